@@ -1,0 +1,20 @@
+// Drops repeated taps: one run per page every 2000 ms, counted from when the action returns.
+
+export const CLICK_GUARD_MS = 2000
+
+export interface GuardFlag {
+  noClick: boolean
+}
+
+export function noMultipleClicks<A>(page: GuardFlag, action: (argument?: A) => unknown, argument?: A | null): void {
+  if (!page.noClick) return
+  page.noClick = false
+  try {
+    if (argument === undefined || argument === null) action()
+    else action(argument)
+  } finally {
+    setTimeout(() => {
+      page.noClick = true
+    }, CLICK_GUARD_MS)
+  }
+}

@@ -1,0 +1,26 @@
+// Finds each registered page's model and view by its route: pages/<group>/<page>.ts and .vue.
+import type { Component } from 'vue'
+import { routeInfo } from './routes'
+import type { PageFactory } from './page'
+
+type Loader<T> = () => Promise<{ default: T }>
+
+const models = import.meta.glob<{ default: PageFactory }>(['../pages/**/*.ts', '!../pages/**/*.test.ts'])
+const views = import.meta.glob<{ default: Component }>('../pages/**/*.vue')
+
+/** A page whose behaviour is not built yet: title bar and an empty body. */
+const emptyPage: PageFactory = () => ({ data: {} })
+
+function key(route: string, ext: string): string {
+  return '../' + route + ext
+}
+
+export async function loadPageModel(route: string): Promise<PageFactory> {
+  if (!routeInfo(route)) throw new Error(`unregistered page: ${route}`)
+  const load = models[key(route, '.ts')] as Loader<PageFactory> | undefined
+  return load ? (await load()).default : emptyPage
+}
+
+export function pageViewLoader(route: string): Loader<Component> | undefined {
+  return views[key(route, '.vue')] as Loader<Component> | undefined
+}

@@ -1,0 +1,60 @@
+// Operator configuration. Values come from the build environment (VITE_*) with working defaults
+// for the web build served by the reference backend.
+
+function env(name: string): string | undefined {
+  const value = (import.meta.env as Record<string, string | undefined>)[name]
+  return value === undefined || value === '' ? undefined : value
+}
+
+function defaultBase(): string {
+  const origin = typeof location === 'undefined' ? 'http://127.0.0.1:8080' : location.origin
+  return origin + '/api/'
+}
+
+export interface Settings {
+  appName: string
+  versionName: string
+  versionCode: string
+  /** The backend's base URL; operation paths are appended to it as they stand. */
+  siteBaseUrl: string
+  /** The operator's static file server (coupon backgrounds). */
+  staticBaseUrl: string
+  themeColor: string
+  pageBackground: string
+  /** Network time-outs in milliseconds. */
+  requestTimeoutMs: number
+  uploadTimeoutMs: number
+  downloadTimeoutMs: number
+  /** Sandboxes stand in for the phone's payment and WeChat in the web build. */
+  paymentSandbox: boolean
+  wechatSandbox: boolean
+  customerService: { corpid: string; url: string }
+  miniProgram: { id: string; imageUrl: string; webUrl: string }
+}
+
+export function loadSettings(): Settings {
+  const siteBaseUrl = env('VITE_SITE_BASE_URL') ?? defaultBase()
+  return {
+    appName: 'Quorvia',
+    versionName: '1.0.0',
+    versionCode: '100',
+    siteBaseUrl,
+    staticBaseUrl: env('VITE_STATIC_BASE_URL') ?? siteBaseUrl.replace(/api\/$/, ''),
+    themeColor: '#f96026',
+    pageBackground: '#F8F8F8',
+    requestTimeoutMs: 60000,
+    uploadTimeoutMs: 60000,
+    downloadTimeoutMs: 60000,
+    paymentSandbox: env('VITE_PAYMENT_SANDBOX') !== '0',
+    wechatSandbox: env('VITE_WECHAT_SANDBOX') !== '0',
+    customerService: {
+      corpid: env('VITE_KF_CORPID') ?? '',
+      url: env('VITE_KF_URL') ?? '',
+    },
+    miniProgram: {
+      id: env('VITE_MP_ID') ?? '',
+      imageUrl: env('VITE_MP_IMAGE') ?? '',
+      webUrl: env('VITE_MP_WEB_URL') ?? '',
+    },
+  }
+}

@@ -1,0 +1,40 @@
+import { createApp } from 'vue'
+import App from './App.vue'
+import './styles/base.css'
+import { createAppCore } from './app/context'
+import { mirrorHistory, targetFromHash } from './app/history'
+import { coreKey } from './app/injection'
+import { loadPageModel } from './app/pages'
+import { ENTRY_ROUTE, routeInfo } from './app/routes'
+import { loadSettings } from './app/settings'
+import { resolveTarget } from './app/url'
+import { createWebPlatform } from './platform/web'
+
+const settings = loadSettings()
+const platform = createWebPlatform(settings)
+const core = createAppCore(platform, settings, loadPageModel, {
+  onChange: (change) => mirror.onChange(change),
+  onError: (error) => console.error(error),
+})
+const mirror = mirrorHistory(core.navigator, window)
+
+const app = createApp(App)
+app.provide(coreKey, core)
+app.mount('#app')
+
+async function openFirstPage(): Promise<void> {
+  const nav = core.navigator
+  const shared = targetFromHash(location.hash)
+  const info = shared ? routeInfo(resolveTarget(shared, '').route) : undefined
+  try {
+    if (shared && info?.tab) await nav.switchTab(shared)
+    else if (shared && info) await nav.reLaunch(shared)
+    else await nav.switchTab('/' + ENTRY_ROUTE)
+  } catch {
+    await nav.switchTab('/' + ENTRY_ROUTE)
+  }
+  mirror.init()
+  document.getElementById('launch')?.remove()
+}
+
+void openFirstPage()

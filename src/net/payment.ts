@@ -1,0 +1,50 @@
+// The payment hand-off shared by every place that pays.
+import type { PaymentHandoff, WechatOrderInfo } from '../platform/types'
+
+export const TRADE_TYPE = 'APP'
+export const PAY_CANCELLED = 'requestPayment:fail cancel'
+/** Some phones report a completed payment as a failure with this message. */
+export const PAY_OK_REPORTED_AS_FAILURE = 'requestPayment:ok'
+
+export type PayOutcome =
+  /** The facility reported success. */
+  | 'paid'
+  | 'cancelled'
+  /** "requestPayment:ok" reported as a failure: treated as paid. */
+  | 'paidReportedAsFailure'
+  /** Any other failure. */
+  | 'failed'
+
+/** `pay_type` of order-creating operations: "2" for Alipay, "1" otherwise. */
+export function payType(alipayChosen: boolean): '1' | '2' {
+  return alipayChosen ? '2' : '1'
+}
+
+/** An order reply needs the phone's payment when Alipay is chosen or WeChat Pay is asked for. */
+export function needsHandoff(alipayChosen: boolean, data: unknown): boolean {
+  return alipayChosen || Number((data as { is_weixin?: unknown } | null)?.is_weixin) === 1
+}
+
+export function wechatOrderInfo(data: Record<string, unknown>): WechatOrderInfo {
+  const text = (name: keyof WechatOrderInfo) => String(data[name] ?? '')
+  return {
+    appid: text('appid'),
+    noncestr: text('noncestr'),
+    package: text('package'),
+    partnerid: text('partnerid'),
+    prepayid: text('prepayid'),
+    timestamp: text('timestamp'),
+    sign: text('sign'),
+  }
+}
+
+/** Hands the backend's prepared order to the phone: Alipay gets `data` unchanged, WeChat Pay its seven fields. */
+export async function handOffPayment(payment: PaymentHandoff, alipayChosen: boolean, data: unknown): Promise<PayOutcome> {
+  const result = alipayChosen
+    ? await payment.requestPayment('alipay', data)
+    : await payment.requestPayment('wxpay', wechatOrderInfo((data ?? {}) as Record<string, unknown>))
+  if (result.ok) return 'paid'
+  if (result.errMsg === PAY_CANCELLED) return 'cancelled'
+  if (result.errMsg === PAY_OK_REPORTED_AS_FAILURE) return 'paidReportedAsFailure'
+  return 'failed'
+}

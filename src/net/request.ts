@@ -1,0 +1,136 @@
+// The one routine through which pages reach the backend.
+import type { Http, KeyValueStorage, Network, UI } from '../platform/types'
+import { StorageKeys, storedToken } from './storageKeys'
+
+export interface ApiResponse<T = any> {
+  status: number
+  msg: string
+  data: T
+}
+
+export interface RequestOptions {
+  url: string
+  data?: Record<string, string | number>
+  /** true: no loading indicator for this request. */
+  Loading?: boolean
+  success?: (response: ApiResponse) => void
+  fail?: () => void
+  complete?: () => void
+}
+
+export interface CallOptions {
+  Loading?: boolean
+}
+
+/** Pages remembered for the return after sign-in. */
+export const REMEMBERED_ROUTES = [
+  'pages/user/index',
+  'pages/user/invitation',
+  'pages/jishi/jishi',
+  'pages/sangdai/sangdai',
+  'pages/shouye/detail',
+  'pages/shouye/index',
+  'pages/user/my_coupon',
+]
+
+export const REFUSAL_TOAST_DELAY_MS = 500
+export const NO_NETWORK_TEXT = '网络连接异常，请检查网络'
+export const LOADING_TEXT = '加载中...'
+
+export interface RequestDeps {
+  http: Http
+  storage: KeyValueStorage
+  ui: UI
+  network: Network
+  baseUrl: () => string
+  timeoutMs: number
+  /** The open pages, oldest first. */
+  pages: () => { route: string; query: object }[]
+}
+
+export function formEncode(data: Record<string, string | number>): string {
+  const form = new URLSearchParams()
+  for (const [name, value] of Object.entries(data)) {
+    if (value === undefined || value === null) continue
+    form.append(name, String(value))
+  }
+  return form.toString()
+}
+
+function isEnvelope(body: unknown): body is ApiResponse {
+  return typeof body === 'object' && body !== null && 'status' in body
+}
+
+function rememberReturnPage(deps: RequestDeps): void {
+  for (const page of deps.pages()) {
+    if (REMEMBERED_ROUTES.includes(page.route)) {
+      deps.storage.set(StorageKeys.lgurl, page.route)
+      deps.storage.set(StorageKeys.lgurldata, JSON.stringify(page.query))
+    }
+  }
+}
+
+export function createRequest(deps: RequestDeps) {
+  function req(options: RequestOptions): void {
+    deps.network
+      .getNetworkType()
+      .then((type) => {
+        if (type === 'none') deps.ui.showToast({ title: NO_NETWORK_TEXT, icon: 'none' })
+      })
+      .catch(() => undefined)
+
+    const data = options.data ?? {}
+    const quiet = options.Loading ?? false
+    const token = storedToken(deps.storage)
+    const headers: Record<string, string> = { 'content-type': 'application/x-www-form-urlencoded' }
+    if (token !== '') headers.token = token
+    if (!quiet) deps.ui.showLoading(LOADING_TEXT)
+
+    const finish = () => {
+      deps.ui.hideLoading()
+      options.complete?.()
+    }
+
+    deps.http
+      .request({ url: deps.baseUrl() + options.url, method: 'POST', headers, body: formEncode(data), timeoutMs: deps.timeoutMs })
+      .then(
+        (response) => {
+          try {
+            handleReply(response.body, options)
+          } finally {
+            finish()
+          }
+        },
+        () => {
+          try {
+            options.fail?.()
+          } finally {
+            finish()
+          }
+        },
+      )
+  }
+
+  function handleReply(body: unknown, options: RequestOptions): void {
+    if (!isEnvelope(body)) return
+    const status = Number(body.status)
+    if (status === 0) {
+      const msg = body.msg
+      setTimeout(() => deps.ui.showToast({ title: String(msg ?? ''), icon: 'none' }), REFUSAL_TOAST_DELAY_MS)
+    } else if (status < 0) {
+      rememberReturnPage(deps)
+    } else if (status !== 1) {
+      return
+    }
+    options.success?.(body)
+  }
+
+  /** `req` as a promise that settles only when a reply reaches the page. */
+  function call(url: string, data?: RequestOptions['data'], options: CallOptions = {}): Promise<ApiResponse> {
+    return new Promise((resolve) => req({ url, data, Loading: options.Loading, success: resolve }))
+  }
+
+  return { req, call }
+}
+
+export type RequestRoutine = ReturnType<typeof createRequest>

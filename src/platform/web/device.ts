@@ -1,0 +1,63 @@
+import type { Device, LocalFile } from '../types'
+
+async function copyWithTextarea(text: string): Promise<boolean> {
+  const area = document.createElement('textarea')
+  area.value = text
+  area.setAttribute('readonly', '')
+  area.style.position = 'fixed'
+  area.style.opacity = '0'
+  document.body.appendChild(area)
+  area.select()
+  try {
+    return document.execCommand('copy')
+  } catch {
+    return false
+  } finally {
+    area.remove()
+  }
+}
+
+export function createWebDevice(): Device {
+  return {
+    async setClipboard(text) {
+      if (navigator.clipboard?.writeText) {
+        try {
+          await navigator.clipboard.writeText(text)
+          return true
+        } catch {
+          // plain HTTP or no permission: fall back below
+        }
+      }
+      return copyWithTextarea(text)
+    },
+    chooseImage(source) {
+      return new Promise<LocalFile | null>((resolve) => {
+        const input = document.createElement('input')
+        input.type = 'file'
+        input.accept = 'image/*'
+        if (source === 'camera') input.setAttribute('capture', 'environment')
+        input.addEventListener('change', () => {
+          const file = input.files?.[0]
+          resolve(file ? { path: URL.createObjectURL(file), blob: file } : null)
+        })
+        input.addEventListener('cancel', () => resolve(null))
+        input.click()
+      })
+    },
+    previewImage(urls, current) {
+      void import('vant').then(({ showImagePreview }) => {
+        void import('vant/es/image-preview/style')
+        showImagePreview({ images: urls, startPosition: current })
+      })
+    },
+    async saveImageToAlbum(file) {
+      const link = document.createElement('a')
+      link.href = file.path
+      link.download = 'image'
+      document.body.appendChild(link)
+      link.click()
+      link.remove()
+      return true
+    },
+  }
+}

@@ -1,0 +1,25 @@
+import type { Platform } from '../types'
+import { createWebDevice } from './device'
+import { createWebHttp, createWebNetwork } from './http'
+import { createWebPayment } from './payment'
+import { createWebStorage } from './storage'
+import { createWebUI } from './ui'
+import { createWebWeChat } from './wechat'
+
+export interface WebPlatformOptions {
+  siteBaseUrl: string
+  paymentSandbox: boolean
+  wechatSandbox: boolean
+}
+
+export function createWebPlatform(settings: WebPlatformOptions): Platform {
+  return {
+    ui: createWebUI(),
+    storage: createWebStorage(),
+    http: createWebHttp(),
+    network: createWebNetwork(),
+    payment: createWebPayment(settings.siteBaseUrl, settings.paymentSandbox),
+    wechat: createWebWeChat(settings.siteBaseUrl, settings.wechatSandbox),
+    device: createWebDevice(),
+  }
+}

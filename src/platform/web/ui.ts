@@ -1,0 +1,41 @@
+// Toasts, the loading indicator and dialogs through Vant.
+import { closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant'
+import 'vant/es/toast/style'
+import 'vant/es/dialog/style'
+import type { ToastIcon, ToastOptions, UI } from '../types'
+
+const TYPES: Record<ToastIcon, 'text' | 'success' | 'loading' | 'fail'> = {
+  none: 'text',
+  success: 'success',
+  loading: 'loading',
+  error: 'fail',
+}
+
+export function createWebUI(): UI {
+  // Vant has one toast at a time; hiding the loading indicator must not close a toast shown after it.
+  let loadingOpen = false
+  return {
+    showToast({ title, icon = 'success', duration = 1500 }: ToastOptions) {
+      loadingOpen = false
+      showToast({ message: title, type: TYPES[icon], duration, forbidClick: false })
+    },
+    showLoading(title) {
+      loadingOpen = true
+      showLoadingToast({ message: title, duration: 0, forbidClick: true })
+    },
+    hideLoading() {
+      if (!loadingOpen) return
+      loadingOpen = false
+      closeToast()
+    },
+    confirm({ title, content }) {
+      return showConfirmDialog({ title, message: content }).then(
+        () => true,
+        () => false,
+      )
+    },
+    alert(message) {
+      return showDialog({ message }).then(() => undefined)
+    },
+  }
+}
