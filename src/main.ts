@@ -4,7 +4,7 @@ import './styles/base.css'
 import { createAppCore } from './app/context'
 import { mirrorHistory, targetFromHash } from './app/history'
 import { coreKey } from './app/injection'
-import { loadPageModel } from './app/pages'
+import { loadPageModel, preloadPage } from './app/pages'
 import { ENTRY_ROUTE, routeInfo } from './app/routes'
 import { loadSettings } from './app/settings'
 import { resolveTarget } from './app/url'
@@ -37,4 +37,12 @@ async function openFirstPage(): Promise<void> {
   document.getElementById('launch')?.remove()
 }
 
-void openFirstPage()
+// The legal pages ship with the app: they must open without a network.
+const OFFLINE_PAGES = ['pages/login/privacy', 'pages/login/service']
+
+function whenIdle(run: () => void): void {
+  if ('requestIdleCallback' in window) window.requestIdleCallback(run, { timeout: 3000 })
+  else setTimeout(run, 1000)
+}
+
+void openFirstPage().then(() => whenIdle(() => OFFLINE_PAGES.forEach((route) => void preloadPage(route).catch(() => undefined))))

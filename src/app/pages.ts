@@ -24,3 +24,8 @@ export async function loadPageModel(route: string): Promise<PageFactory> {
 export function pageViewLoader(route: string): Loader<Component> | undefined {
   return views[key(route, '.vue')] as Loader<Component> | undefined
 }
+
+/** Fetches a page's code ahead of time, so it opens even after the network has dropped. */
+export async function preloadPage(route: string): Promise<void> {
+  await Promise.all([loadPageModel(route), pageViewLoader(route)?.()])
+}

@@ -45,10 +45,9 @@ export function createWebDevice(): Device {
       })
     },
     previewImage(urls, current) {
-      void import('vant').then(({ showImagePreview }) => {
-        void import('vant/es/image-preview/style')
-        showImagePreview({ images: urls, startPosition: current })
-      })
+      void Promise.all([import('vant/es/image-preview'), import('vant/es/image-preview/style')]).then(([{ showImagePreview }]) =>
+        showImagePreview({ images: urls, startPosition: current }),
+      )
     },
     async saveImageToAlbum(file) {
       const link = document.createElement('a')
