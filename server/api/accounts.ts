@@ -1,0 +1,4 @@
+// Operations of the sign-in, registration and mobile binding.
+import type { Operation } from './framework'
+
+export const accountOperations: Operation[] = []

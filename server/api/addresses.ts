@@ -1,0 +1,4 @@
+// Operations of the postal addresses.
+import type { Operation } from './framework'
+
+export const addressOperations: Operation[] = []

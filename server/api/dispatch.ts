@@ -1,0 +1,55 @@
+// Runs one operation for one request: reads its fields, finds the user, calls the handler and
+// wraps the outcome in the envelope.
+import { userForToken } from '../auth/tokens'
+import type { Context, Operation } from './framework'
+import { UNUSABLE, type RawValue } from './fields'
+import { done, isReply, Refusal, refused, signInNeeded, type Envelope } from './reply'
+
+export function operationTable(operations: readonly Operation[]): Map<string, Operation> {
+  const table = new Map<string, Operation>()
+  for (const op of operations) {
+    if (table.has(op.path)) throw new Error(`operation "${op.path}" is declared twice`)
+    table.set(op.path, op)
+  }
+  return table
+}
+
+function rawValue(body: Record<string, unknown>, name: string): RawValue {
+  if (!Object.prototype.hasOwnProperty.call(body, name)) return undefined
+  const value = body[name]
+  if (typeof value === 'string') return value
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value)
+  if (value === null || value === undefined) return undefined
+  return UNUSABLE
+}
+
+function readInput(op: Operation, body: unknown): Record<string, unknown> {
+  const form = typeof body === 'object' && body !== null && !Array.isArray(body) ? (body as Record<string, unknown>) : {}
+  const input: Record<string, unknown> = {}
+  for (const [name, spec] of Object.entries(op.fields)) input[name] = spec.parse(rawValue(form, name), name)
+  return input
+}
+
+export interface RequestFacts {
+  body: unknown
+  token: string | undefined
+  clientIp: string
+}
+
+/** Refusals become status 0; other exceptions are left to the caller, which logs them. */
+export async function runOperation(
+  op: Operation,
+  request: RequestFacts,
+  base: Omit<Context, 'user' | 'clientIp'>,
+): Promise<Envelope> {
+  try {
+    const user = op.auth === 'none' ? null : userForToken(base.db, request.token)
+    if (op.auth === 'required' && !user) return signInNeeded()
+    const input = readInput(op, request.body)
+    const result = await op.handle(input, { ...base, user, clientIp: request.clientIp })
+    return isReply(result) ? done(result.data, result.msg) : done(result ?? {})
+  } catch (error) {
+    if (error instanceof Refusal) return refused(error.message, error.data)
+    throw error
+  }
+}

@@ -1,0 +1,130 @@
+// Field validators of operations. Each turns the form text of one field into a typed value or
+// refuses the request with a message naming the field. For every kind but text, an empty
+// text counts as missing (pages send "" for "none").
+import { Refusal } from './reply'
+
+/** What the form gave for a field: its text, nothing, or something unusable (a repeated field). */
+export type RawValue = string | undefined | typeof UNUSABLE
+export const UNUSABLE = Symbol('unusable')
+
+export interface Field<T> {
+  parse(raw: RawValue, name: string): T
+}
+
+interface Messages {
+  /** Replaces the standard "参数错误：<field>" and "缺少参数：<field>". */
+  msg?: string
+}
+
+function missing(name: string, options: Messages): Refusal {
+  return new Refusal(options.msg ?? `缺少参数：${name}`)
+}
+
+function invalid(name: string, options: Messages): Refusal {
+  return new Refusal(options.msg ?? `参数错误：${name}`)
+}
+
+function present(raw: RawValue, name: string, options: Messages): string {
+  if (raw === UNUSABLE) throw invalid(name, options)
+  if (raw === undefined || raw === '') throw missing(name, options)
+  return raw
+}
+
+const INTEGER = /^-?\d{1,15}$/
+
+function int(options: { min?: number; max?: number } & Messages = {}): Field<number> {
+  return {
+    parse(raw, name) {
+      const text = present(raw, name, options)
+      if (!INTEGER.test(text)) throw invalid(name, options)
+      const value = Number(text)
+      if (options.min !== undefined && value < options.min) throw invalid(name, options)
+      if (options.max !== undefined && value > options.max) throw invalid(name, options)
+      return value
+    },
+  }
+}
+
+const YUAN = /^(\d{1,9})(?:\.(\d{1,2}))?$/
+
+/** A yuan amount with at most two decimals ("12", "12.5", "12.50"), given to the handler in fen. */
+function yuan(options: { minFen?: number; maxFen?: number } & Messages = {}): Field<number> {
+  return {
+    parse(raw, name) {
+      const match = YUAN.exec(present(raw, name, options))
+      if (!match) throw invalid(name, options)
+      const fen = Number(match[1]) * 100 + Number((match[2] ?? '').padEnd(2, '0'))
+      if (options.minFen !== undefined && fen < options.minFen) throw invalid(name, options)
+      if (options.maxFen !== undefined && fen > options.maxFen) throw invalid(name, options)
+      return fen
+    },
+  }
+}
+
+/** Text of at most `max` characters; "" is a value here unless `min` says otherwise. */
+function text(options: { max: number; min?: number; trim?: boolean; pattern?: RegExp } & Messages): Field<string> {
+  return {
+    parse(raw, name) {
+      if (raw === UNUSABLE) throw invalid(name, options)
+      if (raw === undefined) throw missing(name, options)
+      const value = options.trim ? raw.trim() : raw
+      const length = [...value].length
+      if (length > options.max || length < (options.min ?? 0)) throw invalid(name, options)
+      if (options.pattern && !options.pattern.test(value)) throw invalid(name, options)
+      return value
+    },
+  }
+}
+
+/** One of the given values; numbers are matched as integers, texts exactly. */
+function oneOf<const T extends readonly (number | string)[]>(values: T, options: Messages = {}): Field<T[number]> {
+  const allowed = new Map<string, T[number]>(values.map((v) => [String(v), v]))
+  return {
+    parse(raw, name) {
+      const value = allowed.get(present(raw, name, options))
+      if (value === undefined) throw invalid(name, options)
+      return value
+    },
+  }
+}
+
+/** Ids each followed by a comma ("12,15,"; the last comma may be left out), no repeats. */
+function idList(options: { max?: number } & Messages = {}): Field<number[]> {
+  const max = options.max ?? 200
+  return {
+    parse(raw, name) {
+      const parts = present(raw, name, options).split(',')
+      if (parts[parts.length - 1] === '') parts.pop()
+      if (parts.length === 0 || parts.length > max) throw invalid(name, options)
+      const ids = parts.map((part) => {
+        if (!/^[1-9]\d{0,14}$/.test(part)) throw invalid(name, options)
+        return Number(part)
+      })
+      if (new Set(ids).size !== ids.length) throw invalid(name, options)
+      return ids
+    },
+  }
+}
+
+/** The field may be left out (or sent empty, for kinds other than text): the handler gets `fallback`. */
+function optional<T>(inner: Field<T>): Field<T | undefined>
+function optional<T>(inner: Field<T>, fallback: T): Field<T>
+function optional<T>(inner: Field<T>, fallback?: T): Field<T | undefined> {
+  return {
+    parse(raw, name) {
+      if (raw === undefined) return fallback
+      if (raw === '') {
+        // an empty text is a text; for other kinds it means "not given"
+        try {
+          return inner.parse(raw, name)
+        } catch (error) {
+          if (error instanceof Refusal) return fallback
+          throw error
+        }
+      }
+      return inner.parse(raw, name)
+    },
+  }
+}
+
+export const field = { int, yuan, text, oneOf, idList, optional }

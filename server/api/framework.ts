@@ -1,0 +1,94 @@
+// Operations of the app's backend: POST /api/<path>, form fields in, {status, msg, data} out.
+//
+// Declare one in server/api/<domain>.ts and add it to that file's exported array:
+//
+//   import { field, operation, prepared, refuse, tx, yuan } from './framework'
+//
+//   const addCollect = operation({
+//     path: 'addcollect',                       // may hold one "/", e.g. 'user/couponlist'
+//     auth: 'required',                         // 'required' | 'optional' | 'none'
+//     fields: {
+//       goods_id: field.int({ min: 1 }),
+//       type: field.optional(field.int({ min: 0 }), 0),   // left out or "" → 0
+//     },
+//     handle(input, ctx) {                      // input: { goods_id: number; type: number }
+//       return tx(ctx.db, () => {               // money and stock change only inside tx()
+//         const series = prepared(ctx.db, 'SELECT id FROM box_series WHERE id = ?').get(input.goods_id)
+//         if (!series) refuse('商品不存在')      // status 0 with this message
+//         // ... guarded updates ...
+//         return '收藏成功'                      // status 1, data '收藏成功'; ok(data, msg) sets msg
+//       })
+//     },
+//   })
+//   export const boxOperations: Operation[] = [addCollect]
+//
+// Fields: field.int({min, max}), field.yuan({minFen, maxFen}) (yuan text → integer fen),
+// field.text({max, min, trim, pattern}), field.oneOf([1, 2, 3]), field.idList() ("12,15," →
+// [12, 15]), field.optional(inner, fallback). Each takes { msg } to replace the standard
+// "参数错误：<field>" / "缺少参数：<field>". Fields not declared are ignored.
+// The user comes from the `token` header only (ctx.user; never a cookie). With auth
+// 'required' a missing or unknown token answers status -1 and the handler is not called.
+// A thrown Refusal answers status 0; any other exception is logged and answered
+// "服务繁忙，请稍后再试". Handlers may be async, but a tx() body must be synchronous.
+// A reply that is cached whole can be returned as serialisedData(JSON text) (see catalogue.ts).
+import type { UserRow } from '../auth/tokens'
+import type { Db } from '../db/open'
+import type { Settings } from '../settings'
+import type { Field } from './fields'
+
+export { field } from './fields'
+export type { Field } from './fields'
+export { ok, refuse, Refusal, serialisedData } from './reply'
+export { yuan, formatTime, paging, containsPattern } from './format'
+export { prepared } from '../db/open'
+export type { Db } from '../db/open'
+export type { UserRow } from '../auth/tokens'
+
+export type Auth = 'required' | 'optional' | 'none'
+
+export interface Context {
+  db: Db
+  settings: Settings
+  /** The signed-in user as read when the request arrived; re-read inside tx() before changing money. */
+  user: UserRow | null
+  clientIp: string
+}
+
+export type ContextFor<A extends Auth> = A extends 'required' ? Context & { user: UserRow } : Context
+
+export type Fields = Record<string, Field<unknown>>
+
+export type Input<F extends Fields> = { [K in keyof F]: F[K] extends Field<infer T> ? T : never }
+
+export interface OperationSpec<F extends Fields, A extends Auth> {
+  path: string
+  auth: A
+  fields: F
+  handle(input: Input<F>, ctx: ContextFor<A>): unknown
+}
+
+/** An operation as the dispatcher sees it. */
+export interface Operation {
+  readonly path: string
+  readonly auth: Auth
+  readonly fields: Fields
+  handle(input: Record<string, unknown>, ctx: Context): unknown
+}
+
+const PATH = /^[A-Za-z0-9_]+(\/[A-Za-z0-9_]+)?$/
+
+export function operation<F extends Fields, A extends Auth>(spec: OperationSpec<F, A>): Operation {
+  if (!PATH.test(spec.path)) throw new Error(`bad operation path "${spec.path}"`)
+  return spec as unknown as Operation
+}
+
+/** Runs fn in one write transaction begun IMMEDIATE; a throw rolls everything back. */
+export function tx<T>(db: Db, fn: () => T): T {
+  return db
+    .transaction(() => {
+      const result = fn()
+      if (result instanceof Promise) throw new Error('tx() bodies must be synchronous')
+      return result
+    })
+    .immediate()
+}

@@ -1,0 +1,4 @@
+// Operations of the infinite boxes.
+import type { Operation } from './framework'
+
+export const infiniteOperations: Operation[] = []

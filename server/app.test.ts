@@ -1,0 +1,33 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterAll, describe, expect, it } from 'vitest'
+import { APP_CSP } from './app'
+import { emptyDatabase, testServer, testSettings } from './testing'
+
+const dir = mkdtempSync(join(tmpdir(), 'quorvia-dist-'))
+writeFileSync(join(dir, 'index.html'), '<!doctype html><title>Quorvia</title>')
+writeFileSync(join(dir, 'app.js'), 'console.log(1)')
+const app = testServer(emptyDatabase(), testSettings({ staticDir: dir }))
+afterAll(async () => {
+  await app.close()
+  rmSync(dir, { recursive: true, force: true })
+})
+
+describe('the built app', () => {
+  it('serves index.html at / with the content security policy, and files as they are', async () => {
+    const page = await app.inject({ method: 'GET', url: '/' })
+    expect(page.statusCode).toBe(200)
+    expect(page.body).toContain('<title>Quorvia</title>')
+    expect(page.headers['content-security-policy']).toBe(APP_CSP)
+    const script = await app.inject({ method: 'GET', url: '/app.js' })
+    expect(script.statusCode).toBe(200)
+    expect(script.headers['content-security-policy']).toBeUndefined()
+  })
+
+  it.each(['/pages/shop/index', '/../package.json', '/api/index'])('falls back to nothing for GET %s', async (url) => {
+    const response = await app.inject({ method: 'GET', url })
+    expect(response.body).not.toContain('<title>Quorvia</title>')
+    expect(response.body).not.toContain('"name"')
+  })
+})

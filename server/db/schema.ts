@@ -1,0 +1,472 @@
+// The database schema, one migration per schema version (kept in PRAGMA user_version).
+// Money is integer fen; Velmo币 are kept in hundredths of a coin (1 币 covers 1 yuan);
+// times are unix milliseconds. Add a migration at the end; never edit a released one.
+
+const version1 = `
+CREATE TABLE users (
+  id             INTEGER PRIMARY KEY,
+  mobile         TEXT UNIQUE,
+  password_hash  TEXT,
+  nickname       TEXT NOT NULL DEFAULT '',
+  headimg        TEXT NOT NULL DEFAULT '',
+  money_fen      INTEGER NOT NULL DEFAULT 0 CHECK (money_fen >= 0),
+  coins_cent     INTEGER NOT NULL DEFAULT 0 CHECK (coins_cent >= 0),
+  points         INTEGER NOT NULL DEFAULT 0 CHECK (points >= 0),
+  commission_fen INTEGER NOT NULL DEFAULT 0 CHECK (commission_fen >= 0),
+  wx_unionid     TEXT UNIQUE,
+  wx_openid      TEXT UNIQUE,
+  referrer_id    INTEGER REFERENCES users(id),
+  created_at     INTEGER NOT NULL
+);
+CREATE INDEX users_by_referrer ON users(referrer_id);
+
+CREATE TABLE tokens (
+  token_hash TEXT PRIMARY KEY,
+  user_id    INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  created_at INTEGER NOT NULL
+) WITHOUT ROWID;
+CREATE INDEX tokens_by_user ON tokens(user_id);
+
+CREATE TABLE sms_codes (
+  id         INTEGER PRIMARY KEY,
+  mobile     TEXT NOT NULL,
+  code_hash  TEXT NOT NULL,
+  expires_at INTEGER NOT NULL,
+  tries      INTEGER NOT NULL DEFAULT 0,
+  used       INTEGER NOT NULL DEFAULT 0,
+  client_ip  TEXT NOT NULL DEFAULT '',
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX sms_codes_by_mobile ON sms_codes(mobile, created_at);
+
+-- What the SMS sandbox "sent"; a real SMS gateway replaces it.
+CREATE TABLE sms_outbox (
+  id         INTEGER PRIMARY KEY,
+  mobile     TEXT NOT NULL,
+  text       TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+);
+
+CREATE TABLE sign_in_failures (
+  mobile          TEXT PRIMARY KEY,
+  failures        INTEGER NOT NULL,
+  first_failed_at INTEGER NOT NULL,
+  locked_until    INTEGER NOT NULL DEFAULT 0
+) WITHOUT ROWID;
+
+-- Operator texts: 'danye:<type>' rule pages, 'news' the announcement, 'other_buy:<type>'.
+CREATE TABLE texts (
+  key     TEXT PRIMARY KEY,
+  content TEXT NOT NULL
+) WITHOUT ROWID;
+
+CREATE TABLE box_series (
+  id              INTEGER PRIMARY KEY,
+  kind            TEXT NOT NULL CHECK (kind IN ('oneshot', 'infinite')),
+  c_id            INTEGER,
+  title           TEXT NOT NULL,
+  imgurl          TEXT NOT NULL,
+  time_text       TEXT NOT NULL DEFAULT '',
+  price_fen       INTEGER NOT NULL CHECK (price_fen > 0),
+  is_yu           INTEGER NOT NULL DEFAULT 0 CHECK (is_yu IN (0, 1)),
+  badge_type      INTEGER NOT NULL DEFAULT 0,
+  recommended     INTEGER NOT NULL DEFAULT 0 CHECK (recommended IN (0, 1)),
+  sort            INTEGER NOT NULL DEFAULT 0,
+  box_count       INTEGER NOT NULL DEFAULT 0,
+  tickets_per_box INTEGER NOT NULL DEFAULT 0,
+  -- the lowest box number with tickets left; box_count once sold out
+  current_num     INTEGER NOT NULL DEFAULT 1,
+  sold_out        INTEGER NOT NULL DEFAULT 0 CHECK (sold_out IN (0, 1)),
+  created_at      INTEGER NOT NULL
+);
+CREATE INDEX box_series_listing ON box_series(kind, sold_out, sort DESC, id DESC);
+
+-- Bumped by every write to box_series, so that cached catalogue pages are never stale.
+CREATE TABLE catalogue_version (
+  id      INTEGER PRIMARY KEY CHECK (id = 1),
+  version INTEGER NOT NULL
+);
+INSERT INTO catalogue_version (id, version) VALUES (1, 0);
+CREATE TRIGGER box_series_inserted AFTER INSERT ON box_series
+  BEGIN UPDATE catalogue_version SET version = version + 1 WHERE id = 1; END;
+CREATE TRIGGER box_series_updated AFTER UPDATE ON box_series
+  BEGIN UPDATE catalogue_version SET version = version + 1 WHERE id = 1; END;
+CREATE TRIGGER box_series_deleted AFTER DELETE ON box_series
+  BEGIN UPDATE catalogue_version SET version = version + 1 WHERE id = 1; END;
+
+-- The prize pool of a series. One-shot boxes hold per_box tickets of each prize; the last
+-- prize (is_last) is no ticket but goes to whoever takes a box's last ticket. Infinite
+-- boxes draw by weight.
+CREATE TABLE prizes (
+  id            INTEGER PRIMARY KEY,
+  series_id     INTEGER NOT NULL REFERENCES box_series(id),
+  grade         TEXT NOT NULL,
+  title         TEXT NOT NULL,
+  imgurl        TEXT NOT NULL,
+  price_fen     INTEGER NOT NULL DEFAULT 0,
+  out_price_fen INTEGER NOT NULL DEFAULT 0,
+  per_box       INTEGER NOT NULL DEFAULT 0,
+  is_last       INTEGER NOT NULL DEFAULT 0 CHECK (is_last IN (0, 1)),
+  weight        INTEGER NOT NULL DEFAULT 0,
+  sort          INTEGER NOT NULL DEFAULT 0
+);
+CREATE INDEX prizes_by_series ON prizes(series_id, sort);
+
+CREATE TABLE boxes (
+  id        INTEGER PRIMARY KEY,
+  series_id INTEGER NOT NULL REFERENCES box_series(id),
+  num       INTEGER NOT NULL,
+  size      INTEGER NOT NULL,
+  -- tickets still unsold (state 0); a draw lowers it with a guarded update
+  remaining INTEGER NOT NULL CHECK (remaining >= 0),
+  UNIQUE (series_id, num)
+);
+
+CREATE TABLE draw_orders (
+  id               INTEGER PRIMARY KEY,
+  user_id          INTEGER NOT NULL REFERENCES users(id),
+  series_id        INTEGER NOT NULL REFERENCES box_series(id),
+  box_id           INTEGER REFERENCES boxes(id),
+  box_num          INTEGER NOT NULL DEFAULT 0,
+  draw_type        INTEGER NOT NULL CHECK (draw_type BETWEEN 1 AND 4),
+  count            INTEGER NOT NULL CHECK (count > 0),
+  unit_price_fen   INTEGER NOT NULL,
+  total_fen        INTEGER NOT NULL,
+  coins_used_cent  INTEGER NOT NULL DEFAULT 0,
+  balance_used_fen INTEGER NOT NULL DEFAULT 0,
+  outside_fen      INTEGER NOT NULL DEFAULT 0,
+  provider         TEXT CHECK (provider IN ('alipay', 'wxpay')),
+  status           TEXT NOT NULL CHECK (status IN ('pending', 'paid', 'cancelled')),
+  out_trade_no     TEXT UNIQUE,
+  created_at       INTEGER NOT NULL,
+  paid_at          INTEGER
+);
+CREATE INDEX draw_orders_by_user ON draw_orders(user_id, status, id);
+CREATE INDEX draw_orders_by_box ON draw_orders(box_id, status);
+
+-- state 0 unsold, 1 reserved by a pending order, 2 sold. Shuffled once when the box is made:
+-- a draw takes the unsold tickets of lowest position.
+CREATE TABLE tickets (
+  id       INTEGER PRIMARY KEY,
+  box_id   INTEGER NOT NULL REFERENCES boxes(id),
+  position INTEGER NOT NULL,
+  prize_id INTEGER NOT NULL REFERENCES prizes(id),
+  state    INTEGER NOT NULL DEFAULT 0 CHECK (state IN (0, 1, 2)),
+  order_id INTEGER REFERENCES draw_orders(id),
+  user_id  INTEGER REFERENCES users(id),
+  UNIQUE (box_id, position)
+);
+CREATE INDEX tickets_by_state ON tickets(box_id, state, position);
+CREATE INDEX tickets_by_order ON tickets(order_id);
+
+CREATE TABLE payments (
+  id           INTEGER PRIMARY KEY,
+  out_trade_no TEXT NOT NULL UNIQUE,
+  user_id      INTEGER NOT NULL REFERENCES users(id),
+  kind         TEXT NOT NULL CHECK (kind IN ('draw', 'infinite', 'freight', 'shop', 'market', 'recharge')),
+  ref_id       INTEGER,
+  provider     TEXT NOT NULL CHECK (provider IN ('alipay', 'wxpay')),
+  amount_fen   INTEGER NOT NULL CHECK (amount_fen > 0),
+  subject      TEXT NOT NULL,
+  status       TEXT NOT NULL CHECK (status IN ('pending', 'paid', 'closed')),
+  created_at   INTEGER NOT NULL,
+  notified_at  INTEGER,
+  paid_at      INTEGER
+);
+CREATE INDEX payments_by_ref ON payments(kind, ref_id);
+CREATE INDEX payments_by_user ON payments(user_id, status);
+
+-- A won prize. user_id is the current holder (a market sale moves it); the winner is the
+-- order's user. ticket_id is unique so that no ticket is in two bags; the last prize has none.
+CREATE TABLE bag_items (
+  id         INTEGER PRIMARY KEY,
+  user_id    INTEGER NOT NULL REFERENCES users(id),
+  prize_id   INTEGER NOT NULL REFERENCES prizes(id),
+  series_id  INTEGER NOT NULL REFERENCES box_series(id),
+  box_num    INTEGER NOT NULL DEFAULT 0,
+  ticket_id  INTEGER UNIQUE REFERENCES tickets(id),
+  order_id   INTEGER REFERENCES draw_orders(id),
+  tab        INTEGER NOT NULL CHECK (tab IN (1, 2, 3)),
+  locked     INTEGER NOT NULL DEFAULT 0 CHECK (locked IN (0, 1)),
+  status     TEXT NOT NULL DEFAULT 'held'
+             CHECK (status IN ('held', 'shipping', 'shipped', 'recycled', 'on_sale')),
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX bag_items_by_holder ON bag_items(user_id, status, tab);
+CREATE INDEX bag_items_by_order ON bag_items(order_id);
+CREATE INDEX bag_items_by_series ON bag_items(series_id, box_num);
+
+-- status 0 waiting for the freight payment, 1 requested, 3 shipped, 4 done, 5 cancelled
+-- (freight never paid; its items went back to the bag).
+CREATE TABLE shipments (
+  id          INTEGER PRIMARY KEY,
+  send_num    TEXT NOT NULL UNIQUE,
+  user_id     INTEGER NOT NULL REFERENCES users(id),
+  name        TEXT NOT NULL,
+  mobile      TEXT NOT NULL,
+  address     TEXT NOT NULL,
+  message     TEXT NOT NULL DEFAULT '',
+  freight_fen INTEGER NOT NULL DEFAULT 0,
+  status      INTEGER NOT NULL CHECK (status IN (0, 1, 3, 4, 5)),
+  carrier     TEXT NOT NULL DEFAULT '',
+  tracking_no TEXT NOT NULL DEFAULT '',
+  created_at  INTEGER NOT NULL,
+  shipped_at  INTEGER,
+  done_at     INTEGER
+);
+CREATE INDEX shipments_by_user ON shipments(user_id, status, id);
+
+CREATE TABLE shipment_items (
+  shipment_id INTEGER NOT NULL REFERENCES shipments(id),
+  bag_item_id INTEGER NOT NULL REFERENCES bag_items(id),
+  PRIMARY KEY (shipment_id, bag_item_id)
+) WITHOUT ROWID;
+CREATE INDEX shipment_items_by_item ON shipment_items(bag_item_id);
+
+CREATE TABLE recycles (
+  id         INTEGER PRIMARY KEY,
+  record_no  TEXT NOT NULL UNIQUE,
+  user_id    INTEGER NOT NULL REFERENCES users(id),
+  total_fen  INTEGER NOT NULL,
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX recycles_by_user ON recycles(user_id, id);
+
+CREATE TABLE recycle_items (
+  recycle_id    INTEGER NOT NULL REFERENCES recycles(id),
+  bag_item_id   INTEGER NOT NULL UNIQUE REFERENCES bag_items(id),
+  out_price_fen INTEGER NOT NULL,
+  PRIMARY KEY (recycle_id, bag_item_id)
+) WITHOUT ROWID;
+
+CREATE TABLE addresses (
+  id         INTEGER PRIMARY KEY,
+  user_id    INTEGER NOT NULL REFERENCES users(id),
+  name       TEXT NOT NULL,
+  phone      TEXT NOT NULL,
+  province   TEXT NOT NULL,
+  city       TEXT NOT NULL,
+  county     TEXT NOT NULL,
+  address    TEXT NOT NULL,
+  is_default INTEGER NOT NULL DEFAULT 2,
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX addresses_by_user ON addresses(user_id);
+
+CREATE TABLE favourites (
+  id         INTEGER PRIMARY KEY,
+  user_id    INTEGER NOT NULL REFERENCES users(id),
+  series_id  INTEGER NOT NULL REFERENCES box_series(id),
+  box_num    INTEGER NOT NULL,
+  created_at INTEGER NOT NULL,
+  UNIQUE (user_id, series_id, box_num)
+);
+
+CREATE TABLE product_categories (
+  id    INTEGER PRIMARY KEY,
+  title TEXT NOT NULL,
+  sort  INTEGER NOT NULL DEFAULT 0
+);
+
+-- pictures: JSON array of picture addresses, in display order
+CREATE TABLE products (
+  id          INTEGER PRIMARY KEY,
+  category_id INTEGER NOT NULL REFERENCES product_categories(id),
+  title       TEXT NOT NULL,
+  imgurl      TEXT NOT NULL,
+  pictures    TEXT NOT NULL DEFAULT '[]',
+  money_fen   INTEGER NOT NULL,
+  content     TEXT NOT NULL DEFAULT '',
+  sort        INTEGER NOT NULL DEFAULT 0,
+  created_at  INTEGER NOT NULL
+);
+CREATE INDEX products_by_category ON products(category_id);
+
+CREATE TABLE spec_groups (
+  id         INTEGER PRIMARY KEY,
+  product_id INTEGER NOT NULL REFERENCES products(id),
+  title      TEXT NOT NULL,
+  sort       INTEGER NOT NULL DEFAULT 0
+);
+CREATE INDEX spec_groups_by_product ON spec_groups(product_id, sort);
+
+CREATE TABLE spec_options (
+  id       INTEGER PRIMARY KEY,
+  group_id INTEGER NOT NULL REFERENCES spec_groups(id),
+  title    TEXT NOT NULL,
+  sort     INTEGER NOT NULL DEFAULT 0
+);
+CREATE INDEX spec_options_by_group ON spec_options(group_id, sort);
+
+-- sku_key: the chosen option ids in group order joined by "-"
+CREATE TABLE skus (
+  id         INTEGER PRIMARY KEY,
+  product_id INTEGER NOT NULL REFERENCES products(id),
+  sku_key    TEXT NOT NULL,
+  name       TEXT NOT NULL,
+  price_fen  INTEGER NOT NULL CHECK (price_fen >= 0),
+  stock      INTEGER NOT NULL CHECK (stock >= 0),
+  picture    TEXT NOT NULL DEFAULT '',
+  UNIQUE (product_id, sku_key)
+);
+
+-- status 1 待付款, 2 待发货, 3 待收货, 4 已完成, 5 已取消
+CREATE TABLE shop_orders (
+  id               INTEGER PRIMARY KEY,
+  order_num        TEXT NOT NULL UNIQUE,
+  user_id          INTEGER NOT NULL REFERENCES users(id),
+  product_id       INTEGER NOT NULL REFERENCES products(id),
+  sku_id           INTEGER NOT NULL REFERENCES skus(id),
+  title            TEXT NOT NULL,
+  sku_name         TEXT NOT NULL,
+  imgurl           TEXT NOT NULL,
+  num              INTEGER NOT NULL CHECK (num > 0),
+  unit_price_fen   INTEGER NOT NULL,
+  total_fen        INTEGER NOT NULL,
+  balance_used_fen INTEGER NOT NULL DEFAULT 0,
+  outside_fen      INTEGER NOT NULL DEFAULT 0,
+  pay_type         INTEGER NOT NULL DEFAULT 0,
+  status           INTEGER NOT NULL CHECK (status BETWEEN 1 AND 5),
+  name             TEXT NOT NULL,
+  mobile           TEXT NOT NULL,
+  province         TEXT NOT NULL,
+  city             TEXT NOT NULL,
+  county           TEXT NOT NULL,
+  address          TEXT NOT NULL,
+  remark           TEXT NOT NULL DEFAULT '',
+  carrier          TEXT NOT NULL DEFAULT '',
+  tracking_no      TEXT NOT NULL DEFAULT '',
+  created_at       INTEGER NOT NULL,
+  paid_at          INTEGER,
+  deliver_at       INTEGER,
+  confirm_at       INTEGER
+);
+CREATE INDEX shop_orders_by_user ON shop_orders(user_id, status, id);
+
+-- One parcel time line for prize shipments and shop orders alike.
+CREATE TABLE tracking_nodes (
+  id            INTEGER PRIMARY KEY,
+  shipment_id   INTEGER REFERENCES shipments(id),
+  shop_order_id INTEGER REFERENCES shop_orders(id),
+  node_desc     TEXT NOT NULL,
+  node_time     TEXT NOT NULL,
+  sort          INTEGER NOT NULL DEFAULT 0,
+  CHECK ((shipment_id IS NULL) <> (shop_order_id IS NULL))
+);
+CREATE INDEX tracking_nodes_by_shipment ON tracking_nodes(shipment_id, sort);
+CREATE INDEX tracking_nodes_by_shop_order ON tracking_nodes(shop_order_id, sort);
+
+CREATE TABLE market_categories (
+  id    INTEGER PRIMARY KEY,
+  title TEXT NOT NULL,
+  sort  INTEGER NOT NULL DEFAULT 0
+);
+
+-- partner_id: the one player allowed to buy, when the seller named one. status 'pending'
+-- while a buyer's outside payment is open (buyer_id holds it).
+CREATE TABLE market_offers (
+  id           INTEGER PRIMARY KEY,
+  seller_id    INTEGER NOT NULL REFERENCES users(id),
+  partner_id   INTEGER REFERENCES users(id),
+  category_id  INTEGER NOT NULL REFERENCES market_categories(id),
+  price_fen    INTEGER NOT NULL CHECK (price_fen > 0),
+  status       TEXT NOT NULL CHECK (status IN ('on_sale', 'pending', 'sold', 'withdrawn')),
+  buyer_id     INTEGER REFERENCES users(id),
+  end_at       INTEGER NOT NULL,
+  created_at   INTEGER NOT NULL,
+  sold_at      INTEGER
+);
+CREATE INDEX market_offers_listing ON market_offers(status, category_id, id);
+CREATE INDEX market_offers_by_seller ON market_offers(seller_id, status);
+
+CREATE TABLE market_offer_items (
+  offer_id    INTEGER NOT NULL REFERENCES market_offers(id),
+  bag_item_id INTEGER NOT NULL REFERENCES bag_items(id),
+  PRIMARY KEY (offer_id, bag_item_id)
+) WITHOUT ROWID;
+CREATE INDEX market_offer_items_by_item ON market_offer_items(bag_item_id);
+
+-- Velmo券: state 0 with its owner (我的券), 1 claimed by holder_id through a share (参与中),
+-- 2 opened for coins_won_cent.
+CREATE TABLE coupons (
+  id             INTEGER PRIMARY KEY,
+  owner_id       INTEGER NOT NULL REFERENCES users(id),
+  holder_id      INTEGER REFERENCES users(id),
+  grade          TEXT NOT NULL CHECK (grade IN ('A', 'B', 'C')),
+  min_coins      INTEGER NOT NULL,
+  max_coins      INTEGER NOT NULL CHECK (max_coins >= min_coins),
+  state          INTEGER NOT NULL DEFAULT 0 CHECK (state IN (0, 1, 2)),
+  coins_won_cent INTEGER,
+  created_at     INTEGER NOT NULL,
+  claimed_at     INTEGER,
+  opened_at      INTEGER
+);
+CREATE INDEX coupons_by_owner ON coupons(owner_id, state);
+CREATE INDEX coupons_by_holder ON coupons(holder_id, state);
+
+-- type 1 recharge, 3 consume, 6 recycle
+CREATE TABLE balance_ledger (
+  id                INTEGER PRIMARY KEY,
+  user_id           INTEGER NOT NULL REFERENCES users(id),
+  type              INTEGER NOT NULL,
+  change_fen        INTEGER NOT NULL,
+  balance_after_fen INTEGER NOT NULL,
+  created_at        INTEGER NOT NULL
+);
+CREATE INDEX balance_ledger_by_user ON balance_ledger(user_id, type, id);
+
+-- every settled outside payment
+CREATE TABLE payment_ledger (
+  id         INTEGER PRIMARY KEY,
+  user_id    INTEGER NOT NULL REFERENCES users(id),
+  payment_id INTEGER NOT NULL UNIQUE REFERENCES payments(id),
+  provider   TEXT NOT NULL,
+  amount_fen INTEGER NOT NULL,
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX payment_ledger_by_user ON payment_ledger(user_id, id);
+
+-- type 1 income, 3 spend
+CREATE TABLE points_ledger (
+  id            INTEGER PRIMARY KEY,
+  user_id       INTEGER NOT NULL REFERENCES users(id),
+  type          INTEGER NOT NULL CHECK (type IN (1, 3)),
+  change        INTEGER NOT NULL,
+  balance_after INTEGER NOT NULL,
+  created_at    INTEGER NOT NULL
+);
+CREATE INDEX points_ledger_by_user ON points_ledger(user_id, type, id);
+
+-- type 1 income, 3 spend
+CREATE TABLE coin_ledger (
+  id                 INTEGER PRIMARY KEY,
+  user_id            INTEGER NOT NULL REFERENCES users(id),
+  type               INTEGER NOT NULL CHECK (type IN (1, 3)),
+  change_cent        INTEGER NOT NULL,
+  balance_after_cent INTEGER NOT NULL,
+  created_at         INTEGER NOT NULL
+);
+CREATE INDEX coin_ledger_by_user ON coin_ledger(user_id, type, id);
+
+-- commission earned by user_id from a purchase of from_user_id (a member of the team)
+CREATE TABLE commissions (
+  id           INTEGER PRIMARY KEY,
+  user_id      INTEGER NOT NULL REFERENCES users(id),
+  from_user_id INTEGER NOT NULL REFERENCES users(id),
+  payment_id   INTEGER REFERENCES payments(id),
+  amount_fen   INTEGER NOT NULL,
+  created_at   INTEGER NOT NULL
+);
+CREATE INDEX commissions_by_user ON commissions(user_id, id);
+
+CREATE TABLE adverts (
+  id         INTEGER PRIMARY KEY,
+  imgurl     TEXT NOT NULL,
+  series_id  INTEGER NOT NULL REFERENCES box_series(id),
+  -- 3: an infinite box; anything else: a one-shot box
+  goods_type INTEGER NOT NULL DEFAULT 1,
+  sort       INTEGER NOT NULL DEFAULT 0
+);
+`
+
+export const migrations: readonly string[] = [version1]

@@ -1,0 +1,33 @@
+// Fills an empty database with a shop that looks alive: see the files beside this one.
+import { tx } from '../../api/framework'
+import { prepared, type Db } from '../open'
+import type { Settings } from '../../settings'
+import { seedBoxes } from './boxes'
+import { seedAdverts, seedTexts } from './content'
+import { seedMarket } from './market'
+import { seedRandom } from './random'
+import { seedShop } from './shop'
+import { fundDemoAccount, seedUsers } from './users'
+
+export function isEmpty(db: Db): boolean {
+  const row = prepared(db, 'SELECT EXISTS (SELECT 1 FROM users) OR EXISTS (SELECT 1 FROM box_series) AS filled').get() as {
+    filled: number
+  }
+  return row.filled === 0
+}
+
+/** Seeds the database when it holds neither users nor box series; returns whether it did. */
+export function seedIfEmpty(db: Db, settings: Settings, now = Date.now()): boolean {
+  return tx(db, () => {
+    if (!isEmpty(db)) return false
+    const random = seedRandom(20240601)
+    const users = seedUsers(db, settings, now)
+    fundDemoAccount(db, users.demoId, now, users.playerIds)
+    const series = seedBoxes(db, random, users, now)
+    seedTexts(db)
+    seedAdverts(db, series.infiniteIds)
+    seedShop(db, random, now)
+    seedMarket(db, random, users, now)
+    return true
+  })
+}

@@ -1,0 +1,94 @@
+// Seed accounts: the demo account (mobile and password from the settings) and players who
+// bought the tickets already sold. Players have no mobile or password: nobody can sign in as them.
+import { hashPasswordSync } from '../../auth/passwords'
+import { prepared, type Db } from '../open'
+import type { Settings } from '../../settings'
+import { DAY } from './random'
+
+const PLAYER_NAMES = [
+  '欧气满满', '抽到手软', '小确幸', '今天必出A', '锦鲤附体', '夜猫子', '一发入魂', '收集控',
+  '佛系玩家', 'Last赏收割机', '手办党', '快乐小熊', '开箱达人', '追光者', '柠檬不酸', '星星点灯',
+]
+
+export interface SeedUsers {
+  demoId: number
+  playerIds: number[]
+}
+
+function insertUser(db: Db, values: { mobile: string | null; passwordHash: string | null; nickname: string; referrerId: number | null; createdAt: number }): number {
+  const id = Number(
+    prepared(
+      db,
+      'INSERT INTO users (mobile, password_hash, nickname, referrer_id, created_at) VALUES (?, ?, ?, ?, ?)',
+    ).run(values.mobile, values.passwordHash, values.nickname, values.referrerId, values.createdAt).lastInsertRowid,
+  )
+  prepared(db, 'UPDATE users SET headimg = ? WHERE id = ?').run(`/img/avatar/${id}.svg`, id)
+  return id
+}
+
+export function seedUsers(db: Db, settings: Settings, now: number): SeedUsers {
+  const demoId = insertUser(db, {
+    mobile: settings.demoMobile,
+    passwordHash: hashPasswordSync(settings.demoPassword.reveal()),
+    nickname: 'Quorvia体验官',
+    referrerId: null,
+    createdAt: now - 40 * DAY,
+  })
+  // the first five players joined through the demo account's invitation
+  const playerIds = PLAYER_NAMES.map((nickname, i) =>
+    insertUser(db, { mobile: null, passwordHash: null, nickname, referrerId: i < 5 ? demoId : null, createdAt: now - (35 - i) * DAY }),
+  )
+  return { demoId, playerIds }
+}
+
+/** Money, coins and points of the demo account, with the ledger rows that explain them. */
+export function fundDemoAccount(db: Db, demoId: number, now: number, playerIds: number[]): void {
+  const rechargeFen = 50000
+  const coinsCent = 20000
+  const points = 300
+  const at = now - 7 * DAY
+  const paymentId = Number(
+    prepared(
+      db,
+      `INSERT INTO payments (out_trade_no, user_id, kind, ref_id, provider, amount_fen, subject, status, created_at, notified_at, paid_at)
+       VALUES (?, ?, 'recharge', NULL, 'alipay', ?, 'Quorvia 余额充值', 'paid', ?, ?, ?)`,
+    ).run(`SEED${demoId}R1`, demoId, rechargeFen, at, at, at).lastInsertRowid,
+  )
+  prepared(db, 'INSERT INTO payment_ledger (user_id, payment_id, provider, amount_fen, created_at) VALUES (?, ?, ?, ?, ?)').run(
+    demoId, paymentId, 'alipay', rechargeFen, at,
+  )
+  prepared(db, 'INSERT INTO balance_ledger (user_id, type, change_fen, balance_after_fen, created_at) VALUES (?, 1, ?, ?, ?)').run(
+    demoId, rechargeFen, rechargeFen, at,
+  )
+  prepared(db, 'INSERT INTO coin_ledger (user_id, type, change_cent, balance_after_cent, created_at) VALUES (?, 1, ?, ?, ?)').run(
+    demoId, coinsCent, coinsCent, at,
+  )
+  prepared(db, 'INSERT INTO points_ledger (user_id, type, change, balance_after, created_at) VALUES (?, 1, ?, ?, ?)').run(
+    demoId, points, points, at,
+  )
+  let commissionFen = 0
+  playerIds.slice(0, 5).forEach((playerId, i) => {
+    const amount = 120 + i * 85
+    commissionFen += amount
+    prepared(db, 'INSERT INTO commissions (user_id, from_user_id, amount_fen, created_at) VALUES (?, ?, ?, ?)').run(
+      demoId, playerId, amount, now - (6 - i) * DAY,
+    )
+  })
+  prepared(db, 'UPDATE users SET money_fen = ?, coins_cent = ?, points = ?, commission_fen = ? WHERE id = ?').run(
+    rechargeFen, coinsCent, points, commissionFen, demoId,
+  )
+  prepared(
+    db,
+    `INSERT INTO addresses (user_id, name, phone, province, city, county, address, is_default, created_at)
+     VALUES (?, '体验官', '13800138000', '广东省', '深圳市', '南山区', '科技园路1号', 1, ?)`,
+  ).run(demoId, at)
+  const coupon = prepared(
+    db,
+    'INSERT INTO coupons (owner_id, holder_id, grade, min_coins, max_coins, state, created_at, claimed_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+  )
+  coupon.run(demoId, null, 'A', 5, 50, 0, at, null)
+  coupon.run(demoId, null, 'B', 2, 20, 0, at, null)
+  coupon.run(demoId, null, 'C', 1, 10, 0, at, null)
+  // shared by a player and claimed by the demo account, ready to open
+  coupon.run(playerIds[0], demoId, 'B', 2, 20, 1, at, at + DAY)
+}

@@ -1,0 +1,216 @@
+// Outside payments (Alipay, WeChat Pay) as the backend sees them: an order is signed and handed
+// to the app, and only a verified notification from the provider settles it, once. The
+// sandbox (sandbox/payment.ts) plays the provider.
+import { randomBytes } from 'node:crypto'
+import { formatTime, refuse, tx, yuan } from './api/framework'
+import { prepared, type Db } from './db/open'
+import { exactTextFields, sign, signatureMatches } from './sandbox/signing'
+import type { Secret, Settings } from './settings'
+
+export type PaymentKind = 'draw' | 'infinite' | 'freight' | 'shop' | 'market' | 'recharge'
+export type PaymentProvider = 'alipay' | 'wxpay'
+
+export interface PaymentRow {
+  id: number
+  out_trade_no: string
+  user_id: number
+  kind: PaymentKind
+  ref_id: number | null
+  provider: PaymentProvider
+  amount_fen: number
+  subject: string
+  status: 'pending' | 'paid' | 'closed'
+  created_at: number
+  notified_at: number | null
+  paid_at: number | null
+}
+
+/** Settles a paid payment of one kind. Runs inside the transaction that marks it paid: keep it
+ * synchronous, and do not throw for business reasons (the money is taken); a throw rolls back
+ * and the notification is answered as failed, so the provider sends it again. */
+export type PaidHandler = (db: Db, payment: PaymentRow) => void
+
+export class PaidHandlers {
+  readonly #handlers = new Map<PaymentKind, PaidHandler>()
+  on(kind: PaymentKind, handler: PaidHandler): void {
+    if (this.#handlers.has(kind)) throw new Error(`payments of kind "${kind}" already have a handler`)
+    this.#handlers.set(kind, handler)
+  }
+  get(kind: PaymentKind): PaidHandler | undefined {
+    return this.#handlers.get(kind)
+  }
+}
+
+/** The handlers of the running backend; domain files register theirs when they load. */
+export const paidHandlers = new PaidHandlers()
+
+export function onPaid(kind: PaymentKind, handler: PaidHandler): void {
+  paidHandlers.on(kind, handler)
+}
+
+export const SANDBOX_APP_ID = 'quorvia-sandbox'
+export const SANDBOX_WX_APPID = 'wx0000sandbox'
+export const SANDBOX_WX_PARTNER = '1900000000'
+
+export const ALIPAY_ORDER_FIELDS = [
+  'app_id',
+  'charset',
+  'method',
+  'out_trade_no',
+  'sign_type',
+  'subject',
+  'timestamp',
+  'total_amount',
+] as const
+export const WXPAY_SIGNED_FIELDS = ['appid', 'noncestr', 'package', 'partnerid', 'prepayid', 'timestamp'] as const
+export const NOTIFY_FIELDS = ['notify_time', 'out_trade_no', 'provider', 'total_amount', 'trade_no', 'trade_status'] as const
+
+const SUBJECTS: Record<PaymentKind, string> = {
+  draw: 'Quorvia 抽赏',
+  infinite: 'Quorvia 欧皇赏',
+  freight: 'Quorvia 发货运费',
+  shop: 'Quorvia 商城订单',
+  market: 'Quorvia 集市购买',
+  recharge: 'Quorvia 余额充值',
+}
+
+export interface PaymentRequest {
+  userId: number
+  kind: PaymentKind
+  /** The row this payment settles (draw order, shipment, shop order, offer, ...). */
+  refId: number | null
+  amountFen: number
+  provider: PaymentProvider
+}
+
+export interface AlipayHandoff {
+  order_string: string
+  out_trade_no: string
+  is_weixin: 0
+}
+
+export interface WxpayHandoff {
+  appid: string
+  noncestr: string
+  package: string
+  partnerid: string
+  prepayid: string
+  timestamp: string
+  sign: string
+  out_trade_no: string
+  is_weixin: 1
+}
+
+function newTradeNo(now: number): string {
+  return `Q${formatTime(now).replace(/\D/g, '')}${randomBytes(5).toString('hex')}`
+}
+
+/** Records a pending payment and returns what the app hands to the phone's payment facility
+ * (the reply's `data`). Call it inside the transaction that creates the order it pays for. */
+export function createPayment(db: Db, settings: Settings, request: PaymentRequest): AlipayHandoff | WxpayHandoff {
+  if (!Number.isSafeInteger(request.amountFen) || request.amountFen <= 0) {
+    throw new Error(`payment amount must be positive fen, got ${request.amountFen}`)
+  }
+  if (!settings.paymentSandbox) refuse('暂不支持在线支付')
+  const now = Date.now()
+  const outTradeNo = newTradeNo(now)
+  const subject = SUBJECTS[request.kind]
+  prepared(
+    db,
+    `INSERT INTO payments (out_trade_no, user_id, kind, ref_id, provider, amount_fen, subject, status, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, 'pending', ?)`,
+  ).run(outTradeNo, request.userId, request.kind, request.refId, request.provider, request.amountFen, subject, now)
+  return request.provider === 'alipay'
+    ? alipayOrder(settings.paymentSecret, outTradeNo, request.amountFen, subject, now)
+    : wxpayOrder(settings.paymentSecret, outTradeNo, now)
+}
+
+function alipayOrder(secret: Secret, outTradeNo: string, amountFen: number, subject: string, now: number): AlipayHandoff {
+  const fields: Record<(typeof ALIPAY_ORDER_FIELDS)[number], string> = {
+    app_id: SANDBOX_APP_ID,
+    charset: 'utf-8',
+    method: 'alipay.trade.app.pay',
+    out_trade_no: outTradeNo,
+    sign_type: 'HMAC-SHA256',
+    subject,
+    timestamp: formatTime(now),
+    total_amount: yuan(amountFen),
+  }
+  const query = new URLSearchParams(fields)
+  query.append('sign', sign(secret, 'alipay-order', fields))
+  return { order_string: query.toString(), out_trade_no: outTradeNo, is_weixin: 0 }
+}
+
+function wxpayOrder(secret: Secret, outTradeNo: string, now: number): WxpayHandoff {
+  const fields: Record<(typeof WXPAY_SIGNED_FIELDS)[number], string> = {
+    appid: SANDBOX_WX_APPID,
+    noncestr: randomBytes(16).toString('hex'),
+    package: 'Sign=WXPay',
+    partnerid: SANDBOX_WX_PARTNER,
+    // the sandbox's prepay id is the trade number itself
+    prepayid: outTradeNo,
+    timestamp: String(Math.floor(now / 1000)),
+  }
+  return { ...fields, sign: sign(secret, 'wxpay-order', fields), out_trade_no: outTradeNo, is_weixin: 1 }
+}
+
+/** Closes a pending payment (the user cancelled). False when it was no longer pending: then it
+ * may have been paid, and what it pays for must not be released. */
+export function cancelPayment(db: Db, outTradeNo: string): boolean {
+  return (
+    prepared(db, "UPDATE payments SET status = 'closed' WHERE out_trade_no = ? AND status = 'pending'").run(outTradeNo)
+      .changes === 1
+  )
+}
+
+export function findPayment(db: Db, outTradeNo: string): PaymentRow | undefined {
+  return prepared(db, 'SELECT * FROM payments WHERE out_trade_no = ?').get(outTradeNo) as PaymentRow | undefined
+}
+
+export type SettleResult = { ok: true; settled: boolean } | { ok: false; msg: string }
+
+/** Handles a provider's payment notification: verifies its signature and, in one IMMEDIATE
+ * transaction, marks the payment paid and runs its kind's handler. A repeated notification
+ * answers ok without settling again. */
+export function settleNotification(
+  db: Db,
+  secret: Secret,
+  handlers: PaidHandlers,
+  notification: unknown,
+): SettleResult {
+  const fields = exactTextFields(
+    notification,
+    [...NOTIFY_FIELDS, 'sign'],
+  )
+  if (!fields) return { ok: false, msg: '通知格式错误' }
+  const { sign: signature, ...signed } = fields
+  if (!signatureMatches(secret, 'notify', signed, signature)) return { ok: false, msg: '签名错误' }
+  if (signed.trade_status !== 'TRADE_SUCCESS') return { ok: false, msg: '交易未成功' }
+  return tx(db, (): SettleResult => {
+    const payment = findPayment(db, signed.out_trade_no)
+    if (!payment) return { ok: false, msg: '订单不存在' }
+    if (payment.provider !== signed.provider || yuan(payment.amount_fen) !== signed.total_amount) {
+      return { ok: false, msg: '金额不符' }
+    }
+    if (payment.status === 'closed') return { ok: false, msg: '订单已关闭' }
+    const now = Date.now()
+    const changed = prepared(
+      db,
+      "UPDATE payments SET status = 'paid', notified_at = ?, paid_at = ? WHERE id = ? AND status = 'pending'",
+    ).run(now, now, payment.id).changes
+    if (changed !== 1) return { ok: true, settled: false }
+    const handler = handlers.get(payment.kind)
+    if (!handler) throw new Error(`no onPaid handler for payments of kind "${payment.kind}"`)
+    prepared(
+      db,
+      'INSERT INTO payment_ledger (user_id, payment_id, provider, amount_fen, created_at) VALUES (?, ?, ?, ?, ?)',
+    ).run(payment.user_id, payment.id, payment.provider, payment.amount_fen, now)
+    handler(db, { ...payment, status: 'paid', notified_at: now, paid_at: now })
+    return { ok: true, settled: true }
+  })
+}
+
+/** Signs a notification as the provider does; used by the sandbox. */
+export function signNotification(secret: Secret, fields: Record<(typeof NOTIFY_FIELDS)[number], string>) {
+  return { ...fields, sign: sign(secret, 'notify', fields) }
+}

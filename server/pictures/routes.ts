@@ -1,0 +1,46 @@
+// GET /img/<kind>/<id>.svg: the seed pictures, captioned with the title of what they show.
+import type { FastifyInstance } from 'fastify'
+import { prepared, type Db } from '../db/open'
+import { renderPicture, type PictureKind } from './svg'
+
+const TITLE_QUERIES: Partial<Record<PictureKind, string>> = {
+  cover: 'SELECT title FROM box_series WHERE id = ?',
+  prize: "SELECT grade || ' ' || title AS title FROM prizes WHERE id = ?",
+  product: 'SELECT title FROM products WHERE id = ?',
+  sku: "SELECT p.title || ' ' || s.name AS title FROM skus s JOIN products p ON p.id = s.product_id WHERE s.id = ?",
+  advert: 'SELECT s.title FROM adverts a JOIN box_series s ON s.id = a.series_id WHERE a.id = ?',
+  avatar: 'SELECT nickname AS title FROM users WHERE id = ?',
+}
+
+const FIXED_TITLES: Partial<Record<PictureKind, string>> = { poster: '快来加入Quorvia', qr: '福利群二维码' }
+
+function isPictureKind(kind: string): kind is PictureKind {
+  return Object.hasOwn(TITLE_QUERIES, kind) || Object.hasOwn(FIXED_TITLES, kind)
+}
+
+function titleOf(db: Db, kind: PictureKind, id: number): string {
+  const query = TITLE_QUERIES[kind]
+  if (!query) return FIXED_TITLES[kind] ?? 'Quorvia'
+  const row = prepared(db, query).get(id) as { title: string } | undefined
+  return row?.title ?? 'Quorvia'
+}
+
+// "12.svg", or "12-2.svg" for the second picture of product 12
+const FILE = /^(\d{1,12})(?:-(\d{1,2}))?\.svg$/
+
+export function registerPictures(app: FastifyInstance, db: Db): void {
+  app.get<{ Params: { kind: string; file: string } }>('/img/:kind/:file', async (request, reply) => {
+    const { kind, file } = request.params
+    const match = FILE.exec(file)
+    if (!isPictureKind(kind) || !match) return reply.code(404).type('text/plain').send('not found')
+    const id = Number(match[1])
+    const variant = match[2] ? Number(match[2]) : 0
+    const subtitle = kind === 'poster' ? `邀请码 ${id}` : ''
+    const svg = renderPicture(kind, id * 100 + variant, titleOf(db, kind, id), subtitle)
+    return reply
+      .type('image/svg+xml; charset=utf-8')
+      .header('cache-control', 'public, max-age=3600')
+      .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'")
+      .send(svg)
+  })
+}

@@ -1,0 +1,11 @@
+// The sandboxes that stand in for outside services, each on when its setting says so.
+// The WeChat and SMS sandboxes join here.
+import type { FastifyInstance } from 'fastify'
+import type { Db } from '../db/open'
+import type { PaidHandlers } from '../payments'
+import type { Settings } from '../settings'
+import { registerPaymentSandbox } from './payment'
+
+export function registerSandboxes(app: FastifyInstance, db: Db, settings: Settings, handlers: PaidHandlers): void {
+  if (settings.paymentSandbox) registerPaymentSandbox(app, db, settings.paymentSecret, handlers)
+}

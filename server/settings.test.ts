@@ -1,0 +1,42 @@
+import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { inspect } from 'node:util'
+import { afterEach, describe, expect, it } from 'vitest'
+import { loadSettings, SECRET_FILE_NAME } from './settings'
+
+let dir = ''
+afterEach(() => rmSync(dir, { recursive: true, force: true }))
+
+describe('settings', () => {
+  it('works with defaults; "0" switches a sandbox off', () => {
+    dir = mkdtempSync(join(tmpdir(), 'quorvia-settings-'))
+    const settings = loadSettings({ DATA_DIR: dir, SMS_SANDBOX: '0' })
+    expect(settings).toMatchObject({
+      host: '127.0.0.1',
+      port: 8080,
+      dbPath: join(dir, 'quorvia.db'),
+      paymentSandbox: true,
+      wechatSandbox: true,
+      smsSandbox: false,
+      demoMobile: '13800138000',
+    })
+    expect(settings.demoPassword.reveal()).toBe('123456')
+    expect(() => loadSettings({ DATA_DIR: dir, PORT: '80a' })).toThrow(/PORT/)
+  })
+
+  it('makes the signing key once, beside the database, readable by the owner only, and never prints it', () => {
+    dir = mkdtempSync(join(tmpdir(), 'quorvia-settings-'))
+    const env = { DB_PATH: join(dir, 'db', 'q.db'), DEMO_PASSWORD: 'hunter22' }
+    const first = loadSettings(env)
+    const file = join(dir, 'db', SECRET_FILE_NAME)
+    expect(statSync(file).mode & 0o777).toBe(0o600)
+    expect(loadSettings(env).paymentSecret.reveal()).toBe(first.paymentSecret.reveal())
+    for (const shown of [JSON.stringify(first), inspect(first, { depth: 5 }), String(first.paymentSecret)]) {
+      expect(shown).not.toContain(first.paymentSecret.reveal())
+      expect(shown).not.toContain('hunter22')
+    }
+    writeFileSync(file, 'not a key')
+    expect(() => loadSettings(env)).toThrow(/signing key/)
+  })
+})

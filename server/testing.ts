@@ -1,0 +1,57 @@
+// Helpers for server tests: a database in memory, settings, users with tokens, form posts.
+import type { FastifyInstance } from 'fastify'
+import { buildServer, type ServerOptions } from './app'
+import type { Envelope } from './api/reply'
+import { issueToken } from './auth/tokens'
+import { openDatabase, type Db } from './db/open'
+import { seedIfEmpty } from './db/seed/index'
+import { loadSettings, type Settings } from './settings'
+
+export function testSettings(overrides: Partial<Settings> = {}): Settings {
+  return { ...loadSettings({ DB_PATH: ':memory:', STATIC_DIR: '/nonexistent' }), ...overrides }
+}
+
+export function emptyDatabase(): Db {
+  return openDatabase(':memory:')
+}
+
+export function seededDatabase(settings: Settings = testSettings()): Db {
+  const db = openDatabase(':memory:')
+  seedIfEmpty(db, settings)
+  return db
+}
+
+export function addUser(db: Db, fields: { nickname?: string; moneyFen?: number; mobile?: string } = {}): number {
+  return Number(
+    db
+      .prepare('INSERT INTO users (mobile, nickname, money_fen, created_at) VALUES (?, ?, ?, ?)')
+      .run(fields.mobile ?? null, fields.nickname ?? '测试用户', fields.moneyFen ?? 0, Date.now()).lastInsertRowid,
+  )
+}
+
+/** A new user with a sign-in token. */
+export function signedInUser(db: Db, fields: Parameters<typeof addUser>[1] = {}): { userId: number; token: string } {
+  const userId = addUser(db, fields)
+  return { userId, token: issueToken(db, userId) }
+}
+
+export function testServer(db: Db, settings: Settings = testSettings(), options: ServerOptions = {}): FastifyInstance {
+  return buildServer(db, settings, options)
+}
+
+/** POSTs form fields to /api/<path> and returns the envelope, checking the HTTP side on the way. */
+export async function callOperation(
+  app: FastifyInstance,
+  path: string,
+  fields: Record<string, string> = {},
+  headers: Record<string, string> = {},
+): Promise<Envelope> {
+  const response = await app.inject({
+    method: 'POST',
+    url: `/api/${path}`,
+    headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
+    payload: new URLSearchParams(fields).toString(),
+  })
+  if (response.statusCode !== 200) throw new Error(`HTTP ${response.statusCode} from /api/${path}: ${response.body}`)
+  return response.json() as Envelope
+}
