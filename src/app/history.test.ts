@@ -43,14 +43,13 @@ function fakeHost() {
 function setup() {
   const browser = fakeHost()
   const popups = { open: false }
-  let mirror: ReturnType<typeof mirrorHistory> | undefined
   const nav = new Navigator({
     loadPage: async () => () => ({ data: {}, onBackPress: () => (popups.open ? !(popups.open = false) : false) }) as PageModel,
     createModel: (f, e) => f({ route: e.route } as never),
-    onChange: (c) => mirror?.onChange(c),
+    onChange: (c) => mirror.onChange(c),
   })
-  mirror = mirrorHistory(nav, browser.host)
-  return { nav, browser, popups, init: () => mirror!.init() }
+  const mirror = mirrorHistory(nav, browser.host)
+  return { nav, browser, popups, init: () => mirror.init() }
 }
 
 describe('address mirror', () => {
