@@ -1,0 +1,97 @@
+import { describe, expect, it, vi } from 'vitest'
+import { resolveTarget, type Target } from '../../app/url'
+import { PagedListState } from '../../net/pagedList'
+import { createTestApp, flush, type TestApp } from '../../testing/app'
+import type { createSearchResultPage } from './search_result'
+
+interface GridPage {
+  onLoaderInit(controller: PagedListState): void
+  onLoadMore(page: number): void
+}
+
+/** Plays PageLoader: hands over a controller, then asks for pages the way the component does. */
+function attachLoader(page: GridPage) {
+  const list = new PagedListState()
+  page.onLoaderInit(list)
+  return {
+    list,
+    more(): number | null {
+      const n = list.nextPage()
+      if (n !== null) page.onLoadMore(n)
+      return n
+    },
+  }
+}
+
+function box(id: number, extra: Record<string, unknown> = {}) {
+  return { id, imgurl: `/img/${id}.svg`, title: `盒子${id}`, time: '2024-05-01', price: '9.90', count: 3, stock: 10, is_yu: 0, type: 0, ...extra }
+}
+
+/** A "goods" reply with the boxes `ids` and `lastPage` as the last page number. */
+function goodsReply(ids: number[], lastPage: number) {
+  return { status: 1, msg: '', data: { goods: { list: ids.map((id) => box(id)), count: lastPage } } }
+}
+
+/** Records the pages a model opens instead of opening them (the box page is not ours to load). */
+function recordOpens(t: TestApp): Target[] {
+  const opened: Target[] = []
+  vi.spyOn(t.nav, 'navigateTo').mockImplementation((url: string, from?: string) => {
+    opened.push(resolveTarget(url, from ?? ''))
+    return Promise.resolve()
+  })
+  return opened
+}
+
+async function openResults(title: string) {
+  const t = createTestApp()
+  t.backend.on('goods', (f: Record<string, string>) => goodsReply([Number(f.page)], 3))
+  await t.nav.switchTab('/pages/shouye/index')
+  const page = await t.open<ReturnType<typeof createSearchResultPage>>('/pages/shouye/search_result?title=' + encodeURIComponent(title))
+  return { t, page, loader: attachLoader(page) }
+}
+
+describe('search results', () => {
+  it('is titled with the text and pages the boxes found for it', async () => {
+    const { t, page, loader } = await openResults('海贼 王')
+    expect(t.nav.top!.title).toBe('海贼 王')
+    expect(page.data.keyword).toBe('海贼 王')
+    loader.more()
+    await flush()
+    loader.more()
+    await flush()
+    expect(t.backend.all('goods').map((r) => r.fields)).toEqual([
+      { page: '1', keyword: '海贼 王' },
+      { page: '2', keyword: '海贼 王' },
+    ])
+    expect(page.data.goods.map((b) => b.id)).toEqual([1, 2])
+  })
+
+  it.each([['火影'], ['']])('a new search for %j reloads page 1; title and history stay', async (text) => {
+    const { t, page, loader } = await openResults('海贼')
+    t.storage.set('searchArr', ['海贼'])
+    loader.more()
+    await flush()
+    loader.more()
+    await flush()
+
+    page.data.keyword = text
+    page.search()
+    await flush()
+    expect(t.backend.last('goods').fields).toEqual({ page: '1', keyword: text })
+    expect(page.data.goods.map((b) => b.id)).toEqual([1])
+    expect(t.nav.top!.title).toBe('海贼')
+    expect(t.storage.get('searchArr')).toEqual(['海贼'])
+    expect(t.ui.toasts).toEqual([])
+    // later pages follow the new text, counted from page 1 again
+    loader.more()
+    await flush()
+    expect(t.backend.last('goods').fields).toEqual({ page: '2', keyword: text })
+  })
+
+  it('a card opens the box page without type_z', async () => {
+    const { t, page } = await openResults('x')
+    const opened = recordOpens(t)
+    page.tapBox(9)
+    expect(opened).toEqual([{ route: 'pages/shouye/detail', query: { id: '9' } }])
+  })
+})
