@@ -39,6 +39,8 @@ export interface Settings {
   demoPassword: Secret
   /** HMAC key of the payment sandbox: signs orders and notifications. */
   paymentSecret: Secret
+  /** How long a draw waiting for its outside payment holds its tickets. */
+  drawReservationMs: number
 }
 
 type Env = Record<string, string | undefined>
@@ -50,6 +52,11 @@ function text(env: Env, name: string, fallback: string): string {
 
 function switchedOn(env: Env, name: string): boolean {
   return env[name] !== '0'
+}
+
+function minutes(env: Env, name: string, fallback: number): number {
+  const value = Number(env[name])
+  return Number.isFinite(value) && value > 0 ? value : fallback
 }
 
 function port(env: Env): number {
@@ -102,5 +109,6 @@ export function loadSettings(env: Env = process.env): Settings {
     demoMobile: text(env, 'DEMO_MOBILE', '13800138000'),
     demoPassword: new Secret(text(env, 'DEMO_PASSWORD', '123456')),
     paymentSecret: loadPaymentSecret(dbPath),
+    drawReservationMs: minutes(env, 'DRAW_RESERVATION_MINUTES', 15) * 60 * 1000,
   }
 }

@@ -1,4 +1,196 @@
 // Operations of the box page, draws and box switching.
-import type { Operation } from './framework'
+//
+// A draw takes the next unsold tickets of one box in one IMMEDIATE transaction, together with
+// the coins or balance, the order and the prize-bag entries (server/draw/orders.ts). Quotes:
+// `total_price` is what the draw costs; `integral` and `use_money` are what the user's Velmo币
+// (1 币 = 1 yuan) and balance would cover of it, whichever method is chosen, so the method
+// chooser can show both; `pay_price` is what is left for Alipay or WeChat Pay with the means
+// asked for (is_integral, is_money).
+import { onPaid } from '../payments'
+import {
+  expireStale,
+  findBox,
+  hasStale,
+  oneShotSeries,
+  orderRow,
+  placeOrder,
+  releaseOrder,
+  settlePaidDraw,
+  cover,
+  ticketsFor,
+  type DrawType,
+  type OrderRow,
+} from '../draw/orders'
+import { boxDetail, boxGroup, boxRemaining, boxWins, GROUP_SIZE, orderResult } from '../draw/views'
+import type { Settings } from '../settings'
+import { field, ok, operation, prepared, refuse, tx, yuan, type Db, type Operation } from './framework'
 
-export const boxOperations: Operation[] = []
+onPaid('draw', settlePaidDraw)
+
+const seriesId = field.int({ min: 1, msg: '盒子不存在' })
+/** A box number; "" (no box chosen yet) means the series' current box. */
+const boxNum = field.optional(field.int({ min: 0, max: 1_000_000, msg: '该箱不存在' }), 0)
+const drawType = field.oneOf([1, 2, 3, 4], { msg: '请选择抽法' })
+const useIt = field.optional(field.oneOf([1, 2]), 2)
+
+/** Releases stale reservations of the series first, when there are any, so reads show them free. */
+function freshSeries(db: Db, settings: Settings, id: number) {
+  if (hasStale(db, id, settings.drawReservationMs)) tx(db, () => expireStale(db, id, settings.drawReservationMs))
+  return oneShotSeries(db, id)
+}
+
+const goodsdetail = operation({
+  path: 'goodsdetail',
+  auth: 'optional',
+  // `type` (0 from the catalogue, 1 for a chosen box) says nothing `num` doesn't
+  fields: { id: seriesId, num: boxNum },
+  handle(input, ctx) {
+    const series = freshSeries(ctx.db, ctx.settings, input.id)
+    return boxDetail(ctx.db, series, findBox(ctx.db, series, input.num), ctx.user?.id ?? null)
+  },
+})
+
+const goodsyu = operation({
+  path: 'goodsyu',
+  auth: 'optional',
+  fields: { goods_id: seriesId, num: boxNum },
+  handle(input, ctx) {
+    const series = freshSeries(ctx.db, ctx.settings, input.goods_id)
+    return boxRemaining(ctx.db, series, findBox(ctx.db, series, input.num))
+  },
+})
+
+const shang = operation({
+  path: 'shang',
+  auth: 'optional',
+  fields: { goods_id: seriesId, num: boxNum },
+  handle(input, ctx) {
+    const series = oneShotSeries(ctx.db, input.goods_id)
+    return boxWins(ctx.db, series, findBox(ctx.db, series, input.num))
+  },
+})
+
+const ordermoney = operation({
+  path: 'ordermoney',
+  auth: 'required',
+  fields: { type: drawType, goods_id: seriesId, num: boxNum, is_integral: useIt, is_money: useIt },
+  handle(input, ctx) {
+    const series = freshSeries(ctx.db, ctx.settings, input.goods_id)
+    const box = findBox(ctx.db, series, input.num)
+    const count = ticketsFor(input.type as DrawType, box.remaining)
+    const totalFen = count * series.price_fen
+    const asked = cover(totalFen, ctx.user, input.is_integral === 1, input.is_money === 1)
+    return {
+      total_price: yuan(totalFen),
+      integral: yuan(Math.min(ctx.user.coins_cent, totalFen)),
+      use_money: yuan(Math.min(ctx.user.money_fen, totalFen)),
+      pay_price: yuan(asked.outsideFen),
+      num: count,
+    }
+  },
+})
+
+const orderadd = operation({
+  path: 'orderadd',
+  auth: 'required',
+  fields: {
+    type: drawType,
+    goods_id: seriesId,
+    num: boxNum,
+    is_integral: useIt,
+    is_money: useIt,
+    pay_type: field.optional(field.oneOf([1, 2]), 1),
+    trade_type: field.optional(field.text({ max: 10 }), 'APP'),
+  },
+  handle(input, ctx) {
+    const placed = tx(ctx.db, () =>
+      placeOrder(ctx.db, ctx.settings, {
+        userId: ctx.user.id,
+        seriesId: input.goods_id,
+        num: input.num,
+        type: input.type as DrawType,
+        useCoins: input.is_integral === 1,
+        useBalance: input.is_money === 1,
+        provider: input.pay_type === 2 ? 'alipay' : 'wxpay',
+      }),
+    )
+    if (placed.paid) return ok({ is_weixin: 0, order_id: placed.order.id, num: placed.order.count }, '支付成功')
+    return ok({ ...placed.handoff, order_id: placed.order.id, pay_price: yuan(placed.order.outside_fen) }, '下单成功')
+  },
+})
+
+const lastorder = operation({
+  path: 'lastorder',
+  auth: 'required',
+  fields: {},
+  handle(_input, ctx) {
+    const order = prepared(
+      ctx.db,
+      `SELECT id FROM draw_orders WHERE user_id = ? AND status = 'paid' AND box_id IS NOT NULL
+       ORDER BY paid_at DESC, id DESC LIMIT 1`,
+    ).get(ctx.user.id) as { id: number } | undefined
+    return order ? orderResult(ctx.db, order.id) : { first: [], list: [], last: [] }
+  },
+})
+
+const ordercancel = operation({
+  path: 'ordercancel',
+  auth: 'required',
+  fields: { type: drawType, goods_id: seriesId, num: boxNum },
+  handle(input, ctx) {
+    return tx(ctx.db, () => {
+      const series = oneShotSeries(ctx.db, input.goods_id)
+      const box = findBox(ctx.db, series, input.num)
+      const order = prepared(
+        ctx.db,
+        `SELECT * FROM draw_orders WHERE user_id = ? AND box_id = ? AND draw_type = ? AND status = 'pending'
+         ORDER BY id DESC LIMIT 1`,
+      ).get(ctx.user.id, box.id, input.type) as OrderRow | undefined
+      if (!order) refuse('没有待支付的订单')
+      if (!releaseOrder(ctx.db, order)) refuse(orderRow(ctx.db, order.id).status === 'paid' ? '订单已支付' : '订单已关闭')
+      return ok({ order_id: order.id }, '订单已取消')
+    })
+  },
+})
+
+const addcollect = operation({
+  path: 'addcollect',
+  auth: 'required',
+  fields: { goods_id: seriesId, type: boxNum },
+  handle(input, ctx) {
+    return tx(ctx.db, () => {
+      const series = oneShotSeries(ctx.db, input.goods_id)
+      const box = findBox(ctx.db, series, input.type)
+      const removed = prepared(ctx.db, 'DELETE FROM favourites WHERE user_id = ? AND series_id = ? AND box_num = ?').run(ctx.user.id, series.id, box.num)
+      if (removed.changes > 0) return ok({ is_collect: 0 }, '已取消收藏')
+      prepared(ctx.db, 'INSERT INTO favourites (user_id, series_id, box_num, created_at) VALUES (?, ?, ?, ?)').run(ctx.user.id, series.id, box.num, Date.now())
+      return ok({ is_collect: 1 }, '收藏成功')
+    })
+  },
+})
+
+const goodslistCount = operation({
+  path: 'goodslist_count',
+  auth: 'none',
+  fields: { goods_id: seriesId },
+  handle(input, ctx) {
+    const series = oneShotSeries(ctx.db, input.goods_id)
+    return { count: Math.ceil(series.box_count / GROUP_SIZE) }
+  },
+})
+
+const goodslist = operation({
+  path: 'goodslist',
+  auth: 'none',
+  fields: {
+    goods_id: seriesId,
+    order: field.optional(field.oneOf([1, 2]), 1),
+    len: field.optional(field.int({ min: 1, max: 100_000 }), 1),
+  },
+  handle(input, ctx) {
+    const series = freshSeries(ctx.db, ctx.settings, input.goods_id)
+    return boxGroup(ctx.db, series, input.len, input.order)
+  },
+})
+
+export const boxOperations: Operation[] = [goodsdetail, goodsyu, shang, ordermoney, orderadd, lastorder, ordercancel, addcollect, goodslistCount, goodslist]

@@ -1,0 +1,299 @@
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest'
+import { makeBox, refreshSeriesProgress } from '../db/boxes'
+import type { Db } from '../db/open'
+import { callOperation, emptyDatabase, signedInUser, testServer, testSettings } from '../testing'
+
+const RESERVATION_MS = testSettings().drawReservationMs
+
+const db = emptyDatabase()
+const app = testServer(db)
+afterAll(() => app.close())
+afterEach(() => {
+  vi.useRealTimers()
+})
+
+const PRICE_FEN = 1000
+
+/** A series of `boxes` boxes of six tickets (A×1, B×2, C×3) and a last prize. */
+function makeSeries(database: Db, boxes = 2, priceFen = PRICE_FEN): number {
+  const id = Number(
+    database
+      .prepare(
+        `INSERT INTO box_series (kind, title, imgurl, time_text, price_fen, box_count, tickets_per_box, created_at)
+         VALUES ('oneshot', '测试赏', '/img/cover/t.svg', '现货', ?, ?, 6, ?)`,
+      )
+      .run(priceFen, boxes, Date.now()).lastInsertRowid,
+  )
+  const prize = database.prepare('INSERT INTO prizes (series_id, grade, title, imgurl, price_fen, per_box, is_last, sort) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
+  prize.run(id, 'A赏', '大手办', 'a.svg', 39900, 1, 0, 0)
+  prize.run(id, 'B赏', '小手办', 'b.svg', 9900, 2, 0, 1)
+  prize.run(id, 'C赏', '贴纸', 'c.svg', 990, 3, 0, 2)
+  prize.run(id, 'Last赏', '限定手办', 'l.svg', 49900, 1, 1, 3)
+  for (let num = 1; num <= boxes; num++) makeBox(database, id, num)
+  refreshSeriesProgress(database, id)
+  return id
+}
+
+interface Reply {
+  status: number
+  msg: string
+  data: any
+}
+
+async function call(path: string, fields: Record<string, string | number> = {}, headers: Record<string, string> = {}): Promise<Reply> {
+  return (await callOperation(app, path, strings(fields), headers)) as Reply
+}
+
+function user(coinsCent = 0, moneyFen = 0) {
+  const u = signedInUser(db)
+  db.prepare('UPDATE users SET coins_cent = ?, money_fen = ? WHERE id = ?').run(coinsCent, moneyFen, u.userId)
+  return { ...u, call: (path: string, fields: Record<string, string | number> = {}) => call(path, fields, { token: u.token }) }
+}
+
+function strings(fields: Record<string, string | number>): Record<string, string> {
+  return Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, String(v)]))
+}
+
+const wallet = (userId: number) => db.prepare('SELECT coins_cent, money_fen FROM users WHERE id = ?').get(userId) as { coins_cent: number; money_fen: number }
+const bag = (userId: number) => db.prepare('SELECT ticket_id, prize_id, box_num FROM bag_items WHERE user_id = ? ORDER BY id').all(userId) as { ticket_id: number | null; prize_id: number; box_num: number }[]
+const ticketStates = (seriesId: number, num: number) =>
+  (db.prepare('SELECT t.state, COUNT(*) AS n FROM tickets t JOIN boxes b ON b.id = t.box_id WHERE b.series_id = ? AND b.num = ? GROUP BY t.state').all(seriesId, num) as { state: number; n: number }[]).reduce<Record<number, number>>((all, r) => ({ ...all, [r.state]: r.n }), {})
+
+const coins = { is_integral: 1, is_money: 2, pay_type: 1, trade_type: 'APP' }
+const balance = { is_integral: 2, is_money: 1, pay_type: 1, trade_type: 'APP' }
+const alipay = { is_integral: 2, is_money: 2, pay_type: 2, trade_type: 'APP' }
+const wechat = { is_integral: 2, is_money: 2, pay_type: 1, trade_type: 'APP' }
+
+async function approve(orderInfo: unknown, provider = 'alipay') {
+  const response = await app.inject({ method: 'POST', url: '/sandbox/pay/approve', payload: { provider, orderInfo } })
+  return response.json() as { ok: boolean; msg?: string }
+}
+
+/** Prizes of a result, counting "x n" entries n times. */
+function prizeCount(result: { first: unknown[]; list: { num: number }[]; last: unknown[] }) {
+  return result.first.length + result.list.reduce((n, e) => n + e.num, 0) + result.last.length
+}
+
+describe('box reads come from the tickets', () => {
+  it('shows the current box, its pool and what is left, and follows draws', async () => {
+    const id = makeSeries(db)
+    const u = user(100_000)
+    const detail = await u.call('goodsdetail', { id, num: '', type: 0 })
+    expect(detail.status).toBe(1)
+    expect(detail.data.goods).toMatchObject({ id, num: 1, stock: 2, price: '10.00', total: 6, tal_stock: 6, is_collect: 0 })
+    expect(detail.data.goodslist.map((p: { shang: string; yu: number; total: number }) => [p.shang, p.yu, p.total])).toEqual([
+      ['A赏', 1, 1],
+      ['B赏', 2, 2],
+      ['C赏', 3, 3],
+      ['Last赏', 1, 1],
+    ])
+    expect(detail.data.goodslist[0].gailv).toBe('16.67%')
+
+    await u.call('orderadd', { type: 2, goods_id: id, num: 1, ...coins })
+    const yu = await u.call('goodsyu', { goods_id: id, num: 1 })
+    const left = yu.data.result.filter((r: { stitle: string }) => r.stitle !== 'Last赏').reduce((n: number, r: { yu: number }) => n + r.yu, 0)
+    expect(left).toBe(1)
+    expect((await u.call('goodsdetail', { id, num: 1, type: 1 })).data.goods.total).toBe(1)
+    const wins = await u.call('shang', { goods_id: id, num: 1 })
+    expect(wins.data.orderlist.list).toHaveLength(5)
+    expect(Object.keys(wins.data.orderlist.list[0]).sort()).toEqual(['addtime', 'headimg', 'nickname', 'shang', 'title'])
+    expect((await u.call('shang', { goods_id: id, num: 2 })).data.orderlist.list).toHaveLength(0)
+  })
+
+  it.each([
+    [{ id: 999999, num: '' }, '盒子不存在'],
+    [{ id: 'x', num: '' }, '盒子不存在'],
+    [{ id: 'SERIES', num: 9 }, '该箱不存在'],
+  ])('refuses %j', async (fields, msg) => {
+    const id = makeSeries(db)
+    const reply = await call('goodsdetail', { ...fields, id: fields.id === 'SERIES' ? id : fields.id })
+    expect(reply).toMatchObject({ status: 0, msg })
+  })
+
+  it('lists boxes ten to a group, by number or by most left', async () => {
+    const id = makeSeries(db, 12)
+    const u = user(100_000)
+    await u.call('orderadd', { type: 2, goods_id: id, num: 3, ...coins })
+    await u.call('orderadd', { type: 1, goods_id: id, num: 1, ...coins })
+    expect((await call('goodslist_count', { goods_id: id })).data).toEqual({ count: 2 })
+    const byNumber = await call('goodslist', { goods_id: id, order: 1, len: 1 })
+    expect(byNumber.data.result.map((b: { key: number }) => b.key)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10])
+    const byLeft = await call('goodslist', { goods_id: id, order: 2, len: 1 })
+    expect(byLeft.data.result.map((b: { key: number; total: number }) => [b.key, b.total]).slice(-2)).toEqual([
+      [1, 5],
+      [3, 1],
+    ])
+    const group2 = await call('goodslist', { goods_id: id, order: 1, len: 2 })
+    expect(group2.data.result.map((b: { key: number }) => b.key)).toEqual([11, 12])
+    expect(group2.data.result[0].list[0]).toEqual({ title: '大手办', yu: 1, stock: 1 })
+  })
+
+  it('toggles a favourite per box for the signed-in user only', async () => {
+    const id = makeSeries(db)
+    const a = user()
+    const b = user()
+    expect((await a.call('addcollect', { goods_id: id, type: 2 })).data).toEqual({ is_collect: 1 })
+    expect((await a.call('goodsdetail', { id, num: 2, type: 1 })).data.goods.is_collect).toBe(1)
+    expect((await b.call('goodsdetail', { id, num: 2, type: 1 })).data.goods.is_collect).toBe(0)
+    expect((await a.call('goodsdetail', { id, num: 1, type: 1 })).data.goods.is_collect).toBe(0)
+    await a.call('addcollect', { goods_id: id, type: 2 })
+    expect((await a.call('goodsdetail', { id, num: 2, type: 1 })).data.goods.is_collect).toBe(0)
+  })
+})
+
+describe('quotes', () => {
+  it.each([
+    // coins 20.00, balance 35.00; five draws cost 50.00
+    [coins, '30.00'],
+    [balance, '15.00'],
+    [{ is_integral: 1, is_money: 1 }, '0.00'],
+    [alipay, '50.00'],
+  ])('%j leaves %s for the outside payment', async (means, payPrice) => {
+    const id = makeSeries(db)
+    const u = user(2000, 3500)
+    const quote = await u.call('ordermoney', { type: 2, goods_id: id, num: 1, is_integral: means.is_integral, is_money: means.is_money })
+    expect(quote.data).toEqual({ total_price: '50.00', integral: '20.00', use_money: '35.00', pay_price: payPrice, num: 5 })
+  })
+
+  it('quotes "全收" for what is left, and refuses more than is left', async () => {
+    const id = makeSeries(db)
+    const u = user(100_000)
+    await u.call('orderadd', { type: 1, goods_id: id, num: 1, ...coins })
+    expect((await u.call('ordermoney', { type: 4, goods_id: id, num: 1, ...coins })).data).toMatchObject({ total_price: '50.00', num: 5 })
+    expect(await u.call('ordermoney', { type: 3, goods_id: id, num: 1, ...coins })).toMatchObject({ status: 0, msg: '本箱仅剩5张，请换一种抽法或换一箱' })
+  })
+
+  it('needs a signed-in user for quotes and orders', async () => {
+    const id = makeSeries(db)
+    for (const op of ['ordermoney', 'orderadd', 'lastorder', 'ordercancel']) {
+      expect((await call(op, { type: 1, goods_id: id, num: 1, ...coins })).status).toBe(-1)
+    }
+  })
+})
+
+describe('the draw', () => {
+  it('pays with coins at once: tickets, coins, order and bag in one go', async () => {
+    const id = makeSeries(db)
+    const u = user(7000, 500)
+    const order = await u.call('orderadd', { type: 2, goods_id: id, num: 1, ...coins })
+    expect(order).toMatchObject({ status: 1, data: { is_weixin: 0, num: 5 } })
+    expect(wallet(u.userId)).toEqual({ coins_cent: 2000, money_fen: 500 })
+    expect(ticketStates(id, 1)).toEqual({ 0: 1, 2: 5 })
+    const items = bag(u.userId)
+    expect(items).toHaveLength(5)
+    expect(new Set(items.map((i) => i.ticket_id)).size).toBe(5)
+    const result = (await u.call('lastorder')).data
+    expect(prizeCount(result)).toBe(5)
+    expect(result.last).toEqual([])
+    expect(result.list.every((e: { num: number; stitle: string }) => e.num > 0 && e.stitle !== 'A赏')).toBe(true)
+  })
+
+  it('pays with the balance', async () => {
+    const id = makeSeries(db)
+    const u = user(0, 1500)
+    expect((await u.call('orderadd', { type: 1, goods_id: id, num: 1, ...balance })).data.is_weixin).toBe(0)
+    expect(wallet(u.userId)).toEqual({ coins_cent: 0, money_fen: 500 })
+  })
+
+  it('gives the last prize to whoever empties a box, then moves the series to its next box', async () => {
+    const id = makeSeries(db, 2)
+    const a = user(100_000)
+    const b = user(100_000)
+    await a.call('orderadd', { type: 2, goods_id: id, num: 1, ...coins })
+    expect(await b.call('orderadd', { type: 2, goods_id: id, num: 1, ...coins })).toMatchObject({ status: 0, msg: '本箱仅剩1张，请换一种抽法或换一箱' })
+    await b.call('orderadd', { type: 1, goods_id: id, num: 1, ...coins })
+    const result = (await b.call('lastorder')).data
+    expect(result.last).toEqual([{ imgurl: 'l.svg', stitle: 'Last赏', title: '限定手办' }])
+    expect(bag(b.userId).filter((i) => i.ticket_id === null)).toHaveLength(1)
+    expect(bag(a.userId).filter((i) => i.ticket_id === null)).toHaveLength(0)
+    expect(await a.call('orderadd', { type: 1, goods_id: id, num: 1, ...coins })).toMatchObject({ status: 0, msg: '本箱已售罄，请换一箱' })
+
+    const next = await a.call('goodsdetail', { id, num: '', type: 0 })
+    expect(next.data.goods).toMatchObject({ num: 2, total: 6 })
+    expect(next.data.goodslist.find((p: { shang: string }) => p.shang === 'Last赏').yu).toBe(1)
+    await a.call('orderadd', { type: 4, goods_id: id, num: 2, ...coins })
+    expect(prizeCount((await a.call('lastorder')).data)).toBe(7)
+    expect(db.prepare('SELECT sold_out FROM box_series WHERE id = ?').get(id)).toEqual({ sold_out: 1 })
+    expect(wallet(a.userId).coins_cent).toBe(100_000 - 11 * PRICE_FEN)
+  })
+
+  it('never sells a ticket twice or takes coins that are not there, however many orders come at once', async () => {
+    const id = makeSeries(db, 1)
+    const rich = Array.from({ length: 6 }, () => user(100_000))
+    const replies = await Promise.all(rich.map((u) => u.call('orderadd', { type: 2, goods_id: id, num: 1, ...coins })))
+    expect(replies.filter((r) => r.status === 1)).toHaveLength(1)
+    expect(ticketStates(id, 1)).toEqual({ 0: 1, 2: 5 })
+
+    // enough coins for two draws: the rest goes to WeChat Pay, never below zero
+    const poor = user(2 * PRICE_FEN)
+    const orders = await Promise.all(Array.from({ length: 4 }, () => poor.call('orderadd', { type: 1, goods_id: makeSeries(db, 1), num: 1, ...coins })))
+    expect(orders.map((o) => o.data.is_weixin).sort()).toEqual([0, 0, 1, 1])
+    expect(wallet(poor.userId).coins_cent).toBe(0)
+  })
+
+  it('covers what the coins can and leaves the rest to WeChat Pay', async () => {
+    const id = makeSeries(db)
+    const u = user(1500)
+    const order = await u.call('orderadd', { type: 2, goods_id: id, num: 1, ...coins })
+    expect(order.data).toMatchObject({ is_weixin: 1, pay_price: '35.00', package: 'Sign=WXPay' })
+    expect(wallet(u.userId).coins_cent).toBe(0)
+    expect(ticketStates(id, 1)).toEqual({ 0: 1, 1: 5 })
+    expect(await approve(order.data, 'wxpay')).toEqual({ ok: true })
+    expect(ticketStates(id, 1)).toEqual({ 0: 1, 2: 5 })
+    expect(bag(u.userId)).toHaveLength(5)
+  })
+})
+
+describe('outside payments, cancellation and expiry', () => {
+  it.each([
+    [alipay, 'alipay', { is_weixin: 0 }],
+    [wechat, 'wxpay', { is_weixin: 1, package: 'Sign=WXPay' }],
+  ])('holds the tickets of an order paid outside (%j) until the sandbox confirms it, once', async (means, provider, handoff) => {
+    const id = makeSeries(db)
+    const u = user()
+    const order = await u.call('orderadd', { type: 2, goods_id: id, num: 1, ...means })
+    expect(order.data).toMatchObject({ ...handoff, pay_price: '50.00' })
+    expect(ticketStates(id, 1)).toEqual({ 0: 1, 1: 5 })
+    expect((await u.call('goodsdetail', { id, num: 1, type: 1 })).data.goods.total).toBe(1)
+    expect(bag(u.userId)).toHaveLength(0)
+    expect((await u.call('lastorder')).data).toEqual({ first: [], list: [], last: [] })
+
+    expect(await approve(order.data, provider)).toEqual({ ok: true })
+    expect(await approve(order.data, provider)).toEqual({ ok: false, msg: '订单已支付' })
+    expect(bag(u.userId)).toHaveLength(5)
+    expect(prizeCount((await u.call('lastorder')).data)).toBe(5)
+  })
+
+  it('gives everything back on a cancel, and the payment can no longer go through', async () => {
+    const id = makeSeries(db)
+    const u = user(1500)
+    const order = await u.call('orderadd', { type: 2, goods_id: id, num: 1, ...coins })
+    const other = user()
+    expect(await other.call('ordercancel', { type: 2, goods_id: id, num: 1 })).toMatchObject({ status: 0 })
+    expect(ticketStates(id, 1)).toEqual({ 0: 1, 1: 5 })
+
+    expect(await u.call('ordercancel', { type: 2, goods_id: id, num: 1 })).toMatchObject({ status: 1 })
+    expect(ticketStates(id, 1)).toEqual({ 0: 6 })
+    expect(wallet(u.userId).coins_cent).toBe(1500)
+    expect((await u.call('goodsdetail', { id, num: 1, type: 1 })).data.goods.total).toBe(6)
+    expect(await approve(order.data, 'wxpay')).toMatchObject({ ok: false })
+    expect(bag(u.userId)).toHaveLength(0)
+    expect(await u.call('ordercancel', { type: 2, goods_id: id, num: 1 })).toMatchObject({ status: 0 })
+  })
+
+  it('releases reservations that waited past the reservation time', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    const id = makeSeries(db)
+    const u = user(500)
+    const order = await u.call('orderadd', { type: 2, goods_id: id, num: 1, ...coins })
+    vi.advanceTimersByTime(RESERVATION_MS - 1000)
+    expect((await u.call('goodsdetail', { id, num: 1, type: 1 })).data.goods.total).toBe(1)
+    vi.advanceTimersByTime(2000)
+    expect((await u.call('goodsdetail', { id, num: 1, type: 1 })).data.goods.total).toBe(6)
+    expect(wallet(u.userId).coins_cent).toBe(500)
+    expect(await approve(order.data, 'wxpay')).toMatchObject({ ok: false, msg: '订单已关闭' })
+    // the freed tickets sell again
+    const b = user(100_000)
+    expect((await b.call('orderadd', { type: 4, goods_id: id, num: 1, ...coins })).data.num).toBe(6)
+  })
+})

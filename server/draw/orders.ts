@@ -1,0 +1,263 @@
+// Draw orders of one-shot boxes: quoting, taking tickets, settling and releasing them.
+//
+// Money: 1 Velmo币 covers 1 yuan, and coins are kept in hundredths (coins_cent), so a coin cent
+// covers exactly one fen. An order is covered first by coins (when asked for), then by the
+// balance (when asked for); what is left goes to the outside payment (Alipay or WeChat Pay).
+// Coins and balance are taken when the order is made; an order with an outside part reserves its
+// tickets (state 1) and stays pending until the payment sandbox confirms it, or until it is
+// cancelled or goes stale, which gives everything back.
+import { cancelPayment, createPayment, type AlipayHandoff, type PaymentRow, type WxpayHandoff } from '../payments'
+import { prepared, refuse, type Db } from '../api/framework'
+import { refreshSeriesProgress } from '../db/boxes'
+import type { Settings } from '../settings'
+
+export type DrawType = 1 | 2 | 3 | 4
+export const DRAW_COUNTS: Record<Exclude<DrawType, 4>, number> = { 1: 1, 2: 5, 3: 10 }
+
+export interface SeriesRow {
+  id: number
+  kind: string
+  title: string
+  imgurl: string
+  time_text: string
+  price_fen: number
+  is_yu: number
+  box_count: number
+  current_num: number
+  sold_out: number
+}
+
+export interface BoxRow {
+  id: number
+  series_id: number
+  num: number
+  size: number
+  remaining: number
+}
+
+export interface OrderRow {
+  id: number
+  user_id: number
+  series_id: number
+  box_id: number
+  box_num: number
+  draw_type: DrawType
+  count: number
+  unit_price_fen: number
+  total_fen: number
+  coins_used_cent: number
+  balance_used_fen: number
+  outside_fen: number
+  provider: 'alipay' | 'wxpay' | null
+  status: 'pending' | 'paid' | 'cancelled'
+  out_trade_no: string | null
+  created_at: number
+  paid_at: number | null
+}
+
+export function oneShotSeries(db: Db, seriesId: number): SeriesRow {
+  const series = prepared(db, "SELECT * FROM box_series WHERE id = ? AND kind = 'oneshot'").get(seriesId) as SeriesRow | undefined
+  if (!series) refuse('盒子不存在')
+  return series
+}
+
+/** Box `num` of the series, or the series' current box when no number is given. */
+export function findBox(db: Db, series: SeriesRow, num: number | undefined): BoxRow {
+  const wanted = num === undefined || num === 0 ? series.current_num : num
+  const box = prepared(db, 'SELECT * FROM boxes WHERE series_id = ? AND num = ?').get(series.id, wanted) as BoxRow | undefined
+  if (!box) refuse('该箱不存在')
+  return box
+}
+
+/** What coins and balance cover of `totalFen`, as asked for, and what is left for outside. */
+export function cover(totalFen: number, user: { coins_cent: number; money_fen: number }, useCoins: boolean, useBalance: boolean) {
+  const coinsCent = useCoins ? Math.min(user.coins_cent, totalFen) : 0
+  const balanceFen = useBalance ? Math.min(user.money_fen, totalFen - coinsCent) : 0
+  return { coinsCent, balanceFen, outsideFen: totalFen - coinsCent - balanceFen }
+}
+
+/** How many tickets a draw of `type` takes from a box with `left` unsold. */
+export function ticketsFor(type: DrawType, left: number): number {
+  if (left <= 0) refuse('本箱已售罄，请换一箱')
+  if (type === 4) return left
+  const count = DRAW_COUNTS[type]
+  if (count > left) refuse(`本箱仅剩${left}张，请换一种抽法或换一箱`)
+  return count
+}
+
+interface UserMoney {
+  coins_cent: number
+  money_fen: number
+}
+
+function userMoney(db: Db, userId: number): UserMoney {
+  return prepared(db, 'SELECT coins_cent, money_fen FROM users WHERE id = ?').get(userId) as UserMoney
+}
+
+export interface DrawRequest {
+  userId: number
+  seriesId: number
+  num: number | undefined
+  type: DrawType
+  useCoins: boolean
+  useBalance: boolean
+  provider: 'alipay' | 'wxpay'
+}
+
+export type Placed =
+  | { paid: true; order: OrderRow }
+  | { paid: false; order: OrderRow; handoff: AlipayHandoff | WxpayHandoff }
+
+const SOLD_MEANWHILE = '余量不足，请刷新后再试'
+
+// the next unsold tickets of the box, each only while still unsold
+const TAKE_TICKETS = `UPDATE tickets SET state = ?, order_id = ?, user_id = ?
+  WHERE state = 0 AND id IN (SELECT id FROM tickets WHERE box_id = ? AND state = 0 ORDER BY position LIMIT ?)`
+
+/** Makes a draw order inside the caller's IMMEDIATE transaction: takes the tickets, the coins and
+ * the balance with guarded updates, and either settles at once or opens the outside payment. */
+export function placeOrder(db: Db, settings: Settings, request: DrawRequest, now = Date.now()): Placed {
+  const series = oneShotSeries(db, request.seriesId)
+  const box = findBox(db, series, request.num)
+  expireStale(db, series.id, settings.drawReservationMs, now)
+  const fresh = prepared(db, 'SELECT remaining FROM boxes WHERE id = ?').get(box.id) as { remaining: number }
+  const count = ticketsFor(request.type, fresh.remaining)
+  const totalFen = count * series.price_fen
+  const money = cover(totalFen, userMoney(db, request.userId), request.useCoins, request.useBalance)
+  const outside = money.outsideFen > 0
+  const orderId = Number(
+    prepared(
+      db,
+      `INSERT INTO draw_orders (user_id, series_id, box_id, box_num, draw_type, count, unit_price_fen, total_fen,
+         coins_used_cent, balance_used_fen, outside_fen, provider, status, created_at, paid_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    ).run(
+      request.userId, series.id, box.id, box.num, request.type, count, series.price_fen, totalFen,
+      money.coinsCent, money.balanceFen, money.outsideFen, outside ? request.provider : null,
+      outside ? 'pending' : 'paid', now, outside ? null : now,
+    ).lastInsertRowid,
+  )
+
+  if (prepared(db, TAKE_TICKETS).run(outside ? 1 : 2, orderId, request.userId, box.id, count).changes !== count) refuse(SOLD_MEANWHILE)
+  if (prepared(db, 'UPDATE boxes SET remaining = remaining - ? WHERE id = ? AND remaining >= ?').run(count, box.id, count).changes !== 1) {
+    refuse(SOLD_MEANWHILE)
+  }
+  spendCoins(db, request.userId, money.coinsCent, now)
+  spendBalance(db, request.userId, money.balanceFen, now)
+
+  if (!outside) {
+    deliver(db, orderRow(db, orderId), now)
+    return { paid: true, order: orderRow(db, orderId) }
+  }
+  const handoff = createPayment(db, settings, { userId: request.userId, kind: 'draw', refId: orderId, amountFen: money.outsideFen, provider: request.provider })
+  prepared(db, 'UPDATE draw_orders SET out_trade_no = ? WHERE id = ?').run(handoff.out_trade_no, orderId)
+  refreshSeriesProgress(db, series.id)
+  return { paid: false, order: orderRow(db, orderId), handoff }
+}
+
+export function orderRow(db: Db, orderId: number): OrderRow {
+  return prepared(db, 'SELECT * FROM draw_orders WHERE id = ?').get(orderId) as OrderRow
+}
+
+function spendCoins(db: Db, userId: number, cents: number, now: number): void {
+  if (cents <= 0) return
+  if (prepared(db, 'UPDATE users SET coins_cent = coins_cent - ? WHERE id = ? AND coins_cent >= ?').run(cents, userId, cents).changes !== 1) {
+    refuse('Velmo币不足')
+  }
+  const after = userMoney(db, userId).coins_cent
+  prepared(db, 'INSERT INTO coin_ledger (user_id, type, change_cent, balance_after_cent, created_at) VALUES (?, 3, ?, ?, ?)').run(userId, -cents, after, now)
+}
+
+function spendBalance(db: Db, userId: number, fen: number, now: number): void {
+  if (fen <= 0) return
+  if (prepared(db, 'UPDATE users SET money_fen = money_fen - ? WHERE id = ? AND money_fen >= ?').run(fen, userId, fen).changes !== 1) {
+    refuse('余额不足')
+  }
+  const after = userMoney(db, userId).money_fen
+  prepared(db, 'INSERT INTO balance_ledger (user_id, type, change_fen, balance_after_fen, created_at) VALUES (?, 3, ?, ?, ?)').run(userId, -fen, after, now)
+}
+
+function refund(db: Db, order: OrderRow, now: number): void {
+  if (order.coins_used_cent > 0) {
+    prepared(db, 'UPDATE users SET coins_cent = coins_cent + ? WHERE id = ?').run(order.coins_used_cent, order.user_id)
+    prepared(db, 'INSERT INTO coin_ledger (user_id, type, change_cent, balance_after_cent, created_at) VALUES (?, 1, ?, ?, ?)').run(
+      order.user_id, order.coins_used_cent, userMoney(db, order.user_id).coins_cent, now,
+    )
+  }
+  if (order.balance_used_fen > 0) {
+    prepared(db, 'UPDATE users SET money_fen = money_fen + ? WHERE id = ?').run(order.balance_used_fen, order.user_id)
+    // a refund goes back as a top-up of the balance (type 1)
+    prepared(db, 'INSERT INTO balance_ledger (user_id, type, change_fen, balance_after_fen, created_at) VALUES (?, 1, ?, ?, ?)').run(
+      order.user_id, order.balance_used_fen, userMoney(db, order.user_id).money_fen, now,
+    )
+  }
+}
+
+/** Marks the order's tickets sold, puts one prize per ticket into the bag, and the last prize
+ * too when this order leaves its box with nothing unsold or reserved. */
+function deliver(db: Db, order: OrderRow, now: number): void {
+  const series = prepared(db, 'SELECT is_yu FROM box_series WHERE id = ?').get(order.series_id) as { is_yu: number }
+  const tab = series.is_yu ? 2 : 1
+  prepared(db, 'UPDATE tickets SET state = 2 WHERE order_id = ? AND state = 1').run(order.id)
+  const tickets = prepared(db, 'SELECT id, prize_id FROM tickets WHERE order_id = ? AND state = 2').all(order.id) as { id: number; prize_id: number }[]
+  if (tickets.length !== order.count) throw new Error(`draw order ${order.id} holds ${tickets.length} tickets, not ${order.count}`)
+  const put = prepared(
+    db,
+    `INSERT INTO bag_items (user_id, prize_id, series_id, box_num, ticket_id, order_id, tab, status, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, 'held', ?)`,
+  )
+  for (const t of tickets) put.run(order.user_id, t.prize_id, order.series_id, order.box_num, t.id, order.id, tab, now)
+
+  const open = prepared(db, 'SELECT COUNT(*) AS n FROM tickets WHERE box_id = ? AND state <> 2').get(order.box_id) as { n: number }
+  if (open.n === 0) {
+    const last = prepared(db, 'SELECT id FROM prizes WHERE series_id = ? AND is_last = 1 ORDER BY sort, id LIMIT 1').get(order.series_id) as { id: number } | undefined
+    const given = prepared(
+      db,
+      `SELECT 1 FROM bag_items b JOIN prizes p ON p.id = b.prize_id
+       WHERE b.series_id = ? AND b.box_num = ? AND b.ticket_id IS NULL AND p.is_last = 1`,
+    ).get(order.series_id, order.box_num)
+    if (last && !given) put.run(order.user_id, last.id, order.series_id, order.box_num, null, order.id, tab, now)
+  }
+  refreshSeriesProgress(db, order.series_id)
+}
+
+/** The payments module calls this when an outside payment of a draw order is confirmed. */
+export function settlePaidDraw(db: Db, payment: PaymentRow): void {
+  const order = payment.ref_id === null ? undefined : (prepared(db, 'SELECT * FROM draw_orders WHERE id = ?').get(payment.ref_id) as OrderRow | undefined)
+  if (!order || order.out_trade_no !== payment.out_trade_no) throw new Error(`payment ${payment.out_trade_no} has no draw order`)
+  const now = payment.paid_at ?? Date.now()
+  if (prepared(db, "UPDATE draw_orders SET status = 'paid', paid_at = ? WHERE id = ? AND status = 'pending'").run(now, order.id).changes !== 1) {
+    throw new Error(`draw order ${order.id} is ${order.status}, not pending`)
+  }
+  deliver(db, { ...order, status: 'paid', paid_at: now }, now)
+}
+
+/** Gives a pending order's tickets, coins and balance back; false when its payment went through
+ * first (then the order stands). Runs inside the caller's transaction. */
+export function releaseOrder(db: Db, order: OrderRow, now = Date.now()): boolean {
+  if (order.status !== 'pending') return false
+  if (order.out_trade_no && !cancelPayment(db, order.out_trade_no)) return false
+  if (prepared(db, "UPDATE draw_orders SET status = 'cancelled' WHERE id = ? AND status = 'pending'").run(order.id).changes !== 1) return false
+  const freed = prepared(db, 'UPDATE tickets SET state = 0, order_id = NULL, user_id = NULL WHERE order_id = ? AND state = 1').run(order.id).changes
+  if (freed !== order.count) throw new Error(`draw order ${order.id} held ${freed} tickets, not ${order.count}`)
+  prepared(db, 'UPDATE boxes SET remaining = remaining + ? WHERE id = ?').run(freed, order.box_id)
+  refund(db, order, now)
+  refreshSeriesProgress(db, order.series_id)
+  return true
+}
+
+/** Releases the orders of a series that have waited for their payment past the reservation time. */
+export function expireStale(db: Db, seriesId: number, holdMs: number, now = Date.now()): number {
+  const stale = prepared(db, STALE_IN_SERIES).all(seriesId, now - holdMs) as OrderRow[]
+  let released = 0
+  for (const order of stale) if (releaseOrder(db, order, now)) released++
+  return released
+}
+
+const STALE_IN_SERIES = `SELECT o.* FROM boxes b JOIN draw_orders o ON o.box_id = b.id AND o.status = 'pending'
+  WHERE b.series_id = ? AND o.created_at < ?`
+
+/** Whether any order of the series waits past the reservation time (a read, no transaction). */
+export function hasStale(db: Db, seriesId: number, holdMs: number, now = Date.now()): boolean {
+  return prepared(db, STALE_IN_SERIES + ' LIMIT 1').get(seriesId, now - holdMs) !== undefined
+}

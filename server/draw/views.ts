@@ -1,0 +1,165 @@
+// What the box page and the box switcher read: boxes, prize pools and wins, all from the tickets.
+import { formatTime, prepared, yuan, type Db } from '../api/framework'
+import type { BoxRow, SeriesRow } from './orders'
+
+export interface PrizeRow {
+  id: number
+  grade: string
+  title: string
+  imgurl: string
+  price_fen: number
+  per_box: number
+  is_last: number
+  sort: number
+}
+
+/** Unsold tickets of each prize in a box. */
+export function unsoldByPrize(db: Db, boxId: number): Map<number, number> {
+  const rows = prepared(db, 'SELECT prize_id, COUNT(*) AS n FROM tickets WHERE box_id = ? AND state = 0 GROUP BY prize_id').all(boxId) as {
+    prize_id: number
+    n: number
+  }[]
+  return new Map(rows.map((r) => [r.prize_id, r.n]))
+}
+
+export function seriesPrizes(db: Db, seriesId: number): PrizeRow[] {
+  return prepared(db, 'SELECT id, grade, title, imgurl, price_fen, per_box, is_last, sort FROM prizes WHERE series_id = ? ORDER BY sort, id').all(seriesId) as PrizeRow[]
+}
+
+/** Whether the box's last prize is still to be won. */
+export function lastPrizeOpen(db: Db, series: { id: number }, box: { id: number; num: number; remaining: number }): boolean {
+  if (box.remaining > 0) return true
+  const given = prepared(
+    db,
+    `SELECT 1 FROM bag_items b JOIN prizes p ON p.id = b.prize_id
+     WHERE b.series_id = ? AND b.box_num = ? AND b.ticket_id IS NULL AND p.is_last = 1`,
+  ).get(series.id, box.num)
+  return !given
+}
+
+/** The chance that the next ticket is this prize, as a percentage text. */
+export function chance(left: number, boxLeft: number): string {
+  if (boxLeft <= 0 || left <= 0) return '0%'
+  return `${(Math.round((left / boxLeft) * 10000) / 100).toString()}%`
+}
+
+export interface PoolEntry {
+  id: number
+  prize: PrizeRow
+  yu: number
+  total: number
+  gailv: string
+}
+
+/** The pool of one box: every prize with what is left of it; the last prize has one and no chance. */
+export function boxPool(db: Db, series: SeriesRow, box: BoxRow): PoolEntry[] {
+  const unsold = unsoldByPrize(db, box.id)
+  const lastOpen = lastPrizeOpen(db, series, box)
+  return seriesPrizes(db, series.id).map((prize) => {
+    if (prize.is_last) return { id: prize.id, prize, yu: lastOpen ? 1 : 0, total: 1, gailv: '' }
+    const yu = unsold.get(prize.id) ?? 0
+    return { id: prize.id, prize, yu, total: prize.per_box, gailv: chance(yu, box.remaining) }
+  })
+}
+
+export function boxDetail(db: Db, series: SeriesRow, box: BoxRow, userId: number | null) {
+  const collected =
+    userId !== null &&
+    prepared(db, 'SELECT 1 FROM favourites WHERE user_id = ? AND series_id = ? AND box_num = ?').get(userId, series.id, box.num) !== undefined
+  const pool = boxPool(db, series, box)
+  return {
+    goods: {
+      id: series.id,
+      num: box.num,
+      stock: series.box_count,
+      imgurl: series.imgurl,
+      title: series.title,
+      time: series.time_text,
+      price: yuan(series.price_fen),
+      total: box.remaining,
+      tal_stock: box.size,
+      is_collect: collected ? 1 : 0,
+    },
+    goodslist: pool.map((e) => ({
+      id: e.prize.id,
+      imgurl: e.prize.imgurl,
+      title: e.prize.title,
+      shang: e.prize.grade,
+      gailv: e.gailv,
+      yu: e.yu,
+      total: e.total,
+      price: yuan(e.prize.price_fen),
+    })),
+  }
+}
+
+export function boxRemaining(db: Db, series: SeriesRow, box: BoxRow) {
+  return {
+    result: boxPool(db, series, box).map((e) => ({ stitle: e.prize.grade, yu: e.yu, total: e.total, title: e.prize.title, gailv: e.gailv })),
+  }
+}
+
+export const WIN_RECORDS = 50
+
+/** The latest wins from one box, newest first. Only what anyone may see: nickname and avatar. */
+export function boxWins(db: Db, series: SeriesRow, box: BoxRow) {
+  const list = prepared(
+    db,
+    `SELECT u.headimg, u.nickname, p.grade AS shang, b.created_at, p.title
+     FROM bag_items b JOIN draw_orders o ON o.id = b.order_id JOIN users u ON u.id = o.user_id JOIN prizes p ON p.id = b.prize_id
+     WHERE b.series_id = ? AND b.box_num = ? AND o.box_id = ?
+     ORDER BY b.id DESC LIMIT ?`,
+  ).all(series.id, box.num, box.id, WIN_RECORDS) as { headimg: string; nickname: string; shang: string; created_at: number; title: string }[]
+  return {
+    orderlist: {
+      list: list.map((r) => ({ headimg: r.headimg, nickname: r.nickname, shang: r.shang, addtime: formatTime(r.created_at), title: r.title })),
+    },
+  }
+}
+
+export const GROUP_SIZE = 10
+
+/** Boxes of group `len` (numbers 10·(len−1)+1 to 10·len) by number (1) or by most left (2). */
+export function boxGroup(db: Db, series: SeriesRow, len: number, order: 1 | 2) {
+  const boxes = prepared(
+    db,
+    `SELECT * FROM boxes WHERE series_id = ? AND num BETWEEN ? AND ?
+     ORDER BY ${order === 2 ? 'remaining DESC, num' : 'num'}`,
+  ).all(series.id, GROUP_SIZE * (len - 1) + 1, GROUP_SIZE * len) as BoxRow[]
+  return {
+    result: boxes.map((box) => ({
+      key: box.num,
+      total: box.remaining,
+      list: boxPool(db, series, box).map((e) => ({ title: e.prize.title, yu: e.yu, stock: e.total })),
+    })),
+  }
+}
+
+interface WonRow {
+  prize_id: number
+  imgurl: string
+  grade: string
+  title: string
+  is_last: number
+  sort: number
+  n: number
+}
+
+/** The prizes of one paid order: the series' top grade one by one, the others counted, then the last prize. */
+export function orderResult(db: Db, orderId: number) {
+  const rows = prepared(
+    db,
+    `SELECT p.id AS prize_id, p.imgurl, p.grade, p.title, p.is_last, p.sort, COUNT(*) AS n
+     FROM bag_items b JOIN prizes p ON p.id = b.prize_id
+     WHERE b.order_id = ? GROUP BY p.id ORDER BY p.sort, p.id`,
+  ).all(orderId) as WonRow[]
+  const top = prepared(
+    db,
+    'SELECT MIN(sort) AS sort FROM prizes WHERE is_last = 0 AND series_id = (SELECT series_id FROM draw_orders WHERE id = ?)',
+  ).get(orderId) as { sort: number | null }
+  const entry = (r: WonRow) => ({ imgurl: r.imgurl, stitle: r.grade, title: r.title })
+  const first = rows.filter((r) => !r.is_last && r.sort === top.sort).flatMap((r) => Array.from({ length: r.n }, () => entry(r)))
+  const list = rows.filter((r) => !r.is_last && r.sort !== top.sort).map((r) => ({ ...entry(r), num: r.n }))
+  const last = rows.filter((r) => r.is_last).map(entry)
+  return { first, list, last }
+}

@@ -1,0 +1,24 @@
+import { describe, expect, it } from 'vitest'
+import { priceTimes, toFen, yuanText } from './money'
+
+describe('amounts worked out in fen', () => {
+  it.each([
+    ['19.9', 5, '99.5'],
+    ['0.1', 3, '0.3'],
+    ['3.33', 10, '33.3'],
+    ['10', 10, '100'],
+    ['9.90', 1, '9.9'],
+    ['0.05', 1, '0.05'],
+    [12.5, 2, '25'],
+    ['', 1, ''],
+    [undefined, 5, ''],
+  ])('%j × %i is %j', (price, count, text) => {
+    expect(priceTimes(price, count)).toBe(text)
+  })
+
+  it('keeps fen exact where floating point would not', () => {
+    expect(toFen('1.1') + toFen('2.2')).toBe(330)
+    expect(toFen('0.29') * 3).toBe(87)
+    expect(yuanText(toFen('1.1') + toFen('2.2'))).toBe('3.3')
+  })
+})

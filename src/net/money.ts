@@ -1,0 +1,25 @@
+// Amounts the app works out itself, in integer fen, so 1.10 + 2.20 is 3.30.
+
+/** A yuan amount as sent by the backend ("9.9", "12.50", 3) in integer fen; NaN when it is no amount. */
+export function toFen(amount: unknown): number {
+  const text = String(amount ?? '').trim()
+  const m = /^(-?)(\d+)(?:\.(\d*))?$/.exec(text)
+  if (!m) return NaN
+  const [, sign, whole, decimals = ''] = m
+  const cents = Number(whole) * 100 + Number((decimals + '00').slice(0, 2)) + (Number(decimals[2] ?? 0) >= 5 ? 1 : 0)
+  return sign ? -cents : cents
+}
+
+/** Fen as yuan without trailing zeros: 1980 → "19.8", 1000 → "10". */
+export function yuanText(fen: number): string {
+  if (!Number.isFinite(fen)) return ''
+  const abs = Math.abs(Math.round(fen))
+  const whole = Math.floor(abs / 100)
+  const cents = String(abs % 100).padStart(2, '0').replace(/0+$/, '')
+  return (fen < 0 ? '-' : '') + whole + (cents ? '.' + cents : '')
+}
+
+/** `price` × `count` shown in yuan. */
+export function priceTimes(price: unknown, count: number): string {
+  return yuanText(toFen(price) * count)
+}
