@@ -1,46 +1,8 @@
-import { describe, expect, it, vi } from 'vitest'
-import { resolveTarget, type Target } from '../../app/url'
-import { PagedListState } from '../../net/pagedList'
-import { createTestApp, flush, type TestApp } from '../../testing/app'
+import { describe, expect, it } from 'vitest'
+import { createTestApp, flush } from '../../testing/app'
+import { attachLoader, goodsReply, recordOpens } from '../../testing/lists'
 import type { createSearchResultPage } from './search_result'
 
-interface GridPage {
-  onLoaderInit(controller: PagedListState): void
-  onLoadMore(page: number): void
-}
-
-/** Plays PageLoader: hands over a controller, then asks for pages the way the component does. */
-function attachLoader(page: GridPage) {
-  const list = new PagedListState()
-  page.onLoaderInit(list)
-  return {
-    list,
-    more(): number | null {
-      const n = list.nextPage()
-      if (n !== null) page.onLoadMore(n)
-      return n
-    },
-  }
-}
-
-function box(id: number, extra: Record<string, unknown> = {}) {
-  return { id, imgurl: `/img/${id}.svg`, title: `盒子${id}`, time: '2024-05-01', price: '9.90', count: 3, stock: 10, is_yu: 0, type: 0, ...extra }
-}
-
-/** A "goods" reply with the boxes `ids` and `lastPage` as the last page number. */
-function goodsReply(ids: number[], lastPage: number) {
-  return { status: 1, msg: '', data: { goods: { list: ids.map((id) => box(id)), count: lastPage } } }
-}
-
-/** Records the pages a model opens instead of opening them (the box page is not ours to load). */
-function recordOpens(t: TestApp): Target[] {
-  const opened: Target[] = []
-  vi.spyOn(t.nav, 'navigateTo').mockImplementation((url: string, from?: string) => {
-    opened.push(resolveTarget(url, from ?? ''))
-    return Promise.resolve()
-  })
-  return opened
-}
 
 async function openResults(title: string) {
   const t = createTestApp()
