@@ -1,4 +1,357 @@
-// Operations of the sign-in, registration and mobile binding.
-import type { Operation } from './framework'
+// Operations of the sign-in, registration and mobile binding, and the user record.
+import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
+import { hashPassword, verifyPassword } from '../auth/passwords'
+import { issueToken, type UserRow } from '../auth/tokens'
+import { deliverSms } from '../sandbox/sms'
+import { wechatSandboxFor, type WechatIdentity } from '../sandbox/wechat'
+import { field, ok, operation, prepared, refuse, tx, yuan, type Context, type Db, type Operation } from './framework'
 
-export const accountOperations: Operation[] = []
+export const MOBILE_RULE = /^1[34578][0-9]{9}$/
+export const REGISTER_PASSWORD_RULE = /^[0-9]{6,10}$/
+
+export const SMS_CODE_TTL_MS = 5 * 60 * 1000
+export const SMS_MAX_TRIES = 5
+export const SMS_RESEND_MS = 60 * 1000
+export const SMS_DAILY_CAP = 10
+const DAY_MS = 24 * 3600 * 1000
+
+export const SIGN_IN_MAX_FAILURES = 5
+export const SIGN_IN_WINDOW_MS = 15 * 60 * 1000
+export const SIGN_IN_LOCK_MS = 15 * 60 * 1000
+
+export const MSG = {
+  badMobile: '手机号格式错误',
+  badPassword: '密码长度6到10位数字',
+  noPassword: '密码不能为空',
+  taken: '该手机号已注册',
+  wrongLogin: '手机号或密码错误',
+  locked: (minutes: number) => `登录失败次数过多，请${minutes}分钟后再试`,
+  smsTooSoon: '验证码发送太频繁，请稍后再试',
+  smsDailyCap: '今日验证码发送次数已达上限',
+  smsUnavailable: '短信服务暂不可用',
+  codeExpired: '验证码已失效，请重新获取',
+  codeWrong: '验证码错误',
+  codeTooManyTries: '验证码错误次数过多，请重新获取',
+  wechatUnavailable: '微信登录暂不可用',
+  wechatInvalid: '微信授权已失效，请重新授权',
+  codeInvalid: '登录凭证无效，请重试',
+  alreadyBound: '该账号已绑定手机号',
+}
+
+const mobileField = field.text({ max: 11, min: 11, pattern: MOBILE_RULE, msg: MSG.badMobile })
+
+// ---- SMS codes ----
+
+function codeHash(salt: string, code: string): string {
+  return createHash('sha256').update(`${salt}:${code}`).digest('base64url')
+}
+
+function sealCode(code: string): string {
+  const salt = randomBytes(12).toString('base64url')
+  return `${salt}$${codeHash(salt, code)}`
+}
+
+function codeMatches(sealed: string, code: string): boolean {
+  const [salt, hash] = sealed.split('$')
+  if (!salt || !hash) return false
+  const expected = Buffer.from(hash)
+  const given = Buffer.from(codeHash(salt, code))
+  return expected.length === given.length && timingSafeEqual(expected, given)
+}
+
+interface CodeRow {
+  id: number
+  code_hash: string
+  expires_at: number
+  tries: number
+  used: number
+  created_at: number
+}
+
+function mobileTaken(db: Db, mobile: string): boolean {
+  return prepared(db, 'SELECT 1 FROM users WHERE mobile = ?').get(mobile) !== undefined
+}
+
+type CodeCheck = 'ok' | 'expired' | 'wrong' | 'tooManyTries'
+
+/**
+ * Checks the newest code sent to `mobile`, inside the caller's transaction. A right code is used
+ * up; a wrong one counts a try, and the fifth wrong try kills the code. The caller commits
+ * before refusing, so the count is kept.
+ */
+function useCode(db: Db, mobile: string, code: string, now: number): CodeCheck {
+  const row = prepared(db, 'SELECT * FROM sms_codes WHERE mobile = ? ORDER BY id DESC LIMIT 1').get(mobile) as CodeRow | undefined
+  if (!row || row.used || row.expires_at <= now) return 'expired'
+  if (row.tries >= SMS_MAX_TRIES) return 'tooManyTries'
+  if (!/^[0-9]{6}$/.test(code) || !codeMatches(row.code_hash, code)) {
+    const tries = row.tries + 1
+    prepared(db, 'UPDATE sms_codes SET tries = ?, used = ? WHERE id = ?').run(tries, tries >= SMS_MAX_TRIES ? 1 : 0, row.id)
+    return tries >= SMS_MAX_TRIES ? 'tooManyTries' : 'wrong'
+  }
+  prepared(db, 'UPDATE sms_codes SET used = 1 WHERE id = ?').run(row.id)
+  return 'ok'
+}
+
+const CODE_REFUSALS: Record<Exclude<CodeCheck, 'ok'>, string> = {
+  expired: MSG.codeExpired,
+  wrong: MSG.codeWrong,
+  tooManyTries: MSG.codeTooManyTries,
+}
+
+const sendSms = operation({
+  path: 'sendSms',
+  auth: 'none',
+  fields: { mobile: mobileField },
+  handle({ mobile }, ctx) {
+    const now = Date.now()
+    const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
+    const refusal = tx(ctx.db, () => {
+      if (mobileTaken(ctx.db, mobile)) return MSG.taken
+      const recent = prepared(ctx.db, 'SELECT COUNT(*) AS n, MAX(created_at) AS last FROM sms_codes WHERE mobile = ? AND created_at > ?').get(
+        mobile,
+        now - DAY_MS,
+      ) as { n: number; last: number | null }
+      if (recent.last !== null && now - recent.last < SMS_RESEND_MS) return MSG.smsTooSoon
+      if (recent.n >= SMS_DAILY_CAP) return MSG.smsDailyCap
+      if (!ctx.settings.smsSandbox) return MSG.smsUnavailable
+      prepared(ctx.db, 'INSERT INTO sms_codes (mobile, code_hash, expires_at, client_ip, created_at) VALUES (?, ?, ?, ?, ?)').run(
+        mobile,
+        sealCode(code),
+        now + SMS_CODE_TTL_MS,
+        ctx.clientIp,
+        now,
+      )
+      deliverSms(ctx.db, mobile, `【Quorvia】您的验证码是${code}，5分钟内有效，请勿告诉他人。`, now)
+      return null
+    })
+    if (refusal) refuse(refusal)
+    return ok({}, '验证码已发送')
+  },
+})
+
+// ---- registration and binding ----
+
+const registerApp = operation({
+  path: 'registerApp',
+  auth: 'none',
+  fields: {
+    mobile: mobileField,
+    password: field.text({ max: 10, min: 6, pattern: REGISTER_PASSWORD_RULE, msg: MSG.badPassword }),
+    code: field.text({ max: 10, trim: true }),
+  },
+  async handle({ mobile, password, code }, ctx) {
+    const passwordHash = await hashPassword(password)
+    const now = Date.now()
+    const refusal = tx(ctx.db, () => {
+      if (mobileTaken(ctx.db, mobile)) return MSG.taken
+      const check = useCode(ctx.db, mobile, code, now)
+      if (check !== 'ok') return CODE_REFUSALS[check]
+      prepared(ctx.db, 'INSERT INTO users (mobile, password_hash, nickname, created_at) VALUES (?, ?, ?, ?)').run(
+        mobile,
+        passwordHash,
+        '用户' + mobile.slice(-4),
+        now,
+      )
+      return null
+    })
+    if (refusal) refuse(refusal)
+    return ok({}, '注册成功')
+  },
+})
+
+const bindMobile = operation({
+  path: 'bindMobile',
+  auth: 'required',
+  fields: {
+    mobile: mobileField,
+    password: field.text({ max: 64, min: 1, msg: MSG.noPassword }),
+    code: field.text({ max: 10, trim: true }),
+  },
+  async handle({ mobile, password, code }, ctx) {
+    const passwordHash = await hashPassword(password)
+    const now = Date.now()
+    const refusal = tx(ctx.db, () => {
+      const user = prepared(ctx.db, 'SELECT mobile FROM users WHERE id = ?').get(ctx.user.id) as { mobile: string | null }
+      if (user.mobile) return MSG.alreadyBound
+      if (mobileTaken(ctx.db, mobile)) return MSG.taken
+      const check = useCode(ctx.db, mobile, code, now)
+      if (check !== 'ok') return CODE_REFUSALS[check]
+      prepared(ctx.db, 'UPDATE users SET mobile = ?, password_hash = ? WHERE id = ? AND mobile IS NULL').run(mobile, passwordHash, ctx.user.id)
+      return null
+    })
+    if (refusal) refuse(refusal)
+    return ok({}, '绑定成功')
+  },
+})
+
+// ---- password sign-in ----
+
+interface FailureRow {
+  failures: number
+  first_failed_at: number
+  locked_until: number
+}
+
+function lockedFor(db: Db, mobile: string, now: number): number {
+  const row = prepared(db, 'SELECT locked_until FROM sign_in_failures WHERE mobile = ?').get(mobile) as { locked_until: number } | undefined
+  return row && row.locked_until > now ? row.locked_until - now : 0
+}
+
+/** Counts a failed sign-in; the fifth within the window locks the mobile. Returns the lock left. */
+function countFailure(db: Db, mobile: string, now: number): number {
+  return tx(db, () => {
+    const row = prepared(db, 'SELECT * FROM sign_in_failures WHERE mobile = ?').get(mobile) as FailureRow | undefined
+    const fresh = !row || now - row.first_failed_at > SIGN_IN_WINDOW_MS
+    const failures = fresh ? 1 : row.failures + 1
+    const lock = failures >= SIGN_IN_MAX_FAILURES
+    prepared(
+      db,
+      `INSERT INTO sign_in_failures (mobile, failures, first_failed_at, locked_until) VALUES (?, ?, ?, ?)
+       ON CONFLICT (mobile) DO UPDATE SET failures = excluded.failures, first_failed_at = excluded.first_failed_at, locked_until = excluded.locked_until`,
+    ).run(mobile, lock ? 0 : failures, fresh || lock ? now : row.first_failed_at, lock ? now + SIGN_IN_LOCK_MS : (row?.locked_until ?? 0))
+    return lock ? SIGN_IN_LOCK_MS : 0
+  })
+}
+
+function lockedRefusal(msLeft: number): never {
+  refuse(MSG.locked(Math.max(1, Math.ceil(msLeft / 60_000))))
+}
+
+/** Compared against when the mobile is unknown, so both cases take as long. */
+let decoyHash: Promise<string> | undefined
+
+const loginApp = operation({
+  path: 'loginApp',
+  auth: 'none',
+  fields: { mobile: field.text({ max: 32 }), password: field.text({ max: 64 }) },
+  async handle({ mobile, password }, ctx) {
+    if (!MOBILE_RULE.test(mobile) || password === '') refuse(MSG.wrongLogin)
+    const left = lockedFor(ctx.db, mobile, Date.now())
+    if (left > 0) lockedRefusal(left)
+    const user = prepared(ctx.db, 'SELECT id, password_hash FROM users WHERE mobile = ?').get(mobile) as Pick<UserRow, 'id' | 'password_hash'> | undefined
+    decoyHash ??= hashPassword(randomBytes(16).toString('hex'))
+    const stored = user?.password_hash ?? (await decoyHash)
+    const right = (await verifyPassword(password, stored)) && user?.password_hash != null
+    const now = Date.now()
+    if (!right) {
+      const lock = countFailure(ctx.db, mobile, now)
+      if (lock > 0) lockedRefusal(lock)
+      refuse(MSG.wrongLogin)
+    }
+    // A password that was right while the mobile got locked by parallel guesses still waits.
+    const stillLocked = lockedFor(ctx.db, mobile, now)
+    if (stillLocked > 0) lockedRefusal(stillLocked)
+    prepared(ctx.db, 'DELETE FROM sign_in_failures WHERE mobile = ?').run(mobile)
+    return ok({ token: issueToken(ctx.db, user!.id) }, '登录成功')
+  },
+})
+
+// ---- WeChat sign-in ----
+
+function wechat(ctx: Context) {
+  const sandbox = ctx.settings.wechatSandbox ? wechatSandboxFor(ctx.db) : undefined
+  if (!sandbox) refuse(MSG.wechatUnavailable)
+  return sandbox
+}
+
+function findOrCreateWechatUser(db: Db, who: WechatIdentity & { appOpenid: string | null }, profile: { nickname: string; headimg: string }, referrerId: number | null) {
+  return tx(db, () => {
+    const found = prepared(db, 'SELECT id, mobile, wx_openid FROM users WHERE wx_unionid = ?').get(who.unionid) as
+      | Pick<UserRow, 'id' | 'mobile' | 'wx_openid'>
+      | undefined
+    if (found) {
+      if (who.appOpenid && !found.wx_openid) prepared(db, 'UPDATE users SET wx_openid = ? WHERE id = ?').run(who.appOpenid, found.id)
+      return found
+    }
+    const referrer = referrerId !== null && prepared(db, 'SELECT 1 FROM users WHERE id = ?').get(referrerId) ? referrerId : null
+    const id = Number(
+      prepared(db, 'INSERT INTO users (nickname, headimg, wx_unionid, wx_openid, referrer_id, created_at) VALUES (?, ?, ?, ?, ?, ?)').run(
+        profile.nickname,
+        profile.headimg,
+        who.unionid,
+        who.appOpenid,
+        referrer,
+        Date.now(),
+      ).lastInsertRowid,
+    )
+    return { id, mobile: null, wx_openid: who.appOpenid }
+  })
+}
+
+const shortText = (max: number) => field.optional(field.text({ max, trim: true }), '')
+
+const wxLogin = operation({
+  path: 'wxLogin',
+  auth: 'none',
+  fields: {
+    unionid: shortText(64),
+    app_openid: field.text({ max: 64, min: 1 }),
+    nickname: shortText(32),
+    headimg: shortText(512),
+    // Proves the caller holds this WeChat user's authorisation: checked with WeChat, not trusted.
+    access_token: field.text({ max: 256, min: 1, msg: MSG.wechatInvalid }),
+  },
+  handle(input, ctx) {
+    const who = wechat(ctx).userForAccessToken(input.access_token, input.app_openid)
+    if (!who || (input.unionid !== '' && input.unionid !== who.unionid)) refuse(MSG.wechatInvalid)
+    const user = findOrCreateWechatUser(
+      ctx.db,
+      { ...who, appOpenid: who.openid },
+      { nickname: who.nickname || input.nickname, headimg: who.headimgurl || input.headimg },
+      null,
+    )
+    return ok({ token: issueToken(ctx.db, user.id), ck_mobile: user.mobile ? 1 : 0 }, '登录成功')
+  },
+})
+
+const login = operation({
+  path: 'login',
+  auth: 'none',
+  fields: {
+    code: field.text({ max: 128, min: 1, msg: MSG.codeInvalid }),
+    nickname: shortText(32),
+    headimg: shortText(512),
+    pid: shortText(20),
+  },
+  handle(input, ctx) {
+    const who = wechat(ctx).exchangeCode(input.code)
+    if (!who) refuse(MSG.codeInvalid)
+    const pid = /^[1-9][0-9]{0,14}$/.test(input.pid) ? Number(input.pid) : null
+    const user = findOrCreateWechatUser(
+      ctx.db,
+      { ...who, appOpenid: null },
+      { nickname: input.nickname || who.nickname, headimg: input.headimg || who.headimgurl },
+      pid,
+    )
+    return ok({ token: issueToken(ctx.db, user.id) }, '登录成功')
+  },
+})
+
+// ---- the user record ----
+
+const QR_PICTURE = '/img/qr/1.svg'
+
+const user = operation({
+  path: 'user',
+  auth: 'required',
+  fields: {},
+  handle(_input, ctx) {
+    const me = ctx.user
+    const coupons = prepared(ctx.db, 'SELECT COUNT(*) AS n FROM coupons WHERE owner_id = ? AND state = 0').get(me.id) as { n: number }
+    const team = prepared(ctx.db, 'SELECT 1 FROM users WHERE referrer_id = ? LIMIT 1').get(me.id)
+    return {
+      userinfo: {
+        ID: me.id,
+        nickname: me.nickname,
+        headimg: me.headimg,
+        money: yuan(me.money_fen),
+        integral: me.coins_cent / 100,
+        coupon: coupons.n,
+      },
+      erweima: QR_PICTURE,
+      on_team: team ? 1 : 0,
+    }
+  },
+})
+
+export const accountOperations: Operation[] = [loginApp, wxLogin, login, sendSms, registerApp, bindMobile, user]

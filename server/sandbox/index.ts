@@ -5,7 +5,11 @@ import type { Db } from '../db/open'
 import type { PaidHandlers } from '../payments'
 import type { Settings } from '../settings'
 import { registerPaymentSandbox } from './payment'
+import { registerSmsSandbox } from './sms'
+import { registerWechatSandbox } from './wechat'
 
 export function registerSandboxes(app: FastifyInstance, db: Db, settings: Settings, handlers: PaidHandlers): void {
   if (settings.paymentSandbox) registerPaymentSandbox(app, db, settings.paymentSecret, handlers)
+  if (settings.wechatSandbox) registerWechatSandbox(app, db)
+  if (settings.smsSandbox) registerSmsSandbox(app, db)
 }
