@@ -3,8 +3,8 @@ import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { fileURLToPath } from 'node:url'
-import { vantIconLite } from './build/vantIconLite'
-import { legalDocs } from './build/legalDocs'
+import { vantIconLite } from './build/vantIconLite.ts'
+import { legalDocs } from './build/legalDocs.ts'
 
 export default defineConfig({
   plugins: [vantIconLite(), vue(), Components({ resolvers: [VantResolver()], dts: false }), legalDocs()],

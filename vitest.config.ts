@@ -1,7 +1,7 @@
 import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath } from 'node:url'
-import { vantIconLite } from './build/vantIconLite'
+import { vantIconLite } from './build/vantIconLite.ts'
 
 export default defineConfig({
   plugins: [vantIconLite(), vue()],

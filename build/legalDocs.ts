@@ -1,5 +1,5 @@
 import type { Plugin } from 'vite'
-import { PRIVACY_POLICY, PRIVACY_TITLE, SERVICE_AGREEMENT_HTML, SERVICE_TITLE, type PolicySection } from '../src/pages/login/legalTexts'
+import { PRIVACY_POLICY, PRIVACY_TITLE, SERVICE_AGREEMENT_HTML, SERVICE_TITLE, type PolicySection } from '../src/pages/login/legalTexts.ts'
 
 /** Where the stand-alone documents live in the build output (and on the dev server). */
 export const LEGAL_DOCS = {
