@@ -114,6 +114,23 @@ describe('page stack', () => {
     },
   )
 
+  it('reports a failed navigation from a page instead of rejecting it', async () => {
+    const errors: unknown[] = []
+    const nav = new Navigator({
+      loadPage: async (route) => {
+        if (route === 'pages/sangdai/sangdai') throw new Error('chunk failed')
+        return () => ({ data: {} })
+      },
+      createModel: (f, entry) => f({ route: entry.route } as never),
+      onError: (e) => errors.push(e),
+    })
+    await nav.switchTab('/pages/shouye/index')
+    const pageNav = nav.navigation(() => 'pages/shouye/index')
+    await expect(pageNav.navigateTo('../sangdai/sangdai')).resolves.toBeUndefined()
+    expect(errors).toHaveLength(1)
+    expect(nav.state.stack.map((e) => e.route)).toEqual(['pages/shouye/index'])
+  })
+
   it('refuses to switch to a page that is not a tab', async () => {
     const { nav } = setup()
     await expect(nav.switchTab('/pages/shouye/detail')).rejects.toThrow('not a tab page')

@@ -53,13 +53,20 @@ export class Navigator {
   }
 
   /** A navigation interface bound to the page at `fromRoute`. */
+  /** A navigation interface bound to the page at `fromRoute`. A navigation that fails (a page
+   * that doesn't exist, code that couldn't be loaded) leaves the stack as it was and is reported
+   * through `onError`; pages never see it reject. */
   navigation(fromRoute: () => string): Navigation {
+    const reported = (run: Promise<void>) =>
+      run.catch((error: unknown) => {
+        this.deps.onError?.(error)
+      })
     return {
-      navigateTo: (url) => this.navigateTo(url, fromRoute()),
-      redirectTo: (url) => this.redirectTo(url, fromRoute()),
-      switchTab: (url) => this.switchTab(url, fromRoute()),
-      reLaunch: (url) => this.reLaunch(url, fromRoute()),
-      navigateBack: (delta) => this.navigateBack(delta),
+      navigateTo: (url) => reported(this.navigateTo(url, fromRoute())),
+      redirectTo: (url) => reported(this.redirectTo(url, fromRoute())),
+      switchTab: (url) => reported(this.switchTab(url, fromRoute())),
+      reLaunch: (url) => reported(this.reLaunch(url, fromRoute())),
+      navigateBack: (delta) => reported(this.navigateBack(delta)),
       pages: () => this.pages(),
     }
   }
