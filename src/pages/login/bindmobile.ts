@@ -2,18 +2,11 @@
 import { reactive } from 'vue'
 import type { PageContext } from '../../app/page'
 import { isMobile } from './mobileRule'
-import { createSmsCountdown, SMS_WAIT_S, smsLabel } from './smsCountdown'
+import { allFilled, createSmsCountdown, smsFormData, smsLabel } from './smsCountdown'
 
 const SHOP_TAB = '/pages/shop/index'
 
-function startData() {
-  return {
-    userinfo: { mobile: '', code: '', password: '' },
-    wait: SMS_WAIT_S,
-    content: '获取验证码',
-    canClick: true,
-  }
-}
+const startData = smsFormData
 
 export function createBindMobilePage(ctx: PageContext) {
   const data = reactive(startData())
@@ -57,8 +50,7 @@ export function createBindMobilePage(ctx: PageContext) {
   }
 
   function filled(): boolean {
-    const { mobile, code, password } = data.userinfo
-    return mobile !== '' && code !== '' && password !== ''
+    return allFilled(data.userinfo)
   }
 
   return {

@@ -2,19 +2,12 @@
 import { reactive } from 'vue'
 import type { PageContext } from '../../app/page'
 import { isMobile } from './mobileRule'
-import { createSmsCountdown, SMS_WAIT_S, smsLabel } from './smsCountdown'
+import { allFilled, createSmsCountdown, smsFormData, smsLabel } from './smsCountdown'
 
 const PASSWORD = /^[0-9]{6,10}$/
 
 function startData() {
-  return {
-    userinfo: { mobile: '', code: '', password: '' },
-    wait: SMS_WAIT_S,
-    content: '获取验证码',
-    canClick: true,
-    agree_show: false,
-    revise_dialog: false,
-  }
+  return { ...smsFormData(), agree_show: false, revise_dialog: false }
 }
 
 export function createRegisterPage(ctx: PageContext) {
@@ -62,8 +55,7 @@ export function createRegisterPage(ctx: PageContext) {
 
   /** The register button's orange look: every field has something in it. */
   function filled(): boolean {
-    const { mobile, code, password } = data.userinfo
-    return mobile !== '' && code !== '' && password !== ''
+    return allFilled(data.userinfo)
   }
 
   function cancelDialog() {

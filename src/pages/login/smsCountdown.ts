@@ -49,3 +49,18 @@ export function createSmsCountdown(data: SmsCountdownData, againLabel: string) {
 
   return { start, stop }
 }
+
+/** Start values of a form with a mobile number, an SMS code and a password. */
+export function smsFormData() {
+  return {
+    userinfo: { mobile: '', code: '', password: '' },
+    wait: SMS_WAIT_S,
+    content: '获取验证码',
+    canClick: true,
+  }
+}
+
+/** The submit button's active look: every field has something in it. */
+export function allFilled(userinfo: { mobile: string; code: string; password: string }): boolean {
+  return userinfo.mobile !== '' && userinfo.code !== '' && userinfo.password !== ''
+}
