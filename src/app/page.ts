@@ -2,7 +2,7 @@
 import type { Settings } from './settings'
 import type { PageQuery } from './url'
 import type { ApiResponse, CallOptions, RequestOptions } from '../net/request'
-import type { Device, Http, KeyValueStorage, Network, PaymentHandoff, SharePayload, UI, WeChat } from '../platform/types'
+import type { Device, Http, KeyValueStorage, LocalFile, Network, PaymentHandoff, SharePayload, UI, WeChat } from '../platform/types'
 
 export type { PageQuery }
 
@@ -34,6 +34,8 @@ export interface PageContext {
   payment: PaymentHandoff
   wechat: WeChat
   device: Device
+  /** The file upload: one file to the base URL plus "upload"; resolves with the reply text. */
+  upload(file: LocalFile): Promise<{ status: number; body: string }>
   /** Sets this page's window title. */
   setTitle(title: string): void
   /** The click guard, bound to this page's `noClick` flag. */
