@@ -2,9 +2,10 @@
 // phone's WeChat app: a consent sheet stands in for WeChat's own, and the sandbox issues the
 // access tokens and one-time codes the backend later checks. Without the sandbox there is no
 // WeChat here: no sign-in provider, no share service, so the pages that need it end quietly.
-import { createApp, h, ref } from 'vue'
+import { h } from 'vue'
 import type { WeChat, WechatAuthorisation, WechatProfile } from '../types'
 import { sandboxBase, sandboxPost } from './sandbox'
+import { showSheet } from './sheet'
 import WechatSheet from './WechatSheet.vue'
 
 const WECHAT_API = 'https://api.weixin.qq.com'
@@ -65,36 +66,23 @@ export function createWebWeChat(siteBaseUrl: string, sandbox: boolean): WeChat {
 
   /** The consent sheet; resolves with the sandbox's answer, or null when the user refuses. */
   function consent(purpose: string): Promise<SandboxReply | null> {
-    return new Promise((resolve) => {
-      const host = document.createElement('div')
-      document.body.appendChild(host)
-      const error = ref('')
-      const busy = ref(false)
-      const app = createApp({
-        render: () =>
-          h(WechatSheet, {
-            appName: APP_NAME,
-            purpose,
-            nickname: suggestedNickname(),
-            error: error.value,
-            busy: busy.value,
-            onAllow: async (nickname: string) => {
-              busy.value = true
-              const reply = await call('authorize', { nickname })
-              busy.value = false
-              if (reply) done(reply)
-              else error.value = '授权失败，请重试'
-            },
-            onRefuse: () => done(null),
-          }),
-      })
-      function done(result: SandboxReply | null) {
-        app.unmount()
-        host.remove()
-        resolve(result)
-      }
-      app.mount(host)
-    })
+    return showSheet<SandboxReply | null>((state, done) =>
+      h(WechatSheet, {
+        appName: APP_NAME,
+        purpose,
+        nickname: suggestedNickname(),
+        error: state.error,
+        busy: state.busy,
+        onAllow: async (nickname: string) => {
+          state.busy = true
+          const reply = await call('authorize', { nickname })
+          state.busy = false
+          if (reply) done(reply)
+          else state.error = '授权失败，请重试'
+        },
+        onRefuse: () => done(null),
+      }),
+    )
   }
 
   function profileOf(reply: SandboxReply | null): WechatProfile | null {
