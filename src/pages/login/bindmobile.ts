@@ -6,14 +6,12 @@ import { allFilled, createSmsCountdown, smsFormData, smsLabel } from './smsCount
 
 const SHOP_TAB = '/pages/shop/index'
 
-const startData = smsFormData
-
 export function createBindMobilePage(ctx: PageContext) {
-  const data = reactive(startData())
+  const data = reactive(smsFormData())
   const countdown = createSmsCountdown(data, '重获获取')
 
   function onLoad() {
-    Object.assign(data, startData())
+    Object.assign(data, smsFormData())
   }
 
   function onUnload() {

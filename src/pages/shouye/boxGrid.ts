@@ -1,19 +1,9 @@
 // What the catalogue, the search page and the search results share: the paged grid of boxes ("goods") and the way out.
 import type { PageContext } from '../../app/page'
+import type { BoxSummary } from '../../net/boxes'
 import { mergePage, type PagedListController } from '../../net/pagedList'
 
-/** One entry of the "goods" reply, fields as the backend sends them. */
-export interface BoxSummary {
-  id: number | string
-  imgurl: string
-  title: string
-  time: string
-  price: number | string
-  count: number | string
-  stock: number | string
-  is_yu: number
-  type: number
-}
+export type { BoxSummary }
 
 /**
  * Loads "goods" pages into `data.goods`. `filter` gives the fields beside `page` at the time of the load.
