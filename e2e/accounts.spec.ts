@@ -1,12 +1,5 @@
-import { expect, test, type Page } from '@playwright/test'
-
-function newMobile(): string {
-  return '139' + String(Date.now()).slice(-8)
-}
-
-async function storedToken(page: Page): Promise<string> {
-  return page.evaluate(() => JSON.parse(localStorage.getItem('token') ?? '""') as string)
-}
+import { expect, test } from '@playwright/test'
+import { newMobile, storedToken } from './support'
 
 test('a new mobile registers, signs in and lands on the shop tab', async ({ page }) => {
   const mobile = newMobile()

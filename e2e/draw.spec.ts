@@ -1,8 +1,6 @@
 // The draw, end to end: sign-in, a box, the order sheet, payment, the result and the prize bag.
 import { expect, test, type Page } from '@playwright/test'
-
-const DEMO_MOBILE = process.env.DEMO_MOBILE ?? '13800138000'
-const DEMO_PASSWORD = process.env.DEMO_PASSWORD ?? '123456'
+import { api, DEMO_MOBILE, DEMO_PASSWORD } from './support'
 
 async function openFirstBox(page: Page): Promise<void> {
   await page.getByText('Velmo赏', { exact: true }).click()
@@ -28,13 +26,6 @@ async function signInThroughBox(page: Page): Promise<void> {
 async function prizesShown(page: Page): Promise<number> {
   const counts = await page.getByTestId('won').evaluateAll((nodes) => nodes.map((n) => Number(n.getAttribute('data-num') ?? 1)))
   return counts.reduce((a, b) => a + b, 0)
-}
-
-async function api(page: Page, path: string, fields: Record<string, string> = {}) {
-  const token = await page.evaluate(() => JSON.parse(localStorage.getItem('token') ?? '""') as string)
-  const response = await page.request.post(`/api/${path}`, { form: fields, headers: { token } })
-  expect(response.ok()).toBe(true)
-  return (await response.json()) as { status: number; msg: string; data: any }
 }
 
 test('five draws paid through the Alipay sandbox land in the result and the prize bag', async ({ page }) => {

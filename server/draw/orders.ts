@@ -9,6 +9,7 @@
 import { cancelPayment, createPayment, type AlipayHandoff, type PaymentRow, type WxpayHandoff } from '../payments'
 import { prepared, refuse, type Db } from '../api/framework'
 import { refreshSeriesProgress } from '../db/boxes'
+import { BALANCE_TYPES, creditBalance, creditCoins, spendBalance, spendCoins } from '../wallet/ledger'
 import type { Settings } from '../settings'
 
 export type DrawType = 1 | 2 | 3 | 4
@@ -159,38 +160,9 @@ export function orderRow(db: Db, orderId: number): OrderRow {
   return prepared(db, 'SELECT * FROM draw_orders WHERE id = ?').get(orderId) as OrderRow
 }
 
-function spendCoins(db: Db, userId: number, cents: number, now: number): void {
-  if (cents <= 0) return
-  if (prepared(db, 'UPDATE users SET coins_cent = coins_cent - ? WHERE id = ? AND coins_cent >= ?').run(cents, userId, cents).changes !== 1) {
-    refuse('Velmo币不足')
-  }
-  const after = userMoney(db, userId).coins_cent
-  prepared(db, 'INSERT INTO coin_ledger (user_id, type, change_cent, balance_after_cent, created_at) VALUES (?, 3, ?, ?, ?)').run(userId, -cents, after, now)
-}
-
-function spendBalance(db: Db, userId: number, fen: number, now: number): void {
-  if (fen <= 0) return
-  if (prepared(db, 'UPDATE users SET money_fen = money_fen - ? WHERE id = ? AND money_fen >= ?').run(fen, userId, fen).changes !== 1) {
-    refuse('余额不足')
-  }
-  const after = userMoney(db, userId).money_fen
-  prepared(db, 'INSERT INTO balance_ledger (user_id, type, change_fen, balance_after_fen, created_at) VALUES (?, 3, ?, ?, ?)').run(userId, -fen, after, now)
-}
-
 function refund(db: Db, order: OrderRow, now: number): void {
-  if (order.coins_used_cent > 0) {
-    prepared(db, 'UPDATE users SET coins_cent = coins_cent + ? WHERE id = ?').run(order.coins_used_cent, order.user_id)
-    prepared(db, 'INSERT INTO coin_ledger (user_id, type, change_cent, balance_after_cent, created_at) VALUES (?, 1, ?, ?, ?)').run(
-      order.user_id, order.coins_used_cent, userMoney(db, order.user_id).coins_cent, now,
-    )
-  }
-  if (order.balance_used_fen > 0) {
-    prepared(db, 'UPDATE users SET money_fen = money_fen + ? WHERE id = ?').run(order.balance_used_fen, order.user_id)
-    // a refund goes back as a top-up of the balance (type 1)
-    prepared(db, 'INSERT INTO balance_ledger (user_id, type, change_fen, balance_after_fen, created_at) VALUES (?, 1, ?, ?, ?)').run(
-      order.user_id, order.balance_used_fen, userMoney(db, order.user_id).money_fen, now,
-    )
-  }
+  creditCoins(db, order.user_id, order.coins_used_cent, now)
+  creditBalance(db, order.user_id, order.balance_used_fen, BALANCE_TYPES.refund, now)
 }
 
 /** Marks the order's tickets sold, puts one prize per ticket into the bag, and the last prize

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { FakePayment } from '../platform/fake'
 import { flush } from '../testing/app'
-import { handOffPayment, needsHandoff, payType } from './payment'
+import { handOffPayment, needsHandoff, payForOrder, payType } from './payment'
 
 const wechatData = { appid: 'wx1', noncestr: 'n', package: 'Sign=WXPay', partnerid: 'p', prepayid: 'pp', timestamp: 1700000000, sign: 's', is_weixin: 1, extra: 'x' }
 
@@ -42,5 +42,30 @@ describe('payment hand-off', () => {
 
   it('sends pay_type 2 for Alipay and 1 otherwise', () => {
     expect([payType(true), payType(false)]).toEqual(['2', '1'])
+  })
+})
+
+describe('payForOrder', () => {
+  it.each([
+    [true, { order_string: 'x' }, { ok: true }, 'paid'],
+    [false, { is_weixin: 0 }, { ok: true }, 'notNeeded'],
+    [false, { is_weixin: 1 }, { ok: false, errMsg: 'requestPayment:fail cancel' }, 'cancelled'],
+    [true, {}, { ok: false, errMsg: 'requestPayment:ok' }, 'paidReportedAsFailure'],
+    [true, {}, { ok: false, errMsg: 'requestPayment:fail' }, 'failed'],
+  ] as const)('alipay %s, reply %j, facility %j: runs the %s reaction only', async (alipay, data, result, expected) => {
+    const payment = new FakePayment()
+    payment.autoResult = result
+    const ran: string[] = []
+    const react = (name: string) => () => ran.push(name)
+    const outcome = await payForOrder(payment, alipay, data, {
+      notNeeded: react('notNeeded'),
+      paid: react('paid'),
+      cancelled: react('cancelled'),
+      paidReportedAsFailure: react('paidReportedAsFailure'),
+      failed: react('failed'),
+    })
+    expect(outcome).toBe(expected)
+    expect(ran).toEqual([expected])
+    expect(payment.requests).toHaveLength(expected === 'notNeeded' ? 0 : 1)
   })
 })

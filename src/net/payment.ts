@@ -1,5 +1,5 @@
 // The payment hand-off shared by every place that pays.
-import type { PaymentHandoff, WechatOrderInfo } from '../platform/types'
+import type { PaymentHandoff, ToastOptions, WechatOrderInfo } from '../platform/types'
 
 export const TRADE_TYPE = 'APP'
 export const PAY_CANCELLED = 'requestPayment:fail cancel'
@@ -47,4 +47,37 @@ export async function handOffPayment(payment: PaymentHandoff, alipayChosen: bool
   if (result.errMsg === PAY_CANCELLED) return 'cancelled'
   if (result.errMsg === PAY_OK_REPORTED_AS_FAILURE) return 'paidReportedAsFailure'
   return 'failed'
+}
+
+/** The toasts most payers show: a cancel, and a completed payment reported as a failure. */
+export const CANCELLED_TOAST: ToastOptions = { title: '取消支付', icon: 'loading', duration: 1000 }
+export const PAID_TOAST: ToastOptions = { title: '支付成功', icon: 'loading', duration: 1000 }
+/** How long after PAID_TOAST the paid follow-up runs. */
+export const PAID_FOLLOW_UP_DELAY_MS = 1500
+
+/** What a page does for each end of a payment. Outcomes without a reaction do nothing. */
+export interface PaymentReactions {
+  /** No outside payment was needed (coins, balance, or nothing left to pay). */
+  notNeeded?(): void
+  paid?(): void
+  cancelled?(): void
+  paidReportedAsFailure?(): void
+  failed?(): void
+}
+
+/** Takes the `data` of an order reply with status 1, hands the payment over when one is needed,
+ * and runs the page's reaction to how it ended. Every payer goes through here. */
+export async function payForOrder(
+  payment: PaymentHandoff,
+  alipayChosen: boolean,
+  data: unknown,
+  reactions: PaymentReactions,
+): Promise<PayOutcome | 'notNeeded'> {
+  if (!needsHandoff(alipayChosen, data)) {
+    reactions.notNeeded?.()
+    return 'notNeeded'
+  }
+  const outcome = await handOffPayment(payment, alipayChosen, data)
+  reactions[outcome]?.()
+  return outcome
 }
