@@ -1,0 +1,55 @@
+// Parcel time lines, one table for prize shipments and shop orders alike. The operator's ship
+// command writes a plausible carrier report; a carrier's feed would write the same rows.
+import { formatTime, prepared, type Db } from '../api/framework'
+
+export type Parcel = { shipmentId: number } | { shopOrderId: number }
+
+export interface TrackingNode {
+  node_desc: string
+  node_time: string
+}
+
+const HOUR = 60 * 60 * 1000
+
+/** The steps of a parcel that has left the warehouse, oldest first, as hours after shipping. */
+function steps(carrier: string): [hours: number, text: string][] {
+  return [
+    [0, `【${carrier}】已揽收，快件已从仓库发出`],
+    [3, '快件已到达【华东转运中心】'],
+    [9, '快件已从【华东转运中心】发出，正在发往目的地'],
+    [20, '快件已到达目的地营业点，正在安排派送'],
+  ]
+}
+
+function column(parcel: Parcel): ['shipment_id' | 'shop_order_id', number] {
+  return 'shipmentId' in parcel ? ['shipment_id', parcel.shipmentId] : ['shop_order_id', parcel.shopOrderId]
+}
+
+/** Writes the time line of a parcel shipped at `shippedAt`, replacing any earlier one. */
+export function writeTimeline(db: Db, parcel: Parcel, carrier: string, shippedAt: number): void {
+  const [col, id] = column(parcel)
+  prepared(db, `DELETE FROM tracking_nodes WHERE ${col} = ?`).run(id)
+  const insert = prepared(db, `INSERT INTO tracking_nodes (${col}, node_desc, node_time, sort) VALUES (?, ?, ?, ?)`)
+  steps(carrier).forEach(([hours, text], i) => insert.run(id, text, formatTime(shippedAt + hours * HOUR), i))
+}
+
+/** Adds the delivery step when the receiver confirms. */
+export function addDelivered(db: Db, parcel: Parcel, at: number): void {
+  const [col, id] = column(parcel)
+  const next = prepared(db, `SELECT COALESCE(MAX(sort), -1) + 1 AS n FROM tracking_nodes WHERE ${col} = ?`).get(id) as { n: number }
+  prepared(db, `INSERT INTO tracking_nodes (${col}, node_desc, node_time, sort) VALUES (?, ?, ?, ?)`).run(id, '快件已签收，感谢使用', formatTime(at), next.n)
+}
+
+/** The time line newest first: the app marks the first entry as the current state. */
+export function readTimeline(db: Db, parcel: Parcel): TrackingNode[] {
+  const [col, id] = column(parcel)
+  return prepared(db, `SELECT node_desc, node_time FROM tracking_nodes WHERE ${col} = ? ORDER BY sort DESC`).all(id) as TrackingNode[]
+}
+
+/** The carrier's name for a parcel's current state, from its newest node. */
+export function parcelState(nodes: TrackingNode[]): string {
+  if (nodes.length === 0) return '待揽收'
+  return nodes[0].node_desc.includes('签收') ? '已签收' : '运输中'
+}
+
+export const CARRIERS = ['顺丰速运', '中通快递', '圆通速递', '韵达快递'] as const
