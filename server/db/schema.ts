@@ -469,4 +469,11 @@ CREATE TABLE adverts (
 );
 `
 
-export const migrations: readonly string[] = [version1]
+// The shipping records' second tab (shipped and completed) newest first, and the sweep of
+// shipments that wait for their freight.
+const version2 = `
+CREATE INDEX shipments_shipped_by_user ON shipments(user_id, (status IN (3, 4)), id);
+CREATE INDEX shipments_waiting ON shipments(status, created_at);
+`
+
+export const migrations: readonly string[] = [version1, version2]
