@@ -70,6 +70,22 @@ describe('prize bag: showing', () => {
     expect(page.data.selectCity).toBe('选择收货地址')
   })
 
+  it('takes the address made default in the address list when it shows again', async () => {
+    const t = app({ addresses: [] })
+    const page = await openBag(t)
+    page.selectAll()
+    page.tapShip()
+    expect(page.data.address).toBeNull()
+    await page.openAddresses()
+    t.backend.on('address_list', { status: 1, msg: '', data: [{ ...home, id: 8, is_default: 1 }] })
+    await t.nav.navigateBack()
+    await flush()
+    expect(page.data.address?.id).toBe(8)
+    expect(page.data.fahuo_show).toBe(true)
+    expect(page.data.huishou_Arr).toHaveLength(3)
+    expect(page.data.num).toBe(0)
+  })
+
   it('switches tabs at once and ignores the reply of the tab it left', async () => {
     const t = app({ manualBag: true })
     const page = await openBag(t)
@@ -251,8 +267,7 @@ describe('prize bag: shipping', () => {
 
   it('opens the address list from the ship confirmation', async () => {
     const { t, page } = await shipConfirmation(1)
-    page.openAddresses()
-    await flush()
+    await page.openAddresses()
     expect(t.topRoute()).toBe('pages/address/addressList')
   })
 })

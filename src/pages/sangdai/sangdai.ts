@@ -411,7 +411,7 @@ export function createBagPage(ctx: PageContext) {
     recycle,
     pickCategory,
     pickDelistTime,
-    openAddresses: () => void ctx.nav.navigateTo(ADDRESS_LIST_ROUTE),
+    openAddresses: () => ctx.nav.navigateTo(ADDRESS_LIST_ROUTE),
     openNotice: () => {
       data.pop_show = true
     },
