@@ -26,7 +26,8 @@ describe('address list', () => {
     const page = await openList(t)
     expect(page.data.list.map((a) => page.isDefault(a))).toEqual([true, false])
     expect(page.line(home)).toBe('广东省深圳市南山区科技路1号')
-    page.onShow?.()
+    await t.open('/pages/address/editAddress')
+    await t.nav.navigateBack()
     expect(t.backend.all('address_list')).toHaveLength(1)
   })
 
