@@ -2,7 +2,7 @@
 // 3 shipped, 4 completed, 5 cancelled (freight never paid). Prizes are 'shipping' from the
 // request until the parcel leaves, then 'shipped'; a cancelled shipment gives them back.
 import { cancelPayment, createPayment, type AlipayHandoff, type PaymentRow, type WxpayHandoff } from '../payments'
-import { prepared, refuse, type Db } from '../api/framework'
+import { prepared, refuse, tx, type Db } from '../api/framework'
 import type { Settings } from '../settings'
 import { addDelivered, writeTimeline } from '../tracking/timeline'
 import { recordNumber } from './numbers'
@@ -149,16 +149,14 @@ function releaseAll(db: Db, stale: ShipmentRow[], now: number): number {
 export function releaseStaleFreight(db: Db, settings: Settings, now = Date.now()): number {
   const before = now - settings.freightReservationMs
   if (!prepared(db, STALE + ' LIMIT 1').get(before)) return 0
-  return db.transaction(() => releaseAll(db, prepared(db, STALE).all(before) as ShipmentRow[], now)).immediate()
+  return tx(db, () => releaseAll(db, prepared(db, STALE).all(before) as ShipmentRow[], now))
 }
 
 /** The same for one user's shipments, before their bag or records are read. */
 export function releaseStaleFreightOf(db: Db, settings: Settings, userId: number, now = Date.now()): number {
   const before = now - settings.freightReservationMs
   if (!prepared(db, STALE_OF_USER + ' LIMIT 1').get(userId, before)) return 0
-  return db
-    .transaction(() => releaseAll(db, prepared(db, STALE_OF_USER).all(userId, before) as ShipmentRow[], now))
-    .immediate()
+  return tx(db, () => releaseAll(db, prepared(db, STALE_OF_USER).all(userId, before) as ShipmentRow[], now))
 }
 
 /** Completes the user's own shipped parcel (3 → 4) and adds the delivery to its time line. */
