@@ -13,16 +13,7 @@ export interface PostalAddress {
   is_default: 0 | 1
 }
 
-export interface AddressInput {
-  id: number | undefined
-  name: string
-  phone: string
-  province: string
-  city: string
-  county: string
-  address: string
-  makeDefault: boolean
-}
+export type AddressInput = Omit<PostalAddress, 'id' | 'is_default'> & { id: number | undefined; makeDefault: boolean }
 
 const COLUMNS = 'id, name, phone, province, city, county, address, is_default'
 

@@ -198,6 +198,21 @@ describe('recycling', () => {
   })
 })
 
+describe('records', () => {
+  it('pages ten records at a time, newest first', async () => {
+    const u = user()
+    const prizes = give(u.userId, Array(11).fill('B'))
+    for (const id of prizes) await u.call('recover', { order_list_id: `${id},`, type: 1 })
+    const first = await u.call('sendrecord', { page: 1, type: 3 })
+    const second = await u.call('sendrecord', { page: 2, type: 3 })
+    expect([first.data.result.length, second.data.result.length, first.data.last_page]).toEqual([10, 1, 2])
+    const numbers = [...first.data.result, ...second.data.result].map((r: { send_num: string }) => r.send_num)
+    const made = (db.prepare('SELECT record_no FROM recycles WHERE user_id = ? ORDER BY id DESC').all(u.userId) as { record_no: string }[]).map((r) => r.record_no)
+    expect(numbers).toEqual(made)
+    expect((await u.call('sendrecord', { page: 1, type: 1 })).data).toEqual({ result: [], last_page: 1 })
+  })
+})
+
 describe('shipping', () => {
   it('ships five prizes free, then the operator ships and the user confirms receipt', async () => {
     const u = user()

@@ -4,7 +4,7 @@
 // prizes with guarded updates inside one IMMEDIATE transaction, so two requests for the same
 // prize can never both succeed (server/bag/prizes.ts).
 import { createOffer, marketCategories, OFFER_HOURS } from '../bag/offers'
-import { heldPrizes, setLock, type BagTab } from '../bag/prizes'
+import { heldPrizes, prizesOf, setLock, type BagTab } from '../bag/prizes'
 import { records, type RecordTab } from '../bag/records'
 import { recycle } from '../bag/recycles'
 import {
@@ -13,7 +13,6 @@ import {
   releaseStaleFreightOf,
   requestShipment,
   settlePaidFreight,
-  shipmentPrizes,
 } from '../bag/shipments'
 import { onPaid } from '../payments'
 import { parcelState, readTimeline } from '../tracking/timeline'
@@ -159,7 +158,7 @@ const express = operation({
   fields: { send_num: sendNum },
   handle(input, ctx) {
     const shipment = ownShipment(ctx.db, ctx.user.id, input.send_num)
-    const prizes = shipmentPrizes(ctx.db, shipment.id)
+    const prizes = prizesOf(ctx.db, 'shipment', shipment.id)
     const nodes = readTimeline(ctx.db, { shipmentId: shipment.id })
     return {
       imgurl: prizes[0]?.imgurl ?? '',
@@ -186,7 +185,7 @@ const orderdetail = operation({
         end_time: formatTime(shipment.created_at),
         send_num: shipment.send_num,
       },
-      list: shipmentPrizes(ctx.db, shipment.id),
+      list: prizesOf(ctx.db, 'shipment', shipment.id),
       status: shipment.status,
       message: shipment.message,
       wuliu: readTimeline(ctx.db, { shipmentId: shipment.id }),

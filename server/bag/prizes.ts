@@ -113,3 +113,17 @@ export interface ShownPrize {
   stitle: string
   title: string
 }
+
+const PRIZES_OF: Record<'shipment' | 'recycle', string> = {
+  shipment: 'SELECT bag_item_id FROM shipment_items WHERE shipment_id = ?',
+  recycle: 'SELECT bag_item_id FROM recycle_items WHERE recycle_id = ?',
+}
+
+/** The prizes of a shipment or a recycling record, in the pool's grade order. */
+export function prizesOf(db: Db, record: 'shipment' | 'recycle', id: number): ShownPrize[] {
+  return prepared(
+    db,
+    `SELECT p.imgurl, p.grade AS stitle, p.title FROM bag_items b JOIN prizes p ON p.id = b.prize_id
+     WHERE b.id IN (${PRIZES_OF[record]}) ORDER BY p.sort, b.id`,
+  ).all(id) as ShownPrize[]
+}

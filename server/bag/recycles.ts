@@ -2,7 +2,7 @@
 import { prepared, type Db } from '../api/framework'
 import { BALANCE_TYPES, creditBalance } from '../wallet/ledger'
 import { recordNumber } from './numbers'
-import { takeFromBag, type ShownPrize } from './prizes'
+import { takeFromBag } from './prizes'
 
 export interface RecycleRow {
   id: number
@@ -28,13 +28,4 @@ export function recycle(db: Db, userId: number, itemIds: number[], now = Date.no
   for (const item of taken) line.run(recycleId, item.id, item.out_price_fen)
   creditBalance(db, userId, totalFen, BALANCE_TYPES.recycle, now)
   return totalFen
-}
-
-export function recyclePrizes(db: Db, recycleId: number): ShownPrize[] {
-  return prepared(
-    db,
-    `SELECT p.imgurl, p.grade AS stitle, p.title FROM recycle_items ri
-     JOIN bag_items b ON b.id = ri.bag_item_id JOIN prizes p ON p.id = b.prize_id
-     WHERE ri.recycle_id = ? ORDER BY p.sort, b.id`,
-  ).all(recycleId) as ShownPrize[]
 }

@@ -6,7 +6,7 @@ import { prepared, refuse, tx, type Db } from '../api/framework'
 import type { Settings } from '../settings'
 import { addDelivered, writeTimeline } from '../tracking/timeline'
 import { recordNumber } from './numbers'
-import { returnToBag, takeFromBag, type ShownPrize } from './prizes'
+import { returnToBag, takeFromBag } from './prizes'
 
 export interface ShipmentRow {
   id: number
@@ -54,15 +54,6 @@ export function shipmentItemIds(db: Db, shipmentId: number): number[] {
   return (prepared(db, 'SELECT bag_item_id FROM shipment_items WHERE shipment_id = ?').all(shipmentId) as { bag_item_id: number }[]).map(
     (r) => r.bag_item_id,
   )
-}
-
-export function shipmentPrizes(db: Db, shipmentId: number): ShownPrize[] {
-  return prepared(
-    db,
-    `SELECT p.imgurl, p.grade AS stitle, p.title FROM shipment_items si
-     JOIN bag_items b ON b.id = si.bag_item_id JOIN prizes p ON p.id = b.prize_id
-     WHERE si.shipment_id = ? ORDER BY p.sort, b.id`,
-  ).all(shipmentId) as ShownPrize[]
 }
 
 /** Gives back the user's own unpaid shipments that hold any of these prizes, so that paying again
