@@ -1,6 +1,5 @@
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest'
-import { releaseStaleFreight } from '../bag/shipments'
-import { markShipped } from '../bag/shipments'
+import { markShipped, releaseStaleFreight } from '../bag/shipments'
 import { callOperation, emptyDatabase, signedInUser, testServer, testSettings } from '../testing'
 
 const settings = testSettings()
@@ -56,6 +55,16 @@ const ids = (list: number[]) => list.map((id) => `${id},`).join('')
 const status = (id: number) => (db.prepare('SELECT status FROM bag_items WHERE id = ?').get(id) as { status: string }).status
 const balance = (userId: number) => (db.prepare('SELECT money_fen FROM users WHERE id = ?').get(userId) as { money_fen: number }).money_fen
 const address = { name: '张三', mobile: '13912345678', address: '广东省-深圳市-南山区-科技路1号', message: '' }
+
+/** Every prize, shipment and address state, to show that a refused call changed nothing. */
+const everything = () =>
+  db
+    .prepare(
+      `SELECT (SELECT json_group_array(json_array(id, status, locked)) FROM bag_items) AS bag,
+              (SELECT json_group_array(status) FROM shipments) AS shipments,
+              (SELECT json_group_array(json_array(name, is_default)) FROM addresses) AS addresses`,
+    )
+    .get()
 
 async function approve(orderInfo: unknown, provider: string) {
   const response = await app.inject({ method: 'POST', url: '/sandbox/pay/approve', payload: { provider, orderInfo } })
@@ -126,12 +135,12 @@ describe("another user's prizes, shipments and addresses", () => {
     await owner.call('address_edit', { id: '', name: '王五', phone: '13912345678', province: '广东省', city: '深圳市', county: '南山区', address: '2号', is_default: 2 })
     const addressId = (await owner.call('address_list')).data[0].id as number
     const target = { prize, shipment: sendNum, address: addressId }[kind]
-    const before = db.prepare('SELECT (SELECT json_group_array(json_array(id, status, locked)) FROM bag_items) AS bag, (SELECT json_group_array(status) FROM shipments) AS s, (SELECT json_group_array(json_array(name, is_default)) FROM addresses) AS a').get()
+    const before = everything()
 
     const reply = await intruder.call(path, (fields as (t: typeof target) => Record<string, string | number>)(target))
     expect(reply.status).toBe(0)
     expect(reply.msg).toMatch(/^(赏品不存在|赏品不在背包中|发货记录不存在|地址不存在)$/)
-    expect(db.prepare('SELECT (SELECT json_group_array(json_array(id, status, locked)) FROM bag_items) AS bag, (SELECT json_group_array(status) FROM shipments) AS s, (SELECT json_group_array(json_array(name, is_default)) FROM addresses) AS a').get()).toEqual(before)
+    expect(everything()).toEqual(before)
   })
 })
 
