@@ -44,7 +44,7 @@ export async function runOperation(
   base: Omit<Context, 'user' | 'clientIp'>,
 ): Promise<Envelope> {
   try {
-    const user = op.auth === 'none' ? null : userForToken(base.db, request.token)
+    const user = op.auth === 'none' ? null : userForToken(base.db, request.token, base.settings.tokenIdleMs)
     if (op.auth === 'required' && !user) return signInNeeded()
     const input = readInput(op, request.body)
     const result = await op.handle(input, { ...base, user, clientIp: request.clientIp })

@@ -499,6 +499,9 @@ CREATE TABLE refunds_due (
   refunded_at  INTEGER
 );
 CREATE INDEX refunds_due_open ON refunds_due(refunded_at, id);
+
+-- the sweep's look for reservations past their time
+CREATE INDEX draw_orders_pending ON draw_orders(status, created_at);
 `
 
 export const migrations: readonly string[] = [version1, signInThrottleAndRefunds]
