@@ -242,7 +242,7 @@ describe('shipping', () => {
     expect((await u.call('sendrecord', { page: 1, type: 2 })).data.result).toEqual([expect.objectContaining({ send_num: sendNum, status: 3 })])
     const express = await u.call('express', { send_num: sendNum })
     expect(express.data).toMatchObject({ imgurl: 'a.svg', num: 5, wuliu: { result: { Now_Status: '运输中', ExpressName: '中通快递', Express_Num: 'ZT123' } } })
-    expect(express.data.wuliu.result.list[0].node_desc).toContain('派送')
+    expect(express.data.wuliu.result.list[0].node_desc).toContain('已揽收')
 
     expect(await u.call('confirmover', { send_num: sendNum })).toMatchObject({ status: 1 })
     expect(await u.call('confirmover', { send_num: sendNum })).toMatchObject({ status: 0, msg: '已确认收货' })

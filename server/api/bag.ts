@@ -10,15 +10,18 @@ import { recycle } from '../bag/recycles'
 import {
   confirmReceipt,
   ownShipment,
+  releaseStaleFreight,
   releaseStaleFreightOf,
   requestShipment,
   settlePaidFreight,
 } from '../bag/shipments'
 import { onPaid } from '../payments'
+import { onSweep } from '../sweep'
 import { parcelState, readTimeline } from '../tracking/timeline'
 import { field, formatTime, ok, operation, refuse, tx, yuan, type Operation } from './framework'
 
 onPaid('freight', settlePaidFreight)
+onSweep('freight', releaseStaleFreight)
 
 const prizeIds = field.idList({ msg: '请至少选择一件赏品' })
 const sendNum = field.text({ min: 1, max: 40, trim: true, msg: '发货记录不存在' })

@@ -30,7 +30,9 @@ describe('ship', () => {
     expect(CARRIERS).toContain(row.carrier)
     expect(row.tracking_no).toMatch(/^QV\d{12}$/)
     expect(line).toContain(row.tracking_no)
-    expect(readTimeline(db, { shipmentId: shipment.id })).toHaveLength(4)
+    // the carrier's later steps show as their times come
+    expect(readTimeline(db, { shipmentId: shipment.id })).toHaveLength(1)
+    expect(readTimeline(db, { shipmentId: shipment.id }, Date.now() + 21 * 3600_000)).toHaveLength(4)
     expect(db.prepare('SELECT status FROM bag_items b JOIN shipment_items si ON si.bag_item_id = b.id WHERE si.shipment_id = ?').get(shipment.id)).toEqual({ status: 'shipped' })
   })
 
