@@ -3,6 +3,7 @@
 // Each command lives in its own file and is listed in `commands`.
 import { loadSettings } from '../settings'
 import { openDatabase, type Db } from '../db/open'
+import { refundsCommand } from './refunds'
 import { shipCommand } from './ship'
 
 export interface OperatorCommand {
@@ -13,6 +14,7 @@ export interface OperatorCommand {
 
 const commands: Record<string, OperatorCommand> = {
   ship: shipCommand,
+  refunds: refundsCommand,
 }
 
 function help(): string {
