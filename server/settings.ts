@@ -41,6 +41,8 @@ export interface Settings {
   paymentSecret: Secret
   /** How long a draw waiting for its outside payment holds its tickets. */
   drawReservationMs: number
+  /** How long an unpaid shop order holds its stock. */
+  shopReservationMs: number
 }
 
 type Env = Record<string, string | undefined>
@@ -110,5 +112,6 @@ export function loadSettings(env: Env = process.env): Settings {
     demoPassword: new Secret(text(env, 'DEMO_PASSWORD', '123456')),
     paymentSecret: loadPaymentSecret(dbPath),
     drawReservationMs: minutes(env, 'DRAW_RESERVATION_MINUTES', 15) * 60 * 1000,
+    shopReservationMs: minutes(env, 'SHOP_RESERVATION_MINUTES', 30) * 60 * 1000,
   }
 }
