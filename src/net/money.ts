@@ -23,3 +23,9 @@ export function yuanText(fen: number): string {
 export function priceTimes(price: unknown, count: number): string {
   return yuanText(toFen(price) * count)
 }
+
+/** A yuan amount for display, trailing zeros dropped ("12.50" → "12.5"); `none` when it is not above 0. */
+export function amountText(amount: unknown, none = ''): string {
+  const fen = toFen(amount)
+  return fen > 0 ? yuanText(fen) : none
+}
