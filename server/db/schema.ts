@@ -470,7 +470,8 @@ CREATE TABLE adverts (
 `
 
 // The shop front sorts by newest or price, within a category or over all; the order records
-// list a user's orders newest first; the reservation sweep finds unpaid orders by age.
+// list a user's orders newest first; unpaid orders are found by age, over all or for one
+// combination before its stock is taken.
 const shopListings = `
 DROP INDEX products_by_category;
 CREATE INDEX products_newest ON products(created_at, id);
@@ -479,6 +480,7 @@ CREATE INDEX products_by_category_newest ON products(category_id, created_at, id
 CREATE INDEX products_by_category_price ON products(category_id, money_fen, id);
 CREATE INDEX shop_orders_by_user_newest ON shop_orders(user_id, id);
 CREATE INDEX shop_orders_by_age ON shop_orders(status, created_at);
+CREATE INDEX shop_orders_by_sku ON shop_orders(sku_id, status, created_at);
 `
 
 export const migrations: readonly string[] = [version1, shopListings]
