@@ -4,6 +4,9 @@ import { buildServer } from './app'
 import { openDatabase } from './db/open'
 import { seedIfEmpty } from './db/seed/index'
 import { loadSettings } from './settings'
+import { releaseStaleShopOrders } from './shop/orders'
+
+const SWEEP_EVERY_MS = 60_000
 
 async function main(): Promise<void> {
   const settings = loadSettings()
@@ -17,7 +20,17 @@ async function main(): Promise<void> {
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host
   console.log(`Quorvia is running: open http://${host}:${port}/`)
   console.log(`demo account: ${settings.demoMobile} / password from DEMO_PASSWORD (default 123456)`)
+  // unpaid shop orders also give their stock back on read; the sweep frees it for everyone
+  const sweep = setInterval(() => {
+    try {
+      releaseStaleShopOrders(db, settings)
+    } catch (error) {
+      console.error('releasing stale shop orders failed', error)
+    }
+  }, SWEEP_EVERY_MS)
+  sweep.unref()
   const stop = async () => {
+    clearInterval(sweep)
     await app.close()
     db.close()
     process.exit(0)

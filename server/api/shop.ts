@@ -5,7 +5,7 @@ import { categories, productDetail, productPage, skuDetail, specGroups, type Pro
 import { confirmReceipt, orderTracking } from '../shop/fulfilment'
 import { cancelShopOrder, payAgain, placeShopOrder, quote, releaseStaleOrdersOf, settlePaidShopOrder } from '../shop/orders'
 import { orderDetail, orderPage, type OrderTab } from '../shop/views'
-import { field, ok, operation, refuse, tx, yuan, type Operation } from './framework'
+import { field, ok, operation, refuse, tx, yuan, type Db, type Operation } from './framework'
 
 onPaid('shop', settlePaidShopOrder)
 
@@ -124,15 +124,21 @@ const productOrderList = operation({
   },
 })
 
-const productOrderCancel = operation({
-  path: 'product_order_cancel',
-  auth: 'required',
-  fields: { order_id: orderId },
-  handle(input, ctx) {
-    tx(ctx.db, () => cancelShopOrder(ctx.db, ctx.user.id, input.order_id))
-    return ok('订单已取消', '订单已取消')
-  },
-})
+/** A change of state of one of the caller's orders, answered with its message. */
+function orderAction(path: string, act: (db: Db, userId: number, orderId: number) => void, msg: string) {
+  return operation({
+    path,
+    auth: 'required',
+    fields: { order_id: orderId },
+    handle(input, ctx) {
+      tx(ctx.db, () => act(ctx.db, ctx.user.id, input.order_id))
+      return ok(msg, msg)
+    },
+  })
+}
+
+const productOrderCancel = orderAction('product_order_cancel', cancelShopOrder, '订单已取消')
+const shopOrderQueren = orderAction('shop_order_queren', confirmReceipt, '确认收货成功')
 
 const productOrderPay = operation({
   path: 'product_orderpay',
@@ -145,16 +151,6 @@ const productOrderPay = operation({
     if (paying.expired) refuse('订单已超时取消')
     const { order, handoff } = paying
     return ok({ ...handoff, order_id: order.id, order_num: order.order_num, pay_price: yuan(order.outside_fen) }, '下单成功')
-  },
-})
-
-const shopOrderQueren = operation({
-  path: 'shop_order_queren',
-  auth: 'required',
-  fields: { order_id: orderId },
-  handle(input, ctx) {
-    tx(ctx.db, () => confirmReceipt(ctx.db, ctx.user.id, input.order_id))
-    return ok('确认收货成功', '确认收货成功')
   },
 })
 
