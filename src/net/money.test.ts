@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { priceTimes, toFen, yuanText } from './money'
+import { amountText, priceTimes, toFen, yuanText } from './money'
 
 describe('amounts worked out in fen', () => {
   it.each([
@@ -20,5 +20,22 @@ describe('amounts worked out in fen', () => {
     expect(toFen('1.1') + toFen('2.2')).toBe(330)
     expect(toFen('0.29') * 3).toBe(87)
     expect(yuanText(toFen('1.1') + toFen('2.2'))).toBe('3.3')
+  })
+})
+
+describe('amounts shown as sent', () => {
+  it.each([
+    ['12.50', '', '12.5'],
+    [79, '', '79'],
+    ['0.05', '', '0.05'],
+    ['0', '', ''],
+    ['0.00', '0', '0'],
+    [0, '0', '0'],
+    ['', '', ''],
+    [undefined, '0', '0'],
+    ['-3', '0', '0'],
+    ['abc', '', ''],
+  ])('%j (none %j) shows %j', (amount, none, text) => {
+    expect(amountText(amount, none)).toBe(text)
   })
 })

@@ -145,6 +145,7 @@ export function createCheckout(ctx: PageContext) {
     }
     const alipay = data.zhifubao
     const res = await ctx.call('product_orderadd', {
+      ...(address.id !== undefined && address.id !== null ? { address_id: address.id } : {}),
       product_id: data.goods_id,
       num: data.num,
       province: address.province ?? '',
