@@ -1,7 +1,6 @@
 // Operations of the shop front, products, checkout and shop orders.
-import { advertList } from '../db/adverts'
 import { onPaid } from '../payments'
-import { categories, productDetail, productPage, skuDetail, specGroups, type ProductSort } from '../shop/catalogue'
+import { productDetail, shopFront, skuDetail, specGroups, type ProductSort } from '../shop/catalogue'
 import { confirmReceipt, orderTracking } from '../shop/fulfilment'
 import { cancelShopOrder, payAgain, placeShopOrder, quote, releaseStaleOrdersOf, settlePaidShopOrder } from '../shop/orders'
 import { orderDetail, orderPage, type OrderTab } from '../shop/views'
@@ -22,11 +21,7 @@ const product = operation({
     cate_id: field.optional(field.int({ min: 0, msg: '分类不存在' }), 0),
   },
   handle(input, ctx) {
-    return {
-      advert: advertList(ctx.db),
-      cate: categories(ctx.db),
-      result: productPage(ctx.db, input.type as ProductSort, input.cate_id, input.page),
-    }
+    return shopFront(ctx.db, input.type as ProductSort, input.cate_id, input.page)
   },
 })
 

@@ -127,6 +127,18 @@ describe('stock', () => {
     expect(db.prepare('SELECT COUNT(*) AS n FROM shop_orders WHERE sku_id = ?').get(p.redSku)).toEqual({ n: 5 })
   })
 
+  it('shows the front\'s stock as orders take and give back units', async () => {
+    const p = makeProduct()
+    const { category_id } = db.prepare('SELECT category_id FROM products WHERE id = ?').get(p.productId) as { category_id: number }
+    const frontStock = async () => ((await callOperation(app, 'product', { cate_id: String(category_id) })).data as any).result.list[0].stock
+    expect(await frontStock()).toBe(5)
+    const u = user()
+    const placed = await u.call('product_orderadd', order(p, { num: 2 }))
+    expect(await frontStock()).toBe(3)
+    await u.call('product_order_cancel', { order_id: placed.data.order_id })
+    expect(await frontStock()).toBe(5)
+  })
+
   it('gives the units and the balance back on cancel, and closes the payment', async () => {
     const p = makeProduct()
     const u = user(500)

@@ -1,6 +1,8 @@
 // The shop's products: the front's paged grid, a product, its specification groups and the
 // combinations (SKUs) that price and stock them.
-import { paging, prepared, refuse, yuan, type Db } from '../api/framework'
+import { paging, prepared, refuse, serialisedData, yuan, type Db } from '../api/framework'
+import type { SerialisedData } from '../api/reply'
+import { advertList } from '../db/adverts'
 
 export const PRODUCT_PAGE_SIZE = 10
 
@@ -55,6 +57,30 @@ export function productPage(db: Db, sort: ProductSort, categoryId: number, page:
     list: rows.map((row) => ({ id: row.id, imgurl: row.imgurl, title: row.title, money: yuan(row.money_fen), stock: row.stock })),
     last_page: lastPage,
   }
+}
+
+// The entry page's read, cached whole until the shop version (bumped by triggers on every write
+// to products, stock, categories and adverts) moves on.
+const MAX_CACHED_PAGES = 256
+const frontCache = new WeakMap<Db, { version: number; pages: Map<string, SerialisedData> }>()
+
+/** The shop front's reply: adverts, the category strip and one page of the grid. */
+export function shopFront(db: Db, sort: ProductSort, categoryId: number, page: number): SerialisedData {
+  const { version } = prepared(db, 'SELECT version FROM shop_version WHERE id = 1').get() as { version: number }
+  let cache = frontCache.get(db)
+  if (!cache || cache.version !== version || cache.pages.size >= MAX_CACHED_PAGES) {
+    cache = { version, pages: new Map() }
+    frontCache.set(db, cache)
+  }
+  const key = `${sort}:${categoryId}:${page}`
+  let data = cache.pages.get(key)
+  if (data === undefined) {
+    data = serialisedData(
+      JSON.stringify({ advert: advertList(db), cate: categories(db), result: productPage(db, sort, categoryId, page) }),
+    )
+    cache.pages.set(key, data)
+  }
+  return data
 }
 
 export function findProduct(db: Db, productId: number): ProductRow {
