@@ -65,6 +65,8 @@ export interface Settings {
   sweepIntervalMs: number
   production: boolean
   allowSandbox: boolean
+  /** How long an unpaid shop order holds its stock. */
+  shopReservationMs: number
 }
 
 type Env = Record<string, string | undefined>
@@ -172,5 +174,6 @@ export function loadSettings(env: Env = process.env): Settings {
     sweepIntervalMs: count(env, 'SWEEP_INTERVAL_SECONDS', 60) * 1000,
     production: env.NODE_ENV === 'production',
     allowSandbox: env.ALLOW_SANDBOX === '1',
+    shopReservationMs: minutes(env, 'SHOP_RESERVATION_MINUTES', 30) * 60 * 1000,
   }
 }

@@ -93,6 +93,11 @@ export class FakeBackend implements Http {
     return reply instanceof Error ? Promise.reject(reply) : Promise.resolve(reply)
   }
 
+  /** Forgets the requests sent so far, such as the loads of the pages a test opens first. */
+  forget(): void {
+    this.sent.splice(0)
+  }
+
   /** Requests of one operation, oldest first. */
   all(op: string): SentRequest[] {
     return this.sent.filter((r) => r.op === op)
