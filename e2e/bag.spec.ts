@@ -3,7 +3,7 @@ import { execFileSync } from 'node:child_process'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { expect, test, type Page } from '@playwright/test'
-import { api, signIn } from './support'
+import { api, newAccount, signIn, useToken } from './support'
 
 const port = Number(process.env.E2E_PORT ?? 8091)
 const dataDir = join(tmpdir(), `quorvia-e2e-${port}`)
@@ -117,4 +117,32 @@ test('draw, ship free and with freight, the operator ships, track and confirm re
 
   await page.goto('/#/pages/user/hsjl')
   await expect(page.getByTestId('recycled').first()).toContainText('共 2 件')
+})
+
+test('a new address with its region from the picker is saved and made the default', async ({ page, request }) => {
+  const account = await newAccount(request)
+  await useToken(page, account.token, '/#/pages/address/addressList')
+  await page.getByRole('button', { name: '新增收货地址' }).click()
+  await expect(page).toHaveURL(/#\/pages\/address\/editAddress/)
+  await page.getByPlaceholder('请填写收货人姓名').fill('王五')
+  await page.getByPlaceholder('请填写收货人手机号码').fill('13912345678')
+  await page.getByPlaceholder('街道、楼牌号等').fill('金融街2号')
+  await page.getByRole('button', { name: '保存' }).click()
+  await expect(page.getByText('地区为空。')).toBeVisible()
+
+  await page.getByTestId('region').click()
+  const picker = page.getByTestId('region-picker')
+  await expect(picker.locator('.van-picker-column__item--selected')).toHaveText(['北京市', '北京市', '西城区'])
+  await picker.getByRole('button', { name: '确认' }).click()
+  await expect(page.getByTestId('region')).toContainText('北京市北京市西城区')
+  await page.getByRole('button', { name: '保存' }).click()
+
+  await expect(page).toHaveURL(/#\/pages\/address\/addressList/)
+  const address = page.getByTestId('address')
+  await expect(address).toHaveCount(1)
+  await expect(address).toContainText('北京市北京市西城区金融街2号')
+  const saved = (await api(page, 'address_list')).data[0]
+  expect([saved.province, saved.city, saved.county]).toEqual(['北京市', '北京市', '西城区'])
+  await address.getByTestId('address-default').click()
+  await expect(address.getByTestId('address-default')).toHaveText('默认地址')
 })
