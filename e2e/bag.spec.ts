@@ -42,7 +42,7 @@ async function selectFirst(page: Page, count: number): Promise<void> {
   await expect(page.getByTestId('bag-selected')).toHaveText(`已选${count}个赏品`)
 }
 
-test('draw, ship free and with freight, the operator ships, track and confirm receipt; recycle into the balance', async ({ page }) => {
+test('draw, ship free and with freight, the operator ships, track and confirm receipt; trade; recycle into the balance', async ({ page }) => {
   test.setTimeout(120_000)
   await signIn(page)
   await drawTenIntoBag(page)
@@ -102,9 +102,26 @@ test('draw, ship free and with freight, the operator ships, track and confirm re
   await expect(page).toHaveURL(/#\/pages\/user\/order\?send_num=/)
   await expect(page.getByTestId('shipment-number')).not.toBeEmpty()
 
+  // A refused trade keeps what was typed; a complete one goes up.
+  await page.goto('/#/pages/sangdai/sangdai')
+  await selectFirst(page, 1)
+  await page.getByTestId('bag-trade').click()
+  const trade = page.getByTestId('bag-trade-sheet')
+  await trade.getByPlaceholder('请输入出售价').fill('66')
+  await trade.getByRole('button', { name: '上架交易' }).click()
+  await expect(page.getByText('请选择赏品分类')).toBeVisible()
+  await expect(trade.getByPlaceholder('请输入出售价')).toHaveValue('66')
+  await trade.getByTestId('bag-cate').click()
+  await page.getByRole('dialog', { name: '赏品分类' }).getByRole('button', { name: '确认' }).click()
+  await trade.getByTestId('bag-delist').click()
+  await page.getByRole('dialog', { name: '下架时间' }).getByRole('button', { name: '确认' }).click()
+  await expect(trade.getByTestId('bag-delist')).toContainText('24')
+  await trade.getByRole('button', { name: '上架交易' }).click()
+  await expect(page.getByText('上架成功')).toBeVisible()
+  await expect(trade).toBeHidden()
+
   // Recycling adds exactly the shown sum to the balance.
   const before = (await api(page, 'user')).data.userinfo.money
-  await page.goto('/#/pages/sangdai/sangdai')
   await selectFirst(page, 2)
   await page.getByTestId('bag-recycle').click()
   const recycle = page.getByTestId('bag-recycle-sheet')
