@@ -59,12 +59,15 @@ export async function newAccount(request: APIRequestContext, password = '246810'
   return { mobile, password, token: String(signedIn.data.token ?? signedIn.data) }
 }
 
-/** Opens the app with `token` stored, as after a sign-in. */
+/** Opens `target` with `token` stored, as after a sign-in. The token is put in place before the
+ * app's first script runs, once: a later sign-out in the test stays signed out. */
 export async function useToken(page: Page, token: string, target = '/'): Promise<void> {
-  await page.goto('/')
-  await page.evaluate((t) => localStorage.setItem('token', JSON.stringify(t)), token)
+  await page.addInitScript((t) => {
+    if (sessionStorage.getItem('e2e-token-set')) return
+    localStorage.setItem('token', JSON.stringify(t))
+    sessionStorage.setItem('e2e-token-set', '1')
+  }, token)
   await page.goto(target)
-  await page.reload()
 }
 
 /** The test server's database folder, as playwright.config.ts sets it for this port. */
