@@ -23,3 +23,9 @@ export function yuanText(fen: number): string {
 export function priceTimes(price: unknown, count: number): string {
   return yuanText(toFen(price) * count)
 }
+
+/** A yuan amount as sent, shown without trailing zeros ("12.50" → "12.5"); text that is no amount stays as sent. */
+export function amountText(amount: unknown): string {
+  const fen = toFen(amount)
+  return Number.isNaN(fen) ? String(amount ?? '') : yuanText(fen)
+}

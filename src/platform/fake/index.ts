@@ -7,6 +7,7 @@ import type {
   HttpResponse,
   KeyValueStorage,
   LocalFile,
+  MiniProgramCard,
   Network,
   PaymentHandoff,
   PaymentProvider,
@@ -203,6 +204,7 @@ export class FakeWeChat implements WeChat {
   shareServices: string[] | Error = ['weixin']
   readonly shared: SharePayload[] = []
   readonly customerService: { corpid: string; url: string }[] = []
+  readonly cards: MiniProgramCard[] = []
 
   getOAuthProviders() {
     return Promise.resolve([...this.oauthProviders])
@@ -228,6 +230,10 @@ export class FakeWeChat implements WeChat {
   }
   shareToChat(payload: SharePayload) {
     this.shared.push(payload)
+    return Promise.resolve(true)
+  }
+  shareMiniProgram(card: MiniProgramCard) {
+    this.cards.push(card)
     return Promise.resolve(true)
   }
   openCustomerService(options: { corpid: string; url: string }) {
