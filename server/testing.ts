@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import { buildServer, type ServerOptions } from './app'
 import type { Envelope } from './api/reply'
 import { issueToken } from './auth/tokens'
+import { makeBox, refreshSeriesProgress } from './db/boxes'
 import { openDatabase, type Db } from './db/open'
 import { seedIfEmpty } from './db/seed/index'
 import { loadSettings, type Settings } from './settings'
@@ -54,4 +55,26 @@ export async function callOperation(
   })
   if (response.statusCode !== 200) throw new Error(`HTTP ${response.statusCode} from /api/${path}: ${response.body}`)
   return response.json() as Envelope
+}
+
+/** A one-shot series of `boxes` boxes, each of `tickets` tickets of one prize, ready to draw. */
+export function addSeries(db: Db, { boxes = 1, tickets = 10, priceFen = 1000 } = {}): number {
+  const id = Number(
+    db
+      .prepare(
+        `INSERT INTO box_series (kind, title, imgurl, price_fen, box_count, tickets_per_box, created_at)
+         VALUES ('oneshot', '测试赏', '/img/cover/t.svg', ?, ?, ?, ?)`,
+      )
+      .run(priceFen, boxes, tickets, Date.now()).lastInsertRowid,
+  )
+  db.prepare("INSERT INTO prizes (series_id, grade, title, imgurl, per_box) VALUES (?, 'A赏', '手办', 'a.svg', ?)").run(id, tickets)
+  for (let num = 1; num <= boxes; num++) makeBox(db, id, num)
+  refreshSeriesProgress(db, id)
+  return id
+}
+
+/** Approves a prepared payment in the payment sandbox, as the user's phone would. */
+export async function approvePayment(app: FastifyInstance, provider: 'alipay' | 'wxpay', orderInfo: unknown): Promise<{ ok: boolean; msg?: string }> {
+  const response = await app.inject({ method: 'POST', url: '/sandbox/pay/approve', payload: { provider, orderInfo } })
+  return response.json() as { ok: boolean; msg?: string }
 }
