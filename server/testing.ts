@@ -3,9 +3,11 @@ import type { FastifyInstance } from 'fastify'
 import { buildServer, type ServerOptions } from './app'
 import type { Envelope } from './api/reply'
 import { issueToken } from './auth/tokens'
+import { yuan } from './api/format'
 import { makeBox, refreshSeriesProgress } from './db/boxes'
 import { openDatabase, type Db } from './db/open'
 import { seedIfEmpty } from './db/seed/index'
+import { findPayment, signNotification } from './payments'
 import { loadSettings, type Settings } from './settings'
 
 export function testSettings(overrides: Partial<Settings> = {}): Settings {
@@ -77,4 +79,19 @@ export function addSeries(db: Db, { boxes = 1, tickets = 10, priceFen = 1000 } =
 export async function approvePayment(app: FastifyInstance, provider: 'alipay' | 'wxpay', orderInfo: unknown): Promise<{ ok: boolean; msg?: string }> {
   const response = await app.inject({ method: 'POST', url: '/sandbox/pay/approve', payload: { provider, orderInfo } })
   return response.json() as { ok: boolean; msg?: string }
+}
+
+/** The provider's signed notification that the payment went through, as the sandbox sends it. */
+export function paidNotification(db: Db, settings: Settings, outTradeNo: string, overrides: Record<string, string> = {}) {
+  const payment = findPayment(db, outTradeNo)
+  if (!payment) throw new Error(`no payment ${outTradeNo}`)
+  return signNotification(settings.paymentSecret, {
+    notify_time: '2025-01-01 12:00:00',
+    out_trade_no: outTradeNo,
+    provider: payment.provider,
+    total_amount: yuan(payment.amount_fen),
+    trade_no: 'T1',
+    trade_status: 'TRADE_SUCCESS',
+    ...overrides,
+  })
 }

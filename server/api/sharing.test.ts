@@ -1,9 +1,7 @@
 import QRCode from 'qrcode'
 import { afterAll, describe, expect, it } from 'vitest'
-import { findPayment, signNotification } from '../payments'
 import { TEAM_PAGE_SIZE } from '../sharing/team'
-import { addSeries, addUser, approvePayment, callOperation, emptyDatabase, signedInUser, testServer, testSettings } from '../testing'
-import { yuan } from './format'
+import { addSeries, addUser, approvePayment, callOperation, emptyDatabase, paidNotification, signedInUser, testServer, testSettings } from '../testing'
 
 const settings = testSettings({ commissionPercent: 10, appPublicUrl: 'https://shop.example/app/' })
 const db = emptyDatabase()
@@ -43,11 +41,7 @@ describe('commission', () => {
     const series = addSeries(db, { priceFen: 1000 })
     const placed = await member.call('orderadd', { type: 1, goods_id: series, num: 1, is_integral: 2, is_money: 2, pay_type: 1 })
     expect(commissionsOf(referrer.userId)).toEqual([])
-    const payment = findPayment(db, placed.data.out_trade_no)!
-    const notice = signNotification(settings.paymentSecret, {
-      notify_time: '2026-01-01 12:00:00', out_trade_no: payment.out_trade_no, provider: 'wxpay',
-      total_amount: yuan(payment.amount_fen), trade_no: 'T9', trade_status: 'TRADE_SUCCESS',
-    })
+    const notice = paidNotification(db, settings, placed.data.out_trade_no)
     for (let i = 0; i < 2; i++) await app.inject({ method: 'POST', url: '/sandbox/pay/notify', payload: notice })
     expect(commissionsOf(referrer.userId)).toEqual([{ from_user_id: member.userId, amount_fen: 100 }])
 

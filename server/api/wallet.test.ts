@@ -1,9 +1,8 @@
 import { afterAll, describe, expect, it } from 'vitest'
 import type { Db } from '../db/open'
-import { findPayment, signNotification } from '../payments'
-import { addSeries, approvePayment, callOperation, seededDatabase, signedInUser, testServer, testSettings } from '../testing'
+import { findPayment } from '../payments'
+import { addSeries, approvePayment, callOperation, paidNotification, seededDatabase, signedInUser, testServer, testSettings } from '../testing'
 import { LEDGER_PAGE_SIZE } from '../wallet/ledgers'
-import { yuan } from './format'
 
 const settings = testSettings()
 const db = seededDatabase(settings)
@@ -26,18 +25,7 @@ function user(moneyFen = 0) {
 
 const moneyOf = (database: Db, userId: number) => (database.prepare('SELECT money_fen FROM users WHERE id = ?').get(userId) as { money_fen: number }).money_fen
 
-function notification(outTradeNo: string, overrides: Record<string, string> = {}) {
-  const payment = findPayment(db, outTradeNo)!
-  return signNotification(settings.paymentSecret, {
-    notify_time: '2026-01-01 12:00:00',
-    out_trade_no: outTradeNo,
-    provider: payment.provider,
-    total_amount: yuan(payment.amount_fen),
-    trade_no: 'T1',
-    trade_status: 'TRADE_SUCCESS',
-    ...overrides,
-  })
-}
+const notification = (outTradeNo: string, overrides: Record<string, string> = {}) => paidNotification(db, settings, outTradeNo, overrides)
 
 async function notify(body: unknown) {
   return (await app.inject({ method: 'POST', url: '/sandbox/pay/notify', payload: body as object })).json() as { ok: boolean }
