@@ -184,6 +184,8 @@ describe('profile and favourites', () => {
     expect(await u.call('edit_user', { nickname: '长'.repeat(17) })).toMatchObject({ status: 0, msg: '昵称不能超过16个字' })
     expect(await u.call('edit_user', { nickname: 'a\u202eb' })).toMatchObject({ status: 0, msg: '昵称含有不支持的字符' })
     expect(await u.call('edit_user')).toMatchObject({ status: 0 })
+    expect(await u.call('edit_user', { nickname: '另一个', headimg: '/img/avatar/1.svg' })).toMatchObject({ status: 0 })
+    expect((await u.call('user')).data.userinfo.nickname).toBe('新名字')
   })
 
   it.each(['https://evil.example/x.png', '/img/avatar/1.svg', '/uploads/../quorvia.db', '/uploads/0123456789abcdef0123456789abcdef.png'])(

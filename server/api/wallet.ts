@@ -51,15 +51,19 @@ const editUser = operation({
       if (input.nickname === '') refuse(WALLET_MSG.noNickname)
       if ([...input.nickname].length > NICKNAME_MAX) refuse(WALLET_MSG.longNickname)
       if (!PRINTABLE.test(input.nickname)) refuse(WALLET_MSG.badNickname)
-      prepared(ctx.db, 'UPDATE users SET nickname = ? WHERE id = ?').run(input.nickname, ctx.user.id)
     }
+    let avatar: string | undefined
     if (input.headimg !== undefined) {
       // the app may send the address as the page shows it, with this server's public address
       const publicPrefix = ctx.settings.appPublicUrl.replace(/\/$/, '')
-      const address = input.headimg.startsWith(publicPrefix + UPLOAD_PREFIX) ? input.headimg.slice(publicPrefix.length) : input.headimg
-      if (!isOwnUpload(ctx.settings.dataDir, address)) refuse(WALLET_MSG.badAvatar)
-      prepared(ctx.db, 'UPDATE users SET headimg = ? WHERE id = ?').run(address, ctx.user.id)
+      avatar = input.headimg.startsWith(publicPrefix + UPLOAD_PREFIX) ? input.headimg.slice(publicPrefix.length) : input.headimg
+      if (!isOwnUpload(ctx.settings.dataDir, avatar)) refuse(WALLET_MSG.badAvatar)
     }
+    prepared(ctx.db, 'UPDATE users SET nickname = COALESCE(?, nickname), headimg = COALESCE(?, headimg) WHERE id = ?').run(
+      input.nickname ?? null,
+      avatar ?? null,
+      ctx.user.id,
+    )
     return ok({}, '修改成功')
   },
 })
