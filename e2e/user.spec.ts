@@ -68,7 +68,9 @@ test('a shared coupon is claimed from its link and opened for Velmo币', async (
   const coupon = own.data.list[0] as { id: number }
 
   const friend = await newAccount(page.request)
-  await useToken(page, friend.token, `/#/pages/user/index?coupon_id=${coupon.id}`)
+  // one load only: every showing of the link claims again
+  await page.addInitScript((t) => localStorage.setItem('token', JSON.stringify(t)), friend.token)
+  await page.goto(`/#/pages/user/index?coupon_id=${coupon.id}`)
   await expect(page).toHaveURL(/#\/pages\/user\/my_coupon\?show=2/)
   const card = page.getByTestId('coupon').first()
   await expect(card).toContainText('Velmo券')
