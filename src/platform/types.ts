@@ -53,6 +53,7 @@ export interface UploadRequest {
   /** Name of the file part. */
   name: string
   formData: Record<string, string>
+  headers: Record<string, string>
   timeoutMs: number
 }
 

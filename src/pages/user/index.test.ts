@@ -254,6 +254,7 @@ describe('user centre: profile', () => {
     await page.chooseAvatar('album')
     expect(t.ui.loadingTitle).toBe('操作中')
     await flush()
+    expect(t.backend.uploads.map((u) => u.headers)).toEqual([{ token: 'T0KEN' }])
     expect(t.backend.last('edit_user').fields).toEqual({ headimg: '/uploads/a.png' })
     expect(t.backend.all('user')).toHaveLength(users + 1)
     expect(t.ui.loadingVisible).toBe(false)
