@@ -5,6 +5,8 @@ import type { MiniProgramCard, SharePayload, WeChat } from '../types'
 
 /** Only configured http(s) addresses are opened; anything else is refused. */
 export function webAddress(address: string): string | null {
+  // an empty setting means none, not this page
+  if (address.trim() === '') return null
   try {
     const url = new URL(address, location.href)
     return url.protocol === 'https:' || url.protocol === 'http:' ? url.href : null
