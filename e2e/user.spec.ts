@@ -96,3 +96,19 @@ test('退出账号 signs out here and on the server', async ({ page }) => {
   await expect(page.getByRole('button', { name: '退出账号' })).toHaveCount(0)
   expect((await apiWith(page.request, account.token, 'user')).status).toBe(-1)
 })
+
+test('the poster and the team open from 我的', async ({ page }) => {
+  await signIn(page)
+  await openMine(page)
+  await page.getByRole('button', { name: '转发好友' }).click()
+  await expect(page).toHaveURL(/#\/pages\/user\/invitation/)
+  await expect(page.getByTestId('poster')).toBeVisible()
+  await expect(page.getByRole('button', { name: '保存海报' })).toBeVisible()
+  await page.goBack()
+
+  await page.getByRole('button', { name: '我的团队' }).click()
+  await expect(page).toHaveURL(/#\/pages\/user\/team/)
+  await expect(page.getByTestId('member').first()).toBeVisible()
+  await page.getByRole('tab', { name: '佣金排行榜' }).click()
+  await expect(page.getByTestId('rank').first().getByAltText('第1名')).toBeVisible()
+})
