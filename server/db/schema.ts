@@ -561,4 +561,18 @@ CREATE TRIGGER adverts_deleted AFTER DELETE ON adverts
 `
 
 
-export const migrations: readonly string[] = [version1, version2, signInThrottleAndRefunds, shopListings, shopVersion]
+
+// The user centre's lists read newest first across all kinds; a commission is paid once per
+// draw order; the commission ranking reads users by what they earned.
+const walletIndexes = `
+CREATE INDEX balance_ledger_newest ON balance_ledger(user_id, id);
+CREATE INDEX points_ledger_newest ON points_ledger(user_id, id);
+CREATE INDEX coin_ledger_newest ON coin_ledger(user_id, id);
+CREATE INDEX favourites_newest ON favourites(user_id, id);
+ALTER TABLE commissions ADD COLUMN draw_order_id INTEGER REFERENCES draw_orders(id);
+CREATE UNIQUE INDEX commissions_by_draw_order ON commissions(draw_order_id);
+CREATE INDEX users_by_commission ON users(commission_fen DESC, id) WHERE commission_fen > 0;
+`
+
+
+export const migrations: readonly string[] = [version1, version2, signInThrottleAndRefunds, shopListings, shopVersion, walletIndexes]

@@ -9,6 +9,7 @@
 import { cancelPayment, createPayment, type AlipayHandoff, type PaymentRow, type WxpayHandoff } from '../payments'
 import { prepared, refuse, type Db } from '../api/framework'
 import { refreshSeriesProgress } from '../db/boxes'
+import { payCommission } from '../wallet/commission'
 import { BALANCE_TYPES, creditBalance, creditCoins, spendBalance, spendCoins } from '../wallet/ledger'
 import type { Settings } from '../settings'
 
@@ -148,6 +149,7 @@ export function placeOrder(db: Db, settings: Settings, request: DrawRequest, now
 
   if (!outside) {
     deliver(db, orderRow(db, orderId), now)
+    payCommission(db, orderRow(db, orderId), null, now)
     return { paid: true, order: orderRow(db, orderId) }
   }
   const handoff = createPayment(db, settings, { userId: request.userId, kind: 'draw', refId: orderId, amountFen: money.outsideFen, provider: request.provider })
@@ -202,6 +204,7 @@ export function settlePaidDraw(db: Db, payment: PaymentRow): void {
     throw new Error(`draw order ${order.id} is ${order.status}, not pending`)
   }
   deliver(db, { ...order, status: 'paid', paid_at: now }, now)
+  payCommission(db, order, payment.id, now)
 }
 
 /** Gives a pending order's tickets, coins and balance back; false when its payment went through

@@ -7,6 +7,7 @@ import type {
   HttpResponse,
   KeyValueStorage,
   LocalFile,
+  MiniProgramCard,
   Network,
   PaymentHandoff,
   PaymentProvider,
@@ -208,6 +209,7 @@ export class FakeWeChat implements WeChat {
   shareServices: string[] | Error = ['weixin']
   readonly shared: SharePayload[] = []
   readonly customerService: { corpid: string; url: string }[] = []
+  readonly cards: MiniProgramCard[] = []
 
   getOAuthProviders() {
     return Promise.resolve([...this.oauthProviders])
@@ -233,6 +235,10 @@ export class FakeWeChat implements WeChat {
   }
   shareToChat(payload: SharePayload) {
     this.shared.push(payload)
+    return Promise.resolve(true)
+  }
+  shareMiniProgram(card: MiniProgramCard) {
+    this.cards.push(card)
     return Promise.resolve(true)
   }
   openCustomerService(options: { corpid: string; url: string }) {
