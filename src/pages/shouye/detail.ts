@@ -4,6 +4,7 @@ import { closeTopPopup, type PageContext, type PageQuery } from '../../app/page'
 import type { ApiResponse } from '../../net/request'
 import { createDrawFlow, drawFlowData, DRAW_FLOW_POPUPS } from '../../net/drawFlow'
 import { storedToken } from '../../net/storageKeys'
+import { createImagePreview, imagePreviewData, IMAGE_PREVIEW_POPUPS } from '../../components/imagePreview'
 import type { SharePayload } from '../../platform/types'
 
 export interface BoxDetail {
@@ -63,7 +64,6 @@ export const DRAWS = [
 
 export const REFUSED_BOX_TOAST_MS = 1000
 export const BACK_AFTER_REFUSAL_MS = 2000
-export const PREVIEW_ACTIONS = ['发送给朋友', '保存图片', '收藏']
 
 function list<T>(value: unknown): T[] {
   return Array.isArray(value) ? (value as T[]) : []
@@ -83,10 +83,7 @@ export function createBoxPage(ctx: PageContext) {
     notice: '',
     pid: '' as string | number,
     notice_show: false,
-    preview_show: false,
-    preview_images: [] as string[],
-    preview_index: 0,
-    action_show: false,
+    ...imagePreviewData(),
   })
 
   const boxNum = () => data.goods.num ?? data.key
@@ -99,6 +96,7 @@ export function createBoxPage(ctx: PageContext) {
     countOfAll: () => Number(data.goods.total) || 0,
     afterResult: () => loadTab(),
   })
+  const preview = createImagePreview(data)
 
   const shown = reactive({
     collected: computed(() => isCollected(data.goods.is_collect)),
@@ -159,7 +157,7 @@ export function createBoxPage(ctx: PageContext) {
   }
 
   function onBackPress(): boolean {
-    return closeTopPopup(data, ['notice_show', ...DRAW_FLOW_POPUPS, 'preview_show', 'action_show'])
+    return closeTopPopup(data, ['notice_show', ...DRAW_FLOW_POPUPS, ...IMAGE_PREVIEW_POPUPS])
   }
 
   // Tabs
@@ -214,26 +212,6 @@ export function createBoxPage(ctx: PageContext) {
     return ctx.nav.redirectTo('huanxiang?id=' + data.id)
   }
 
-  function previewImage(index: number) {
-    data.preview_images = data.goodslist.map((p) => p.imgurl)
-    data.preview_index = index
-    data.preview_show = true
-  }
-
-  function closePreview() {
-    data.preview_show = false
-    data.action_show = false
-  }
-
-  function onPreviewLongPress() {
-    data.action_show = true
-  }
-
-  /** The long-press actions only close their sheet. */
-  function onPreviewAction() {
-    data.action_show = false
-  }
-
   function share(): SharePayload {
     return {
       title: SHARE_TITLE,
@@ -244,6 +222,7 @@ export function createBoxPage(ctx: PageContext) {
 
   return {
     ...flow,
+    ...preview,
     data,
     shown,
     flow,
@@ -258,10 +237,8 @@ export function createBoxPage(ctx: PageContext) {
     openNotice,
     closeNotice,
     switchBox,
-    previewImage,
-    closePreview,
-    onPreviewLongPress,
-    onPreviewAction,
+    preview,
+    previewImage: (index: number) => preview.previewImage(data.goodslist.map((p) => p.imgurl), index),
   }
 }
 
