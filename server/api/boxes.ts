@@ -22,6 +22,7 @@ import {
   type OrderRow,
 } from '../draw/orders'
 import { boxDetail, boxGroup, boxRemaining, boxWins, GROUP_SIZE, orderResult } from '../draw/views'
+import { cancelInfiniteOrder, INFINITE_NUM } from '../infinite/orders'
 import type { Settings } from '../settings'
 import { field, ok, operation, prepared, refuse, tx, yuan, type Db, type Operation } from './framework'
 
@@ -133,12 +134,20 @@ const lastorder = operation({
   },
 })
 
+/** Infinite boxes share the box page's cancel and favourite operations. */
+function isInfinite(db: Db, id: number): boolean {
+  return prepared(db, "SELECT 1 FROM box_series WHERE id = ? AND kind = 'infinite'").get(id) !== undefined
+}
+
 const ordercancel = operation({
   path: 'ordercancel',
   auth: 'required',
   fields: { type: drawType, goods_id: seriesId, num: boxNum },
   handle(input, ctx) {
     return tx(ctx.db, () => {
+      if (isInfinite(ctx.db, input.goods_id)) {
+        return ok({ order_id: cancelInfiniteOrder(ctx.db, ctx.user.id, input.goods_id, input.type).id }, '订单已取消')
+      }
       const series = oneShotSeries(ctx.db, input.goods_id)
       const box = findBox(ctx.db, series, input.num)
       const order = prepared(
@@ -159,15 +168,22 @@ const addcollect = operation({
   fields: { goods_id: seriesId, type: boxNum },
   handle(input, ctx) {
     return tx(ctx.db, () => {
+      // the infinite box page reads the reply's text: "收藏成功" when it is now a favourite
+      if (isInfinite(ctx.db, input.goods_id)) return toggleFavourite(ctx.db, ctx.user.id, input.goods_id, INFINITE_NUM) ? '收藏成功' : '已取消收藏'
       const series = oneShotSeries(ctx.db, input.goods_id)
       const box = findBox(ctx.db, series, input.type)
-      const removed = prepared(ctx.db, 'DELETE FROM favourites WHERE user_id = ? AND series_id = ? AND box_num = ?').run(ctx.user.id, series.id, box.num)
-      if (removed.changes > 0) return ok({ is_collect: 0 }, '已取消收藏')
-      prepared(ctx.db, 'INSERT INTO favourites (user_id, series_id, box_num, created_at) VALUES (?, ?, ?, ?)').run(ctx.user.id, series.id, box.num, Date.now())
-      return ok({ is_collect: 1 }, '收藏成功')
+      return toggleFavourite(ctx.db, ctx.user.id, series.id, box.num) ? ok({ is_collect: 1 }, '收藏成功') : ok({ is_collect: 0 }, '已取消收藏')
     })
   },
 })
+
+/** Adds the favourite or takes it away; true when it is now a favourite. */
+function toggleFavourite(db: Db, userId: number, id: number, num: number): boolean {
+  const removed = prepared(db, 'DELETE FROM favourites WHERE user_id = ? AND series_id = ? AND box_num = ?').run(userId, id, num)
+  if (removed.changes > 0) return false
+  prepared(db, 'INSERT INTO favourites (user_id, series_id, box_num, created_at) VALUES (?, ?, ?, ?)').run(userId, id, num, Date.now())
+  return true
+}
 
 const goodslistCount = operation({
   path: 'goodslist_count',

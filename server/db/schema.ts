@@ -469,4 +469,10 @@ CREATE TABLE adverts (
 );
 `
 
-export const migrations: readonly string[] = [version1]
+// The infinite catalogue by category, and the wins of one prize.
+const version2 = `
+CREATE INDEX box_series_by_category ON box_series(kind, c_id, sort DESC, id DESC);
+CREATE INDEX bag_items_by_prize ON bag_items(prize_id);
+`
+
+export const migrations: readonly string[] = [version1, version2]
