@@ -25,6 +25,16 @@ describe('settings', () => {
     expect(() => loadSettings({ DATA_DIR: dir, PORT: '80a' })).toThrow(/PORT/)
   })
 
+  it.each([
+    [{}, { freeShippingCount: 5, freightFen: 1000, freightReservationMs: 15 * 60_000 }],
+    [{ FREE_SHIPPING_COUNT: '3', FREIGHT_YUAN: '12.5', FREIGHT_RESERVATION_MINUTES: '30' }, { freeShippingCount: 3, freightFen: 1250, freightReservationMs: 30 * 60_000 }],
+    [{ FREE_SHIPPING_COUNT: '0', FREIGHT_YUAN: '1.234' }, { freeShippingCount: 5, freightFen: 1000 }],
+    [{ FREE_SHIPPING_COUNT: 'x', FREIGHT_YUAN: '0' }, { freeShippingCount: 5, freightFen: 1000 }],
+  ])('reads the shipping terms %j, falling back to the defaults on unusable values', (env, expected) => {
+    dir = mkdtempSync(join(tmpdir(), 'quorvia-settings-'))
+    expect(loadSettings({ DATA_DIR: dir, ...env })).toMatchObject(expected)
+  })
+
   it('makes the signing key once, beside the database, readable by the owner only, and never prints it', () => {
     dir = mkdtempSync(join(tmpdir(), 'quorvia-settings-'))
     const env = { DB_PATH: join(dir, 'db', 'q.db'), DEMO_PASSWORD: 'hunter22' }

@@ -41,6 +41,12 @@ export interface Settings {
   paymentSecret: Secret
   /** How long a draw waiting for its outside payment holds its tickets. */
   drawReservationMs: number
+  /** From this many prizes on, a shipment from the prize bag is free. */
+  freeShippingCount: number
+  /** Freight of a smaller shipment, in fen. */
+  freightFen: number
+  /** How long a shipment waiting for its freight payment holds its prizes. */
+  freightReservationMs: number
 }
 
 type Env = Record<string, string | undefined>
@@ -57,6 +63,19 @@ function switchedOn(env: Env, name: string): boolean {
 function minutes(env: Env, name: string, fallback: number): number {
   const value = Number(env[name])
   return Number.isFinite(value) && value > 0 ? value : fallback
+}
+
+function count(env: Env, name: string, fallback: number): number {
+  const raw = env[name]
+  return raw !== undefined && /^\d{1,6}$/.test(raw) && Number(raw) > 0 ? Number(raw) : fallback
+}
+
+/** A yuan amount with at most two decimals, in fen. */
+function fen(env: Env, name: string, fallbackFen: number): number {
+  const match = /^(\d{1,7})(?:\.(\d{1,2}))?$/.exec(env[name] ?? '')
+  if (!match) return fallbackFen
+  const value = Number(match[1]) * 100 + Number((match[2] ?? '').padEnd(2, '0'))
+  return value > 0 ? value : fallbackFen
 }
 
 function port(env: Env): number {
@@ -110,5 +129,8 @@ export function loadSettings(env: Env = process.env): Settings {
     demoPassword: new Secret(text(env, 'DEMO_PASSWORD', '123456')),
     paymentSecret: loadPaymentSecret(dbPath),
     drawReservationMs: minutes(env, 'DRAW_RESERVATION_MINUTES', 15) * 60 * 1000,
+    freeShippingCount: count(env, 'FREE_SHIPPING_COUNT', 5),
+    freightFen: fen(env, 'FREIGHT_YUAN', 1000),
+    freightReservationMs: minutes(env, 'FREIGHT_RESERVATION_MINUTES', 15) * 60 * 1000,
   }
 }

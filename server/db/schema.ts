@@ -469,10 +469,17 @@ CREATE TABLE adverts (
 );
 `
 
-// The infinite catalogue by category, and the wins of one prize.
+// The shipping records' second tab (shipped and completed) newest first, and the sweep of
+// shipments that wait for their freight.
 const version2 = `
+CREATE INDEX shipments_shipped_by_user ON shipments(user_id, (status IN (3, 4)), id);
+CREATE INDEX shipments_waiting ON shipments(status, created_at);
+`
+
+// The infinite catalogue by category, and the wins of one prize.
+const version3 = `
 CREATE INDEX box_series_by_category ON box_series(kind, c_id, sort DESC, id DESC);
 CREATE INDEX bag_items_by_prize ON bag_items(prize_id);
 `
 
-export const migrations: readonly string[] = [version1, version2]
+export const migrations: readonly string[] = [version1, version2, version3]
