@@ -16,7 +16,9 @@ import {
   placeOrder,
   releaseOrder,
   settlePaidDraw,
-  cover,
+  drawQuote,
+  paymentMeans,
+  placedReply,
   ticketsFor,
   type DrawType,
   type OrderRow,
@@ -24,7 +26,7 @@ import {
 import { boxDetail, boxGroup, boxRemaining, boxWins, GROUP_SIZE, orderResult } from '../draw/views'
 import { cancelInfiniteOrder, INFINITE_NUM } from '../infinite/orders'
 import type { Settings } from '../settings'
-import { field, ok, operation, prepared, refuse, tx, yuan, type Db, type Operation } from './framework'
+import { field, ok, operation, prepared, refuse, tx, type Db, type Operation } from './framework'
 
 onPaid('draw', settlePaidDraw)
 
@@ -79,15 +81,7 @@ const ordermoney = operation({
     const series = freshSeries(ctx.db, ctx.settings, input.goods_id)
     const box = findBox(ctx.db, series, input.num)
     const count = ticketsFor(input.type as DrawType, box.remaining)
-    const totalFen = count * series.price_fen
-    const asked = cover(totalFen, ctx.user, input.is_integral === 1, input.is_money === 1)
-    return {
-      total_price: yuan(totalFen),
-      integral: yuan(Math.min(ctx.user.coins_cent, totalFen)),
-      use_money: yuan(Math.min(ctx.user.money_fen, totalFen)),
-      pay_price: yuan(asked.outsideFen),
-      num: count,
-    }
+    return drawQuote(count * series.price_fen, count, ctx.user, input.is_integral === 1, input.is_money === 1)
   },
 })
 
@@ -110,13 +104,10 @@ const orderadd = operation({
         seriesId: input.goods_id,
         num: input.num,
         type: input.type as DrawType,
-        useCoins: input.is_integral === 1,
-        useBalance: input.is_money === 1,
-        provider: input.pay_type === 2 ? 'alipay' : 'wxpay',
+        ...paymentMeans(input),
       }),
     )
-    if (placed.paid) return ok({ is_weixin: 0, order_id: placed.order.id, num: placed.order.count }, '支付成功')
-    return ok({ ...placed.handoff, order_id: placed.order.id, pay_price: yuan(placed.order.outside_fen) }, '下单成功')
+    return placedReply(placed)
   },
 })
 

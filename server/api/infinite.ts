@@ -5,12 +5,12 @@
 // what is left for Alipay or WeChat Pay with the means asked for. The shared "ordercancel" and
 // "addcollect" take infinite boxes too (server/api/boxes.ts).
 import { orderResult } from '../draw/views'
-import { cover, DRAW_COUNTS } from '../draw/orders'
+import { DRAW_COUNTS, drawQuote, paymentMeans, placedReply } from '../draw/orders'
 import { infiniteSeries, lastPaidInfinite, placeInfiniteOrder, settlePaidInfinite, type InfiniteDrawType } from '../infinite/orders'
 import { infiniteBox, infiniteCatalogue, infiniteWins, prizeWins } from '../infinite/views'
 import { onPaid } from '../payments'
 import { readText } from './content'
-import { field, ok, operation, tx, yuan, type Operation } from './framework'
+import { field, operation, tx, type Operation } from './framework'
 
 onPaid('infinite', settlePaidInfinite)
 
@@ -74,15 +74,7 @@ const otherSumOrderMoney = operation({
   handle(input, ctx) {
     const series = infiniteSeries(ctx.db, input.goods_id)
     const count = DRAW_COUNTS[input.type as InfiniteDrawType]
-    const totalFen = count * series.price_fen
-    const asked = cover(totalFen, ctx.user, input.is_integral === 1, input.is_money === 1)
-    return {
-      total_price: yuan(totalFen),
-      integral: yuan(Math.min(ctx.user.coins_cent, totalFen)),
-      use_money: yuan(Math.min(ctx.user.money_fen, totalFen)),
-      pay_price: yuan(asked.outsideFen),
-      num: count,
-    }
+    return drawQuote(count * series.price_fen, count, ctx.user, input.is_integral === 1, input.is_money === 1)
   },
 })
 
@@ -103,13 +95,10 @@ const otherBuyOrder = operation({
         userId: ctx.user.id,
         seriesId: input.goods_id,
         type: input.type as InfiniteDrawType,
-        useCoins: input.is_integral === 1,
-        useBalance: input.is_money === 1,
-        provider: input.pay_type === 2 ? 'alipay' : 'wxpay',
+        ...paymentMeans(input),
       }),
     )
-    if (placed.paid) return ok({ is_weixin: 0, order_id: placed.order.id, num: placed.order.count }, '支付成功')
-    return ok({ ...placed.handoff, order_id: placed.order.id, pay_price: yuan(placed.order.outside_fen) }, '下单成功')
+    return placedReply(placed)
   },
 })
 

@@ -7,7 +7,7 @@
 // tickets (state 1) and stays pending until the payment sandbox confirms it, or until it is
 // cancelled or goes stale, which gives everything back.
 import { cancelPayment, createPayment, type AlipayHandoff, type PaymentRow, type WxpayHandoff } from '../payments'
-import { prepared, refuse, type Db } from '../api/framework'
+import { ok, prepared, refuse, yuan, type Db } from '../api/framework'
 import { refreshSeriesProgress } from '../db/boxes'
 import { BALANCE_TYPES, creditBalance, creditCoins, spendBalance, spendCoins } from '../wallet/ledger'
 import type { Settings } from '../settings'
@@ -75,6 +75,30 @@ export function cover(totalFen: number, user: { coins_cent: number; money_fen: n
   const coinsCent = useCoins ? Math.min(user.coins_cent, totalFen) : 0
   const balanceFen = useBalance ? Math.min(user.money_fen, totalFen - coinsCent) : 0
   return { coinsCent, balanceFen, outsideFen: totalFen - coinsCent - balanceFen }
+}
+
+/** A price quote: what the draw costs, what coins and balance would each cover of it, and what is
+ * left for the outside payment with the means asked for. */
+export function drawQuote(totalFen: number, count: number, user: { coins_cent: number; money_fen: number }, useCoins: boolean, useBalance: boolean) {
+  return {
+    total_price: yuan(totalFen),
+    integral: yuan(Math.min(user.coins_cent, totalFen)),
+    use_money: yuan(Math.min(user.money_fen, totalFen)),
+    pay_price: yuan(cover(totalFen, user, useCoins, useBalance).outsideFen),
+    num: count,
+  }
+}
+
+/** The means of payment an order asks for: `is_integral`/`is_money` 1 to use coins/balance,
+ * `pay_type` 2 for Alipay and anything else for WeChat Pay. */
+export function paymentMeans(input: { is_integral: number; is_money: number; pay_type: number }) {
+  return { useCoins: input.is_integral === 1, useBalance: input.is_money === 1, provider: input.pay_type === 2 ? ('alipay' as const) : ('wxpay' as const) }
+}
+
+/** The reply to a placed order: paid, or what the app hands to the phone's payment. */
+export function placedReply(placed: Placed) {
+  if (placed.paid) return ok({ is_weixin: 0, order_id: placed.order.id, num: placed.order.count }, '支付成功')
+  return ok({ ...placed.handoff, order_id: placed.order.id, pay_price: yuan(placed.order.outside_fen) }, '下单成功')
 }
 
 /** How many tickets a draw of `type` takes from a box with `left` unsold. */

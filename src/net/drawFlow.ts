@@ -3,6 +3,7 @@
 // configures its operations and the fields it sends.
 import { computed, reactive } from 'vue'
 import type { PageContext } from '../app/page'
+import type { SharePayload } from '../platform/types'
 import { CANCELLED_TOAST, PAID_FOLLOW_UP_DELAY_MS, PAID_TOAST, payForOrder, payType, TRADE_TYPE } from './payment'
 import { priceTimes } from './money'
 
@@ -54,6 +55,17 @@ export const BAG_ROUTE = '../sangdai/sangdai'
 export const AGREEMENT_ROUTE = '/pages/guize/guize?type=4'
 /** The pop-ups of the flow, lowest first, for the back button. */
 export const DRAW_FLOW_POPUPS = ['order_show', 'pay_show', 'result_show'] as const
+
+export const SHARE_TITLE = '快来加入Quorvia~'
+
+/** A box page's share payload: its picture, and a path to `route` with the box, box number and referral id. */
+export function boxSharePayload(route: string, page: { id: string; key: string | number; pid: string | number; goods: { imgurl?: string } }): SharePayload {
+  return {
+    title: SHARE_TITLE,
+    imageUrl: page.goods.imgurl ?? '',
+    path: `${route}?id=${page.id}&type_z=1&key=${page.key}&pid=${page.pid}`,
+  }
+}
 
 /** The moments the flow sends the box's fields. */
 export type DrawStep = 'quote' | 'requote' | 'order' | 'cancel'

@@ -1,7 +1,7 @@
 // An infinite box: its pool and grade odds, who won what, and the draw for 1, 5 or 10.
 import { computed, reactive } from 'vue'
 import { closeTopPopup, type PageContext, type PageQuery } from '../../app/page'
-import { createDrawFlow, drawFlowData, DRAW_FLOW_POPUPS, type DrawStep } from '../../net/drawFlow'
+import { boxSharePayload, createDrawFlow, drawFlowData, DRAW_FLOW_POPUPS, type DrawStep } from '../../net/drawFlow'
 import type { SharePayload } from '../../platform/types'
 import { createImagePreview, imagePreviewData, IMAGE_PREVIEW_POPUPS } from '../../components/imagePreview'
 
@@ -36,7 +36,6 @@ export interface WinRecord {
   goodslist_id: number | string
 }
 
-export const SHARE_TITLE = '快来加入Quorvia~'
 export const TABS = ['赏池预览', '中赏记录'] as const
 export const DRAWS = [
   { type: 1, text: '抽一次', count: 1 },
@@ -192,11 +191,7 @@ export function createInfiniteBoxPage(ctx: PageContext) {
 
   // A shared link opens this infinite box again, not a one-shot box page.
   function share(): SharePayload {
-    return {
-      title: SHARE_TITLE,
-      imageUrl: data.goods.imgurl ?? '',
-      path: `/pages/infinte/BoxDetails?id=${data.id}&type_z=1&key=${data.key}&pid=${data.pid}`,
-    }
+    return boxSharePayload('/pages/infinte/BoxDetails', data)
   }
 
   return {

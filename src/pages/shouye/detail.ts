@@ -2,7 +2,7 @@
 import { computed, reactive } from 'vue'
 import { closeTopPopup, type PageContext, type PageQuery } from '../../app/page'
 import type { ApiResponse } from '../../net/request'
-import { createDrawFlow, drawFlowData, DRAW_FLOW_POPUPS } from '../../net/drawFlow'
+import { boxSharePayload, createDrawFlow, drawFlowData, DRAW_FLOW_POPUPS } from '../../net/drawFlow'
 import { storedToken } from '../../net/storageKeys'
 import { createImagePreview, imagePreviewData, IMAGE_PREVIEW_POPUPS } from '../../components/imagePreview'
 import type { SharePayload } from '../../platform/types'
@@ -46,7 +46,6 @@ export interface WinRecord {
   title: string
 }
 
-export const SHARE_TITLE = '快来加入Quorvia~'
 export const LOGIN_ROUTE = '/pages/login/login'
 export const TABS = [
   { show: 1, name: '赏池预览' },
@@ -213,11 +212,7 @@ export function createBoxPage(ctx: PageContext) {
   }
 
   function share(): SharePayload {
-    return {
-      title: SHARE_TITLE,
-      imageUrl: data.goods.imgurl ?? '',
-      path: `/pages/shouye/detail?id=${data.id}&type_z=1&key=${data.key}&pid=${data.pid}`,
-    }
+    return boxSharePayload('/pages/shouye/detail', data)
   }
 
   return {
