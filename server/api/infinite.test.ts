@@ -1,4 +1,4 @@
-import { afterAll, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest'
 import { findPayment, signNotification } from '../payments'
 import { callOperation, seededDatabase, signedInUser, testServer, testSettings } from '../testing'
 import { formatTime, yuan } from './framework'
@@ -7,6 +7,9 @@ const settings = testSettings()
 const db = seededDatabase(settings)
 const app = testServer(db, settings)
 afterAll(() => app.close())
+afterEach(() => {
+  vi.useRealTimers()
+})
 
 interface Reply {
   status: number
@@ -163,5 +166,17 @@ describe('infinite draws', () => {
     expect((await other.call('ordercancel', { type: 1, goods_id: boxId, num: 0 })).status).toBe(0)
     expect((await approve(order.data)).ok).toBe(true)
     expect(bag(owner.userId)).toHaveLength(1)
+  })
+
+  it('gives back what an order waiting past the reservation time took, on the next order', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    const u = user(300)
+    const waiting = await u.call('other_buy_order', { type: 1, goods_id: boxId, ...coins, pay_type: 2 })
+    expect(wallet(u.userId).coins_cent).toBe(0)
+    vi.advanceTimersByTime(settings.drawReservationMs + 1)
+    await u.call('other_buy_order', { type: 1, goods_id: boxId, ...alipay })
+    expect(wallet(u.userId).coins_cent).toBe(300)
+    expect((await approve(waiting.data)).ok).toBe(false)
+    expect(bag(u.userId)).toEqual([])
   })
 })
