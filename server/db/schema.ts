@@ -574,5 +574,11 @@ CREATE UNIQUE INDEX commissions_by_draw_order ON commissions(draw_order_id);
 CREATE INDEX users_by_commission ON users(commission_fen DESC, id) WHERE commission_fen > 0;
 `
 
+// The infinite catalogue by category, and the wins of one prize.
+const infiniteIndexes = `
+CREATE INDEX box_series_by_category ON box_series(kind, c_id, sort DESC, id DESC);
+CREATE INDEX bag_items_by_prize ON bag_items(prize_id);
+`
 
-export const migrations: readonly string[] = [version1, version2, signInThrottleAndRefunds, shopListings, shopVersion, walletIndexes]
+
+export const migrations: readonly string[] = [version1, version2, signInThrottleAndRefunds, shopListings, shopVersion, walletIndexes, infiniteIndexes]
