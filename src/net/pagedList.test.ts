@@ -40,3 +40,26 @@ describe('paged list state', () => {
     expect(mergePage([1, 2], 2, [3])).toEqual([1, 2, 3])
   })
 })
+
+describe('paged list state: failure', () => {
+  it('asks for nothing after a failure until a retry, which asks for the failed page', () => {
+    const s = new PagedListState()
+    s.nextPage()
+    s.endByPage(10, 5)
+    s.nextPage()
+    s.fail()
+    expect(s.nextPage()).toBeNull()
+    expect(s.retry()).toBe(2)
+  })
+
+  it('a failed pull-down retries page 1, and a later refresh clears the failure', () => {
+    const s = new PagedListState()
+    s.refresh()
+    s.fail()
+    expect(s).toMatchObject({ refreshing: false, loading: false, error: true })
+    expect(s.retry()).toBe(1)
+    s.fail()
+    s.refresh()
+    expect(s.error).toBe(false)
+  })
+})

@@ -6,6 +6,8 @@ export interface PagedListController {
   endByPage(received: number, lastPage: number): void
   /** The page loads page 1 itself (a tab or filter changed): counting starts again from it. */
   restart(): void
+  /** The page asked for brought no list (no connection, time-out, refusal): offer a retry of it. */
+  fail(): void
 }
 
 export interface PageLoaderHandlers {
@@ -24,10 +26,12 @@ export class PagedListState implements PagedListController {
   loading = false
   refreshing = false
   finished = false
+  /** The last load failed; nothing more is asked for until a retry. */
+  error = false
 
-  /** The next page to load, or null while one is loading or after the last page. */
+  /** The next page to load, or null while one is loading, after a failure or after the last page. */
   nextPage(): number | null {
-    if (this.loading || this.finished) return null
+    if (this.loading || this.finished || this.error) return null
     this.loading = true
     this.page += 1
     return this.page
@@ -37,6 +41,7 @@ export class PagedListState implements PagedListController {
     this.refreshing = true
     this.loading = true
     this.finished = false
+    this.error = false
     this.page = 1
     return 1
   }
@@ -45,13 +50,29 @@ export class PagedListState implements PagedListController {
     this.page = 1
     this.loading = true
     this.finished = false
+    this.error = false
   }
 
   endByPage(received: number, lastPage: number): void {
     this.loading = false
     this.refreshing = false
+    this.error = false
     const last = Number(lastPage)
     this.finished = !(received > 0) || !Number.isFinite(last) || this.page >= last
+  }
+
+  fail(): void {
+    this.loading = false
+    this.refreshing = false
+    this.error = true
+    // the retry asks for the same page again
+    this.page = Math.max(0, this.page - 1)
+  }
+
+  /** The retry row was tapped: the failed page, asked for again. */
+  retry(): number | null {
+    this.error = false
+    return this.nextPage()
   }
 }
 

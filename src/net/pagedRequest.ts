@@ -4,13 +4,18 @@ import type { ApiResponse } from './request'
 import type { PagedListController, PageLoaderHandlers } from './pagedList'
 
 export interface PagedRequestOptions<T> {
-  url: string
-  /** The filter fields sent beside `page`, read at the time of each load. */
+  /** The operation, read at the time of each load (a tab may choose it). */
+  url: string | (() => string)
+  /** The filter fields sent beside the page number, read at the time of each load. */
   fields: () => Record<string, string | number>
+  /** The name of the page-number field; "page" unless given. */
+  pageField?: string
   /** The entries and the last page number of a reply; null when the reply carries no list. */
-  read: (res: ApiResponse) => { list: T[]; lastPage: number } | null
+  read: (res: ApiResponse) => { list: T[]; lastPage: unknown } | null
   /** Takes the entries of page `page` (replace for 1, append after). */
   apply: (page: number, list: T[]) => void
+  /** Shows the loading indicator while a page loads. */
+  indicator?: boolean
 }
 
 export interface PagedRequest extends PageLoaderHandlers {
@@ -20,28 +25,37 @@ export interface PagedRequest extends PageLoaderHandlers {
 
 /**
  * Every reload makes the replies still on their way stale, so an old filter's page never lands in
- * the new list. A reload before the list component starts is handed to it when it does, so the
- * component does not ask for page 1 a second time.
+ * the new list. A load that brings no list (the request failed or timed out, a refusal, a reply
+ * without the list) is reported to the list, which offers a retry. A reload before the list
+ * component starts is handed to it when it does, so the component does not ask for page 1 again.
  */
 export function createPagedRequest<T>(ctx: PageContext, options: PagedRequestOptions<T>): PagedRequest {
   let controller: PagedListController | undefined
   let generation = 0
   /** Page 1 asked for before the component started, and how it ended if it did. */
-  let early: { ended?: [number, number] } | undefined
+  let early: { ended?: [number, number]; failed?: boolean } | undefined
 
   function load(page: number) {
     const mine = generation
+    let landed = false
     ctx.req({
-      url: options.url,
-      data: { page, ...options.fields() },
-      Loading: true,
+      url: typeof options.url === 'function' ? options.url() : options.url,
+      data: { [options.pageField ?? 'page']: page, ...options.fields() },
+      Loading: !options.indicator,
       success: (res) => {
         if (mine !== generation) return
         const got = options.read(res)
         if (!got) return
-        if (controller) controller.endByPage(got.list.length, got.lastPage)
-        else if (early) early.ended = [got.list.length, got.lastPage]
+        landed = true
+        const lastPage = Number(got.lastPage)
+        if (controller) controller.endByPage(got.list.length, lastPage)
+        else if (early) early.ended = [got.list.length, lastPage]
         options.apply(page, got.list)
+      },
+      complete: () => {
+        if (mine !== generation || landed) return
+        if (controller) controller.fail()
+        else if (early) early.failed = true
       },
     })
   }
@@ -52,6 +66,7 @@ export function createPagedRequest<T>(ctx: PageContext, options: PagedRequestOpt
       if (!early) return
       c.restart()
       if (early.ended) c.endByPage(...early.ended)
+      else if (early.failed) c.fail()
       early = undefined
     },
     onRefresh() {

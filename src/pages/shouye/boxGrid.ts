@@ -1,52 +1,26 @@
 // What the catalogue, the search page and the search results share: the paged grid of boxes ("goods") and the way out.
 import type { PageContext } from '../../app/page'
 import type { BoxSummary } from '../../net/boxes'
-import { mergePage, type PagedListController } from '../../net/pagedList'
+import { mergePage } from '../../net/pagedList'
+import { createPagedRequest, listOf } from '../../net/pagedRequest'
 
 export type { BoxSummary }
 
-/**
- * Loads "goods" pages into `data.goods`. `filter` gives the fields beside `page` at the time of the load.
- * A reload of page 1 (filter change, pull-down) makes every reply still on its way stale: it would
- * otherwise land in, or replace, the grid of the new filter.
- */
+/** Loads "goods" pages into `data.goods`; `filter` gives the fields beside `page` at the time of the load. */
 export function createBoxGrid(ctx: PageContext, data: { goods: BoxSummary[] }, filter: () => Record<string, string | number>) {
-  let controller: PagedListController | undefined
-  let generation = 0
-
-  function load(page: number) {
-    const mine = generation
-    ctx.req({
-      url: 'goods',
-      data: { page, ...filter() },
-      success: (res) => {
-        if (mine !== generation) return
-        const goods = res.data?.goods
-        if (!goods || !Array.isArray(goods.list)) return
-        controller?.endByPage(goods.list.length, goods.count)
-        data.goods = mergePage(data.goods, page, goods.list as BoxSummary[])
-      },
-    })
-  }
-
-  return {
-    onLoaderInit(c: PagedListController) {
-      controller = c
+  return createPagedRequest<BoxSummary>(ctx, {
+    url: 'goods',
+    fields: filter,
+    indicator: true,
+    read: (res) => {
+      const goods = res.data?.goods
+      const list = listOf<BoxSummary>(goods?.list)
+      return list ? { list, lastPage: goods.count } : null
     },
-    onRefresh() {
-      generation++
-      load(1)
+    apply: (page, list) => {
+      data.goods = mergePage(data.goods, page, list)
     },
-    onLoadMore(page: number) {
-      load(page)
-    },
-    /** The filter changed: page 1 again, counted afresh by the list. */
-    reload() {
-      generation++
-      controller?.restart()
-      load(1)
-    },
-  }
+  })
 }
 
 /** A backend id as a query value. */

@@ -100,7 +100,7 @@ describe('catalogue', () => {
   it.each([
     ['a refusal', { status: 0, msg: '无', data: null }],
     ['a reply without the list', { status: 1, msg: '', data: { goods: null } }],
-  ])('%s keeps the grid and does not end the load', async (_, reply) => {
+  ])('%s keeps the grid and offers a retry of that page', async (_, reply) => {
     const { t, page, loader } = await openHome()
     loader.more()
     t.backend.last('goods').respond(goodsReply([1], 3))
@@ -109,7 +109,8 @@ describe('catalogue', () => {
     t.backend.last('goods').respond(reply)
     await flush()
     expect(page.data.goods).toHaveLength(1)
-    expect(loader.list.loading).toBe(true)
+    expect(loader.list).toMatchObject({ loading: false, error: true })
+    expect(loader.list.retry()).toBe(2)
   })
 
   it('cards and adverts open the box page with type_z 0, infinite adverts theirs; the field opens the search', async () => {

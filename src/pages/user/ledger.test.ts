@@ -56,12 +56,12 @@ describe('ledgers', () => {
     expect(page.data.list).toHaveLength(2)
   })
 
-  it('a reply without records leaves the list and the loader as they were', async () => {
+  it('a reply without records leaves the list as it was and offers a retry', async () => {
     const { t, page, loader } = await ledger('/pages/user/bi_jl', 'profitintegral')
     t.backend.on('profitintegral', { status: -1, msg: '请先登录', data: null })
     loader.more()
     await flush()
     expect(page.data.list).toEqual([])
-    expect(loader.list.loading).toBe(true)
+    expect(loader.list).toMatchObject({ loading: false, error: true })
   })
 })

@@ -1,7 +1,8 @@
 // One model for the four account ledgers; each ledger page configures it.
 import { reactive } from 'vue'
 import type { PageContext } from '../../app/page'
-import { createPagedFeed, listOrNull } from '../../net/pagedFeed'
+import { mergePage } from '../../net/pagedList'
+import { createPagedRequest, listOf } from '../../net/pagedRequest'
 
 export interface LedgerRecord {
   type: number | string
@@ -75,18 +76,18 @@ export function ledgerPage(config: LedgerConfig) {
   return function createLedgerPage(ctx: PageContext) {
     const data = reactive({ show: 1, list: [] as LedgerRecord[] })
 
-    const feed = createPagedFeed<LedgerRecord>({
-      async fetch(page) {
-        const fields: Record<string, number> = { [config.pageField]: page }
-        if (config.tabs.length > 0) fields.type = data.show
-        const res = await ctx.call(config.operation, fields, { Loading: !config.loadingIndicator })
+    const feed = createPagedRequest<LedgerRecord>(ctx, {
+      url: config.operation,
+      pageField: config.pageField,
+      fields: (): Record<string, number> => (config.tabs.length > 0 ? { type: data.show } : {}),
+      indicator: config.loadingIndicator,
+      read: (res) => {
         const record = res.data?.record
-        const entries = listOrNull<LedgerRecord>(record?.list)
-        return entries ? { entries, lastPage: record.last_page } : null
+        const list = listOf<LedgerRecord>(record?.list)
+        return list ? { list, lastPage: record.last_page } : null
       },
-      get: () => data.list,
-      set: (list) => {
-        data.list = list
+      apply: (page, list) => {
+        data.list = mergePage(data.list, page, list)
       },
     })
 

@@ -1,7 +1,8 @@
 // My Velmo券: my own coupons to share, and the ones I take part in to open for Velmo币.
 import { reactive } from 'vue'
 import { closeTopPopup, type PageContext, type PageQuery } from '../../app/page'
-import { createPagedFeed, listOrNull } from '../../net/pagedFeed'
+import { mergePage } from '../../net/pagedList'
+import { createPagedRequest, listOf } from '../../net/pagedRequest'
 import type { SharePayload } from '../../platform/types'
 
 export const COUPON_TABS = ['我的券', '参与中']
@@ -31,15 +32,15 @@ export function createMyCoupons(ctx: PageContext) {
     pid: '' as unknown,
   })
 
-  const feed = createPagedFeed<CouponRecord>({
-    async fetch(page) {
-      const res = await ctx.call('mycoupon', { page, type: data.show }, { Loading: true })
-      const entries = listOrNull<CouponRecord>(res.data?.list)
-      return entries ? { entries, lastPage: res.data.pages } : null
+  const feed = createPagedRequest<CouponRecord>(ctx, {
+    url: 'mycoupon',
+    fields: () => ({ type: data.show }),
+    read: (res) => {
+      const list = listOf<CouponRecord>(res.data?.list)
+      return list ? { list, lastPage: res.data.pages } : null
     },
-    get: () => data.aixuanArr,
-    set: (list) => {
-      data.aixuanArr = list
+    apply: (page, list) => {
+      data.aixuanArr = mergePage(data.aixuanArr, page, list)
     },
   })
 

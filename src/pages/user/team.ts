@@ -2,7 +2,8 @@
 import { reactive } from 'vue'
 import type { PageContext } from '../../app/page'
 import { amountAsSent } from '../../net/money'
-import { createPagedFeed, listOrNull } from '../../net/pagedFeed'
+import { mergePage } from '../../net/pagedList'
+import { createPagedRequest, listOf } from '../../net/pagedRequest'
 
 export const TEAM_TABS = [
   { text: '我的会员', value: 1 },
@@ -38,26 +39,26 @@ export function createTeamPage(ctx: PageContext) {
     yong: 0 as string | number,
   })
 
-  const feed = createPagedFeed<Member | RankingRow>({
-    async fetch(page) {
-      if (data.show === 1) {
-        const res = await ctx.call('team', { page })
-        const d = res.data
-        if (d && typeof d === 'object') {
-          if (d.puser && typeof d.puser === 'object') data.puser = d.puser
-          if (d.total_change !== undefined) data.total_change = d.total_change
-          if (d.yong !== undefined) data.yong = d.yong
-        }
-        const entries = listOrNull<Member>(d?.users?.list)
-        return entries ? { entries, lastPage: d.users.last_page } : null
+  const feed = createPagedRequest<Member | RankingRow>(ctx, {
+    url: () => (data.show === 1 ? 'team' : 'paihang'),
+    fields: () => ({}),
+    indicator: true,
+    read: (res) => {
+      const d = res.data
+      if (data.show !== 1) {
+        const list = listOf<RankingRow>(d?.data)
+        return list ? { list, lastPage: d.last_page } : null
       }
-      const res = await ctx.call('paihang', { page })
-      const entries = listOrNull<RankingRow>(res.data?.data)
-      return entries ? { entries, lastPage: res.data.last_page } : null
+      if (d && typeof d === 'object') {
+        if (d.puser && typeof d.puser === 'object') data.puser = d.puser
+        if (d.total_change !== undefined) data.total_change = d.total_change
+        if (d.yong !== undefined) data.yong = d.yong
+      }
+      const list = listOf<Member>(d?.users?.list)
+      return list ? { list, lastPage: d.users.last_page } : null
     },
-    get: () => data.list,
-    set: (list) => {
-      data.list = list
+    apply: (page, list) => {
+      data.list = mergePage(data.list, page, list)
     },
   })
 
