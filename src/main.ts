@@ -4,7 +4,7 @@ import './styles/base.css'
 import { createAppCore } from './app/context'
 import { mirrorHistory, targetFromHash } from './app/history'
 import { coreKey } from './app/injection'
-import { loadPageModel, preloadPage } from './app/pages'
+import { loadPageCode, preloadPage } from './app/pages'
 import { ENTRY_ROUTE, routeInfo } from './app/routes'
 import { loadSettings } from './app/settings'
 import { resolveTarget } from './app/url'
@@ -12,7 +12,7 @@ import { createWebPlatform } from './platform/web'
 
 const settings = loadSettings()
 const platform = createWebPlatform(settings)
-const core = createAppCore(platform, settings, loadPageModel, {
+const core = createAppCore(platform, settings, loadPageCode, {
   onChange: (change) => mirror.onChange(change),
   onError: (error) => console.error(error),
 })

@@ -4,9 +4,12 @@ import { createRequest } from '../net/request'
 import { storedToken } from '../net/storageKeys'
 import { uploadFile } from '../net/upload'
 import { noMultipleClicks, type GuardFlag } from './clickGuard'
-import { Navigator, type NavigatorDeps } from './navigator'
+import { Navigator, PageLoadError, type NavigatorDeps } from './navigator'
+import { createLoadingOwnership } from './pageLoading'
 import type { PageContext, PageFactory, PageModel } from './page'
 import type { Settings } from './settings'
+
+export const PAGE_LOAD_FAILED_TEXT = '页面加载失败，请检查网络后重试'
 
 export interface AppCore {
   navigator: Navigator
@@ -20,24 +23,26 @@ export function createAppCore(
   loadPage: NavigatorDeps['loadPage'],
   hooks: Pick<NavigatorDeps, 'onChange' | 'onError'> = {},
 ): AppCore {
-  const routine = createRequest({
-    http: platform.http,
-    storage: platform.storage,
-    ui: platform.ui,
-    network: platform.network,
-    baseUrl: () => settings.siteBaseUrl,
-    timeoutMs: settings.requestTimeoutMs,
-    pages: () => navigator.pages(),
-  })
+  const loading = createLoadingOwnership(platform.ui)
 
   function createModel(factory: PageFactory, entry: Parameters<NavigatorDeps['createModel']>[1]): PageModel {
+    const ui = loading.forPage(entry.navigation.isTop)
+    const routine = createRequest({
+      http: platform.http,
+      storage: platform.storage,
+      ui,
+      network: platform.network,
+      baseUrl: () => settings.siteBaseUrl,
+      timeoutMs: settings.requestTimeoutMs,
+      pages: () => navigator.pages(),
+    })
     const ctx: PageContext = {
       route: entry.route,
       settings,
       req: routine.req,
       call: routine.call,
       nav: entry.navigation,
-      ui: platform.ui,
+      ui,
       storage: platform.storage,
       http: platform.http,
       network: platform.network,
@@ -54,6 +59,17 @@ export function createAppCore(
     return model
   }
 
-  const navigator: Navigator = new Navigator({ loadPage, createModel, ...hooks })
+  const navigator: Navigator = new Navigator({
+    loadPage,
+    createModel,
+    onChange: (change) => {
+      loading.stackChanged()
+      hooks.onChange?.(change)
+    },
+    onError: (error) => {
+      if (error instanceof PageLoadError) platform.ui.showToast({ title: PAGE_LOAD_FAILED_TEXT, icon: 'none' })
+      hooks.onError?.(error)
+    },
+  })
   return { navigator, settings, platform }
 }

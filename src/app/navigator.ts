@@ -29,9 +29,24 @@ export interface NavigatorDeps {
   createModel(factory: PageFactory, entry: { route: string; navigation: Navigation; setTitle(t: string): void }): PageModel
   onChange?(change: StackChange): void
   onError?(error: unknown): void
+  /** The clock of the tap guard; Date.now unless given. */
+  now?(): number
 }
 
 export class NavigationError extends Error {}
+
+/** A page's code could not be loaded (offline, a chunk that failed). */
+export class PageLoadError extends Error {
+  constructor(
+    readonly route: string,
+    readonly cause: unknown,
+  ) {
+    super(`page could not be loaded: ${route}`)
+  }
+}
+
+/** How long after a page opened the same navigation from the same page is still taken for a repeated tap. */
+export const REPEATED_NAVIGATION_MS = 600
 
 export class Navigator {
   readonly state = reactive({
@@ -52,23 +67,35 @@ export class Navigator {
     return this.state.stack.map((e) => ({ route: e.route, query: e.query }))
   }
 
-  /** A navigation interface bound to the page at `fromRoute`. */
   /** A navigation interface bound to the page at `fromRoute`. A navigation that fails (a page
    * that doesn't exist, code that couldn't be loaded) leaves the stack as it was and is reported
-   * through `onError`; pages never see it reject. */
-  navigation(fromRoute: () => string): Navigation {
+   * through `onError`; pages never see it reject. A second identical navigateTo or redirectTo
+   * from the same page while the first is opening, or just after, is a repeated tap and is dropped. */
+  navigation(fromRoute: () => string, isTop: () => boolean = () => false): Navigation {
     const reported = (run: Promise<void>) =>
       run.catch((error: unknown) => {
         this.deps.onError?.(error)
       })
+    const now = () => (this.deps.now ?? Date.now)()
+    let last: { key: string; opening: boolean; at: number } | undefined
+    const once = (key: string, run: () => Promise<void>): Promise<void> => {
+      if (last && last.key === key && (last.opening || now() - last.at < REPEATED_NAVIGATION_MS)) return Promise.resolve()
+      const mine = { key, opening: true, at: now() }
+      last = mine
+      return reported(run()).finally(() => {
+        mine.opening = false
+        mine.at = now()
+      })
+    }
     return {
-      navigateTo: (url) => reported(this.navigateTo(url, fromRoute())),
-      redirectTo: (url) => reported(this.redirectTo(url, fromRoute())),
+      navigateTo: (url) => once('to ' + url, () => this.navigateTo(url, fromRoute())),
+      redirectTo: (url) => once('redirect ' + url, () => this.redirectTo(url, fromRoute())),
       switchTab: (url) => reported(this.switchTab(url, fromRoute())),
       reLaunch: (url) => reported(this.reLaunch(url, fromRoute())),
       navigateBack: (delta) => reported(this.navigateBack(delta)),
       pages: () => this.pages(),
       pageBelowTop: () => this.state.stack[this.state.stack.length - 2]?.model,
+      isTop,
     }
   }
 
@@ -172,7 +199,12 @@ export class Navigator {
   }
 
   private async create(target: Target & { info: RouteInfo }): Promise<PageEntry> {
-    const factory = await this.deps.loadPage(target.route)
+    let factory: PageFactory
+    try {
+      factory = await this.deps.loadPage(target.route)
+    } catch (error) {
+      throw error instanceof NavigationError ? error : new PageLoadError(target.route, error)
+    }
     const entry = reactive({
       id: this.nextId++,
       route: target.route,
@@ -183,7 +215,10 @@ export class Navigator {
     }) as PageEntry
     const model = this.deps.createModel(factory, {
       route: target.route,
-      navigation: this.navigation(() => entry.route),
+      navigation: this.navigation(
+        () => entry.route,
+        () => this.top === entry,
+      ),
       setTitle: (title) => {
         entry.title = title
       },

@@ -20,6 +20,8 @@ export interface Navigation {
   pages(): { route: string; query: PageQuery }[]
   /** The model of the page that going back from the top page shows, if any. */
   pageBelowTop(): PageModel | undefined
+  /** Whether this page is the one on top. */
+  isTop(): boolean
 }
 
 export interface PageContext {

@@ -25,6 +25,13 @@ export function pageViewLoader(route: string): Loader<Component> | undefined {
   return views[key(route, '.vue')] as Loader<Component> | undefined
 }
 
+/** A page's model with its view loaded too, so a view that cannot load fails the navigation
+ * (and is reported) instead of leaving an empty page on top. */
+export async function loadPageCode(route: string): Promise<PageFactory> {
+  const [factory] = await Promise.all([loadPageModel(route), pageViewLoader(route)?.()])
+  return factory
+}
+
 /** Fetches a page's code ahead of time, so it opens even after the network has dropped. */
 export async function preloadPage(route: string): Promise<void> {
   await Promise.all([loadPageModel(route), pageViewLoader(route)?.()])

@@ -86,6 +86,19 @@ describe('infinite box page: opening', () => {
     vi.useRealTimers()
   })
 
+  it('does not go back after a refused box once another page is on top of it', async () => {
+    vi.useFakeTimers()
+    const t = app()
+    t.backend.on('other_goods_msg', { status: 0, msg: '盒子不存在', data: null })
+    await t.open('/pages/infinte/index')
+    await openBox(t)
+    await t.open('/pages/guize/guize?type=4')
+    vi.advanceTimersByTime(2000)
+    await flush()
+    expect(t.routes()).toEqual(['pages/infinte/index', 'pages/infinte/BoxDetails', 'pages/guize/guize'])
+    vi.useRealTimers()
+  })
+
   it.each([
     ['收藏成功', 1],
     ['已取消收藏', 0],

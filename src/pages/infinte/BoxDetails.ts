@@ -130,8 +130,9 @@ export function createInfiniteBoxPage(ctx: PageContext) {
         data.goodslist = list(goods?.GoodListMsg)
         data.other_list = list(res.data?.other_list)
         if (Number(res.status) === 0) {
+          // only while this page is on top: never close a page opened above it
           setTimeout(() => {
-            if (!closed) void ctx.nav.navigateBack()
+            if (!closed && ctx.nav.isTop()) void ctx.nav.navigateBack()
           }, BACK_AFTER_REFUSAL_MS)
         }
       },

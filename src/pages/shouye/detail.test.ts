@@ -89,18 +89,40 @@ describe('box page: opening', () => {
     vi.useRealTimers()
   })
 
-  it('sends a visitor without a token to sign-in every time the page shows', async () => {
+  it('sends a visitor to sign-in once; back from it without a token, the visitor leaves the box page', async () => {
     await loadPageModel('pages/login/login')
     const t = app({ signedIn: false })
+    await t.open('/pages/shouye/index')
     await openBox(t)
-    expect(t.routes()).toEqual(['pages/shouye/detail', 'pages/login/login'])
+    expect(t.routes()).toEqual(['pages/shouye/index', 'pages/shouye/detail', 'pages/login/login'])
     await t.nav.navigateBack()
     await flush(50)
-    expect(t.routes()).toEqual(['pages/shouye/detail', 'pages/login/login'])
+    expect(t.routes()).toEqual(['pages/shouye/index'])
 
     const signed = app()
     await openBox(signed)
     expect(signed.routes()).toEqual(['pages/shouye/detail'])
+  })
+
+  it('opened from a link with nothing below, a visitor back from sign-in lands on the catalogue', async () => {
+    await loadPageModel('pages/login/login')
+    const t = app({ signedIn: false })
+    await t.nav.reLaunch('/pages/shouye/detail?id=7&type_z=1&key=3')
+    await flush(50)
+    expect(t.routes()).toEqual(['pages/shouye/detail', 'pages/login/login'])
+    await t.nav.navigateBack()
+    await flush(50)
+    expect(t.routes()).toEqual(['pages/shouye/index'])
+  })
+
+  it('signed in while away, the box page stays', async () => {
+    await loadPageModel('pages/login/login')
+    const t = app({ signedIn: false })
+    await openBox(t)
+    t.signIn()
+    await t.nav.navigateBack()
+    await flush(50)
+    expect(t.routes()).toEqual(['pages/shouye/detail'])
   })
 })
 
@@ -140,6 +162,21 @@ describe('box page: tabs, favourite, links', () => {
     vi.advanceTimersByTime(1)
     await flush()
     expect(t.topRoute()).toBe('pages/shouye/index')
+    vi.useRealTimers()
+  })
+
+  it('does not go back after a refused refresh once another page is on top of it', async () => {
+    vi.useFakeTimers()
+    const t = app()
+    await t.open('/pages/shouye/index')
+    const page = await openBox(t)
+    t.backend.on('goodsdetail', { status: 0, msg: '已下架', data: null })
+    page.refresh()
+    await flush()
+    await t.open('/pages/guize/guize?type=4')
+    vi.advanceTimersByTime(2000)
+    await flush()
+    expect(t.routes()).toEqual(['pages/shouye/index', 'pages/shouye/detail', 'pages/guize/guize'])
     vi.useRealTimers()
   })
 

@@ -4,6 +4,7 @@ import { closeTopPopup, type PageContext, type PageQuery } from '../../app/page'
 import type { ApiResponse } from '../../net/request'
 import { boxSharePayload, createDrawFlow, drawFlowData, DRAW_FLOW_POPUPS } from '../../net/drawFlow'
 import { storedToken } from '../../net/storageKeys'
+import { leave } from './boxGrid'
 import { createImagePreview, imagePreviewData, IMAGE_PREVIEW_POPUPS } from '../../components/imagePreview'
 import type { SharePayload } from '../../platform/types'
 
@@ -102,6 +103,7 @@ export function createBoxPage(ctx: PageContext) {
   })
 
   let closed = false
+  let signInOpened = false
 
   function isCollected(value: unknown): boolean {
     return value === true || Number(value) === 1
@@ -147,8 +149,13 @@ export function createBoxPage(ctx: PageContext) {
     })
   }
 
+  // A visitor is sent to sign-in once; coming back from it still without a token, the visitor
+  // leaves the box page instead of being sent to sign-in again and again.
   function onShow() {
-    if (storedToken(ctx.storage) === '') void ctx.nav.navigateTo(LOGIN_ROUTE)
+    if (storedToken(ctx.storage) !== '') return
+    if (signInOpened) return void leave(ctx)
+    signInOpened = true
+    void ctx.nav.navigateTo(LOGIN_ROUTE)
   }
 
   function onUnload() {
@@ -170,8 +177,9 @@ export function createBoxPage(ctx: PageContext) {
         success: (res) => {
           takeBox(res)
           if (Number(res.status) === 0) {
+            // only while this page is on top: never close a page opened above it
             setTimeout(() => {
-              if (!closed) void ctx.nav.navigateBack()
+              if (!closed && ctx.nav.isTop()) void ctx.nav.navigateBack()
             }, BACK_AFTER_REFUSAL_MS)
           }
         },
