@@ -2,14 +2,12 @@
 import type { Component } from 'vue'
 import { routeInfo } from './routes'
 import type { PageFactory } from './page'
+import { createComingSoonPage } from './comingSoon'
 
 type Loader<T> = () => Promise<{ default: T }>
 
 const models = import.meta.glob<{ default: PageFactory }>(['../pages/**/*.ts', '!../pages/**/*.test.ts'])
 const views = import.meta.glob<{ default: Component }>('../pages/**/*.vue')
-
-/** A page whose behaviour is not built yet: title bar and an empty body. */
-const emptyPage: PageFactory = () => ({ data: {} })
 
 function key(route: string, ext: string): string {
   return '../' + route + ext
@@ -18,21 +16,23 @@ function key(route: string, ext: string): string {
 export async function loadPageModel(route: string): Promise<PageFactory> {
   if (!routeInfo(route)) throw new Error(`unregistered page: ${route}`)
   const load = models[key(route, '.ts')] as Loader<PageFactory> | undefined
-  return load ? (await load()).default : emptyPage
+  return load ? (await load()).default : createComingSoonPage
 }
 
-export function pageViewLoader(route: string): Loader<Component> | undefined {
-  return views[key(route, '.vue')] as Loader<Component> | undefined
+/** The view of a page; a page not built yet gets the coming-soon view. */
+export function pageViewLoader(route: string): Loader<Component> {
+  const view = views[key(route, '.vue')] as Loader<Component> | undefined
+  return view ?? (() => import('../components/ComingSoon.vue'))
 }
 
 /** A page's model with its view loaded too, so a view that cannot load fails the navigation
  * (and is reported) instead of leaving an empty page on top. */
 export async function loadPageCode(route: string): Promise<PageFactory> {
-  const [factory] = await Promise.all([loadPageModel(route), pageViewLoader(route)?.()])
+  const [factory] = await Promise.all([loadPageModel(route), pageViewLoader(route)()])
   return factory
 }
 
 /** Fetches a page's code ahead of time, so it opens even after the network has dropped. */
 export async function preloadPage(route: string): Promise<void> {
-  await Promise.all([loadPageModel(route), pageViewLoader(route)?.()])
+  await Promise.all([loadPageModel(route), pageViewLoader(route)()])
 }

@@ -99,6 +99,8 @@ export function drawFlowData() {
     order_show: false,
     pay_show: false,
     result_show: false,
+    /** The result pop-up is open and its prizes have not arrived yet. */
+    result_waiting: false,
     noClick: true,
   }
 }
@@ -200,14 +202,23 @@ export function createDrawFlow(ctx: PageContext, data: DrawFlowData, config: Dra
     })
   }
 
-  /** The result pop-up opens before the result arrives and shows the previous one until then. */
+  let resultRound = 0
+
+  /** The result pop-up opens before the result arrives and says the draw is on until then; only the
+   * latest draw's result is shown, so a quick second draw never shows the prizes of the first. */
   function paidFollowUp() {
     data.order_show = false
+    const mine = ++resultRound
+    data.result = emptyResult()
+    data.result_waiting = true
     ctx.req({
       url: config.resultOp,
       success: (res) => {
-        data.result = asResult(res.data)
+        if (mine === resultRound) data.result = asResult(res.data)
         config.afterResult()
+      },
+      complete: () => {
+        if (mine === resultRound) data.result_waiting = false
       },
     })
     data.result_show = true
