@@ -16,7 +16,11 @@ describe.each(pages)('SMS code control of $route', ({ route, again, empty, icon 
     page.getCode()
     page.data.userinfo.mobile = '1381234567'
     page.getCode()
-    expect(t.ui.toasts).toEqual([empty, { title: '手机号格式错误', icon, duration: 1000 }])
+    // a pasted 12-digit number is refused whole, never cut to 11
+    page.data.userinfo.mobile = '138123456789'
+    page.getCode()
+    const wrong = { title: '手机号格式错误', icon, duration: 1000 }
+    expect(t.ui.toasts).toEqual([empty, wrong, wrong])
     expect(t.backend.ops()).toEqual([])
     expect(page.codeLabel()).toBe('获取验证码')
   })

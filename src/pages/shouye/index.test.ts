@@ -25,7 +25,6 @@ describe('catalogue', () => {
     const { t, page } = await openHome()
     expect(page.data.advert).toEqual(INDEX_REPLY.data.advert)
     expect(page.data.news).toBe(INDEX_REPLY.data.news.content)
-    expect(page.data.news_line).toBe('新品 上架 A & B')
     expect(t.backend.last('index').fields).toEqual({})
 
     await t.nav.navigateTo('/pages/shouye/search')

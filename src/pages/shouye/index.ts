@@ -22,25 +22,13 @@ export interface Advert {
 
 export const INFINITE_GOODS_TYPE = 3
 
-const ENTITIES: Record<string, string> = { nbsp: ' ', amp: '&', lt: '<', gt: '>', quot: '"', '#39': "'", apos: "'" }
-
-/** The announcement's HTML as one line of text for the scrolling bar. */
-export function plainText(html: string): string {
-  return html
-    .replace(/<[^>]*>/g, ' ')
-    .replace(/&(nbsp|amp|lt|gt|quot|#39|apos);/g, (_, name: string) => ENTITIES[name])
-    .replace(/\s+/g, ' ')
-    .trim()
-}
-
 export function createHomePage(ctx: PageContext) {
   const data = reactive({
     /** The selected category code. */
     show: 1,
     advert: [] as Advert[],
-    /** The announcement, HTML, and as one line of text for the scrolling bar. */
+    /** The announcement, HTML; the scrolling bar shows its text. */
     news: '',
-    news_line: '',
     news_show: false,
     goods: [] as BoxSummary[],
   })
@@ -54,7 +42,6 @@ export function createHomePage(ctx: PageContext) {
         const content = res.data?.news?.content
         data.advert = Array.isArray(advert) ? advert : []
         data.news = typeof content === 'string' ? content : ''
-        data.news_line = plainText(data.news)
       },
     })
   }
