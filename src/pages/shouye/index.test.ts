@@ -167,7 +167,7 @@ describe('box card', () => {
   it.each([
     [{ is_yu: 1, type: 1 }, false, ['一番赏', '预售']],
     [{ is_yu: 0, type: 2 }, false, ['双随机']],
-    [{ is_yu: 0, type: 3 }, true, ['NEW']],
+    [{ is_yu: 0, type: 3 }, true, ['新品']],
     [{ is_yu: 2, type: 0 }, false, []],
   ])('badges for %j (first two: %s)', async (extra, fresh, badges) => {
     const html = await render(extra, fresh)
