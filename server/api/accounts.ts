@@ -140,8 +140,8 @@ const registerApp = operation({
   fields: {
     mobile: mobileField,
     password: field.text({ max: 10, min: 6, pattern: REGISTER_PASSWORD_RULE, msg: MSG.badPassword }),
-    code: field.text({ max: 10, trim: true }),
-    pid: field.optional(field.text({ max: 20, trim: true }), ''),
+    code: field.text({ max: 10, trim: true, msg: '请输入验证码' }),
+    pid: field.optional(field.text({ max: 20, trim: true, msg: '邀请信息有误' }), ''),
   },
   async handle({ mobile, password, code, pid }, ctx) {
     // The code is checked before anything is hashed, so guesses cost no hashing.
@@ -176,7 +176,7 @@ const bindMobile = operation({
   fields: {
     mobile: mobileField,
     password: field.text({ max: 64, min: 1, msg: MSG.noPassword }),
-    code: field.text({ max: 10, trim: true }),
+    code: field.text({ max: 10, trim: true, msg: '请输入验证码' }),
   },
   async handle({ mobile, password, code }, ctx) {
     if (!hashingHasRoom()) refuse(BUSY_MSG)
@@ -219,7 +219,7 @@ let decoyHash: Promise<string> | undefined
 const loginApp = operation({
   path: 'loginApp',
   auth: 'none',
-  fields: { mobile: field.text({ max: 32 }), password: field.text({ max: 64 }) },
+  fields: { mobile: field.text({ max: 32, msg: MSG.wrongLogin }), password: field.text({ max: 64, msg: MSG.wrongLogin }) },
   async handle({ mobile, password }, ctx) {
     if (!MOBILE_RULE.test(mobile) || password === '') refuse(MSG.wrongLogin)
     decoyHash ??= Promise.resolve(hashPasswordSync(randomBytes(16).toString('hex')))
@@ -275,14 +275,14 @@ function findOrCreateWechatUser(db: Db, who: WechatIdentity & { appOpenid: strin
   })
 }
 
-const shortText = (max: number) => field.optional(field.text({ max, trim: true }), '')
+const shortText = (max: number) => field.optional(field.text({ max, trim: true, msg: MSG.wechatInvalid }), '')
 
 const wxLogin = operation({
   path: 'wxLogin',
   auth: 'none',
   fields: {
     unionid: shortText(64),
-    app_openid: field.text({ max: 64, min: 1 }),
+    app_openid: field.text({ max: 64, min: 1, msg: MSG.wechatInvalid }),
     nickname: shortText(32),
     headimg: shortText(512),
     // Proves the caller holds this WeChat user's authorisation: checked with WeChat, not trusted.

@@ -74,7 +74,7 @@ const send = operation({
     address: addressText(200, '收货地址太长'),
     message: field.optional(field.text({ max: 50, msg: '留言最多50个字' }), ''),
     pay_type: field.optional(field.oneOf([1, 2], { msg: '请选择支付方式' }), 1),
-    trade_type: field.optional(field.text({ max: 10 }), 'APP'),
+    trade_type: field.optional(field.text({ max: 10, msg: '支付方式错误' }), 'APP'),
   },
   handle(input, ctx) {
     if (!input.name || !input.mobile || !input.address) refuse('请选择收货地址')

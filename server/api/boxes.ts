@@ -37,7 +37,7 @@ const seriesId = field.int({ min: 1, msg: '盒子不存在' })
 /** A box number; "" (no box chosen yet) means the series' current box. */
 const boxNum = field.optional(field.int({ min: 0, max: 1_000_000, msg: '该箱不存在' }), 0)
 const drawType = field.oneOf([1, 2, 3, 4], { msg: '请选择抽法' })
-const useIt = field.optional(field.oneOf([1, 2]), 2)
+const useIt = field.optional(field.oneOf([1, 2], { msg: '请选择支付方式' }), 2)
 
 /** Releases stale reservations of the series first, when there are any, so reads show them free. */
 function freshSeries(db: Db, settings: Settings, id: number) {
@@ -97,8 +97,8 @@ const orderadd = operation({
     num: boxNum,
     is_integral: useIt,
     is_money: useIt,
-    pay_type: field.optional(field.oneOf([1, 2]), 1),
-    trade_type: field.optional(field.text({ max: 10 }), 'APP'),
+    pay_type: field.optional(field.oneOf([1, 2], { msg: '请选择支付方式' }), 1),
+    trade_type: field.optional(field.text({ max: 10, msg: '支付方式错误' }), 'APP'),
   },
   handle(input, ctx) {
     const placed = tx(ctx.db, () =>
@@ -194,8 +194,8 @@ const goodslist = operation({
   auth: 'none',
   fields: {
     goods_id: seriesId,
-    order: field.optional(field.oneOf([1, 2]), 1),
-    len: field.optional(field.int({ min: 1, max: 100_000 }), 1),
+    order: field.optional(field.oneOf([1, 2], { msg: '排序方式有误' }), 1),
+    len: field.optional(field.int({ min: 1, max: 100_000, msg: '箱号范围有误' }), 1),
   },
   handle(input, ctx) {
     const series = freshSeries(ctx.db, ctx.settings, input.goods_id)

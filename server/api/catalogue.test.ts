@@ -75,7 +75,7 @@ describe('goods by category', () => {
 
   it('defaults to 推荐 and refuses an unknown category', async () => {
     expect(await goodsPage({ page: '1' })).toEqual(await goodsPage({ page: '1', type: '1' }))
-    expect(await callOperation(app, 'goods', { page: '1', type: '7' })).toMatchObject({ status: 0, msg: '参数错误：type' })
+    expect(await callOperation(app, 'goods', { page: '1', type: '7' })).toMatchObject({ status: 0, msg: '分类不存在' })
   })
 })
 

@@ -91,9 +91,9 @@ const goods = operation({
   path: 'goods',
   auth: 'none',
   fields: {
-    page: field.int({ min: 1, max: 100000 }),
-    type: field.optional(field.oneOf([1, 2, 3, 4, 5, 6]), 1),
-    keyword: field.optional(field.text({ max: 50 }), ''),
+    page: field.int({ min: 1, max: 100000, msg: '页码有误' }),
+    type: field.optional(field.oneOf([1, 2, 3, 4, 5, 6], { msg: '分类不存在' }), 1),
+    keyword: field.optional(field.text({ max: 50, msg: '搜索内容过长' }), ''),
   },
   handle(input, ctx) {
     if (input.keyword !== '') {

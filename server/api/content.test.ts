@@ -15,7 +15,7 @@ describe('danye', () => {
   it('gives the service agreement for type 4, "" for an unknown type, and refuses a type that is no number', async () => {
     expect((await callOperation(app, 'danye', { type: '4' })).data).toContain('服务协议')
     expect(await callOperation(app, 'danye', { type: '11' })).toEqual({ status: 1, msg: '操作成功', data: '' })
-    expect(await callOperation(app, 'danye', { type: 'abc' })).toMatchObject({ status: 0, msg: '参数错误：type' })
+    expect(await callOperation(app, 'danye', { type: 'abc' })).toMatchObject({ status: 0, msg: '内容不存在' })
   })
 })
 

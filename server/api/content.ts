@@ -10,7 +10,7 @@ export function readText(db: Db, key: string): string {
 const danye = operation({
   path: 'danye',
   auth: 'none',
-  fields: { type: field.int() },
+  fields: { type: field.int({ msg: '内容不存在' }) },
   handle(input, ctx) {
     return readText(ctx.db, `danye:${input.type}`)
   },

@@ -1,5 +1,5 @@
 // Field validators of operations. Each turns the form text of one field into a typed value or
-// refuses the request with a message naming the field. For every kind but text, an empty
+// refuses the request with a Chinese message for the user, which never names the field. For every kind but text, an empty
 // text counts as missing (pages send "" for "none").
 import { Refusal } from './reply'
 
@@ -12,21 +12,24 @@ export interface Field<T> {
 }
 
 interface Messages {
-  /** Replaces the standard "参数错误：<field>" and "缺少参数：<field>". */
+  /** Replaces the standard "参数错误" and "缺少必要信息"; say what is wrong in the user's words. */
   msg?: string
 }
 
-function missing(name: string, options: Messages): Refusal {
-  return new Refusal(options.msg ?? `缺少参数：${name}`)
+export const MISSING_MSG = '缺少必要信息'
+export const INVALID_MSG = '参数错误'
+
+function missing(options: Messages): Refusal {
+  return new Refusal(options.msg ?? MISSING_MSG)
 }
 
-function invalid(name: string, options: Messages): Refusal {
-  return new Refusal(options.msg ?? `参数错误：${name}`)
+function invalid(options: Messages): Refusal {
+  return new Refusal(options.msg ?? INVALID_MSG)
 }
 
-function present(raw: RawValue, name: string, options: Messages): string {
-  if (raw === UNUSABLE) throw invalid(name, options)
-  if (raw === undefined || raw === '') throw missing(name, options)
+function present(raw: RawValue, options: Messages): string {
+  if (raw === UNUSABLE) throw invalid(options)
+  if (raw === undefined || raw === '') throw missing(options)
   return raw
 }
 
@@ -34,12 +37,12 @@ const INTEGER = /^-?\d{1,15}$/
 
 function int(options: { min?: number; max?: number } & Messages = {}): Field<number> {
   return {
-    parse(raw, name) {
-      const text = present(raw, name, options)
-      if (!INTEGER.test(text)) throw invalid(name, options)
+    parse(raw) {
+      const text = present(raw, options)
+      if (!INTEGER.test(text)) throw invalid(options)
       const value = Number(text)
-      if (options.min !== undefined && value < options.min) throw invalid(name, options)
-      if (options.max !== undefined && value > options.max) throw invalid(name, options)
+      if (options.min !== undefined && value < options.min) throw invalid(options)
+      if (options.max !== undefined && value > options.max) throw invalid(options)
       return value
     },
   }
@@ -50,12 +53,12 @@ const YUAN = /^(\d{1,9})(?:\.(\d{1,2}))?$/
 /** A yuan amount with at most two decimals ("12", "12.5", "12.50"), given to the handler in fen. */
 function yuan(options: { minFen?: number; maxFen?: number } & Messages = {}): Field<number> {
   return {
-    parse(raw, name) {
-      const match = YUAN.exec(present(raw, name, options))
-      if (!match) throw invalid(name, options)
+    parse(raw) {
+      const match = YUAN.exec(present(raw, options))
+      if (!match) throw invalid(options)
       const fen = Number(match[1]) * 100 + Number((match[2] ?? '').padEnd(2, '0'))
-      if (options.minFen !== undefined && fen < options.minFen) throw invalid(name, options)
-      if (options.maxFen !== undefined && fen > options.maxFen) throw invalid(name, options)
+      if (options.minFen !== undefined && fen < options.minFen) throw invalid(options)
+      if (options.maxFen !== undefined && fen > options.maxFen) throw invalid(options)
       return fen
     },
   }
@@ -64,13 +67,13 @@ function yuan(options: { minFen?: number; maxFen?: number } & Messages = {}): Fi
 /** Text of at most `max` characters; "" is a value here unless `min` says otherwise. */
 function text(options: { max: number; min?: number; trim?: boolean; pattern?: RegExp } & Messages): Field<string> {
   return {
-    parse(raw, name) {
-      if (raw === UNUSABLE) throw invalid(name, options)
-      if (raw === undefined) throw missing(name, options)
+    parse(raw) {
+      if (raw === UNUSABLE) throw invalid(options)
+      if (raw === undefined) throw missing(options)
       const value = options.trim ? raw.trim() : raw
       const length = [...value].length
-      if (length > options.max || length < (options.min ?? 0)) throw invalid(name, options)
-      if (options.pattern && !options.pattern.test(value)) throw invalid(name, options)
+      if (length > options.max || length < (options.min ?? 0)) throw invalid(options)
+      if (options.pattern && !options.pattern.test(value)) throw invalid(options)
       return value
     },
   }
@@ -80,9 +83,9 @@ function text(options: { max: number; min?: number; trim?: boolean; pattern?: Re
 function oneOf<const T extends readonly (number | string)[]>(values: T, options: Messages = {}): Field<T[number]> {
   const allowed = new Map<string, T[number]>(values.map((v) => [String(v), v]))
   return {
-    parse(raw, name) {
-      const value = allowed.get(present(raw, name, options))
-      if (value === undefined) throw invalid(name, options)
+    parse(raw) {
+      const value = allowed.get(present(raw, options))
+      if (value === undefined) throw invalid(options)
       return value
     },
   }
@@ -92,15 +95,15 @@ function oneOf<const T extends readonly (number | string)[]>(values: T, options:
 function idList(options: { max?: number } & Messages = {}): Field<number[]> {
   const max = options.max ?? 200
   return {
-    parse(raw, name) {
-      const parts = present(raw, name, options).split(',')
+    parse(raw) {
+      const parts = present(raw, options).split(',')
       if (parts[parts.length - 1] === '') parts.pop()
-      if (parts.length === 0 || parts.length > max) throw invalid(name, options)
+      if (parts.length === 0 || parts.length > max) throw invalid(options)
       const ids = parts.map((part) => {
-        if (!/^[1-9]\d{0,14}$/.test(part)) throw invalid(name, options)
+        if (!/^[1-9]\d{0,14}$/.test(part)) throw invalid(options)
         return Number(part)
       })
-      if (new Set(ids).size !== ids.length) throw invalid(name, options)
+      if (new Set(ids).size !== ids.length) throw invalid(options)
       return ids
     },
   }

@@ -5,7 +5,9 @@ import Database from 'better-sqlite3'
 import { afterAll, describe, expect, it } from 'vitest'
 import { openDatabase } from '../db/open'
 import { callOperation, emptyDatabase, signedInUser, testServer } from '../testing'
-import { field, operation, refuse, tx } from './framework'
+import { INVALID_MSG, UNUSABLE } from './fields'
+import { field, operation, Refusal, refuse, tx } from './framework'
+import { allOperations } from './index'
 
 const db = emptyDatabase()
 const logLines: string[] = []
@@ -69,27 +71,27 @@ describe('fields', () => {
   })
 
   it.each([
-    ['page', undefined, '缺少参数：page'],
-    ['page', '', '缺少参数：page'],
-    ['page', '0', '参数错误：page'],
-    ['page', '101', '参数错误：page'],
-    ['page', '1.5', '参数错误：page'],
-    ['page', ' 1', '参数错误：page'],
-    ['page', '1e2', '参数错误：page'],
-    ['price', '-1', '参数错误：price'],
-    ['price', '0', '参数错误：price'],
-    ['price', '1.234', '参数错误：price'],
-    ['price', '12,50', '参数错误：price'],
-    ['title', '六个汉字啊啊', '参数错误：title'],
-    ['title', undefined, '缺少参数：title'],
-    ['kind', 'c', '参数错误：kind'],
-    ['kind', 'A', '参数错误：kind'],
-    ['ids', ',', '参数错误：ids'],
-    ['ids', '1,,2,', '参数错误：ids'],
-    ['ids', '1,1,', '参数错误：ids'],
-    ['ids', '0,', '参数错误：ids'],
-    ['ids', 'a,', '参数错误：ids'],
-    ['note', 'four', '参数错误：note'],
+    ['page', undefined, '缺少必要信息'],
+    ['page', '', '缺少必要信息'],
+    ['page', '0', '参数错误'],
+    ['page', '101', '参数错误'],
+    ['page', '1.5', '参数错误'],
+    ['page', ' 1', '参数错误'],
+    ['page', '1e2', '参数错误'],
+    ['price', '-1', '参数错误'],
+    ['price', '0', '参数错误'],
+    ['price', '1.234', '参数错误'],
+    ['price', '12,50', '参数错误'],
+    ['title', '六个汉字啊啊', '参数错误'],
+    ['title', undefined, '缺少必要信息'],
+    ['kind', 'c', '参数错误'],
+    ['kind', 'A', '参数错误'],
+    ['ids', ',', '参数错误'],
+    ['ids', '1,,2,', '参数错误'],
+    ['ids', '1,1,', '参数错误'],
+    ['ids', '0,', '参数错误'],
+    ['ids', 'a,', '参数错误'],
+    ['note', 'four', '参数错误'],
   ])('refuses %s = %j with status 0 "%s"', async (name, value, msg) => {
     const fields: Record<string, string> = { ...valid }
     if (value === undefined) delete fields[name]
@@ -104,7 +106,7 @@ describe('fields', () => {
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
       payload: new URLSearchParams({ ...valid }).toString() + '&page=3',
     })
-    expect(response.json()).toMatchObject({ status: 0, msg: '参数错误：page' })
+    expect(response.json()).toMatchObject({ status: 0, msg: '参数错误' })
   })
 })
 
@@ -181,5 +183,21 @@ describe('tx', () => {
     } finally {
       rmSync(dir, { recursive: true, force: true })
     }
+  })
+})
+
+describe('refusals of the operations', () => {
+  const cases = allOperations.flatMap((op) => Object.entries(op.fields).map(([name, f]) => [op.path, name, f] as const))
+
+  it.each(cases)('%s refuses a bad %s in its own words, naming no field', (_, name, f) => {
+    let message = ''
+    try {
+      f.parse(UNUSABLE, name)
+    } catch (error) {
+      message = error instanceof Refusal ? error.message : 'not a refusal'
+    }
+    expect(message).not.toBe('')
+    expect(message).not.toBe(INVALID_MSG)
+    expect(message).not.toMatch(/[a-z_]{3,}/)
   })
 })

@@ -24,8 +24,8 @@
 //
 // Fields: field.int({min, max}), field.yuan({minFen, maxFen}) (yuan text → integer fen),
 // field.text({max, min, trim, pattern}), field.oneOf([1, 2, 3]), field.idList() ("12,15," →
-// [12, 15]), field.optional(inner, fallback). Each takes { msg } to replace the standard
-// "参数错误：<field>" / "缺少参数：<field>". Fields not declared are ignored.
+// [12, 15]), field.optional(inner, fallback). Each takes { msg }, a Chinese message that names
+// no field, to replace the standard "参数错误" / "缺少必要信息". Fields not declared are ignored.
 // The user comes from the `token` header only (ctx.user; never a cookie). With auth
 // 'required' a missing or unknown token answers status -1 and the handler is not called.
 // A thrown Refusal answers status 0; any other exception is logged and answered

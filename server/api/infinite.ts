@@ -33,7 +33,7 @@ const otherGoodsList = operation({
 const otherBuyContent = operation({
   path: 'other_buy_content',
   auth: 'none',
-  fields: { type: field.int({ min: 0, msg: '参数错误' }) },
+  fields: { type: field.int({ min: 0, msg: '内容不存在' }) },
   handle(input, ctx) {
     return { content: readText(ctx.db, `other_buy:${input.type}`) }
   },
@@ -87,7 +87,7 @@ const otherBuyOrder = operation({
     is_integral: useIt,
     is_money: useIt,
     pay_type: field.optional(field.oneOf([1, 2], { msg: '请选择支付方式' }), 1),
-    trade_type: field.optional(field.text({ max: 10, msg: '参数错误' }), 'APP'),
+    trade_type: field.optional(field.text({ max: 10, msg: '支付方式错误' }), 'APP'),
   },
   handle(input, ctx) {
     const placed = tx(ctx.db, () =>

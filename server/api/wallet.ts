@@ -74,7 +74,7 @@ const dorecharge = operation({
   fields: {
     money: field.yuan({ msg: WALLET_MSG.badAmount }),
     pay_type: field.optional(field.oneOf([1, 2], { msg: '支付方式错误' }), 2),
-    trade_type: field.optional(field.text({ max: 10 }), 'APP'),
+    trade_type: field.optional(field.text({ max: 10, msg: '支付方式错误' }), 'APP'),
   },
   handle(input, ctx) {
     const handoff = startRecharge(ctx.db, ctx.settings, ctx.user.id, input.money, input.pay_type === 2 ? 'alipay' : 'wxpay')
