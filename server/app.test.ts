@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
@@ -8,6 +8,9 @@ import { emptyDatabase, testServer, testSettings } from './testing'
 const dir = mkdtempSync(join(tmpdir(), 'quorvia-dist-'))
 writeFileSync(join(dir, 'index.html'), '<!doctype html><title>Quorvia</title>')
 writeFileSync(join(dir, 'app.js'), 'console.log(1)')
+mkdirSync(join(dir, 'static'))
+writeFileSync(join(dir, 'static', 'androidPrivacy.html'), '<!doctype html><title>《Quorvia》隐私政策</title>')
+writeFileSync(join(dir, 'static', 'androidService.html'), '<!doctype html><title>《Quorvia》服务协议</title>')
 const app = testServer(emptyDatabase(), testSettings({ staticDir: dir }))
 afterAll(async () => {
   await app.close()
@@ -23,6 +26,19 @@ describe('the built app', () => {
     const script = await app.inject({ method: 'GET', url: '/app.js' })
     expect(script.statusCode).toBe(200)
     expect(script.headers['content-security-policy']).toBeUndefined()
+  })
+
+  it.each([
+    ['/static/androidPrivacy', '隐私政策'],
+    ['/static/androidService', '服务协议'],
+  ])('serves the legal document %s without its extension, as a page', async (url, title) => {
+    for (const address of [url, url + '.html']) {
+      const page = await app.inject({ method: 'GET', url: address })
+      expect(page.statusCode).toBe(200)
+      expect(page.headers['content-type']).toMatch(/^text\/html/)
+      expect(page.headers['content-security-policy']).toBe(APP_CSP)
+      expect(page.body).toContain(title)
+    }
   })
 
   it.each(['/pages/shop/index', '/../package.json', '/api/index'])('falls back to nothing for GET %s', async (url) => {

@@ -115,6 +115,11 @@ function registerOperations(app: FastifyInstance, db: Db, settings: Settings, op
   )
 }
 
+const LEGAL_DOCUMENTS: Record<string, string> = {
+  'static/androidPrivacy': 'static/androidPrivacy.html',
+  'static/androidService': 'static/androidService.html',
+}
+
 function registerApp(app: FastifyInstance, staticDir: string): void {
   if (!existsSync(join(staticDir, 'index.html'))) {
     app.get('/', async (_request, reply) =>
@@ -134,6 +139,10 @@ function registerApp(app: FastifyInstance, staticDir: string): void {
       if (filePath.endsWith('.html')) res.setHeader('content-security-policy', APP_CSP)
     },
   })
+  // The stand-alone legal documents are also known by their names without ".html".
+  for (const [name, file] of Object.entries(LEGAL_DOCUMENTS)) {
+    if (existsSync(join(staticDir, file))) app.get('/' + name, (_request, reply) => reply.sendFile(file))
+  }
 }
 
 /** Node's server with the time-outs that drop slow or idle connections, checked every second. */
