@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { amountText, priceTimes, sumYuan, toFen, yuanText } from './money'
+import { amountAsSent, amountText, priceTimes, sumYuan, toFen, yuanText } from './money'
 
 describe('amounts worked out in fen', () => {
   it.each([
@@ -51,5 +51,21 @@ describe('amounts shown as sent', () => {
     ['abc', '', ''],
   ])('%j (none %j) shows %j', (amount, none, text) => {
     expect(amountText(amount, none)).toBe(text)
+  })
+})
+
+describe('amounts shown as sent', () => {
+  it.each([
+    ['12.50', '12.5'],
+    ['10.00', '10'],
+    [3, '3'],
+    ['0.00', '0'],
+    ['+50.00', '+50'],
+    ['-12.10', '-12.1'],
+    ['', ''],
+    [undefined, ''],
+    ['面议', '面议'],
+  ])('%j is shown as %j', (amount, shown) => {
+    expect(amountAsSent(amount)).toBe(shown)
   })
 })

@@ -47,8 +47,11 @@ export function amountText(amount: unknown, none = ''): string {
   return fen > 0 ? yuanText(fen) : none
 }
 
-/** A yuan amount as sent, shown without trailing zeros ("12.50" → "12.5"); text that is no amount stays as sent. */
+/** A yuan amount as sent, shown without trailing zeros ("12.50" → "12.5", "+50.00" → "+50"); text
+ * that is no amount stays as sent. */
 export function amountAsSent(amount: unknown): string {
-  const fen = toFen(amount)
-  return Number.isNaN(fen) ? String(amount ?? '') : yuanText(fen)
+  const text = String(amount ?? '').trim()
+  const plus = text.startsWith('+')
+  const fen = toFen(plus ? text.slice(1) : text)
+  return Number.isNaN(fen) ? String(amount ?? '') : (plus ? '+' : '') + yuanText(fen)
 }
