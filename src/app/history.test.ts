@@ -4,10 +4,13 @@ import { Navigator } from './navigator'
 import type { PageModel } from './page'
 import { flush } from '../testing/app'
 
-/** A browser history that behaves like the real one: go() pops asynchronously. */
-function fakeHost() {
+/** A browser history that behaves like the real one: go() pops asynchronously; `lazy`: like a
+ * real browser, the state and the address change only when the pop happens. */
+function fakeHost(lazy = false) {
   const entries: { state: unknown; hash: string }[] = [{ state: null, hash: '' }]
   let index = 0
+  /** Went back past the app's first entry: a browser would have left the app. */
+  let left = false
   let listener: (e: { state: unknown }) => void = () => {}
   const host: HistoryHost = {
     history: {
@@ -23,8 +26,18 @@ function fakeHost() {
         entries[index] = { state, hash: String(url) }
       },
       go(delta = 0) {
-        index = Math.max(0, Math.min(entries.length - 1, index + delta))
-        queueMicrotask(() => listener({ state: entries[index].state }))
+        const move = () => {
+          if (index + delta < 0) left = true
+          index = Math.max(0, Math.min(entries.length - 1, index + delta))
+        }
+        if (!lazy) move()
+        const pop = () => {
+          if (lazy) move()
+          listener({ state: entries[index].state })
+        }
+        // a browser traverses in a task of its own
+        if (lazy) setTimeout(pop, 0)
+        else queueMicrotask(pop)
       },
     },
     location: {
@@ -37,11 +50,11 @@ function fakeHost() {
     },
   }
   const userBack = () => host.history.go(-1)
-  return { host, entries, userBack, hash: () => entries[index].hash, length: () => index + 1 }
+  return { host, entries, userBack, hash: () => entries[index].hash, length: () => index + 1, left: () => left }
 }
 
-function setup() {
-  const browser = fakeHost()
+function setup(lazy = false) {
+  const browser = fakeHost(lazy)
   const popups = { open: false }
   const nav = new Navigator({
     loadPage: async () => () => ({ data: {}, onBackPress: () => (popups.open ? !(popups.open = false) : false) }) as PageModel,
@@ -100,5 +113,24 @@ describe('address mirror', () => {
     ['', undefined],
   ])('reads %s as %s', (hash, target) => {
     expect(targetFromHash(hash)).toBe(target)
+  })
+})
+
+describe('address mirror: pages that go back as they show', () => {
+  it('two backs in a row, the second before the browser applied the first, pop two entries', async () => {
+    const { nav, browser, init } = setup(true)
+    await nav.switchTab('/pages/shouye/index')
+    init()
+    await nav.navigateTo('/pages/shouye/detail?id=3')
+    await nav.navigateTo('/pages/login/login')
+    expect(browser.length()).toBe(3)
+    void nav.navigateBack()
+    void nav.navigateBack()
+    await flush(30)
+    await new Promise((resolve) => setTimeout(resolve, 10))
+    expect(nav.state.stack.map((e) => e.route)).toEqual(['pages/shouye/index'])
+    expect(browser.length()).toBe(1)
+    expect(browser.left()).toBe(false)
+    expect(browser.hash()).toBe('#/pages/shouye/index')
   })
 })

@@ -34,6 +34,9 @@ export function mirrorHistory(navigator: Navigator, host: HistoryHost) {
   /** Pops we caused ourselves; their popstate events are not the user's. */
   let ownPops = 0
   let resetAfterPop = false
+  /** The depth the history shows once our own pops are done: a browser applies go() later, so a
+   * second change before then must not read the old depth and pop the same entries again. */
+  let depthAfterPops: number | undefined
   const depth = () => navigator.state.stack.length
   const hash = () => {
     const top = navigator.top
@@ -48,7 +51,7 @@ export function mirrorHistory(navigator: Navigator, host: HistoryHost) {
 
   function onChange(change: StackChange): void {
     if (followingPop) return
-    const shown = depthOf(host.history.state) ?? 1
+    const shown = depthAfterPops ?? depthOf(host.history.state) ?? 1
     switch (change.kind) {
       case 'push':
         write(true)
@@ -62,8 +65,10 @@ export function mirrorHistory(navigator: Navigator, host: HistoryHost) {
         if (drop > 0) {
           ownPops++
           resetAfterPop = true
+          depthAfterPops = depth()
           host.history.go(-drop)
-        } else write(false)
+        } else if (depthAfterPops !== undefined) resetAfterPop = true
+        else write(false)
       }
     }
   }
@@ -71,7 +76,8 @@ export function mirrorHistory(navigator: Navigator, host: HistoryHost) {
   host.addEventListener('popstate', (event) => {
     if (ownPops > 0) {
       ownPops--
-      if (resetAfterPop) {
+      if (ownPops === 0) depthAfterPops = undefined
+      if (resetAfterPop && ownPops === 0) {
         resetAfterPop = false
         write(false)
       }

@@ -1,0 +1,79 @@
+// Failure states, guarded navigation and the visitor's way out, as a person meets them.
+import { expect, test, type Page } from '@playwright/test'
+import { newAccount, useToken } from './support'
+
+const cards = (page: Page) => page.getByTestId('box-card')
+
+async function openCatalogue(page: Page): Promise<void> {
+  await page.goto('/#/pages/shouye/index')
+  await expect(page).toHaveURL(/#\/pages\/shouye\/index/)
+}
+
+test('a visitor who taps a box and closes sign-in is back on the catalogue', async ({ page }) => {
+  await openCatalogue(page)
+  await cards(page).first().click()
+  await expect(page).toHaveURL(/#\/pages\/login\/login/)
+  await page.getByRole('button', { name: '返回' }).click()
+  await expect(page).toHaveURL(/#\/pages\/shouye\/index/)
+  await expect(cards(page).first()).toBeVisible()
+  // and stays there: sign-in does not come back
+  await page.waitForTimeout(500)
+  await expect(page).toHaveURL(/#\/pages\/shouye\/index/)
+  await expect(page.getByPlaceholder('请输入您的手机号')).toHaveCount(0)
+})
+
+test('a failed "goods" load offers a retry, which brings the grid', async ({ page }) => {
+  let failed = false
+  await page.route('**/api/goods', async (route) => {
+    if (failed) return route.continue()
+    failed = true
+    await route.fulfill({ status: 500, contentType: 'text/html', body: '<h1>Internal Server Error</h1>' })
+  })
+  await openCatalogue(page)
+  const retry = page.getByTestId('list-retry')
+  await expect(retry).toHaveText('加载失败，点击重试')
+  await expect(cards(page)).toHaveCount(0)
+  // the failed load left nothing covering the page
+  await expect(page.locator('.van-toast--loading')).toBeHidden()
+  await retry.click()
+  await expect(cards(page).first()).toBeVisible()
+  await expect(retry).toHaveCount(0)
+})
+
+test('a search that finds nothing says so', async ({ page }) => {
+  await page.goto('/#/pages/shouye/search_result?title=' + encodeURIComponent('没有这样的盒子zz'))
+  await expect(page.getByTestId('list-empty')).toContainText('没有找到相关商品')
+})
+
+test('a double tap opens one page', async ({ page, request }) => {
+  const { token } = await newAccount(request)
+  await useToken(page, token, '/#/pages/shouye/index')
+  await expect(cards(page).first()).toBeVisible()
+
+  await page.getByTestId('home-search').dblclick()
+  await expect(page).toHaveURL(/#\/pages\/shouye\/search$/)
+  await page.goBack()
+  await expect(page).toHaveURL(/#\/pages\/shouye\/index/)
+  await expect(cards(page).first()).toBeVisible()
+
+  await cards(page).first().dblclick()
+  await expect(page).toHaveURL(/#\/pages\/shouye\/detail\?/)
+  await page.goBack()
+  await expect(page).toHaveURL(/#\/pages\/shouye\/index/)
+  await expect(cards(page).first()).toBeVisible()
+})
+
+test('"去注册" tapped twice opens registration once; a pasted 12-digit mobile is refused whole', async ({ page }) => {
+  await page.goto('/#/pages/login/login')
+  await page.getByRole('button', { name: '去注册' }).dblclick()
+  await expect(page).toHaveURL(/#\/pages\/login\/register/)
+  await page.goBack()
+  await expect(page).toHaveURL(/#\/pages\/login\/login/)
+
+  const mobile = page.getByPlaceholder('请输入您的手机号')
+  await mobile.fill('138001380001')
+  await expect(mobile).toHaveValue('138001380001')
+  await page.getByPlaceholder('请输入密码').fill('123456')
+  await page.getByRole('button', { name: '登录', exact: true }).click()
+  await expect(page.locator('.van-toast')).toContainText('手机号码有误，请重新输入')
+})
