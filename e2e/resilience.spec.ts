@@ -77,3 +77,12 @@ test('"去注册" tapped twice opens registration once; a pasted 12-digit mobile
   await page.getByRole('button', { name: '登录', exact: true }).click()
   await expect(page.locator('.van-toast')).toContainText('手机号码有误，请重新输入')
 })
+
+test('a page whose code cannot load says so and leaves the catalogue as it was', async ({ page }) => {
+  await page.route(/\/assets\/detail-[\w-]+\.js$/, (route) => route.abort('internetdisconnected'))
+  await openCatalogue(page)
+  await cards(page).first().click()
+  await expect(page.locator('.van-toast')).toContainText('页面加载失败，请检查网络后重试')
+  await expect(page).toHaveURL(/#\/pages\/shouye\/index/)
+  await expect(cards(page).first()).toBeVisible()
+})
