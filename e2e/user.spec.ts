@@ -17,7 +17,7 @@ test('recharging 35 through the Alipay sandbox raises the balance and shows in �
   await signIn(page)
   await openMine(page)
   const before = String((await api(page, 'user')).data.userinfo.money)
-  await expect(page.getByTestId('balance')).toHaveText(`￥${before}`)
+  await expect(page.getByTestId('balance')).toHaveText(`￥${Number(before)}`)
 
   await page.getByTestId('recharge').click()
   const panel = page.getByTestId('recharge-panel')
@@ -33,7 +33,7 @@ test('recharging 35 through the Alipay sandbox raises the balance and shows in �
   await expect(panel).toBeHidden()
   await expect.poll(async () => fen(String((await api(page, 'user')).data.userinfo.money))).toBe(fen(before) + 3500)
   const after = String((await api(page, 'user')).data.userinfo.money)
-  await expect(page.getByTestId('balance')).toHaveText(`￥${after}`)
+  await expect(page.getByTestId('balance')).toHaveText(`￥${Number(after)}`)
 
   await page.getByRole('button', { name: '消费明细' }).click()
   await expect(page).toHaveURL(/#\/pages\/user\/yetx/)

@@ -70,7 +70,8 @@ export class Navigator {
   /** A navigation interface bound to the page at `fromRoute`. A navigation that fails (a page
    * that doesn't exist, code that couldn't be loaded) leaves the stack as it was and is reported
    * through `onError`; pages never see it reject. A second identical navigateTo or redirectTo
-   * from the same page while the first is opening, or just after, is a repeated tap and is dropped. */
+   * from the same page while the first is opening, or just after while the page it opened is still
+   * above, is a repeated tap and is dropped. */
   navigation(fromRoute: () => string, isTop: () => boolean = () => false): Navigation {
     const reported = (run: Promise<void>) =>
       run.catch((error: unknown) => {
@@ -79,7 +80,8 @@ export class Navigator {
     const now = () => (this.deps.now ?? Date.now)()
     let last: { key: string; opening: boolean; at: number } | undefined
     const once = (key: string, run: () => Promise<void>): Promise<void> => {
-      if (last && last.key === key && (last.opening || now() - last.at < REPEATED_NAVIGATION_MS)) return Promise.resolve()
+      // once this page is back on top, the same tap is a new one
+      if (last && last.key === key && (last.opening || (!isTop() && now() - last.at < REPEATED_NAVIGATION_MS))) return Promise.resolve()
       const mine = { key, opening: true, at: now() }
       last = mine
       return reported(run()).finally(() => {

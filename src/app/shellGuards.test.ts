@@ -39,11 +39,28 @@ describe('navigation taps', () => {
     await flush(20)
     expect(t.routes()).toEqual(['pages/shouye/index', 'pages/shouye/detail'])
 
+    // back on the catalogue at once, the same tap opens the page again
     await t.nav.navigateBack()
-    vi.advanceTimersByTime(REPEATED_NAVIGATION_MS)
     void catalogue.nav.navigateTo('detail?id=3')
     await flush(20)
     expect(t.routes()).toEqual(['pages/shouye/index', 'pages/shouye/detail'])
+  })
+
+  it('a late second tap on a page that is no longer on top is dropped only within a short time', async () => {
+    vi.useFakeTimers()
+    const t = app()
+    await t.open('/pages/shouye/index')
+    const catalogue = ctxOf(0)
+    void catalogue.nav.navigateTo('detail?id=3')
+    await flush(20)
+    vi.advanceTimersByTime(REPEATED_NAVIGATION_MS - 1)
+    void catalogue.nav.navigateTo('detail?id=3')
+    await flush(20)
+    expect(t.routes()).toHaveLength(2)
+    vi.advanceTimersByTime(1)
+    void catalogue.nav.navigateTo('detail?id=3')
+    await flush(20)
+    expect(t.routes()).toHaveLength(3)
   })
 
   it('different targets and different pages are not guarded against each other', async () => {

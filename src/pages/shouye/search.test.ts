@@ -1,6 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
 import { resolveTarget, type Target } from '../../app/url'
-import { REPEATED_NAVIGATION_MS } from '../../app/navigator'
 import { createTestApp, flush, type TestApp } from '../../testing/app'
 import type { createSearchPage } from './search'
 
@@ -36,15 +35,12 @@ describe('search page', () => {
   it('appends every search, repeats and blanks included, and opens its results', async () => {
     const { t, page } = await openSearch(['一番'])
     const opened = recordOpens(t)
-    vi.useFakeTimers()
     for (const text of ['海贼', '海贼', '  ', 'a&b=c#d%']) {
       page.data.keyword = text
       page.search()
-      // back on the search page, a moment later
+      // each search a tap of its own, once the one before has opened
       await flush()
-      vi.advanceTimersByTime(REPEATED_NAVIGATION_MS)
     }
-    vi.useRealTimers()
     expect(t.storage.get('searchArr')).toEqual(['一番', '海贼', '海贼', '  ', 'a&b=c#d%'])
     expect(page.data.searchArr).toEqual(['一番', '海贼', '海贼', '  ', 'a&b=c#d%'])
     expect(opened.map((o) => o.route)).toEqual(Array(4).fill('pages/shouye/search_result'))
