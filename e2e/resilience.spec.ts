@@ -1,6 +1,6 @@
 // Failure states, guarded navigation and the visitor's way out, as a person meets them.
 import { expect, test, type Page } from '@playwright/test'
-import { newAccount, useToken } from './support'
+import { newAccount, signIn, useToken } from './support'
 
 const cards = (page: Page) => page.getByTestId('box-card')
 
@@ -85,4 +85,31 @@ test('a page whose code cannot load says so and leaves the catalogue as it was',
   await expect(page.locator('.van-toast')).toContainText('页面加载失败，请检查网络后重试')
   await expect(page).toHaveURL(/#\/pages\/shouye\/index/)
   await expect(cards(page).first()).toBeVisible()
+})
+
+test('the result pop-up says 开奖中… until the prizes of the draw arrive', async ({ page }) => {
+  let release!: () => void
+  const held = new Promise<void>((resolve) => (release = resolve))
+  await page.route('**/api/lastorder', async (route) => {
+    await held
+    await route.continue()
+  })
+  await signIn(page)
+  await openCatalogue(page)
+  await cards(page).first().click()
+  await expect(page).toHaveURL(/#\/pages\/shouye\/detail\?/)
+  await page.getByRole('button', { name: /抽一次/ }).click()
+  const sheet = page.getByTestId('order-sheet')
+  await sheet.getByTestId('pay-method').click()
+  const chooser = page.getByTestId('pay-chooser')
+  await chooser.getByRole('button', { name: /使用Velmo币抵扣/ }).click()
+  await chooser.getByRole('button', { name: '确定' }).click()
+  await sheet.getByRole('button', { name: '确定支付' }).click()
+
+  const result = page.getByTestId('result')
+  await expect(result.getByTestId('result-waiting')).toHaveText('开奖中…')
+  await expect(result.getByTestId('won')).toHaveCount(0)
+  release()
+  await expect(result.getByTestId('won').first()).toBeVisible()
+  await expect(result.getByTestId('result-waiting')).toHaveCount(0)
 })
