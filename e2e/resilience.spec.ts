@@ -113,3 +113,19 @@ test('the result pop-up says 开奖中… until the prizes of the draw arrive', 
   await expect(result.getByTestId('won').first()).toBeVisible()
   await expect(result.getByTestId('result-waiting')).toHaveCount(0)
 })
+
+test('the loading indicator of a request that never answers leaves with its page', async ({ page, request }) => {
+  const { token } = await newAccount(request)
+  await useToken(page, token, '/#/pages/shouye/index')
+  await expect(cards(page).first()).toBeVisible()
+  // the box page's three requests on opening never answer
+  await page.route(/\/api\/(goodsdetail|danye|share)$/, () => undefined)
+  await cards(page).first().click()
+  await expect(page).toHaveURL(/#\/pages\/shouye\/detail\?/)
+  await expect(page.locator('.van-toast--loading')).toBeVisible()
+  await page.goBack()
+  await expect(page).toHaveURL(/#\/pages\/shouye\/index/)
+  await expect(page.locator('.van-toast--loading')).toBeHidden()
+  await page.getByTestId('home-search').click()
+  await expect(page).toHaveURL(/#\/pages\/shouye\/search$/)
+})
