@@ -469,4 +469,10 @@ CREATE TABLE adverts (
 );
 `
 
-export const migrations: readonly string[] = [version1]
+// Market listings: all categories newest first, and the take-down sweep by end time.
+const version2 = `
+CREATE INDEX market_offers_recent ON market_offers(status, id);
+CREATE INDEX market_offers_by_end ON market_offers(status, end_at);
+`
+
+export const migrations: readonly string[] = [version1, version2]
