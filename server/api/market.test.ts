@@ -100,7 +100,7 @@ describe('salelist', () => {
     ['prize title', { keyword: '限定' }, ['限定海报']],
     ['seller nickname', { keyword: '关键卖家' }, ['限定海报', '卡牌B']],
     ['LIKE wildcards taken literally', { keyword: '%' }, []],
-  ])('filters by %s', async (_name, filter, titles) => {
+  ] as [string, { cate_id?: string; keyword?: string }, string[]][])('filters by %s', async (_name, filter, titles) => {
     const nickname = `关键卖家${++sellerNo}`
     const seller = user(nickname)
     offer(seller.userId, { categoryId: categoryB, titles: ['卡牌B'] })
