@@ -3,6 +3,7 @@ import { mkdirSync } from 'node:fs'
 import { buildServer } from './app'
 import { openDatabase } from './db/open'
 import { seedIfEmpty } from './db/seed/index'
+import { startMarketSweep } from './market/offers'
 import { loadSettings } from './settings'
 
 async function main(): Promise<void> {
@@ -11,6 +12,7 @@ async function main(): Promise<void> {
   const db = openDatabase(settings.dbPath)
   if (seedIfEmpty(db, settings)) console.log(`seeded a new database at ${settings.dbPath}`)
   const app = buildServer(db, settings, { logger: { level: process.env.LOG_LEVEL ?? 'info' } })
+  const stopSweep = startMarketSweep(db)
   await app.listen({ host: settings.host, port: settings.port })
   const address = app.server.address()
   const port = typeof address === 'object' && address ? address.port : settings.port
@@ -18,6 +20,7 @@ async function main(): Promise<void> {
   console.log(`Quorvia is running: open http://${host}:${port}/`)
   console.log(`demo account: ${settings.demoMobile} / password from DEMO_PASSWORD (default 123456)`)
   const stop = async () => {
+    stopSweep()
     await app.close()
     db.close()
     process.exit(0)

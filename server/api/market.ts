@@ -5,26 +5,20 @@ import {
   buyableOffer,
   buyOffer,
   cancelPurchase,
-  hasExpiredOffers,
   listOffers,
   MARKET_LIST,
   MY_LIST,
   offerDetail,
   quote,
-  releaseExpiredOffers,
   settlePaidOffer,
+  takeDownExpiredOffers,
   withdrawOffer,
 } from '../market/offers'
-import { field, ok, operation, prepared, tx, type Db, type Operation } from './framework'
+import { field, ok, operation, prepared, tx, type Operation } from './framework'
 
 onPaid('market', settlePaidOffer)
 
 const offerId = field.int({ min: 1, msg: '该商品不存在或已下架' })
-
-function takeDownExpired(db: Db): void {
-  const now = Date.now()
-  if (hasExpiredOffers(db, now)) tx(db, () => releaseExpiredOffers(db, now))
-}
 
 const salelist = operation({
   path: 'salelist',
@@ -36,7 +30,7 @@ const salelist = operation({
     keyword: field.optional(field.text({ max: 50, trim: true, msg: '关键字过长' }), ''),
   },
   handle(input, ctx) {
-    takeDownExpired(ctx.db)
+    takeDownExpiredOffers(ctx.db)
     return listOffers(ctx.db, {
       userId: ctx.user?.id ?? null,
       type: input.type,
@@ -53,7 +47,7 @@ const buyMoney = operation({
   // `is_money` is always 1: the quote shows what the balance would cover
   fields: { order_sale_id: offerId },
   handle(input, ctx) {
-    takeDownExpired(ctx.db)
+    takeDownExpiredOffers(ctx.db)
     const offer = buyableOffer(ctx.db, input.order_sale_id, ctx.user.id)
     const balance = prepared(ctx.db, 'SELECT money_fen FROM users WHERE id = ?').get(ctx.user.id) as { money_fen: number }
     return { order_sale: offerDetail(ctx.db, offer), result: quote(offer, balance.money_fen) }
@@ -71,7 +65,7 @@ const buy = operation({
   },
   handle(input, ctx) {
     // taken down in a transaction of its own, which a refused purchase does not roll back
-    takeDownExpired(ctx.db)
+    takeDownExpiredOffers(ctx.db)
     const bought = tx(ctx.db, () => {
       const now = Date.now()
       return buyOffer(

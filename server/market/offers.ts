@@ -7,7 +7,7 @@
 // payment row (kind 'market', ref_id = offer) keeps what is left to pay, so the balance part is
 // the price less the payment's amount.
 import { cancelPayment, createPayment, type AlipayHandoff, type PaymentRow, type WxpayHandoff } from '../payments'
-import { formatTime, paging, prepared, refuse, yuan, containsPattern, type Db } from '../api/framework'
+import { containsPattern, formatTime, paging, prepared, refuse, tx, yuan, type Db } from '../api/framework'
 import { BALANCE_TYPES, creditBalance, spendBalance } from '../wallet/ledger'
 import type { Settings } from '../settings'
 
@@ -315,4 +315,25 @@ export function withdrawOffer(db: Db, offerId: number, sellerId: number): void {
     refuse('该商品已下架')
   }
   returnItems(db, offer)
+}
+
+/** releaseExpiredOffers in a transaction of its own, when anything waits for it. */
+export function takeDownExpiredOffers(db: Db, now = Date.now()): void {
+  if (hasExpiredOffers(db, now)) tx(db, () => releaseExpiredOffers(db, now))
+}
+
+export const MARKET_SWEEP_MS = 60_000
+
+/** Takes expired offers and stale reservations down every minute; returns the stop function. */
+export function startMarketSweep(db: Db): () => void {
+  const timer = setInterval(() => {
+    try {
+      takeDownExpiredOffers(db)
+    } catch (error) {
+      // the next round tries again; a read takes them down meanwhile
+      console.error('market sweep failed', error)
+    }
+  }, MARKET_SWEEP_MS)
+  timer.unref()
+  return () => clearInterval(timer)
 }

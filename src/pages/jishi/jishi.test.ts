@@ -242,7 +242,7 @@ describe('market: paying', () => {
   it('hands the rest to WeChat Pay when the backend asks for it', async () => {
     const t = app()
     t.backend.on('buy', { status: 1, msg: '', data: WECHAT })
-    t.payment.autoResult = { ok: true, errMsg: 'requestPayment:ok' }
+    t.payment.autoResult = { ok: true }
     const { page } = await sheet(t, (p) => p.chooseBalance())
     await page.pay()
     expect(t.payment.last().provider).toBe('wxpay')
