@@ -6,7 +6,6 @@
 // Buyers pay with the balance; a quarter of them hold too little, so the rest of the price goes
 // through the WeChat Pay sandbox (approved, or cancelled with "cancelbuy"), and a few pay by Alipay.
 // The server runs in a child process on a temporary database.
-import { fork } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -14,6 +13,7 @@ import { fileURLToPath } from 'node:url'
 import { performance } from 'node:perf_hooks'
 import { issueToken } from '../server/auth/tokens'
 import { openDatabase, type Db } from '../server/db/open'
+import { serveDatabase, startChildServer } from './childServer'
 
 const RICH_FEN = 1_000_000
 const POOR_FEN = 1_000
@@ -79,26 +79,6 @@ function seed(db: Db, buyers: number, offers: number): Seeded {
   return { offerIds, sellerIds, buyerIds, tokens, startFen }
 }
 
-// ---- the server side (child process) ----
-
-async function serve(dbPath: string): Promise<void> {
-  const { buildServer } = await import('../server/app')
-  const { loadSettings } = await import('../server/settings')
-  const settings = loadSettings({ ...process.env, DB_PATH: dbPath, DATA_DIR: join(dbPath, '..'), STATIC_DIR: '/nonexistent' })
-  const db = openDatabase(dbPath)
-  const app = buildServer(db, settings)
-  await app.listen({ host: '127.0.0.1', port: 0 })
-  const address = app.server.address()
-  process.send!({ port: typeof address === 'object' && address ? address.port : 0 })
-  process.on('message', async (message) => {
-    if (message === 'stop') {
-      await app.close()
-      db.close()
-      process.exit(0)
-    }
-  })
-}
-
 // ---- the load side ----
 
 const BUSY_MSG = '服务繁忙，请稍后再试'
@@ -110,12 +90,8 @@ async function run(buyers: number, offers: number): Promise<boolean> {
   const seeded = seed(setup, buyers, offers)
   setup.close()
 
-  const child = fork(fileURLToPath(import.meta.url), ['serve', dbPath], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] })
-  const port = await new Promise<number>((resolve, reject) => {
-    child.once('message', (m: any) => resolve(m.port))
-    child.once('exit', (code) => reject(new Error(`server exited with ${code}`)))
-  })
-  const base = `http://127.0.0.1:${port}`
+  const server = await startChildServer(fileURLToPath(import.meta.url), dbPath)
+  const base = server.base
   let httpErrors = 0
   let busy = 0
   let requests = 0
@@ -187,8 +163,7 @@ async function run(buyers: number, offers: number): Promise<boolean> {
   const started = performance.now()
   await Promise.all(seeded.tokens.map((token) => buyer(token)))
   const seconds = (performance.now() - started) / 1000
-  child.send('stop')
-  await new Promise((resolve) => child.once('exit', resolve))
+  await server.stop()
 
   const sorted = [...latencies].sort((a, b) => a - b)
   const pct = (p: number) => sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]?.toFixed(1)
@@ -252,7 +227,7 @@ function check(db: Db, seeded: Seeded, soldByReplies: number) {
 }
 
 if (process.argv[2] === 'serve') {
-  void serve(process.argv[3])
+  void serveDatabase(process.argv[3])
 } else {
   const [buyers = 100, offers = 20] = process.argv.slice(2).map(Number)
   run(buyers, offers).then(
