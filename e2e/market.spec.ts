@@ -1,13 +1,7 @@
-// The player market, end to end: a new player wins prizes and puts them up, the demo account
-// buys them with its balance, and the prizes and the money change hands.
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-import Database from 'better-sqlite3'
+// The player market, end to end: a new player wins prizes and puts them up from the prize bag,
+// the demo account buys them with its balance, and the prizes and the money change hands.
 import { expect, test, type Page } from '@playwright/test'
-import { api, apiWith, newAccount, signIn, useToken } from './support'
-
-// the database of the server that playwright.config.ts starts
-const DB_PATH = join(tmpdir(), `quorvia-e2e-${Number(process.env.E2E_PORT ?? 8091)}`, 'quorvia.db')
+import { api, apiWith, newAccount, signIn, storedToken, useToken } from './support'
 
 /** One draw from the first box, paid through the Alipay cashier sandbox. */
 async function winByDrawing(page: Page): Promise<void> {
@@ -29,48 +23,50 @@ async function openMarket(page: Page): Promise<void> {
   await expect(page).toHaveURL(/#\/pages\/jishi\/jishi/)
 }
 
-/** Puts every prize in the user's bag up for sale at `priceFen`, with the rows "sale" writes. */
-function putUpForSale(userId: number, priceFen: number): { offerId: number; itemIds: number[] } {
-  const db = new Database(DB_PATH)
-  try {
-    db.pragma('busy_timeout = 5000')
-    return db.transaction(() => {
-      const items = db.prepare("SELECT id FROM bag_items WHERE user_id = ? AND status = 'held' AND locked = 0").all(userId) as { id: number }[]
-      const category = db.prepare('SELECT id FROM market_categories ORDER BY sort LIMIT 1').get() as { id: number }
-      const now = Date.now()
-      const offerId = Number(
-        db
-          .prepare("INSERT INTO market_offers (seller_id, category_id, price_fen, status, end_at, created_at) VALUES (?, ?, ?, 'on_sale', ?, ?)")
-          .run(userId, category.id, priceFen, now + 24 * 3600_000, now).lastInsertRowid,
-      )
-      for (const item of items) {
-        db.prepare('INSERT INTO market_offer_items (offer_id, bag_item_id) VALUES (?, ?)').run(offerId, item.id)
-        db.prepare("UPDATE bag_items SET status = 'on_sale' WHERE id = ?").run(item.id)
-      }
-      return { offerId, itemIds: items.map((i) => i.id) }
-    }).immediate()
-  } finally {
-    db.close()
+/** The ids of the prizes the user holds, by bag tab ("现货", "预售", "欧皇赏"). */
+async function bagItems(page: Page, token: string): Promise<{ tab: number; ids: number[] }[]> {
+  const tabs = []
+  for (const tab of [1, 2, 3]) {
+    const reply = await apiWith(page.request, token, 'myorder2', { type: String(tab) })
+    const ids = (reply.data.list as { result: { id: number }[] }[]).flatMap((g) => g.result.map((p) => Number(p.id)))
+    tabs.push({ tab, ids })
   }
+  return tabs
 }
 
-function holders(itemIds: number[]): { user_id: number; status: string }[] {
-  const db = new Database(DB_PATH, { readonly: true })
-  try {
-    return itemIds.map((id) => db.prepare('SELECT user_id, status FROM bag_items WHERE id = ?').get(id) as { user_id: number; status: string })
-  } finally {
-    db.close()
-  }
+/** Puts every prize of the bag tab that holds some up for trade at `price`, through the bag page. */
+async function putUpThroughBag(page: Page, token: string, price: string): Promise<{ offerId: number; itemIds: number[] }> {
+  const held = (await bagItems(page, token)).find((t) => t.ids.length > 0)!
+  await page.goto('/#/pages/sangdai/sangdai')
+  await page.getByTestId(`bag-tab-${held.tab}`).click()
+  await expect(page.getByTestId('bag-total')).toHaveText(`共 ${held.ids.length} 个赏品`)
+  await page.getByTestId('bag-select-all').click()
+  await expect(page.getByTestId('bag-selected')).toHaveText(`已选${held.ids.length}个赏品`)
+  await page.getByTestId('bag-trade').click()
+  const sheet = page.getByTestId('bag-trade-sheet')
+  await sheet.getByPlaceholder('请输入出售价').fill(price)
+  await sheet.getByTestId('bag-cate').click()
+  await page.getByRole('button', { name: '确认' }).click()
+  await sheet.getByTestId('bag-delist').click()
+  await page.getByRole('button', { name: '确认' }).click()
+  await sheet.getByTestId('bag-sell').click()
+  await expect(page.getByText('上架成功')).toBeVisible()
+  const mine = await apiWith(page.request, token, 'salelist', { page: '1', type: '2', cate_id: '0' })
+  return { offerId: Number(mine.data.list[0].id), itemIds: held.ids }
+}
+
+async function holds(page: Page, token: string, itemIds: number[]): Promise<boolean> {
+  const ids = new Set((await bagItems(page, token)).flatMap((t) => t.ids))
+  return itemIds.every((id) => ids.has(id))
 }
 
 const fen = (yuan: unknown) => Math.round(Number(yuan) * 100)
 
 test('a prize put up by one player is bought with the balance by another', async ({ page }) => {
   const seller = await newAccount(page.request)
-  const sellerId = Number((await apiWith(page.request, seller.token, 'user')).data.userinfo.ID)
   await useToken(page, seller.token)
   await winByDrawing(page)
-  const { offerId, itemIds } = putUpForSale(sellerId, 1234)
+  const { offerId, itemIds } = await putUpThroughBag(page, seller.token, '12.34')
   expect(itemIds.length).toBeGreaterThan(0)
 
   await openMarket(page)
@@ -109,8 +105,8 @@ test('a prize put up by one player is bought with the balance by another', async
   await expect(card).toHaveCount(0)
   await expect(buyerPage.getByTestId('cashier')).toHaveCount(0)
 
-  const buyerId = Number((await api(buyerPage, 'user')).data.userinfo.ID)
-  expect(holders(itemIds)).toEqual(itemIds.map(() => ({ user_id: buyerId, status: 'held' })))
+  expect(await holds(buyerPage, await storedToken(buyerPage), itemIds)).toBe(true)
+  expect(await holds(page, seller.token, itemIds)).toBe(false)
   expect(buyerBefore - fen((await api(buyerPage, 'user')).data.userinfo.money)).toBe(1234)
   expect(fen((await apiWith(page.request, seller.token, 'user')).data.userinfo.money) - sellerBefore).toBe(1234)
 
@@ -126,10 +122,10 @@ test('a prize put up by one player is bought with the balance by another', async
 
 test('a seller withdraws an offer from "我的" and the prizes are back in the bag', async ({ page }) => {
   const seller = await newAccount(page.request)
-  const sellerId = Number((await apiWith(page.request, seller.token, 'user')).data.userinfo.ID)
   await useToken(page, seller.token)
   await winByDrawing(page)
-  const { offerId, itemIds } = putUpForSale(sellerId, 500)
+  const { offerId, itemIds } = await putUpThroughBag(page, seller.token, '5')
+  expect(await holds(page, seller.token, itemIds)).toBe(false)
 
   await openMarket(page)
   await page.getByTestId('list-mine').click()
@@ -140,5 +136,5 @@ test('a seller withdraws an offer from "我的" and the prizes are back in the b
   await confirm.getByRole('button', { name: '确定' }).click()
   await expect(confirm).toBeHidden()
   await expect(mine).toHaveCount(0)
-  expect(holders(itemIds)).toEqual(itemIds.map(() => ({ user_id: sellerId, status: 'held' })))
+  expect(await holds(page, seller.token, itemIds)).toBe(true)
 })

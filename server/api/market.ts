@@ -1,6 +1,7 @@
 // Operations of the player market. Money and prizes change in server/market/offers.ts, each
 // operation in one IMMEDIATE transaction; offers past their end are taken down when read.
 import { onPaid } from '../payments'
+import { onSweep } from '../sweep'
 import {
   buyableOffer,
   buyOffer,
@@ -17,6 +18,7 @@ import {
 import { field, ok, operation, prepared, tx, type Operation } from './framework'
 
 onPaid('market', settlePaidOffer)
+onSweep('market offers', (db, settings, now) => takeDownExpiredOffers(db, settings.marketReservationMs, now))
 
 const offerId = field.int({ min: 1, msg: '该商品不存在或已下架' })
 
@@ -30,7 +32,7 @@ const salelist = operation({
     keyword: field.optional(field.text({ max: 50, trim: true, msg: '关键字过长' }), ''),
   },
   handle(input, ctx) {
-    takeDownExpiredOffers(ctx.db)
+    takeDownExpiredOffers(ctx.db, ctx.settings.marketReservationMs)
     return listOffers(ctx.db, {
       userId: ctx.user?.id ?? null,
       type: input.type,
@@ -47,7 +49,7 @@ const buyMoney = operation({
   // `is_money` is always 1: the quote shows what the balance would cover
   fields: { order_sale_id: offerId },
   handle(input, ctx) {
-    takeDownExpiredOffers(ctx.db)
+    takeDownExpiredOffers(ctx.db, ctx.settings.marketReservationMs)
     const offer = buyableOffer(ctx.db, input.order_sale_id, ctx.user.id)
     const balance = prepared(ctx.db, 'SELECT money_fen FROM users WHERE id = ?').get(ctx.user.id) as { money_fen: number }
     return { order_sale: offerDetail(ctx.db, offer), result: quote(offer, balance.money_fen) }
@@ -65,7 +67,7 @@ const buy = operation({
   },
   handle(input, ctx) {
     // taken down in a transaction of its own, which a refused purchase does not roll back
-    takeDownExpiredOffers(ctx.db)
+    takeDownExpiredOffers(ctx.db, ctx.settings.marketReservationMs)
     const bought = tx(ctx.db, () => {
       const now = Date.now()
       return buyOffer(

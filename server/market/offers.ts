@@ -8,10 +8,11 @@
 // the price less the payment's amount.
 import { cancelPayment, createPayment, type AlipayHandoff, type PaymentRow, type WxpayHandoff } from '../payments'
 import { containsPattern, formatTime, paging, prepared, refuse, tx, yuan, type Db } from '../api/framework'
+import { returnToBag } from '../bag/prizes'
 import { BALANCE_TYPES, creditBalance, spendBalance } from '../wallet/ledger'
 import type { Settings } from '../settings'
 
-/** How long a buyer's open outside payment holds an offer. */
+/** How long a buyer's open outside payment holds an offer, unless the settings say otherwise. */
 export const MARKET_RESERVATION_MS = 15 * 60 * 1000
 export const MARKET_PAGE_SIZE = 10
 
@@ -48,11 +49,7 @@ function itemIds(db: Db, offerId: number): number[] {
 
 /** The offer's prizes go back to the seller's bag. */
 function returnItems(db: Db, offer: OfferRow): void {
-  prepared(
-    db,
-    `UPDATE bag_items SET status = 'held'
-     WHERE id IN (SELECT bag_item_id FROM market_offer_items WHERE offer_id = ?) AND user_id = ? AND status = 'on_sale'`,
-  ).run(offer.id, offer.seller_id)
+  returnToBag(db, itemIds(db, offer.id), 'on_sale')
 }
 
 /** The offer's prizes move to the buyer's bag, unlocked. Throws (rolls back) when one is no
@@ -98,18 +95,18 @@ const STALE_RESERVATIONS = `SELECT o.* FROM market_offers o
 const ENDED_OFFERS = "SELECT * FROM market_offers WHERE status = 'on_sale' AND end_at <= ?"
 
 /** Whether anything waits for releaseExpiredOffers (a read, no transaction). */
-export function hasExpiredOffers(db: Db, now = Date.now()): boolean {
+export function hasExpiredOffers(db: Db, holdMs = MARKET_RESERVATION_MS, now = Date.now()): boolean {
   return (
     prepared(db, ENDED_OFFERS + ' LIMIT 1').get(now) !== undefined ||
-    prepared(db, STALE_RESERVATIONS + ' LIMIT 1').get(now - MARKET_RESERVATION_MS) !== undefined
+    prepared(db, STALE_RESERVATIONS + ' LIMIT 1').get(now - holdMs) !== undefined
   )
 }
 
 /** Releases reservations whose payment waited too long, then takes down the offers past their
  * end time, their prizes back to the seller. Runs inside the caller's transaction; returns the
  * number of offers taken down. */
-export function releaseExpiredOffers(db: Db, now = Date.now()): number {
-  for (const offer of prepared(db, STALE_RESERVATIONS).all(now - MARKET_RESERVATION_MS) as OfferRow[]) releaseReservation(db, offer, now)
+export function releaseExpiredOffers(db: Db, now = Date.now(), holdMs = MARKET_RESERVATION_MS): number {
+  for (const offer of prepared(db, STALE_RESERVATIONS).all(now - holdMs) as OfferRow[]) releaseReservation(db, offer, now)
   let ended = 0
   for (const offer of prepared(db, ENDED_OFFERS).all(now) as OfferRow[]) {
     if (prepared(db, "UPDATE market_offers SET status = 'withdrawn' WHERE id = ? AND status = 'on_sale'").run(offer.id).changes !== 1) continue
@@ -318,22 +315,6 @@ export function withdrawOffer(db: Db, offerId: number, sellerId: number): void {
 }
 
 /** releaseExpiredOffers in a transaction of its own, when anything waits for it. */
-export function takeDownExpiredOffers(db: Db, now = Date.now()): void {
-  if (hasExpiredOffers(db, now)) tx(db, () => releaseExpiredOffers(db, now))
-}
-
-export const MARKET_SWEEP_MS = 60_000
-
-/** Takes expired offers and stale reservations down every minute; returns the stop function. */
-export function startMarketSweep(db: Db): () => void {
-  const timer = setInterval(() => {
-    try {
-      takeDownExpiredOffers(db)
-    } catch (error) {
-      // the next round tries again; a read takes them down meanwhile
-      console.error('market sweep failed', error)
-    }
-  }, MARKET_SWEEP_MS)
-  timer.unref()
-  return () => clearInterval(timer)
+export function takeDownExpiredOffers(db: Db, holdMs = MARKET_RESERVATION_MS, now = Date.now()): number {
+  return hasExpiredOffers(db, holdMs, now) ? tx(db, () => releaseExpiredOffers(db, now, holdMs)) : 0
 }

@@ -3,6 +3,8 @@
 // Each command lives in its own file and is listed in `commands`.
 import { loadSettings } from '../settings'
 import { openDatabase, type Db } from '../db/open'
+import { refundsCommand } from './refunds'
+import { shipCommand } from './ship'
 
 export interface OperatorCommand {
   usage: string
@@ -10,7 +12,10 @@ export interface OperatorCommand {
   run(db: Db, args: string[]): string
 }
 
-const commands: Record<string, OperatorCommand> = {}
+const commands: Record<string, OperatorCommand> = {
+  ship: shipCommand,
+  refunds: refundsCommand,
+}
 
 function help(): string {
   return ['npm run operator -- <command>', ...Object.entries(commands).map(([name, c]) => `  ${name} ${c.usage}`)].join('\n')

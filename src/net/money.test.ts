@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { priceTimes, toFen, yuanText } from './money'
+import { priceTimes, sumYuan, toFen, yuanText } from './money'
 
 describe('amounts worked out in fen', () => {
   it.each([
@@ -20,5 +20,19 @@ describe('amounts worked out in fen', () => {
     expect(toFen('1.1') + toFen('2.2')).toBe(330)
     expect(toFen('0.29') * 3).toBe(87)
     expect(yuanText(toFen('1.1') + toFen('2.2'))).toBe('3.3')
+  })
+})
+
+describe('sums of yuan amounts with two decimals', () => {
+  it.each([
+    [['1.10', '2.20'], '3.30'],
+    [['0.1', '0.2'], '0.30'],
+    [Array(100).fill('0.01'), '1.00'],
+    [Array(30).fill('0.07'), '2.10'],
+    [['12.50', 3, '0'], '15.50'],
+    [[], '0.00'],
+    [['', null, 'abc', '2'], '2.00'],
+  ])('%j sums to %j', (amounts, text) => {
+    expect(sumYuan(amounts)).toBe(text)
   })
 })
