@@ -1,6 +1,7 @@
 import { afterAll, describe, expect, it } from 'vitest'
 import { MARKET_RESERVATION_MS, releaseExpiredOffers } from '../market/offers'
-import { callOperation, emptyDatabase, signedInUser, testServer } from '../testing'
+import { sweep } from '../sweep'
+import { callOperation, emptyDatabase, signedInUser, testServer, testSettings } from '../testing'
 
 const db = emptyDatabase()
 const app = testServer(db)
@@ -238,6 +239,16 @@ describe('outside payment', () => {
     // and past its end, the sweep takes it down
     expect(releaseExpiredOffers(db, now + 3 * MARKET_RESERVATION_MS)).toBeGreaterThanOrEqual(1)
     expect(offerState(offerId).status).toBe('withdrawn')
+  })
+})
+
+describe('the timer sweep', () => {
+  it('takes ended offers down with the other sweepers', async () => {
+    const seller = user()
+    const { offerId, items } = offer(seller.userId, { endAt: Date.now() + 60_000 })
+    expect(sweep(db, testSettings(), Date.now() + 120_000)['market offers']).toBeGreaterThanOrEqual(1)
+    expect(offerState(offerId).status).toBe('withdrawn')
+    expect(holders(items)[0]).toMatchObject({ user_id: seller.userId, status: 'held' })
   })
 })
 

@@ -153,7 +153,8 @@ export function listOffers(db: Db, query: ListQuery, now = Date.now()) {
     where.push("o.seller_id = ? AND o.status IN ('on_sale', 'pending')")
     args.push(query.userId)
   } else {
-    where.push("o.status = 'on_sale' AND o.end_at > ?")
+    // "+" keeps the planner on the newest-first indexes: ended offers were taken down just before
+    where.push("o.status = 'on_sale' AND +o.end_at > ?")
     args.push(now)
     if (query.userId !== null) {
       where.push('o.seller_id <> ? AND (o.partner_id IS NULL OR o.partner_id = ?)')
