@@ -77,6 +77,10 @@ describe('salelist', () => {
     expect(await ids(other, 1)).toContain(open.offerId)
     expect(await ids(other, 1)).not.toContain(forPartner.offerId)
     expect(holders(ended.items)).toEqual([{ user_id: seller.userId, status: 'held', locked: 1 }])
+    const visitor = ((await callOperation(app, 'salelist', { type: '1' })).data as { list: { id: number }[] }).list.map((o) => o.id)
+    expect(visitor).toContain(open.offerId)
+    expect(visitor).not.toContain(forPartner.offerId)
+    expect((await callOperation(app, 'salelist', { type: '2' })).data).toMatchObject({ list: [] })
 
     const card = (await other.call('salelist', { type: 1 })).data.list.find((o: { id: number }) => o.id === open.offerId)
     expect(card).toMatchObject({
