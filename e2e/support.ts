@@ -1,4 +1,7 @@
 // What the browser tests share: the demo account, new accounts, and calls to the backend.
+import { execFileSync } from 'node:child_process'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { expect, type APIRequestContext, type Page } from '@playwright/test'
 
 export const DEMO_MOBILE = process.env.DEMO_MOBILE ?? '13800138000'
@@ -56,10 +59,27 @@ export async function newAccount(request: APIRequestContext, password = '246810'
   return { mobile, password, token: String(signedIn.data.token ?? signedIn.data) }
 }
 
-/** Opens the app with `token` stored, as after a sign-in. */
+/** Opens `target` with `token` stored, as after a sign-in. The token is put in place before the
+ * app's first script runs, once: a later sign-out in the test stays signed out. */
 export async function useToken(page: Page, token: string, target = '/'): Promise<void> {
-  await page.goto('/')
-  await page.evaluate((t) => localStorage.setItem('token', JSON.stringify(t)), token)
+  await page.addInitScript((t) => {
+    if (sessionStorage.getItem('e2e-token-set')) return
+    localStorage.setItem('token', JSON.stringify(t))
+    sessionStorage.setItem('e2e-token-set', '1')
+  }, token)
   await page.goto(target)
-  await page.reload()
+}
+
+/** The test server's database folder, as playwright.config.ts sets it for this port. */
+export function serverDataDir(): string {
+  return join(tmpdir(), `quorvia-e2e-${Number(process.env.E2E_PORT ?? 8091)}`)
+}
+
+/** Runs an operator command against the test server's database and returns what it printed. */
+export function operator(...args: string[]): string {
+  const dataDir = serverDataDir()
+  return execFileSync('npx', ['tsx', 'server/operator/main.ts', ...args], {
+    env: { ...process.env, DATA_DIR: dataDir, DB_PATH: join(dataDir, 'quorvia.db') },
+    encoding: 'utf8',
+  })
 }

@@ -1,5 +1,5 @@
 // The reference backend: the app's operations at /api/, the sandboxes at /sandbox/, the seed
-// pictures at /img/ and the built app at /.
+// pictures at /img/, invitation posters at /share/, uploads at /uploads/ and the built app at /.
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import { createServer } from 'node:http'
@@ -22,6 +22,9 @@ import type { Db } from './db/open'
 import { paidHandlers, type PaidHandlers } from './payments'
 import { registerPictures } from './pictures/routes'
 import { registerSandboxes } from './sandbox/index'
+import { registerPosters } from './sharing/poster'
+import { registerUploads } from './uploads/routes'
+import { setCommissionPercent } from './wallet/commission'
 import type { Settings } from './settings'
 
 export const APP_CSP = [
@@ -181,9 +184,12 @@ export function buildServer(db: Db, settings: Settings, options: ServerOptions =
     return reply.code(404).send(refused(NOT_FOUND_MSG))
   })
 
+  setCommissionPercent(settings.commissionPercent)
+  registerUploads(app, db, settings)
   registerOperations(app, db, settings, options.operations ?? allOperations)
   registerSandboxes(app, db, settings, options.paidHandlers ?? paidHandlers)
   registerPictures(app, db)
+  registerPosters(app, db, settings)
   registerApp(app, settings.staticDir)
   return app
 }

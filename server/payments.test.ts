@@ -1,16 +1,14 @@
 import { afterAll, beforeEach, describe, expect, it } from 'vitest'
-import { yuan } from './api/format'
 import {
   cancelPayment,
   createPayment,
   findPayment,
   PaidHandlers,
-  signNotification,
   type AlipayHandoff,
   type PaymentRow,
   type WxpayHandoff,
 } from './payments'
-import { addUser, emptyDatabase, testServer, testSettings } from './testing'
+import { addUser, emptyDatabase, paidNotification, testServer, testSettings } from './testing'
 
 const db = emptyDatabase()
 const settings = testSettings()
@@ -49,16 +47,7 @@ async function sandbox(route: string, body: unknown) {
 const balance = () => (db.prepare('SELECT money_fen FROM users WHERE id = ?').get(userId) as { money_fen: number }).money_fen
 
 function notificationFor(outTradeNo: string, overrides: Record<string, string> = {}) {
-  const payment = findPayment(db, outTradeNo)!
-  return signNotification(settings.paymentSecret, {
-    notify_time: '2025-01-01 12:00:00',
-    out_trade_no: outTradeNo,
-    provider: payment.provider,
-    total_amount: yuan(payment.amount_fen),
-    trade_no: 'T1',
-    trade_status: 'TRADE_SUCCESS',
-    ...overrides,
-  })
+  return paidNotification(db, settings, outTradeNo, overrides)
 }
 
 describe('orders handed to the app', () => {

@@ -23,12 +23,21 @@ describe('settings', () => {
     })
     expect(settings.demoPassword.reveal()).toBe('123456')
     expect(() => loadSettings({ DATA_DIR: dir, PORT: '80a' })).toThrow(/PORT/)
+    expect(settings).toMatchObject({ rechargeMaxYuan: 50000, uploadMaxMb: 5, commissionPercent: 5, appPublicUrl: 'http://127.0.0.1:8080/' })
   })
 
   it.each([
     [{}, { freeShippingCount: 5, freightFen: 1000, freightReservationMs: 15 * 60_000 }],
     [{ FREE_SHIPPING_COUNT: '3', FREIGHT_YUAN: '12.5', FREIGHT_RESERVATION_MINUTES: '30' }, { freeShippingCount: 3, freightFen: 1250, freightReservationMs: 30 * 60_000 }],
   ])('reads the shipping terms %j', (env, expected) => {
+    dir = mkdtempSync(join(tmpdir(), 'quorvia-settings-'))
+    expect(loadSettings({ DATA_DIR: dir, ...env })).toMatchObject(expected)
+  })
+
+  it.each([
+    [{ APP_PUBLIC_URL: 'https://shop.example/app?x=1#/p' }, { appPublicUrl: 'https://shop.example/app/' }],
+    [{ RECHARGE_MAX_YUAN: '200', UPLOAD_MAX_MB: '2', COMMISSION_PERCENT: '0' }, { rechargeMaxYuan: 200, uploadMaxMb: 2, commissionPercent: 0 }],
+  ])('reads the wallet settings %j', (env, expected) => {
     dir = mkdtempSync(join(tmpdir(), 'quorvia-settings-'))
     expect(loadSettings({ DATA_DIR: dir, ...env })).toMatchObject(expected)
   })
@@ -43,6 +52,14 @@ describe('settings', () => {
     dir = mkdtempSync(join(tmpdir(), 'quorvia-settings-'))
     expect(() => loadSettings({ DATA_DIR: dir, ...env })).toThrow(message)
   })
+
+  it.each([{ APP_PUBLIC_URL: 'javascript:alert(1)' }, { APP_PUBLIC_URL: 'not a url' }, { RECHARGE_MAX_YUAN: '-1' }, { UPLOAD_MAX_MB: 'lots' }, { COMMISSION_PERCENT: '101' }])(
+    'refuses to start with %j',
+    (env) => {
+      dir = mkdtempSync(join(tmpdir(), 'quorvia-settings-'))
+      expect(() => loadSettings({ DATA_DIR: dir, ...env })).toThrow()
+    },
+  )
 
   it('makes the signing key once, beside the database, readable by the owner only, and never prints it', () => {
     dir = mkdtempSync(join(tmpdir(), 'quorvia-settings-'))

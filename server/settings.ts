@@ -67,6 +67,16 @@ export interface Settings {
   sweepIntervalMs: number
   production: boolean
   allowSandbox: boolean
+  /** How long an unpaid shop order holds its stock. */
+  shopReservationMs: number
+  /** Largest single recharge, in yuan. */
+  rechargeMaxYuan: number
+  /** Largest avatar upload, in MB. */
+  uploadMaxMb: number
+  /** Where players open the app; invitation links and posters point here. Ends with "/". */
+  appPublicUrl: string
+  /** Share of each team member's paid draws credited to the referrer. */
+  commissionPercent: number
 }
 
 type Env = Record<string, string | undefined>
@@ -101,6 +111,37 @@ function fen(env: Env, name: string, fallbackFen: number): number {
   const value = match ? Number(match[1]) * 100 + Number((match[2] ?? '').padEnd(2, '0')) : 0
   if (value <= 0) throw new Error(`${name} must be an amount in yuan above 0 with at most two decimals, got "${raw}"`)
   return value
+}
+
+function positive(env: Env, name: string, fallback: number): number {
+  const raw = env[name]
+  if (raw === undefined || raw === '') return fallback
+  const value = Number(raw)
+  if (!Number.isFinite(value) || value <= 0) throw new Error(`${name} must be a positive number, got "${raw}"`)
+  return value
+}
+
+function percent(env: Env, name: string, fallback: number): number {
+  const raw = env[name]
+  if (raw === undefined || raw === '') return fallback
+  const value = Number(raw)
+  if (!Number.isFinite(value) || value < 0 || value > 100) throw new Error(`${name} must be a number from 0 to 100, got "${raw}"`)
+  return value
+}
+
+function publicUrl(env: Env, host: string, listenPort: number): string {
+  const fallback = `http://${host.includes(':') ? `[${host}]` : host}:${listenPort}/`
+  const raw = text(env, 'APP_PUBLIC_URL', fallback)
+  let url: URL
+  try {
+    url = new URL(raw)
+  } catch {
+    throw new Error(`APP_PUBLIC_URL must be an http(s) address, got "${raw}"`)
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error(`APP_PUBLIC_URL must be an http(s) address, got "${raw}"`)
+  url.hash = ''
+  url.search = ''
+  return url.href.endsWith('/') ? url.href : url.href + '/'
 }
 
 function port(env: Env): number {
@@ -141,9 +182,11 @@ export function loadSettings(env: Env = process.env): Settings {
   const dataDir = resolve(text(env, 'DATA_DIR', 'data'))
   const dbPathText = text(env, 'DB_PATH', join(dataDir, 'quorvia.db'))
   const dbPath = dbPathText === ':memory:' ? dbPathText : resolve(dbPathText)
+  const host = text(env, 'HOST', '127.0.0.1')
+  const listenPort = port(env)
   return {
-    host: text(env, 'HOST', '127.0.0.1'),
-    port: port(env),
+    host,
+    port: listenPort,
     dataDir,
     dbPath,
     staticDir: resolve(text(env, 'STATIC_DIR', 'dist')),
@@ -175,5 +218,10 @@ export function loadSettings(env: Env = process.env): Settings {
     sweepIntervalMs: count(env, 'SWEEP_INTERVAL_SECONDS', 60) * 1000,
     production: env.NODE_ENV === 'production',
     allowSandbox: env.ALLOW_SANDBOX === '1',
+    shopReservationMs: minutes(env, 'SHOP_RESERVATION_MINUTES', 30) * 60 * 1000,
+    rechargeMaxYuan: positive(env, 'RECHARGE_MAX_YUAN', 50000),
+    uploadMaxMb: positive(env, 'UPLOAD_MAX_MB', 5),
+    appPublicUrl: publicUrl(env, host, listenPort),
+    commissionPercent: percent(env, 'COMMISSION_PERCENT', 5),
   }
 }

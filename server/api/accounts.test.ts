@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { configureHashing, hashStats } from '../auth/passwords'
-import { tokenHash } from '../auth/tokens'
+import { issueToken, tokenHash } from '../auth/tokens'
 import { addUser, callOperation, emptyDatabase, signedInUser, testServer, testSettings } from '../testing'
 import type { Settings } from '../settings'
 
@@ -299,5 +299,47 @@ describe('binding', () => {
     expect(await callOperation(app, 'bindMobile', { mobile: '13912345678', password: 'x', code }, { token: bound.token })).toMatchObject({ msg: '该账号已绑定手机号' })
     expect(await callOperation(app, 'bindMobile', { mobile: '13900000002', password: 'x', code }, { token: unbound.token })).toMatchObject({ msg: '该手机号已注册' })
     expect(await callOperation(app, 'bindMobile', { mobile: '13912345678', password: 'x', code })).toMatchObject({ status: -1 })
+  })
+})
+
+describe('referrals at sign-up', () => {
+  it.each([
+    ['an existing user', (referrer: number) => String(referrer), 'referrer'],
+    ['an unknown id', () => '999999', null],
+    ['no number', () => '1 OR 1=1', null],
+    ['nothing', () => '', null],
+  ])('records a new account under %s only when that user exists', async (_what, pidOf, expected) => {
+    const { app, db } = setup()
+    const referrer = addUser(db)
+    const code = await codeFor(app, '13912345678')
+    expect(await callOperation(app, 'registerApp', { mobile: '13912345678', password: '246810', code, pid: pidOf(referrer) })).toMatchObject({ status: 1 })
+    const row = db.prepare('SELECT referrer_id FROM users WHERE mobile = ?').get('13912345678') as { referrer_id: number | null }
+    expect(row.referrer_id).toBe(expected === 'referrer' ? referrer : null)
+  })
+
+  it('never moves an existing account to another referrer when it signs in through a link', async () => {
+    const { app, db } = setup()
+    const [first, second] = [addUser(db), addUser(db)]
+    let session = ''
+    const signIn = async (pid: number) => {
+      const issued = (await app.inject({ method: 'POST', url: '/sandbox/wechat/code', payload: { session } })).json() as { code: string; session: string }
+      session = issued.session
+      return callOperation(app, 'login', { code: issued.code, pid: String(pid) })
+    }
+    expect(await signIn(first)).toMatchObject({ status: 1 })
+    expect(await signIn(second)).toMatchObject({ status: 1 })
+    expect(db.prepare('SELECT referrer_id FROM users WHERE wx_unionid IS NOT NULL').all()).toEqual([{ referrer_id: first }])
+  })
+})
+
+describe('sign-out', () => {
+  it('revokes the token it was sent with, and only that one', async () => {
+    const { app, db } = setup()
+    const { userId, token } = signedInUser(db)
+    const otherDevice = issueToken(db, userId)
+    expect(await callOperation(app, 'logout', {}, { token })).toMatchObject({ status: 1 })
+    expect(await callOperation(app, 'user', {}, { token })).toMatchObject({ status: -1 })
+    expect(await callOperation(app, 'logout', {}, { token })).toMatchObject({ status: -1 })
+    expect(await callOperation(app, 'user', {}, { token: otherDevice })).toMatchObject({ status: 1 })
   })
 })

@@ -2,7 +2,10 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
 import { hashingHasRoom, hashPassword, hashPasswordSync, verifyPassword } from '../auth/passwords'
 import { admitAttempt, clearAttempts, DEFAULT_THROTTLE, lockClient, type Admission } from '../auth/throttle'
-import { issueToken, type UserRow } from '../auth/tokens'
+import { issueToken, tokenHash, type UserRow } from '../auth/tokens'
+import { usableCouponCount } from '../coupons/coupons'
+import { referrerFor } from '../sharing/referrals'
+import { hasTeam } from '../sharing/team'
 import { deliverSms } from '../sandbox/sms'
 import { wechatSandboxFor, type WechatIdentity } from '../sandbox/wechat'
 import { field, ok, operation, prepared, refuse, tx, yuan, type Context, type Db, type Operation } from './framework'
@@ -138,8 +141,9 @@ const registerApp = operation({
     mobile: mobileField,
     password: field.text({ max: 10, min: 6, pattern: REGISTER_PASSWORD_RULE, msg: MSG.badPassword }),
     code: field.text({ max: 10, trim: true }),
+    pid: field.optional(field.text({ max: 20, trim: true }), ''),
   },
-  async handle({ mobile, password, code }, ctx) {
+  async handle({ mobile, password, code, pid }, ctx) {
     // The code is checked before anything is hashed, so guesses cost no hashing.
     if (!hashingHasRoom()) refuse(BUSY_MSG)
     const now = Date.now()
@@ -152,10 +156,11 @@ const registerApp = operation({
     const passwordHash = await hashPassword(password)
     const taken = tx(ctx.db, () => {
       if (mobileTaken(ctx.db, mobile)) return true
-      prepared(ctx.db, 'INSERT INTO users (mobile, password_hash, nickname, created_at) VALUES (?, ?, ?, ?)').run(
+      prepared(ctx.db, 'INSERT INTO users (mobile, password_hash, nickname, referrer_id, created_at) VALUES (?, ?, ?, ?, ?)').run(
         mobile,
         passwordHash,
         '用户' + mobile.slice(-4),
+        referrerFor(ctx.db, pid),
         now,
       )
       return false
@@ -245,7 +250,7 @@ function wechat(ctx: Context) {
   return sandbox
 }
 
-function findOrCreateWechatUser(db: Db, who: WechatIdentity & { appOpenid: string | null }, profile: { nickname: string; headimg: string }, referrerId: number | null) {
+function findOrCreateWechatUser(db: Db, who: WechatIdentity & { appOpenid: string | null }, profile: { nickname: string; headimg: string }, pid: string) {
   return tx(db, () => {
     const found = prepared(db, 'SELECT id, mobile, wx_openid FROM users WHERE wx_unionid = ?').get(who.unionid) as
       | Pick<UserRow, 'id' | 'mobile' | 'wx_openid'>
@@ -254,7 +259,8 @@ function findOrCreateWechatUser(db: Db, who: WechatIdentity & { appOpenid: strin
       if (who.appOpenid && !found.wx_openid) prepared(db, 'UPDATE users SET wx_openid = ? WHERE id = ?').run(who.appOpenid, found.id)
       return found
     }
-    const referrer = referrerId !== null && prepared(db, 'SELECT 1 FROM users WHERE id = ?').get(referrerId) ? referrerId : null
+    // only a new account is recorded under a referrer, so an existing one never changes team
+    const referrer = referrerFor(db, pid)
     const id = Number(
       prepared(db, 'INSERT INTO users (nickname, headimg, wx_unionid, wx_openid, referrer_id, created_at) VALUES (?, ?, ?, ?, ?, ?)').run(
         profile.nickname,
@@ -289,7 +295,7 @@ const wxLogin = operation({
       ctx.db,
       { ...who, appOpenid: who.openid },
       { nickname: who.nickname || input.nickname, headimg: who.headimgurl || input.headimg },
-      null,
+      '',
     )
     return ok({ token: issueToken(ctx.db, user.id), ck_mobile: user.mobile ? 1 : 0 }, '登录成功')
   },
@@ -307,12 +313,11 @@ const login = operation({
   handle(input, ctx) {
     const who = wechat(ctx).exchangeCode(input.code)
     if (!who) refuse(MSG.codeInvalid)
-    const pid = /^[1-9][0-9]{0,14}$/.test(input.pid) ? Number(input.pid) : null
     const user = findOrCreateWechatUser(
       ctx.db,
       { ...who, appOpenid: null },
       { nickname: input.nickname || who.nickname, headimg: input.headimg || who.headimgurl },
-      pid,
+      input.pid,
     )
     return ok({ token: issueToken(ctx.db, user.id) }, '登录成功')
   },
@@ -328,8 +333,6 @@ const user = operation({
   fields: {},
   handle(_input, ctx) {
     const me = ctx.user
-    const coupons = prepared(ctx.db, 'SELECT COUNT(*) AS n FROM coupons WHERE owner_id = ? AND state = 0').get(me.id) as { n: number }
-    const team = prepared(ctx.db, 'SELECT 1 FROM users WHERE referrer_id = ? LIMIT 1').get(me.id)
     return {
       userinfo: {
         ID: me.id,
@@ -337,12 +340,24 @@ const user = operation({
         headimg: me.headimg,
         money: yuan(me.money_fen),
         integral: me.coins_cent / 100,
-        coupon: coupons.n,
+        coupon: usableCouponCount(ctx.db, me.id),
       },
       erweima: QR_PICTURE,
-      on_team: team ? 1 : 0,
+      on_team: hasTeam(ctx.db, me.id) ? 1 : 0,
     }
   },
 })
 
-export const accountOperations: Operation[] = [loginApp, wxLogin, login, sendSms, registerApp, bindMobile, user]
+// Revokes the token it was sent with, so a copied token dies with the sign-out; the user's other
+// devices stay signed in.
+const logout = operation({
+  path: 'logout',
+  auth: 'required',
+  fields: {},
+  handle(_input, ctx) {
+    prepared(ctx.db, 'DELETE FROM tokens WHERE token_hash = ? AND user_id = ?').run(tokenHash(ctx.token ?? ''), ctx.user.id)
+    return ok({}, '已退出登录')
+  },
+})
+
+export const accountOperations: Operation[] = [loginApp, wxLogin, login, sendSms, registerApp, bindMobile, user, logout]

@@ -18,14 +18,17 @@ import {
   placeOrder,
   releaseOrder,
   settlePaidDraw,
-  cover,
+  drawQuote,
+  paymentMeans,
+  placedReply,
   ticketsFor,
   type DrawType,
   type OrderRow,
 } from '../draw/orders'
 import { boxDetail, boxGroup, boxRemaining, boxWins, GROUP_SIZE, orderResult } from '../draw/views'
+import { cancelInfiniteOrder, INFINITE_NUM } from '../infinite/orders'
 import type { Settings } from '../settings'
-import { field, ok, operation, prepared, refuse, tx, yuan, type Db, type Operation } from './framework'
+import { field, ok, operation, prepared, refuse, tx, type Db, type Operation } from './framework'
 
 onPaid('draw', settlePaidDraw)
 onSweep('draw orders', (db, settings, now) => tx(db, () => expireAllStale(db, settings.drawReservationMs, now)))
@@ -81,15 +84,7 @@ const ordermoney = operation({
     const series = freshSeries(ctx.db, ctx.settings, input.goods_id)
     const box = findBox(ctx.db, series, input.num)
     const count = ticketsFor(input.type as DrawType, box.remaining)
-    const totalFen = count * series.price_fen
-    const asked = cover(totalFen, ctx.user, input.is_integral === 1, input.is_money === 1)
-    return {
-      total_price: yuan(totalFen),
-      integral: yuan(Math.min(ctx.user.coins_cent, totalFen)),
-      use_money: yuan(Math.min(ctx.user.money_fen, totalFen)),
-      pay_price: yuan(asked.outsideFen),
-      num: count,
-    }
+    return drawQuote(count * series.price_fen, count, ctx.user, input.is_integral === 1, input.is_money === 1)
   },
 })
 
@@ -112,13 +107,10 @@ const orderadd = operation({
         seriesId: input.goods_id,
         num: input.num,
         type: input.type as DrawType,
-        useCoins: input.is_integral === 1,
-        useBalance: input.is_money === 1,
-        provider: input.pay_type === 2 ? 'alipay' : 'wxpay',
+        ...paymentMeans(input),
       }),
     )
-    if (placed.paid) return ok({ is_weixin: 0, order_id: placed.order.id, num: placed.order.count }, '支付成功')
-    return ok({ ...placed.handoff, order_id: placed.order.id, pay_price: yuan(placed.order.outside_fen) }, '下单成功')
+    return placedReply(placed)
   },
 })
 
@@ -136,12 +128,20 @@ const lastorder = operation({
   },
 })
 
+/** Infinite boxes share the box page's cancel and favourite operations. */
+function isInfinite(db: Db, id: number): boolean {
+  return prepared(db, "SELECT 1 FROM box_series WHERE id = ? AND kind = 'infinite'").get(id) !== undefined
+}
+
 const ordercancel = operation({
   path: 'ordercancel',
   auth: 'required',
   fields: { type: drawType, goods_id: seriesId, num: boxNum },
   handle(input, ctx) {
     return tx(ctx.db, () => {
+      if (isInfinite(ctx.db, input.goods_id)) {
+        return ok({ order_id: cancelInfiniteOrder(ctx.db, ctx.user.id, input.goods_id, input.type).id }, '订单已取消')
+      }
       const series = oneShotSeries(ctx.db, input.goods_id)
       const box = findBox(ctx.db, series, input.num)
       const order = prepared(
@@ -162,15 +162,22 @@ const addcollect = operation({
   fields: { goods_id: seriesId, type: boxNum },
   handle(input, ctx) {
     return tx(ctx.db, () => {
+      // the infinite box page reads the reply's text: "收藏成功" when it is now a favourite
+      if (isInfinite(ctx.db, input.goods_id)) return toggleFavourite(ctx.db, ctx.user.id, input.goods_id, INFINITE_NUM) ? '收藏成功' : '已取消收藏'
       const series = oneShotSeries(ctx.db, input.goods_id)
       const box = findBox(ctx.db, series, input.type)
-      const removed = prepared(ctx.db, 'DELETE FROM favourites WHERE user_id = ? AND series_id = ? AND box_num = ?').run(ctx.user.id, series.id, box.num)
-      if (removed.changes > 0) return ok({ is_collect: 0 }, '已取消收藏')
-      prepared(ctx.db, 'INSERT INTO favourites (user_id, series_id, box_num, created_at) VALUES (?, ?, ?, ?)').run(ctx.user.id, series.id, box.num, Date.now())
-      return ok({ is_collect: 1 }, '收藏成功')
+      return toggleFavourite(ctx.db, ctx.user.id, series.id, box.num) ? ok({ is_collect: 1 }, '收藏成功') : ok({ is_collect: 0 }, '已取消收藏')
     })
   },
 })
+
+/** Adds the favourite or takes it away; true when it is now a favourite. */
+function toggleFavourite(db: Db, userId: number, id: number, num: number): boolean {
+  const removed = prepared(db, 'DELETE FROM favourites WHERE user_id = ? AND series_id = ? AND box_num = ?').run(userId, id, num)
+  if (removed.changes > 0) return false
+  prepared(db, 'INSERT INTO favourites (user_id, series_id, box_num, created_at) VALUES (?, ?, ?, ?)').run(userId, id, num, Date.now())
+  return true
+}
 
 const goodslistCount = operation({
   path: 'goodslist_count',

@@ -1,6 +1,7 @@
 // Operations of the box catalogue: the "Velmo赏" tab's adverts, announcement and grid, and search.
 import { containsPattern, field, operation, paging, prepared, serialisedData, yuan, type Db, type Operation } from './framework'
 import { readText } from './content'
+import { advertList } from '../db/adverts'
 import type { SerialisedData } from './reply'
 
 export const GOODS_PAGE_SIZE = 10
@@ -10,11 +11,7 @@ const index = operation({
   auth: 'none',
   fields: {},
   handle(_input, ctx) {
-    const advert = prepared(
-      ctx.db,
-      'SELECT imgurl, series_id AS goods_id, goods_type AS type FROM adverts ORDER BY sort, id',
-    ).all()
-    return { advert, news: { content: readText(ctx.db, 'news') } }
+    return { advert: advertList(ctx.db), news: { content: readText(ctx.db, 'news') } }
   },
 })
 

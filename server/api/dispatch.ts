@@ -41,13 +41,13 @@ export interface RequestFacts {
 export async function runOperation(
   op: Operation,
   request: RequestFacts,
-  base: Omit<Context, 'user' | 'clientIp'>,
+  base: Omit<Context, 'user' | 'token' | 'clientIp'>,
 ): Promise<Envelope> {
   try {
     const user = op.auth === 'none' ? null : userForToken(base.db, request.token, base.settings.tokenIdleMs)
     if (op.auth === 'required' && !user) return signInNeeded()
     const input = readInput(op, request.body)
-    const result = await op.handle(input, { ...base, user, clientIp: request.clientIp })
+    const result = await op.handle(input, { ...base, user, token: request.token, clientIp: request.clientIp })
     return isReply(result) ? done(result.data, result.msg) : done(result ?? {})
   } catch (error) {
     if (error instanceof Refusal) return refused(error.message, error.data)

@@ -51,6 +51,8 @@ export interface Context {
   settings: Settings
   /** The signed-in user as read when the request arrived; re-read inside tx() before changing money. */
   user: UserRow | null
+  /** The `token` header as sent; only sign-out needs it. */
+  token: string | undefined
   clientIp: string
 }
 

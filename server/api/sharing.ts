@@ -1,11 +1,11 @@
 // Operations of invitations and the referral team.
-import { operation, type Operation } from './framework'
+import { posterUrl } from '../sharing/poster'
+import { rankingPage, teamPage } from '../sharing/team'
+import { field, operation, type Operation } from './framework'
+
+const pageNo = field.optional(field.int({ min: 1, max: 100_000, msg: '页码错误' }), 1)
 
 /** The referral id is the user's own id, the one the user centre shows as "ID:". */
-export function posterUrl(userId: number): string {
-  return `/img/poster/${userId}.svg`
-}
-
 const share = operation({
   path: 'share',
   auth: 'required',
@@ -15,4 +15,22 @@ const share = operation({
   },
 })
 
-export const sharingOperations: Operation[] = [share]
+const team = operation({
+  path: 'team',
+  auth: 'required',
+  fields: { page: pageNo },
+  handle(input, ctx) {
+    return teamPage(ctx.db, ctx.user.id, input.page)
+  },
+})
+
+const paihang = operation({
+  path: 'paihang',
+  auth: 'required',
+  fields: { page: pageNo },
+  handle(input, ctx) {
+    return rankingPage(ctx.db, input.page)
+  },
+})
+
+export const sharingOperations: Operation[] = [share, team, paihang]

@@ -1,4 +1,186 @@
 // Operations of the shop front, products, checkout and shop orders.
-import type { Operation } from './framework'
+import { onPaid } from '../payments'
+import { onSweep } from '../sweep'
+import { productDetail, shopFront, skuDetail, specGroups, type ProductSort } from '../shop/catalogue'
+import { confirmReceipt, orderTracking } from '../shop/fulfilment'
+import { cancelShopOrder, payAgain, placeShopOrder, quote, releaseStaleOrdersOf, releaseStaleShopOrders, settlePaidShopOrder } from '../shop/orders'
+import { orderDetail, orderPage, type OrderTab } from '../shop/views'
+import { field, ok, operation, refuse, tx, yuan, type Db, type Operation } from './framework'
 
-export const shopOperations: Operation[] = []
+onPaid('shop', settlePaidShopOrder)
+onSweep('shop orders', releaseStaleShopOrders)
+
+const productId = field.int({ min: 1, msg: '商品不存在' })
+/** Option ids in group order joined by "-". */
+const skuData = field.text({ max: 200, min: 1, pattern: /^[1-9]\d{0,14}(-[1-9]\d{0,14})*$/, msg: '请选择规格' })
+
+const product = operation({
+  path: 'product',
+  auth: 'none',
+  fields: {
+    page: field.optional(field.int({ min: 1, max: 100_000, msg: '页码错误' }), 1),
+    type: field.optional(field.oneOf([1, 2, 3], { msg: '排序方式错误' }), 1),
+    cate_id: field.optional(field.int({ min: 0, msg: '分类不存在' }), 0),
+  },
+  handle(input, ctx) {
+    return shopFront(ctx.db, input.type as ProductSort, input.cate_id, input.page)
+  },
+})
+
+const productDetailOp = operation({
+  path: 'product_detail',
+  auth: 'none',
+  fields: { product_id: productId },
+  handle(input, ctx) {
+    return productDetail(ctx.db, input.product_id)
+  },
+})
+
+const productSku = operation({
+  path: 'product_sku',
+  auth: 'none',
+  fields: { product_id: productId },
+  handle(input, ctx) {
+    return specGroups(ctx.db, input.product_id)
+  },
+})
+
+const productSkuDetail = operation({
+  path: 'product_sku_detail',
+  auth: 'none',
+  fields: { product_id: productId, sku_data: skuData },
+  handle(input, ctx) {
+    return skuDetail(ctx.db, input.product_id, input.sku_data)
+  },
+})
+
+// the page checks the quantity is at least 1 itself: "0" passes here and is refused with a message
+const quantity = field.int({ max: 100_000, msg: '购买数量有误' })
+const useBalance = field.optional(field.oneOf([0, 1], { msg: '参数错误：余额抵扣' }), 0)
+const payType = field.optional(field.oneOf([1, 2], { msg: '请选择支付方式' }), 1)
+const tradeType = field.optional(field.text({ max: 10, msg: '参数错误：交易类型' }), 'APP')
+const orderId = field.int({ min: 1, msg: '订单不存在' })
+
+const productOrder = operation({
+  path: 'product_order',
+  auth: 'required',
+  fields: { product_id: productId, num: quantity, is_di: useBalance, sku_data: skuData },
+  handle(input, ctx) {
+    return quote(ctx.db, ctx.user.money_fen, {
+      productId: input.product_id,
+      skuKey: input.sku_data,
+      num: input.num,
+      useBalance: input.is_di === 1,
+    })
+  },
+})
+
+const productOrderAdd = operation({
+  path: 'product_orderadd',
+  auth: 'required',
+  // the address is the caller's stored one; name, mobile and the address texts the page sends are not trusted
+  fields: {
+    product_id: productId,
+    num: quantity,
+    sku_data: skuData,
+    is_di: useBalance,
+    address_id: field.optional(field.int({ min: 1, msg: '请选择收货地址' })),
+    remark: field.optional(field.text({ max: 200, trim: true, msg: '留言最多200字' }), ''),
+    pay_type: payType,
+    trade_type: tradeType,
+  },
+  handle(input, ctx) {
+    const placed = tx(ctx.db, () =>
+      placeShopOrder(ctx.db, ctx.settings, {
+        userId: ctx.user.id,
+        productId: input.product_id,
+        skuKey: input.sku_data,
+        num: input.num,
+        addressId: input.address_id,
+        remark: input.remark,
+        useBalance: input.is_di === 1,
+        provider: input.pay_type === 2 ? 'alipay' : 'wxpay',
+      }),
+    )
+    const ids = { order_id: placed.order.id, order_num: placed.order.order_num }
+    if (placed.paid) return ok({ is_weixin: 0, ...ids }, '支付成功')
+    return ok({ ...placed.handoff, ...ids, pay_price: yuan(placed.order.outside_fen) }, '下单成功')
+  },
+})
+
+const productOrderList = operation({
+  path: 'product_orderlist',
+  auth: 'required',
+  fields: {
+    page: field.optional(field.int({ min: 1, max: 100_000, msg: '页码错误' }), 1),
+    type: field.optional(field.oneOf([1, 2, 3, 4, 5], { msg: '订单分类错误' }), 1),
+  },
+  handle(input, ctx) {
+    releaseStaleOrdersOf(ctx.db, ctx.settings, ctx.user.id)
+    return orderPage(ctx.db, ctx.user.id, input.type as OrderTab, input.page)
+  },
+})
+
+/** A change of state of one of the caller's orders, answered with its message. */
+function orderAction(path: string, act: (db: Db, userId: number, orderId: number) => void, msg: string) {
+  return operation({
+    path,
+    auth: 'required',
+    fields: { order_id: orderId },
+    handle(input, ctx) {
+      tx(ctx.db, () => act(ctx.db, ctx.user.id, input.order_id))
+      return ok(msg, msg)
+    },
+  })
+}
+
+const productOrderCancel = orderAction('product_order_cancel', cancelShopOrder, '订单已取消')
+const shopOrderQueren = orderAction('shop_order_queren', confirmReceipt, '确认收货成功')
+
+const productOrderPay = operation({
+  path: 'product_orderpay',
+  auth: 'required',
+  fields: { order_id: orderId, pay_type: payType, trade_type: tradeType },
+  handle(input, ctx) {
+    const paying = tx(ctx.db, () =>
+      payAgain(ctx.db, ctx.settings, ctx.user.id, input.order_id, input.pay_type === 2 ? 'alipay' : 'wxpay'),
+    )
+    if (paying.expired) refuse('订单已超时取消')
+    const { order, handoff } = paying
+    return ok({ ...handoff, order_id: order.id, order_num: order.order_num, pay_price: yuan(order.outside_fen) }, '下单成功')
+  },
+})
+
+const productOrderDetail = operation({
+  path: 'product_orderdetail',
+  auth: 'required',
+  fields: { order_id: orderId },
+  handle(input, ctx) {
+    releaseStaleOrdersOf(ctx.db, ctx.settings, ctx.user.id)
+    return orderDetail(ctx.db, ctx.user.id, input.order_id)
+  },
+})
+
+const productExpress = operation({
+  path: 'product_express',
+  auth: 'required',
+  fields: { order_id: orderId },
+  handle(input, ctx) {
+    return orderTracking(ctx.db, ctx.user.id, input.order_id)
+  },
+})
+
+export const shopOperations: Operation[] = [
+  product,
+  productDetailOp,
+  productSku,
+  productSkuDetail,
+  productOrder,
+  productOrderAdd,
+  productOrderList,
+  productOrderCancel,
+  productOrderPay,
+  shopOrderQueren,
+  productOrderDetail,
+  productExpress,
+]

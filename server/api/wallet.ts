@@ -1,4 +1,173 @@
-// Operations of the user centre, recharge, favourites and ledgers.
-import type { Operation } from './framework'
+// Operations of the user centre, recharge, favourites, coupons and ledgers.
+import { claimCoupon, listCoupons, openCoupon, usableCoupons } from '../coupons/coupons'
+import { onPaid } from '../payments'
+import { isOwnUpload, UPLOAD_PREFIX } from '../uploads/images'
+import { favourites } from '../wallet/favourites'
+import { balanceLedger, coinLedger, paymentLedger, pointsLedger, type BalanceTab, type IncomeTab } from '../wallet/ledgers'
+import { settleRecharge, startRecharge } from '../wallet/recharge'
+import { field, ok, operation, prepared, refuse, type Operation } from './framework'
 
-export const walletOperations: Operation[] = []
+onPaid('recharge', settleRecharge)
+
+export const NICKNAME_MAX = 16
+
+export const WALLET_MSG = {
+  badAmount: '请输入正确的充值金额',
+  noNickname: '昵称不能为空',
+  longNickname: `昵称不能超过${NICKNAME_MAX}个字`,
+  badNickname: '昵称含有不支持的字符',
+  badAvatar: '头像地址无效，请重新上传',
+  nothingToChange: '请填写要修改的昵称或头像',
+  badPage: '页码错误',
+  badTab: '类型错误',
+  badCoupon: '券不存在',
+}
+
+const pageNo = field.optional(field.int({ min: 1, max: 100_000, msg: WALLET_MSG.badPage }), 1)
+const couponId = field.int({ min: 1, msg: WALLET_MSG.badCoupon })
+
+const mycollect = operation({
+  path: 'mycollect',
+  auth: 'required',
+  fields: {},
+  handle(_input, ctx) {
+    return { list: favourites(ctx.db, ctx.user.id) }
+  },
+})
+
+// no control characters: a nickname is shown on other players' screens (team, ranking)
+const PRINTABLE = /^[^\p{Cc}\p{Cf}]*$/u
+
+const editUser = operation({
+  path: 'edit_user',
+  auth: 'required',
+  fields: {
+    nickname: field.optional(field.text({ max: 200, trim: true, msg: WALLET_MSG.longNickname })),
+    headimg: field.optional(field.text({ max: 300, trim: true, msg: WALLET_MSG.badAvatar })),
+  },
+  handle(input, ctx) {
+    if (input.nickname === undefined && input.headimg === undefined) refuse(WALLET_MSG.nothingToChange)
+    if (input.nickname !== undefined) {
+      if (input.nickname === '') refuse(WALLET_MSG.noNickname)
+      if ([...input.nickname].length > NICKNAME_MAX) refuse(WALLET_MSG.longNickname)
+      if (!PRINTABLE.test(input.nickname)) refuse(WALLET_MSG.badNickname)
+    }
+    let avatar: string | undefined
+    if (input.headimg !== undefined) {
+      // the app may send the address as the page shows it, with this server's public address
+      const publicPrefix = ctx.settings.appPublicUrl.replace(/\/$/, '')
+      avatar = input.headimg.startsWith(publicPrefix + UPLOAD_PREFIX) ? input.headimg.slice(publicPrefix.length) : input.headimg
+      if (!isOwnUpload(ctx.settings.dataDir, avatar)) refuse(WALLET_MSG.badAvatar)
+    }
+    prepared(ctx.db, 'UPDATE users SET nickname = COALESCE(?, nickname), headimg = COALESCE(?, headimg) WHERE id = ?').run(
+      input.nickname ?? null,
+      avatar ?? null,
+      ctx.user.id,
+    )
+    return ok({}, '修改成功')
+  },
+})
+
+const dorecharge = operation({
+  path: 'dorecharge',
+  auth: 'required',
+  fields: {
+    money: field.yuan({ msg: WALLET_MSG.badAmount }),
+    pay_type: field.optional(field.oneOf([1, 2], { msg: '支付方式错误' }), 2),
+    trade_type: field.optional(field.text({ max: 10 }), 'APP'),
+  },
+  handle(input, ctx) {
+    const handoff = startRecharge(ctx.db, ctx.settings, ctx.user.id, input.money, input.pay_type === 2 ? 'alipay' : 'wxpay')
+    return ok(handoff, '下单成功')
+  },
+})
+
+const profitmoney = operation({
+  path: 'profitmoney',
+  auth: 'required',
+  fields: { pageIndex: pageNo, type: field.optional(field.oneOf([1, 2, 3, 4], { msg: WALLET_MSG.badTab }), 1) },
+  handle(input, ctx) {
+    return balanceLedger(ctx.db, ctx.user.id, input.type as BalanceTab, input.pageIndex)
+  },
+})
+
+const profitweixin = operation({
+  path: 'profitweixin',
+  auth: 'required',
+  fields: { page: pageNo },
+  handle(input, ctx) {
+    return paymentLedger(ctx.db, ctx.user.id, input.page)
+  },
+})
+
+const incomeTab = field.optional(field.oneOf([1, 2, 3], { msg: WALLET_MSG.badTab }), 1)
+
+const profitjifen = operation({
+  path: 'profitjifen',
+  auth: 'required',
+  fields: { page: pageNo, type: incomeTab },
+  handle(input, ctx) {
+    return pointsLedger(ctx.db, ctx.user.id, input.type as IncomeTab, input.page)
+  },
+})
+
+const profitintegral = operation({
+  path: 'profitintegral',
+  auth: 'required',
+  fields: { page: pageNo, type: incomeTab },
+  handle(input, ctx) {
+    return coinLedger(ctx.db, ctx.user.id, input.type as IncomeTab, input.page)
+  },
+})
+
+const mycoupon = operation({
+  path: 'mycoupon',
+  auth: 'required',
+  fields: { page: pageNo, type: field.optional(field.oneOf([1, 2], { msg: WALLET_MSG.badTab }), 1) },
+  handle(input, ctx) {
+    return listCoupons(ctx.db, ctx.user.id, input.type, input.page)
+  },
+})
+
+const opencoupon = operation({
+  path: 'opencoupon',
+  auth: 'required',
+  fields: { coupon_id: couponId },
+  handle(input, ctx) {
+    const coins = openCoupon(ctx.db, ctx.user.id, input.coupon_id)
+    return ok(coins, `获得${coins}个Velmo币`)
+  },
+})
+
+const shareCoupon = operation({
+  path: 'shareCoupon',
+  auth: 'required',
+  fields: { coupon_id: couponId },
+  handle(input, ctx) {
+    claimCoupon(ctx.db, ctx.user.id, input.coupon_id)
+    return ok({}, '恭喜您获得一张Velmo券')
+  },
+})
+
+const couponlist = operation({
+  path: 'user/couponlist',
+  auth: 'required',
+  fields: {},
+  handle(_input, ctx) {
+    return usableCoupons(ctx.db, ctx.user.id)
+  },
+})
+
+export const walletOperations: Operation[] = [
+  mycollect,
+  editUser,
+  dorecharge,
+  profitmoney,
+  profitweixin,
+  profitjifen,
+  profitintegral,
+  mycoupon,
+  opencoupon,
+  shareCoupon,
+  couponlist,
+]

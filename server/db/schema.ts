@@ -511,10 +511,80 @@ CREATE INDEX refunds_due_open ON refunds_due(refunded_at, id);
 CREATE INDEX draw_orders_pending ON draw_orders(status, created_at);
 `
 
+
+// The shop front sorts by newest or price, within a category or over all; the order records
+// list a user's orders newest first; unpaid orders are found by age, over all or for one
+// combination before its stock is taken.
+const shopListings = `
+DROP INDEX products_by_category;
+CREATE INDEX products_newest ON products(created_at, id);
+CREATE INDEX products_by_price ON products(money_fen, id);
+CREATE INDEX products_by_category_newest ON products(category_id, created_at, id);
+CREATE INDEX products_by_category_price ON products(category_id, money_fen, id);
+CREATE INDEX shop_orders_by_user_newest ON shop_orders(user_id, id);
+CREATE INDEX shop_orders_by_age ON shop_orders(status, created_at);
+CREATE INDEX shop_orders_by_sku ON shop_orders(sku_id, status, created_at);
+`
+
+// Bumped by every write to what the shop front shows (products, their stock, categories,
+// adverts), so that its cached pages are never stale.
+const shopVersion = `
+CREATE TABLE shop_version (
+  id      INTEGER PRIMARY KEY CHECK (id = 1),
+  version INTEGER NOT NULL
+);
+INSERT INTO shop_version (id, version) VALUES (1, 0);
+CREATE TRIGGER products_inserted AFTER INSERT ON products
+  BEGIN UPDATE shop_version SET version = version + 1 WHERE id = 1; END;
+CREATE TRIGGER products_updated AFTER UPDATE ON products
+  BEGIN UPDATE shop_version SET version = version + 1 WHERE id = 1; END;
+CREATE TRIGGER products_deleted AFTER DELETE ON products
+  BEGIN UPDATE shop_version SET version = version + 1 WHERE id = 1; END;
+CREATE TRIGGER skus_inserted AFTER INSERT ON skus
+  BEGIN UPDATE shop_version SET version = version + 1 WHERE id = 1; END;
+CREATE TRIGGER skus_updated AFTER UPDATE ON skus
+  BEGIN UPDATE shop_version SET version = version + 1 WHERE id = 1; END;
+CREATE TRIGGER skus_deleted AFTER DELETE ON skus
+  BEGIN UPDATE shop_version SET version = version + 1 WHERE id = 1; END;
+CREATE TRIGGER product_categories_inserted AFTER INSERT ON product_categories
+  BEGIN UPDATE shop_version SET version = version + 1 WHERE id = 1; END;
+CREATE TRIGGER product_categories_updated AFTER UPDATE ON product_categories
+  BEGIN UPDATE shop_version SET version = version + 1 WHERE id = 1; END;
+CREATE TRIGGER product_categories_deleted AFTER DELETE ON product_categories
+  BEGIN UPDATE shop_version SET version = version + 1 WHERE id = 1; END;
+CREATE TRIGGER adverts_inserted AFTER INSERT ON adverts
+  BEGIN UPDATE shop_version SET version = version + 1 WHERE id = 1; END;
+CREATE TRIGGER adverts_updated AFTER UPDATE ON adverts
+  BEGIN UPDATE shop_version SET version = version + 1 WHERE id = 1; END;
+CREATE TRIGGER adverts_deleted AFTER DELETE ON adverts
+  BEGIN UPDATE shop_version SET version = version + 1 WHERE id = 1; END;
+`
+
+
+
+// The user centre's lists read newest first across all kinds; a commission is paid once per
+// draw order; the commission ranking reads users by what they earned.
+const walletIndexes = `
+CREATE INDEX balance_ledger_newest ON balance_ledger(user_id, id);
+CREATE INDEX points_ledger_newest ON points_ledger(user_id, id);
+CREATE INDEX coin_ledger_newest ON coin_ledger(user_id, id);
+CREATE INDEX favourites_newest ON favourites(user_id, id);
+ALTER TABLE commissions ADD COLUMN draw_order_id INTEGER REFERENCES draw_orders(id);
+CREATE UNIQUE INDEX commissions_by_draw_order ON commissions(draw_order_id);
+CREATE INDEX users_by_commission ON users(commission_fen DESC, id) WHERE commission_fen > 0;
+`
+
+// The infinite catalogue by category, and the wins of one prize.
+const infiniteIndexes = `
+CREATE INDEX box_series_by_category ON box_series(kind, c_id, sort DESC, id DESC);
+CREATE INDEX bag_items_by_prize ON bag_items(prize_id);
+`
+
+
 // Market listings: all categories newest first, and the take-down of offers by end time.
 const marketListings = `
 CREATE INDEX market_offers_recent ON market_offers(status, id);
 CREATE INDEX market_offers_by_end ON market_offers(status, end_at);
 `
 
-export const migrations: readonly string[] = [version1, version2, signInThrottleAndRefunds, marketListings]
+export const migrations: readonly string[] = [version1, version2, signInThrottleAndRefunds, shopListings, shopVersion, walletIndexes, infiniteIndexes, marketListings]

@@ -7,8 +7,9 @@
 // tickets (state 1) and stays pending until the payment sandbox confirms it, or until it is
 // cancelled or goes stale, which gives everything back.
 import { cancelPayment, createPayment, type AlipayHandoff, type PaymentRow, type WxpayHandoff } from '../payments'
-import { prepared, refuse, type Db } from '../api/framework'
+import { ok, prepared, refuse, yuan, type Db } from '../api/framework'
 import { refreshSeriesProgress } from '../db/boxes'
+import { payCommission } from '../wallet/commission'
 import { BALANCE_TYPES, creditBalance, creditCoins, spendBalance, spendCoins } from '../wallet/ledger'
 import type { Settings } from '../settings'
 
@@ -40,7 +41,7 @@ export interface OrderRow {
   id: number
   user_id: number
   series_id: number
-  box_id: number
+  box_id: number | null
   box_num: number
   draw_type: DrawType
   count: number
@@ -75,6 +76,30 @@ export function cover(totalFen: number, user: { coins_cent: number; money_fen: n
   const coinsCent = useCoins ? Math.min(user.coins_cent, totalFen) : 0
   const balanceFen = useBalance ? Math.min(user.money_fen, totalFen - coinsCent) : 0
   return { coinsCent, balanceFen, outsideFen: totalFen - coinsCent - balanceFen }
+}
+
+/** A price quote: what the draw costs, what coins and balance would each cover of it, and what is
+ * left for the outside payment with the means asked for. */
+export function drawQuote(totalFen: number, count: number, user: { coins_cent: number; money_fen: number }, useCoins: boolean, useBalance: boolean) {
+  return {
+    total_price: yuan(totalFen),
+    integral: yuan(Math.min(user.coins_cent, totalFen)),
+    use_money: yuan(Math.min(user.money_fen, totalFen)),
+    pay_price: yuan(cover(totalFen, user, useCoins, useBalance).outsideFen),
+    num: count,
+  }
+}
+
+/** The means of payment an order asks for: `is_integral`/`is_money` 1 to use coins/balance,
+ * `pay_type` 2 for Alipay and anything else for WeChat Pay. */
+export function paymentMeans(input: { is_integral: number; is_money: number; pay_type: number }) {
+  return { useCoins: input.is_integral === 1, useBalance: input.is_money === 1, provider: input.pay_type === 2 ? ('alipay' as const) : ('wxpay' as const) }
+}
+
+/** The reply to a placed order: paid, or what the app hands to the phone's payment. */
+export function placedReply(placed: Placed) {
+  if (placed.paid) return ok({ is_weixin: 0, order_id: placed.order.id, num: placed.order.count }, '支付成功')
+  return ok({ ...placed.handoff, order_id: placed.order.id, pay_price: yuan(placed.order.outside_fen) }, '下单成功')
 }
 
 /** How many tickets a draw of `type` takes from a box with `left` unsold. */
@@ -115,16 +140,24 @@ const SOLD_MEANWHILE = '余量不足，请刷新后再试'
 const TAKE_TICKETS = `UPDATE tickets SET state = ?, order_id = ?, user_id = ?
   WHERE state = 0 AND id IN (SELECT id FROM tickets WHERE box_id = ? AND state = 0 ORDER BY position LIMIT ?)`
 
-/** Makes a draw order inside the caller's IMMEDIATE transaction: takes the tickets, the coins and
- * the balance with guarded updates, and either settles at once or opens the outside payment. */
-export function placeOrder(db: Db, settings: Settings, request: DrawRequest, now = Date.now()): Placed {
-  const series = oneShotSeries(db, request.seriesId)
-  const box = findBox(db, series, request.num)
-  expireStale(db, series.id, settings.drawReservationMs, now)
-  const fresh = prepared(db, 'SELECT remaining FROM boxes WHERE id = ?').get(box.id) as { remaining: number }
-  const count = ticketsFor(request.type, fresh.remaining)
-  const totalFen = count * series.price_fen
-  const money = cover(totalFen, userMoney(db, request.userId), request.useCoins, request.useBalance)
+/** A draw order about to be made: of a one-shot box (`boxId`), or of an infinite box (no box). */
+export interface NewOrder {
+  userId: number
+  seriesId: number
+  boxId: number | null
+  boxNum: number
+  type: DrawType
+  count: number
+  unitPriceFen: number
+  useCoins: boolean
+  useBalance: boolean
+  provider: 'alipay' | 'wxpay'
+}
+
+/** Inserts the order with what coins, balance and the outside payment will cover of it. */
+export function insertOrder(db: Db, o: NewOrder, now: number): OrderRow {
+  const totalFen = o.count * o.unitPriceFen
+  const money = cover(totalFen, userMoney(db, o.userId), o.useCoins, o.useBalance)
   const outside = money.outsideFen > 0
   const orderId = Number(
     prepared(
@@ -133,27 +166,49 @@ export function placeOrder(db: Db, settings: Settings, request: DrawRequest, now
          coins_used_cent, balance_used_fen, outside_fen, provider, status, created_at, paid_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     ).run(
-      request.userId, series.id, box.id, box.num, request.type, count, series.price_fen, totalFen,
-      money.coinsCent, money.balanceFen, money.outsideFen, outside ? request.provider : null,
+      o.userId, o.seriesId, o.boxId, o.boxNum, o.type, o.count, o.unitPriceFen, totalFen,
+      money.coinsCent, money.balanceFen, money.outsideFen, outside ? o.provider : null,
       outside ? 'pending' : 'paid', now, outside ? null : now,
     ).lastInsertRowid,
   )
+  return orderRow(db, orderId)
+}
 
-  if (prepared(db, TAKE_TICKETS).run(outside ? 1 : 2, orderId, request.userId, box.id, count).changes !== count) refuse(SOLD_MEANWHILE)
+/** Puts a paid order's prizes into the bag. */
+export type Deliver = (db: Db, order: OrderRow, now: number) => void
+
+/** Takes the coins and balance of a new order and either delivers it at once or opens its outside
+ * payment of `kind`. Inside the caller's transaction. */
+export function chargeOrder(db: Db, settings: Settings, order: OrderRow, kind: 'draw' | 'infinite', deliverIt: Deliver, now: number): Placed {
+  spendCoins(db, order.user_id, order.coins_used_cent, now)
+  spendBalance(db, order.user_id, order.balance_used_fen, now)
+  if (order.status === 'paid') {
+    deliverIt(db, order, now)
+    payCommission(db, order, null, now)
+    return { paid: true, order: orderRow(db, order.id) }
+  }
+  const handoff = createPayment(db, settings, { userId: order.user_id, kind, refId: order.id, amountFen: order.outside_fen, provider: order.provider ?? 'alipay' })
+  prepared(db, 'UPDATE draw_orders SET out_trade_no = ? WHERE id = ?').run(handoff.out_trade_no, order.id)
+  return { paid: false, order: orderRow(db, order.id), handoff }
+}
+
+/** Makes a draw order inside the caller's IMMEDIATE transaction: takes the tickets, the coins and
+ * the balance with guarded updates, and either settles at once or opens the outside payment. */
+export function placeOrder(db: Db, settings: Settings, request: DrawRequest, now = Date.now()): Placed {
+  const series = oneShotSeries(db, request.seriesId)
+  const box = findBox(db, series, request.num)
+  expireStale(db, series.id, settings.drawReservationMs, now)
+  const fresh = prepared(db, 'SELECT remaining FROM boxes WHERE id = ?').get(box.id) as { remaining: number }
+  const count = ticketsFor(request.type, fresh.remaining)
+  const order = insertOrder(db, { ...request, boxId: box.id, boxNum: box.num, count, unitPriceFen: series.price_fen }, now)
+  const reserve = order.status === 'paid' ? 2 : 1
+  if (prepared(db, TAKE_TICKETS).run(reserve, order.id, request.userId, box.id, count).changes !== count) refuse(SOLD_MEANWHILE)
   if (prepared(db, 'UPDATE boxes SET remaining = remaining - ? WHERE id = ? AND remaining >= ?').run(count, box.id, count).changes !== 1) {
     refuse(SOLD_MEANWHILE)
   }
-  spendCoins(db, request.userId, money.coinsCent, now)
-  spendBalance(db, request.userId, money.balanceFen, now)
-
-  if (!outside) {
-    deliver(db, orderRow(db, orderId), now)
-    return { paid: true, order: orderRow(db, orderId) }
-  }
-  const handoff = createPayment(db, settings, { userId: request.userId, kind: 'draw', refId: orderId, amountFen: money.outsideFen, provider: request.provider })
-  prepared(db, 'UPDATE draw_orders SET out_trade_no = ? WHERE id = ?').run(handoff.out_trade_no, orderId)
-  refreshSeriesProgress(db, series.id)
-  return { paid: false, order: orderRow(db, orderId), handoff }
+  const placed = chargeOrder(db, settings, order, 'draw', deliver, now)
+  if (!placed.paid) refreshSeriesProgress(db, series.id)
+  return placed
 }
 
 export function orderRow(db: Db, orderId: number): OrderRow {
@@ -193,23 +248,33 @@ function deliver(db: Db, order: OrderRow, now: number): void {
   refreshSeriesProgress(db, order.series_id)
 }
 
-/** The payments module calls this when an outside payment of a draw order is confirmed. */
-export function settlePaidDraw(db: Db, payment: PaymentRow): void {
+/** Marks the order of a confirmed outside payment paid and delivers it. */
+export function settlePaidOrder(db: Db, payment: PaymentRow, deliverIt: Deliver): void {
   const order = payment.ref_id === null ? undefined : (prepared(db, 'SELECT * FROM draw_orders WHERE id = ?').get(payment.ref_id) as OrderRow | undefined)
   if (!order || order.out_trade_no !== payment.out_trade_no) throw new Error(`payment ${payment.out_trade_no} has no draw order`)
   const now = payment.paid_at ?? Date.now()
   if (prepared(db, "UPDATE draw_orders SET status = 'paid', paid_at = ? WHERE id = ? AND status = 'pending'").run(now, order.id).changes !== 1) {
     throw new Error(`draw order ${order.id} is ${order.status}, not pending`)
   }
-  deliver(db, { ...order, status: 'paid', paid_at: now }, now)
+  deliverIt(db, { ...order, status: 'paid', paid_at: now }, now)
+  payCommission(db, order, payment.id, now)
 }
 
-/** Gives a pending order's tickets, coins and balance back; false when its payment went through
- * first (then the order stands). Runs inside the caller's transaction. */
+/** The payments module calls this when an outside payment of a one-shot draw order is confirmed. */
+export function settlePaidDraw(db: Db, payment: PaymentRow): void {
+  settlePaidOrder(db, payment, deliver)
+}
+
+/** Gives a pending order's tickets (infinite boxes have none), coins and balance back; false when
+ * its payment went through first (then the order stands). Runs inside the caller's transaction. */
 export function releaseOrder(db: Db, order: OrderRow, now = Date.now()): boolean {
   if (order.status !== 'pending') return false
   if (order.out_trade_no && !cancelPayment(db, order.out_trade_no)) return false
   if (prepared(db, "UPDATE draw_orders SET status = 'cancelled' WHERE id = ? AND status = 'pending'").run(order.id).changes !== 1) return false
+  if (order.box_id === null) {
+    refund(db, order, now)
+    return true
+  }
   const freed = prepared(db, 'UPDATE tickets SET state = 0, order_id = NULL, user_id = NULL WHERE order_id = ? AND state = 1').run(order.id).changes
   if (freed !== order.count) throw new Error(`draw order ${order.id} held ${freed} tickets, not ${order.count}`)
   prepared(db, 'UPDATE boxes SET remaining = remaining + ? WHERE id = ?').run(freed, order.box_id)

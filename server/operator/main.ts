@@ -5,6 +5,7 @@ import { loadSettings } from '../settings'
 import { openDatabase, type Db } from '../db/open'
 import { refundsCommand } from './refunds'
 import { shipCommand } from './ship'
+import { shipOrder } from './shipOrder'
 
 export interface OperatorCommand {
   usage: string
@@ -15,6 +16,7 @@ export interface OperatorCommand {
 const commands: Record<string, OperatorCommand> = {
   ship: shipCommand,
   refunds: refundsCommand,
+  'ship-order': shipOrder,
 }
 
 function help(): string {

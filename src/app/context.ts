@@ -1,6 +1,7 @@
 // Wires the platform, the request routine and the page stack into one context per page.
 import type { Platform } from '../platform/types'
 import { createRequest } from '../net/request'
+import { storedToken } from '../net/storageKeys'
 import { uploadFile } from '../net/upload'
 import { noMultipleClicks, type GuardFlag } from './clickGuard'
 import { Navigator, type NavigatorDeps } from './navigator'
@@ -43,7 +44,7 @@ export function createAppCore(
       payment: platform.payment,
       wechat: platform.wechat,
       device: platform.device,
-      upload: (file) => uploadFile(platform.http, settings.siteBaseUrl, file, settings.uploadTimeoutMs),
+      upload: (file) => uploadFile(platform.http, settings.siteBaseUrl, file, settings.uploadTimeoutMs, storedToken(platform.storage)),
       setTitle: entry.setTitle,
       noMultipleClicks: (action, argument) => {
         noMultipleClicks(model.data as GuardFlag, action, argument)

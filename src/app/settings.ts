@@ -30,6 +30,10 @@ export interface Settings {
   wechatSandbox: boolean
   customerService: { corpid: string; url: string }
   miniProgram: { id: string; imageUrl: string; webUrl: string }
+  /** The operator's legal notice under the user centre. */
+  legalNotice: string
+  /** Folder of the coupon card backgrounds on the static file server, ending in "/". */
+  couponImagePath: string
 }
 
 export function loadSettings(): Settings {
@@ -56,5 +60,7 @@ export function loadSettings(): Settings {
       imageUrl: env('VITE_MP_IMAGE') ?? '',
       webUrl: env('VITE_MP_WEB_URL') ?? '',
     },
+    legalNotice: env('VITE_LEGAL_NOTICE') ?? '© Quorvia 版权所有',
+    couponImagePath: env('VITE_COUPON_IMAGE_PATH') ?? 'static/coupon/',
   }
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { priceTimes, sumYuan, toFen, yuanText } from './money'
+import { amountText, priceTimes, sumYuan, toFen, yuanText } from './money'
 
 describe('amounts worked out in fen', () => {
   it.each([
@@ -34,5 +34,22 @@ describe('sums of yuan amounts with two decimals', () => {
     [['', null, 'abc', '2'], '2.00'],
   ])('%j sums to %j', (amounts, text) => {
     expect(sumYuan(amounts)).toBe(text)
+    })
+})
+
+describe('amounts shown as sent', () => {
+  it.each([
+    ['12.50', '', '12.5'],
+    [79, '', '79'],
+    ['0.05', '', '0.05'],
+    ['0', '', ''],
+    ['0.00', '0', '0'],
+    [0, '0', '0'],
+    ['', '', ''],
+    [undefined, '0', '0'],
+    ['-3', '0', '0'],
+    ['abc', '', ''],
+  ])('%j (none %j) shows %j', (amount, none, text) => {
+    expect(amountText(amount, none)).toBe(text)
   })
 })

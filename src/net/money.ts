@@ -40,3 +40,15 @@ export function sumYuan(amounts: unknown[]): string {
   }
   return yuanFixed(fen)
 }
+
+/** A yuan amount for display, trailing zeros dropped ("12.50" → "12.5"); `none` when it is not above 0. */
+export function amountText(amount: unknown, none = ''): string {
+  const fen = toFen(amount)
+  return fen > 0 ? yuanText(fen) : none
+}
+
+/** A yuan amount as sent, shown without trailing zeros ("12.50" → "12.5"); text that is no amount stays as sent. */
+export function amountAsSent(amount: unknown): string {
+  const fen = toFen(amount)
+  return Number.isNaN(fen) ? String(amount ?? '') : yuanText(fen)
+}

@@ -53,6 +53,7 @@ export interface UploadRequest {
   /** Name of the file part. */
   name: string
   formData: Record<string, string>
+  headers: Record<string, string>
   timeoutMs: number
 }
 
@@ -117,6 +118,25 @@ export interface SharePayload {
   path: string
 }
 
+/** A WeChat mini-program card sent to a chat. */
+export interface MiniProgramCard {
+  provider: 'weixin'
+  scene: 'WXSceneSession'
+  /** 5: a mini-program card. */
+  type: 5
+  title: string
+  imageUrl: string
+  miniProgram: {
+    /** The mini program's original id. */
+    id: string
+    path: string
+    /** WeChat's code for the mini program's version: 1 is the test version. */
+    type: number
+    /** The web page shown where mini programs are not supported. */
+    webUrl: string
+  }
+}
+
 export interface WeChat {
   /** Sign-in (OAuth) providers, such as "weixin". */
   getOAuthProviders(): Promise<string[]>
@@ -132,6 +152,7 @@ export interface WeChat {
   /** Share services such as "weixin"; rejects with details when they can't be read. */
   getShareServices(): Promise<string[]>
   shareToChat(payload: SharePayload): Promise<boolean>
+  shareMiniProgram(card: MiniProgramCard): Promise<boolean>
   openCustomerService(options: { corpid: string; url: string }): Promise<boolean>
 }
 

@@ -2,7 +2,7 @@
 import { createAppCore } from '../app/context'
 import { loadPageModel } from '../app/pages'
 import { loadSettings, type Settings } from '../app/settings'
-import type { PageModel } from '../app/page'
+import type { PageFactory, PageModel } from '../app/page'
 import { createFakePlatform, FAKE_BASE_URL } from '../platform/fake'
 
 /** Lets queued promise callbacks run (works under fake timers too). */
@@ -10,11 +10,12 @@ export async function flush(rounds = 10): Promise<void> {
   for (let i = 0; i < rounds; i++) await Promise.resolve()
 }
 
-export function createTestApp(overrides: Partial<Settings> = {}) {
+/** `loadPage` replaces the page registry, e.g. to host a shared flow in a bare page. */
+export function createTestApp(overrides: Partial<Settings> = {}, loadPage: (route: string) => Promise<PageFactory> = loadPageModel) {
   const fake = createFakePlatform()
   const settings: Settings = { ...loadSettings(), siteBaseUrl: FAKE_BASE_URL, ...overrides }
   const errors: unknown[] = []
-  const core = createAppCore(fake.platform, settings, loadPageModel, { onError: (e) => errors.push(e) })
+  const core = createAppCore(fake.platform, settings, loadPage, { onError: (e) => errors.push(e) })
   const nav = core.navigator
 
   /** Opens a page on top (absolute target, with query) and returns its model. */

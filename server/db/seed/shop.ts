@@ -31,6 +31,8 @@ const CATALOGUE: { category: string; products: { title: string; baseFen: number;
       { title: '赛博都市 帆布包', baseFen: 4900, groups: [COLOURS] },
       { title: '魔法学院 徽章套装', baseFen: 2900, groups: [FIGURE_STYLES] },
       { title: '樱花物语 亚克力立牌', baseFen: 3500, groups: [FIGURE_STYLES] },
+      // a gift at no charge: the front shows "¥" with no amount
+      { title: '新人福利 印花贴纸', baseFen: 0, groups: [COLOURS] },
     ],
   },
   {

@@ -1,6 +1,6 @@
 // The address editor: new addresses and edits of the one the list stored under "item".
 import { reactive } from 'vue'
-import type { PageContext, PageQuery } from '../../app/page'
+import { closeTopPopup, type PageContext, type PageQuery } from '../../app/page'
 import type { PostalAddress } from '../../net/addresses'
 import { StorageKeys } from '../../net/storageKeys'
 
@@ -99,6 +99,7 @@ export function createAddressEditor(ctx: PageContext) {
     closeRegion: () => {
       data.regionPicker_show = false
     },
+    onBackPress: () => closeTopPopup(data, ['regionPicker_show']),
   }
 }
 

@@ -61,6 +61,7 @@ describe('mobile binding', () => {
     page.skip()
     await vi.waitFor(() => expect(t.routes()).toEqual(['pages/shop/index']))
     expect(t.storage.get('token')).toBe('WX')
-    expect(t.backend.ops()).toEqual([])
+    // only the shop front's own loads
+    expect(t.backend.ops()).toEqual(['product', 'danye'])
   })
 })

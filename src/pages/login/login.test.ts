@@ -8,6 +8,10 @@ const WX_USER = { unionid: 'U1', openid: 'O1', nickname: '小明', headimgurl: '
 
 async function openLogin(t: TestApp = createTestApp()) {
   await t.nav.switchTab('/pages/shop/index')
+  await flush()
+  // what the shop front loads is not the sign-in page's doing
+  t.backend.forget()
+  t.ui.loadingShows = 0
   const page = await t.open('/pages/login/login')
   return { t, page }
 }

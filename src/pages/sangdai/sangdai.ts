@@ -5,6 +5,7 @@ import type { ApiResponse } from '../../net/request'
 import { CANCELLED_TOAST, payForOrder, payType, TRADE_TYPE } from '../../net/payment'
 import { sumYuan, toFen, yuanText } from '../../net/money'
 import { addressLine, firstDefault, type PostalAddress } from '../../net/addresses'
+import { idList } from '../../net/ids'
 import type { SharePayload } from '../../platform/types'
 
 export interface BagPrize {
@@ -50,11 +51,6 @@ const POPUPS = ['pop_show', 'chushou_show', 'huishou_show', 'fahuo_show', 'payme
 
 function isLocked(prize: BagPrize): boolean {
   return Number(prize.lock) === 1
-}
-
-/** Ids each followed by ",": 12 and 15 give "12,15,". */
-export function idList(prizes: { id: number | string }[]): string {
-  return prizes.map((p) => String(p.id) + ',').join('')
 }
 
 /** The one-line address sent with a shipment: its four parts joined by "-". */

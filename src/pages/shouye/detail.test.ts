@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { loadPageModel } from '../../app/pages'
 import { createTestApp, flush, type TestApp } from '../../testing/app'
 import type { createBoxPage } from './detail'
@@ -10,7 +10,6 @@ const goodslist = [
 ]
 const quote = { total_price: '99.5', integral: '20', use_money: '99.5' }
 const won = { first: [{ imgurl: 'f.png', stitle: 'FIRST赏', title: '徽章' }], list: [{ imgurl: 'a.png', stitle: 'A赏', title: '手办', num: 2 }], last: [] }
-const alipayOrder = { order_string: 'biz=1&sign=abc', is_weixin: 0 }
 const wechatOrder = { appid: 'wx1', noncestr: 'n', package: 'Sign=WXPay', partnerid: 'p', prepayid: 'pp', timestamp: 1700000000, sign: 's', is_weixin: 1 }
 
 type Page = ReturnType<typeof createBoxPage>
@@ -73,7 +72,6 @@ describe('box page: opening', () => {
     expect(page.data.key).toBe(3)
     expect(page.data.notice).toBe('<p>须知</p>')
     expect(page.data.pid).toBe(42)
-    expect(page.shown.priceLines).toEqual(['19.9', '99.5', '199', ''])
   })
 
   it('stays open and empty on a refusal, with its own toast then the routine one', async () => {
@@ -196,211 +194,40 @@ describe('box page: tabs, favourite, links', () => {
   })
 })
 
-describe('box page: quotes and the method chooser', () => {
-  it('quotes a draw with coins, opens the sheet and loads the user, while Alipay stays chosen', async () => {
+describe('box page: the draw flow with this box', () => {
+  it('quotes, orders and cancels with the box number, and reloads the tab after a draw', async () => {
+    vi.useFakeTimers()
     const t = app()
+    t.backend.on('orderadd', { status: 1, msg: '', data: wechatOrder })
     const page = await orderSheet(t)
     expect(t.backend.last('ordermoney').fields).toEqual({ type: '2', goods_id: '7', num: '3', is_integral: '1', is_money: '2' })
-    expect(page.data).toMatchObject({ order_show: true, number: 5, type: 2, quote, userinfo: { integral: 20, money: '150.00' } })
-    expect(page.shown.payLabel).toBe('支付宝')
-    expect(page.shown.subtotal).toBe('99.5')
+    expect(page.flow.shown.priceLines).toEqual(['19.9', '99.5', '199', ''])
+    await page.choosePay(4)
+    expect(t.backend.last('ordermoney').fields).toEqual({ type: '2', goods_id: '7', num: '3', is_integral: '2', is_money: '2' })
+    page.tapPay()
+    await flush()
+    expect(t.backend.last('orderadd').fields).toEqual({ type: '2', goods_id: '7', num: '3', is_money: '2', is_integral: '2', pay_type: '1', trade_type: 'APP' })
+    t.payment.last().resolve({ ok: false, errMsg: 'requestPayment:fail cancel' })
+    await flush()
+    expect(t.backend.last('ordercancel').fields).toEqual({ type: '2', goods_id: '7', num: '3' })
+
+    vi.advanceTimersByTime(2000)
+    t.backend.on('orderadd', { status: 1, msg: '', data: { is_weixin: 0 } })
+    await page.choosePay(1)
+    page.tapTab(3)
+    const shang = t.backend.all('shang').length
+    page.tapPay()
+    await flush()
+    expect(page.data.result).toEqual(won)
+    expect(t.backend.all('shang')).toHaveLength(shang + 1)
+    vi.useRealTimers()
   })
 
-  it('"全收" takes every ticket left and sends type 4 only', async () => {
+  it('"全收" takes every ticket left', async () => {
     const t = app()
     const page = await openBox(t)
     await page.tapDraw(4)
     expect(t.backend.last('ordermoney').fields.type).toBe('4')
     expect(page.data.number).toBe(7)
-    expect(page.shown.subtotal).toBe('139.3')
-  })
-
-  it('keeps the sheet closed on a refused quote', async () => {
-    const t = app()
-    t.backend.on('ordermoney', { status: 0, msg: '余量不足', data: null })
-    const page = await openBox(t)
-    await page.tapDraw(3)
-    await flush()
-    expect(page.data.order_show).toBe(false)
-    expect(t.backend.all('user')).toHaveLength(0)
-  })
-
-  it.each([
-    [1, 'Velmo币', 'bi', '1', '2'],
-    [2, '余额', 'yue', '2', '1'],
-    [3, '支付宝', 'zhifubao', '2', '2'],
-    [4, '微信', 'weixin', '2', '2'],
-  ] as const)('method %i (%s) is the only one chosen and re-quotes', async (code, label, flag, isIntegral, isMoney) => {
-    const t = app()
-    const page = await orderSheet(t)
-    const requote = { total_price: '1', integral: '2', use_money: '3' }
-    t.backend.on('ordermoney', { status: 0, msg: '', data: requote })
-    await page.choosePay(code)
-    expect(t.backend.last('ordermoney').fields).toEqual({ type: '2', goods_id: '7', num: '3', is_integral: isIntegral, is_money: isMoney })
-    expect(page.data.quote).toEqual(requote)
-    expect(page.shown.payLabel).toBe(label)
-    const flags = (['bi', 'yue', 'zhifubao', 'weixin'] as const).filter((f) => page.data[f])
-    expect(flags).toEqual([flag])
-  })
-})
-
-describe('box page: paying', () => {
-  beforeEach(() => {
-    vi.useFakeTimers()
-  })
-  afterEach(() => {
-    vi.useRealTimers()
-  })
-
-  it('pays with coins at once: order, result pop-up before its reply, then the prizes and the tab', async () => {
-    const t = app({ hold: ['lastorder'] })
-    t.backend.on('orderadd', { status: 1, msg: '', data: { is_weixin: 0 } })
-    const page = await orderSheet(t, 1)
-    const details = t.backend.all('goodsdetail').length
-    page.tapPay()
-    await flush()
-    expect(t.backend.last('orderadd').fields).toEqual({ type: '2', goods_id: '7', num: '3', is_money: '2', is_integral: '1', pay_type: '1', trade_type: 'APP' })
-    expect(t.payment.requests).toHaveLength(0)
-    expect(page.data).toMatchObject({ order_show: false, result_show: true, zhifubao: true, bi: false })
-    expect(page.data.result).toEqual({ first: [], list: [], last: [] })
-    const lastorder = t.backend.pending().find((r) => r.op === 'lastorder')!
-    lastorder.respond({ status: 1, msg: '', data: won })
-    await flush()
-    expect(page.data.result).toEqual(won)
-    expect(t.backend.all('goodsdetail')).toHaveLength(details + 1)
-  })
-
-  it('hands Alipay the order unchanged and follows up on success', async () => {
-    const t = app()
-    t.backend.on('orderadd', { status: 1, msg: '', data: alipayOrder })
-    const page = await orderSheet(t)
-    page.tapPay()
-    await flush()
-    expect(t.backend.last('orderadd').fields).toMatchObject({ pay_type: '2', is_money: '2', is_integral: '2' })
-    expect(t.payment.last()).toMatchObject({ provider: 'alipay', orderInfo: alipayOrder })
-    expect(page.data.result_show).toBe(false)
-    t.payment.last().resolve({ ok: true })
-    await flush()
-    expect(page.data).toMatchObject({ order_show: false, result_show: true, result: won })
-  })
-
-  it.each([
-    [wechatOrder, 1],
-    [{ is_weixin: 0 }, 0],
-  ])('WeChat sends pay_type 1 and pays on the phone only when asked (%j)', async (reply, payments) => {
-    const t = app()
-    t.backend.on('orderadd', { status: 1, msg: '', data: reply })
-    t.payment.autoResult = { ok: true }
-    const page = await orderSheet(t, 4)
-    page.tapPay()
-    await flush()
-    expect(t.backend.last('orderadd').fields.pay_type).toBe('1')
-    expect(t.payment.requests).toHaveLength(payments)
-    if (payments) expect(t.payment.last().orderInfo).toEqual({ appid: 'wx1', noncestr: 'n', package: 'Sign=WXPay', partnerid: 'p', prepayid: 'pp', timestamp: '1700000000', sign: 's' })
-    expect(page.data.result_show).toBe(true)
-  })
-
-  it('tells the backend about a cancelled payment and keeps the sheet with Alipay chosen again', async () => {
-    const t = app()
-    t.backend.on('orderadd', { status: 1, msg: '', data: wechatOrder })
-    const page = await orderSheet(t, 4)
-    page.tapPay()
-    await flush()
-    t.payment.last().resolve({ ok: false, errMsg: 'requestPayment:fail cancel' })
-    await flush()
-    expect(t.backend.last('ordercancel').fields).toEqual({ type: '2', goods_id: '7', num: '3' })
-    expect(t.ui.lastToast()).toEqual({ title: '取消支付', icon: 'loading', duration: 1000 })
-    expect(page.data).toMatchObject({ order_show: true, result_show: false, zhifubao: true, weixin: false, quote })
-    expect(t.backend.all('lastorder')).toHaveLength(0)
-  })
-
-  it('treats "requestPayment:ok" as paid: toast now, follow-up 1500 ms later', async () => {
-    const t = app()
-    t.backend.on('orderadd', { status: 1, msg: '', data: alipayOrder })
-    const page = await orderSheet(t)
-    page.tapPay()
-    await flush()
-    t.payment.last().resolve({ ok: false, errMsg: 'requestPayment:ok' })
-    await flush()
-    expect(t.ui.lastToast()).toEqual({ title: '支付成功', icon: 'loading', duration: 1000 })
-    vi.advanceTimersByTime(1499)
-    expect(page.data.result_show).toBe(false)
-    expect(t.backend.all('lastorder')).toHaveLength(0)
-    vi.advanceTimersByTime(1)
-    await flush()
-    expect(page.data).toMatchObject({ order_show: false, result_show: true, result: won })
-  })
-
-  it('does nothing on any other payment failure', async () => {
-    const t = app()
-    t.backend.on('orderadd', { status: 1, msg: '', data: alipayOrder })
-    const page = await orderSheet(t)
-    page.tapPay()
-    await flush()
-    t.payment.last().resolve({ ok: false, errMsg: 'requestPayment:fail network' })
-    await flush()
-    vi.advanceTimersByTime(5000)
-    expect(page.data).toMatchObject({ order_show: true, result_show: false })
-    expect(t.backend.ops()).not.toContain('ordercancel')
-    expect(t.ui.toasts).toHaveLength(0)
-  })
-
-  it.each([
-    [{ status: 0, msg: 'Velmo币不足', data: { msg: '请先充值' } }, '请先充值'],
-    [{ status: 0, msg: 'Velmo币不足', data: null }, 'Velmo币不足'],
-    [{ status: 0, msg: 'Velmo币不足', data: { msg: '' } }, 'Velmo币不足'],
-  ])('a refused order keeps the sheet open and says why (%j)', async (reply, text) => {
-    const t = app()
-    t.backend.on('orderadd', reply)
-    const page = await orderSheet(t, 1)
-    page.tapPay()
-    await flush()
-    expect(t.ui.lastToast()).toEqual({ title: text, icon: 'none' })
-    expect(page.data.order_show).toBe(true)
-    expect(t.payment.requests).toHaveLength(0)
-  })
-
-  it('creates one order for taps within 2000 ms, and another after', async () => {
-    const t = app()
-    t.backend.on('orderadd', { status: 0, msg: '稍后再试', data: null })
-    const page = await orderSheet(t, 1)
-    page.tapPay()
-    vi.advanceTimersByTime(500)
-    page.tapPay()
-    await flush()
-    expect(t.backend.all('orderadd')).toHaveLength(1)
-    vi.advanceTimersByTime(1500)
-    page.tapPay()
-    await flush()
-    expect(t.backend.all('orderadd')).toHaveLength(2)
-  })
-
-  it('shows the previous result until the new one arrives; "去背包" leaves the pop-up open, "继续抽" closes it', async () => {
-    const t = app({ hold: ['lastorder'] })
-    t.backend.on('orderadd', { status: 1, msg: '', data: { is_weixin: 0 } })
-    const page = await orderSheet(t, 1)
-    page.tapPay()
-    await flush()
-    t.backend.last('lastorder').respond({ status: 1, msg: '', data: won })
-    await flush()
-    expect(page.data.result).toEqual(won)
-    await page.goBag()
-    expect(t.routes()).toEqual(['pages/shouye/detail', 'pages/sangdai/sangdai'])
-    await t.nav.navigateBack()
-    expect(page.data.result_show).toBe(true)
-    page.continueDraw()
-    expect(page.data.result_show).toBe(false)
-
-    vi.advanceTimersByTime(2000)
-    await page.tapDraw(1)
-    await page.choosePay(1)
-    page.tapPay()
-    await flush()
-    expect(page.data.result_show).toBe(true)
-    expect(page.data.result).toEqual(won)
-    const fresh = { first: [], list: [{ imgurl: 'b.png', stitle: 'B赏', title: '挂件', num: 1 }], last: [] }
-    t.backend.last('lastorder').respond({ status: 1, msg: '', data: fresh })
-    await flush()
-    expect(page.data.result).toEqual(fresh)
   })
 })

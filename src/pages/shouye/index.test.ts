@@ -112,7 +112,7 @@ describe('catalogue', () => {
     expect(loader.list.loading).toBe(true)
   })
 
-  it('cards and adverts open the box page with type_z 0; the field opens the search', async () => {
+  it('cards and adverts open the box page with type_z 0, infinite adverts theirs; the field opens the search', async () => {
     const { t, page } = await openHome()
     const opened = recordOpens(t)
     page.tapBox(12)
@@ -120,11 +120,14 @@ describe('catalogue', () => {
     page.tapSearch()
     // an id from the backend cannot add to the query
     page.tapBox('3&type_z=1')
+    page.tapAdvert({ imgurl: 'i.png', goods_id: 90, type: 3 })
     expect(opened).toEqual([
       { route: 'pages/shouye/detail', query: { id: '12', type_z: '0' } },
       { route: 'pages/shouye/detail', query: { id: '7', type_z: '0' } },
       { route: 'pages/shouye/search', query: {} },
       { route: 'pages/shouye/detail', query: { id: '3&type_z=1', type_z: '0' } },
+      // an advert of an infinite box opens its own page
+      { route: 'pages/infinte/BoxDetails', query: { id: '90', type_z: '1' } },
     ])
   })
 

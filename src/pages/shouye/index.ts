@@ -16,7 +16,11 @@ export const CATEGORIES = [
 export interface Advert {
   imgurl: string
   goods_id: number | string
+  /** 3: an infinite box. */
+  type?: number | string
 }
+
+export const INFINITE_GOODS_TYPE = 3
 
 const ENTITIES: Record<string, string> = { nbsp: ' ', amp: '&', lt: '<', gt: '>', quot: '"', '#39': "'", apos: "'" }
 
@@ -76,7 +80,10 @@ export function createHomePage(ctx: PageContext) {
     onLoadMore: grid.onLoadMore,
     tapTab,
     tapBox: (id: unknown) => openBox(id),
-    tapAdvert: (advert: Advert) => openBox(advert.goods_id),
+    tapAdvert: (advert: Advert) =>
+      Number(advert.type) === INFINITE_GOODS_TYPE
+        ? void ctx.nav.navigateTo('/pages/infinte/BoxDetails?id=' + idParam(advert.goods_id) + '&type_z=1')
+        : openBox(advert.goods_id),
     tapSearch: () => void ctx.nav.navigateTo('search'),
     openNews: () => {
       data.news_show = true

@@ -7,6 +7,7 @@ import type {
   HttpResponse,
   KeyValueStorage,
   LocalFile,
+  MiniProgramCard,
   Network,
   PaymentHandoff,
   PaymentProvider,
@@ -91,6 +92,11 @@ export class FakeBackend implements Http {
     this.downloads.push(url)
     const reply = this.downloadReply
     return reply instanceof Error ? Promise.reject(reply) : Promise.resolve(reply)
+  }
+
+  /** Forgets the requests sent so far, such as the loads of the pages a test opens first. */
+  forget(): void {
+    this.sent.splice(0)
   }
 
   /** Requests of one operation, oldest first. */
@@ -203,6 +209,7 @@ export class FakeWeChat implements WeChat {
   shareServices: string[] | Error = ['weixin']
   readonly shared: SharePayload[] = []
   readonly customerService: { corpid: string; url: string }[] = []
+  readonly cards: MiniProgramCard[] = []
 
   getOAuthProviders() {
     return Promise.resolve([...this.oauthProviders])
@@ -228,6 +235,10 @@ export class FakeWeChat implements WeChat {
   }
   shareToChat(payload: SharePayload) {
     this.shared.push(payload)
+    return Promise.resolve(true)
+  }
+  shareMiniProgram(card: MiniProgramCard) {
+    this.cards.push(card)
     return Promise.resolve(true)
   }
   openCustomerService(options: { corpid: string; url: string }) {

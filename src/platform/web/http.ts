@@ -26,12 +26,12 @@ export function createWebHttp(): Http {
         return { status: response.status, body: parse(await response.text()) }
       })
     },
-    upload({ url, file, name, formData, timeoutMs }) {
+    upload({ url, file, name, formData, headers, timeoutMs }) {
       return withTimeout(timeoutMs, async (signal) => {
         const form = new FormData()
         for (const [k, v] of Object.entries(formData)) form.append(k, v)
         if (file.blob) form.append(name, file.blob, file.path.split('/').pop() || 'image')
-        const response = await fetch(url, { method: 'POST', body: form, signal, credentials: 'omit' })
+        const response = await fetch(url, { method: 'POST', body: form, headers, signal, credentials: 'omit' })
         return { status: response.status, body: await response.text() }
       })
     },

@@ -1,10 +1,12 @@
 // WeChat in the web build. With the sandbox on, the reference backend's WeChat sandbox plays the
 // phone's WeChat app: a consent sheet stands in for WeChat's own, and the sandbox issues the
 // access tokens and one-time codes the backend later checks. Without the sandbox there is no
-// WeChat here: no sign-in provider, no share service, so the pages that need it end quietly.
+// WeChat here: no sign-in provider, so sign-in through it ends quietly;
+// sharing and customer service use the browser (share.ts) either way.
 import { h } from 'vue'
 import type { WeChat, WechatAuthorisation, WechatProfile } from '../types'
 import { sandboxBase, sandboxPost } from './sandbox'
+import { createWebSharing } from './share'
 import { showSheet } from './sheet'
 import WechatSheet from './WechatSheet.vue'
 
@@ -97,9 +99,7 @@ export function createWebWeChat(siteBaseUrl: string, sandbox: boolean): WeChat {
       getUserProfile: () => Promise.resolve(null),
       getUserInfo: () => Promise.resolve(null),
       apiBase: () => WECHAT_API,
-      getShareServices: () => Promise.resolve([]),
-      shareToChat: () => Promise.resolve(false),
-      openCustomerService: () => Promise.resolve(false),
+      ...createWebSharing(),
     }
   }
 
@@ -120,8 +120,6 @@ export function createWebWeChat(siteBaseUrl: string, sandbox: boolean): WeChat {
     },
     // The page asks "<apiBase>/sns/userinfo", which the sandbox answers like WeChat's API host.
     apiBase: () => sandboxBase(siteBaseUrl) + 'wechat',
-    getShareServices: () => Promise.resolve([]),
-    shareToChat: () => Promise.resolve(false),
-    openCustomerService: () => Promise.resolve(false),
+    ...createWebSharing(),
   }
 }

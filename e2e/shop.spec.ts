@@ -1,0 +1,80 @@
+// The shop end to end: a product, its combination, the checkout, the Alipay sandbox, and the order's life.
+import { expect, test, type Page } from '@playwright/test'
+import { apiWith, newAccount, operator, useToken } from './support'
+
+const PRODUCT = 'T恤'
+
+/** From the shop front to the checkout of one combination of a two-group product. */
+async function checkoutOf(page: Page): Promise<void> {
+  await expect(page).toHaveURL(/#\/pages\/shop\/index/)
+  await page.getByTestId('product-card').filter({ hasText: PRODUCT }).first().click()
+  await expect(page).toHaveURL(/#\/pages\/shop\/gsdetails\/index\?id=\d+/)
+  await expect(page.getByTestId('product-title')).toContainText(PRODUCT)
+
+  await page.getByTestId('open-sheet').click()
+  const sheet = page.getByTestId('spec-sheet')
+  await sheet.getByTestId('sheet-buy').click()
+  await expect(page.getByText('请选择规格').last()).toBeVisible()
+  await sheet.getByRole('button', { name: '黑色' }).click()
+  await sheet.getByRole('button', { name: 'M', exact: true }).click()
+  await expect(sheet.getByRole('button', { name: 'M', exact: true })).toHaveAttribute('aria-pressed', 'true')
+  await expect(sheet.getByTestId('sheet-price')).toHaveText(/￥\d/)
+  await sheet.getByTestId('sheet-buy').click()
+  await expect(page).toHaveURL(/#\/pages\/shop\/order\/index\?goods_id=\d+&sku=&num=1&sku_data=\d+-\d+$/)
+  await expect(page.getByTestId('total')).toHaveText(/合计：￥[1-9]/)
+}
+
+test('without a default address the checkout asks for one and sends nothing', async ({ page, request }) => {
+  const { token } = await newAccount(request)
+  await useToken(page, token)
+  await checkoutOf(page)
+  const row = page.getByTestId('address-row')
+  await expect(row).toContainText('请选择收货地址')
+  await page.getByTestId('place-order').click()
+  await expect(page.locator('.van-toast').getByText('请选择收货地址')).toBeVisible()
+  await expect(page).toHaveURL(/#\/pages\/shop\/order\/index/)
+  await row.click()
+  await expect(page).toHaveURL(/#\/pages\/address\/addressList$/)
+})
+
+test('an order paid through the Alipay sandbox is shipped, tracked and received', async ({ page, request }) => {
+  const { token } = await newAccount(request)
+  const address = { id: '', name: '王五', phone: '13900001111', province: '浙江省', city: '杭州市', county: '西湖区', address: '文三路8号', is_default: '1' }
+  expect((await apiWith(request, token, 'address_edit', address)).status).toBe(1)
+  await useToken(page, token)
+  await checkoutOf(page)
+  await expect(page.getByTestId('address-row')).toContainText('浙江省杭州市西湖区文三路8号')
+  await expect(page.getByTestId('pay-method')).toContainText('支付宝')
+
+  await page.getByTestId('place-order').click()
+  const cashier = page.getByTestId('cashier')
+  await expect(cashier).toBeVisible()
+  await cashier.getByRole('button', { name: '确认支付' }).click()
+  await expect(page).toHaveURL(/#\/pages\/user\/orderjl$/)
+
+  const cards = page.getByTestId('order-card')
+  await page.getByRole('tab', { name: '待发货' }).click()
+  await expect(cards).toHaveCount(1)
+  await expect(cards.first().getByTestId('order-state')).toHaveText('待发货')
+  await expect(cards.first().getByRole('button')).toHaveText(['查看详情'])
+  const orderNum = (await cards.first().getAttribute('data-order-num')) ?? ''
+  expect(orderNum).not.toBe('')
+
+  expect(operator('ship-order', orderNum)).toContain(orderNum)
+
+  await page.getByRole('tab', { name: '待收货' }).click()
+  await expect(cards.first().getByTestId('order-state')).toHaveText('待收货')
+  await cards.first().getByRole('button', { name: '查看物流' }).click()
+  await expect(page).toHaveURL(/#\/pages\/user\/orderwuliu_detail\?id=\d+$/)
+  await expect(page.getByTestId('tracking-head')).toContainText('共1件商品')
+  await expect(page.getByTestId('courier-number')).not.toBeEmpty()
+  await expect(page.getByTestId('timeline').locator('li').first()).toBeVisible()
+  await page.goBack()
+
+  await expect(page).toHaveURL(/#\/pages\/user\/orderjl$/)
+  await cards.first().getByRole('button', { name: '确认收货' }).click()
+  await expect(cards).toHaveCount(0)
+  await page.getByRole('tab', { name: '已完成' }).click()
+  await expect(cards.first()).toHaveAttribute('data-order-num', orderNum)
+  await expect(cards.first().getByTestId('order-state')).toHaveText('已完成')
+})

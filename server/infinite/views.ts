@@ -1,0 +1,68 @@
+// What the infinite box pages read: the catalogue, a box with its pool and odds, and its wins.
+import { formatTime, prepared, yuan, type Db } from '../api/framework'
+import { INFINITE_NUM, infinitePrizes, type InfiniteSeries } from './orders'
+import { gradeOdds, percentText } from './odds'
+
+export const CATALOGUE_PAGE = 10
+export const WIN_RECORDS = 50
+
+export function infiniteCatalogue(db: Db, categoryId: number, page: number) {
+  const rows = prepared(
+    db,
+    `SELECT id, title, imgurl, price_fen FROM box_series WHERE kind = 'infinite' AND c_id = ?
+     ORDER BY sort DESC, id DESC LIMIT ? OFFSET ?`,
+  ).all(categoryId, CATALOGUE_PAGE, (page - 1) * CATALOGUE_PAGE) as InfiniteSeries[]
+  const { n } = prepared(db, "SELECT COUNT(*) AS n FROM box_series WHERE kind = 'infinite' AND c_id = ?").get(categoryId) as { n: number }
+  return {
+    list: rows.map((s) => ({ id: s.id, title: s.title, imgurl: s.imgurl, price: yuan(s.price_fen) })),
+    last_page: Math.max(1, Math.ceil(n / CATALOGUE_PAGE)),
+  }
+}
+
+export function infiniteBox(db: Db, series: InfiniteSeries, userId: number | null) {
+  const prizes = infinitePrizes(db, series.id)
+  const collected =
+    userId !== null &&
+    prepared(db, 'SELECT 1 FROM favourites WHERE user_id = ? AND series_id = ? AND box_num = ?').get(userId, series.id, INFINITE_NUM) !== undefined
+  return {
+    data: {
+      id: series.id,
+      title: series.title,
+      imgurl: series.imgurl,
+      price: yuan(series.price_fen),
+      num: INFINITE_NUM,
+      collect_msg_count: collected ? 1 : 0,
+      GoodListMsg: prizes.map((p) => ({ id: p.id, imgurl: p.imgurl, title: p.title, price: yuan(p.price_fen), ShangMsg: { title: p.grade } })),
+    },
+    other_list: gradeOdds(prizes).map((g) => ({ title: g.grade, look_pro: percentText(g.basisPoints) })),
+  }
+}
+
+interface WinRow {
+  headimg: string
+  nickname: string
+  shang: string
+  created_at: number
+  title: string
+  goodslist_id: number
+}
+
+// only what anyone may see of a winner: nickname and avatar
+const WINS = `SELECT u.headimg, u.nickname, p.grade AS shang, b.created_at, p.title, p.id AS goodslist_id
+  FROM bag_items b JOIN draw_orders o ON o.id = b.order_id JOIN users u ON u.id = o.user_id JOIN prizes p ON p.id = b.prize_id`
+
+function winRecords(rows: WinRow[]) {
+  return rows.map((r) => ({ headimg: r.headimg, nickname: r.nickname, shang: r.shang, addtime: formatTime(r.created_at), title: r.title, goodslist_id: r.goodslist_id }))
+}
+
+/** The latest wins from the box, newest first. */
+export function infiniteWins(db: Db, series: InfiniteSeries) {
+  const rows = prepared(db, `${WINS} WHERE b.series_id = ? AND b.box_num = ? ORDER BY b.id DESC LIMIT ?`).all(series.id, INFINITE_NUM, WIN_RECORDS) as WinRow[]
+  return { list_data: winRecords(rows) }
+}
+
+/** The latest wins of one prize of the box. */
+export function prizeWins(db: Db, series: InfiniteSeries, prizeId: number) {
+  const rows = prepared(db, `${WINS} WHERE b.prize_id = ? AND b.series_id = ? ORDER BY b.id DESC LIMIT ?`).all(prizeId, series.id, WIN_RECORDS) as WinRow[]
+  return { data: winRecords(rows) }
+}

@@ -1,0 +1,45 @@
+// Uploaded pictures (avatars): recognised by their content, stored under a random name in the
+// data folder, and served from there. Nothing of the client's file name reaches a path.
+import { randomBytes } from 'node:crypto'
+import { existsSync } from 'node:fs'
+import { mkdir, writeFile } from 'node:fs/promises'
+import { join } from 'node:path'
+
+export type ImageKind = 'jpg' | 'png' | 'webp'
+
+export const CONTENT_TYPES: Record<ImageKind, string> = { jpg: 'image/jpeg', png: 'image/png', webp: 'image/webp' }
+
+export const UPLOAD_PREFIX = '/uploads/'
+
+/** A stored upload's name: 32 hex digits and the kind found in its content. */
+export const STORED_NAME = /^[0-9a-f]{32}\.(jpg|png|webp)$/
+
+const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])
+
+/** The picture kind its first bytes say, whatever the name or the declared type claim. */
+export function imageKind(bytes: Buffer): ImageKind | null {
+  if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return 'jpg'
+  if (bytes.length >= 8 && bytes.subarray(0, 8).equals(PNG)) return 'png'
+  if (bytes.length >= 12 && bytes.toString('latin1', 0, 4) === 'RIFF' && bytes.toString('latin1', 8, 12) === 'WEBP') return 'webp'
+  return null
+}
+
+export function uploadsDir(dataDir: string): string {
+  return join(dataDir, 'uploads')
+}
+
+/** Stores the picture under a new random name; returns its address, "/uploads/<name>". */
+export async function storeImage(dataDir: string, bytes: Buffer, kind: ImageKind): Promise<string> {
+  const dir = uploadsDir(dataDir)
+  await mkdir(dir, { recursive: true })
+  const name = `${randomBytes(16).toString('hex')}.${kind}`
+  await writeFile(join(dir, name), bytes, { flag: 'wx', mode: 0o644 })
+  return UPLOAD_PREFIX + name
+}
+
+/** Whether the address is one of this server's own stored uploads. */
+export function isOwnUpload(dataDir: string, address: string): boolean {
+  if (!address.startsWith(UPLOAD_PREFIX)) return false
+  const name = address.slice(UPLOAD_PREFIX.length)
+  return STORED_NAME.test(name) && existsSync(join(uploadsDir(dataDir), name))
+}

@@ -1,0 +1,76 @@
+// One backend list loaded page by page into a page's data, for lists inside PageLoader.
+import type { PageContext } from '../app/page'
+import type { ApiResponse } from './request'
+import type { PagedListController, PageLoaderHandlers } from './pagedList'
+
+export interface PagedRequestOptions<T> {
+  url: string
+  /** The filter fields sent beside `page`, read at the time of each load. */
+  fields: () => Record<string, string | number>
+  /** The entries and the last page number of a reply; null when the reply carries no list. */
+  read: (res: ApiResponse) => { list: T[]; lastPage: number } | null
+  /** Takes the entries of page `page` (replace for 1, append after). */
+  apply: (page: number, list: T[]) => void
+}
+
+export interface PagedRequest extends PageLoaderHandlers {
+  /** A filter changed or the page shows again: page 1, counted afresh by the list. */
+  reload(): void
+}
+
+/**
+ * Every reload makes the replies still on their way stale, so an old filter's page never lands in
+ * the new list. A reload before the list component starts is handed to it when it does, so the
+ * component does not ask for page 1 a second time.
+ */
+export function createPagedRequest<T>(ctx: PageContext, options: PagedRequestOptions<T>): PagedRequest {
+  let controller: PagedListController | undefined
+  let generation = 0
+  /** Page 1 asked for before the component started, and how it ended if it did. */
+  let early: { ended?: [number, number] } | undefined
+
+  function load(page: number) {
+    const mine = generation
+    ctx.req({
+      url: options.url,
+      data: { page, ...options.fields() },
+      Loading: true,
+      success: (res) => {
+        if (mine !== generation) return
+        const got = options.read(res)
+        if (!got) return
+        if (controller) controller.endByPage(got.list.length, got.lastPage)
+        else if (early) early.ended = [got.list.length, got.lastPage]
+        options.apply(page, got.list)
+      },
+    })
+  }
+
+  return {
+    onLoaderInit(c) {
+      controller = c
+      if (!early) return
+      c.restart()
+      if (early.ended) c.endByPage(...early.ended)
+      early = undefined
+    },
+    onRefresh() {
+      generation++
+      load(1)
+    },
+    onLoadMore(page) {
+      load(page)
+    },
+    reload() {
+      generation++
+      if (controller) controller.restart()
+      else early = {}
+      load(1)
+    },
+  }
+}
+
+/** A list field of a reply, or null. */
+export function listOf<T>(value: unknown): T[] | null {
+  return Array.isArray(value) ? (value as T[]) : null
+}

@@ -1,0 +1,3 @@
+import { COIN_LEDGER, ledgerPage } from './ledger'
+
+export default ledgerPage(COIN_LEDGER)

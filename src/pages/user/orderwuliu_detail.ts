@@ -1,0 +1,50 @@
+// The parcel tracking of one shop order.
+import { reactive } from 'vue'
+import type { PageContext, PageQuery } from '../../app/page'
+
+export interface TrackingNode {
+  node_desc: string
+  node_time: string
+}
+
+export interface ShopTracking {
+  imgurl?: string
+  num?: number | string
+  courier_name?: string
+  courier_number?: string
+  wuliu?: { code?: number | string; result?: { list?: TrackingNode[] } }
+}
+
+export function traceOf(tracking: ShopTracking | null): TrackingNode[] {
+  const wuliu = tracking?.wuliu
+  if (!wuliu || Number(wuliu.code) !== 0 || wuliu.code === '' || wuliu.code === null) return []
+  const list = wuliu.result?.list
+  return Array.isArray(list) ? list : []
+}
+
+export function createOrderTracking(ctx: PageContext) {
+  const data = reactive({ id: '', tracking: null as ShopTracking | null, nodes: [] as TrackingNode[] })
+
+  function onLoad(query: PageQuery) {
+    data.id = query.id ?? ''
+    ctx.req({
+      url: 'product_express',
+      data: { order_id: data.id },
+      success: (res) => {
+        const tracking = res.data && typeof res.data === 'object' ? (res.data as ShopTracking) : null
+        data.tracking = tracking
+        data.nodes = traceOf(tracking)
+      },
+    })
+  }
+
+  async function copyNumber() {
+    const number = String(data.tracking?.courier_number ?? '')
+    if (number === '') return
+    if (await ctx.device.setClipboard(number)) ctx.ui.showToast({ title: '复制成功' })
+  }
+
+  return { data, onLoad, copyNumber }
+}
+
+export default createOrderTracking

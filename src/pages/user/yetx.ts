@@ -1,0 +1,3 @@
+import { BALANCE_LEDGER, ledgerPage } from './ledger'
+
+export default ledgerPage(BALANCE_LEDGER)
