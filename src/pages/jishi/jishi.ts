@@ -2,7 +2,8 @@
 import { reactive } from 'vue'
 import { closeTopPopup, type PageContext } from '../../app/page'
 import { toFen } from '../../net/money'
-import { mergePage, type PagedListController } from '../../net/pagedList'
+import { mergePage } from '../../net/pagedList'
+import { createPagedRequest } from '../../net/pagedRequest'
 import { CANCELLED_TOAST, PAID_FOLLOW_UP_DELAY_MS, PAID_TOAST, payForOrder, payType, TRADE_TYPE } from '../../net/payment'
 import type { ApiResponse } from '../../net/request'
 import { storedToken } from '../../net/storageKeys'
@@ -95,41 +96,26 @@ export function createMarketPage(ctx: PageContext) {
     countdowns: {} as Record<string, number>,
   })
 
-  let controller: PagedListController | undefined
-  // A reload makes replies still on their way stale: they belong to the list or filter before.
-  let generation = 0
   /** The keyword of the last search; pages after the first keep filtering by it. */
   let searched = ''
-  /** What the last page brought, for a list component that starts after it arrived. */
-  let lastEnd: { received: number; lastPage: unknown } | null = null
-  let waiting = false
-
-  function loadData(page: number) {
-    const mine = generation
-    waiting = true
-    ctx.req({
-      url: 'salelist',
-      data: { page, type: data.show, cate_id: data.sort_type, keyword: searched },
-      success: (res) => {
-        if (mine !== generation) return
-        waiting = false
-        const offers = list<MarketOffer>(res.data?.list)
-        lastEnd = { received: offers.length, lastPage: res.data?.last_page }
-        controller?.endByPage(offers.length, res.data?.last_page)
-        data.catedata = list<MarketCategory>(res.data?.cate)
-        const now = Date.now()
-        const countdowns: Record<string, number> = page <= 1 ? {} : { ...data.countdowns }
-        for (const offer of offers) countdowns[String(offer.id)] = msLeft(offer.end_time, now)
-        data.countdowns = countdowns
-        data.listdata = mergePage(data.listdata, page, offers)
-      },
-    })
-  }
-
+  const feed = createPagedRequest<MarketOffer>(ctx, {
+    url: 'salelist',
+    fields: () => ({ type: data.show, cate_id: data.sort_type, keyword: searched }),
+    // every reply ends its page, refusals too: an empty page
+    read: (res) => {
+      data.catedata = list<MarketCategory>(res.data?.cate)
+      return { list: list<MarketOffer>(res.data?.list), lastPage: Number(res.data?.last_page) }
+    },
+    apply: (page, offers) => {
+      const now = Date.now()
+      const countdowns: Record<string, number> = page <= 1 ? {} : { ...data.countdowns }
+      for (const offer of offers) countdowns[String(offer.id)] = msLeft(offer.end_time, now)
+      data.countdowns = countdowns
+      data.listdata = mergePage(data.listdata, page, offers)
+    },
+  })
   function reload() {
-    generation++
-    controller?.restart()
-    loadData(1)
+    feed.reload()
   }
 
   function onShow() {
@@ -283,19 +269,9 @@ export function createMarketPage(ctx: PageContext) {
     onShow,
     onBackPress: () => closeTopPopup(data, ['order_show', 'choosepay_show', 'pop_quxiao_show', 'pop_show', 'pop_pay_show']),
     share,
-    onLoaderInit(c: PagedListController) {
-      controller = c
-      // onShow has asked for page 1 already: the list must not ask again
-      if (!waiting && !lastEnd) return
-      c.restart()
-      if (!waiting && lastEnd) c.endByPage(lastEnd.received, Number(lastEnd.lastPage))
-    },
-    onRefresh() {
-      generation++
-      loadData(1)
-    },
-    onLoadMore: loadData,
-    loadData,
+    onLoaderInit: feed.onLoaderInit,
+    onRefresh: feed.onRefresh,
+    onLoadMore: feed.onLoadMore,
     tapList,
     tapCategory,
     search,
