@@ -70,7 +70,7 @@ test('a prize put up by one player is bought with the balance by another', async
   expect(itemIds.length).toBeGreaterThan(0)
 
   await openMarket(page)
-  await page.getByTestId('list-mine').click()
+  await page.getByTestId('market-lists').getByRole('tab', { name: '我的' }).click()
   const mine = page.locator(`[data-testid="offer"][data-offer-id="${offerId}"]`)
   await expect(mine).toContainText('售价￥12.34')
   await expect(mine.getByRole('button', { name: '取消出售' })).toBeVisible()
@@ -81,7 +81,7 @@ test('a prize put up by one player is bought with the balance by another', async
   const buyerBefore = fen((await api(buyerPage, 'user')).data.userinfo.money)
   await buyerPage.getByText('玩家互动', { exact: true }).click()
   // the tab page lives on since the seller left it on "我的"
-  await buyerPage.getByTestId('list-market').click()
+  await buyerPage.getByTestId('market-lists').getByRole('tab', { name: '市场' }).click()
   const card = buyerPage.locator(`[data-testid="offer"][data-offer-id="${offerId}"]`)
   await expect(card).toContainText(`共${itemIds.length}件`)
   await expect(card.getByRole('button', { name: '取消出售' })).toHaveCount(0)
@@ -115,8 +115,8 @@ test('a prize put up by one player is bought with the balance by another', async
 
   // the seller's "我的" no longer holds it
   await useToken(page, seller.token, '/#/pages/jishi/jishi')
-  await page.getByTestId('list-mine').click()
-  await expect(page.getByTestId('list-mine')).toHaveAttribute('aria-selected', 'true')
+  await page.getByTestId('market-lists').getByRole('tab', { name: '我的' }).click()
+  await expect(page.getByTestId('market-lists').getByRole('tab', { name: '我的' })).toHaveAttribute('aria-selected', 'true')
   await expect(mine).toHaveCount(0)
 })
 
@@ -128,7 +128,7 @@ test('a seller withdraws an offer from "我的" and the prizes are back in the b
   expect(await holds(page, seller.token, itemIds)).toBe(false)
 
   await openMarket(page)
-  await page.getByTestId('list-mine').click()
+  await page.getByTestId('market-lists').getByRole('tab', { name: '我的' }).click()
   const mine = page.locator(`[data-testid="offer"][data-offer-id="${offerId}"]`)
   await mine.getByRole('button', { name: '取消出售' }).click()
   const confirm = page.getByTestId('withdraw-confirm')
