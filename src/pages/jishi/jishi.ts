@@ -1,6 +1,7 @@
 // The "玩家互动" tab: the player market. Offers of others to buy ("市场"), one's own to withdraw ("我的").
 import { reactive } from 'vue'
 import { closeTopPopup, type PageContext } from '../../app/page'
+import { AGREEMENT_ROUTE, SHARE_TITLE } from '../../net/drawFlow'
 import { toFen } from '../../net/money'
 import { mergePage } from '../../net/pagedList'
 import { createPagedRequest } from '../../net/pagedRequest'
@@ -8,6 +9,8 @@ import { CANCELLED_TOAST, PAID_FOLLOW_UP_DELAY_MS, PAID_TOAST, payForOrder, payT
 import type { ApiResponse } from '../../net/request'
 import { storedToken } from '../../net/storageKeys'
 import type { SharePayload } from '../../platform/types'
+
+export { PAY_METHODS } from '../../net/drawFlow'
 
 export interface OfferPrize {
   imgurl: string
@@ -41,7 +44,6 @@ export const LISTS = ['市场', '我的'] as const
 export const MARKET = 1
 export const MINE = 2
 export const LOGIN_ROUTE = '/pages/login/login'
-export const AGREEMENT_ROUTE = '/pages/guize/guize?type=4'
 export const BAG_ROUTE = '/pages/sangdai/sangdai'
 export const NO_BALANCE_TOAST = '余额不足~'
 export const AGREE_FIRST_TOAST = '请先同意用户服务协议条款'
@@ -261,7 +263,7 @@ export function createMarketPage(ctx: PageContext) {
   }
 
   function share(): SharePayload {
-    return { title: '快来加入Quorvia~', imageUrl: '', path: '/pages/jishi/jishi' }
+    return { title: SHARE_TITLE, imageUrl: '', path: '/pages/jishi/jishi' }
   }
 
   return {
