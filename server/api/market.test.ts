@@ -206,6 +206,9 @@ describe('outside payment', () => {
     expect(money(buyer.userId)).toBe(0)
     expect((await user('别人', 9000).call('buy', { order_sale_id: offerId, is_money: 1 })).msg).toBe('该商品已被买走或已下架')
     expect(await seller.call('cancelsale', { order_sale_id: offerId })).toMatchObject({ status: 0, msg: '买家正在支付，暂不能取消' })
+    // still the seller's while reserved, and out of the market
+    expect((await seller.call('salelist', { type: 2 })).data.list.map((o: { id: number }) => o.id)).toContain(offerId)
+    expect((await user().call('salelist', { type: 1 })).data.list.map((o: { id: number }) => o.id)).not.toContain(offerId)
 
     expect(await approve(reply.data, 'wxpay')).toEqual({ ok: true })
     expect(offerState(offerId).status).toBe('sold')
