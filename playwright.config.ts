@@ -34,6 +34,16 @@ export default defineConfig({
     url: `http://127.0.0.1:${port}/`,
     reuseExistingServer: false,
     timeout: 60_000,
-    env: { HOST: '127.0.0.1', PORT: String(port), DATA_DIR: dataDir, DB_PATH: join(dataDir, 'quorvia.db') },
+    env: {
+      HOST: '127.0.0.1',
+      PORT: String(port),
+      DATA_DIR: dataDir,
+      DB_PATH: join(dataDir, 'quorvia.db'),
+      // every test signs in and registers from this one address
+      SIGNIN_LIMIT_PER_CLIENT: '10000',
+      SIGNIN_LIMIT_GLOBAL: '10000',
+      SMS_LIMIT_PER_CLIENT: '10000',
+      SMS_LIMIT_GLOBAL: '10000',
+    },
   },
 })

@@ -31,3 +31,28 @@ describe('the built app', () => {
     expect(response.body).not.toContain('"name"')
   })
 })
+
+describe('every reply is an envelope', () => {
+  it.each([
+    ['GET', '/nowhere', 404, '页面不存在'],
+    ['GET', '/%E0%A4%A', 400, '请求格式错误'],
+    ['POST', '/api/%E0%A4%A', 200, '请求格式错误'],
+    ['POST', '/api/nothing_here', 200, '接口不存在'],
+  ])('%s %s answers %i with "%s"', async (method, url, code, msg) => {
+    const response = await app.inject({ method: method as 'GET' | 'POST', url })
+    expect(response.statusCode).toBe(code)
+    expect(response.json()).toMatchObject({ status: 0, msg })
+  })
+
+  it('answers a body it cannot read with the envelope', async () => {
+    const response = await app.inject({ method: 'POST', url: '/api/goods', headers: { 'content-type': 'application/json' }, payload: '{"oops' })
+    expect(response.json()).toMatchObject({ status: 0, msg: '请求格式错误' })
+  })
+
+  it('lets only this machine read the SMS outbox', async () => {
+    const here = await app.inject({ method: 'GET', url: '/sandbox/sms/outbox?mobile=13800138000' })
+    const there = await app.inject({ method: 'GET', url: '/sandbox/sms/outbox?mobile=13800138000', remoteAddress: '203.0.113.5' })
+    expect(here.json()).toMatchObject({ ok: true })
+    expect(there.statusCode).toBe(404)
+  })
+})

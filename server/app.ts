@@ -2,27 +2,63 @@
 // pictures at /img/ and the built app at /.
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
+import { createServer } from 'node:http'
 import formbody from '@fastify/formbody'
+import rateLimit from '@fastify/rate-limit'
 import fastifyStatic from '@fastify/static'
 import Fastify, {
   type FastifyBaseLogger,
   type FastifyError,
   type FastifyInstance,
+  type FastifyReply,
   type FastifyRequest,
   type FastifyServerOptions,
 } from 'fastify'
 import { operationTable, runOperation } from './api/dispatch'
 import type { Operation } from './api/framework'
 import { allOperations } from './api/index'
-import { BAD_REQUEST_MSG, BUSY_MSG, envelopeJson, refused, UNKNOWN_OPERATION_MSG, type Envelope } from './api/reply'
+import { BAD_REQUEST_MSG, BUSY_MSG, envelopeJson, NOT_FOUND_MSG, refused, UNKNOWN_OPERATION_MSG, type Envelope } from './api/reply'
 import type { Db } from './db/open'
 import { paidHandlers, type PaidHandlers } from './payments'
 import { registerPictures } from './pictures/routes'
 import { registerSandboxes } from './sandbox/index'
 import type { Settings } from './settings'
 
-export const APP_CSP =
-  "script-src 'self'; object-src 'none'; base-uri 'none'; img-src 'self' data: blob:; style-src 'self' 'unsafe-inline'"
+export const APP_CSP = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "img-src 'self' data: blob:",
+  "style-src 'self' 'unsafe-inline'",
+  "form-action 'none'",
+  "frame-ancestors 'none'",
+].join('; ')
+
+export const RATE_LIMITED_MSG = '请求过于频繁，请稍后再试'
+
+/** Operations that cost a password hash or an SMS, limited per client and for everyone. */
+const LIMITED_OPERATIONS: Record<string, 'signIn' | 'sms'> = {
+  sendSms: 'sms',
+  registerApp: 'signIn',
+  loginApp: 'signIn',
+  bindMobile: 'signIn',
+  wxLogin: 'signIn',
+  login: 'signIn',
+}
+
+// `isAllowed` means on the allow list; `isExceeded` is the answer
+type Limiter = (request: FastifyRequest) => Promise<{ isAllowed: true } | { isAllowed: false; isExceeded: boolean }>
+
+function limitersFor(app: FastifyInstance, settings: Settings): Record<'signIn' | 'sms', Limiter[]> {
+  const minute = 60_000
+  const make = (group: string, max: number, timeWindow: number, perClient: boolean): Limiter =>
+    app.createRateLimit({ max, timeWindow, keyGenerator: (request) => (perClient ? `${group}:${request.ip}` : `${group}:*`) })
+  return {
+    signIn: [make('signIn', settings.limits.signInPerClient, minute, true), make('signIn', settings.limits.signInGlobal, minute, false)],
+    sms: [make('sms', settings.limits.smsPerClient, 60 * minute, true), make('sms', settings.limits.smsGlobal, minute, false)],
+  }
+}
 
 export interface ServerOptions {
   /** Defaults to every operation of server/api. */
@@ -42,10 +78,23 @@ function logFailure(log: FastifyBaseLogger, error: unknown, path: string): void 
 
 function registerOperations(app: FastifyInstance, db: Db, settings: Settings, operations: readonly Operation[]): void {
   const table = operationTable(operations)
+  // made on first use: the rate-limit plugin has loaded by then
+  let limiters: ReturnType<typeof limitersFor> | undefined
+  const overLimit = async (path: string, request: FastifyRequest): Promise<boolean> => {
+    const group = LIMITED_OPERATIONS[path]
+    if (!group) return false
+    limiters ??= limitersFor(app, settings)
+    for (const limiter of limiters[group]) {
+      const result = await limiter(request)
+      if (!result.isAllowed && result.isExceeded) return true
+    }
+    return false
+  }
   const answer = async (request: FastifyRequest<{ Params: { '*': string } }>): Promise<Envelope> => {
     const path = request.params['*']
     const op = OPERATION_PATH.test(path) ? table.get(path) : undefined
     if (!op) return refused(UNKNOWN_OPERATION_MSG)
+    if (await overLimit(op.path, request)) return refused(RATE_LIMITED_MSG)
     const token = request.headers.token
     try {
       return await runOperation(
@@ -84,9 +133,39 @@ function registerApp(app: FastifyInstance, staticDir: string): void {
   })
 }
 
+/** Node's server with the time-outs that drop slow or idle connections, checked every second. */
+function serverFactory(settings: Settings): FastifyServerOptions['serverFactory'] {
+  return (handler) => {
+    const server = createServer(
+      {
+        requestTimeout: settings.requestTimeoutMs,
+        headersTimeout: Math.min(settings.headersTimeoutMs, settings.requestTimeoutMs),
+        keepAliveTimeout: settings.keepAliveTimeoutMs,
+        connectionsCheckingInterval: 1000,
+      },
+      handler,
+    )
+    server.setTimeout(settings.connectionTimeoutMs)
+    server.maxConnections = settings.maxConnections
+    return server
+  }
+}
+
 export function buildServer(db: Db, settings: Settings, options: ServerOptions = {}): FastifyInstance {
-  const app = Fastify({ logger: options.logger ?? false, bodyLimit: 256 * 1024 })
+  const app = Fastify({
+    logger: options.logger ?? false,
+    bodyLimit: 256 * 1024,
+    serverFactory: serverFactory(settings),
+    // a malformed address (a bad % escape) still gets the envelope
+    frameworkErrors: (_error, request, reply) => {
+      void (reply as FastifyReply)
+        .code(request.url.startsWith('/api/') ? 200 : 400)
+        .type('application/json; charset=utf-8')
+        .send(envelopeJson(refused(BAD_REQUEST_MSG)))
+    },
+  })
   app.register(formbody)
+  app.register(rateLimit, { global: false })
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const clientError = typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 500
@@ -94,12 +173,12 @@ export function buildServer(db: Db, settings: Settings, options: ServerOptions =
     const msg = clientError ? BAD_REQUEST_MSG : BUSY_MSG
     if (request.url.startsWith('/api/')) return reply.code(200).send(refused(msg))
     if (request.url.startsWith('/sandbox/')) return reply.code(200).send({ ok: false, msg })
-    return reply.code(clientError ? error.statusCode! : 500).send({ error: clientError ? 'bad request' : 'server error' })
+    return reply.code(clientError ? error.statusCode! : 500).send(refused(msg))
   })
 
   app.setNotFoundHandler((request, reply) => {
     if (request.url.startsWith('/api/')) return reply.code(200).send(refused(UNKNOWN_OPERATION_MSG))
-    return reply.code(404).type('text/plain').send('not found')
+    return reply.code(404).send(refused(NOT_FOUND_MSG))
   })
 
   registerOperations(app, db, settings, options.operations ?? allOperations)

@@ -152,7 +152,10 @@ describe('settling', () => {
     expect(cancelPayment(db, order.out_trade_no)).toBe(true)
     expect(cancelPayment(db, order.out_trade_no)).toBe(false)
     expect(await sandbox('approve', { provider: 'alipay', orderInfo: order })).toEqual({ ok: false, msg: '订单已关闭' })
-    expect(await sandbox('notify', notificationFor(order.out_trade_no))).toEqual({ ok: false, msg: '订单已关闭' })
+    // a provider that took the money anyway: refused, and kept on record for a refund, once
+    expect(await sandbox('notify', notificationFor(order.out_trade_no))).toEqual({ ok: false, msg: '订单已关闭，款项将原路退回' })
+    expect(await sandbox('notify', notificationFor(order.out_trade_no))).toMatchObject({ ok: false })
+    expect(db.prepare('SELECT out_trade_no, amount_fen FROM refunds_due').all()).toEqual([{ out_trade_no: order.out_trade_no, amount_fen: 900 }])
     expect(settled).toHaveLength(0)
   })
 })

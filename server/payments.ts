@@ -192,7 +192,15 @@ export function settleNotification(
     if (payment.provider !== signed.provider || yuan(payment.amount_fen) !== signed.total_amount) {
       return { ok: false, msg: '金额不符' }
     }
-    if (payment.status === 'closed') return { ok: false, msg: '订单已关闭' }
+    if (payment.status === 'closed') {
+      // paid after the order was released: the money is kept on record for the operator to refund
+      prepared(
+        db,
+        `INSERT OR IGNORE INTO refunds_due (out_trade_no, payment_id, user_id, provider, amount_fen, reason, created_at)
+         VALUES (?, ?, ?, ?, ?, 'paid after the order was released', ?)`,
+      ).run(payment.out_trade_no, payment.id, payment.user_id, payment.provider, payment.amount_fen, Date.now())
+      return { ok: false, msg: '订单已关闭，款项将原路退回' }
+    }
     const now = Date.now()
     const changed = prepared(
       db,

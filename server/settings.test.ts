@@ -25,6 +25,25 @@ describe('settings', () => {
     expect(() => loadSettings({ DATA_DIR: dir, PORT: '80a' })).toThrow(/PORT/)
   })
 
+  it.each([
+    [{}, { freeShippingCount: 5, freightFen: 1000, freightReservationMs: 15 * 60_000 }],
+    [{ FREE_SHIPPING_COUNT: '3', FREIGHT_YUAN: '12.5', FREIGHT_RESERVATION_MINUTES: '30' }, { freeShippingCount: 3, freightFen: 1250, freightReservationMs: 30 * 60_000 }],
+  ])('reads the shipping terms %j', (env, expected) => {
+    dir = mkdtempSync(join(tmpdir(), 'quorvia-settings-'))
+    expect(loadSettings({ DATA_DIR: dir, ...env })).toMatchObject(expected)
+  })
+
+  it.each([
+    [{ FREE_SHIPPING_COUNT: '0' }, /FREE_SHIPPING_COUNT/],
+    [{ FREE_SHIPPING_COUNT: 'x' }, /FREE_SHIPPING_COUNT/],
+    [{ FREIGHT_YUAN: '1.234' }, /FREIGHT_YUAN/],
+    [{ FREIGHT_YUAN: '0' }, /FREIGHT_YUAN/],
+    [{ MAX_CONNECTIONS: '-5' }, /MAX_CONNECTIONS/],
+  ])('refuses to start with %j, naming the setting', (env, message) => {
+    dir = mkdtempSync(join(tmpdir(), 'quorvia-settings-'))
+    expect(() => loadSettings({ DATA_DIR: dir, ...env })).toThrow(message)
+  })
+
   it('makes the signing key once, beside the database, readable by the owner only, and never prints it', () => {
     dir = mkdtempSync(join(tmpdir(), 'quorvia-settings-'))
     const env = { DB_PATH: join(dir, 'db', 'q.db'), DEMO_PASSWORD: 'hunter22' }

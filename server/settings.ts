@@ -2,6 +2,7 @@
 // Nothing secret is built in: the payment sandbox's signing key is made on first start.
 import { randomBytes } from 'node:crypto'
 import { chmodSync, closeSync, mkdirSync, openSync, readFileSync, statSync, writeSync } from 'node:fs'
+import { availableParallelism } from 'node:os'
 import { dirname, join, resolve } from 'node:path'
 import { inspect } from 'node:util'
 
@@ -43,6 +44,29 @@ export interface Settings {
   drawReservationMs: number
   /** How long an unpaid shop order holds its stock. */
   shopReservationMs: number
+  /** From this many prizes on, a shipment from the prize bag is free. */
+  freeShippingCount: number
+  /** Freight of a smaller shipment, in fen. */
+  freightFen: number
+  /** How long a shipment waiting for its freight payment holds its prizes. */
+  freightReservationMs: number
+  /** Requests per client and for everyone, per minute for sign-ins and per hour / minute for SMS. */
+  limits: { signInPerClient: number; signInGlobal: number; smsPerClient: number; smsGlobal: number }
+  /** scrypt runs at once, and running plus waiting at the most. */
+  hashConcurrency: number
+  hashQueue: number
+  /** Whole request (headers and body), idle socket, idle keep-alive; and open connections at the most. */
+  requestTimeoutMs: number
+  headersTimeoutMs: number
+  connectionTimeoutMs: number
+  keepAliveTimeoutMs: number
+  maxConnections: number
+  /** A token unused for this long stops working. */
+  tokenIdleMs: number
+  /** How often stale reservations are released and old rows pruned. */
+  sweepIntervalMs: number
+  production: boolean
+  allowSandbox: boolean
 }
 
 type Env = Record<string, string | undefined>
@@ -59,6 +83,24 @@ function switchedOn(env: Env, name: string): boolean {
 function minutes(env: Env, name: string, fallback: number): number {
   const value = Number(env[name])
   return Number.isFinite(value) && value > 0 ? value : fallback
+}
+
+function count(env: Env, name: string, fallback: number): number {
+  const raw = env[name]
+  if (raw === undefined || raw === '') return fallback
+  const value = Number(raw)
+  if (!Number.isInteger(value) || value < 1) throw new Error(`${name} must be a whole number above 0, got "${raw}"`)
+  return value
+}
+
+/** A yuan amount with at most two decimals, in fen. */
+function fen(env: Env, name: string, fallbackFen: number): number {
+  const raw = env[name]
+  if (raw === undefined || raw === '') return fallbackFen
+  const match = /^(\d{1,7})(?:\.(\d{1,2}))?$/.exec(raw)
+  const value = match ? Number(match[1]) * 100 + Number((match[2] ?? '').padEnd(2, '0')) : 0
+  if (value <= 0) throw new Error(`${name} must be an amount in yuan above 0 with at most two decimals, got "${raw}"`)
+  return value
 }
 
 function port(env: Env): number {
@@ -113,5 +155,25 @@ export function loadSettings(env: Env = process.env): Settings {
     paymentSecret: loadPaymentSecret(dbPath),
     drawReservationMs: minutes(env, 'DRAW_RESERVATION_MINUTES', 15) * 60 * 1000,
     shopReservationMs: minutes(env, 'SHOP_RESERVATION_MINUTES', 30) * 60 * 1000,
+    freeShippingCount: count(env, 'FREE_SHIPPING_COUNT', 5),
+    freightFen: fen(env, 'FREIGHT_YUAN', 1000),
+    freightReservationMs: minutes(env, 'FREIGHT_RESERVATION_MINUTES', 15) * 60 * 1000,
+    limits: {
+      signInPerClient: count(env, 'SIGNIN_LIMIT_PER_CLIENT', 30),
+      signInGlobal: count(env, 'SIGNIN_LIMIT_GLOBAL', 600),
+      smsPerClient: count(env, 'SMS_LIMIT_PER_CLIENT', 20),
+      smsGlobal: count(env, 'SMS_LIMIT_GLOBAL', 60),
+    },
+    hashConcurrency: count(env, 'HASH_CONCURRENCY', 2),
+    hashQueue: count(env, 'HASH_QUEUE', Math.max(2, availableParallelism())),
+    requestTimeoutMs: count(env, 'REQUEST_TIMEOUT_MS', 15_000),
+    headersTimeoutMs: count(env, 'HEADERS_TIMEOUT_MS', 10_000),
+    connectionTimeoutMs: count(env, 'CONNECTION_TIMEOUT_MS', 30_000),
+    keepAliveTimeoutMs: count(env, 'KEEP_ALIVE_TIMEOUT_MS', 5_000),
+    maxConnections: count(env, 'MAX_CONNECTIONS', 800),
+    tokenIdleMs: count(env, 'TOKEN_IDLE_DAYS', 30) * 24 * 3600 * 1000,
+    sweepIntervalMs: count(env, 'SWEEP_INTERVAL_SECONDS', 60) * 1000,
+    production: env.NODE_ENV === 'production',
+    allowSandbox: env.ALLOW_SANDBOX === '1',
   }
 }

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { FastifyInstance } from 'fastify'
+import { configureHashing, hashStats } from '../auth/passwords'
 import { tokenHash } from '../auth/tokens'
 import { addUser, callOperation, emptyDatabase, signedInUser, testServer, testSettings } from '../testing'
 import type { Settings } from '../settings'
@@ -90,9 +91,69 @@ describe('registration and password sign-in', () => {
     expect(await attempt('246810')).toMatchObject({ status: 1 })
   })
 
+  it('checks at most five passwords of 2,000 guesses sent at once', async () => {
+    const { app } = setup({ limits: { signInPerClient: 10_000, signInGlobal: 10_000, smsPerClient: 10, smsGlobal: 10 } })
+    await register(app, '13912345678')
+    const before = hashStats.runs
+    const replies = await Promise.all(
+      Array.from({ length: 2000 }, (_, i) => callOperation(app, 'loginApp', { mobile: '13912345678', password: String(100000 + i) })),
+    )
+    expect(hashStats.runs - before).toBeLessThanOrEqual(5)
+    expect(replies.every((r) => r.status === 0)).toBe(true)
+    expect(replies.filter((r) => r.msg === '手机号或密码错误').length).toBeLessThanOrEqual(5)
+  })
+
+  it('locks out the guessing client, not the owner on another address, who is only slowed down', async () => {
+    const { app } = setup()
+    await register(app, '13912345678')
+    const from = (ip: string, password: string) =>
+      app.inject({ method: 'POST', url: '/api/loginApp', remoteAddress: ip, payload: { mobile: '13912345678', password } }).then((r) => r.json())
+    for (let i = 0; i < 5; i++) await from('203.0.113.9', '999999')
+    expect(await from('203.0.113.9', '246810')).toMatchObject({ status: 0, msg: '登录失败次数过多，请15分钟后再试' })
+    expect(await from('198.51.100.7', '246810')).toMatchObject({ status: 1 })
+    // guesses from many addresses only space the attempts out
+    for (let i = 0; i < 21; i++) await from(`192.0.2.${i + 1}`, '999999')
+    expect(await from('198.51.100.7', '246810')).toMatchObject({ status: 0, msg: '该账号登录尝试过于频繁，请1秒后再试' })
+    later(1001)
+    expect(await from('198.51.100.7', '246810')).toMatchObject({ status: 1 })
+  })
+
+  it('refuses at once when the hashing queue is full, and registers only with the right code', async () => {
+    const { app } = setup()
+    configureHashing(1, 1)
+    try {
+      const mobile = '13912345678'
+      const code = await codeFor(app, mobile)
+      const before = hashStats.runs
+      expect(await callOperation(app, 'registerApp', { mobile, password: '246810', code: wrong(code) })).toMatchObject({ status: 0, msg: '验证码错误' })
+      expect(hashStats.runs).toBe(before)
+      const [first, second] = await Promise.all([
+        callOperation(app, 'loginApp', { mobile: '13900000001', password: '123456' }),
+        callOperation(app, 'loginApp', { mobile: '13900000002', password: '123456' }),
+      ])
+      expect([first.msg, second.msg].sort()).toEqual(['手机号或密码错误', '服务繁忙，请稍后再试'])
+    } finally {
+      configureHashing(2, 8)
+    }
+  })
+
   it('counts failures for unknown mobiles alike and tells nothing apart', async () => {
     const { app } = setup()
     expect(await callOperation(app, 'loginApp', { mobile: '13900000000', password: '123456' })).toMatchObject({ status: 0, msg: '手机号或密码错误' })
+  })
+})
+
+describe('request limits', () => {
+  it('limits SMS per client and for everyone, answered as a refusal', async () => {
+    const { app } = setup({ limits: { signInPerClient: 30, signInGlobal: 600, smsPerClient: 2, smsGlobal: 3 } })
+    const send = (ip: string, mobile: string) =>
+      app.inject({ method: 'POST', url: '/api/sendSms', remoteAddress: ip, payload: { mobile } }).then((r) => ({ http: r.statusCode, ...r.json() }))
+    expect(await send('203.0.113.1', '13900000001')).toMatchObject({ http: 200, status: 1 })
+    expect(await send('203.0.113.1', '13900000002')).toMatchObject({ status: 1 })
+    expect(await send('203.0.113.1', '13900000003')).toMatchObject({ http: 200, status: 0, msg: '请求过于频繁，请稍后再试' })
+    expect(await send('203.0.113.2', '13900000004')).toMatchObject({ status: 1 })
+    // the whole server's budget is spent now, whoever asks
+    expect(await send('203.0.113.3', '13900000005')).toMatchObject({ status: 0, msg: '请求过于频繁，请稍后再试' })
   })
 })
 

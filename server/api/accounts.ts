@@ -1,10 +1,12 @@
 // Operations of the sign-in, registration and mobile binding, and the user record.
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
-import { hashPassword, verifyPassword } from '../auth/passwords'
+import { hashingHasRoom, hashPassword, hashPasswordSync, verifyPassword } from '../auth/passwords'
+import { admitAttempt, clearAttempts, DEFAULT_THROTTLE, lockClient, type Admission } from '../auth/throttle'
 import { issueToken, type UserRow } from '../auth/tokens'
 import { deliverSms } from '../sandbox/sms'
 import { wechatSandboxFor, type WechatIdentity } from '../sandbox/wechat'
 import { field, ok, operation, prepared, refuse, tx, yuan, type Context, type Db, type Operation } from './framework'
+import { BUSY_MSG } from './reply'
 
 export const MOBILE_RULE = /^1[34578][0-9]{9}$/
 export const REGISTER_PASSWORD_RULE = /^[0-9]{6,10}$/
@@ -15,9 +17,6 @@ export const SMS_RESEND_MS = 60 * 1000
 export const SMS_DAILY_CAP = 10
 const DAY_MS = 24 * 3600 * 1000
 
-export const SIGN_IN_MAX_FAILURES = 5
-export const SIGN_IN_WINDOW_MS = 15 * 60 * 1000
-export const SIGN_IN_LOCK_MS = 15 * 60 * 1000
 
 export const MSG = {
   badMobile: '手机号格式错误',
@@ -26,6 +25,7 @@ export const MSG = {
   taken: '该手机号已注册',
   wrongLogin: '手机号或密码错误',
   locked: (minutes: number) => `登录失败次数过多，请${minutes}分钟后再试`,
+  slowDown: (seconds: number) => `该账号登录尝试过于频繁，请${seconds}秒后再试`,
   smsTooSoon: '验证码发送太频繁，请稍后再试',
   smsDailyCap: '今日验证码发送次数已达上限',
   smsUnavailable: '短信服务暂不可用',
@@ -140,21 +140,27 @@ const registerApp = operation({
     code: field.text({ max: 10, trim: true }),
   },
   async handle({ mobile, password, code }, ctx) {
-    const passwordHash = await hashPassword(password)
+    // The code is checked before anything is hashed, so guesses cost no hashing.
+    if (!hashingHasRoom()) refuse(BUSY_MSG)
     const now = Date.now()
     const refusal = tx(ctx.db, () => {
       if (mobileTaken(ctx.db, mobile)) return MSG.taken
       const check = useCode(ctx.db, mobile, code, now)
-      if (check !== 'ok') return CODE_REFUSALS[check]
+      return check === 'ok' ? null : CODE_REFUSALS[check]
+    })
+    if (refusal) refuse(refusal)
+    const passwordHash = await hashPassword(password)
+    const taken = tx(ctx.db, () => {
+      if (mobileTaken(ctx.db, mobile)) return true
       prepared(ctx.db, 'INSERT INTO users (mobile, password_hash, nickname, created_at) VALUES (?, ?, ?, ?)').run(
         mobile,
         passwordHash,
         '用户' + mobile.slice(-4),
         now,
       )
-      return null
+      return false
     })
-    if (refusal) refuse(refusal)
+    if (taken) refuse(MSG.taken)
     return ok({}, '注册成功')
   },
 })
@@ -168,53 +174,38 @@ const bindMobile = operation({
     code: field.text({ max: 10, trim: true }),
   },
   async handle({ mobile, password, code }, ctx) {
-    const passwordHash = await hashPassword(password)
+    if (!hashingHasRoom()) refuse(BUSY_MSG)
     const now = Date.now()
-    const refusal = tx(ctx.db, () => {
+    const bindable = (): string | null => {
       const user = prepared(ctx.db, 'SELECT mobile FROM users WHERE id = ?').get(ctx.user.id) as { mobile: string | null }
       if (user.mobile) return MSG.alreadyBound
       if (mobileTaken(ctx.db, mobile)) return MSG.taken
+      return null
+    }
+    const refusal = tx(ctx.db, () => {
+      const blocked = bindable()
+      if (blocked) return blocked
       const check = useCode(ctx.db, mobile, code, now)
-      if (check !== 'ok') return CODE_REFUSALS[check]
+      return check === 'ok' ? null : CODE_REFUSALS[check]
+    })
+    if (refusal) refuse(refusal)
+    const passwordHash = await hashPassword(password)
+    const late = tx(ctx.db, () => {
+      const blocked = bindable()
+      if (blocked) return blocked
       prepared(ctx.db, 'UPDATE users SET mobile = ?, password_hash = ? WHERE id = ? AND mobile IS NULL').run(mobile, passwordHash, ctx.user.id)
       return null
     })
-    if (refusal) refuse(refusal)
+    if (late) refuse(late)
     return ok({}, '绑定成功')
   },
 })
 
 // ---- password sign-in ----
 
-interface FailureRow {
-  failures: number
-  first_failed_at: number
-  locked_until: number
-}
-
-function lockedFor(db: Db, mobile: string, now: number): number {
-  const row = prepared(db, 'SELECT locked_until FROM sign_in_failures WHERE mobile = ?').get(mobile) as { locked_until: number } | undefined
-  return row && row.locked_until > now ? row.locked_until - now : 0
-}
-
-/** Counts a failed sign-in; the fifth within the window locks the mobile. Returns the lock left. */
-function countFailure(db: Db, mobile: string, now: number): number {
-  return tx(db, () => {
-    const row = prepared(db, 'SELECT * FROM sign_in_failures WHERE mobile = ?').get(mobile) as FailureRow | undefined
-    const fresh = !row || now - row.first_failed_at > SIGN_IN_WINDOW_MS
-    const failures = fresh ? 1 : row.failures + 1
-    const lock = failures >= SIGN_IN_MAX_FAILURES
-    prepared(
-      db,
-      `INSERT INTO sign_in_failures (mobile, failures, first_failed_at, locked_until) VALUES (?, ?, ?, ?)
-       ON CONFLICT (mobile) DO UPDATE SET failures = excluded.failures, first_failed_at = excluded.first_failed_at, locked_until = excluded.locked_until`,
-    ).run(mobile, lock ? 0 : failures, fresh || lock ? now : row.first_failed_at, lock ? now + SIGN_IN_LOCK_MS : (row?.locked_until ?? 0))
-    return lock ? SIGN_IN_LOCK_MS : 0
-  })
-}
-
-function lockedRefusal(msLeft: number): never {
-  refuse(MSG.locked(Math.max(1, Math.ceil(msLeft / 60_000))))
+function throttleRefusal(admission: Exclude<Admission, { admitted: true }>): never {
+  if (admission.reason === 'locked') refuse(MSG.locked(Math.max(1, Math.ceil(admission.msLeft / 60_000))))
+  refuse(MSG.slowDown(Math.max(1, Math.ceil(admission.msLeft / 1000))))
 }
 
 /** Compared against when the mobile is unknown, so both cases take as long. */
@@ -226,22 +217,22 @@ const loginApp = operation({
   fields: { mobile: field.text({ max: 32 }), password: field.text({ max: 64 }) },
   async handle({ mobile, password }, ctx) {
     if (!MOBILE_RULE.test(mobile) || password === '') refuse(MSG.wrongLogin)
-    const left = lockedFor(ctx.db, mobile, Date.now())
-    if (left > 0) lockedRefusal(left)
+    decoyHash ??= Promise.resolve(hashPasswordSync(randomBytes(16).toString('hex')))
+    const decoy = await decoyHash
+    if (!hashingHasRoom()) refuse(BUSY_MSG)
+    // counted before the check, in one synchronous step with reading the locks
+    const admission = tx(ctx.db, () => admitAttempt(ctx.db, mobile, ctx.clientIp, Date.now()))
+    if (!admission.admitted) throttleRefusal(admission)
     const user = prepared(ctx.db, 'SELECT id, password_hash FROM users WHERE mobile = ?').get(mobile) as Pick<UserRow, 'id' | 'password_hash'> | undefined
-    decoyHash ??= hashPassword(randomBytes(16).toString('hex'))
-    const stored = user?.password_hash ?? (await decoyHash)
-    const right = (await verifyPassword(password, stored)) && user?.password_hash != null
-    const now = Date.now()
+    const right = (await verifyPassword(password, user?.password_hash ?? decoy)) && user?.password_hash != null
     if (!right) {
-      const lock = countFailure(ctx.db, mobile, now)
-      if (lock > 0) lockedRefusal(lock)
+      if (admission.lastTry) {
+        tx(ctx.db, () => lockClient(ctx.db, mobile, ctx.clientIp, Date.now()))
+        refuse(MSG.locked(Math.ceil(DEFAULT_THROTTLE.lockMs / 60_000)))
+      }
       refuse(MSG.wrongLogin)
     }
-    // A password that was right while the mobile got locked by parallel guesses still waits.
-    const stillLocked = lockedFor(ctx.db, mobile, now)
-    if (stillLocked > 0) lockedRefusal(stillLocked)
-    prepared(ctx.db, 'DELETE FROM sign_in_failures WHERE mobile = ?').run(mobile)
+    tx(ctx.db, () => clearAttempts(ctx.db, mobile, ctx.clientIp))
     return ok({ token: issueToken(ctx.db, user!.id) }, '登录成功')
   },
 })

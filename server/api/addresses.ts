@@ -1,4 +1,59 @@
 // Operations of the postal addresses.
-import type { Operation } from './framework'
+import { deleteAddress, listAddresses, saveAddress } from '../address/addresses'
+import { field, ok, operation, tx, type Operation } from './framework'
 
-export const addressOperations: Operation[] = []
+const addressId = field.int({ min: 1, msg: '地址不存在' })
+const region = field.text({ min: 1, max: 20, trim: true, msg: '请选择所在地区' })
+
+const addressList = operation({
+  path: 'address_list',
+  auth: 'required',
+  fields: {},
+  handle(_input, ctx) {
+    return listAddresses(ctx.db, ctx.user.id)
+  },
+})
+
+const addressEdit = operation({
+  path: 'address_edit',
+  auth: 'required',
+  fields: {
+    id: field.optional(addressId),
+    name: field.text({ min: 1, max: 20, trim: true, msg: '姓名不能为空或太长。' }),
+    // a mainland mobile number
+    phone: field.text({ max: 11, trim: true, pattern: /^1\d{10}$/, msg: '请输入正确的手机号。' }),
+    province: region,
+    city: region,
+    county: region,
+    address: field.text({ min: 1, max: 100, trim: true, msg: '地址不能为空或太长。' }),
+    // the page sends 1 for the default and 2 (or 0) otherwise
+    is_default: field.optional(field.int({ min: 0, max: 2, msg: '参数错误：默认地址' }), 2),
+  },
+  handle(input, ctx) {
+    const id = tx(ctx.db, () =>
+      saveAddress(ctx.db, ctx.user.id, {
+        id: input.id,
+        name: input.name,
+        phone: input.phone,
+        province: input.province,
+        city: input.city,
+        county: input.county,
+        address: input.address,
+        makeDefault: input.is_default === 1,
+      }),
+    )
+    return ok({ id }, '保存成功')
+  },
+})
+
+const addressDel = operation({
+  path: 'address_del',
+  auth: 'required',
+  fields: { id: addressId },
+  handle(input, ctx) {
+    tx(ctx.db, () => deleteAddress(ctx.db, ctx.user.id, input.id))
+    return ok({}, '删除成功')
+  },
+})
+
+export const addressOperations: Operation[] = [addressList, addressEdit, addressDel]

@@ -7,7 +7,9 @@
 // chooser can show both; `pay_price` is what is left for Alipay or WeChat Pay with the means
 // asked for (is_integral, is_money).
 import { onPaid } from '../payments'
+import { onSweep } from '../sweep'
 import {
+  expireAllStale,
   expireStale,
   findBox,
   hasStale,
@@ -26,6 +28,7 @@ import type { Settings } from '../settings'
 import { field, ok, operation, prepared, refuse, tx, yuan, type Db, type Operation } from './framework'
 
 onPaid('draw', settlePaidDraw)
+onSweep('draw orders', (db, settings, now) => tx(db, () => expireAllStale(db, settings.drawReservationMs, now)))
 
 const seriesId = field.int({ min: 1, msg: '盒子不存在' })
 /** A box number; "" (no box chosen yet) means the series' current box. */

@@ -1,9 +1,10 @@
 // Runs one operation for one request: reads its fields, finds the user, calls the handler and
 // wraps the outcome in the envelope.
+import { HashingBusy } from '../auth/passwords'
 import { userForToken } from '../auth/tokens'
 import type { Context, Operation } from './framework'
 import { UNUSABLE, type RawValue } from './fields'
-import { done, isReply, Refusal, refused, signInNeeded, type Envelope } from './reply'
+import { BUSY_MSG, done, isReply, Refusal, refused, signInNeeded, type Envelope } from './reply'
 
 export function operationTable(operations: readonly Operation[]): Map<string, Operation> {
   const table = new Map<string, Operation>()
@@ -36,20 +37,21 @@ export interface RequestFacts {
   clientIp: string
 }
 
-/** Refusals become status 0; other exceptions are left to the caller, which logs them. */
+/** Refusals and a full hashing queue become status 0; other exceptions are left to the caller, which logs them. */
 export async function runOperation(
   op: Operation,
   request: RequestFacts,
   base: Omit<Context, 'user' | 'clientIp'>,
 ): Promise<Envelope> {
   try {
-    const user = op.auth === 'none' ? null : userForToken(base.db, request.token)
+    const user = op.auth === 'none' ? null : userForToken(base.db, request.token, base.settings.tokenIdleMs)
     if (op.auth === 'required' && !user) return signInNeeded()
     const input = readInput(op, request.body)
     const result = await op.handle(input, { ...base, user, clientIp: request.clientIp })
     return isReply(result) ? done(result.data, result.msg) : done(result ?? {})
   } catch (error) {
     if (error instanceof Refusal) return refused(error.message, error.data)
+    if (error instanceof HashingBusy) return refused(BUSY_MSG)
     throw error
   }
 }

@@ -65,6 +65,7 @@ export const SIGN_IN_MSG = '请先登录'
 export const UNKNOWN_OPERATION_MSG = '接口不存在'
 export const BUSY_MSG = '服务繁忙，请稍后再试'
 export const BAD_REQUEST_MSG = '请求格式错误'
+export const NOT_FOUND_MSG = '页面不存在'
 
 export function done(data: unknown, msg: string = DONE_MSG): Envelope {
   return { status: 1, msg, data }

@@ -1,12 +1,15 @@
 // Operations of the shop front, products, checkout and shop orders.
 import { onPaid } from '../payments'
+import { onSweep } from '../sweep'
 import { productDetail, shopFront, skuDetail, specGroups, type ProductSort } from '../shop/catalogue'
 import { confirmReceipt, orderTracking } from '../shop/fulfilment'
-import { cancelShopOrder, payAgain, placeShopOrder, quote, releaseStaleOrdersOf, settlePaidShopOrder } from '../shop/orders'
+import { cancelShopOrder, payAgain, placeShopOrder, quote, releaseStaleOrdersOf, releaseStaleShopOrders, settlePaidShopOrder } from '../shop/orders'
 import { orderDetail, orderPage, type OrderTab } from '../shop/views'
 import { field, ok, operation, refuse, tx, yuan, type Db, type Operation } from './framework'
 
 onPaid('shop', settlePaidShopOrder)
+// unpaid shop orders also give their stock back on read; the sweep frees it for everyone
+onSweep('shop orders', (db, settings, now) => releaseStaleShopOrders(db, settings, now))
 
 const productId = field.int({ min: 1, msg: '商品不存在' })
 /** Option ids in group order joined by "-". */

@@ -1,13 +1,36 @@
 // Password hashes: scrypt with a random salt, kept as "scrypt$N$r$p$salt$hash" (base64).
 import { randomBytes, scrypt, scryptSync, timingSafeEqual, type ScryptOptions } from 'node:crypto'
+import { availableParallelism } from 'node:os'
+import { HashQueue } from './hashQueue'
+
+export { HashingBusy } from './hashQueue'
+
+let queue = new HashQueue(2, Math.max(2, availableParallelism()))
+
+/** Sets how many hashes run at once and how many may be in the queue (running included). */
+export function configureHashing(concurrency: number, capacity: number): void {
+  queue = new HashQueue(concurrency, capacity)
+}
+
+/** Whether a hash would be taken now rather than refused. */
+export function hashingHasRoom(): boolean {
+  return queue.hasRoom()
+}
 
 const PARAMS = { N: 16384, r: 8, p: 1 }
 const KEY_LENGTH = 32
 
+/** Counts every scrypt run; tests read it to see how many passwords were really checked. */
+export const hashStats = { runs: 0 }
+
 function scryptAsync(password: string, salt: Buffer, options: ScryptOptions): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    scrypt(password, salt, KEY_LENGTH, options, (error, key) => (error ? reject(error) : resolve(key)))
-  })
+  return queue.run(
+    () =>
+      new Promise((resolve, reject) => {
+        hashStats.runs++
+        scrypt(password, salt, KEY_LENGTH, options, (error, key) => (error ? reject(error) : resolve(key)))
+      }),
+  )
 }
 
 function encode(salt: Buffer, key: Buffer): string {

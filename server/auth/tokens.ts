@@ -25,21 +25,32 @@ export function tokenHash(token: string): string {
 /** Makes a new token for the user and returns it; only its hash is kept. */
 export function issueToken(db: Db, userId: number): string {
   const token = randomBytes(32).toString('base64url')
-  prepared(db, 'INSERT INTO tokens (token_hash, user_id, created_at) VALUES (?, ?, ?)').run(
-    tokenHash(token),
-    userId,
-    Date.now(),
-  )
+  const now = Date.now()
+  prepared(db, 'INSERT INTO tokens (token_hash, user_id, created_at, last_used_at) VALUES (?, ?, ?, ?)').run(tokenHash(token), userId, now, now)
   return token
 }
 
+export const DEFAULT_TOKEN_IDLE_MS = 30 * 24 * 3600 * 1000
+/** Use is written down at most this often, so reads stay reads. */
+const USE_RECORDED_EVERY_MS = 3600 * 1000
+
 const MAX_TOKEN_LENGTH = 256
 
-export function userForToken(db: Db, token: string | undefined): UserRow | null {
+/** The user a token signs in, unless it has gone unused for `idleMs`. */
+export function userForToken(db: Db, token: string | undefined, idleMs = DEFAULT_TOKEN_IDLE_MS, now = Date.now()): UserRow | null {
   if (!token || token.length > MAX_TOKEN_LENGTH) return null
+  const hash = tokenHash(token)
   const row = prepared(
     db,
-    'SELECT u.* FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.token_hash = ?',
-  ).get(tokenHash(token)) as UserRow | undefined
-  return row ?? null
+    'SELECT u.*, t.last_used_at AS token_used_at FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.token_hash = ? AND t.last_used_at > ?',
+  ).get(hash, now - idleMs) as (UserRow & { token_used_at?: number }) | undefined
+  if (!row) return null
+  if (now - row.token_used_at! > USE_RECORDED_EVERY_MS) prepared(db, 'UPDATE tokens SET last_used_at = ? WHERE token_hash = ?').run(now, hash)
+  delete row.token_used_at
+  return row
+}
+
+/** Deletes tokens unused for `idleMs`; they no longer sign anybody in. */
+export function pruneTokens(db: Db, idleMs: number, now = Date.now()): number {
+  return prepared(db, 'DELETE FROM tokens WHERE last_used_at <= ?').run(now - idleMs).changes
 }

@@ -517,4 +517,47 @@ CREATE TRIGGER adverts_deleted AFTER DELETE ON adverts
   BEGIN UPDATE shop_version SET version = version + 1 WHERE id = 1; END;
 `
 
-export const migrations: readonly string[] = [version1, shopListings, shopVersion]
+
+// The shipping records' second tab (shipped and completed) newest first, and the sweep of
+// shipments that wait for their freight.
+const version2 = `
+CREATE INDEX shipments_shipped_by_user ON shipments(user_id, (status IN (3, 4)), id);
+CREATE INDEX shipments_waiting ON shipments(status, created_at);
+`
+
+// Sign-in throttling by mobile and client, idle token expiry, and payments that arrived for
+// orders already released (the operator refunds them by hand).
+const signInThrottleAndRefunds = `
+DROP TABLE sign_in_failures;
+-- key: 'pair:<mobile>|<client>' locks a client out of one account; 'mobile:<mobile>' slows
+-- guesses at one account from everywhere without locking its owner out for long.
+CREATE TABLE sign_in_throttle (
+  key          TEXT PRIMARY KEY,
+  attempts     INTEGER NOT NULL,
+  window_start INTEGER NOT NULL,
+  locked_until INTEGER NOT NULL DEFAULT 0
+) WITHOUT ROWID;
+CREATE INDEX sign_in_throttle_by_window ON sign_in_throttle(window_start);
+
+ALTER TABLE tokens ADD COLUMN last_used_at INTEGER NOT NULL DEFAULT 0;
+UPDATE tokens SET last_used_at = created_at;
+CREATE INDEX tokens_by_last_use ON tokens(last_used_at);
+
+CREATE TABLE refunds_due (
+  id           INTEGER PRIMARY KEY,
+  out_trade_no TEXT NOT NULL UNIQUE,
+  payment_id   INTEGER NOT NULL REFERENCES payments(id),
+  user_id      INTEGER NOT NULL REFERENCES users(id),
+  provider     TEXT NOT NULL,
+  amount_fen   INTEGER NOT NULL,
+  reason       TEXT NOT NULL,
+  created_at   INTEGER NOT NULL,
+  refunded_at  INTEGER
+);
+CREATE INDEX refunds_due_open ON refunds_due(refunded_at, id);
+
+-- the sweep's look for reservations past their time
+CREATE INDEX draw_orders_pending ON draw_orders(status, created_at);
+`
+
+export const migrations: readonly string[] = [version1, version2, signInThrottleAndRefunds, shopListings, shopVersion]

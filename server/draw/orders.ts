@@ -226,6 +226,14 @@ export function expireStale(db: Db, seriesId: number, holdMs: number, now = Date
   return released
 }
 
+/** Releases every draw order, of any series, that has waited past the reservation time. */
+export function expireAllStale(db: Db, holdMs: number, now = Date.now()): number {
+  const stale = prepared(db, "SELECT * FROM draw_orders WHERE status = 'pending' AND created_at < ? ORDER BY id LIMIT 500").all(now - holdMs) as OrderRow[]
+  let released = 0
+  for (const order of stale) if (releaseOrder(db, order, now)) released++
+  return released
+}
+
 const STALE_IN_SERIES = `SELECT o.* FROM boxes b JOIN draw_orders o ON o.box_id = b.id AND o.status = 'pending'
   WHERE b.series_id = ? AND o.created_at < ?`
 

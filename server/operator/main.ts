@@ -4,6 +4,7 @@
 import { loadSettings } from '../settings'
 import { openDatabase, type Db } from '../db/open'
 import { shipOrder } from './shipOrder'
+import { shipCommand } from './ship'
 
 export interface OperatorCommand {
   usage: string
@@ -13,6 +14,7 @@ export interface OperatorCommand {
 
 const commands: Record<string, OperatorCommand> = {
   'ship-order': shipOrder,
+  ship: shipCommand,
 }
 
 function help(): string {

@@ -16,10 +16,14 @@ interface OutboxRow {
   created_at: number
 }
 
+const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1'])
+
 /** GET /sandbox/sms/outbox?mobile=…: the texts "sent" to that mobile, newest first. */
 export function registerSmsSandbox(app: FastifyInstance, db: Db): void {
   app.get<{ Querystring: { mobile?: string } }>('/sandbox/sms/outbox', { logLevel: 'warn' }, async (request, reply) => {
     reply.header('cache-control', 'no-store')
+    // the codes are secrets of whoever owns the mobile: only someone on this machine may read them
+    if (!LOOPBACK.has(request.ip)) return reply.code(404).send({ ok: false, msg: '页面不存在' })
     const mobile = request.query.mobile
     if (typeof mobile !== 'string' || !MOBILE.test(mobile)) return { ok: false, msg: '手机号格式错误' }
     const rows = prepared(db, 'SELECT text, created_at FROM sms_outbox WHERE mobile = ? ORDER BY id DESC LIMIT ?').all(mobile, OUTBOX_LIMIT) as OutboxRow[]

@@ -36,14 +36,20 @@ export function writeTimeline(db: Db, parcel: Parcel, carrier: string, shippedAt
 /** Adds the delivery step when the receiver confirms. */
 export function addDelivered(db: Db, parcel: Parcel, at: number): void {
   const [col, id] = column(parcel)
+  // the carrier's planned steps after the delivery never happen
+  prepared(db, `DELETE FROM tracking_nodes WHERE ${col} = ? AND node_time > ?`).run(id, formatTime(at))
   const next = prepared(db, `SELECT COALESCE(MAX(sort), -1) + 1 AS n FROM tracking_nodes WHERE ${col} = ?`).get(id) as { n: number }
   prepared(db, `INSERT INTO tracking_nodes (${col}, node_desc, node_time, sort) VALUES (?, ?, ?, ?)`).run(id, '快件已签收，感谢使用', formatTime(at), next.n)
 }
 
-/** The time line newest first: the app marks the first entry as the current state. */
-export function readTimeline(db: Db, parcel: Parcel): TrackingNode[] {
+/** The time line up to `now`, newest first: the app marks the first entry as the current state.
+ * Steps written ahead (the carrier's plan) show once their time has come. */
+export function readTimeline(db: Db, parcel: Parcel, now = Date.now()): TrackingNode[] {
   const [col, id] = column(parcel)
-  return prepared(db, `SELECT node_desc, node_time FROM tracking_nodes WHERE ${col} = ? ORDER BY sort DESC`).all(id) as TrackingNode[]
+  return prepared(db, `SELECT node_desc, node_time FROM tracking_nodes WHERE ${col} = ? AND node_time <= ? ORDER BY sort DESC`).all(
+    id,
+    formatTime(now),
+  ) as TrackingNode[]
 }
 
 /** The carrier's name for a parcel's current state, from its newest node. */

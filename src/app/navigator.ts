@@ -68,6 +68,7 @@ export class Navigator {
       reLaunch: (url) => reported(this.reLaunch(url, fromRoute())),
       navigateBack: (delta) => reported(this.navigateBack(delta)),
       pages: () => this.pages(),
+      pageBelowTop: () => this.state.stack[this.state.stack.length - 2]?.model,
     }
   }
 

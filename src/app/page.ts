@@ -18,6 +18,8 @@ export interface Navigation {
   navigateBack(delta?: number): Promise<void>
   /** The open pages, oldest first. */
   pages(): { route: string; query: PageQuery }[]
+  /** The model of the page that going back from the top page shows, if any. */
+  pageBelowTop(): PageModel | undefined
 }
 
 export interface PageContext {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { amountText, priceTimes, toFen, yuanText } from './money'
+import { amountText, priceTimes, sumYuan, toFen, yuanText } from './money'
 
 describe('amounts worked out in fen', () => {
   it.each([
@@ -37,5 +37,19 @@ describe('amounts shown as sent', () => {
     ['abc', '', ''],
   ])('%j (none %j) shows %j', (amount, none, text) => {
     expect(amountText(amount, none)).toBe(text)
+  })
+})
+
+describe('sums of yuan amounts with two decimals', () => {
+  it.each([
+    [['1.10', '2.20'], '3.30'],
+    [['0.1', '0.2'], '0.30'],
+    [Array(100).fill('0.01'), '1.00'],
+    [Array(30).fill('0.07'), '2.10'],
+    [['12.50', 3, '0'], '15.50'],
+    [[], '0.00'],
+    [['', null, 'abc', '2'], '2.00'],
+  ])('%j sums to %j', (amounts, text) => {
+    expect(sumYuan(amounts)).toBe(text)
   })
 })

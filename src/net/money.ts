@@ -29,3 +29,20 @@ export function amountText(amount: unknown, none = ''): string {
   const fen = toFen(amount)
   return fen > 0 ? yuanText(fen) : none
 }
+
+/** Fen as yuan with exactly two decimals: 330 → "3.30". */
+export function yuanFixed(fen: number): string {
+  if (!Number.isFinite(fen)) return ''
+  const abs = Math.abs(Math.round(fen))
+  return (fen < 0 ? '-' : '') + Math.floor(abs / 100) + '.' + String(abs % 100).padStart(2, '0')
+}
+
+/** The sum of yuan amounts with two decimals; an amount that is no number counts as 0. */
+export function sumYuan(amounts: unknown[]): string {
+  let fen = 0
+  for (const amount of amounts) {
+    const f = toFen(amount)
+    if (Number.isFinite(f)) fen += f
+  }
+  return yuanFixed(fen)
+}

@@ -1,0 +1,129 @@
+// Prizes in a user's bag: listing by tab, locking, and taking them out for one use.
+import { prepared, refuse, yuan, type Db } from '../api/framework'
+
+export type BagTab = 1 | 2 | 3
+export type LeftBagAs = 'shipping' | 'on_sale' | 'recycled'
+
+export interface BagPrize {
+  id: number
+  imgurl: string
+  stitle: string
+  title: string
+  out_price: string
+  lock: number
+}
+
+export interface BagGroup {
+  goods_title: string
+  count: number
+  result: BagPrize[]
+}
+
+interface HeldRow {
+  id: number
+  series_id: number
+  box_num: number
+  series_title: string
+  kind: string
+  imgurl: string
+  grade: string
+  title: string
+  out_price_fen: number
+  locked: number
+}
+
+// newest box first; within a box by the pool's grade order
+const HELD_IN_TAB = `SELECT b.id, b.series_id, b.box_num, s.title AS series_title, s.kind, p.imgurl, p.grade, p.title,
+    p.out_price_fen, b.locked, MAX(b.id) OVER (PARTITION BY b.series_id, b.box_num) AS newest
+  FROM bag_items b JOIN prizes p ON p.id = b.prize_id JOIN box_series s ON s.id = b.series_id
+  WHERE b.user_id = ? AND b.status = 'held' AND b.tab = ?
+  ORDER BY newest DESC, p.sort, b.id`
+
+function groupTitle(row: HeldRow): string {
+  return row.kind === 'infinite' || row.box_num === 0 ? row.series_title : `${row.series_title} 第${row.box_num}箱`
+}
+
+export function heldPrizes(db: Db, userId: number, tab: BagTab): { list: BagGroup[]; count: number } {
+  const rows = prepared(db, HELD_IN_TAB).all(userId, tab) as HeldRow[]
+  const groups = new Map<string, BagGroup>()
+  for (const row of rows) {
+    const key = `${row.series_id}:${row.box_num}`
+    let group = groups.get(key)
+    if (!group) {
+      group = { goods_title: groupTitle(row), count: 0, result: [] }
+      groups.set(key, group)
+    }
+    group.count++
+    group.result.push({
+      id: row.id,
+      imgurl: row.imgurl,
+      stitle: row.grade,
+      title: row.title,
+      out_price: yuan(row.out_price_fen),
+      lock: row.locked,
+    })
+  }
+  return { list: [...groups.values()], count: rows.length }
+}
+
+/** Locks or unlocks a prize the user holds in the bag. */
+export function setLock(db: Db, userId: number, itemId: number, locked: 0 | 1): void {
+  const changed = prepared(db, "UPDATE bag_items SET locked = ? WHERE id = ? AND user_id = ? AND status = 'held'").run(
+    locked,
+    itemId,
+    userId,
+  ).changes
+  if (changed !== 1) refuse('赏品不在背包中')
+}
+
+export interface TakenPrize {
+  id: number
+  out_price_fen: number
+}
+
+/** Takes the prizes out of the bag for one use, each only while the user holds it unlocked in the
+ * bag; refuses the whole request when any one is not. Runs inside the caller's transaction. */
+export function takeFromBag(db: Db, userId: number, itemIds: number[], as: LeftBagAs): TakenPrize[] {
+  const look = prepared(
+    db,
+    'SELECT b.id, b.status, b.locked, p.out_price_fen FROM bag_items b JOIN prizes p ON p.id = b.prize_id WHERE b.id = ? AND b.user_id = ?',
+  )
+  const take = prepared(db, "UPDATE bag_items SET status = ? WHERE id = ? AND user_id = ? AND status = 'held' AND locked = 0")
+  return itemIds.map((id) => {
+    const item = look.get(id, userId) as { id: number; status: string; locked: number; out_price_fen: number } | undefined
+    if (!item) refuse('赏品不存在')
+    if (item.status !== 'held') refuse('赏品已不在背包中，请刷新后再试')
+    if (item.locked) refuse('已锁定的赏品不能操作，请先解锁')
+    if (take.run(as, id, userId).changes !== 1) refuse('赏品已不在背包中，请刷新后再试')
+    return { id: item.id, out_price_fen: item.out_price_fen }
+  })
+}
+
+/** Puts prizes that left for a use that did not happen back into the bag. */
+export function returnToBag(db: Db, itemIds: number[], from: LeftBagAs): number {
+  const put = prepared(db, "UPDATE bag_items SET status = 'held' WHERE id = ? AND status = ?")
+  let returned = 0
+  for (const id of itemIds) returned += put.run(id, from).changes
+  return returned
+}
+
+/** Picture, grade label and title of each prize, as record lists show them. */
+export interface ShownPrize {
+  imgurl: string
+  stitle: string
+  title: string
+}
+
+const PRIZES_OF: Record<'shipment' | 'recycle', string> = {
+  shipment: 'SELECT bag_item_id FROM shipment_items WHERE shipment_id = ?',
+  recycle: 'SELECT bag_item_id FROM recycle_items WHERE recycle_id = ?',
+}
+
+/** The prizes of a shipment or a recycling record, in the pool's grade order. */
+export function prizesOf(db: Db, record: 'shipment' | 'recycle', id: number): ShownPrize[] {
+  return prepared(
+    db,
+    `SELECT p.imgurl, p.grade AS stitle, p.title FROM bag_items b JOIN prizes p ON p.id = b.prize_id
+     WHERE b.id IN (${PRIZES_OF[record]}) ORDER BY p.sort, b.id`,
+  ).all(id) as ShownPrize[]
+}

@@ -1,0 +1,27 @@
+// The postal address record, as the address pages, the prize bag and the checkout read it.
+
+export interface PostalAddress {
+  id?: number | string
+  name: string
+  phone: string
+  province: string
+  city: string
+  county: string
+  address: string
+  is_default: number | string
+}
+
+/** The first address whose default flag is set (non-zero), or null. */
+export function firstDefault(list: unknown): PostalAddress | null {
+  if (!Array.isArray(list)) return null
+  const found = (list as PostalAddress[]).find((a) => {
+    const flag = Number(a?.is_default)
+    return Number.isFinite(flag) && flag !== 0
+  })
+  return found ?? null
+}
+
+/** The address as one line: its four parts run together. */
+export function addressLine(a: PostalAddress | null | undefined): string {
+  return a ? [a.province, a.city, a.county, a.address].map((part) => part ?? '').join('') : ''
+}

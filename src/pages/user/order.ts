@@ -1,0 +1,30 @@
+// The shipment detail: where one prize shipment goes, its prizes, when it was asked for.
+import { reactive } from 'vue'
+import type { PageContext, PageQuery } from '../../app/page'
+import type { ShipmentPrize } from './shipmentRecords'
+
+export interface ShipmentDetail {
+  address: { name?: string; mobile?: string; address?: string; end_time?: string; send_num?: string | number }
+  list: ShipmentPrize[]
+}
+
+export function createShipmentDetailPage(ctx: PageContext) {
+  const data = reactive({ detail: { address: {}, list: [] } as ShipmentDetail })
+
+  function onLoad(query: PageQuery) {
+    ctx.req({
+      url: 'orderdetail',
+      data: { send_num: query.send_num ?? '' },
+      Loading: true,
+      success: (res) => {
+        const d = res.data
+        if (!d || typeof d !== 'object') return
+        data.detail = { address: d.address && typeof d.address === 'object' ? d.address : {}, list: Array.isArray(d.list) ? d.list : [] }
+      },
+    })
+  }
+
+  return { data, onLoad }
+}
+
+export default createShipmentDetailPage
