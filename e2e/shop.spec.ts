@@ -24,7 +24,7 @@ async function checkoutOf(page: Page): Promise<void> {
   await expect(page.getByTestId('total')).toHaveText(/合计：￥[1-9]/)
 }
 
-test('without a default address the checkout asks for one and sends nothing', async ({ page, request }) => {
+test('without a default address the checkout asks for one; back from the address list it shows the new default', async ({ page, request }) => {
   const { token } = await newAccount(request)
   await useToken(page, token)
   await checkoutOf(page)
@@ -35,6 +35,13 @@ test('without a default address the checkout asks for one and sends nothing', as
   await expect(page).toHaveURL(/#\/pages\/shop\/order\/index/)
   await row.click()
   await expect(page).toHaveURL(/#\/pages\/address\/addressList$/)
+
+  const address = { id: '', name: '赵六', phone: '13900002222', province: '江苏省', city: '南京市', county: '玄武区', address: '中山路1号', is_default: '1' }
+  expect((await apiWith(request, token, 'address_edit', address)).status).toBe(1)
+  await page.goBack()
+  await expect(page).toHaveURL(/#\/pages\/shop\/order\/index/)
+  await expect(row).toContainText('江苏省南京市玄武区中山路1号')
+  await expect(row).toContainText('赵六 13900002222')
 })
 
 test('an order paid through the Alipay sandbox is shipped, tracked and received', async ({ page, request }) => {
