@@ -7,6 +7,11 @@ const PRODUCT = 'T恤'
 /** From the shop front to the checkout of one combination of a two-group product. */
 async function checkoutOf(page: Page): Promise<void> {
   await expect(page).toHaveURL(/#\/pages\/shop\/index/)
+  await page.getByRole('button', { name: '商城说明' }).click()
+  const notice = page.getByRole('dialog', { name: '商城说明' })
+  await expect(notice).toBeVisible()
+  await notice.getByRole('button', { name: '知道了' }).click()
+  await expect(notice).toBeHidden()
   await page.getByTestId('product-card').filter({ hasText: PRODUCT }).first().click()
   await expect(page).toHaveURL(/#\/pages\/shop\/gsdetails\/index\?id=\d+/)
   await expect(page.getByTestId('product-title')).toContainText(PRODUCT)
