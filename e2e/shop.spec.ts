@@ -24,6 +24,13 @@ async function checkoutOf(page: Page): Promise<void> {
   await sheet.getByRole('button', { name: 'M', exact: true }).click()
   await expect(sheet.getByRole('button', { name: 'M', exact: true })).toHaveAttribute('aria-pressed', 'true')
   await expect(sheet.getByTestId('sheet-price')).toHaveText(/￥\d/)
+  // the quantity never goes below 1
+  const quantity = sheet.getByRole('spinbutton', { name: '数量' })
+  await sheet.getByRole('button', { name: '增加' }).click()
+  await expect(quantity).toHaveValue('2')
+  await sheet.getByRole('button', { name: '减少' }).click()
+  await expect(quantity).toHaveValue('1')
+  await expect(sheet.getByRole('button', { name: '减少' })).toHaveAttribute('aria-disabled', 'true')
   await sheet.getByTestId('sheet-buy').click()
   await expect(page).toHaveURL(/#\/pages\/shop\/order\/index\?goods_id=\d+&sku=&num=1&sku_data=\d+-\d+$/)
   await expect(page.getByTestId('total')).toHaveText(/合计：￥[1-9]/)
