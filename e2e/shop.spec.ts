@@ -15,6 +15,11 @@ async function checkoutOf(page: Page): Promise<void> {
   await page.getByTestId('product-card').filter({ hasText: PRODUCT }).first().click()
   await expect(page).toHaveURL(/#\/pages\/shop\/gsdetails\/index\?id=\d+/)
   await expect(page.getByTestId('product-title')).toContainText(PRODUCT)
+  await page.getByRole('button', { name: '查看大图1' }).click()
+  const preview = page.locator('.van-image-preview')
+  await expect(preview).toBeVisible()
+  await preview.tap()
+  await expect(preview).toBeHidden()
 
   await page.getByTestId('open-sheet').click()
   const sheet = page.getByTestId('spec-sheet')
