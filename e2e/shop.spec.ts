@@ -102,3 +102,36 @@ test('an order paid through the Alipay sandbox is shipped, tracked and received'
   await expect(cards.first()).toHaveAttribute('data-order-num', orderNum)
   await expect(cards.first().getByTestId('order-state')).toHaveText('已完成')
 })
+
+test('a cancelled payment leaves the order unpaid; the order records pay it, or cancel another', async ({ page, request }) => {
+  const { token } = await newAccount(request)
+  const address = { id: '', name: '孙七', phone: '13900003333', province: '四川省', city: '成都市', county: '武侯区', address: '天府大道9号', is_default: '1' }
+  expect((await apiWith(request, token, 'address_edit', address)).status).toBe(1)
+  await useToken(page, token)
+  const cashier = page.getByTestId('cashier')
+  for (let i = 0; i < 2; i++) {
+    if (i > 0) await page.goto('/#/pages/shop/index')
+    await checkoutOf(page)
+    await page.getByTestId('place-order').click()
+    await cashier.getByRole('button', { name: '取消' }).click()
+    await expect(page.locator('.van-toast').getByText('取消支付')).toBeVisible()
+    await expect(page).toHaveURL(/#\/pages\/user\/orderjl$/)
+  }
+
+  const cards = page.getByTestId('order-card')
+  await page.getByRole('tab', { name: '待付款' }).click()
+  await expect(cards).toHaveCount(2)
+  await expect(cards.first().getByRole('button')).toHaveText(['查看详情', '取消订单', '立即支付'])
+  const [paid, cancelled] = await cards.evaluateAll((nodes) => nodes.map((n) => n.getAttribute('data-order-num') ?? ''))
+
+  await cards.first().getByRole('button', { name: '立即支付' }).click()
+  const chooser = page.getByTestId('pay-chooser')
+  await expect(chooser.getByRole('button', { name: '支付宝' })).toHaveAttribute('aria-pressed', 'true')
+  await chooser.getByRole('button', { name: '立即支付' }).click()
+  await cashier.getByRole('button', { name: '确认支付' }).click()
+  await expect(page.getByRole('tab', { name: '全部' })).toHaveAttribute('aria-selected', 'true')
+  await expect(page.locator(`[data-order-num="${paid}"]`).getByTestId('order-state')).toHaveText('待发货')
+
+  await page.locator(`[data-order-num="${cancelled}"]`).getByRole('button', { name: '取消订单' }).click()
+  await expect(page.locator(`[data-order-num="${cancelled}"]`).getByTestId('order-state')).toHaveText('已取消')
+})
