@@ -5,7 +5,6 @@
 //
 // The server runs in a child process on a temporary database, so the load and the server don't
 // share one event loop.
-import { fork } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -14,6 +13,7 @@ import { performance } from 'node:perf_hooks'
 import { issueToken } from '../server/auth/tokens'
 import { makeBox, refreshSeriesProgress } from '../server/db/boxes'
 import { openDatabase, type Db } from '../server/db/open'
+import { serveDatabase, startChildServer } from './childServer'
 
 const TICKETS_PER_BOX = 80
 const GRADES = [
@@ -85,26 +85,6 @@ function seed(db: Db, users: number, seriesCount: number, boxes: number) {
   return { seriesIds, tokens, userIds }
 }
 
-// ---- the server side (child process) ----
-
-async function serve(dbPath: string): Promise<void> {
-  const { buildServer } = await import('../server/app')
-  const { loadSettings } = await import('../server/settings')
-  const settings = loadSettings({ ...process.env, DB_PATH: dbPath, DATA_DIR: join(dbPath, '..'), STATIC_DIR: '/nonexistent' })
-  const db = openDatabase(dbPath)
-  const app = buildServer(db, settings)
-  await app.listen({ host: '127.0.0.1', port: 0 })
-  const address = app.server.address()
-  process.send!({ port: typeof address === 'object' && address ? address.port : 0 })
-  process.on('message', async (message) => {
-    if (message === 'stop') {
-      await app.close()
-      db.close()
-      process.exit(0)
-    }
-  })
-}
-
 // ---- the load side ----
 
 class Stats {
@@ -135,12 +115,8 @@ async function run(users: number, seriesCount: number, boxes: number): Promise<b
   const { seriesIds, tokens, userIds } = seed(db, users, seriesCount, boxes)
   db.close()
 
-  const child = fork(fileURLToPath(import.meta.url), ['serve', dbPath], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] })
-  const port = await new Promise<number>((resolve, reject) => {
-    child.once('message', (m: any) => resolve(m.port))
-    child.once('exit', (code) => reject(new Error(`server exited with ${code}`)))
-  })
-  const base = `http://127.0.0.1:${port}`
+  const server = await startChildServer(fileURLToPath(import.meta.url), dbPath)
+  const base = server.base
   const stats = new Stats()
 
   async function post(path: string, token: string, fields: Record<string, string | number>): Promise<Envelope | null> {
@@ -224,8 +200,7 @@ async function run(users: number, seriesCount: number, boxes: number): Promise<b
   await Promise.all(tokens.map((token) => player(token)))
   const seconds = (performance.now() - started) / 1000
 
-  child.send('stop')
-  await new Promise((resolve) => child.once('exit', resolve))
+  await server.stop()
 
   const checks = checkLedger(openDatabase(dbPath), seriesIds, userIds, boxes)
   const sorted = [...stats.latencies].sort((a, b) => a - b)
@@ -318,7 +293,7 @@ function checkLedger(db: Db, seriesIds: number[], userIds: number[], boxesPerSer
 }
 
 if (process.argv[2] === 'serve') {
-  void serve(process.argv[3])
+  void serveDatabase(process.argv[3])
 } else {
   const [users = 200, series = 4, boxes = 25] = process.argv.slice(2).map(Number)
   run(users, series, boxes).then(

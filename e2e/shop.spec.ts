@@ -7,9 +7,19 @@ const PRODUCT = 'T恤'
 /** From the shop front to the checkout of one combination of a two-group product. */
 async function checkoutOf(page: Page): Promise<void> {
   await expect(page).toHaveURL(/#\/pages\/shop\/index/)
+  await page.getByRole('button', { name: '商城说明' }).click()
+  const notice = page.getByRole('dialog', { name: '商城说明' })
+  await expect(notice).toBeVisible()
+  await notice.getByRole('button', { name: '知道了' }).click()
+  await expect(notice).toBeHidden()
   await page.getByTestId('product-card').filter({ hasText: PRODUCT }).first().click()
   await expect(page).toHaveURL(/#\/pages\/shop\/gsdetails\/index\?id=\d+/)
   await expect(page.getByTestId('product-title')).toContainText(PRODUCT)
+  await page.getByRole('button', { name: '查看大图1' }).click()
+  const preview = page.locator('.van-image-preview')
+  await expect(preview).toBeVisible()
+  await preview.tap()
+  await expect(preview).toBeHidden()
 
   await page.getByTestId('open-sheet').click()
   const sheet = page.getByTestId('spec-sheet')
@@ -19,12 +29,19 @@ async function checkoutOf(page: Page): Promise<void> {
   await sheet.getByRole('button', { name: 'M', exact: true }).click()
   await expect(sheet.getByRole('button', { name: 'M', exact: true })).toHaveAttribute('aria-pressed', 'true')
   await expect(sheet.getByTestId('sheet-price')).toHaveText(/￥\d/)
+  // the quantity never goes below 1
+  const quantity = sheet.getByRole('spinbutton', { name: '数量' })
+  await sheet.getByRole('button', { name: '增加' }).click()
+  await expect(quantity).toHaveValue('2')
+  await sheet.getByRole('button', { name: '减少' }).click()
+  await expect(quantity).toHaveValue('1')
+  await expect(sheet.getByRole('button', { name: '减少' })).toHaveAttribute('aria-disabled', 'true')
   await sheet.getByTestId('sheet-buy').click()
   await expect(page).toHaveURL(/#\/pages\/shop\/order\/index\?goods_id=\d+&sku=&num=1&sku_data=\d+-\d+$/)
   await expect(page.getByTestId('total')).toHaveText(/合计：￥[1-9]/)
 }
 
-test('without a default address the checkout asks for one and sends nothing', async ({ page, request }) => {
+test('without a default address the checkout asks for one; back from the address list it shows the new default', async ({ page, request }) => {
   const { token } = await newAccount(request)
   await useToken(page, token)
   await checkoutOf(page)
@@ -35,6 +52,13 @@ test('without a default address the checkout asks for one and sends nothing', as
   await expect(page).toHaveURL(/#\/pages\/shop\/order\/index/)
   await row.click()
   await expect(page).toHaveURL(/#\/pages\/address\/addressList$/)
+
+  const address = { id: '', name: '赵六', phone: '13900002222', province: '江苏省', city: '南京市', county: '玄武区', address: '中山路1号', is_default: '1' }
+  expect((await apiWith(request, token, 'address_edit', address)).status).toBe(1)
+  await page.goBack()
+  await expect(page).toHaveURL(/#\/pages\/shop\/order\/index/)
+  await expect(row).toContainText('江苏省南京市玄武区中山路1号')
+  await expect(row).toContainText('赵六 13900002222')
 })
 
 test('an order paid through the Alipay sandbox is shipped, tracked and received', async ({ page, request }) => {
@@ -77,4 +101,37 @@ test('an order paid through the Alipay sandbox is shipped, tracked and received'
   await page.getByRole('tab', { name: '已完成' }).click()
   await expect(cards.first()).toHaveAttribute('data-order-num', orderNum)
   await expect(cards.first().getByTestId('order-state')).toHaveText('已完成')
+})
+
+test('a cancelled payment leaves the order unpaid; the order records pay it, or cancel another', async ({ page, request }) => {
+  const { token } = await newAccount(request)
+  const address = { id: '', name: '孙七', phone: '13900003333', province: '四川省', city: '成都市', county: '武侯区', address: '天府大道9号', is_default: '1' }
+  expect((await apiWith(request, token, 'address_edit', address)).status).toBe(1)
+  await useToken(page, token)
+  const cashier = page.getByTestId('cashier')
+  for (let i = 0; i < 2; i++) {
+    if (i > 0) await page.goto('/#/pages/shop/index')
+    await checkoutOf(page)
+    await page.getByTestId('place-order').click()
+    await cashier.getByRole('button', { name: '取消' }).click()
+    await expect(page.locator('.van-toast').getByText('取消支付')).toBeVisible()
+    await expect(page).toHaveURL(/#\/pages\/user\/orderjl$/)
+  }
+
+  const cards = page.getByTestId('order-card')
+  await page.getByRole('tab', { name: '待付款' }).click()
+  await expect(cards).toHaveCount(2)
+  await expect(cards.first().getByRole('button')).toHaveText(['查看详情', '取消订单', '立即支付'])
+  const [paid, cancelled] = await cards.evaluateAll((nodes) => nodes.map((n) => n.getAttribute('data-order-num') ?? ''))
+
+  await cards.first().getByRole('button', { name: '立即支付' }).click()
+  const chooser = page.getByTestId('pay-chooser')
+  await expect(chooser.getByRole('button', { name: '支付宝' })).toHaveAttribute('aria-pressed', 'true')
+  await chooser.getByRole('button', { name: '立即支付' }).click()
+  await cashier.getByRole('button', { name: '确认支付' }).click()
+  await expect(page.getByRole('tab', { name: '全部' })).toHaveAttribute('aria-selected', 'true')
+  await expect(page.locator(`[data-order-num="${paid}"]`).getByTestId('order-state')).toHaveText('待发货')
+
+  await page.locator(`[data-order-num="${cancelled}"]`).getByRole('button', { name: '取消订单' }).click()
+  await expect(page.locator(`[data-order-num="${cancelled}"]`).getByTestId('order-state')).toHaveText('已取消')
 })

@@ -48,6 +48,8 @@ export interface Settings {
   freightFen: number
   /** How long a shipment waiting for its freight payment holds its prizes. */
   freightReservationMs: number
+  /** How long a market offer waiting for a buyer's outside payment stays reserved for them. */
+  marketReservationMs: number
   /** Requests per client and for everyone, per minute for sign-ins and per hour / minute for SMS. */
   limits: { signInPerClient: number; signInGlobal: number; smsPerClient: number; smsGlobal: number }
   /** scrypt runs at once, and running plus waiting at the most. */
@@ -198,6 +200,7 @@ export function loadSettings(env: Env = process.env): Settings {
     freeShippingCount: count(env, 'FREE_SHIPPING_COUNT', 5),
     freightFen: fen(env, 'FREIGHT_YUAN', 1000),
     freightReservationMs: minutes(env, 'FREIGHT_RESERVATION_MINUTES', 15) * 60 * 1000,
+    marketReservationMs: minutes(env, 'MARKET_RESERVATION_MINUTES', 15) * 60 * 1000,
     limits: {
       signInPerClient: count(env, 'SIGNIN_LIMIT_PER_CLIENT', 30),
       signInGlobal: count(env, 'SIGNIN_LIMIT_GLOBAL', 600),

@@ -1,4 +1,110 @@
-// Operations of the player market.
-import type { Operation } from './framework'
+// Operations of the player market. Money and prizes change in server/market/offers.ts, each
+// operation in one IMMEDIATE transaction; offers past their end are taken down when read.
+import { onPaid } from '../payments'
+import { onSweep } from '../sweep'
+import {
+  buyableOffer,
+  buyOffer,
+  cancelPurchase,
+  listOffers,
+  MARKET_LIST,
+  MY_LIST,
+  offerDetail,
+  quote,
+  settlePaidOffer,
+  takeDownExpiredOffers,
+  withdrawOffer,
+} from '../market/offers'
+import { field, ok, operation, prepared, tx, type Operation } from './framework'
 
-export const marketOperations: Operation[] = []
+onPaid('market', settlePaidOffer)
+onSweep('market offers', (db, settings, now) => takeDownExpiredOffers(db, settings.marketReservationMs, now))
+
+const offerId = field.int({ min: 1, msg: '该商品不存在或已下架' })
+
+const salelist = operation({
+  path: 'salelist',
+  auth: 'optional',
+  fields: {
+    page: field.optional(field.int({ min: 1, max: 100_000, msg: '页码错误' }), 1),
+    type: field.optional(field.oneOf([MARKET_LIST, MY_LIST], { msg: '列表类型错误' }), MARKET_LIST),
+    cate_id: field.optional(field.int({ min: 0, msg: '分类错误' }), 0),
+    keyword: field.optional(field.text({ max: 50, trim: true, msg: '关键字过长' }), ''),
+  },
+  handle(input, ctx) {
+    takeDownExpiredOffers(ctx.db, ctx.settings.marketReservationMs)
+    return listOffers(ctx.db, {
+      userId: ctx.user?.id ?? null,
+      type: input.type,
+      categoryId: input.cate_id,
+      keyword: input.keyword,
+      page: input.page,
+    })
+  },
+})
+
+const buyMoney = operation({
+  path: 'buy_money',
+  auth: 'required',
+  // `is_money` is always 1: the quote shows what the balance would cover
+  fields: { order_sale_id: offerId },
+  handle(input, ctx) {
+    takeDownExpiredOffers(ctx.db, ctx.settings.marketReservationMs)
+    const offer = buyableOffer(ctx.db, input.order_sale_id, ctx.user.id)
+    const balance = prepared(ctx.db, 'SELECT money_fen FROM users WHERE id = ?').get(ctx.user.id) as { money_fen: number }
+    return { order_sale: offerDetail(ctx.db, offer), result: quote(offer, balance.money_fen) }
+  },
+})
+
+const buy = operation({
+  path: 'buy',
+  auth: 'required',
+  fields: {
+    order_sale_id: offerId,
+    is_money: field.optional(field.oneOf([1, 2], { msg: '支付方式错误' }), 2),
+    pay_type: field.optional(field.oneOf([1, 2], { msg: '支付方式错误' }), 1),
+    trade_type: field.optional(field.text({ max: 10, msg: '支付方式错误' }), 'APP'),
+  },
+  handle(input, ctx) {
+    // taken down in a transaction of its own, which a refused purchase does not roll back
+    takeDownExpiredOffers(ctx.db, ctx.settings.marketReservationMs)
+    const bought = tx(ctx.db, () => {
+      const now = Date.now()
+      return buyOffer(
+        ctx.db,
+        ctx.settings,
+        {
+          offerId: input.order_sale_id,
+          buyerId: ctx.user.id,
+          useBalance: input.is_money === 1,
+          provider: input.pay_type === 2 ? 'alipay' : 'wxpay',
+        },
+        now,
+      )
+    })
+    if (bought.paid) return ok({ is_weixin: 0, order_sale_id: input.order_sale_id }, '购买成功')
+    return ok({ ...bought.handoff, order_sale_id: input.order_sale_id }, '下单成功')
+  },
+})
+
+const cancelbuy = operation({
+  path: 'cancelbuy',
+  auth: 'required',
+  fields: { order_sale_id: offerId },
+  handle(input, ctx) {
+    tx(ctx.db, () => cancelPurchase(ctx.db, input.order_sale_id, ctx.user.id))
+    return ok(null, '已取消支付')
+  },
+})
+
+const cancelsale = operation({
+  path: 'cancelsale',
+  auth: 'required',
+  fields: { order_sale_id: offerId },
+  handle(input, ctx) {
+    tx(ctx.db, () => withdrawOffer(ctx.db, input.order_sale_id, ctx.user.id))
+    return ok(null, '已取消出售')
+  },
+})
+
+export const marketOperations: Operation[] = [salelist, buyMoney, buy, cancelbuy, cancelsale]

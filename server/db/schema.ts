@@ -581,4 +581,10 @@ CREATE INDEX bag_items_by_prize ON bag_items(prize_id);
 `
 
 
-export const migrations: readonly string[] = [version1, version2, signInThrottleAndRefunds, shopListings, shopVersion, walletIndexes, infiniteIndexes]
+// Market listings: all categories newest first, and the take-down of offers by end time.
+const marketListings = `
+CREATE INDEX market_offers_recent ON market_offers(status, id);
+CREATE INDEX market_offers_by_end ON market_offers(status, end_at);
+`
+
+export const migrations: readonly string[] = [version1, version2, signInThrottleAndRefunds, shopListings, shopVersion, walletIndexes, infiniteIndexes, marketListings]

@@ -22,6 +22,6 @@ export function firstDefault(list: unknown): PostalAddress | null {
 }
 
 /** The address as one line: its four parts run together. */
-export function addressLine(a: PostalAddress | null | undefined): string {
+export function addressLine(a: Partial<Pick<PostalAddress, 'province' | 'city' | 'county' | 'address'>> | null | undefined): string {
   return a ? [a.province, a.city, a.county, a.address].map((part) => part ?? '').join('') : ''
 }

@@ -1,11 +1,7 @@
 // The parcel tracking of one shop order.
 import { reactive } from 'vue'
 import type { PageContext, PageQuery } from '../../app/page'
-
-export interface TrackingNode {
-  node_desc: string
-  node_time: string
-}
+import type { TrackingNode } from '../../net/tracking'
 
 export interface ShopTracking {
   imgurl?: string

@@ -3,7 +3,7 @@ import { computed, reactive } from 'vue'
 import { closeTopPopup, type PageContext, type PageQuery } from '../../../app/page'
 import { amountText } from '../../../net/money'
 import { CANCELLED_TOAST, PAID_FOLLOW_UP_DELAY_MS, PAID_TOAST, payForOrder, payType, TRADE_TYPE } from '../../../net/payment'
-import { defaultAddress, type PostalAddress } from '../../../net/address'
+import { firstDefault, type PostalAddress } from '../../../net/addresses'
 
 export interface QuotedProduct {
   imgurl?: string
@@ -100,7 +100,7 @@ export function createCheckout(ctx: PageContext) {
       url: 'address_list',
       success: (res) => {
         if (Number(res.status) !== 1 || !Array.isArray(res.data) || res.data.length === 0) return
-        data.address = defaultAddress(res.data as PostalAddress[])
+        data.address = firstDefault(res.data)
       },
     })
   }

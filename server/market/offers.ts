@@ -1,0 +1,321 @@
+// The player market: listing offers, buying them, reserving them for an outside payment,
+// withdrawing them, and taking expired ones down.
+//
+// An offer's prizes stay in the seller's bag with status 'on_sale' until it sells (they move to
+// the buyer, 'held' again) or ends (back to the seller, 'held'). A purchase with an outside part
+// reserves the offer ('pending', buyer_id) with the buyer's balance part already taken; its
+// payment row (kind 'market', ref_id = offer) keeps what is left to pay, so the balance part is
+// the price less the payment's amount.
+import { cancelPayment, createPayment, type AlipayHandoff, type PaymentRow, type WxpayHandoff } from '../payments'
+import { containsPattern, formatTime, paging, prepared, refuse, tx, yuan, type Db } from '../api/framework'
+import { returnToBag } from '../bag/prizes'
+import { BALANCE_TYPES, creditBalance, spendBalance } from '../wallet/ledger'
+import type { Settings } from '../settings'
+
+/** How long a buyer's open outside payment holds an offer, unless the settings say otherwise. */
+export const MARKET_RESERVATION_MS = 15 * 60 * 1000
+export const MARKET_PAGE_SIZE = 10
+
+export const MARKET_LIST = 1
+export const MY_LIST = 2
+
+export interface OfferRow {
+  id: number
+  seller_id: number
+  partner_id: number | null
+  category_id: number
+  price_fen: number
+  status: 'on_sale' | 'pending' | 'sold' | 'withdrawn'
+  buyer_id: number | null
+  end_at: number
+  created_at: number
+  sold_at: number | null
+}
+
+export const SOLD_MSG = '该商品已被买走或已下架'
+const GONE_MSG = '该商品不存在或已下架'
+const PARTNER_ONLY_MSG = '该商品仅限指定买家购买'
+const OWN_OFFER_MSG = '不能购买自己出售的商品'
+
+function offerRow(db: Db, id: number): OfferRow | undefined {
+  return prepared(db, 'SELECT * FROM market_offers WHERE id = ?').get(id) as OfferRow | undefined
+}
+
+function itemIds(db: Db, offerId: number): number[] {
+  return (prepared(db, 'SELECT bag_item_id FROM market_offer_items WHERE offer_id = ? ORDER BY bag_item_id').all(offerId) as { bag_item_id: number }[]).map(
+    (r) => r.bag_item_id,
+  )
+}
+
+/** The offer's prizes go back to the seller's bag. */
+function returnItems(db: Db, offer: OfferRow): void {
+  returnToBag(db, itemIds(db, offer.id), 'on_sale')
+}
+
+/** The offer's prizes move to the buyer's bag, unlocked. Throws (rolls back) when one is no
+ * longer on sale in the seller's bag: then selling it would hand over what the seller lost. */
+function moveItems(db: Db, offer: OfferRow, buyerId: number): void {
+  const ids = itemIds(db, offer.id)
+  const moved = prepared(
+    db,
+    `UPDATE bag_items SET user_id = ?, status = 'held', locked = 0
+     WHERE id IN (SELECT bag_item_id FROM market_offer_items WHERE offer_id = ?) AND user_id = ? AND status = 'on_sale'`,
+  ).run(buyerId, offer.id, offer.seller_id).changes
+  if (ids.length === 0 || moved !== ids.length) throw new Error(`market offer ${offer.id}: ${moved} of ${ids.length} prizes could move`)
+}
+
+function pendingPayment(db: Db, offer: OfferRow): PaymentRow | undefined {
+  return prepared(
+    db,
+    `SELECT * FROM payments WHERE kind = 'market' AND ref_id = ? AND user_id = ? AND status = 'pending'
+     ORDER BY id DESC LIMIT 1`,
+  ).get(offer.id, offer.buyer_id) as PaymentRow | undefined
+}
+
+/** Ends a reservation: closes its payment and gives the balance part back. False when the
+ * payment went through first (then the purchase stands). */
+function releaseReservation(db: Db, offer: OfferRow, now: number): boolean {
+  const payment = pendingPayment(db, offer)
+  if (payment && !cancelPayment(db, payment.out_trade_no)) return false
+  if (
+    prepared(db, "UPDATE market_offers SET status = 'on_sale', buyer_id = NULL WHERE id = ? AND status = 'pending' AND buyer_id = ?").run(
+      offer.id,
+      offer.buyer_id,
+    ).changes !== 1
+  ) {
+    return false
+  }
+  if (payment && offer.buyer_id !== null) creditBalance(db, offer.buyer_id, offer.price_fen - payment.amount_fen, BALANCE_TYPES.refund, now)
+  return true
+}
+
+const STALE_RESERVATIONS = `SELECT o.* FROM market_offers o
+  WHERE o.status = 'pending' AND NOT EXISTS (
+    SELECT 1 FROM payments p WHERE p.kind = 'market' AND p.ref_id = o.id AND p.status = 'pending' AND p.created_at >= ?)`
+const ENDED_OFFERS = "SELECT * FROM market_offers WHERE status = 'on_sale' AND end_at <= ?"
+
+/** Whether anything waits for releaseExpiredOffers (a read, no transaction). */
+export function hasExpiredOffers(db: Db, holdMs = MARKET_RESERVATION_MS, now = Date.now()): boolean {
+  return (
+    prepared(db, ENDED_OFFERS + ' LIMIT 1').get(now) !== undefined ||
+    prepared(db, STALE_RESERVATIONS + ' LIMIT 1').get(now - holdMs) !== undefined
+  )
+}
+
+/** Releases reservations whose payment waited too long, then takes down the offers past their
+ * end time, their prizes back to the seller. Runs inside the caller's transaction; returns the
+ * number of offers taken down. */
+export function releaseExpiredOffers(db: Db, now = Date.now(), holdMs = MARKET_RESERVATION_MS): number {
+  for (const offer of prepared(db, STALE_RESERVATIONS).all(now - holdMs) as OfferRow[]) releaseReservation(db, offer, now)
+  let ended = 0
+  for (const offer of prepared(db, ENDED_OFFERS).all(now) as OfferRow[]) {
+    if (prepared(db, "UPDATE market_offers SET status = 'withdrawn' WHERE id = ? AND status = 'on_sale'").run(offer.id).changes !== 1) continue
+    returnItems(db, offer)
+    ended++
+  }
+  return ended
+}
+
+// ---- reading ----
+
+interface ListedOffer {
+  id: number
+  seller_id: number
+  price_fen: number
+  end_at: number
+  created_at: number
+  nickname: string
+  headimg: string
+}
+
+export interface ListQuery {
+  userId: number | null
+  type: number
+  categoryId: number
+  keyword: string
+  page: number
+}
+
+const OFFER_COLUMNS = `o.id, o.seller_id, o.price_fen, o.end_at, o.created_at, u.nickname, u.headimg
+  FROM market_offers o JOIN users u ON u.id = o.seller_id`
+
+const KEYWORD_MATCH = `(u.nickname LIKE ? ESCAPE '\\' OR EXISTS (
+  SELECT 1 FROM market_offer_items i JOIN bag_items b ON b.id = i.bag_item_id JOIN prizes p ON p.id = b.prize_id
+  WHERE i.offer_id = o.id AND p.title LIKE ? ESCAPE '\\'))`
+
+/** "市场": open offers of others that the user may buy (no designated buyer, or the user);
+ * "我的": the user's own offers still up, reserved ones included. */
+export function listOffers(db: Db, query: ListQuery, now = Date.now()) {
+  const where: string[] = []
+  const args: unknown[] = []
+  if (query.type === MY_LIST) {
+    if (query.userId === null) return { list: [], last_page: 1, cate: categories(db) }
+    where.push("o.seller_id = ? AND o.status IN ('on_sale', 'pending')")
+    args.push(query.userId)
+  } else {
+    // "+" keeps the planner on the newest-first indexes: ended offers were taken down just before
+    where.push("o.status = 'on_sale' AND +o.end_at > ?")
+    args.push(now)
+    if (query.userId !== null) {
+      where.push('o.seller_id <> ? AND (o.partner_id IS NULL OR o.partner_id = ?)')
+      args.push(query.userId, query.userId)
+    } else {
+      where.push('o.partner_id IS NULL')
+    }
+  }
+  if (query.categoryId > 0) {
+    where.push('o.category_id = ?')
+    args.push(query.categoryId)
+  }
+  if (query.keyword !== '') {
+    const pattern = containsPattern(query.keyword)
+    where.push(KEYWORD_MATCH)
+    args.push(pattern, pattern)
+  }
+  const clause = where.join(' AND ')
+  const total = (prepared(db, `SELECT COUNT(*) AS n FROM market_offers o JOIN users u ON u.id = o.seller_id WHERE ${clause}`).get(...args) as { n: number }).n
+  const { offset, lastPage } = paging(query.page, MARKET_PAGE_SIZE, total)
+  const rows = prepared(db, `SELECT ${OFFER_COLUMNS} WHERE ${clause} ORDER BY o.id DESC LIMIT ? OFFSET ?`).all(
+    ...args,
+    MARKET_PAGE_SIZE,
+    offset,
+  ) as ListedOffer[]
+  return { list: rows.map((row) => offerView(db, row)), last_page: lastPage, cate: categories(db) }
+}
+
+function categories(db: Db) {
+  return prepared(db, 'SELECT id, title FROM market_categories ORDER BY sort, id').all() as { id: number; title: string }[]
+}
+
+/** An offer as the app shows it. `end_time` is unix seconds. */
+function offerView(db: Db, row: ListedOffer) {
+  const prizes = prepared(
+    db,
+    `SELECT p.imgurl, p.grade AS shang_title, p.title FROM market_offer_items i
+     JOIN bag_items b ON b.id = i.bag_item_id JOIN prizes p ON p.id = b.prize_id
+     WHERE i.offer_id = ? ORDER BY i.bag_item_id`,
+  ).all(row.id) as { imgurl: string; shang_title: string; title: string }[]
+  return {
+    id: row.id,
+    headimg: row.headimg,
+    nickname: row.nickname,
+    addtime: formatTime(row.created_at),
+    end_time: Math.floor(row.end_at / 1000),
+    count: prizes.length,
+    order_list_info: prizes,
+    money: yuan(row.price_fen),
+  }
+}
+
+// ---- buying ----
+
+/** The offer if `buyerId` may buy it now; refuses with the reason otherwise. */
+export function buyableOffer(db: Db, offerId: number, buyerId: number, now = Date.now()): OfferRow {
+  const offer = offerRow(db, offerId)
+  if (!offer || offer.status === 'withdrawn') refuse(GONE_MSG)
+  if (offer.seller_id === buyerId) refuse(OWN_OFFER_MSG)
+  if (offer.partner_id !== null && offer.partner_id !== buyerId) refuse(PARTNER_ONLY_MSG)
+  if (offer.status !== 'on_sale') refuse(SOLD_MSG)
+  if (offer.end_at <= now) refuse(GONE_MSG)
+  return offer
+}
+
+export function offerDetail(db: Db, offer: OfferRow) {
+  const row = prepared(db, `SELECT ${OFFER_COLUMNS} WHERE o.id = ?`).get(offer.id) as ListedOffer
+  return offerView(db, row)
+}
+
+/** What the buyer's balance covers of the price. */
+export function quote(offer: OfferRow, balanceFen: number) {
+  const useFen = Math.min(balanceFen, offer.price_fen)
+  return { money: yuan(balanceFen), use_money: yuan(useFen), total: yuan(offer.price_fen - useFen) }
+}
+
+export interface BuyRequest {
+  offerId: number
+  buyerId: number
+  useBalance: boolean
+  provider: 'alipay' | 'wxpay'
+}
+
+export type Bought = { paid: true } | { paid: false; handoff: AlipayHandoff | WxpayHandoff }
+
+/** Sells the offer, or reserves it for an outside payment, inside the caller's IMMEDIATE
+ * transaction. The guarded status change makes sure an offer goes to one buyer only. */
+export function buyOffer(db: Db, settings: Settings, request: BuyRequest, now = Date.now()): Bought {
+  const offer = buyableOffer(db, request.offerId, request.buyerId, now)
+  const buyer = prepared(db, 'SELECT money_fen FROM users WHERE id = ?').get(request.buyerId) as { money_fen: number }
+  const balanceFen = request.useBalance ? Math.min(buyer.money_fen, offer.price_fen) : 0
+  const outsideFen = offer.price_fen - balanceFen
+  const taken = prepared(
+    db,
+    "UPDATE market_offers SET status = ?, buyer_id = ?, sold_at = ? WHERE id = ? AND status = 'on_sale' AND end_at > ?",
+  ).run(outsideFen > 0 ? 'pending' : 'sold', request.buyerId, outsideFen > 0 ? null : now, offer.id, now).changes
+  if (taken !== 1) refuse(SOLD_MSG)
+  spendBalance(db, request.buyerId, balanceFen, now)
+  if (outsideFen === 0) {
+    completeSale(db, offer, request.buyerId, now)
+    return { paid: true }
+  }
+  const handoff = createPayment(db, settings, {
+    userId: request.buyerId,
+    kind: 'market',
+    refId: offer.id,
+    amountFen: outsideFen,
+    provider: request.provider,
+  })
+  return { paid: false, handoff }
+}
+
+function completeSale(db: Db, offer: OfferRow, buyerId: number, now: number): void {
+  moveItems(db, offer, buyerId)
+  creditBalance(db, offer.seller_id, offer.price_fen, BALANCE_TYPES.sale, now)
+}
+
+/** Settles a verified outside payment of a reserved offer. A payment that finds its offer no
+ * longer reserved for its payer (which the reservation rules should prevent) is refunded to the
+ * payer's balance rather than lost. */
+export function settlePaidOffer(db: Db, payment: PaymentRow): void {
+  const now = payment.paid_at ?? Date.now()
+  const offer = payment.ref_id === null ? undefined : offerRow(db, payment.ref_id)
+  const sold =
+    offer !== undefined &&
+    prepared(db, "UPDATE market_offers SET status = 'sold', sold_at = ? WHERE id = ? AND status = 'pending' AND buyer_id = ?").run(
+      now,
+      offer.id,
+      payment.user_id,
+    ).changes === 1
+  if (!sold) {
+    creditBalance(db, payment.user_id, payment.amount_fen, BALANCE_TYPES.refund, now)
+    return
+  }
+  completeSale(db, offer, payment.user_id, now)
+}
+
+/** The buyer gives up the open payment of an offer they reserved. */
+export function cancelPurchase(db: Db, offerId: number, buyerId: number, now = Date.now()): void {
+  const offer = offerRow(db, offerId)
+  if (!offer || offer.status !== 'pending' || offer.buyer_id !== buyerId) {
+    if (offer?.status === 'sold' && offer.buyer_id === buyerId) refuse('订单已支付')
+    refuse('没有待支付的订单')
+  }
+  if (!releaseReservation(db, offer, now)) refuse('订单已支付')
+}
+
+// ---- withdrawing ----
+
+export function withdrawOffer(db: Db, offerId: number, sellerId: number): void {
+  const offer = offerRow(db, offerId)
+  if (!offer || offer.seller_id !== sellerId) refuse(GONE_MSG)
+  if (prepared(db, "UPDATE market_offers SET status = 'withdrawn' WHERE id = ? AND seller_id = ? AND status = 'on_sale'").run(offerId, sellerId).changes !== 1) {
+    if (offer.status === 'pending') refuse('买家正在支付，暂不能取消')
+    if (offer.status === 'sold') refuse('该商品已售出')
+    refuse('该商品已下架')
+  }
+  returnItems(db, offer)
+}
+
+/** releaseExpiredOffers in a transaction of its own, when anything waits for it. */
+export function takeDownExpiredOffers(db: Db, holdMs = MARKET_RESERVATION_MS, now = Date.now()): number {
+  return hasExpiredOffers(db, holdMs, now) ? tx(db, () => releaseExpiredOffers(db, now, holdMs)) : 0
+}
