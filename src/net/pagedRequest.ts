@@ -1,5 +1,5 @@
 // One backend list loaded page by page into a page's data, for lists inside PageLoader.
-// List pages load quietly: no loading indicator over the list.
+// List pages load quietly (no loading indicator over the list) unless they ask for one.
 import type { PageContext } from '../app/page'
 import type { ApiResponse } from './request'
 import type { PagedListController, PageLoaderHandlers } from './pagedList'
