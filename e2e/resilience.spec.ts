@@ -87,6 +87,15 @@ test('a page whose code cannot load says so and leaves the catalogue as it was',
   await expect(cards(page).first()).toBeVisible()
 })
 
+test('a tab whose code cannot load says so too', async ({ page }) => {
+  await page.route(/\/assets\/jishi-[\w-]+\.js$/, (route) => route.abort('internetdisconnected'))
+  await page.goto('/')
+  await expect(page).toHaveURL(/#\/pages\/shop\/index/)
+  await page.locator('.tab-bar .van-tabbar-item', { hasText: '玩家互动' }).click()
+  await expect(page.locator('.van-toast')).toContainText('页面加载失败，请检查网络后重试')
+  await expect(page).toHaveURL(/#\/pages\/shop\/index/)
+})
+
 test('the result pop-up says 开奖中… until the prizes of the draw arrive', async ({ page }) => {
   let release!: () => void
   const held = new Promise<void>((resolve) => (release = resolve))
