@@ -76,6 +76,25 @@ describe('market: lists', () => {
     expect([page.data.pid, page.data.jsshuo]).toEqual([42, '<p>须知</p>'])
   })
 
+  it('sends a visitor to sign-in once: back from it without a token, the market stays', async () => {
+    await loadPageModel('pages/login/login')
+    const t = app({ signedIn: false })
+    await openMarket(t)
+    await t.nav.navigateBack()
+    await flush()
+    expect(t.topRoute()).toBe('pages/jishi/jishi')
+    expect(t.routes()).not.toContain('pages/login/login')
+    // signed in and out again: the next visit asks again
+    t.signIn()
+    await t.nav.switchTab('/pages/shop/index')
+    await t.nav.switchTab('/pages/jishi/jishi')
+    t.storage.remove('token')
+    await t.nav.switchTab('/pages/shop/index')
+    await t.nav.switchTab('/pages/jishi/jishi')
+    await flush(50)
+    expect(t.topRoute()).toBe('pages/login/login')
+  })
+
   it('a pull-up appends the next page; any reload replaces the list with page 1', async () => {
     const t = app()
     const { page, loader } = await openMarket(t)

@@ -120,8 +120,16 @@ export function createMarketPage(ctx: PageContext) {
     feed.reload()
   }
 
+  // A visitor is sent to sign-in once; back from it still without a token, the tab stays on the
+  // open market instead of sending them to sign-in again and again.
+  let signInOpened = false
+
   function onShow() {
-    if (storedToken(ctx.storage) === '') void ctx.nav.navigateTo(LOGIN_ROUTE)
+    if (storedToken(ctx.storage) !== '') signInOpened = false
+    else if (!signInOpened) {
+      signInOpened = true
+      void ctx.nav.navigateTo(LOGIN_ROUTE)
+    }
     reload()
     ctx.req({
       url: 'share',
