@@ -4,11 +4,32 @@ import { migrations } from './schema'
 
 export type Db = Database.Database
 
-export function openDatabase(path: string): Db {
+/**
+ * How long a write waits for another process's write lock before it fails (and the request
+ * answers "服务繁忙"); the wait blocks the whole process, so it stays well under a second.
+ */
+export const DEFAULT_BUSY_TIMEOUT_MS = 500
+/**
+ * A commit checkpoints by itself only past this many WAL pages (about 80 MB); the checkpointer's
+ * timer normally gets there first, so draws don't pay for copying pages back.
+ */
+export const WAL_AUTOCHECKPOINT_PAGES = 20_000
+/** After a burst, a reset WAL is cut back to this size. */
+const JOURNAL_SIZE_LIMIT_BYTES = 64 * 1024 * 1024
+
+export interface OpenOptions {
+  busyTimeoutMs?: number
+}
+
+export function openDatabase(path: string, options: OpenOptions = {}): Db {
   const db = new Database(path)
   db.pragma('journal_mode = WAL')
+  // in WAL mode NORMAL loses no committed data on a crash of the process, only on a power cut
+  db.pragma('synchronous = NORMAL')
   db.pragma('foreign_keys = ON')
-  db.pragma('busy_timeout = 5000')
+  db.pragma(`busy_timeout = ${Math.round(options.busyTimeoutMs ?? DEFAULT_BUSY_TIMEOUT_MS)}`)
+  db.pragma(`wal_autocheckpoint = ${WAL_AUTOCHECKPOINT_PAGES}`)
+  db.pragma(`journal_size_limit = ${JOURNAL_SIZE_LIMIT_BYTES}`)
   migrate(db)
   return db
 }
