@@ -63,3 +63,78 @@ export function prepared(db: Db, sql: string): Database.Statement {
   }
   return statement
 }
+
+interface WriteStatements {
+  begin: Database.Statement
+  commit: Database.Statement
+  rollback: Database.Statement
+  noWait: Database.Statement
+  restoreWait: Database.Statement
+  waitMs: number
+}
+
+const writeStatements = new WeakMap<Db, WriteStatements>()
+const pause = new Int32Array(new SharedArrayBuffer(4))
+
+function statementsFor(db: Db): WriteStatements {
+  let s = writeStatements.get(db)
+  if (!s) {
+    const waitMs = db.pragma('busy_timeout', { simple: true }) as number
+    s = {
+      begin: db.prepare('BEGIN IMMEDIATE'),
+      commit: db.prepare('COMMIT'),
+      rollback: db.prepare('ROLLBACK'),
+      noWait: db.prepare('PRAGMA busy_timeout = 0'),
+      restoreWait: db.prepare(`PRAGMA busy_timeout = ${waitMs}`),
+      waitMs,
+    }
+    writeStatements.set(db, s)
+  }
+  return s
+}
+
+function isBusy(error: unknown): boolean {
+  const code = (error as { code?: unknown })?.code
+  return code === 'SQLITE_BUSY' || code === 'SQLITE_BUSY_SNAPSHOT'
+}
+
+/**
+ * Takes the write lock for BEGIN IMMEDIATE. While another process holds it, SQLite's own busy
+ * handler would sleep 1, 2, 5, 10… ms at a time and leave the lock idle; a draw holds it for a
+ * fraction of a millisecond, so this polls at 50 µs doubling to 1 ms, for the connection's
+ * busy_timeout in all, and then fails with SQLITE_BUSY.
+ */
+function beginImmediate(s: WriteStatements): void {
+  s.noWait.get()
+  try {
+    const deadline = performance.now() + s.waitMs
+    let waitMs = 0.05
+    for (;;) {
+      try {
+        s.begin.run()
+        return
+      } catch (error) {
+        if (!isBusy(error) || performance.now() >= deadline) throw error
+      }
+      Atomics.wait(pause, 0, 0, waitMs)
+      waitMs = Math.min(waitMs * 2, 1)
+    }
+  } finally {
+    s.restoreWait.get()
+  }
+}
+
+/** Runs fn in one write transaction begun IMMEDIATE (a savepoint when one is open); a throw rolls it back. */
+export function writeTransaction<T>(db: Db, fn: () => T): T {
+  if (db.inTransaction) return db.transaction(fn)()
+  const s = statementsFor(db)
+  beginImmediate(s)
+  try {
+    const result = fn()
+    s.commit.run()
+    return result
+  } catch (error) {
+    if (db.inTransaction) s.rollback.run()
+    throw error
+  }
+}
