@@ -7,7 +7,7 @@ import { mkdirSync } from 'node:fs'
 import type { FastifyInstance } from 'fastify'
 import { buildServer } from './app'
 import { allOperations } from './api/index'
-import { answerAsks, writerOverChannel, type ForwardedReply, type ForwardedRequest, type Writer } from './api/writer'
+import { answerAsks, handOnTo, writerOverChannel, type Writer } from './api/writer'
 import { configureHashing } from './auth/passwords'
 import { startCheckpoints } from './db/checkpoints'
 import { openDatabase, type Db } from './db/open'
@@ -65,18 +65,7 @@ export async function startPrimary(settings: Settings, log: { info(m: string): v
   // the sandboxes answer here, on an app that does not listen
   const sandboxes = buildServer(db, settings, { logger: { level: process.env.LOG_LEVEL ?? 'warn' } })
   await sandboxes.ready()
-  const handOn = async (request: ForwardedRequest): Promise<ForwardedReply> => {
-    const response = await sandboxes.inject({
-      method: request.method as 'GET' | 'POST',
-      url: request.url,
-      headers: request.contentType ? { 'content-type': request.contentType } : {},
-      payload: request.body,
-      remoteAddress: request.ip,
-    })
-    const contentType = response.headers['content-type']
-    return { status: response.statusCode, contentType: typeof contentType === 'string' ? contentType : undefined, body: response.rawPayload.toString('base64') }
-  }
-  const answer = answerAsks(db, settings, allOperations, handOn, (error, path) => log.error(`request failed: ${path}: ${failed(error)}`))
+  const answer = answerAsks(db, settings, allOperations, handOnTo(sandboxes), (error, path) => log.error(`request failed: ${path}: ${failed(error)}`))
   let stopping = false
   let started = 0
   let allListening: (port: number) => void = () => {}

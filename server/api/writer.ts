@@ -7,6 +7,7 @@
 import { runOperation, operationTable, type RequestFacts } from './dispatch'
 import type { Operation } from './framework'
 import { BUSY_MSG, envelopeJson, refused } from './reply'
+import type { FastifyInstance } from 'fastify'
 import type { Db } from '../db/open'
 import type { Settings } from '../settings'
 
@@ -121,5 +122,20 @@ export function answerAsks(
         answer({ json: BUSY_JSON })
       },
     )
+  }
+}
+
+/** Answers forwarded requests with an app of the writer's own that does not listen. */
+export function handOnTo(app: FastifyInstance): (request: ForwardedRequest) => Promise<ForwardedReply> {
+  return async (request) => {
+    const response = await app.inject({
+      method: request.method as 'GET' | 'POST',
+      url: request.url,
+      headers: request.contentType ? { 'content-type': request.contentType } : {},
+      payload: request.body,
+      remoteAddress: request.ip,
+    })
+    const contentType = response.headers['content-type']
+    return { status: response.statusCode, contentType: typeof contentType === 'string' ? contentType : undefined, body: response.rawPayload.toString('base64') }
   }
 }
