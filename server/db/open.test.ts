@@ -6,7 +6,7 @@ import { tx } from '../api/framework'
 import { buildServer } from '../app'
 import { callOperation, signedInUser, testSettings } from '../testing'
 import { startCheckpoints } from './checkpoints'
-import { openDatabase, WAL_AUTOCHECKPOINT_PAGES, type Db } from './open'
+import { openDatabase, readTransaction, WAL_AUTOCHECKPOINT_PAGES, type Db } from './open'
 
 let dir = ''
 const open: Db[] = []
@@ -59,6 +59,20 @@ describe('the database connection', () => {
     })
     expect(db.prepare('SELECT x FROM t').pluck().all()).toEqual([2])
     expect(db.inTransaction).toBe(false)
+  })
+
+  it('lets a read operation write although another connection committed after its snapshot', () => {
+    const [reader, other] = connections(50)
+    reader.exec('CREATE TABLE t (x INTEGER)')
+    const seen = readTransaction(reader, () => {
+      const before = reader.prepare('SELECT COUNT(*) FROM t').pluck().get()
+      other.prepare('INSERT INTO t VALUES (1)').run()
+      // upgrading the old snapshot would fail with SQLITE_BUSY_SNAPSHOT
+      tx(reader, () => reader.prepare('INSERT INTO t VALUES (2)').run())
+      return [before, reader.prepare('SELECT COUNT(*) FROM t').pluck().get()]
+    })
+    expect(seen).toEqual([0, 2])
+    expect(reader.inTransaction).toBe(false)
   })
 
   it('checkpoints the WAL from its own thread', async () => {

@@ -66,6 +66,7 @@ export function prepared(db: Db, sql: string): Database.Statement {
 
 interface WriteStatements {
   begin: Database.Statement
+  beginRead: Database.Statement
   commit: Database.Statement
   rollback: Database.Statement
   noWait: Database.Statement
@@ -82,6 +83,7 @@ function statementsFor(db: Db): WriteStatements {
     const waitMs = db.pragma('busy_timeout', { simple: true }) as number
     s = {
       begin: db.prepare('BEGIN IMMEDIATE'),
+      beginRead: db.prepare('BEGIN DEFERRED'),
       commit: db.prepare('COMMIT'),
       rollback: db.prepare('ROLLBACK'),
       noWait: db.prepare('PRAGMA busy_timeout = 0'),
@@ -124,10 +126,36 @@ function beginImmediate(s: WriteStatements): void {
   }
 }
 
+const reading = new WeakSet<Db>()
+
+/** Runs fn on one snapshot of the database; a write inside it gets a transaction of its own. */
+export function readTransaction<T>(db: Db, fn: () => T): T {
+  if (db.inTransaction) return fn()
+  const s = statementsFor(db)
+  s.beginRead.run()
+  reading.add(db)
+  try {
+    return fn()
+  } finally {
+    if (reading.delete(db) && db.inTransaction) s.commit.run()
+  }
+}
+
 /** Runs fn in one write transaction begun IMMEDIATE (a savepoint when one is open); a throw rolls it back. */
 export function writeTransaction<T>(db: Db, fn: () => T): T {
-  if (db.inTransaction) return db.transaction(fn)()
   const s = statementsFor(db)
+  if (reading.has(db)) {
+    // a read snapshot cannot become a write once another connection has committed: end it first
+    reading.delete(db)
+    s.commit.run()
+    try {
+      return writeTransaction(db, fn)
+    } finally {
+      s.beginRead.run()
+      reading.add(db)
+    }
+  }
+  if (db.inTransaction) return db.transaction(fn)()
   beginImmediate(s)
   try {
     const result = fn()
