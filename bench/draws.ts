@@ -176,7 +176,7 @@ async function serve(dbPath: string, workers: number): Promise<void> {
 
 function startServer(dbPath: string, workers: number): Promise<{ child: ChildProcess; base: string }> {
   const args = ['serve', dbPath, String(workers)]
-  const profile = process.env.BENCH_PROFILE_DIR ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE_DIR}`] : []
+  const profile = process.env.BENCH_PROFILE_DIR ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE_DIR}`] : process.env.BENCH_TRACE_GC ? ['--trace-gc'] : []
   const child = fork(fileURLToPath(import.meta.url), args, { stdio: ['ignore', 'inherit', 'inherit', 'ipc'], execArgv: [...process.execArgv, ...profile] })
   return new Promise((resolve, reject) => {
     child.once('message', (m: { port: number }) => resolve({ child, base: `http://127.0.0.1:${m.port}` }))
@@ -214,10 +214,13 @@ interface ClientStats {
   alipayPaid: number
   alipayCancelled: number
   soldOut: boolean
+  /** of each client process: near 1 means the load generator, not the server, sets the pace */
+  eventLoop: number[]
 }
 
 async function runClient(job: ClientJob): Promise<ClientStats> {
-  const stats: ClientStats = { attempts: 0, draws: 0, requests: 0, latencies: [], httpErrors: 0, busy: 0, refusals: {}, alipayPaid: 0, alipayCancelled: 0, soldOut: false }
+  const stats: ClientStats = { attempts: 0, draws: 0, requests: 0, latencies: [], httpErrors: 0, busy: 0, refusals: {}, alipayPaid: 0, alipayCancelled: 0, soldOut: false, eventLoop: [] }
+  const since = performance.eventLoopUtilization()
   const refuse = (msg: string) => (stats.refusals[msg] = (stats.refusals[msg] ?? 0) + 1)
   const deadline = performance.now() + job.seconds * 1000
 
@@ -308,6 +311,7 @@ async function runClient(job: ClientJob): Promise<ClientStats> {
 
   await Promise.all(job.tokens.map((token) => player(token)))
   stats.soldOut = soldOut.size === job.seriesIds.length
+  stats.eventLoop = [performance.eventLoopUtilization(since).utilization]
   return stats
 }
 
@@ -330,12 +334,13 @@ function runClients(job: ClientJob, clients: number): Promise<ClientStats[]> {
 }
 
 function merge(all: ClientStats[]): ClientStats {
-  const total: ClientStats = { attempts: 0, draws: 0, requests: 0, latencies: [], httpErrors: 0, busy: 0, refusals: {}, alipayPaid: 0, alipayCancelled: 0, soldOut: true }
+  const total: ClientStats = { attempts: 0, draws: 0, requests: 0, latencies: [], httpErrors: 0, busy: 0, refusals: {}, alipayPaid: 0, alipayCancelled: 0, soldOut: true, eventLoop: [] }
   for (const s of all) {
     for (const key of ['attempts', 'draws', 'requests', 'httpErrors', 'busy', 'alipayPaid', 'alipayCancelled'] as const) total[key] += s[key]
     total.latencies.push(...s.latencies)
     for (const [msg, n] of Object.entries(s.refusals)) total.refusals[msg] = (total.refusals[msg] ?? 0) + n
     total.soldOut &&= s.soldOut
+    total.eventLoop.push(...s.eventLoop)
   }
   return total
 }
@@ -404,7 +409,7 @@ async function runCase(options: Options, flow: Flow): Promise<{ pass: boolean; d
   console.log(`orderadd attempts/s ${(stats.attempts / seconds).toFixed(0)}, paid draws/s ${(stats.draws / seconds).toFixed(0)} (Alipay ${stats.alipayPaid} paid, ${stats.alipayCancelled} cancelled), tickets/s ${(checks.ticketsSold / seconds).toFixed(0)}`)
   console.log(`orderadd latency (ms): p50 ${percentile(sorted, 50).toFixed(2)}, p99 ${percentile(sorted, 99).toFixed(2)}, max ${sorted[sorted.length - 1]?.toFixed(1)}`)
   const [first, ...workers] = eventLoop.map(share)
-  console.log(`server event loop busy: ${workers.length ? `writer ${first}, workers ${workers.join(', ')}` : first}`)
+  console.log(`server event loop busy: ${workers.length ? `writer ${first}, workers ${workers.join(', ')}` : first}; client processes ${stats.eventLoop.map(share).join(', ')}`)
   console.log(`HTTP errors ${stats.httpErrors}, busy replies ${stats.busy}`)
   console.log(`refusals: ${Object.entries(stats.refusals).map(([m, n]) => `${m} ×${n}`).join('; ') || 'none'}`)
   let pass = stats.httpErrors === 0 && stats.busy === 0
