@@ -8,7 +8,8 @@
 // a refusal) and "app" (the box page's own sequence: ordermoney, user, orderadd, lastorder). The
 // users are spread over --clients load processes, so the load generator is not what is measured;
 // the server runs in its own process (with --workers n, n processes on one port, as WORKERS=n)
-// and reports its event-loop utilisation for the measured time.
+// and reports its event-loop utilisation for the measured time. BENCH_PROFILE_DIR=<dir> writes
+// CPU profiles of the server processes there.
 import cluster from 'node:cluster'
 import { fork, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
@@ -176,7 +177,7 @@ async function serve(dbPath: string, workers: number): Promise<void> {
 
 function startServer(dbPath: string, workers: number): Promise<{ child: ChildProcess; base: string }> {
   const args = ['serve', dbPath, String(workers)]
-  const profile = process.env.BENCH_PROFILE_DIR ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE_DIR}`] : process.env.BENCH_TRACE_GC ? ['--trace-gc'] : []
+  const profile = process.env.BENCH_PROFILE_DIR ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE_DIR}`] : []
   const child = fork(fileURLToPath(import.meta.url), args, { stdio: ['ignore', 'inherit', 'inherit', 'ipc'], execArgv: [...process.execArgv, ...profile] })
   return new Promise((resolve, reject) => {
     child.once('message', (m: { port: number }) => resolve({ child, base: `http://127.0.0.1:${m.port}` }))
