@@ -1,10 +1,17 @@
 // Many users drawing from the same boxes at once, against a real server on 127.0.0.1, then the
 // ledger checked: every ticket sold once, every prize in one bag, every fen accounted for.
 //
-//   npx tsx bench/draws.ts [users=200] [series=4] [boxes=25]
+//   npx tsx bench/draws.ts [--users 50] [--seconds 10] [--clients 4] [--workers 1] [--series 16] [--boxes 200]
 //
-// The server runs in a child process on a temporary database, so the load and the server don't
-// share one event loop.
+// First the draw transaction is timed in this process (no HTTP), then two HTTP cases run for
+// --seconds each on a fresh database: "draws" (orderadd after orderadd, the box re-read only after
+// a refusal) and "app" (the box page's own sequence: ordermoney, user, orderadd, lastorder). The
+// users are spread over --clients load processes, so the load generator is not what is measured;
+// the server runs in its own process (with --workers n, n processes on one port, as WORKERS=n)
+// and reports its event-loop utilisation for the measured time. BENCH_PROFILE_DIR=<dir> writes
+// CPU profiles of the server processes there.
+import cluster from 'node:cluster'
+import { fork, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -13,7 +20,6 @@ import { performance } from 'node:perf_hooks'
 import { issueToken } from '../server/auth/tokens'
 import { makeBox, refreshSeriesProgress } from '../server/db/boxes'
 import { openDatabase, type Db } from '../server/db/open'
-import { serveDatabase, startChildServer } from './childServer'
 
 const TICKETS_PER_BOX = 80
 const GRADES = [
@@ -30,13 +36,35 @@ const START_MONEY_FEN = 10_000_000
 const ALIPAY_SHARE = 0.03
 // draw types 1, 2, 3, 4 (one, five, ten, all that are left): mostly the smaller draws
 const TYPE_WEIGHTS = [0.4, 0.3, 0.22, 0.08]
+const CANCEL_SHARE = 0.3 // of the Alipay orders, cancelled instead of paid
+const BUSY_MSG = '服务繁忙，请稍后再试'
 
 function pickType(): number {
   let roll = Math.random()
   for (let i = 0; i < TYPE_WEIGHTS.length; i++) if ((roll -= TYPE_WEIGHTS[i]) < 0) return i + 1
   return 1
 }
-const CANCEL_SHARE = 0.3 // of the Alipay orders, cancelled instead of paid
+
+interface Options {
+  users: number
+  seconds: number
+  clients: number
+  workers: number
+  series: number
+  boxes: number
+  inProcessSeconds: number
+}
+
+function parseOptions(args: string[]): Options {
+  const options: Options = { users: 50, seconds: 10, clients: 4, workers: 1, series: 16, boxes: 200, inProcessSeconds: 3 }
+  for (let i = 0; i < args.length; i += 2) {
+    const key = args[i].replace(/^--/, '').replace(/-(\w)/g, (_m, c: string) => c.toUpperCase()) as keyof Options
+    const value = Number(args[i + 1])
+    if (!(key in options) || !Number.isFinite(value) || value <= 0) throw new Error(`unknown option or bad value: ${args[i]} ${args[i + 1]}`)
+    options[key] = value
+  }
+  return options
+}
 
 interface Envelope {
   status: number
@@ -85,60 +113,139 @@ function seed(db: Db, users: number, seriesCount: number, boxes: number) {
   return { seriesIds, tokens, userIds }
 }
 
-// ---- the load side ----
-
-class Stats {
-  latencies: number[] = []
-  draws = 0
-  tickets = 0
-  httpErrors = 0
-  busy = 0
-  refusals = new Map<string, number>()
-  alipayPaid = 0
-  alipayCancelled = 0
-  refuse(msg: string) {
-    this.refusals.set(msg, (this.refusals.get(msg) ?? 0) + 1)
-  }
-}
-
-const BUSY_MSG = '服务繁忙，请稍后再试'
-
-function percentile(sorted: number[], p: number): number {
-  if (sorted.length === 0) return NaN
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]
-}
-
-async function run(users: number, seriesCount: number, boxes: number): Promise<boolean> {
+function freshDatabase(options: Options) {
   const dir = mkdtempSync(join(tmpdir(), 'quorvia-bench-'))
   const dbPath = join(dir, 'bench.db')
   const db = openDatabase(dbPath)
-  const { seriesIds, tokens, userIds } = seed(db, users, seriesCount, boxes)
-  db.close()
+  const seeded = seed(db, options.users, options.series, options.boxes)
+  return { dir, dbPath, db, ...seeded }
+}
 
-  const server = await startChildServer(fileURLToPath(import.meta.url), dbPath)
-  const base = server.base
-  const stats = new Stats()
+// ---- the server side: the backend's own processes (server/processes.ts), as WORKERS=n runs them ----
 
-  async function post(path: string, token: string, fields: Record<string, string | number>): Promise<Envelope | null> {
+/** Answers the bench's "measure" and "report" with this process's event-loop utilisation since. */
+function eventLoopShare(): (message: unknown) => number | undefined {
+  let since = performance.eventLoopUtilization()
+  return (message) => {
+    if (message === 'measure') since = performance.eventLoopUtilization()
+    if (message === 'report') return performance.eventLoopUtilization(since).utilization
+    return undefined
+  }
+}
+
+async function serve(dbPath: string, workers: number): Promise<void> {
+  const { startPrimary, startWorker } = await import('../server/processes')
+  const { loadSettings } = await import('../server/settings')
+  const settings = loadSettings({ ...process.env, DB_PATH: dbPath, DATA_DIR: join(dbPath, '..'), STATIC_DIR: '/nonexistent', PORT: '0', WORKERS: String(workers) })
+  const share = eventLoopShare()
+  if (cluster.isWorker) {
+    await startWorker(settings)
+    process.on('message', (message) => {
+      const utilization = share(message)
+      if (utilization !== undefined) process.send!({ eventLoop: utilization })
+    })
+    return
+  }
+  const running = await startPrimary(settings, { info: () => {}, error: (m) => console.error(m) })
+  const children = Object.values(cluster.workers ?? {}).filter((w) => w !== undefined)
+  process.on('message', async (message) => {
+    if (message === 'stop') {
+      await running.stop()
+      process.exit(0)
+    }
+    const own = share(message)
+    for (const w of children) if (message === 'measure') w.send('measure')
+    if (own === undefined) return
+    const shares = await Promise.all(
+      children.map(
+        (w) =>
+          new Promise<number>((resolve) => {
+            const listener = (m: { eventLoop?: number }) => {
+              if (typeof m?.eventLoop !== 'number') return
+              w.off('message', listener)
+              resolve(m.eventLoop)
+            }
+            w.on('message', listener)
+            w.send('report')
+          }),
+      ),
+    )
+    process.send!({ eventLoop: [own, ...shares] })
+  })
+  process.send!({ port: running.port })
+}
+
+function startServer(dbPath: string, workers: number): Promise<{ child: ChildProcess; base: string }> {
+  const args = ['serve', dbPath, String(workers)]
+  const profile = process.env.BENCH_PROFILE_DIR ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE_DIR}`] : []
+  const child = fork(fileURLToPath(import.meta.url), args, { stdio: ['ignore', 'inherit', 'inherit', 'ipc'], execArgv: [...process.execArgv, ...profile] })
+  return new Promise((resolve, reject) => {
+    child.once('message', (m: { port: number }) => resolve({ child, base: `http://127.0.0.1:${m.port}` }))
+    child.once('exit', (code) => reject(new Error(`server exited with ${code}`)))
+  })
+}
+
+function ask<T>(child: ChildProcess, message: string): Promise<T> {
+  return new Promise((resolve) => {
+    child.once('message', (m: T) => resolve(m))
+    child.send(message)
+  })
+}
+
+// ---- the load side: client processes ----
+
+type Flow = 'draws' | 'app'
+
+interface ClientJob {
+  base: string
+  tokens: string[]
+  seriesIds: number[]
+  seconds: number
+  flow: Flow
+}
+
+interface ClientStats {
+  attempts: number
+  draws: number
+  requests: number
+  latencies: number[]
+  httpErrors: number
+  busy: number
+  refusals: Record<string, number>
+  alipayPaid: number
+  alipayCancelled: number
+  soldOut: boolean
+  /** of each client process: near 1 means the load generator, not the server, sets the pace */
+  eventLoop: number[]
+}
+
+async function runClient(job: ClientJob): Promise<ClientStats> {
+  const stats: ClientStats = { attempts: 0, draws: 0, requests: 0, latencies: [], httpErrors: 0, busy: 0, refusals: {}, alipayPaid: 0, alipayCancelled: 0, soldOut: false, eventLoop: [] }
+  const since = performance.eventLoopUtilization()
+  const refuse = (msg: string) => (stats.refusals[msg] = (stats.refusals[msg] ?? 0) + 1)
+  const deadline = performance.now() + job.seconds * 1000
+
+  async function post(path: string, token: string, fields: Record<string, string | number> = {}): Promise<Envelope | null> {
     const body = new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString()
-    let response: Response
+    stats.requests++
     try {
-      response = await fetch(`${base}/api/${path}`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded', token }, body })
+      const response = await fetch(`${job.base}/api/${path}`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded', token }, body })
+      if (response.status !== 200) {
+        stats.httpErrors++
+        return null
+      }
+      const envelope = (await response.json()) as Envelope
+      if (envelope.msg === BUSY_MSG) stats.busy++
+      return envelope
     } catch {
       stats.httpErrors++
       return null
     }
-    if (response.status !== 200) {
-      stats.httpErrors++
-      return null
-    }
-    const envelope = (await response.json()) as Envelope
-    if (envelope.msg === BUSY_MSG) stats.busy++
-    return envelope
   }
 
-  async function sandbox(path: string, body: unknown): Promise<{ ok: boolean; msg?: string } | null> {
-    const response = await fetch(`${base}/sandbox/${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })
+  async function approve(orderInfo: unknown): Promise<{ ok: boolean; msg?: string } | null> {
+    stats.requests++
+    const response = await fetch(`${job.base}/sandbox/pay/approve`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ provider: 'alipay', orderInfo }) })
     if (response.status !== 200) {
       stats.httpErrors++
       return null
@@ -147,35 +254,42 @@ async function run(users: number, seriesCount: number, boxes: number): Promise<b
   }
 
   const soldOut = new Set<number>()
+  // the box each series is drawing from, as this client last read it
+  const currentNum = new Map<number, number>()
+
+  async function readBox(token: string, seriesId: number): Promise<void> {
+    const detail = await post('goodsdetail', token, { id: seriesId, num: '', type: 0 })
+    if (!detail || detail.status !== 1) return
+    const { num, total, stock } = detail.data.goods
+    if (Number(total) === 0 && Number(num) >= Number(stock)) soldOut.add(seriesId)
+    else if (Number(total) > 0) currentNum.set(seriesId, Number(num))
+  }
 
   async function player(token: string): Promise<void> {
-    while (soldOut.size < seriesIds.length) {
-      const open = seriesIds.filter((id) => !soldOut.has(id))
+    while (performance.now() < deadline && soldOut.size < job.seriesIds.length) {
+      const open = job.seriesIds.filter((id) => !soldOut.has(id))
       const seriesId = open[Math.floor(Math.random() * open.length)]
-      const detail = await post('goodsdetail', token, { id: seriesId, num: '', type: 0 })
-      if (!detail || detail.status !== 1) continue
-      const { num, total, stock } = detail.data.goods
-      if (Number(total) === 0) {
-        if (Number(num) >= Number(stock)) soldOut.add(seriesId)
+      const num = currentNum.get(seriesId)
+      if (num === undefined) {
+        await readBox(token, seriesId)
         continue
       }
       const type = pickType()
       const alipay = Math.random() < ALIPAY_SHARE
       const coins = !alipay && Math.random() < 0.5
-      const fields = {
-        type,
-        goods_id: seriesId,
-        num,
-        is_integral: coins ? 1 : 2,
-        is_money: !alipay && !coins ? 1 : 2,
-        pay_type: alipay ? 2 : 1,
-        trade_type: 'APP',
+      const means = { is_integral: coins ? 1 : 2, is_money: !alipay && !coins ? 1 : 2 }
+      if (job.flow === 'app') {
+        await post('ordermoney', token, { type, goods_id: seriesId, num, ...means })
+        await post('user', token)
       }
       const started = performance.now()
-      const order = await post('orderadd', token, fields)
+      const order = await post('orderadd', token, { type, goods_id: seriesId, num, ...means, pay_type: alipay ? 2 : 1, trade_type: 'APP' })
+      stats.latencies.push(performance.now() - started)
+      stats.attempts++
       if (!order) continue
       if (order.status !== 1) {
-        stats.refuse(order.msg)
+        refuse(order.msg)
+        currentNum.delete(seriesId)
         continue
       }
       if (alipay) {
@@ -184,33 +298,121 @@ async function run(users: number, seriesCount: number, boxes: number): Promise<b
           if (cancelled?.status === 1) stats.alipayCancelled++
           continue
         }
-        const approved = await sandbox('pay/approve', { provider: 'alipay', orderInfo: order.data })
+        const approved = await approve(order.data)
         if (!approved?.ok) {
-          stats.refuse('sandbox: ' + approved?.msg)
+          refuse('sandbox: ' + approved?.msg)
           continue
         }
         stats.alipayPaid++
       }
-      stats.latencies.push(performance.now() - started)
       stats.draws++
+      if (job.flow === 'app') await post('lastorder', token)
     }
   }
 
+  await Promise.all(job.tokens.map((token) => player(token)))
+  stats.soldOut = soldOut.size === job.seriesIds.length
+  stats.eventLoop = [performance.eventLoopUtilization(since).utilization]
+  return stats
+}
+
+function runClients(job: ClientJob, clients: number): Promise<ClientStats[]> {
+  const count = Math.min(clients, job.tokens.length)
+  return Promise.all(
+    Array.from({ length: count }, (_, i) => {
+      const child = fork(fileURLToPath(import.meta.url), ['client'], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] })
+      const tokens = job.tokens.filter((_t, n) => n % count === i)
+      return new Promise<ClientStats>((resolve, reject) => {
+        child.once('message', (stats: ClientStats) => {
+          child.kill()
+          resolve(stats)
+        })
+        child.once('exit', (code) => code && reject(new Error(`client exited with ${code}`)))
+        child.send({ ...job, tokens })
+      })
+    }),
+  )
+}
+
+function merge(all: ClientStats[]): ClientStats {
+  const total: ClientStats = { attempts: 0, draws: 0, requests: 0, latencies: [], httpErrors: 0, busy: 0, refusals: {}, alipayPaid: 0, alipayCancelled: 0, soldOut: true, eventLoop: [] }
+  for (const s of all) {
+    for (const key of ['attempts', 'draws', 'requests', 'httpErrors', 'busy', 'alipayPaid', 'alipayCancelled'] as const) total[key] += s[key]
+    total.latencies.push(...s.latencies)
+    for (const [msg, n] of Object.entries(s.refusals)) total.refusals[msg] = (total.refusals[msg] ?? 0) + n
+    total.soldOut &&= s.soldOut
+    total.eventLoop.push(...s.eventLoop)
+  }
+  return total
+}
+
+function percentile(sorted: number[], p: number): number {
+  if (sorted.length === 0) return NaN
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]
+}
+
+// ---- the draw transaction in this process, no HTTP ----
+
+async function timeInProcess(options: Options): Promise<{ drawsPerSecond: number; p50: number; p99: number }> {
+  const { runOperation } = await import('../server/api/dispatch')
+  const { boxOperations } = await import('../server/api/boxes')
+  const { loadSettings } = await import('../server/settings')
+  const orderadd = boxOperations.find((op) => op.path === 'orderadd')!
+  const { dir, dbPath, db, seriesIds, tokens } = freshDatabase(options)
+  const settings = loadSettings({ ...process.env, DB_PATH: dbPath, DATA_DIR: dir, STATIC_DIR: '/nonexistent' })
+  const times: number[] = []
+  const soldOut = new Set<number>()
+  const deadline = performance.now() + options.inProcessSeconds * 1000
+  let draws = 0
+  let i = 0
   const started = performance.now()
-  await Promise.all(tokens.map((token) => player(token)))
+  while (performance.now() < deadline && soldOut.size < seriesIds.length) {
+    const open = seriesIds.filter((id) => !soldOut.has(id))
+    const seriesId = open[Math.floor(Math.random() * open.length)]
+    const coins = Math.random() < 0.5
+    const body = { type: String(pickType()), goods_id: String(seriesId), num: '', is_integral: coins ? '1' : '2', is_money: coins ? '2' : '1', pay_type: '1', trade_type: 'APP' }
+    const t = performance.now()
+    const reply = await runOperation(orderadd, { body, token: tokens[i++ % tokens.length], clientIp: '127.0.0.1' }, { db, settings })
+    times.push(performance.now() - t)
+    if (reply.status === 1) draws++
+    else if (reply.msg.includes('售罄')) {
+      const series = db.prepare('SELECT current_num, box_count FROM box_series WHERE id = ?').get(seriesId) as { current_num: number; box_count: number }
+      const left = db.prepare('SELECT remaining FROM boxes WHERE series_id = ? AND num = ?').get(seriesId, series.current_num) as { remaining: number }
+      if (left.remaining === 0) soldOut.add(seriesId)
+    }
+  }
   const seconds = (performance.now() - started) / 1000
+  db.close()
+  rmSync(dir, { recursive: true, force: true })
+  times.sort((a, b) => a - b)
+  return { drawsPerSecond: draws / seconds, p50: percentile(times, 50), p99: percentile(times, 99) }
+}
 
-  await server.stop()
+// ---- one HTTP case ----
 
-  const checks = checkLedger(openDatabase(dbPath), seriesIds, userIds, boxes)
-  const sorted = [...stats.latencies].sort((a, b) => a - b)
-  const ticketsSold = checks.ticketsSold
-  console.log(`users ${users}, series ${seriesCount} × ${boxes} boxes × ${TICKETS_PER_BOX} tickets = ${seriesCount * boxes * TICKETS_PER_BOX} tickets`)
-  console.log(`paid draws ${stats.draws} (Alipay ${stats.alipayPaid} paid, ${stats.alipayCancelled} cancelled) in ${seconds.toFixed(2)} s`)
-  console.log(`draws/s ${(stats.draws / seconds).toFixed(1)}, tickets/s ${(ticketsSold / seconds).toFixed(1)}`)
-  console.log(`orderadd latency (ms, Alipay including the sandbox approval): p50 ${percentile(sorted, 50).toFixed(1)}, p99 ${percentile(sorted, 99).toFixed(1)}, max ${sorted[sorted.length - 1]?.toFixed(1)}`)
+async function runCase(options: Options, flow: Flow): Promise<{ pass: boolean; drawsPerSecond: number; p99: number }> {
+  const { dir, dbPath, db, seriesIds, tokens, userIds } = freshDatabase(options)
+  db.close()
+  const { child, base } = await startServer(dbPath, options.workers)
+  child.send('measure')
+  const started = performance.now()
+  const stats = merge(await runClients({ base, tokens, seriesIds, seconds: options.seconds, flow }, options.clients))
+  const seconds = (performance.now() - started) / 1000
+  const { eventLoop } = await ask<{ eventLoop: number[] }>(child, 'report')
+  child.send('stop')
+  await new Promise((resolve) => child.once('exit', resolve))
+
+  const checks = checkLedger(openDatabase(dbPath), seriesIds, userIds)
+  const sorted = stats.latencies.sort((a, b) => a - b)
+  const share = (n: number) => `${Math.round(n * 100)} %`
+  console.log(`\n== ${flow === 'draws' ? 'draws: orderadd after orderadd' : "app: the box page's ordermoney → user → orderadd → lastorder"}; ${options.users} users on ${Math.min(options.clients, options.users)} client processes, ${options.workers} server process${options.workers > 1 ? 'es' : ''}`)
+  console.log(`${seconds.toFixed(1)} s${stats.soldOut ? ' (everything sold out before the time: raise --boxes)' : ''}, ${(stats.requests / seconds).toFixed(0)} requests/s`)
+  console.log(`orderadd attempts/s ${(stats.attempts / seconds).toFixed(0)}, paid draws/s ${(stats.draws / seconds).toFixed(0)} (Alipay ${stats.alipayPaid} paid, ${stats.alipayCancelled} cancelled), tickets/s ${(checks.ticketsSold / seconds).toFixed(0)}`)
+  console.log(`orderadd latency (ms): p50 ${percentile(sorted, 50).toFixed(2)}, p99 ${percentile(sorted, 99).toFixed(2)}, max ${sorted[sorted.length - 1]?.toFixed(1)}`)
+  const [first, ...workers] = eventLoop.map(share)
+  console.log(`server event loop busy: ${workers.length ? `writer ${first}, workers ${workers.join(', ')}` : first}; client processes ${stats.eventLoop.map(share).join(', ')}`)
   console.log(`HTTP errors ${stats.httpErrors}, busy replies ${stats.busy}`)
-  console.log(`refusals: ${[...stats.refusals].map(([m, n]) => `${m} ×${n}`).join('; ') || 'none'}`)
+  console.log(`refusals: ${Object.entries(stats.refusals).map(([m, n]) => `${m} ×${n}`).join('; ') || 'none'}`)
   let pass = stats.httpErrors === 0 && stats.busy === 0
   for (const c of checks.results) {
     console.log(`${c.ok ? 'PASS' : 'FAIL'} ${c.name}${c.detail ? ` (${c.detail})` : ''}`)
@@ -218,10 +420,23 @@ async function run(users: number, seriesCount: number, boxes: number): Promise<b
   }
   console.log(pass ? 'all invariants hold' : 'INVARIANTS BROKEN')
   rmSync(dir, { recursive: true, force: true })
+  return { pass, drawsPerSecond: stats.draws / seconds, p99: percentile(sorted, 99) }
+}
+
+async function main(options: Options): Promise<boolean> {
+  console.log(`${options.series} series × ${options.boxes} boxes × ${TICKETS_PER_BOX} tickets, ${options.users} users; Alipay on ${ALIPAY_SHARE * 100} % of the HTTP draws`)
+  const alone = await timeInProcess(options)
+  console.log(`in process (orderadd's operation called directly, coins or balance): ${alone.drawsPerSecond.toFixed(0)} paid draws/s, p50 ${alone.p50.toFixed(3)} ms, p99 ${alone.p99.toFixed(3)} ms`)
+  let pass = true
+  for (const flow of ['draws', 'app'] as const) {
+    const result = await runCase(options, flow)
+    pass &&= result.pass
+    console.log(`paid draws over HTTP / in process: ${(result.drawsPerSecond / alone.drawsPerSecond).toFixed(2)}`)
+  }
   return pass
 }
 
-function checkLedger(db: Db, seriesIds: number[], userIds: number[], boxesPerSeries: number) {
+function checkLedger(db: Db, seriesIds: number[], userIds: number[]) {
   const results: { name: string; ok: boolean; detail?: string }[] = []
   const check = (name: string, ok: boolean, detail?: string) => results.push({ name, ok, detail })
   const inSeries = `(${seriesIds.join(',')})`
@@ -242,7 +457,6 @@ function checkLedger(db: Db, seriesIds: number[], userIds: number[], boxesPerSer
   const badLast = perBox.filter((b) => (b.sold === b.size ? b.last !== 1 : b.last !== 0))
   check('one last prize per emptied box, none elsewhere', badLast.length === 0, `${perBox.filter((b) => b.sold === b.size).length} emptied`)
   check('box counters agree with the tickets', perBox.every((b) => b.remaining === b.unsold))
-  check('every box sold out', perBox.length === seriesIds.length * boxesPerSeries && perBox.every((b) => b.sold === b.size))
 
   const twice = db.prepare('SELECT COUNT(*) AS n FROM (SELECT ticket_id FROM bag_items WHERE ticket_id IS NOT NULL GROUP BY ticket_id HAVING COUNT(*) > 1)').get() as { n: number }
   check('no ticket in two bags', twice.n === 0)
@@ -292,11 +506,11 @@ function checkLedger(db: Db, seriesIds: number[], userIds: number[], boxesPerSer
   return { results, ticketsSold: soldValue.n }
 }
 
-if (process.argv[2] === 'serve') {
-  void serveDatabase(process.argv[3])
-} else {
-  const [users = 200, series = 4, boxes = 25] = process.argv.slice(2).map(Number)
-  run(users, series, boxes).then(
+const [command, ...rest] = process.argv.slice(2)
+if (command === 'serve') void serve(rest[0], Number(rest[1]))
+else if (command === 'client') process.once('message', (job: ClientJob) => void runClient(job).then((stats) => process.send!(stats)))
+else {
+  main(parseOptions(process.argv.slice(2))).then(
     (pass) => process.exit(pass ? 0 : 1),
     (error) => {
       console.error(error)

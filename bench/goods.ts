@@ -1,29 +1,37 @@
 // Catalogue read throughput: POST /api/goods on the reference backend (seeded temp database)
-// against a bare Fastify route, each server in its own process on 127.0.0.1, same load.
-// Run: npx tsx bench/goods.ts [seconds]
+// against a bare Fastify route, each server in its own process on 127.0.0.1, same load; with
+// --workers n also the backend as WORKERS=n runs it, against one process.
+// Run: npx tsx bench/goods.ts [seconds] [--workers n]
 import { fork, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import cluster from 'node:cluster'
 import autocannon from 'autocannon'
 
 const CONNECTIONS = 40
-const WORKERS = 4
+// load threads: enough that several server processes, not autocannon, are what is measured
+const LOAD_WORKERS = 4
 const BODY = 'page=1&type=1'
 
 async function serve(which: string, dir: string): Promise<void> {
-  let app
-  if (which === 'app') {
+  if (which.startsWith('app')) {
     const { loadSettings } = await import('../server/settings')
-    const { openDatabase } = await import('../server/db/open')
-    const { seedIfEmpty } = await import('../server/db/seed/index')
-    const { buildServer } = await import('../server/app')
-    const settings = loadSettings({ DB_PATH: join(dir, 'bench.db'), STATIC_DIR: join(dir, 'no-app') })
-    const db = openDatabase(settings.dbPath)
-    seedIfEmpty(db, settings)
-    app = buildServer(db, settings)
-  } else {
+    const { startPrimary, startWorker } = await import('../server/processes')
+    const workers = which.slice('app'.length) || '1'
+    const settings = loadSettings({ DB_PATH: join(dir, 'bench.db'), STATIC_DIR: join(dir, 'no-app'), PORT: '0', WORKERS: workers })
+    if (cluster.isWorker) {
+      await startWorker(settings)
+      return
+    }
+    const running = await startPrimary(settings, { info: () => {}, error: (m) => console.error(m) })
+    process.send!({ port: running.port })
+    process.on('SIGTERM', () => void running.stop().then(() => process.exit(0)))
+    return
+  }
+  let app
+  {
     const { default: Fastify } = await import('fastify')
     const { default: formbody } = await import('@fastify/formbody')
     app = Fastify()
@@ -43,46 +51,58 @@ function start(which: string, dir: string): Promise<{ child: ChildProcess; url: 
   })
 }
 
-function load(url: string, duration: number): Promise<autocannon.Result> {
+function load(url: string, duration: number, connections = CONNECTIONS, loadWorkers = LOAD_WORKERS): Promise<autocannon.Result> {
   return autocannon({
     url,
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
     body: BODY,
-    connections: CONNECTIONS,
+    connections,
     // on worker threads, so that the load generator is not the bottleneck
-    workers: WORKERS,
+    workers: loadWorkers,
     duration,
   })
 }
 
-async function measure(which: string, dir: string, seconds: number): Promise<number> {
+async function measure(which: string, dir: string, seconds: number, connections?: number, loadWorkers?: number): Promise<number> {
   const { child, url } = await start(which, dir)
   try {
     const check = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: BODY })
     const reply = (await check.json()) as { status: number; data: { goods?: { list: unknown[] } } }
-    if (reply.status !== 1 || (which === 'app' && reply.data.goods?.list.length !== 10)) {
+    if (reply.status !== 1 || (which.startsWith('app') && reply.data.goods?.list.length !== 10)) {
       throw new Error(`${which}: unexpected reply ${JSON.stringify(reply).slice(0, 200)}`)
     }
-    await load(url, 2) // warm-up
-    const result = await load(url, seconds)
+    await load(url, 2, connections, loadWorkers) // warm-up
+    const result = await load(url, seconds, connections, loadWorkers)
     if (result.errors || result.non2xx) throw new Error(`${which}: ${result.errors} errors, ${result.non2xx} non-2xx`)
     return result.requests.average
   } finally {
-    child.kill()
+    child.kill('SIGTERM')
+    await new Promise((resolve) => (child.exitCode === null ? child.once('exit', resolve) : resolve(null)))
   }
 }
 
 async function main(): Promise<void> {
-  const seconds = Number(process.argv[2] ?? 10)
+  const args = process.argv.slice(2)
+  const flag = args.indexOf('--workers')
+  const workers = flag >= 0 ? Number(args.splice(flag, 2)[1]) : 1
+  if (!Number.isInteger(workers) || workers < 1) throw new Error('--workers takes a whole number above 0')
+  const seconds = Number(args[0] ?? 10)
   const dir = mkdtempSync(join(tmpdir(), 'quorvia-bench-'))
   try {
     const app = await measure('app', dir, seconds)
     const bare = await measure('bare', dir, seconds)
-    console.log(`connections ${CONNECTIONS} on ${WORKERS} load workers, ${seconds} s each, POST /api/goods ${BODY}`)
+    console.log(`connections ${CONNECTIONS} on ${LOAD_WORKERS} load workers, ${seconds} s each, POST /api/goods ${BODY}`)
     console.log(`reference backend: ${Math.round(app)} requests/s`)
     console.log(`bare Fastify:      ${Math.round(bare)} requests/s`)
     console.log(`ratio:             ${(app / bare).toFixed(2)} (budget: at least 0.50)`)
+    if (workers > 1) {
+      // more connections and load threads, so that the load keeps every process busy
+      const many = await measure(`app${workers}`, dir, seconds, CONNECTIONS * workers, LOAD_WORKERS * 2)
+      const one = await measure('app', dir, seconds, CONNECTIONS * workers, LOAD_WORKERS * 2)
+      console.log(`with ${CONNECTIONS * workers} connections on ${LOAD_WORKERS * 2} load workers:`)
+      console.log(`WORKERS=${workers}: ${Math.round(many)} requests/s, one process ${Math.round(one)}: ${(many / one).toFixed(2)}×`)
+    }
   } finally {
     rmSync(dir, { recursive: true, force: true })
   }

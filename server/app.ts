@@ -17,6 +17,8 @@ import Fastify, {
 import { operationTable, runOperation } from './api/dispatch'
 import type { Operation } from './api/framework'
 import { allOperations } from './api/index'
+import { READ_OPERATIONS } from './api/reads'
+import type { Writer } from './api/writer'
 import { BAD_REQUEST_MSG, BUSY_MSG, envelopeJson, NOT_FOUND_MSG, refused, UNKNOWN_OPERATION_MSG, type Envelope } from './api/reply'
 import type { Db } from './db/open'
 import { paidHandlers, type PaidHandlers } from './payments'
@@ -69,6 +71,8 @@ export interface ServerOptions {
   /** Defaults to the handlers that the domain files registered with onPaid. */
   paidHandlers?: PaidHandlers
   logger?: FastifyServerOptions['logger']
+  /** With several server processes: where operations that change data are sent. */
+  writer?: Writer
 }
 
 // "goods", "user/couponlist"
@@ -79,7 +83,7 @@ function logFailure(log: FastifyBaseLogger, error: unknown, path: string): void 
   log.error({ err: error, path }, 'request failed')
 }
 
-function registerOperations(app: FastifyInstance, db: Db, settings: Settings, operations: readonly Operation[]): void {
+function registerOperations(app: FastifyInstance, db: Db, settings: Settings, operations: readonly Operation[], writer?: Writer): void {
   const table = operationTable(operations)
   // made on first use: the rate-limit plugin has loaded by then
   let limiters: ReturnType<typeof limitersFor> | undefined
@@ -93,26 +97,45 @@ function registerOperations(app: FastifyInstance, db: Db, settings: Settings, op
     }
     return false
   }
-  const answer = async (request: FastifyRequest<{ Params: { '*': string } }>): Promise<Envelope> => {
+  const answer = async (request: FastifyRequest<{ Params: { '*': string } }>): Promise<Envelope | string> => {
     const path = request.params['*']
     const op = OPERATION_PATH.test(path) ? table.get(path) : undefined
     if (!op) return refused(UNKNOWN_OPERATION_MSG)
     if (await overLimit(op.path, request)) return refused(RATE_LIMITED_MSG)
     const token = request.headers.token
+    const facts = { body: request.body, token: typeof token === 'string' ? token : undefined, clientIp: request.ip }
+    if (writer && !READ_OPERATIONS.has(op.path)) return writer.operation(op.path, facts)
     try {
-      return await runOperation(
-        op,
-        { body: request.body, token: typeof token === 'string' ? token : undefined, clientIp: request.ip },
-        { db, settings },
-      )
+      return await runOperation(op, facts, { db, settings })
     } catch (error) {
       logFailure(request.log, error, `/api/${op.path}`)
       return refused(BUSY_MSG)
     }
   }
-  app.post<{ Params: { '*': string } }>('/api/*', async (request, reply) =>
-    reply.type('application/json; charset=utf-8').send(envelopeJson(await answer(request))),
-  )
+  app.post<{ Params: { '*': string } }>('/api/*', async (request, reply) => {
+    const answered = await answer(request)
+    return reply.type('application/json; charset=utf-8').send(typeof answered === 'string' ? answered : envelopeJson(answered))
+  })
+}
+
+/** The sandboxes keep state in memory and settle payments: one process (the writer) runs them. */
+function forwardSandboxes(app: FastifyInstance, writer: Writer): void {
+  app.route({
+    method: ['GET', 'POST'],
+    url: '/sandbox/*',
+    handler: async (request, reply) => {
+      const contentType = request.headers['content-type']
+      const answer = await writer.request({
+        method: request.method,
+        url: request.url,
+        contentType: typeof contentType === 'string' ? contentType : undefined,
+        body: request.body === undefined ? undefined : typeof request.body === 'string' ? request.body : JSON.stringify(request.body),
+        ip: request.ip,
+      })
+      if (answer.contentType) reply.type(answer.contentType)
+      return reply.code(answer.status).send(Buffer.from(answer.body, 'base64'))
+    },
+  })
 }
 
 const LEGAL_DOCUMENTS: Record<string, string> = {
@@ -195,8 +218,9 @@ export function buildServer(db: Db, settings: Settings, options: ServerOptions =
 
   setCommissionPercent(settings.commissionPercent)
   registerUploads(app, db, settings)
-  registerOperations(app, db, settings, options.operations ?? allOperations)
-  registerSandboxes(app, db, settings, options.paidHandlers ?? paidHandlers)
+  registerOperations(app, db, settings, options.operations ?? allOperations, options.writer)
+  if (options.writer) forwardSandboxes(app, options.writer)
+  else registerSandboxes(app, db, settings, options.paidHandlers ?? paidHandlers)
   registerPictures(app, db)
   registerPosters(app, db, settings)
   registerApp(app, settings.staticDir)

@@ -1,5 +1,5 @@
 import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { availableParallelism, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { inspect } from 'node:util'
 import { afterEach, describe, expect, it } from 'vitest'
@@ -37,7 +37,10 @@ describe('settings', () => {
   it.each([
     [{ APP_PUBLIC_URL: 'https://shop.example/app?x=1#/p' }, { appPublicUrl: 'https://shop.example/app/' }],
     [{ RECHARGE_MAX_YUAN: '200', UPLOAD_MAX_MB: '2', COMMISSION_PERCENT: '0' }, { rechargeMaxYuan: 200, uploadMaxMb: 2, commissionPercent: 0 }],
-  ])('reads the wallet settings %j', (env, expected) => {
+    [{}, { workers: 1, busyTimeoutMs: 500, checkpointIntervalMs: 1000 }],
+    [{ WORKERS: '4', DB_BUSY_TIMEOUT_MS: '0', CHECKPOINT_INTERVAL_MS: '250' }, { workers: 4, busyTimeoutMs: 0, checkpointIntervalMs: 250 }],
+    [{ WORKERS: 'auto' }, { workers: availableParallelism() }],
+  ])('reads the wallet and process settings %j', (env, expected) => {
     dir = mkdtempSync(join(tmpdir(), 'quorvia-settings-'))
     expect(loadSettings({ DATA_DIR: dir, ...env })).toMatchObject(expected)
   })
@@ -48,6 +51,9 @@ describe('settings', () => {
     [{ FREIGHT_YUAN: '1.234' }, /FREIGHT_YUAN/],
     [{ FREIGHT_YUAN: '0' }, /FREIGHT_YUAN/],
     [{ MAX_CONNECTIONS: '-5' }, /MAX_CONNECTIONS/],
+    [{ WORKERS: '0' }, /WORKERS/],
+    [{ WORKERS: 'all' }, /WORKERS/],
+    [{ DB_BUSY_TIMEOUT_MS: '-1' }, /DB_BUSY_TIMEOUT_MS/],
   ])('refuses to start with %j, naming the setting', (env, message) => {
     dir = mkdtempSync(join(tmpdir(), 'quorvia-settings-'))
     expect(() => loadSettings({ DATA_DIR: dir, ...env })).toThrow(message)

@@ -5,6 +5,7 @@ import { chmodSync, closeSync, mkdirSync, openSync, readFileSync, statSync, writ
 import { availableParallelism } from 'node:os'
 import { dirname, join, resolve } from 'node:path'
 import { inspect } from 'node:util'
+import { DEFAULT_BUSY_TIMEOUT_MS } from './db/open'
 
 /** A value that must never reach a log: printing or serialising it shows "[secret]". */
 export class Secret {
@@ -77,6 +78,12 @@ export interface Settings {
   appPublicUrl: string
   /** Share of each team member's paid draws credited to the referrer. */
   commissionPercent: number
+  /** Server processes sharing the port and the database. */
+  workers: number
+  /** How long a write waits for another process's lock before it is refused as busy. */
+  busyTimeoutMs: number
+  /** How often the WAL is checkpointed, away from the requests. */
+  checkpointIntervalMs: number
 }
 
 type Env = Record<string, string | undefined>
@@ -142,6 +149,24 @@ function publicUrl(env: Env, host: string, listenPort: number): string {
   url.hash = ''
   url.search = ''
   return url.href.endsWith('/') ? url.href : url.href + '/'
+}
+
+/** A process count; "auto" is one per core. */
+function workers(env: Env): number {
+  const raw = text(env, 'WORKERS', '1')
+  if (raw === 'auto') return availableParallelism()
+  const value = Number(raw)
+  if (!/^\d{1,3}$/.test(raw) || value < 1) throw new Error(`WORKERS must be a whole number above 0 or "auto", got "${raw}"`)
+  return value
+}
+
+/** Milliseconds that may be 0. */
+function wait(env: Env, name: string, fallback: number): number {
+  const raw = env[name]
+  if (raw === undefined || raw === '') return fallback
+  const value = Number(raw)
+  if (!/^\d{1,6}$/.test(raw)) throw new Error(`${name} must be a whole number of milliseconds, got "${raw}"`)
+  return value
 }
 
 function port(env: Env): number {
@@ -223,5 +248,8 @@ export function loadSettings(env: Env = process.env): Settings {
     uploadMaxMb: positive(env, 'UPLOAD_MAX_MB', 5),
     appPublicUrl: publicUrl(env, host, listenPort),
     commissionPercent: percent(env, 'COMMISSION_PERCENT', 5),
+    workers: workers(env),
+    busyTimeoutMs: wait(env, 'DB_BUSY_TIMEOUT_MS', DEFAULT_BUSY_TIMEOUT_MS),
+    checkpointIntervalMs: count(env, 'CHECKPOINT_INTERVAL_MS', 1000),
   }
 }

@@ -32,7 +32,7 @@
 // "服务繁忙，请稍后再试". Handlers may be async, but a tx() body must be synchronous.
 // A reply that is cached whole can be returned as serialisedData(JSON text) (see catalogue.ts).
 import type { UserRow } from '../auth/tokens'
-import type { Db } from '../db/open'
+import { writeTransaction, type Db } from '../db/open'
 import type { Settings } from '../settings'
 import type { Field } from './fields'
 
@@ -86,11 +86,9 @@ export function operation<F extends Fields, A extends Auth>(spec: OperationSpec<
 
 /** Runs fn in one write transaction begun IMMEDIATE; a throw rolls everything back. */
 export function tx<T>(db: Db, fn: () => T): T {
-  return db
-    .transaction(() => {
-      const result = fn()
-      if (result instanceof Promise) throw new Error('tx() bodies must be synchronous')
-      return result
-    })
-    .immediate()
+  return writeTransaction(db, () => {
+    const result = fn()
+    if (result instanceof Promise) throw new Error('tx() bodies must be synchronous')
+    return result
+  })
 }

@@ -4,11 +4,32 @@ import { migrations } from './schema'
 
 export type Db = Database.Database
 
-export function openDatabase(path: string): Db {
+/**
+ * How long a write waits for another process's write lock before it fails (and the request
+ * answers "服务繁忙"); the wait blocks the whole process, so it stays well under a second.
+ */
+export const DEFAULT_BUSY_TIMEOUT_MS = 500
+/**
+ * A commit checkpoints by itself only past this many WAL pages (about 80 MB); the checkpointer's
+ * timer normally gets there first, so draws don't pay for copying pages back.
+ */
+export const WAL_AUTOCHECKPOINT_PAGES = 20_000
+/** After a burst, a reset WAL is cut back to this size. */
+const JOURNAL_SIZE_LIMIT_BYTES = 64 * 1024 * 1024
+
+export interface OpenOptions {
+  busyTimeoutMs?: number
+}
+
+export function openDatabase(path: string, options: OpenOptions = {}): Db {
   const db = new Database(path)
   db.pragma('journal_mode = WAL')
+  // in WAL mode NORMAL loses no committed data on a crash of the process, only on a power cut
+  db.pragma('synchronous = NORMAL')
   db.pragma('foreign_keys = ON')
-  db.pragma('busy_timeout = 5000')
+  db.pragma(`busy_timeout = ${Math.round(options.busyTimeoutMs ?? DEFAULT_BUSY_TIMEOUT_MS)}`)
+  db.pragma(`wal_autocheckpoint = ${WAL_AUTOCHECKPOINT_PAGES}`)
+  db.pragma(`journal_size_limit = ${JOURNAL_SIZE_LIMIT_BYTES}`)
   migrate(db)
   return db
 }
@@ -41,4 +62,107 @@ export function prepared(db: Db, sql: string): Database.Statement {
     cache.set(sql, statement)
   }
   return statement
+}
+
+interface WriteStatements {
+  begin: Database.Statement
+  beginRead: Database.Statement
+  commit: Database.Statement
+  rollback: Database.Statement
+  noWait: Database.Statement
+  restoreWait: Database.Statement
+  waitMs: number
+}
+
+const writeStatements = new WeakMap<Db, WriteStatements>()
+const pause = new Int32Array(new SharedArrayBuffer(4))
+
+function statementsFor(db: Db): WriteStatements {
+  let s = writeStatements.get(db)
+  if (!s) {
+    const waitMs = db.pragma('busy_timeout', { simple: true }) as number
+    s = {
+      begin: db.prepare('BEGIN IMMEDIATE'),
+      beginRead: db.prepare('BEGIN DEFERRED'),
+      commit: db.prepare('COMMIT'),
+      rollback: db.prepare('ROLLBACK'),
+      noWait: db.prepare('PRAGMA busy_timeout = 0'),
+      restoreWait: db.prepare(`PRAGMA busy_timeout = ${waitMs}`),
+      waitMs,
+    }
+    writeStatements.set(db, s)
+  }
+  return s
+}
+
+function isBusy(error: unknown): boolean {
+  const code = (error as { code?: unknown })?.code
+  return code === 'SQLITE_BUSY' || code === 'SQLITE_BUSY_SNAPSHOT'
+}
+
+/**
+ * Takes the write lock for BEGIN IMMEDIATE. While another process holds it, SQLite's own busy
+ * handler would sleep 1, 2, 5, 10… ms at a time and leave the lock idle; a draw holds it for a
+ * fraction of a millisecond, so this polls at 50 µs doubling to 1 ms, for the connection's
+ * busy_timeout in all, and then fails with SQLITE_BUSY.
+ */
+function beginImmediate(s: WriteStatements): void {
+  s.noWait.get()
+  try {
+    const deadline = performance.now() + s.waitMs
+    let waitMs = 0.05
+    for (;;) {
+      try {
+        s.begin.run()
+        return
+      } catch (error) {
+        if (!isBusy(error) || performance.now() >= deadline) throw error
+      }
+      Atomics.wait(pause, 0, 0, waitMs)
+      waitMs = Math.min(waitMs * 2, 1)
+    }
+  } finally {
+    s.restoreWait.get()
+  }
+}
+
+const reading = new WeakSet<Db>()
+
+/** Runs fn on one snapshot of the database; a write inside it gets a transaction of its own. */
+export function readTransaction<T>(db: Db, fn: () => T): T {
+  if (db.inTransaction) return fn()
+  const s = statementsFor(db)
+  s.beginRead.run()
+  reading.add(db)
+  try {
+    return fn()
+  } finally {
+    if (reading.delete(db) && db.inTransaction) s.commit.run()
+  }
+}
+
+/** Runs fn in one write transaction begun IMMEDIATE (a savepoint when one is open); a throw rolls it back. */
+export function writeTransaction<T>(db: Db, fn: () => T): T {
+  const s = statementsFor(db)
+  if (reading.has(db)) {
+    // a read snapshot cannot become a write once another connection has committed: end it first
+    reading.delete(db)
+    s.commit.run()
+    try {
+      return writeTransaction(db, fn)
+    } finally {
+      s.beginRead.run()
+      reading.add(db)
+    }
+  }
+  if (db.inTransaction) return db.transaction(fn)()
+  beginImmediate(s)
+  try {
+    const result = fn()
+    s.commit.run()
+    return result
+  } catch (error) {
+    if (db.inTransaction) s.rollback.run()
+    throw error
+  }
 }

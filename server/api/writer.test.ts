@@ -1,0 +1,79 @@
+import { EventEmitter } from 'node:events'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { buildServer } from '../app'
+import { openDatabase } from '../db/open'
+import { seedIfEmpty } from '../db/seed/index'
+import { addSeries, callOperation, signedInUser, testSettings } from '../testing'
+import { allOperations } from './index'
+import { answerAsks, handOnTo, READ_OPERATIONS, writerOverChannel, type ProcessChannel } from './writer'
+
+let dir = ''
+const cleanup: (() => unknown)[] = []
+afterEach(async () => {
+  for (const step of cleanup.splice(0).reverse()) await step()
+  rmSync(dir, { recursive: true, force: true })
+})
+
+/** A worker's server and the writer on two connections to one file, joined by an in-memory channel. */
+async function twoProcesses() {
+  dir = mkdtempSync(join(tmpdir(), 'quorvia-writer-'))
+  const settings = testSettings({ dbPath: join(dir, 'q.db') })
+  const writerDb = openDatabase(settings.dbPath)
+  seedIfEmpty(writerDb, settings)
+  const workerDb = openDatabase(settings.dbPath)
+  const toWorker = new EventEmitter()
+  const asked: string[] = []
+  const sandboxes = buildServer(writerDb, settings)
+  const answer = answerAsks(writerDb, settings, allOperations, handOnTo(sandboxes), (error) => expect.fail(String(error)))
+  const writerSide: ProcessChannel = { send: (m) => setImmediate(() => toWorker.emit('message', structuredClone(m))), on: () => {} }
+  const workerSide: ProcessChannel = {
+    send: (m) => {
+      const ask = m as { path?: string; request?: { url: string } }
+      asked.push(ask.path ?? ask.request!.url)
+      setImmediate(() => answer(writerSide, structuredClone(m)))
+    },
+    on: (event, listener) => toWorker.on(event, listener),
+  }
+  const worker = buildServer(workerDb, settings, { writer: writerOverChannel(workerSide, 5000) })
+  cleanup.push(() => writerDb.close(), () => workerDb.close(), () => sandboxes.close(), () => worker.close())
+  return { worker, workerDb, writerDb, asked }
+}
+
+describe('several server processes', () => {
+  it('answers reads where they arrive and has the writer place draws, on the one database', async () => {
+    const { worker, workerDb, asked } = await twoProcesses()
+    const series = addSeries(workerDb, { tickets: 3, priceFen: 500 })
+    const { userId, token } = signedInUser(workerDb, { moneyFen: 1000 })
+    expect(await callOperation(worker, 'goods', { page: '1', type: '1' })).toMatchObject({ status: 1 })
+    const drawn = await callOperation(worker, 'orderadd', { type: '1', goods_id: String(series), num: '1', is_money: '1', pay_type: '1' }, { token })
+    expect(drawn).toMatchObject({ status: 1, msg: '支付成功' })
+    expect(await callOperation(worker, 'lastorder', {}, { token })).toMatchObject({ status: 1 })
+    expect(asked).toEqual(['orderadd'])
+    expect(workerDb.prepare('SELECT money_fen FROM users WHERE id = ?').pluck().get(userId)).toBe(500)
+  })
+
+  it('hands the sandboxes to the writer with the caller address, so only this machine reads the SMS outbox', async () => {
+    const { worker, asked } = await twoProcesses()
+    const url = '/sandbox/sms/outbox?mobile=13800138000'
+    expect((await worker.inject({ method: 'GET', url })).json()).toMatchObject({ ok: true })
+    expect((await worker.inject({ method: 'GET', url, remoteAddress: '203.0.113.5' })).statusCode).toBe(404)
+    expect(asked).toEqual([url, url])
+  })
+
+  it('lists as reads only operations that exist', () => {
+    const paths = new Set(allOperations.map((op) => op.path))
+    expect([...READ_OPERATIONS].filter((path) => !paths.has(path))).toEqual([])
+  })
+
+  it('answers busy when the writer does not answer in time', async () => {
+    vi.useFakeTimers()
+    const writer = writerOverChannel({ send: () => {}, on: () => {} }, 1000)
+    const answer = writer.operation('orderadd', { body: {}, token: undefined, clientIp: '127.0.0.1' })
+    vi.advanceTimersByTime(1000)
+    expect(JSON.parse(await answer)).toMatchObject({ status: 0, msg: '服务繁忙，请稍后再试' })
+    vi.useRealTimers()
+  })
+})
