@@ -154,6 +154,8 @@ describe('infinite draws', () => {
     expect(wallet(u.userId)).toEqual({ coins_cent: 100, money_fen: 200 })
     expect(coinLedger(u.userId).reduce((a, b) => a + b, 0)).toBe(0)
     expect(balanceLedger(u.userId)).toEqual([-200, 200])
+    // the money given back is a refund, not a recharge
+    expect(db.prepare('SELECT type FROM balance_ledger WHERE user_id = ? ORDER BY id').all(u.userId)).toEqual([{ type: 3 }, { type: 2 }])
     expect((await approve(order.data)).ok).toBe(false)
     expect(bag(u.userId)).toEqual([])
     expect((await u.call('ordercancel', { type: 1, goods_id: boxId, num: 0 })).msg).toBe('没有待支付的订单')

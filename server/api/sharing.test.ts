@@ -24,14 +24,15 @@ const commissionsOf = (userId: number) => db.prepare('SELECT from_user_id, amoun
 const balanceRows = (userId: number) => db.prepare('SELECT type, change_fen FROM balance_ledger WHERE user_id = ? ORDER BY id').all(userId)
 
 describe('commission', () => {
-  it('credits the referrer the set share of a draw paid from the balance, with its ledger row', async () => {
+  it('credits the set share of a draw paid from the balance to the referrer\'s commission, never the balance', async () => {
     const referrer = user()
     const member = user({ moneyFen: 10_000, referrerId: referrer.userId })
     const series = addSeries(db, { priceFen: 1250 })
     expect(await member.call('orderadd', { type: 2, goods_id: series, num: 1, is_integral: 2, is_money: 1, pay_type: 2 })).toMatchObject({ status: 1 })
     expect(commissionsOf(referrer.userId)).toEqual([{ from_user_id: member.userId, amount_fen: 625 }])
-    expect(balanceRows(referrer.userId)).toEqual([{ type: 5, change_fen: 625 }])
-    expect((await referrer.call('user')).data).toMatchObject({ userinfo: { money: '6.25' }, on_team: 1 })
+    expect(balanceRows(referrer.userId)).toEqual([])
+    expect((await referrer.call('user')).data).toMatchObject({ userinfo: { money: '0.00' }, on_team: 1 })
+    expect((await referrer.call('team', { page: 1 })).data).toMatchObject({ total_change: '6.25', yong: '6.25' })
   })
 
   it('credits once when the outside payment of a draw is notified twice, and nothing for a member without referrer', async () => {

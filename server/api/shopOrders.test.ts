@@ -150,7 +150,7 @@ describe('stock', () => {
     expect(moneyOf(u.userId)).toBe(500)
     expect(ledgerOf(u.userId)).toEqual([
       { type: 3, change_fen: -500, balance_after_fen: 0 },
-      { type: 1, change_fen: 500, balance_after_fen: 500 },
+      { type: 2, change_fen: 500, balance_after_fen: 500 },
     ])
     expect(orderOf(placed.data.order_id).status).toBe(5)
     expect(await approve(placed.data, 'wxpay')).toMatchObject({ ok: false, msg: '订单已关闭' })

@@ -98,18 +98,18 @@ describe('ledgers', () => {
     const u = user()
     const other = user(77_700)
     const add = db.prepare('INSERT INTO balance_ledger (user_id, type, change_fen, balance_after_fen, created_at) VALUES (?, ?, ?, 0, ?)')
-    const kinds = [1, 3, 6, 4, 5]
+    const kinds = [1, 3, 6, 4, 2]
     for (let i = 0; i < LEDGER_PAGE_SIZE + 5; i++) add.run(u.userId, kinds[i % kinds.length], kinds[i % kinds.length] === 3 ? -(i + 1) * 100 : (i + 1) * 100, Date.UTC(2026, 0, 1, 0, 0, i))
     const first = (await u.call('profitmoney', { pageIndex: 1, type: 1 })).data.record
     expect(first.last_page).toBe(2)
     expect(first.list).toHaveLength(LEDGER_PAGE_SIZE)
-    expect(first.list[0]).toEqual({ id: expect.any(Number), type: 5, addtime: '2026-01-01 08:00:19', change: '+20.00' })
+    expect(first.list[0]).toEqual({ id: expect.any(Number), type: 2, addtime: '2026-01-01 08:00:19', change: '+20.00' })
     const second = (await u.call('profitmoney', { pageIndex: 2, type: 1 })).data.record
     expect(second.list).toHaveLength(5)
     expect(second.list.at(-1)).toMatchObject({ type: 1, change: '+1.00' })
 
     const types = async (tab: number) => (await u.call('profitmoney', { pageIndex: 1, type: tab })).data.record.list.map((r: { type: number }) => r.type)
-    expect(new Set(await types(2))).toEqual(new Set([1, 4, 5]))
+    expect(new Set(await types(2))).toEqual(new Set([1]))
     expect(new Set(await types(3))).toEqual(new Set([3]))
     expect(new Set(await types(4))).toEqual(new Set([6]))
     expect((await u.call('profitmoney', { pageIndex: 1, type: 3 })).data.record.list[0].change).toMatch(/^-\d+\.00$/)

@@ -1,7 +1,7 @@
 // Commission: a share of every paid draw of a team member goes to the member's referrer, in the
-// transaction that makes the draw paid, with its ledger row.
+// transaction that makes the draw paid. It is a wallet of its own: `users.commission_fen`, with the
+// `commissions` rows as its ledger; it never reaches the balance.
 import { prepared, type Db } from '../api/framework'
-import { BALANCE_TYPES, creditBalance } from './ledger'
 
 export const DEFAULT_COMMISSION_PERCENT = 5
 
@@ -20,7 +20,7 @@ export interface PaidDraw {
   outside_fen: number
 }
 
-/** Credits the referrer of the draw's buyer, once per draw order; returns the fen credited. */
+/** Credits the commission wallet of the referrer of the draw's buyer, once per draw order; returns the fen credited. */
 export function payCommission(db: Db, order: PaidDraw, paymentId: number | null, now = Date.now()): number {
   const buyer = prepared(db, 'SELECT referrer_id FROM users WHERE id = ?').get(order.user_id) as { referrer_id: number | null } | undefined
   const referrerId = buyer?.referrer_id
@@ -34,6 +34,5 @@ export function payCommission(db: Db, order: PaidDraw, paymentId: number | null,
   ).run(referrerId, order.user_id, paymentId, order.id, fen, now)
   if (inserted.changes !== 1) return 0
   prepared(db, 'UPDATE users SET commission_fen = commission_fen + ? WHERE id = ?').run(fen, referrerId)
-  creditBalance(db, referrerId, fen, BALANCE_TYPES.commission, now)
   return fen
 }

@@ -48,11 +48,14 @@ describe('ledgers', () => {
         `SELECT u.id FROM users u WHERE
            u.money_fen <> (SELECT COALESCE(SUM(change_fen), 0) FROM balance_ledger WHERE user_id = u.id)
         OR u.coins_cent <> (SELECT COALESCE(SUM(change_cent), 0) FROM coin_ledger WHERE user_id = u.id)
-        OR u.points <> (SELECT COALESCE(SUM(change), 0) FROM points_ledger WHERE user_id = u.id)`,
+        OR u.points <> (SELECT COALESCE(SUM(change), 0) FROM points_ledger WHERE user_id = u.id)
+        OR u.commission_fen <> (SELECT COALESCE(SUM(amount_fen), 0) FROM commissions WHERE user_id = u.id)`,
       )
       .all()
     expect(mismatched).toEqual([])
     expect(moneyOf(member.userId)).toBe(50_000 - 1000 + 333)
-    expect(moneyOf(referrerId)).toBe(135)
+    // commission is its own wallet: none of it reaches the balance
+    expect(moneyOf(referrerId)).toBe(0)
+    expect(db.prepare('SELECT commission_fen FROM users WHERE id = ?').get(referrerId)).toEqual({ commission_fen: 135 })
   })
 })

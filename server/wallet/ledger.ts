@@ -2,19 +2,17 @@
 // the caller's transaction and the rows of a wallet always sum to it.
 //
 // Sign convention: a ledger row's change is what the wallet gained, so spending is negative.
-// Types: balance 1 recharge or refund, 3 spend, 6 recycle (more where a domain needs them, see
-// BALANCE_TYPES); coins and points 1 income, 3 spend.
+// Types: see BALANCE_TYPES for the balance; coins and points 1 income, 3 spend. Commission is a
+// wallet of its own (`users.commission_fen`, ledger `commissions`), never the balance.
 import { prepared, refuse, type Db } from '../api/framework'
 
 export const BALANCE_TYPES = {
   recharge: 1,
-  /** money given back: a released order, a refund */
-  refund: 1,
+  /** money given back: a released order, a payment that found nothing left to buy */
+  refund: 2,
   spend: 3,
   /** the seller's takings from a market sale */
   sale: 4,
-  /** commission from the referral team */
-  commission: 5,
   recycle: 6,
 } as const
 

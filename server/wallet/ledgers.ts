@@ -50,7 +50,7 @@ function page<Row extends { id: number; created_at: number }>(
   return { record: { list: rows.map(toRecord), last_page: lastPage, current_page: pageNo, total } }
 }
 
-/** Tabs of the balance ledger: 1 all, 2 money in (every kind the page labels "充值"), 3 spent, 4 recycled. */
+/** Tabs of the balance ledger: 1 all, 2 recharges, 3 spent, 4 recycled. Refunds and sale takings show under all only. */
 export type BalanceTab = 1 | 2 | 3 | 4
 
 function balanceQuery(userId: number, tab: BalanceTab): Query {
@@ -58,7 +58,7 @@ function balanceQuery(userId: number, tab: BalanceTab): Query {
     case 1:
       return { where: 'user_id = ?', params: [userId] }
     case 2:
-      return { where: 'user_id = ? AND type NOT IN (?, ?)', params: [userId, BALANCE_TYPES.spend, BALANCE_TYPES.recycle] }
+      return { where: 'user_id = ? AND type = ?', params: [userId, BALANCE_TYPES.recharge] }
     case 3:
       return { where: 'user_id = ? AND type = ?', params: [userId, BALANCE_TYPES.spend] }
     case 4:

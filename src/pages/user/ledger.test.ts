@@ -17,7 +17,7 @@ async function ledger(route: string, op: string) {
 
 describe('ledgers', () => {
   it.each([
-    ['/pages/user/yetx', 'profitmoney', [6, 3, 1, 2, 9], ['回收', '消费', '充值', '充值', '充值']],
+    ['/pages/user/yetx', 'profitmoney', [6, 3, 1, 2, 4, '2', 5, 9], ['回收', '消费', '充值', '退款', '出售', '退款', '充值', '充值']],
     ['/pages/user/xfjl', 'profitweixin', [6, 3, 1], ['微信支付', '微信支付', '微信支付']],
     ['/pages/user/jf_jl', 'profitjifen', [3, 1, 2, 6], ['花费', '收入', '收入', '收入']],
     ['/pages/user/bi_jl', 'profitintegral', [3, '3', 4], ['花费', '花费', '收入']],

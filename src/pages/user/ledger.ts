@@ -30,13 +30,15 @@ export interface LedgerConfig {
 }
 
 const SPEND = 3
-const RECYCLE = 6
 const INCOME_TABS: LedgerTab[] = [
   { text: '全部', value: 1 },
   { text: '收入', value: 2 },
   { text: '花费', value: 3 },
 ]
 const incomeOrSpend = (type: unknown) => (Number(type) === SPEND ? '花费' : '收入')
+
+// Refunds and sale takings are money in too, but must not read as a recharge.
+const BALANCE_LABELS: Record<number, string> = { 2: '退款', 3: '消费', 4: '出售', 6: '回收' }
 
 export const BALANCE_LEDGER: LedgerConfig = {
   operation: 'profitmoney',
@@ -48,7 +50,7 @@ export const BALANCE_LEDGER: LedgerConfig = {
     { text: '回收', value: 4 },
   ],
   loadingIndicator: false,
-  label: (type) => (Number(type) === SPEND ? '消费' : Number(type) === RECYCLE ? '回收' : '充值'),
+  label: (type) => BALANCE_LABELS[Number(type)] ?? '充值',
   coin: false,
 }
 
