@@ -306,6 +306,19 @@ describe('user centre: favourites, QR and customer service', () => {
     expect(page.data.qunliao_show).toBe(stillOpen)
   })
 
+  it.each(['', '  ', 'javascript:alert(1)', 'file:///etc/passwd'])('QR address %j fails without a download', async (erweima) => {
+    const t = app()
+    t.backend.on('user', { status: 1, msg: '', data: { userinfo: me, erweima, on_team: 0 } })
+    const page = await centre(t)
+    page.openGroup()
+    const shows = t.ui.loadingShows
+    await page.saveQr()
+    expect(t.backend.downloads).toEqual([])
+    expect(t.ui.loadingShows).toBe(shows)
+    expect(t.ui.lastToast()).toEqual({ title: '保存失败', icon: 'none' })
+    expect(page.data.qunliao_show).toBe(true)
+  })
+
   it.each([
     ['unreadable services', new Error('no'), 'error', 0],
     ['no WeChat', ['qq'], 'alert', 0],

@@ -50,6 +50,8 @@ export function createWebDevice(): Device {
       )
     },
     async saveImageToAlbum(file) {
+      // An error page or the app's own page would otherwise be saved as the picture.
+      if (!file.blob?.type.startsWith('image/')) return false
       const link = document.createElement('a')
       link.href = file.path
       link.download = 'image'
