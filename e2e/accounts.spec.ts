@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test'
-import { newMobile, storedToken } from './support'
+import { apiWith, newAccount, newMobile, storedToken } from './support'
 
 test('a new mobile registers, signs in and lands on the shop tab', async ({ page }) => {
   const mobile = newMobile()
@@ -39,4 +39,31 @@ test('a new WeChat account signs in through the sandbox and is asked to bind a m
   await expect(page).toHaveURL(/#\/pages\/login\/bindmobile$/)
   await expect(sheet).toHaveCount(0)
   expect(await storedToken(page)).toMatch(/.{20,}/)
+})
+
+test('a visitor from an invitation link registers under the referrer', async ({ page }) => {
+  const referrer = await newAccount(page.request)
+  const referrerId = Number((await apiWith(page.request, referrer.token, 'user')).data.userinfo.ID)
+  await page.goto(`/#/pages/user/invitation?pid=${referrerId}`)
+  // the poster asked for a sign-in; the visitor goes on to register
+  await page.getByRole('button', { name: '保存海报' }).click()
+  await expect(page.locator('.van-toast')).toContainText('保存失败')
+  await page.goto('/#/pages/login/login')
+  await page.getByRole('button', { name: '去注册' }).click()
+
+  const mobile = newMobile()
+  await page.getByPlaceholder('手机号', { exact: true }).fill(mobile)
+  await page.getByTestId('sms-code').click()
+  await expect(page.getByTestId('sms-code')).toHaveText(/^\d+ s$/)
+  const outbox = await page.request.get(`/sandbox/sms/outbox?mobile=${mobile}`)
+  const { messages } = (await outbox.json()) as { messages: { code: string }[] }
+  await page.getByPlaceholder('验证码', { exact: true }).fill(messages[0].code)
+  await page.getByPlaceholder('密码', { exact: true }).fill('246810')
+  await page.getByTestId('agree').click()
+  await page.getByRole('button', { name: '立即注册' }).click()
+  await expect(page).toHaveURL(/#\/pages\/login\/login$/)
+
+  const visitor = await apiWith(page.request, '', 'loginApp', { mobile, password: '246810' })
+  const team = await apiWith(page.request, String(visitor.data.token ?? visitor.data), 'team', { page: '1' })
+  expect(team.data.puser.id).toBe(referrerId)
 })

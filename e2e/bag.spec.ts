@@ -137,9 +137,17 @@ test('draw, ship free and with freight, the operator ships, track and confirm re
   await expect(page.getByTestId('recycled').first()).toContainText('共 2 件')
 })
 
+test('a new account\'s bag says it is empty', async ({ page, request }) => {
+  const account = await newAccount(request)
+  await useToken(page, account.token, '/#/pages/sangdai/sangdai')
+  await expect(page.getByTestId('bag-empty')).toContainText('背包空空如也')
+  await expect(page.getByTestId('bag-group')).toHaveCount(0)
+})
+
 test('a new address with its region from the picker is saved and made the default', async ({ page, request }) => {
   const account = await newAccount(request)
   await useToken(page, account.token, '/#/pages/address/addressList')
+  await expect(page.getByTestId('address-empty')).toContainText('还没有收货地址')
   await page.getByRole('button', { name: '新增收货地址' }).click()
   await expect(page).toHaveURL(/#\/pages\/address\/editAddress/)
   await page.getByPlaceholder('请填写收货人姓名').fill('王五')
@@ -158,6 +166,7 @@ test('a new address with its region from the picker is saved and made the defaul
   await expect(page).toHaveURL(/#\/pages\/address\/addressList/)
   const address = page.getByTestId('address')
   await expect(address).toHaveCount(1)
+  await expect(page.getByTestId('address-empty')).toBeHidden()
   await expect(address).toContainText('北京市北京市西城区金融街2号')
   const saved = (await api(page, 'address_list')).data[0]
   expect([saved.province, saved.city, saved.county]).toEqual(['北京市', '北京市', '西城区'])

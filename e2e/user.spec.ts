@@ -61,6 +61,19 @@ test('the nickname and the avatar change', async ({ page }) => {
   expect(String((await api(page, 'user')).data.userinfo.headimg)).toMatch(/\/uploads\//)
 })
 
+test('a refused avatar says why and the avatar stays', async ({ page }) => {
+  const account = await newAccount(page.request)
+  await useToken(page, account.token, '/#/pages/user/index')
+  const before = await page.getByTestId('avatar').locator('img').getAttribute('src')
+  await page.getByTestId('avatar').click()
+  await page.getByTestId('permission-dialog').getByRole('button', { name: '同意' }).click()
+  const chooser = page.waitForEvent('filechooser')
+  await page.getByTestId('avatar-sheet').getByRole('button', { name: '从相册导入' }).click()
+  await (await chooser).setFiles({ name: 'me.svg', mimeType: 'image/svg+xml', buffer: Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>') })
+  await expect(page.locator('.van-toast')).toContainText('仅支持JPG、PNG或WebP格式的图片')
+  await expect(page.getByTestId('avatar').locator('img')).toHaveAttribute('src', before ?? '')
+})
+
 test('a shared coupon is claimed from its link and opened for Velmo币', async ({ page }) => {
   const demo = await apiWith(page.request, '', 'loginApp', { mobile: DEMO_MOBILE, password: DEMO_PASSWORD })
   const demoToken = String(demo.data.token ?? demo.data)
@@ -111,4 +124,16 @@ test('the poster and the team open from 我的', async ({ page }) => {
   await expect(page.getByTestId('member').first()).toBeVisible()
   await page.getByRole('tab', { name: '佣金排行榜' }).click()
   await expect(page.getByTestId('rank').first().getByAltText('第1名')).toBeVisible()
+})
+
+test('the poster saves as a picture, and forwarding without a configured page says so', async ({ page }) => {
+  await signIn(page)
+  await page.goto('/#/pages/user/invitation')
+  await expect(page.getByTestId('poster')).toBeVisible()
+  const download = page.waitForEvent('download')
+  await page.getByRole('button', { name: '保存海报' }).click()
+  await download
+  await expect(page.locator('.van-toast')).toContainText('保存成功')
+  await page.getByRole('button', { name: '直接转发' }).click()
+  await expect(page.locator('.van-toast')).toContainText('暂未开通')
 })

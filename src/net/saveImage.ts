@@ -5,8 +5,23 @@ import { LOADING_TEXT } from './request'
 export const SAVED_TOAST = '保存成功'
 export const SAVE_FAILED_TOAST = '保存失败'
 
+/**
+ * Whether an address can be downloaded: a path on this site, or an http(s) address. An empty one
+ * would fetch the app's own page and report it as a picture.
+ */
+export function isDownloadable(url: string): boolean {
+  const address = url.trim()
+  if (address === '') return false
+  const scheme = /^([a-z][a-z0-9+.-]*):/i.exec(address)?.[1]
+  return scheme === undefined || /^https?$/i.test(scheme)
+}
+
 /** Resolves true when the picture reached the album. A failed save to the album shows nothing. */
 export async function downloadToAlbum(ctx: PageContext, url: string): Promise<boolean> {
+  if (!isDownloadable(url)) {
+    ctx.ui.showToast({ title: SAVE_FAILED_TOAST, icon: 'none' })
+    return false
+  }
   ctx.ui.showLoading(LOADING_TEXT)
   let file
   try {

@@ -1,15 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createTestApp, flush } from '../../testing/app'
+import { createTestApp, flush, type TestApp } from '../../testing/app'
 
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
 
-async function openRegister() {
-  const t = createTestApp()
+async function registerAfter(t: TestApp) {
   await t.open('/pages/login/login')
   const page = await t.open('/pages/login/register')
   return { t, page }
 }
+
+const openRegister = () => registerAfter(createTestApp())
 
 describe('registration', () => {
   it.each([
@@ -73,5 +74,21 @@ describe('registration', () => {
     ])
     expect(t.topRoute()).toBe('pages/login/register')
     expect(page.data.userinfo.code).toBe('1')
+  })
+
+  it.each([
+    ['pid=42', { pid: '42' }],
+    ['pid=4x2', {}],
+    ['pid=', {}],
+    ['', {}],
+  ])('after an invitation opened with %j asked for sign-in, registers with %j', async (query, referral) => {
+    const t = createTestApp()
+    t.backend.on('share', { status: -1, msg: '请先登录', data: null })
+    await t.open('/pages/user/invitation' + (query ? '?' + query : ''))
+    const { page } = await registerAfter(t)
+    Object.assign(page.data.userinfo, { mobile: '13812345678', password: '123456', code: '000111' })
+    page.tapAgree()
+    page.register()
+    expect(t.backend.last('registerApp').fields).toEqual({ mobile: '13812345678', password: '123456', code: '000111', ...referral })
   })
 })

@@ -1,6 +1,7 @@
 // Registration: mobile number, SMS code and a password of 6 to 10 digits; then the user signs in.
 import { reactive } from 'vue'
 import type { PageContext } from '../../app/page'
+import { rememberedReferralId } from '../../net/storageKeys'
 import { isMobile } from './mobileRule'
 import { allFilled, createSmsCountdown, smsFormData, smsLabel } from './smsCountdown'
 
@@ -39,9 +40,11 @@ export function createRegisterPage(ctx: PageContext) {
       data.revise_dialog = true
       return
     }
+    // a visitor who came by an invitation link registers under its referrer
+    const pid = rememberedReferralId(ctx.storage)
     ctx.req({
       url: 'registerApp',
-      data: { mobile, password, code },
+      data: pid === null ? { mobile, password, code } : { mobile, password, code, pid },
       success: (res) => {
         if (Number(res.status) === 1) {
           ctx.ui.showToast({ title: '注册成功', icon: 'loading', duration: 1000 })

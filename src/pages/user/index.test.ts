@@ -265,16 +265,20 @@ describe('user centre: profile', () => {
     ['no token', false, null, '请先登录'],
     ['a cancelled choice', true, 'cancel', undefined],
     ['a failed upload', true, 'fail', undefined],
+    ['an unreadable reply', true, { status: 502, body: '<html>Bad Gateway</html>' }, undefined],
+    ['a refused format', true, { status: 200, body: JSON.stringify({ status: 0, msg: '仅支持JPG、PNG或WebP格式的图片', data: null }) }, '仅支持JPG、PNG或WebP格式的图片'],
+    ['a refused size', true, { status: 200, body: JSON.stringify({ status: 0, msg: '图片不能超过5MB', data: null }) }, '图片不能超过5MB'],
   ])('%s changes nothing', async (_, signedIn, how, toast) => {
     const t = app({ signedIn })
     if (how === 'cancel') t.device.chosen = null
     if (how === 'fail') t.backend.uploadReply = new Error('upload:fail')
+    if (typeof how === 'object' && how !== null) t.backend.uploadReply = how
     const page = await centre(t)
     page.tapAvatar()
     if (signedIn) await page.chooseAvatar('camera')
     await flush()
     expect(t.backend.all('edit_user')).toHaveLength(0)
-    expect(t.ui.lastToast()?.title).toBe(toast)
+    expect(t.ui.lastToast()).toEqual(toast === undefined ? undefined : { title: toast, icon: toast === '请先登录' ? 'success' : 'none' })
   })
 })
 
@@ -304,6 +308,19 @@ describe('user centre: favourites, QR and customer service', () => {
     expect(t.ui.lastToast()).toEqual({ title: toast, icon: 'none' })
     expect(t.ui.loadingVisible).toBe(false)
     expect(page.data.qunliao_show).toBe(stillOpen)
+  })
+
+  it.each(['', '  ', 'javascript:alert(1)', 'file:///etc/passwd'])('QR address %j fails without a download', async (erweima) => {
+    const t = app()
+    t.backend.on('user', { status: 1, msg: '', data: { userinfo: me, erweima, on_team: 0 } })
+    const page = await centre(t)
+    page.openGroup()
+    const shows = t.ui.loadingShows
+    await page.saveQr()
+    expect(t.backend.downloads).toEqual([])
+    expect(t.ui.loadingShows).toBe(shows)
+    expect(t.ui.lastToast()).toEqual({ title: '保存失败', icon: 'none' })
+    expect(page.data.qunliao_show).toBe(true)
   })
 
   it.each([

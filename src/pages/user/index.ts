@@ -208,13 +208,19 @@ export function createUserCentre(ctx: PageContext) {
     const file = await ctx.device.chooseImage(source).catch(() => null)
     if (!file) return
     data.avatar_sheet_show = false
-    let path: unknown
+    let reply: { status?: unknown; msg?: unknown; data?: { path?: unknown } } | null
     try {
-      const reply = await ctx.upload(file)
-      path = (JSON.parse(reply.body) as { data?: { path?: unknown } } | null)?.data?.path
+      reply = JSON.parse((await ctx.upload(file)).body) as typeof reply
     } catch {
       return
     }
+    // a refused picture (format, size) says why; the avatar stays
+    if (reply !== null && typeof reply === 'object' && 'status' in reply && Number(reply.status) !== 1) {
+      const msg = typeof reply.msg === 'string' ? reply.msg : ''
+      if (msg !== '') ctx.ui.showToast({ title: msg, icon: 'none' })
+      return
+    }
+    const path = reply?.data?.path
     if (typeof path !== 'string' || path === '') return
     ctx.ui.showLoading('操作中')
     ctx.req({

@@ -6,7 +6,7 @@ import type { PageContext, PageQuery } from '../../app/page'
 import { routeInfo } from '../../app/routes'
 import { joinQuery } from '../../app/url'
 import type { ApiResponse } from '../../net/request'
-import { StorageKeys } from '../../net/storageKeys'
+import { rememberedQuery, StorageKeys } from '../../net/storageKeys'
 
 export const USER_TAB = '/pages/user/index'
 export const RETURN_DELAY_MS = 1000
@@ -19,15 +19,6 @@ function keepToken(ctx: PageContext, res: ApiResponse): void {
 function storedText(ctx: PageContext, key: string): string {
   const value = ctx.storage.get(key)
   return typeof value === 'string' ? value : ''
-}
-
-function parseRecord(json: string): Record<string, unknown> {
-  try {
-    const value: unknown = JSON.parse(json)
-    return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {}
-  } catch {
-    return {}
-  }
 }
 
 /**
@@ -54,7 +45,7 @@ export function createWechatCodeLoginPage(ctx: PageContext) {
       void ctx.nav.reLaunch(USER_TAB)
       return
     }
-    const address = returnAddress(route, parseRecord(storedText(ctx, StorageKeys.lgurldata)))
+    const address = returnAddress(route, rememberedQuery(ctx.storage))
     ctx.storage.set(StorageKeys.lgurl, '')
     ctx.storage.set(StorageKeys.lgurldata, '')
     setTimeout(() => void ctx.nav.reLaunch(address), RETURN_DELAY_MS)

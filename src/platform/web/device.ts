@@ -17,19 +17,22 @@ async function copyWithTextarea(text: string): Promise<boolean> {
   }
 }
 
+/** Puts text on the clipboard; resolves false when the browser refuses. */
+export async function copyText(text: string): Promise<boolean> {
+  if (navigator.clipboard?.writeText) {
+    try {
+      await navigator.clipboard.writeText(text)
+      return true
+    } catch {
+      // plain HTTP or no permission: fall back below
+    }
+  }
+  return copyWithTextarea(text)
+}
+
 export function createWebDevice(): Device {
   return {
-    async setClipboard(text) {
-      if (navigator.clipboard?.writeText) {
-        try {
-          await navigator.clipboard.writeText(text)
-          return true
-        } catch {
-          // plain HTTP or no permission: fall back below
-        }
-      }
-      return copyWithTextarea(text)
-    },
+    setClipboard: copyText,
     chooseImage(source) {
       return new Promise<LocalFile | null>((resolve) => {
         const input = document.createElement('input')
@@ -50,6 +53,8 @@ export function createWebDevice(): Device {
       )
     },
     async saveImageToAlbum(file) {
+      // An error page or the app's own page would otherwise be saved as the picture.
+      if (!file.blob?.type.startsWith('image/')) return false
       const link = document.createElement('a')
       link.href = file.path
       link.download = 'image'

@@ -13,13 +13,14 @@ export interface WebPlatformOptions {
 }
 
 export function createWebPlatform(settings: WebPlatformOptions): Platform {
+  const ui = createWebUI()
   return {
-    ui: createWebUI(),
+    ui,
     storage: createWebStorage(),
     http: createWebHttp(),
     network: createWebNetwork(),
     payment: createWebPayment(settings.siteBaseUrl, settings.paymentSandbox),
-    wechat: createWebWeChat(settings.siteBaseUrl, settings.wechatSandbox),
+    wechat: createWebWeChat(settings.siteBaseUrl, settings.wechatSandbox, ui),
     device: createWebDevice(),
   }
 }

@@ -4,7 +4,7 @@
 // WeChat here: no sign-in provider, so sign-in through it ends quietly;
 // sharing and customer service use the browser (share.ts) either way.
 import { h } from 'vue'
-import type { WeChat, WechatAuthorisation, WechatProfile } from '../types'
+import type { UI, WeChat, WechatAuthorisation, WechatProfile } from '../types'
 import { sandboxBase, sandboxPost } from './sandbox'
 import { createWebSharing } from './share'
 import { showSheet } from './sheet'
@@ -54,7 +54,7 @@ function suggestedNickname(): string {
   return readIdentity()?.nickname || '微信用户' + String(Math.floor(1000 + Math.random() * 9000))
 }
 
-export function createWebWeChat(siteBaseUrl: string, sandbox: boolean): WeChat {
+export function createWebWeChat(siteBaseUrl: string, sandbox: boolean, ui: Pick<UI, 'showToast'>): WeChat {
   async function call(path: string, body: Record<string, unknown>): Promise<SandboxReply | null> {
     try {
       const reply = await sandboxPost<SandboxReply>(siteBaseUrl, 'wechat/' + path, { session: readIdentity()?.session ?? '', ...body })
@@ -99,7 +99,7 @@ export function createWebWeChat(siteBaseUrl: string, sandbox: boolean): WeChat {
       getUserProfile: () => Promise.resolve(null),
       getUserInfo: () => Promise.resolve(null),
       apiBase: () => WECHAT_API,
-      ...createWebSharing(),
+      ...createWebSharing(ui),
     }
   }
 
@@ -120,6 +120,6 @@ export function createWebWeChat(siteBaseUrl: string, sandbox: boolean): WeChat {
     },
     // The page asks "<apiBase>/sns/userinfo", which the sandbox answers like WeChat's API host.
     apiBase: () => sandboxBase(siteBaseUrl) + 'wechat',
-    ...createWebSharing(),
+    ...createWebSharing(ui),
   }
 }
