@@ -95,7 +95,7 @@ async function measure(origin: string, target: Target, token: string): Promise<n
     )
     await browser.disconnect()
     const score = result?.lhr.categories.performance.score
-    if (typeof score !== 'number') throw new Error(`no score for ${target.name}: ${result?.lhr.runtimeError?.message ?? 'unknown'}`)
+    if (!result || typeof score !== 'number') throw new Error(`no score for ${target.name}: ${result?.lhr.runtimeError?.message ?? 'unknown'}`)
     const audits = result.lhr.audits
     const metric = (id: string) => audits[id]?.displayValue ?? '-'
     console.log(
