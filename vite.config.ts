@@ -8,6 +8,8 @@ import { vantIconLite } from './build/vantIconLite.ts'
 import { legalDocs } from './build/legalDocs.ts'
 import { appIcons, APP_ICONS, THEME_COLOUR } from './build/appIcons.ts'
 import { precompress } from './build/precompress.ts'
+import { entryPreload } from './build/entryPreload.ts'
+import { ENTRY_ROUTE } from './src/app/routes.ts'
 
 const offlineShell = VitePWA({
   registerType: 'autoUpdate',
@@ -45,7 +47,11 @@ const offlineShell = VitePWA({
 })
 
 export default defineConfig({
-  plugins: [vantIconLite(), vue(), Components({ resolvers: [VantResolver()], dts: false }), legalDocs(), appIcons(), offlineShell, precompress()],
+  plugins: [
+    vantIconLite(), vue(), Components({ resolvers: [VantResolver()], dts: false }), legalDocs(), appIcons(), entryPreload([`src/${ENTRY_ROUTE}.ts`, `src/${ENTRY_ROUTE}.vue`]),
+    offlineShell,
+    precompress(),
+  ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   publicDir: 'public',
   build: { target: 'es2020', outDir: 'dist', emptyOutDir: true },

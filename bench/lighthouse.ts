@@ -1,8 +1,9 @@
 // Lighthouse mobile performance of the built app, served by the reference backend (seeded temp
 // database) on 127.0.0.1 in its own process: three runs per page, each in a fresh Chromium
 // profile, and the median score. Run after `npm run build`: npx tsx bench/lighthouse.ts [runs]
+// LIGHTHOUSE_JSON_DIR=<dir> keeps each run's full report there.
 import { fork, type ChildProcess } from 'node:child_process'
-import { existsSync, mkdtempSync, rmSync } from 'node:fs'
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -96,6 +97,11 @@ async function measure(origin: string, target: Target, token: string): Promise<n
     await browser.disconnect()
     const score = result?.lhr.categories.performance.score
     if (!result || typeof score !== 'number') throw new Error(`no score for ${target.name}: ${result?.lhr.runtimeError?.message ?? 'unknown'}`)
+    const keep = process.env.LIGHTHOUSE_JSON_DIR
+    if (keep) {
+      mkdirSync(keep, { recursive: true })
+      writeFileSync(join(keep, `${target.name}-${Date.now()}.json`), JSON.stringify(result.lhr))
+    }
     const audits = result.lhr.audits
     const metric = (id: string) => audits[id]?.displayValue ?? '-'
     console.log(

@@ -18,14 +18,27 @@ const core = createAppCore(platform, settings, loadPageModel, {
 })
 const mirror = mirrorHistory(core.navigator, window)
 
+const shared = targetFromHash(location.hash)
+const sharedRoute = routeOf(shared)
+// the first page's model and view download side by side, not one after the other
+void preloadPage(sharedRoute && routeInfo(sharedRoute) ? sharedRoute : ENTRY_ROUTE).catch(() => undefined)
+
+function routeOf(target: string | undefined): string | undefined {
+  try {
+    return target ? resolveTarget(target, '').route : undefined
+  } catch {
+    // a malformed link opens the entry page
+    return undefined
+  }
+}
+
 const app = createApp(App)
 app.provide(coreKey, core)
 app.mount('#app')
 
 async function openFirstPage(): Promise<void> {
   const nav = core.navigator
-  const shared = targetFromHash(location.hash)
-  const info = shared ? routeInfo(resolveTarget(shared, '').route) : undefined
+  const info = sharedRoute ? routeInfo(sharedRoute) : undefined
   try {
     if (shared && info?.tab) await nav.switchTab(shared)
     else if (shared && info) await nav.reLaunch(shared)
