@@ -35,6 +35,9 @@ const offlineShell = VitePWA({
     navigateFallback: 'index.html',
     navigateFallbackAllowlist: [/^\/(index\.html)?(\?.*)?$/],
     cleanupOutdatedCaches: true,
+    // the page of the first visit is served by the worker too, so it can go offline at once
+    clientsClaim: true,
+    skipWaiting: true,
     // operations, sandboxes and uploads always go to the network; server-drawn pictures may be kept
     runtimeCaching: [
       {
