@@ -51,7 +51,10 @@ const offlineShell = VitePWA({
 
 export default defineConfig({
   plugins: [
-    vantIconLite(), vue(), Components({ resolvers: [VantResolver()], dts: false }), legalDocs(), appIcons(), entryPreload([`src/${ENTRY_ROUTE}.ts`, `src/${ENTRY_ROUTE}.vue`]),
+    vantIconLite(),
+    // every component is written with setup: the Options API support need not ship
+    vue({ features: { optionsAPI: false } }),
+    Components({ resolvers: [VantResolver()], dts: false }), legalDocs(), appIcons(), entryPreload([`src/${ENTRY_ROUTE}.ts`, `src/${ENTRY_ROUTE}.vue`]),
     offlineShell,
     precompress(),
   ],

@@ -1,6 +1,6 @@
 // Lighthouse mobile performance of the built app, served by the reference backend (seeded temp
 // database) on 127.0.0.1 in its own process: three runs per page, each in a fresh Chromium
-// profile, and the median score. Run after `npm run build`: npx tsx bench/lighthouse.ts [runs]
+// profile, and the median score. Run after `npm run build`: npx tsx bench/lighthouse.ts [runs] [page,...]
 // LIGHTHOUSE_JSON_DIR=<dir> keeps each run's full report there.
 import { fork, type ChildProcess } from 'node:child_process'
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
@@ -132,8 +132,9 @@ async function main(): Promise<void> {
       { name: 'search', path: '/#/pages/shouye/search', goal: 95 },
       { name: 'sign-in', path: '/#/pages/login/login', goal: 95 },
     ]
+    const only = process.argv[3]?.split(',')
     const medians: [Target, number][] = []
-    for (const target of targets) {
+    for (const target of targets.filter((t) => !only || only.includes(t.name))) {
       const scores: number[] = []
       for (let run = 0; run < runs; run++) scores.push(await measure(origin, target, token))
       medians.push([target, median(scores)])
