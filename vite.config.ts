@@ -8,8 +8,6 @@ import { vantIconLite } from './build/vantIconLite.ts'
 import { legalDocs } from './build/legalDocs.ts'
 import { appIcons, APP_ICONS, THEME_COLOUR } from './build/appIcons.ts'
 import { precompress } from './build/precompress.ts'
-import { entryPreload } from './build/entryPreload.ts'
-import { ENTRY_ROUTE } from './src/app/routes.ts'
 
 const offlineShell = VitePWA({
   registerType: 'autoUpdate',
@@ -54,7 +52,7 @@ export default defineConfig({
     vantIconLite(),
     // every component is written with setup: the Options API support need not ship
     vue({ features: { optionsAPI: false } }),
-    Components({ resolvers: [VantResolver()], dts: false }), legalDocs(), appIcons(), entryPreload([`src/${ENTRY_ROUTE}.ts`, `src/${ENTRY_ROUTE}.vue`]),
+    Components({ resolvers: [VantResolver()], dts: false }), legalDocs(), appIcons(),
     offlineShell,
     precompress(),
   ],

@@ -58,4 +58,8 @@ function whenIdle(run: () => void): void {
   else setTimeout(run, 1000)
 }
 
-void openFirstPage().then(() => whenIdle(() => OFFLINE_PAGES.forEach((route) => void preloadPage(route).catch(() => undefined))))
+// The service worker keeps every page's code; without one (an insecure origin) the legal pages are
+// fetched while the app is idle instead.
+void openFirstPage().then(() => {
+  if (!('serviceWorker' in navigator)) whenIdle(() => OFFLINE_PAGES.forEach((route) => void preloadPage(route).catch(() => undefined)))
+})
