@@ -9,6 +9,10 @@ import { ENTRY_ROUTE, routeInfo } from './app/routes'
 import { loadSettings } from './app/settings'
 import { resolveTarget } from './app/url'
 import { createWebPlatform } from './platform/web'
+// The entry page (ENTRY_ROUTE) ships inside this script: its first screen needs no second round of
+// files, each of which costs a round trip on a slow link.
+import './pages/shop/index'
+import './pages/shop/index.vue'
 
 const settings = loadSettings()
 const platform = createWebPlatform(settings)
