@@ -105,11 +105,9 @@ test('a rule page shows its title and the backend text', async ({ page }) => {
 test('the legal pages open without a network', async ({ page, context }) => {
   await page.goto('/')
   await expect(page).toHaveURL(/#\/pages\/shop\/index/)
-  // the app fetches both pages' code when idle
-  await expect
-    .poll(() => page.evaluate(() => performance.getEntriesByType('resource').filter((e) => /\/assets\/(privacy|service)-/.test(e.name)).length), { timeout: 10_000 })
-    .toBeGreaterThanOrEqual(4)
-  await page.waitForLoadState('networkidle')
+  // the service worker keeps every page's code
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined))
+  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true)
 
   await context.setOffline(true)
   await page.evaluate(() => {

@@ -1,16 +1,28 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib'
 import { afterAll, describe, expect, it } from 'vitest'
-import { APP_CSP } from './app'
+import { APP_CSP, IMMUTABLE, SECURITY_HEADERS } from './app'
 import { emptyDatabase, testServer, testSettings } from './testing'
 
 const dir = mkdtempSync(join(tmpdir(), 'quorvia-dist-'))
-writeFileSync(join(dir, 'index.html'), '<!doctype html><title>Quorvia</title>')
+const INDEX = '<!doctype html><title>Quorvia</title>'
+const CHUNK = 'export const shelf = "' + 'x'.repeat(2000) + '"'
+function withCompressed(file: string, text: string): void {
+  writeFileSync(join(dir, file), text)
+  writeFileSync(join(dir, file + '.br'), brotliCompressSync(text))
+  writeFileSync(join(dir, file + '.gz'), gzipSync(text))
+}
+withCompressed('index.html', INDEX)
 writeFileSync(join(dir, 'app.js'), 'console.log(1)')
 mkdirSync(join(dir, 'static'))
 writeFileSync(join(dir, 'static', 'androidPrivacy.html'), '<!doctype html><title>《Quorvia》隐私政策</title>')
 writeFileSync(join(dir, 'static', 'androidService.html'), '<!doctype html><title>《Quorvia》服务协议</title>')
+mkdirSync(join(dir, 'assets'))
+withCompressed('assets/index-C0ffee12.js', CHUNK)
+writeFileSync(join(dir, 'sw.js'), 'self.skipWaiting()')
+writeFileSync(join(dir, 'manifest.webmanifest'), '{"name":"Quorvia"}')
 const app = testServer(emptyDatabase(), testSettings({ staticDir: dir }))
 afterAll(async () => {
   await app.close()
@@ -45,6 +57,66 @@ describe('the built app', () => {
     const response = await app.inject({ method: 'GET', url })
     expect(response.body).not.toContain('<title>Quorvia</title>')
     expect(response.body).not.toContain('"name"')
+  })
+})
+
+describe('how the built app is served', () => {
+  it.each([
+    ['br, gzip', 'br', (body: Buffer) => brotliDecompressSync(body)],
+    ['gzip, deflate', 'gzip', (body: Buffer) => gunzipSync(body)],
+    ['identity', undefined, (body: Buffer) => body],
+    ['', undefined, (body: Buffer) => body],
+  ])('answers Accept-Encoding "%s" with the %s file', async (accept, encoding, decode) => {
+    for (const [url, text, type] of [
+      ['/assets/index-C0ffee12.js', CHUNK, /javascript/],
+      ['/', INDEX, /text\/html/],
+    ] as const) {
+      const response = await app.inject({ method: 'GET', url, headers: { 'accept-encoding': accept } })
+      expect(response.statusCode).toBe(200)
+      expect(response.headers['content-encoding']).toBe(encoding)
+      expect(response.headers['content-type']).toMatch(type)
+      expect(response.headers.vary).toMatch(/accept-encoding/i)
+      expect(decode(response.rawPayload).toString()).toBe(text)
+    }
+  })
+
+  it('keeps the page policy on a compressed page', async () => {
+    const page = await app.inject({ method: 'GET', url: '/', headers: { 'accept-encoding': 'br' } })
+    expect(page.headers['content-security-policy']).toBe(APP_CSP)
+  })
+
+  it.each([
+    ['/assets/index-C0ffee12.js', IMMUTABLE],
+    ['/', 'no-cache'],
+    ['/index.html', 'no-cache'],
+    ['/sw.js', 'no-cache'],
+    ['/manifest.webmanifest', 'no-cache'],
+  ])('caches %s with "%s"', async (url, cacheControl) => {
+    const response = await app.inject({ method: 'GET', url, headers: { 'accept-encoding': 'br, gzip' } })
+    expect(response.statusCode).toBe(200)
+    expect(response.headers['cache-control']).toBe(cacheControl)
+  })
+
+  it.each([
+    ['GET', '/'],
+    ['GET', '/assets/index-C0ffee12.js'],
+    ['GET', '/nowhere'],
+    ['POST', '/api/goods'],
+    ['POST', '/api/nothing_here'],
+    ['POST', '/api/%E0%A4%A'],
+  ])('sends the security headers with %s %s', async (method, url) => {
+    const response = await app.inject({ method: method as 'GET' | 'POST', url })
+    for (const [name, value] of Object.entries(SECURITY_HEADERS)) expect(response.headers[name]).toBe(value)
+  })
+
+  it.each([
+    ['a done operation', '/api/index', {}],
+    ['a refusal', '/api/goodsdetail', { id: 'x' }],
+    ['an unknown operation', '/api/nothing_here', {}],
+    ['an unreadable address', '/api/%E0%A4%A', {}],
+  ])('never lets %s be cached', async (_what, url, form) => {
+    const response = await app.inject({ method: 'POST', url, payload: new URLSearchParams(form).toString(), headers: { 'content-type': 'application/x-www-form-urlencoded' } })
+    expect(response.headers['cache-control']).toBe('no-store')
   })
 })
 

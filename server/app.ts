@@ -1,7 +1,7 @@
 // The reference backend: the app's operations at /api/, the sandboxes at /sandbox/, the seed
 // pictures at /img/, invitation posters at /share/, uploads at /uploads/ and the built app at /.
 import { existsSync } from 'node:fs'
-import { join } from 'node:path'
+import { join, relative, resolve, sep } from 'node:path'
 import { createServer } from 'node:http'
 import formbody from '@fastify/formbody'
 import rateLimit from '@fastify/rate-limit'
@@ -143,6 +143,26 @@ const LEGAL_DOCUMENTS: Record<string, string> = {
   'static/androidService': 'static/androidService.html',
 }
 
+/** Sent with every reply, the app's files and the operations alike. */
+export const SECURITY_HEADERS: Readonly<Record<string, string>> = {
+  'x-content-type-options': 'nosniff',
+  // the origin alone, and only over HTTPS: payment pages may check where a visit came from
+  'referrer-policy': 'strict-origin-when-cross-origin',
+  'x-frame-options': 'DENY',
+}
+
+function commonHeaders(request: FastifyRequest, reply: FastifyReply): void {
+  reply.headers(SECURITY_HEADERS)
+  if (request.url.startsWith('/api/')) reply.header('cache-control', 'no-store')
+}
+
+export const IMMUTABLE = 'public, max-age=31536000, immutable'
+
+/** Vite names the files under assets/ by their content, so a changed file has a new name. */
+export function cacheControlFor(relativePath: string): string {
+  return relativePath.startsWith('assets/') ? IMMUTABLE : 'no-cache'
+}
+
 function registerApp(app: FastifyInstance, staticDir: string): void {
   if (!existsSync(join(staticDir, 'index.html'))) {
     app.get('/', async (_request, reply) =>
@@ -153,13 +173,20 @@ function registerApp(app: FastifyInstance, staticDir: string): void {
     )
     return
   }
+  const root = resolve(staticDir)
   // Pages live in the address's hash, so "/" is the only page address; no other path falls back.
   app.register(fastifyStatic, {
-    root: staticDir,
+    root,
     prefix: '/',
     index: ['index.html'],
+    // the build writes file.br and file.gz beside each text file; send picks one by Accept-Encoding
+    preCompressed: true,
+    cacheControl: false,
     setHeaders(res, filePath) {
-      if (filePath.endsWith('.html')) res.setHeader('content-security-policy', APP_CSP)
+      const served = relative(root, filePath).split(sep).join('/').replace(/\.(br|gz)$/, '')
+      res.setHeader('cache-control', cacheControlFor(served))
+      res.setHeader('vary', 'accept-encoding')
+      if (served.endsWith('.html')) res.setHeader('content-security-policy', APP_CSP)
     },
   })
   // The stand-alone legal documents are also known by their names without ".html".
@@ -193,6 +220,8 @@ export function buildServer(db: Db, settings: Settings, options: ServerOptions =
     serverFactory: serverFactory(settings),
     // a malformed address (a bad % escape) still gets the envelope
     frameworkErrors: (_error, request, reply) => {
+      // these replies skip the hooks
+      commonHeaders(request, reply as FastifyReply)
       void (reply as FastifyReply)
         .code(request.url.startsWith('/api/') ? 200 : 400)
         .type('application/json; charset=utf-8')
@@ -201,6 +230,10 @@ export function buildServer(db: Db, settings: Settings, options: ServerOptions =
   })
   app.register(formbody)
   app.register(rateLimit, { global: false })
+  // onSend runs for refusals, errors and files too
+  app.addHook('onSend', async (request, reply) => {
+    commonHeaders(request, reply)
+  })
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const clientError = typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 500

@@ -9,6 +9,10 @@ import { ENTRY_ROUTE, routeInfo } from './app/routes'
 import { loadSettings } from './app/settings'
 import { resolveTarget } from './app/url'
 import { createWebPlatform } from './platform/web'
+// The entry page (ENTRY_ROUTE) ships inside this script: its first screen needs no second round of
+// files, each of which costs a round trip on a slow link.
+import './pages/shop/index'
+import './pages/shop/index.vue'
 
 const settings = loadSettings()
 const platform = createWebPlatform(settings)
@@ -18,14 +22,27 @@ const core = createAppCore(platform, settings, loadPageCode, {
 })
 const mirror = mirrorHistory(core.navigator, window)
 
+const shared = targetFromHash(location.hash)
+const sharedRoute = routeOf(shared)
+// the first page's model and view download side by side, not one after the other
+void preloadPage(sharedRoute && routeInfo(sharedRoute) ? sharedRoute : ENTRY_ROUTE).catch(() => undefined)
+
+function routeOf(target: string | undefined): string | undefined {
+  try {
+    return target ? resolveTarget(target, '').route : undefined
+  } catch {
+    // a malformed link opens the entry page
+    return undefined
+  }
+}
+
 const app = createApp(App)
 app.provide(coreKey, core)
 app.mount('#app')
 
 async function openFirstPage(): Promise<void> {
   const nav = core.navigator
-  const shared = targetFromHash(location.hash)
-  const info = shared ? routeInfo(resolveTarget(shared, '').route) : undefined
+  const info = sharedRoute ? routeInfo(sharedRoute) : undefined
   try {
     if (shared && info?.tab) await nav.switchTab(shared)
     else if (shared && info) await nav.reLaunch(shared)
@@ -45,4 +62,8 @@ function whenIdle(run: () => void): void {
   else setTimeout(run, 1000)
 }
 
-void openFirstPage().then(() => whenIdle(() => OFFLINE_PAGES.forEach((route) => void preloadPage(route).catch(() => undefined))))
+// The service worker keeps every page's code; without one (an insecure origin) the legal pages are
+// fetched while the app is idle instead.
+void openFirstPage().then(() => {
+  if (!('serviceWorker' in navigator)) whenIdle(() => OFFLINE_PAGES.forEach((route) => void preloadPage(route).catch(() => undefined)))
+})

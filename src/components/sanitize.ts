@@ -77,18 +77,3 @@ export function sanitizeHtml(html: unknown, origins: Iterable<string> = []): str
   imageOrigins = new Set(origins)
   return DOMPurify.sanitize(html, { USE_PROFILES: { html: true }, FORBID_TAGS, FORBID_ATTR })
 }
-
-const BLOCKS = 'p,div,li,br,h1,h2,h3,h4,h5,h6,tr,td,th,table,ul,ol,blockquote,section,article,pre,hr'
-
-/** Backend HTML as one line of text, as the browser reads it from the sanitised markup: entities
- * decoded, no script or style text, blocks kept apart by a space. */
-export function htmlText(html: unknown): string {
-  const safe = sanitizeHtml(html)
-  if (safe === '') return ''
-  const doc = new DOMParser().parseFromString(safe, 'text/html')
-  for (const block of doc.body.querySelectorAll(BLOCKS)) {
-    block.before(' ')
-    block.after(' ')
-  }
-  return (doc.body.textContent ?? '').replace(/\s+/g, ' ').trim()
-}
