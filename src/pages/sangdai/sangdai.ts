@@ -303,6 +303,7 @@ export function createBagPage(ctx: PageContext) {
         data.fhclickis = false
         ctx.ui.showToast(CANCELLED_TOAST)
         data.paymethod_show = false
+        releaseShipment(res.data?.send_num)
       },
       paidReportedAsFailure() {
         data.fhclickis = false
@@ -316,6 +317,15 @@ export function createBagPage(ctx: PageContext) {
         data.fhclickis = false
       },
     })
+  }
+
+  /** The unpaid shipment holds its prizes until told otherwise, so a cancel gives them back now. */
+  function releaseShipment(sendNum: unknown) {
+    if (sendNum === undefined || sendNum === null || sendNum === '') {
+      getData()
+      return
+    }
+    ctx.req({ url: 'sendcancel', data: { send_num: String(sendNum) }, success: () => getData() })
   }
 
   function clearTrade() {
