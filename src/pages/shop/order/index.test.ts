@@ -184,6 +184,16 @@ describe('checkout: placing the order', () => {
     expect(t.routes()).toEqual(['pages/guize/guize', 'pages/user/orderjl'])
   })
 
+  it('a free order with Alipay chosen is settled already: no hand-off, the order records at once', async () => {
+    const { t, page } = await ready({ status: 1, msg: '支付成功', data: { is_weixin: 0, order_id: 9, order_num: 'P1' } })
+    expect(page.data.zhifubao).toBe(true)
+    await page.placeOrder()
+    await flush(30)
+    expect(t.backend.last('product_orderadd').fields.pay_type).toBe('2')
+    expect(t.payment.requests).toHaveLength(0)
+    expect(t.routes()).toEqual(['pages/guize/guize', 'pages/user/orderjl'])
+  })
+
   it('hands WeChat Pay its seven fields when the reply asks for it', async () => {
     const { t, page } = await ready({ status: 1, msg: '', data: wechatOrder })
     page.choosePay('weixin')
