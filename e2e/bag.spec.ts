@@ -3,7 +3,7 @@ import { execFileSync } from 'node:child_process'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { expect, test, type Page } from '@playwright/test'
-import { api, newAccount, signIn, useToken } from './support'
+import { api, apiWith, newAccount, signIn, useToken } from './support'
 
 const port = Number(process.env.E2E_PORT ?? 8091)
 const dataDir = join(tmpdir(), `quorvia-e2e-${port}`)
@@ -163,4 +163,27 @@ test('a new address with its region from the picker is saved and made the defaul
   expect([saved.province, saved.city, saved.county]).toEqual(['北京市', '北京市', '西城区'])
   await address.getByTestId('address-default').click()
   await expect(address.getByTestId('address-default')).toHaveText('默认地址')
+})
+
+test('a cancelled freight payment puts the prize back in the bag at once', async ({ page, request }) => {
+  test.setTimeout(90_000)
+  const account = await newAccount(request)
+  const address = { id: '', name: '周八', phone: '13900004444', province: '湖北省', city: '武汉市', county: '洪山区', address: '珞喻路3号', is_default: '1' }
+  expect((await apiWith(request, account.token, 'address_edit', address)).status).toBe(1)
+  await useToken(page, account.token)
+  await drawTenIntoBag(page)
+  const total = page.getByTestId('bag-total')
+  await expect(total).toHaveText('共 10 个赏品')
+
+  await selectFirst(page, 1)
+  await page.getByTestId('bag-ship').click()
+  await page.getByTestId('bag-ship-sheet').getByRole('button', { name: '确定发货' }).click()
+  const freight = page.getByTestId('bag-freight')
+  await freight.getByRole('button', { name: '立即支付' }).click()
+  const cashier = page.getByTestId('cashier')
+  await cashier.getByRole('button', { name: '取消' }).click()
+  await expect(page.locator('.van-toast').getByText('取消支付')).toBeVisible()
+  await expect(freight).toBeHidden()
+  await expect(total).toHaveText('共 10 个赏品')
+  expect((await apiWith(request, account.token, 'sendrecord', { page: '1', type: '1' })).data.result).toEqual([])
 })

@@ -339,10 +339,12 @@ describe('prize bag: freight', () => {
     t.payment.last().resolve({ ok: false, errMsg: 'requestPayment:fail cancel' })
     await flush()
     expect(t.backend.all('sendcancel').map((r) => r.fields)).toEqual([{ send_num: 'S9' }])
+    expect(page.data).toMatchObject({ fhclickis: false, paymethod_show: false })
     const loads = t.backend.all('myorder2').length
     t.backend.last('sendcancel').respond(cancelReply)
     await flush()
     expect(t.backend.all('myorder2')).toHaveLength(loads + 1)
+    expect(t.ui.titles()).toContain('取消支付')
   })
 
   it.each([

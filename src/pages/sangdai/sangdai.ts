@@ -301,7 +301,6 @@ export function createBagPage(ctx: PageContext) {
       },
       cancelled() {
         data.fhclickis = false
-        ctx.ui.showToast(CANCELLED_TOAST)
         data.paymethod_show = false
         releaseShipment(res.data?.send_num)
       },
@@ -319,13 +318,15 @@ export function createBagPage(ctx: PageContext) {
     })
   }
 
-  /** The unpaid shipment holds its prizes until told otherwise, so a cancel gives them back now. */
+  /** The unpaid shipment holds its prizes until told otherwise, so a cancel gives them back now.
+   * The toast follows the reply, so that no loading indicator covers it. */
   function releaseShipment(sendNum: unknown) {
-    if (sendNum === undefined || sendNum === null || sendNum === '') {
+    const reload = () => {
       getData()
-      return
+      ctx.ui.showToast(CANCELLED_TOAST)
     }
-    ctx.req({ url: 'sendcancel', data: { send_num: String(sendNum) }, success: () => getData() })
+    if (sendNum === undefined || sendNum === null || sendNum === '') reload()
+    else ctx.req({ url: 'sendcancel', data: { send_num: String(sendNum) }, complete: reload })
   }
 
   function clearTrade() {
