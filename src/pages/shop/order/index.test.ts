@@ -194,6 +194,21 @@ describe('checkout: placing the order', () => {
     expect(t.routes()).toEqual(['pages/guize/guize', 'pages/user/orderjl'])
   })
 
+  it('"立即购买" places one order for taps within 2000 ms', async () => {
+    const { t, page } = await ready({ status: 0, msg: '库存不足，请刷新后再试', data: null })
+    page.tapBuy()
+    page.tapBuy()
+    await flush(30)
+    vi.advanceTimersByTime(1999)
+    page.tapBuy()
+    await flush(30)
+    expect(t.backend.all('product_orderadd')).toHaveLength(1)
+    vi.advanceTimersByTime(1)
+    page.tapBuy()
+    await flush(30)
+    expect(t.backend.all('product_orderadd')).toHaveLength(2)
+  })
+
   it('hands WeChat Pay its seven fields when the reply asks for it', async () => {
     const { t, page } = await ready({ status: 1, msg: '', data: wechatOrder })
     page.choosePay('weixin')
