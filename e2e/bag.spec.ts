@@ -18,12 +18,12 @@ function operatorShips(sendNum: string): string {
 
 const fen = (yuan: unknown) => Math.round(Number(yuan) * 100)
 
-/** Ten draws from the first box, paid through the Alipay cashier, then 去背包. */
-async function drawTenIntoBag(page: Page): Promise<void> {
+/** Draws from the first box (ten unless asked), paid through the Alipay cashier, then 去背包. */
+async function drawIntoBag(page: Page, draw: RegExp = /抽十次/): Promise<void> {
   await page.getByText('Velmo赏', { exact: true }).click()
   await page.getByTestId('box-card').first().click()
   await expect(page.getByTestId('prize').first()).toBeVisible()
-  await page.getByRole('button', { name: /抽十次/ }).click()
+  await page.getByRole('button', { name: draw }).click()
   await page.getByTestId('order-sheet').getByRole('button', { name: '确定支付' }).click()
   const cashier = page.getByTestId('cashier')
   await cashier.getByRole('button', { name: '确认支付' }).click()
@@ -45,7 +45,7 @@ async function selectFirst(page: Page, count: number): Promise<void> {
 test('draw, ship free and with freight, the operator ships, track and confirm receipt; trade; recycle into the balance', async ({ page }) => {
   test.setTimeout(120_000)
   await signIn(page)
-  await drawTenIntoBag(page)
+  await drawIntoBag(page)
   await expect(page.getByTestId('bag-total')).not.toHaveText('共 ? 个赏品')
 
   // Five prizes ship free.
@@ -171,9 +171,10 @@ test('a cancelled freight payment puts the prize back in the bag at once', async
   const address = { id: '', name: '周八', phone: '13900004444', province: '湖北省', city: '武汉市', county: '洪山区', address: '珞喻路3号', is_default: '1' }
   expect((await apiWith(request, account.token, 'address_edit', address)).status).toBe(1)
   await useToken(page, account.token)
-  await drawTenIntoBag(page)
+  // one draw only: later tests draw five from the same box
+  await drawIntoBag(page, /抽一次/)
   const total = page.getByTestId('bag-total')
-  await expect(total).toHaveText('共 10 个赏品')
+  await expect(total).toHaveText('共 1 个赏品')
 
   await selectFirst(page, 1)
   await page.getByTestId('bag-ship').click()
@@ -184,6 +185,6 @@ test('a cancelled freight payment puts the prize back in the bag at once', async
   await cashier.getByRole('button', { name: '取消' }).click()
   await expect(page.locator('.van-toast').getByText('取消支付')).toBeVisible()
   await expect(freight).toBeHidden()
-  await expect(total).toHaveText('共 10 个赏品')
+  await expect(total).toHaveText('共 1 个赏品')
   expect((await apiWith(request, account.token, 'sendrecord', { page: '1', type: '1' })).data.result).toEqual([])
 })

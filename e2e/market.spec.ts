@@ -95,7 +95,7 @@ test('a prize put up by one player is bought with the balance by another', async
   await expect(chooser.getByRole('button', { name: /使用余额抵扣/ })).toContainText('使用余额抵扣￥12.34')
   await chooser.getByRole('button', { name: '确定' }).click()
   await expect(sheet.getByTestId('pay-method')).toContainText('余额')
-  await expect(sheet.getByTestId('total')).toContainText('总计:￥0.00')
+  await expect(sheet.getByTestId('total')).toHaveText('总计:￥0')
 
   await sheet.getByTestId('agree').click()
   await expect(sheet.getByTestId('agree')).toHaveAttribute('aria-checked', 'true')
