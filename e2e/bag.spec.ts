@@ -3,7 +3,7 @@ import { execFileSync } from 'node:child_process'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { expect, test, type Page } from '@playwright/test'
-import { api, newAccount, signIn, useToken } from './support'
+import { api, apiWith, newAccount, signIn, useToken } from './support'
 
 const port = Number(process.env.E2E_PORT ?? 8091)
 const dataDir = join(tmpdir(), `quorvia-e2e-${port}`)
@@ -18,12 +18,12 @@ function operatorShips(sendNum: string): string {
 
 const fen = (yuan: unknown) => Math.round(Number(yuan) * 100)
 
-/** Ten draws from the first box, paid through the Alipay cashier, then 去背包. */
-async function drawTenIntoBag(page: Page): Promise<void> {
+/** Draws from the first box (ten unless asked), paid through the Alipay cashier, then 去背包. */
+async function drawIntoBag(page: Page, draw: RegExp = /抽十次/): Promise<void> {
   await page.getByText('Velmo赏', { exact: true }).click()
   await page.getByTestId('box-card').first().click()
   await expect(page.getByTestId('prize').first()).toBeVisible()
-  await page.getByRole('button', { name: /抽十次/ }).click()
+  await page.getByRole('button', { name: draw }).click()
   await page.getByTestId('order-sheet').getByRole('button', { name: '确定支付' }).click()
   const cashier = page.getByTestId('cashier')
   await cashier.getByRole('button', { name: '确认支付' }).click()
@@ -45,7 +45,7 @@ async function selectFirst(page: Page, count: number): Promise<void> {
 test('draw, ship free and with freight, the operator ships, track and confirm receipt; trade; recycle into the balance', async ({ page }) => {
   test.setTimeout(120_000)
   await signIn(page)
-  await drawTenIntoBag(page)
+  await drawIntoBag(page)
   await expect(page.getByTestId('bag-total')).not.toHaveText('共 ? 个赏品')
 
   // Five prizes ship free.
@@ -172,4 +172,28 @@ test('a new address with its region from the picker is saved and made the defaul
   expect([saved.province, saved.city, saved.county]).toEqual(['北京市', '北京市', '西城区'])
   await address.getByTestId('address-default').click()
   await expect(address.getByTestId('address-default')).toHaveText('默认地址')
+})
+
+test('a cancelled freight payment puts the prize back in the bag at once', async ({ page, request }) => {
+  test.setTimeout(90_000)
+  const account = await newAccount(request)
+  const address = { id: '', name: '周八', phone: '13900004444', province: '湖北省', city: '武汉市', county: '洪山区', address: '珞喻路3号', is_default: '1' }
+  expect((await apiWith(request, account.token, 'address_edit', address)).status).toBe(1)
+  await useToken(page, account.token)
+  // one draw only: later tests draw five from the same box
+  await drawIntoBag(page, /抽一次/)
+  const total = page.getByTestId('bag-total')
+  await expect(total).toHaveText('共 1 个赏品')
+
+  await selectFirst(page, 1)
+  await page.getByTestId('bag-ship').click()
+  await page.getByTestId('bag-ship-sheet').getByRole('button', { name: '确定发货' }).click()
+  const freight = page.getByTestId('bag-freight')
+  await freight.getByRole('button', { name: '立即支付' }).click()
+  const cashier = page.getByTestId('cashier')
+  await cashier.getByRole('button', { name: '取消' }).click()
+  await expect(page.locator('.van-toast').getByText('取消支付')).toBeVisible()
+  await expect(freight).toBeHidden()
+  await expect(total).toHaveText('共 1 个赏品')
+  expect((await apiWith(request, account.token, 'sendrecord', { page: '1', type: '1' })).data.result).toEqual([])
 })

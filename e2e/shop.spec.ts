@@ -135,3 +135,32 @@ test('a cancelled payment leaves the order unpaid; the order records pay it, or 
   await page.locator(`[data-order-num="${cancelled}"]`).getByRole('button', { name: '取消订单' }).click()
   await expect(page.locator(`[data-order-num="${cancelled}"]`).getByTestId('order-state')).toHaveText('已取消')
 })
+
+test('the free gift with Alipay chosen: a double tap makes one order, paid at once without the cashier', async ({ page, request }) => {
+  const { token } = await newAccount(request)
+  const address = { id: '', name: '吴九', phone: '13900005555', province: '福建省', city: '厦门市', county: '思明区', address: '环岛路5号', is_default: '1' }
+  expect((await apiWith(request, token, 'address_edit', address)).status).toBe(1)
+  let gift: { id: number } | undefined
+  for (let n = 1; !gift; n++) {
+    const { list, last_page } = (await apiWith(request, '', 'product', { page: String(n), type: '1', cate_id: '0' })).data.result
+    gift = (list as { id: number; title: string }[]).find((p) => p.title.includes('新人福利'))
+    if (n >= Number(last_page)) break
+  }
+  if (!gift) throw new Error('the seeded free gift is missing')
+  const groups = (await apiWith(request, '', 'product_sku', { product_id: String(gift.id) })).data as { options: { id: number }[] }[]
+  let skuData = ''
+  for (const option of groups[0].options) {
+    const sku = (await apiWith(request, '', 'product_sku_detail', { product_id: String(gift.id), sku_data: String(option.id) })).data
+    if (Number(sku.money) === 0 && Number(sku.stock) > 0) skuData = String(option.id)
+  }
+  expect(skuData).not.toBe('')
+
+  await useToken(page, token, `/#/pages/shop/order/index?goods_id=${gift.id}&sku=&num=1&sku_data=${skuData}`)
+  await expect(page.getByTestId('address-row')).toContainText('福建省厦门市思明区环岛路5号')
+  await expect(page.getByTestId('pay-method')).toContainText('支付宝')
+  await page.getByTestId('place-order').dblclick()
+  await expect(page).toHaveURL(/#\/pages\/user\/orderjl$/)
+  await expect(page.getByTestId('cashier')).toBeHidden()
+  const orders = (await apiWith(request, token, 'product_orderlist', { page: '1', type: '1' })).data.list as { status: number }[]
+  expect(orders.map((o) => Number(o.status))).toEqual([2])
+})

@@ -294,6 +294,48 @@ describe('shipping', () => {
     expect(db.prepare('SELECT status FROM shipments WHERE user_id = ? ORDER BY id').all(u.userId)).toEqual([{ status: 5 }, { status: 1 }])
   })
 
+  it('a cancelled freight payment gives the prizes back at once, once, and only to their owner', async () => {
+    const u = user()
+    const intruder = user()
+    const prizes = give(u.userId, ['A', 'B'])
+    const reply = await u.call('send', { order_list_id: ids(prizes), ...address, pay_type: 2 })
+    const sendNum = reply.data.send_num as string
+    expect(sendNum).toMatch(/\S/)
+    const before = everything()
+
+    expect(await intruder.call('sendcancel', { send_num: sendNum })).toMatchObject({ status: 0, msg: '发货记录不存在' })
+    expect(everything()).toEqual(before)
+
+    expect(await u.call('sendcancel', { send_num: sendNum })).toMatchObject({ status: 1, msg: '已取消支付' })
+    expect(prizes.map(status)).toEqual(['held', 'held'])
+    expect((await u.call('myorder2', { type: 1 })).data.count).toBe(2)
+    expect(db.prepare('SELECT status FROM shipments WHERE send_num = ?').get(sendNum)).toEqual({ status: 5 })
+    expect(await approve(reply.data, 'alipay')).toEqual({ ok: false, msg: '订单已关闭' })
+
+    const again = everything()
+    expect(await u.call('sendcancel', { send_num: sendNum })).toMatchObject({ status: 0, msg: '该发货单已取消' })
+    expect(everything()).toEqual(again)
+  })
+
+  it('a shipment whose freight was paid first is not released by a late cancel', async () => {
+    const u = user()
+    const prizes = give(u.userId, ['A'])
+    const reply = await u.call('send', { order_list_id: ids(prizes), ...address, pay_type: 1 })
+    expect(await approve(reply.data, 'wxpay')).toEqual({ ok: true })
+    const before = everything()
+    expect(await u.call('sendcancel', { send_num: reply.data.send_num })).toMatchObject({ status: 0, msg: '运费已支付，无法取消' })
+    expect(everything()).toEqual(before)
+    expect(status(prizes[0])).toBe('shipping')
+  })
+
+  it('a free shipment cannot be cancelled as an unpaid one', async () => {
+    const u = user()
+    const prizes = give(u.userId, ['A', 'B', 'B', 'C', 'C'])
+    const reply = await u.call('send', { order_list_id: ids(prizes), ...address })
+    expect(await u.call('sendcancel', { send_num: reply.data.send_num })).toMatchObject({ status: 0, msg: '该发货单无需支付运费' })
+    expect(prizes.map(status)).toEqual(Array(5).fill('shipping'))
+  })
+
   it('releases freight reservations past the reservation time, on read and by the sweep', async () => {
     vi.useFakeTimers({ toFake: ['Date'] })
     const u = user()

@@ -8,6 +8,7 @@ import { heldPrizes, prizesOf, setLock, type BagTab } from '../bag/prizes'
 import { records, type RecordTab } from '../bag/records'
 import { recycle } from '../bag/recycles'
 import {
+  cancelUnpaidShipment,
   confirmReceipt,
   ownShipment,
   releaseStaleFreight,
@@ -94,6 +95,16 @@ const send = operation({
       { ...requested.handoff, send_num: requested.shipment.send_num, pay_price: yuan(requested.shipment.freight_fen) },
       '请支付运费',
     )
+  },
+})
+
+const sendcancel = operation({
+  path: 'sendcancel',
+  auth: 'required',
+  fields: { send_num: sendNum },
+  handle(input, ctx) {
+    tx(ctx.db, () => cancelUnpaidShipment(ctx.db, ctx.user.id, input.send_num))
+    return ok({ send_num: input.send_num }, '已取消支付')
   },
 })
 
@@ -201,6 +212,7 @@ export const bagOperations: Operation[] = [
   lockorder,
   sendinfo,
   send,
+  sendcancel,
   sale,
   recover,
   sendrecord,

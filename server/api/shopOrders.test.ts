@@ -210,6 +210,16 @@ describe('payment', () => {
     expect(ledgerOf(u.userId)).toEqual([{ type: 3, change_fen: -2000, balance_after_fen: 500 }])
   })
 
+  it('a free combination bought with Alipay chosen is paid at once and carries no order to hand over', async () => {
+    const p = makeProduct()
+    db.prepare('UPDATE skus SET price_fen = 0 WHERE id = ?').run(p.redSku)
+    const reply = await user().call('product_orderadd', order(p, { pay_type: 2 }))
+    expect(reply).toMatchObject({ status: 1, msg: '支付成功', data: { is_weixin: 0 } })
+    expect(reply.data).not.toHaveProperty('order_string')
+    expect(orderOf(reply.data.order_id)).toMatchObject({ status: 2, outside_fen: 0 })
+    expect(paymentsOf(reply.data.order_id)).toEqual([])
+  })
+
   it('takes only what the balance holds and sends the rest outside, settled by the notification', async () => {
     const p = makeProduct()
     const u = user(300)

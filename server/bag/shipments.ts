@@ -126,6 +126,15 @@ export function releaseUnpaid(db: Db, shipment: ShipmentRow, now = Date.now()): 
   return true
 }
 
+/** The user cancelled the freight payment: their own unpaid shipment gives its prizes back at once
+ * instead of at the reservation's end. Runs inside the caller's IMMEDIATE transaction. */
+export function cancelUnpaidShipment(db: Db, userId: number, sendNum: string, now = Date.now()): void {
+  const shipment = ownShipment(db, userId, sendNum)
+  if (shipment.status === 5) refuse('该发货单已取消')
+  if (shipment.freight_fen === 0) refuse('该发货单无需支付运费')
+  if (shipment.status !== 0 || !releaseUnpaid(db, shipment, now)) refuse('运费已支付，无法取消')
+}
+
 const STALE = 'SELECT * FROM shipments WHERE status = 0 AND created_at < ?'
 const STALE_OF_USER = 'SELECT * FROM shipments WHERE user_id = ? AND status = 0 AND created_at < ?'
 

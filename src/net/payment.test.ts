@@ -31,11 +31,19 @@ describe('payment hand-off', () => {
   })
 
   it.each([
-    [true, { is_weixin: 0 }, true],
+    [true, { order_string: 'a=1&sign=z', is_weixin: 0 }, true],
+    [true, 'a=1&sign=z', true],
+    [true, { is_weixin: 1 }, true],
     [false, { is_weixin: 1 }, true],
     [false, { is_weixin: '1' }, true],
     [false, { is_weixin: 0 }, false],
+    [false, { order_string: 'a=1', is_weixin: 0 }, false],
     [false, null, false],
+    // settled at once by the backend (coins, balance, a free order): nothing to hand Alipay
+    [true, { is_weixin: 0, order_id: 9 }, false],
+    [true, { is_weixin: 0, order_string: '' }, false],
+    [true, '', false],
+    [true, null, false],
   ])('alipay %s with %j needs the phone: %s', (alipay, data, expected) => {
     expect(needsHandoff(alipay, data)).toBe(expected)
   })
@@ -49,9 +57,10 @@ describe('payForOrder', () => {
   it.each([
     [true, { order_string: 'x' }, { ok: true }, 'paid'],
     [false, { is_weixin: 0 }, { ok: true }, 'notNeeded'],
+    [true, { is_weixin: 0, order_id: 9 }, { ok: true }, 'notNeeded'],
     [false, { is_weixin: 1 }, { ok: false, errMsg: 'requestPayment:fail cancel' }, 'cancelled'],
-    [true, {}, { ok: false, errMsg: 'requestPayment:ok' }, 'paidReportedAsFailure'],
-    [true, {}, { ok: false, errMsg: 'requestPayment:fail' }, 'failed'],
+    [true, { order_string: 'x' }, { ok: false, errMsg: 'requestPayment:ok' }, 'paidReportedAsFailure'],
+    [true, { order_string: 'x' }, { ok: false, errMsg: 'requestPayment:fail' }, 'failed'],
   ] as const)('alipay %s, reply %j, facility %j: runs the %s reaction only', async (alipay, data, result, expected) => {
     const payment = new FakePayment()
     payment.autoResult = result

@@ -20,9 +20,18 @@ export function payType(alipayChosen: boolean): '1' | '2' {
   return alipayChosen ? '2' : '1'
 }
 
-/** An order reply needs the phone's payment when Alipay is chosen or WeChat Pay is asked for. */
+/** An order reply needs the phone's payment when WeChat Pay is asked for, or when Alipay is chosen
+ * and the reply carries an order to hand over: an order the backend settled at once (coins,
+ * balance, nothing left to pay) carries none, and Alipay would refuse it without a word. */
 export function needsHandoff(alipayChosen: boolean, data: unknown): boolean {
-  return alipayChosen || Number((data as { is_weixin?: unknown } | null)?.is_weixin) === 1
+  const reply = data as { is_weixin?: unknown; order_string?: unknown } | null | undefined
+  if (Number(reply?.is_weixin) === 1) return true
+  return alipayChosen && (isOrderText(data) || isOrderText(reply?.order_string))
+}
+
+/** A signed Alipay order comes as `order_string`, or as the reply's whole `data`. */
+function isOrderText(value: unknown): boolean {
+  return typeof value === 'string' && value.trim() !== ''
 }
 
 export function wechatOrderInfo(data: Record<string, unknown>): WechatOrderInfo {

@@ -273,8 +273,8 @@ describe('prize bag: shipping', () => {
 })
 
 describe('prize bag: freight', () => {
-  const alipayOrder = { order_string: 'a=1', is_weixin: 0 }
-  const wechatOrder = { appid: 'wx1', noncestr: 'n', package: 'Sign=WXPay', partnerid: 'p', prepayid: 'pp', timestamp: 1700000000, sign: 's', is_weixin: 1 }
+  const alipayOrder = { order_string: 'a=1', is_weixin: 0, send_num: 'S9' }
+  const wechatOrder = { appid: 'wx1', noncestr: 'n', package: 'Sign=WXPay', partnerid: 'p', prepayid: 'pp', timestamp: 1700000000, sign: 's', is_weixin: 1, send_num: 'S9' }
 
   async function freightPopup(reply: unknown = { status: 1, msg: '', data: alipayOrder }) {
     const t = app({ groups: [[prize(1), prize(2)]] })
@@ -309,11 +309,12 @@ describe('prize bag: freight', () => {
   type Case = [string, PaymentResult, { fahuo: boolean; freight: boolean; toast?: object; reloads: number }]
   it.each<Case>([
     ['paid', { ok: true }, { fahuo: false, freight: false, reloads: 1 }],
-    ['cancelled', { ok: false, errMsg: 'requestPayment:fail cancel' }, { fahuo: true, freight: false, toast: { title: '取消支付', icon: 'loading', duration: 1000 }, reloads: 1 }],
+    ['cancelled', { ok: false, errMsg: 'requestPayment:fail cancel' }, { fahuo: true, freight: false, toast: { title: '取消支付', icon: 'loading', duration: 1000 }, reloads: 2 }],
     ['ok reported as a failure', { ok: false, errMsg: 'requestPayment:ok' }, { fahuo: false, freight: false, toast: { title: '支付成功', icon: 'success', duration: 2000 }, reloads: 2 }],
     ['another failure', { ok: false, errMsg: 'requestPayment:fail' }, { fahuo: true, freight: true, reloads: 1 }],
   ])('%s', async (_, result, after) => {
     const { t, page } = await freightPopup()
+    t.backend.on('sendcancel', { status: 1, msg: '已取消支付', data: null })
     page.data.fahuo_show = true // still open underneath when the payment ends
     page.payFreight()
     await flush()
@@ -325,6 +326,38 @@ describe('prize bag: freight', () => {
     await flush()
     expect({ fahuo: page.data.fahuo_show, freight: page.data.paymethod_show }).toEqual({ fahuo: after.fahuo, freight: after.freight })
     expect(t.backend.all('myorder2')).toHaveLength(after.reloads)
+  })
+
+  it.each([
+    ['done', { status: 1, msg: '已取消支付', data: null }],
+    ['refused', { status: 0, msg: '运费已支付，无法取消', data: null }],
+  ])('a cancelled payment tells the backend which shipment, then reloads the bag whatever the reply (%s)', async (_, cancelReply) => {
+    const { t, page } = await freightPopup()
+    page.payFreight()
+    await flush()
+    expect(t.backend.all('sendcancel')).toHaveLength(0)
+    t.payment.last().resolve({ ok: false, errMsg: 'requestPayment:fail cancel' })
+    await flush()
+    expect(t.backend.all('sendcancel').map((r) => r.fields)).toEqual([{ send_num: 'S9' }])
+    expect(page.data).toMatchObject({ fhclickis: false, paymethod_show: false })
+    const loads = t.backend.all('myorder2').length
+    t.backend.last('sendcancel').respond(cancelReply)
+    await flush()
+    expect(t.backend.all('myorder2')).toHaveLength(loads + 1)
+    expect(t.ui.titles()).toContain('取消支付')
+  })
+
+  it.each([
+    ['paid', { ok: true }],
+    ['failed otherwise', { ok: false, errMsg: 'requestPayment:fail' }],
+  ] as const)('a payment that %s releases nothing', async (_, result) => {
+    const { t, page } = await freightPopup()
+    page.payFreight()
+    await flush()
+    t.payment.last().resolve(result)
+    await flush()
+    vi.advanceTimersByTime(2000)
+    expect(t.backend.all('sendcancel')).toHaveLength(0)
   })
 
   it('a cancelled WeChat payment releases the guard for a second try', async () => {

@@ -301,8 +301,8 @@ export function createBagPage(ctx: PageContext) {
       },
       cancelled() {
         data.fhclickis = false
-        ctx.ui.showToast(CANCELLED_TOAST)
         data.paymethod_show = false
+        releaseShipment(res.data?.send_num)
       },
       paidReportedAsFailure() {
         data.fhclickis = false
@@ -316,6 +316,17 @@ export function createBagPage(ctx: PageContext) {
         data.fhclickis = false
       },
     })
+  }
+
+  /** The unpaid shipment holds its prizes until told otherwise, so a cancel gives them back now.
+   * The toast follows the reply, so that no loading indicator covers it. */
+  function releaseShipment(sendNum: unknown) {
+    const reload = () => {
+      getData()
+      ctx.ui.showToast(CANCELLED_TOAST)
+    }
+    if (sendNum === undefined || sendNum === null || sendNum === '') reload()
+    else ctx.req({ url: 'sendcancel', data: { send_num: String(sendNum) }, complete: reload })
   }
 
   function clearTrade() {

@@ -161,6 +161,21 @@ describe('order records: paying an unpaid order', () => {
     expect(page.data).toMatchObject({ show: 1, paymethod_show: false })
   })
 
+  it('"立即支付" asks for one payment for taps within 2000 ms', async () => {
+    const { t, page } = await payFrom(2, { status: 0, msg: '订单已关闭', data: null })
+    page.tapPay()
+    page.tapPay()
+    await flush()
+    vi.advanceTimersByTime(1999)
+    page.tapPay()
+    await flush()
+    expect(t.backend.all('product_orderpay')).toHaveLength(1)
+    vi.advanceTimersByTime(1)
+    page.tapPay()
+    await flush()
+    expect(t.backend.all('product_orderpay')).toHaveLength(2)
+  })
+
   it('a refusal, or WeChat without a WeChat payment to make, leaves the pop-up open', async () => {
     const { t, page } = await payFrom(2, { status: 0, msg: '订单已关闭', data: null })
     await page.payOrder()

@@ -61,6 +61,7 @@ export function createOrderRecords(ctx: PageContext) {
     zhifubao: true,
     weixin: false,
     paymethod_show: false,
+    noClick: true,
   })
 
   const orders = createPagedRequest<ShopOrder>(ctx, {
@@ -125,6 +126,11 @@ export function createOrderRecords(ctx: PageContext) {
     await payForOrder(ctx.payment, alipay, res.data, { paid, paidReportedAsFailure: paid, cancelled: failed, failed })
   }
 
+  /** "立即支付" in the pop-up: a second tap within the click guard's time would open a second payment. */
+  function tapPay() {
+    ctx.noMultipleClicks(payOrder)
+  }
+
   function act(action: OrderAction, order: ShopOrder) {
     const id = encodeURIComponent(String(order.id))
     if (action === 'detail') void ctx.nav.navigateTo(`${DETAIL_ROUTE}?id=${id}`)
@@ -146,6 +152,7 @@ export function createOrderRecords(ctx: PageContext) {
     act,
     choosePay,
     payOrder,
+    tapPay,
     closePay: () => {
       data.paymethod_show = false
     },

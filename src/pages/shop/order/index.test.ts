@@ -184,6 +184,31 @@ describe('checkout: placing the order', () => {
     expect(t.routes()).toEqual(['pages/guize/guize', 'pages/user/orderjl'])
   })
 
+  it('a free order with Alipay chosen is settled already: no hand-off, the order records at once', async () => {
+    const { t, page } = await ready({ status: 1, msg: '支付成功', data: { is_weixin: 0, order_id: 9, order_num: 'P1' } })
+    expect(page.data.zhifubao).toBe(true)
+    await page.placeOrder()
+    await flush(30)
+    expect(t.backend.last('product_orderadd').fields.pay_type).toBe('2')
+    expect(t.payment.requests).toHaveLength(0)
+    expect(t.routes()).toEqual(['pages/guize/guize', 'pages/user/orderjl'])
+  })
+
+  it('"立即购买" places one order for taps within 2000 ms', async () => {
+    const { t, page } = await ready({ status: 0, msg: '库存不足，请刷新后再试', data: null })
+    page.tapBuy()
+    page.tapBuy()
+    await flush(30)
+    vi.advanceTimersByTime(1999)
+    page.tapBuy()
+    await flush(30)
+    expect(t.backend.all('product_orderadd')).toHaveLength(1)
+    vi.advanceTimersByTime(1)
+    page.tapBuy()
+    await flush(30)
+    expect(t.backend.all('product_orderadd')).toHaveLength(2)
+  })
+
   it('hands WeChat Pay its seven fields when the reply asks for it', async () => {
     const { t, page } = await ready({ status: 1, msg: '', data: wechatOrder })
     page.choosePay('weixin')

@@ -47,6 +47,7 @@ export function createCheckout(ctx: PageContext) {
     yue: false,
     choosepay_show: false,
     kuang_show: true,
+    noClick: true,
   })
 
   const shown = reactive({
@@ -181,6 +182,11 @@ export function createCheckout(ctx: PageContext) {
     })
   }
 
+  /** "立即购买": a second tap within the click guard's time would place a second order. */
+  function tapBuy() {
+    ctx.noMultipleClicks(placeOrder)
+  }
+
   return {
     data,
     shown,
@@ -189,6 +195,7 @@ export function createCheckout(ctx: PageContext) {
     onUnload,
     choosePay,
     placeOrder,
+    tapBuy,
     openChooser: () => {
       data.choosepay_show = true
     },
