@@ -1,5 +1,6 @@
 import { createApp } from 'vue'
 import App from './App.vue'
+import './styles/theme.css'
 import './styles/base.css'
 import { createAppCore } from './app/context'
 import { mirrorHistory, targetFromHash } from './app/history'
@@ -9,6 +10,7 @@ import { ENTRY_ROUTE, routeInfo } from './app/routes'
 import { loadSettings } from './app/settings'
 import { resolveTarget } from './app/url'
 import { createWebPlatform } from './platform/web'
+import { watchVantMarkup } from './platform/web/vantA11y'
 
 const settings = loadSettings()
 const platform = createWebPlatform(settings)
@@ -21,6 +23,7 @@ const mirror = mirrorHistory(core.navigator, window)
 const app = createApp(App)
 app.provide(coreKey, core)
 app.mount('#app')
+watchVantMarkup(document)
 
 async function openFirstPage(): Promise<void> {
   const nav = core.navigator
