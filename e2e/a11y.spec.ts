@@ -42,7 +42,7 @@ class Sweep {
   async popup(state: string, open: () => Promise<void>, dialog: Locator, close?: () => Promise<void>): Promise<void> {
     await open()
     await expect(dialog).toBeVisible()
-    await expect.poll(() => dialog.evaluate((d) => !!d.closest('[role="dialog"]')?.contains(document.activeElement)), { message: `focus in ${state}` }).toBe(true)
+    await expect.poll(() => dialog.evaluate((d) => !!(d.closest('[role="dialog"]') ?? d.querySelector('[role="dialog"]'))?.contains(document.activeElement)), { message: `focus in ${state}` }).toBe(true)
     await this.check(state)
     if (close) await close()
     else await this.page.keyboard.press('Escape')
@@ -66,7 +66,7 @@ const dialog = (page: Page, name: string) => page.getByRole('dialog', { name })
 
 test('what a visitor sees', async ({ page }) => {
   const sweep = new Sweep(page)
-  for (const path of ['pages/shop/index', 'pages/shouye/index', 'pages/infinte/index', 'pages/user/index', 'pages/login/register', 'pages/login/privacy', 'pages/login/service', 'pages/shouye/search', 'pages/guize/guize?type=8'])
+  for (const path of ['pages/shop/index', 'pages/shouye/index', 'pages/infinte/index', 'pages/user/index', 'pages/login/register', 'pages/login/bindmobile', 'pages/login/privacy', 'pages/login/service', 'pages/shouye/search', 'pages/guize/guize?type=8'])
     await sweep.visit(path)
 
   await sweep.visit('pages/login/login')
@@ -75,6 +75,8 @@ test('what a visitor sees', async ({ page }) => {
   await sweep.popup('sign-in without agreeing', () => page.getByRole('button', { name: '登录', exact: true }).click(), page.getByTestId('agree-dialog'), () =>
     page.getByTestId('agree-dialog').getByRole('button', { name: '取消' }).click(),
   )
+  await page.getByTestId('agree').click()
+  await sweep.popup('WeChat sandbox', () => page.getByTestId('wechat-login').click(), page.getByTestId('wechat-sheet'), () => page.getByTestId('wechat-sheet').getByRole('button', { name: '拒绝' }).click())
   sweep.expectClean()
 })
 
@@ -106,9 +108,27 @@ test('the catalogue, a box and the draw', async ({ page }) => {
   await sweep.check('result')
   await result.getByRole('button', { name: '继续抽' }).click()
 
+  await page.getByRole('button', { name: /抽五次/ }).click()
+  await sheet.getByTestId('pay-method').click()
+  await page.getByTestId('pay-chooser').getByRole('button', { name: /支付宝/ }).click()
+  await page.getByTestId('pay-chooser').getByRole('button', { name: '确定' }).click()
+  await sheet.getByRole('button', { name: '确定支付' }).click()
+  const cashier = page.getByTestId('cashier')
+  await expect(cashier).toBeVisible()
+  await sweep.check('cashier')
+  await cashier.getByRole('button', { name: '确认支付' }).click()
+  await expect(result.getByTestId('won').first()).toBeVisible()
+  await result.getByRole('button', { name: '继续抽' }).click()
+
   await page.getByTestId('prize').first().getByRole('button').click()
   await expect(page.locator('.van-image-preview')).toBeVisible()
   await sweep.check('picture preview')
+  await page.keyboard.press('Escape')
+  await expect(page.locator('.van-image-preview')).toBeHidden()
+
+  await page.getByRole('button', { name: '换箱' }).click()
+  await expect(page.getByTestId('box-entry').first()).toBeVisible()
+  await sweep.check('box chooser')
   sweep.expectClean()
 })
 
@@ -163,7 +183,8 @@ test('the user centre, its dialogs and its records', async ({ page }) => {
   await sweep.check('recharge')
   await recharge.getByRole('button', { name: '关闭' }).click()
 
-  for (const path of ['yetx', 'xfjl', 'hsjl', 'fhjl', 'orderjl', 'jf_jl', 'bi_jl', 'my_coupon', 'invitation', 'team']) await sweep.visit('pages/user/' + path)
+  for (const path of ['yetx', 'xfjl', 'hsjl', 'fhjl', 'orderjl', 'jf_jl', 'bi_jl', 'my_coupon', 'invitation', 'team', 'orderxx?id=1', 'order?send_num=1', 'wuliu_detail?send_num=1', 'orderwuliu_detail?id=1'])
+    await sweep.visit('pages/user/' + path)
   await sweep.visit('pages/shouye/coupon')
   await sweep.visit('pages/address/addressList', 'address')
   await sweep.popup('delete confirmation', () => page.getByTestId('address-delete').first().click(), page.getByRole('dialog', { name: '是否确认删除？' }), () =>
