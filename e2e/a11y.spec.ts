@@ -24,7 +24,8 @@ class Sweep {
       const ending = document.getAnimations().filter((a) => Number.isFinite(a.effect?.getComputedTiming().endTime))
       return Promise.race([Promise.all(ending.map((a) => a.finished.catch(() => undefined))), new Promise((done) => setTimeout(done, 1500))])
     })
-    const { violations } = await new AxeBuilder({ page: this.page }).withTags(TAGS).analyze()
+    // targets of at least 24x24 px, the one rule of a later WCAG this shop also keeps
+    const { violations } = await new AxeBuilder({ page: this.page }).withTags(TAGS).options({ rules: { 'target-size': { enabled: true } } }).analyze()
     for (const v of violations) {
       if (v.impact !== 'serious' && v.impact !== 'critical') continue
       this.found.push({ state, rule: v.id, nodes: v.nodes.map((n) => `${n.target.join(' ')}: ${(n.failureSummary ?? '').split('\n')[1]?.trim()}`) })

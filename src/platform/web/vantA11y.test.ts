@@ -12,6 +12,7 @@ function attrsAfterMend(html: string, selector: string): Record<string, string |
 describe('mending Vant markup', () => {
   it.each([
     ['a mask that closes', '<div class="van-overlay" role="button" tabindex="0"></div>', '.van-overlay', { role: 'button', 'aria-label': '关闭' }],
+    ['a toast', '<div class="van-popup van-toast" role="dialog" tabindex="0">已复制</div>', '.van-toast', { role: 'status' }],
     ['a mask that does not close', '<div class="van-overlay"></div>', '.van-overlay', {}],
     ['a mask with its own name', '<div class="van-overlay" role="button" aria-label="关闭弹窗"></div>', '.van-overlay', { role: 'button', 'aria-label': '关闭弹窗' }],
     ['the stepper', '<div class="van-stepper"><button class="van-stepper__minus"></button><input class="van-stepper__input" aria-valuemax="Infinity"></div>', '.van-stepper__input', { 'aria-label': '数量' }],

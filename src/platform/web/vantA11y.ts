@@ -1,7 +1,7 @@
 // Fills the gaps in the markup Vant draws, wherever it draws it (pages, pop-ups it mounts
-// under body): names for its icon buttons and masks, no list semantics around picker options,
-// no references to tab panels a tab strip never renders, dialogs named by their title, and
-// no "Infinity" as a stepper's maximum.
+// under body): names for its icon buttons and masks, toasts as status messages, no list
+// semantics around picker options, no references to tab panels a tab strip never renders,
+// dialogs named by their title, and no "Infinity" as a stepper's maximum.
 
 interface Mend {
   selector: string
@@ -16,6 +16,8 @@ function nameIfMissing(name: string) {
 
 const MENDS: Mend[] = [
   { selector: '.van-overlay[role="button"], .van-image-preview__overlay', mend: nameIfMissing('关闭') },
+  // a toast is a message that is read out, not a dialog to enter
+  { selector: '.van-toast[role="dialog"]', mend: (el) => el.setAttribute('role', 'status') },
   { selector: '.van-stepper__minus', mend: nameIfMissing('减少') },
   { selector: '.van-stepper__plus', mend: nameIfMissing('增加') },
   { selector: '.van-stepper__input', mend: nameIfMissing('数量') },
