@@ -216,3 +216,27 @@ test('the shop, a product and its checkout', async ({ page }) => {
   await sweep.popup('checkout methods', () => page.getByTestId('pay-method').click(), page.getByTestId('pay-chooser'))
   sweep.expectClean()
 })
+
+test('the keyboard sees where it is, and a person who asked for less motion gets a still carousel', async ({ page }) => {
+  await page.goto('/#/pages/shouye/index')
+  await expect(page.getByTestId('box-card').first()).toBeVisible()
+  await page.keyboard.press('Tab')
+  const ring = await page.evaluate(() => {
+    const style = getComputedStyle(document.activeElement!)
+    return { tag: document.activeElement!.tagName, outline: style.outlineStyle, width: style.outlineWidth }
+  })
+  expect(ring).toMatchObject({ outline: 'solid', width: '3px' })
+  expect(ring.tag).not.toBe('BODY')
+
+  const activeAdvert = () => page.locator('.home__swipe .van-swipe__indicator').evaluateAll((dots) => dots.findIndex((d) => d.classList.contains('van-swipe__indicator--active')))
+  await page.clock.install()
+  for (const [motion, moves] of [['no-preference', true], ['reduce', false]] as const) {
+    await page.emulateMedia({ reducedMotion: motion })
+    await page.reload()
+    await expect(page.locator('.home__swipe .van-swipe__indicator')).not.toHaveCount(0)
+    expect(await activeAdvert()).toBe(0)
+    await page.clock.runFor(7_000)
+    if (moves) await expect.poll(activeAdvert).not.toBe(0)
+    else expect(await activeAdvert()).toBe(0)
+  }
+})
