@@ -67,8 +67,16 @@ const dialog = (page: Page, name: string) => page.getByRole('dialog', { name })
 
 test('what a visitor sees', async ({ page }) => {
   const sweep = new Sweep(page)
-  for (const path of ['pages/shop/index', 'pages/shouye/index', 'pages/infinte/index', 'pages/user/index', 'pages/login/register', 'pages/login/bindmobile', 'pages/login/privacy', 'pages/login/service', 'pages/shouye/search', 'pages/guize/guize?type=8'])
+  for (const path of ['pages/shop/index', 'pages/shouye/index', 'pages/infinte/index', 'pages/user/index', 'pages/login/register', 'pages/login/bindmobile', 'pages/login/privacy', 'pages/login/service', 'pages/guize/guize?type=8', 'pages/shouye/search'])
     await sweep.visit(path)
+
+  await page.getByTestId('search-field').locator('input').fill('机甲')
+  await page.keyboard.press('Enter')
+  await expect(page).toHaveURL(/search_result/)
+  await sweep.check('search results')
+  await page.goBack()
+  await expect(page.getByTestId('history-chip').first()).toBeVisible()
+  await sweep.check('search history')
 
   await sweep.visit('pages/login/login')
   await page.getByPlaceholder('请输入您的手机号').fill(DEMO_MOBILE)
