@@ -1,5 +1,6 @@
 import { createApp } from 'vue'
 import App from './App.vue'
+import './styles/theme.css'
 import './styles/base.css'
 import { createAppCore } from './app/context'
 import { mirrorHistory, targetFromHash } from './app/history'
@@ -13,6 +14,7 @@ import { createWebPlatform } from './platform/web'
 // files, each of which costs a round trip on a slow link.
 import './pages/shop/index'
 import './pages/shop/index.vue'
+import { watchVantMarkup } from './platform/web/vantA11y'
 
 const settings = loadSettings()
 const platform = createWebPlatform(settings)
@@ -39,6 +41,7 @@ function routeOf(target: string | undefined): string | undefined {
 const app = createApp(App)
 app.provide(coreKey, core)
 app.mount('#app')
+watchVantMarkup(document)
 
 async function openFirstPage(): Promise<void> {
   const nav = core.navigator

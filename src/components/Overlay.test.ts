@@ -34,4 +34,25 @@ describe('Overlay', () => {
     await nextTick()
     expect(host.querySelector('.overlay-box')).not.toBeNull()
   })
+
+  it('takes focus from its opener while shown, gives it back when closed, and Escape raises onClose', async () => {
+    const opener = document.createElement('button')
+    document.body.appendChild(opener)
+    opener.focus()
+    const { host, shown, onClose } = mountOverlay(false)
+    shown.value = true
+    await nextTick()
+    await nextTick()
+    const box = host.querySelector('.overlay-box') as HTMLElement
+    expect(document.activeElement).toBe(box)
+
+    box.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }))
+    expect(onClose).not.toHaveBeenCalled()
+    box.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }))
+    expect(onClose).toHaveBeenCalledWith(false)
+
+    shown.value = false
+    await nextTick()
+    expect(document.activeElement).toBe(opener)
+  })
 })

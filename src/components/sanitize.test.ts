@@ -14,8 +14,8 @@ describe('backend HTML', () => {
     expect(safe).toContain('<p>规则<strong>加粗</strong>')
     expect(safe).toContain('<li>一</li>')
     expect(safe).toContain('<td>格</td>')
-    expect(safe).toContain('<img src="/img/a.svg">')
-    expect(safe).toContain(`<img src="${OURS}/b.png">`)
+    expect(safe).toContain('<img src="/img/a.svg" alt="">')
+    expect(safe).toContain(`<img src="${OURS}/b.png" alt="">`)
     expect(safe).not.toMatch(/onclick|onerror|<script|javascript:|src="x"/)
   })
 

@@ -63,8 +63,10 @@ function addHooks(): void {
         node.setAttribute('target', '_blank')
         node.setAttribute('rel', 'noopener noreferrer')
       }
-    } else if (node.tagName === 'IMG' && !imageAllowed(node.getAttribute('src') ?? '')) {
-      node.remove()
+    } else if (node.tagName === 'IMG') {
+      if (!imageAllowed(node.getAttribute('src') ?? '')) node.remove()
+      // pictures in backend text illustrate it; without a text of their own, readers skip them
+      else if (!node.hasAttribute('alt')) node.setAttribute('alt', '')
     }
   })
 }

@@ -11,6 +11,15 @@ const TYPES: Record<ToastIcon, 'text' | 'success' | 'loading' | 'fail'> = {
   error: 'fail',
 }
 
+/** Runs a dialog and puts focus back where it was once the dialog has closed. */
+function returningFocus<T>(dialog: () => Promise<T>): Promise<T> {
+  const before = document.activeElement instanceof HTMLElement ? document.activeElement : null
+  const back = () => {
+    if (before?.isConnected) before.focus({ preventScroll: true })
+  }
+  return dialog().finally(back)
+}
+
 export function createWebUI(): UI {
   // Vant has one toast at a time; hiding the loading indicator must not close a toast shown after it.
   let loadingOpen = false
@@ -29,13 +38,13 @@ export function createWebUI(): UI {
       closeToast()
     },
     confirm({ title, content }) {
-      return showConfirmDialog({ title, message: content }).then(
+      return returningFocus(() => showConfirmDialog({ title, message: content })).then(
         () => true,
         () => false,
       )
     },
     alert(message) {
-      return showDialog({ message }).then(() => undefined)
+      return returningFocus(() => showDialog({ message })).then(() => undefined)
     },
   }
 }

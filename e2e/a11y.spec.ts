@@ -1,0 +1,250 @@
+// axe over every page state a person reaches, as a visitor and as the demo user: each page
+// and the pop-ups it opens. Serious and critical violations of WCAG 2.1 A/AA fail the test.
+import AxeBuilder from '@axe-core/playwright'
+import { expect, test, type Locator, type Page } from '@playwright/test'
+import { apiWith, DEMO_MOBILE, DEMO_PASSWORD, useToken } from './support'
+
+const TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']
+
+interface Finding {
+  state: string
+  rule: string
+  nodes: string[]
+}
+
+class Sweep {
+  readonly found: Finding[] = []
+  constructor(private readonly page: Page) {}
+
+  /** Runs axe on the page as it stands, once its pop-up transitions have settled. */
+  async check(state: string): Promise<void> {
+    await this.page.waitForTimeout(350)
+    // colours are read once entrance animations end; a spinner's endless one is not waited for
+    await this.page.evaluate(() => {
+      const ending = document.getAnimations().filter((a) => Number.isFinite(a.effect?.getComputedTiming().endTime))
+      return Promise.race([Promise.all(ending.map((a) => a.finished.catch(() => undefined))), new Promise((done) => setTimeout(done, 1500))])
+    })
+    // targets of at least 24x24 px, the one rule of a later WCAG this shop also keeps
+    const { violations } = await new AxeBuilder({ page: this.page }).withTags(TAGS).options({ rules: { 'target-size': { enabled: true } } }).analyze()
+    for (const v of violations) {
+      if (v.impact !== 'serious' && v.impact !== 'critical') continue
+      this.found.push({ state, rule: v.id, nodes: v.nodes.map((n) => `${n.target.join(' ')}: ${(n.failureSummary ?? '').split('\n')[1]?.trim()}`) })
+    }
+  }
+
+  async visit(path: string, ready?: string): Promise<void> {
+    await this.page.goto('/#/' + path)
+    if (ready) await expect(this.page.getByTestId(ready).first()).toBeVisible()
+    await this.check(path)
+  }
+
+  /** Opens a pop-up, checks it, and closes it with Escape or with `close`. Focus is inside
+   * the pop-up while it is open and back on the page once it has closed. */
+  async popup(state: string, open: () => Promise<void>, dialog: Locator, close?: () => Promise<void>): Promise<void> {
+    await open()
+    await expect(dialog).toBeVisible()
+    await expect.poll(() => dialog.evaluate((d) => !!(d.closest('[role="dialog"]') ?? d.querySelector('[role="dialog"]'))?.contains(document.activeElement)), { message: `focus in ${state}` }).toBe(true)
+    await this.check(state)
+    if (close) await close()
+    else await this.page.keyboard.press('Escape')
+    await expect(dialog).toBeHidden()
+    await expect.poll(() => this.page.evaluate(() => document.activeElement !== document.body && document.activeElement?.isConnected), { message: `focus back after ${state}` }).toBe(true)
+  }
+
+  expectClean(): void {
+    const byRule: Record<string, number> = {}
+    for (const f of this.found) byRule[f.rule] = (byRule[f.rule] ?? 0) + f.nodes.length
+    expect(this.found, JSON.stringify({ byRule, found: this.found }, null, 1)).toEqual([])
+  }
+}
+
+async function signInDemo(page: Page): Promise<void> {
+  const signedIn = await apiWith(page.request, '', 'loginApp', { mobile: DEMO_MOBILE, password: DEMO_PASSWORD })
+  await useToken(page, String(signedIn.data.token ?? signedIn.data), '/')
+}
+
+const dialog = (page: Page, name: string) => page.getByRole('dialog', { name })
+
+test('what a visitor sees', async ({ page }) => {
+  const sweep = new Sweep(page)
+  for (const path of ['pages/shop/index', 'pages/shouye/index', 'pages/infinte/index', 'pages/user/index', 'pages/login/register', 'pages/login/bindmobile', 'pages/login/privacy', 'pages/login/service', 'pages/guize/guize?type=8', 'pages/shouye/search'])
+    await sweep.visit(path)
+
+  await page.getByTestId('search-field').locator('input').fill('机甲')
+  await page.keyboard.press('Enter')
+  await expect(page).toHaveURL(/search_result/)
+  await sweep.check('search results')
+  await page.goBack()
+  await expect(page.getByTestId('history-chip').first()).toBeVisible()
+  await sweep.check('search history')
+
+  await sweep.visit('pages/login/login')
+  await page.getByPlaceholder('请输入您的手机号').fill(DEMO_MOBILE)
+  await page.getByPlaceholder('请输入密码').fill(DEMO_PASSWORD)
+  await sweep.popup('sign-in without agreeing', () => page.getByRole('button', { name: '登录', exact: true }).click(), page.getByTestId('agree-dialog'), () =>
+    page.getByTestId('agree-dialog').getByRole('button', { name: '取消' }).click(),
+  )
+  await page.getByTestId('agree').click()
+  await sweep.popup('WeChat sandbox', () => page.getByTestId('wechat-login').click(), page.getByTestId('wechat-sheet'), () => page.getByTestId('wechat-sheet').getByRole('button', { name: '拒绝' }).click())
+  sweep.expectClean()
+})
+
+test('the catalogue, a box and the draw', async ({ page }) => {
+  test.setTimeout(120_000)
+  await signInDemo(page)
+  const sweep = new Sweep(page)
+  await sweep.visit('pages/shouye/index', 'box-card')
+  await sweep.popup('announcement', () => page.getByTestId('home-notice').click(), page.getByTestId('news-popup'), () => page.getByTestId('news-popup').getByRole('button', { name: '知道了' }).click())
+  await sweep.visit('pages/shouye/search_result?title=%E6%96%B0%E5%93%81')
+
+  await page.goto('/#/pages/shouye/index')
+  await page.getByTestId('box-card').first().click()
+  await expect(page.getByTestId('prize').first()).toBeVisible()
+  await sweep.check('box page')
+  await sweep.popup('box notice', () => page.getByTestId('notice-open').click(), page.getByTestId('notice'), () => page.getByTestId('notice').getByRole('button', { name: '知道了' }).click())
+
+  const sheet = page.getByTestId('order-sheet')
+  await page.getByRole('button', { name: /抽一次/ }).click()
+  await expect(sheet).toBeVisible()
+  await sweep.check('order sheet')
+  await sweep.popup('method chooser', () => sheet.getByTestId('pay-method').click(), page.getByTestId('pay-chooser'), async () => {
+    await page.getByTestId('pay-chooser').getByRole('button', { name: /使用Velmo币抵扣/ }).click()
+    await page.getByTestId('pay-chooser').getByRole('button', { name: '确定' }).click()
+  })
+  await sheet.getByRole('button', { name: '确定支付' }).click()
+  const result = page.getByTestId('result')
+  await expect(result.getByTestId('won').first()).toBeVisible()
+  await sweep.check('result')
+  await result.getByRole('button', { name: '继续抽' }).click()
+
+  await page.getByRole('button', { name: /抽五次/ }).click()
+  await sheet.getByTestId('pay-method').click()
+  await page.getByTestId('pay-chooser').getByRole('button', { name: /支付宝/ }).click()
+  await page.getByTestId('pay-chooser').getByRole('button', { name: '确定' }).click()
+  await sheet.getByRole('button', { name: '确定支付' }).click()
+  const cashier = page.getByTestId('cashier')
+  await expect(cashier).toBeVisible()
+  await sweep.check('cashier')
+  await cashier.getByRole('button', { name: '确认支付' }).click()
+  await expect(result.getByTestId('won').first()).toBeVisible()
+  await result.getByRole('button', { name: '继续抽' }).click()
+
+  await page.getByTestId('prize').first().getByRole('button').click()
+  await expect(page.locator('.van-image-preview')).toBeVisible()
+  await sweep.check('picture preview')
+  await page.keyboard.press('Escape')
+  await expect(page.locator('.van-image-preview')).toBeHidden()
+
+  await page.getByRole('button', { name: '换箱' }).click()
+  await expect(page.getByTestId('box-entry').first()).toBeVisible()
+  await sweep.check('box chooser')
+  sweep.expectClean()
+})
+
+test('the infinite boxes', async ({ page }) => {
+  await signInDemo(page)
+  const sweep = new Sweep(page)
+  await page.goto('/#/pages/infinte/index')
+  await page.getByTestId('infinite-card').first().click()
+  await expect(page).toHaveURL(/BoxDetails/)
+  await sweep.check('infinite box page')
+  await sweep.popup('infinite box notice', () => page.getByTestId('notice-open').click(), page.getByTestId('notice'), () => page.getByTestId('notice').getByRole('button', { name: '知道了' }).click())
+  sweep.expectClean()
+})
+
+test('the prize bag and its confirmations', async ({ page }) => {
+  await signInDemo(page)
+  const sweep = new Sweep(page)
+  await sweep.visit('pages/sangdai/sangdai', 'bag-group')
+  await sweep.popup('shipping notice', () => page.getByTestId('bag-notice-open').click(), page.getByTestId('bag-notice'), () => page.getByTestId('bag-notice').getByRole('button', { name: '知道了' }).click())
+  const group = page.getByTestId('bag-group').first()
+  if ((await group.getByTestId('bag-prize').count()) === 0) await group.getByRole('button', { expanded: false }).click()
+  await group.getByTestId('bag-prize-sel').first().click()
+  await sweep.check('bag, one selected')
+  await sweep.popup('ship sheet', () => page.getByTestId('bag-ship').click(), dialog(page, '发货确认单'), () => dialog(page, '发货确认单').getByRole('button', { name: '关闭' }).click())
+  await sweep.popup('recycle sheet', () => page.getByTestId('bag-recycle').click(), dialog(page, '回收确认单'), () => dialog(page, '回收确认单').getByRole('button', { name: '关闭' }).click())
+  await page.getByTestId('bag-trade').click()
+  const trade = dialog(page, '交易确认单')
+  await expect(trade).toBeVisible()
+  await sweep.check('trade sheet')
+  await sweep.popup('category picker', () => page.getByTestId('bag-cate').click(), dialog(page, '赏品分类'))
+  await sweep.popup('delisting picker', () => page.getByTestId('bag-delist').click(), dialog(page, '下架时间'))
+  await trade.getByRole('button', { name: '关闭' }).click()
+  sweep.expectClean()
+})
+
+test('the user centre, its dialogs and its records', async ({ page }) => {
+  test.setTimeout(120_000)
+  await signInDemo(page)
+  const sweep = new Sweep(page)
+  await sweep.visit('pages/user/index', 'nickname')
+  await sweep.popup('nickname', () => page.getByTestId('nickname').click(), page.getByTestId('nickname-dialog'))
+  await sweep.popup('permission', () => page.getByTestId('avatar').click(), page.getByTestId('permission-dialog'), () => page.getByRole('button', { name: '同意' }).click())
+  await expect(page.getByTestId('avatar-sheet')).toBeVisible()
+  await sweep.check('avatar sheet')
+  await page.keyboard.press('Escape')
+  await expect(page.getByTestId('avatar-sheet')).toBeHidden()
+  await sweep.popup('cancel account', () => page.getByRole('button', { name: '注销账号' }).click(), page.getByTestId('cancel-dialog'), () => page.getByTestId('cancel-dialog').getByRole('button', { name: '确定' }).click())
+  await sweep.popup('group qr', () => page.getByRole('button', { name: '加入群聊' }).click(), page.getByTestId('group-qr'), () => page.getByTestId('group-qr').getByRole('button', { name: '关闭' }).click())
+  const recharge = dialog(page, '余额充值')
+  await page.getByTestId('recharge').click()
+  await expect(recharge).toBeVisible()
+  await sweep.check('recharge')
+  await recharge.getByRole('button', { name: '关闭' }).click()
+
+  for (const path of ['yetx', 'xfjl', 'hsjl', 'fhjl', 'orderjl', 'jf_jl', 'bi_jl', 'my_coupon', 'invitation', 'team', 'orderxx?id=1', 'order?send_num=1', 'wuliu_detail?send_num=1', 'orderwuliu_detail?id=1'])
+    await sweep.visit('pages/user/' + path)
+  await sweep.visit('pages/shouye/coupon')
+  await sweep.visit('pages/address/addressList', 'address')
+  await sweep.popup('delete confirmation', () => page.getByTestId('address-delete').first().click(), page.getByRole('dialog', { name: '是否确认删除？' }), () =>
+    page.getByRole('dialog').getByRole('button', { name: '取消' }).click(),
+  )
+  await sweep.visit('pages/address/editAddress')
+  await sweep.popup('region picker', () => page.getByTestId('region').click(), dialog(page, '所在地区'))
+  sweep.expectClean()
+})
+
+test('the shop, a product and its checkout', async ({ page }) => {
+  await signInDemo(page)
+  const sweep = new Sweep(page)
+  await sweep.visit('pages/shop/index', 'product-card')
+  await sweep.popup('shop notice', () => page.getByTestId('shop-notice-open').click(), page.getByTestId('shop-notice'), () => page.getByTestId('shop-notice').getByRole('button', { name: '知道了' }).click())
+  await page.getByTestId('product-card').filter({ hasText: 'T恤' }).first().click()
+  await expect(page.getByTestId('product-title')).toBeVisible()
+  await sweep.check('product')
+  await page.getByTestId('open-sheet').click()
+  const spec = page.getByTestId('spec-sheet')
+  await expect(spec).toBeVisible()
+  await spec.getByRole('button', { name: '黑色' }).click()
+  await spec.getByRole('button', { name: 'M', exact: true }).click()
+  await sweep.check('specification sheet')
+  await spec.getByTestId('sheet-buy').click()
+  await expect(page.getByTestId('total')).toBeVisible()
+  await sweep.check('checkout')
+  await sweep.popup('checkout methods', () => page.getByTestId('pay-method').click(), page.getByTestId('pay-chooser'))
+  sweep.expectClean()
+})
+
+test('the keyboard sees where it is, and a person who asked for less motion gets a still carousel', async ({ page }) => {
+  await page.goto('/#/pages/shouye/index')
+  await expect(page.getByTestId('box-card').first()).toBeVisible()
+  await page.keyboard.press('Tab')
+  const ring = await page.evaluate(() => {
+    const style = getComputedStyle(document.activeElement!)
+    return { tag: document.activeElement!.tagName, outline: style.outlineStyle, width: style.outlineWidth }
+  })
+  expect(ring).toMatchObject({ outline: 'solid', width: '3px' })
+  expect(ring.tag).not.toBe('BODY')
+
+  const activeAdvert = () => page.locator('.home__swipe .van-swipe__indicator').evaluateAll((dots) => dots.findIndex((d) => d.classList.contains('van-swipe__indicator--active')))
+  await page.clock.install()
+  for (const [motion, moves] of [['no-preference', true], ['reduce', false]] as const) {
+    await page.emulateMedia({ reducedMotion: motion })
+    await page.reload()
+    await expect(page.locator('.home__swipe .van-swipe__indicator')).not.toHaveCount(0)
+    expect(await activeAdvert()).toBe(0)
+    await page.clock.runFor(7_000)
+    if (moves) await expect.poll(activeAdvert).not.toBe(0)
+    else expect(await activeAdvert()).toBe(0)
+  }
+})
