@@ -225,6 +225,22 @@ test('the shop, a product and its checkout', async ({ page }) => {
   sweep.expectClean()
 })
 
+test('the player market, its notice and its purchase sheet', async ({ page }) => {
+  await signInDemo(page)
+  const sweep = new Sweep(page)
+  await sweep.visit('pages/jishi/jishi', 'offer')
+  await sweep.popup('market notice', () => page.getByTestId('market-notice-open').click(), page.getByTestId('market-notice'), () => page.getByTestId('market-notice').getByRole('button', { name: '知道了' }).click())
+  await page.getByRole('button', { name: /^购买/ }).first().click()
+  const sheet = page.getByTestId('purchase-sheet')
+  await expect(sheet.getByTestId('pay-method')).toBeVisible()
+  await sweep.check('purchase sheet')
+  await sweep.popup('market methods', () => sheet.getByTestId('pay-method').click(), page.getByTestId('pay-chooser'))
+  await sheet.getByRole('button', { name: '关闭' }).click()
+  await page.getByTestId('market-lists').getByText('我的').click()
+  await sweep.check('my offers')
+  sweep.expectClean()
+})
+
 test('the keyboard sees where it is, and a person who asked for less motion gets a still carousel', async ({ page }) => {
   await page.goto('/#/pages/shouye/index')
   await expect(page.getByTestId('box-card').first()).toBeVisible()
