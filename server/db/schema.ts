@@ -581,4 +581,33 @@ CREATE INDEX bag_items_by_prize ON bag_items(prize_id);
 `
 
 
-export const migrations: readonly string[] = [version1, version2, signInThrottleAndRefunds, shopListings, shopVersion, walletIndexes, infiniteIndexes]
+// Reads that stay flat as the history grows: a series' waiting reservations, a box's last
+// prize and a user's newest paid draw each read their own few rows; the catalogue search finds
+// titles through trigrams (any 3 or more characters), kept in step with the series by triggers.
+const flatReads = `
+CREATE INDEX draw_orders_pending_by_series ON draw_orders(series_id, created_at) WHERE status = 'pending';
+CREATE INDEX draw_orders_last_paid_box ON draw_orders(user_id, paid_at, id) WHERE status = 'paid' AND box_id IS NOT NULL;
+CREATE INDEX draw_orders_last_paid_infinite ON draw_orders(user_id, paid_at, id) WHERE status = 'paid' AND box_id IS NULL;
+CREATE INDEX bag_items_without_ticket ON bag_items(series_id, box_num) WHERE ticket_id IS NULL;
+CREATE INDEX shipments_waiting_by_user ON shipments(user_id, created_at) WHERE status = 0;
+CREATE INDEX box_series_ordered ON box_series(kind, sort DESC, id DESC);
+CREATE INDEX addresses_listing ON addresses(user_id, is_default, id);
+DROP INDEX addresses_by_user;
+CREATE INDEX adverts_ordered ON adverts(sort, id);
+
+CREATE VIRTUAL TABLE box_series_search USING fts5(title, content = 'box_series', content_rowid = 'id', tokenize = 'trigram');
+INSERT INTO box_series_search (box_series_search) VALUES ('rebuild');
+CREATE TRIGGER box_series_search_inserted AFTER INSERT ON box_series
+  BEGIN INSERT INTO box_series_search (rowid, title) VALUES (new.id, new.title); END;
+CREATE TRIGGER box_series_search_deleted AFTER DELETE ON box_series
+  BEGIN INSERT INTO box_series_search (box_series_search, rowid, title) VALUES ('delete', old.id, old.title); END;
+CREATE TRIGGER box_series_search_retitled AFTER UPDATE OF title ON box_series
+  BEGIN
+    INSERT INTO box_series_search (box_series_search, rowid, title) VALUES ('delete', old.id, old.title);
+    INSERT INTO box_series_search (rowid, title) VALUES (new.id, new.title);
+  END;
+`
+
+export const migrations: readonly string[] = [
+  version1, version2, signInThrottleAndRefunds, shopListings, shopVersion, walletIndexes, infiniteIndexes, flatReads,
+]

@@ -1,6 +1,6 @@
 // What the box page and the box switcher read: boxes, prize pools and wins, all from the tickets.
 import { formatTime, prepared, yuan, type Db } from '../api/framework'
-import type { BoxRow, SeriesRow } from './orders'
+import { lastPrizeGiven, type BoxRow, type SeriesRow } from './orders'
 
 export interface PrizeRow {
   id: number
@@ -15,11 +15,11 @@ export interface PrizeRow {
 
 /** Unsold tickets of each prize in a box. */
 export function unsoldByPrize(db: Db, boxId: number): Map<number, number> {
-  const rows = prepared(db, 'SELECT prize_id, COUNT(*) AS n FROM tickets WHERE box_id = ? AND state = 0 GROUP BY prize_id').all(boxId) as {
-    prize_id: number
-    n: number
-  }[]
-  return new Map(rows.map((r) => [r.prize_id, r.n]))
+  // counted here rather than grouped by SQL, which would sort the box's tickets in a temporary B-tree
+  const prizeIds = prepared(db, 'SELECT prize_id FROM tickets WHERE box_id = ? AND state = 0').pluck().all(boxId) as number[]
+  const unsold = new Map<number, number>()
+  for (const id of prizeIds) unsold.set(id, (unsold.get(id) ?? 0) + 1)
+  return unsold
 }
 
 export function seriesPrizes(db: Db, seriesId: number): PrizeRow[] {
@@ -28,13 +28,7 @@ export function seriesPrizes(db: Db, seriesId: number): PrizeRow[] {
 
 /** Whether the box's last prize is still to be won. */
 export function lastPrizeOpen(db: Db, series: { id: number }, box: { id: number; num: number; remaining: number }): boolean {
-  if (box.remaining > 0) return true
-  const given = prepared(
-    db,
-    `SELECT 1 FROM bag_items b JOIN prizes p ON p.id = b.prize_id
-     WHERE b.series_id = ? AND b.box_num = ? AND b.ticket_id IS NULL AND p.is_last = 1`,
-  ).get(series.id, box.num)
-  return !given
+  return box.remaining > 0 || !lastPrizeGiven(db, series.id, box.num)
 }
 
 /** The chance that the next ticket is this prize, as a percentage text. */
@@ -121,11 +115,13 @@ export const GROUP_SIZE = 10
 
 /** Boxes of group `len` (numbers 10·(len−1)+1 to 10·len) by number (1) or by most left (2). */
 export function boxGroup(db: Db, series: SeriesRow, len: number, order: 1 | 2) {
-  const boxes = prepared(
-    db,
-    `SELECT * FROM boxes WHERE series_id = ? AND num BETWEEN ? AND ?
-     ORDER BY ${order === 2 ? 'remaining DESC, num' : 'num'}`,
-  ).all(series.id, GROUP_SIZE * (len - 1) + 1, GROUP_SIZE * len) as BoxRow[]
+  const boxes = prepared(db, 'SELECT * FROM boxes WHERE series_id = ? AND num BETWEEN ? AND ? ORDER BY num').all(
+    series.id,
+    GROUP_SIZE * (len - 1) + 1,
+    GROUP_SIZE * len,
+  ) as BoxRow[]
+  // at most GROUP_SIZE boxes, already by number: a stable sort keeps the number order among equals
+  if (order === 2) boxes.sort((a, b) => b.remaining - a.remaining)
   return {
     result: boxes.map((box) => ({
       key: box.num,
@@ -147,16 +143,16 @@ interface WonRow {
 
 /** The prizes of one paid order: the series' top grade one by one, the others counted, then the last prize. */
 export function orderResult(db: Db, orderId: number) {
-  const rows = prepared(
+  const won = new Map<number, number>()
+  for (const id of prepared(db, 'SELECT prize_id FROM bag_items WHERE order_id = ?').pluck().all(orderId) as number[]) won.set(id, (won.get(id) ?? 0) + 1)
+  // the series' pool in its order, each prize with how many of it the order won
+  const pool = prepared(
     db,
-    `SELECT p.id AS prize_id, p.imgurl, p.grade, p.title, p.is_last, p.sort, COUNT(*) AS n
-     FROM bag_items b JOIN prizes p ON p.id = b.prize_id
-     WHERE b.order_id = ? GROUP BY p.id ORDER BY p.sort, p.id`,
-  ).all(orderId) as WonRow[]
-  const top = prepared(
-    db,
-    'SELECT MIN(sort) AS sort FROM prizes WHERE is_last = 0 AND series_id = (SELECT series_id FROM draw_orders WHERE id = ?)',
-  ).get(orderId) as { sort: number | null }
+    `SELECT p.id AS prize_id, p.imgurl, p.grade, p.title, p.is_last, p.sort FROM prizes p
+     WHERE p.series_id = (SELECT series_id FROM draw_orders WHERE id = ?) ORDER BY p.sort, p.id`,
+  ).all(orderId) as Omit<WonRow, 'n'>[]
+  const rows: WonRow[] = pool.filter((p) => won.has(p.prize_id)).map((p) => ({ ...p, n: won.get(p.prize_id) ?? 0 }))
+  const top = { sort: pool.reduce<number | null>((min, p) => (p.is_last || (min !== null && min <= p.sort) ? min : p.sort), null) }
   const entry = (r: WonRow) => ({ imgurl: r.imgurl, stitle: r.grade, title: r.title })
   const first = rows.filter((r) => !r.is_last && r.sort === top.sort).flatMap((r) => Array.from({ length: r.n }, () => entry(r)))
   const list = rows.filter((r) => !r.is_last && r.sort !== top.sort).map((r) => ({ ...entry(r), num: r.n }))
