@@ -75,6 +75,8 @@ export interface Settings {
   appPublicUrl: string
   /** Share of each team member's paid draws credited to the referrer. */
   commissionPercent: number
+  /** How many times the seed's shop an empty database gets (10 for measuring a grown shop). */
+  seedScale: number
 }
 
 type Env = Record<string, string | undefined>
@@ -220,5 +222,6 @@ export function loadSettings(env: Env = process.env): Settings {
     uploadMaxMb: positive(env, 'UPLOAD_MAX_MB', 5),
     appPublicUrl: publicUrl(env, host, listenPort),
     commissionPercent: percent(env, 'COMMISSION_PERCENT', 5),
+    seedScale: count(env, 'SEED_SCALE', 1),
   }
 }
