@@ -595,6 +595,18 @@ CREATE INDEX addresses_listing ON addresses(user_id, is_default, id);
 DROP INDEX addresses_by_user;
 CREATE INDEX adverts_ordered ON adverts(sort, id);
 
+-- Box pages keep a box's unsold tickets by prize until its version moves: every change of what
+-- is unsold changes remaining in the same transaction. Prize writes move the catalogue version.
+ALTER TABLE boxes ADD COLUMN version INTEGER NOT NULL DEFAULT 0;
+CREATE TRIGGER boxes_counted AFTER UPDATE OF remaining ON boxes
+  BEGIN UPDATE boxes SET version = version + 1 WHERE id = new.id; END;
+CREATE TRIGGER prizes_inserted AFTER INSERT ON prizes
+  BEGIN UPDATE catalogue_version SET version = version + 1 WHERE id = 1; END;
+CREATE TRIGGER prizes_updated AFTER UPDATE ON prizes
+  BEGIN UPDATE catalogue_version SET version = version + 1 WHERE id = 1; END;
+CREATE TRIGGER prizes_deleted AFTER DELETE ON prizes
+  BEGIN UPDATE catalogue_version SET version = version + 1 WHERE id = 1; END;
+
 CREATE VIRTUAL TABLE box_series_search USING fts5(title, content = 'box_series', content_rowid = 'id', tokenize = 'trigram');
 INSERT INTO box_series_search (box_series_search) VALUES ('rebuild');
 CREATE TRIGGER box_series_search_inserted AFTER INSERT ON box_series

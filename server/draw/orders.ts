@@ -9,6 +9,7 @@
 import { cancelPayment, createPayment, type AlipayHandoff, type PaymentRow, type WxpayHandoff } from '../payments'
 import { ok, prepared, refuse, yuan, type Db } from '../api/framework'
 import { refreshSeriesProgress } from '../db/boxes'
+import { asOfCatalogue } from '../db/catalogueCache'
 import { payCommission } from '../wallet/commission'
 import { BALANCE_TYPES, creditBalance, creditCoins, spendBalance, spendCoins } from '../wallet/ledger'
 import type { Settings } from '../settings'
@@ -35,6 +36,8 @@ export interface BoxRow {
   num: number
   size: number
   remaining: number
+  /** moves with every change of remaining */
+  version: number
 }
 
 export interface OrderRow {
@@ -59,6 +62,13 @@ export interface OrderRow {
 
 export function oneShotSeries(db: Db, seriesId: number): SeriesRow {
   const series = prepared(db, "SELECT * FROM box_series WHERE id = ? AND kind = 'oneshot'").get(seriesId) as SeriesRow | undefined
+  if (!series) refuse('盒子不存在')
+  return series
+}
+
+/** The series as oneShotSeries reads it, kept until the catalogue changes: for reads outside a write. */
+export function shownSeries(db: Db, seriesId: number): Readonly<SeriesRow> {
+  const series = asOfCatalogue(db, `series:${seriesId}`, () => prepared(db, "SELECT * FROM box_series WHERE id = ? AND kind = 'oneshot'").get(seriesId) as SeriesRow | undefined)
   if (!series) refuse('盒子不存在')
   return series
 }

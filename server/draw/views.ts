@@ -1,5 +1,6 @@
 // What the box page and the box switcher read: boxes, prize pools and wins, all from the tickets.
 import { formatTime, prepared, yuan, type Db } from '../api/framework'
+import { asOfCatalogue } from '../db/catalogueCache'
 import { lastPrizeGiven, type BoxRow, type SeriesRow } from './orders'
 
 export interface PrizeRow {
@@ -13,17 +14,31 @@ export interface PrizeRow {
   sort: number
 }
 
-/** Unsold tickets of each prize in a box. */
-export function unsoldByPrize(db: Db, boxId: number): Map<number, number> {
+const unsoldCache = new WeakMap<Db, Map<number, { version: number; unsold: ReadonlyMap<number, number> }>>()
+const MAX_CACHED_BOXES = 50_000
+
+/** Unsold tickets of each prize in a box, kept until the box's version moves (every change of
+ * what is unsold changes `remaining`, and a trigger moves the version with it). */
+export function unsoldByPrize(db: Db, box: { id: number; version: number }): ReadonlyMap<number, number> {
+  let boxes = unsoldCache.get(db)
+  if (!boxes || boxes.size >= MAX_CACHED_BOXES) {
+    boxes = new Map()
+    unsoldCache.set(db, boxes)
+  }
+  const cached = boxes.get(box.id)
+  if (cached && cached.version === box.version) return cached.unsold
   // counted here rather than grouped by SQL, which would sort the box's tickets in a temporary B-tree
-  const prizeIds = prepared(db, 'SELECT prize_id FROM tickets WHERE box_id = ? AND state = 0').pluck().all(boxId) as number[]
+  const prizeIds = prepared(db, 'SELECT prize_id FROM tickets WHERE box_id = ? AND state = 0').pluck().all(box.id) as number[]
   const unsold = new Map<number, number>()
   for (const id of prizeIds) unsold.set(id, (unsold.get(id) ?? 0) + 1)
+  boxes.set(box.id, { version: box.version, unsold })
   return unsold
 }
 
-export function seriesPrizes(db: Db, seriesId: number): PrizeRow[] {
-  return prepared(db, 'SELECT id, grade, title, imgurl, price_fen, per_box, is_last, sort FROM prizes WHERE series_id = ? ORDER BY sort, id').all(seriesId) as PrizeRow[]
+export function seriesPrizes(db: Db, seriesId: number): readonly PrizeRow[] {
+  return asOfCatalogue(db, `prizes:${seriesId}`, () =>
+    prepared(db, 'SELECT id, grade, title, imgurl, price_fen, per_box, is_last, sort FROM prizes WHERE series_id = ? ORDER BY sort, id').all(seriesId) as PrizeRow[],
+  )
 }
 
 /** Whether the box's last prize is still to be won. */
@@ -46,10 +61,10 @@ export interface PoolEntry {
 }
 
 /** The pool of one box: every prize with what is left of it; the last prize has one and no chance. */
-export function boxPool(db: Db, series: SeriesRow, box: BoxRow): PoolEntry[] {
-  const unsold = unsoldByPrize(db, box.id)
+export function boxPool(db: Db, series: SeriesRow, box: BoxRow, prizes = seriesPrizes(db, series.id)): PoolEntry[] {
+  const unsold = unsoldByPrize(db, box)
   const lastOpen = lastPrizeOpen(db, series, box)
-  return seriesPrizes(db, series.id).map((prize) => {
+  return prizes.map((prize) => {
     if (prize.is_last) return { id: prize.id, prize, yu: lastOpen ? 1 : 0, total: 1, gailv: '' }
     const yu = unsold.get(prize.id) ?? 0
     return { id: prize.id, prize, yu, total: prize.per_box, gailv: chance(yu, box.remaining) }
@@ -122,11 +137,12 @@ export function boxGroup(db: Db, series: SeriesRow, len: number, order: 1 | 2) {
   ) as BoxRow[]
   // at most GROUP_SIZE boxes, already by number: a stable sort keeps the number order among equals
   if (order === 2) boxes.sort((a, b) => b.remaining - a.remaining)
+  const prizes = seriesPrizes(db, series.id)
   return {
     result: boxes.map((box) => ({
       key: box.num,
       total: box.remaining,
-      list: boxPool(db, series, box).map((e) => ({ title: e.prize.title, yu: e.yu, stock: e.total })),
+      list: boxPool(db, series, box, prizes).map((e) => ({ title: e.prize.title, yu: e.yu, stock: e.total })),
     })),
   }
 }
