@@ -1,18 +1,19 @@
 // Catalogue read throughput: POST /api/goods on the reference backend (seeded temp database)
 // against a bare Fastify route, each server in its own process on 127.0.0.1, same load.
-// Run: npx tsx bench/goods.ts [seconds]
+// Run: npx tsx bench/goods.ts [--scale 10] [seconds]
 import { fork, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import autocannon from 'autocannon'
+import { scaleArgument } from '../server/db/seed/scale'
 
 const CONNECTIONS = 40
 const WORKERS = 4
 const BODY = 'page=1&type=1'
 
-async function serve(which: string, dir: string): Promise<void> {
+async function serve(which: string, dir: string, scale: number): Promise<void> {
   let app
   if (which === 'app') {
     const { loadSettings } = await import('../server/settings')
@@ -21,7 +22,7 @@ async function serve(which: string, dir: string): Promise<void> {
     const { buildServer } = await import('../server/app')
     const settings = loadSettings({ DB_PATH: join(dir, 'bench.db'), STATIC_DIR: join(dir, 'no-app') })
     const db = openDatabase(settings.dbPath)
-    seedIfEmpty(db, settings)
+    seedIfEmpty(db, settings, Date.now(), scale)
     app = buildServer(db, settings)
   } else {
     const { default: Fastify } = await import('fastify')
@@ -35,8 +36,8 @@ async function serve(which: string, dir: string): Promise<void> {
   process.send!({ port: typeof address === 'object' && address ? address.port : 0 })
 }
 
-function start(which: string, dir: string): Promise<{ child: ChildProcess; url: string }> {
-  const child = fork(fileURLToPath(import.meta.url), ['serve', which, dir], { stdio: 'inherit' })
+function start(which: string, dir: string, scale: number): Promise<{ child: ChildProcess; url: string }> {
+  const child = fork(fileURLToPath(import.meta.url), ['serve', which, dir, String(scale)], { stdio: 'inherit' })
   return new Promise((resolve, reject) => {
     child.once('message', (message) => resolve({ child, url: `http://127.0.0.1:${(message as { port: number }).port}/api/goods` }))
     child.once('exit', (code) => reject(new Error(`${which} server exited with ${code}`)))
@@ -56,8 +57,8 @@ function load(url: string, duration: number): Promise<autocannon.Result> {
   })
 }
 
-async function measure(which: string, dir: string, seconds: number): Promise<number> {
-  const { child, url } = await start(which, dir)
+async function measure(which: string, dir: string, seconds: number, scale: number): Promise<number> {
+  const { child, url } = await start(which, dir, scale)
   try {
     const check = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: BODY })
     const reply = (await check.json()) as { status: number; data: { goods?: { list: unknown[] } } }
@@ -73,20 +74,21 @@ async function measure(which: string, dir: string, seconds: number): Promise<num
   }
 }
 
-async function main(): Promise<void> {
-  const seconds = Number(process.argv[2] ?? 10)
+async function main(args: string[]): Promise<void> {
+  const scale = scaleArgument(args)
+  const seconds = Number(args.filter((arg, i) => arg !== '--scale' && args[i - 1] !== '--scale')[0] ?? 10)
   const dir = mkdtempSync(join(tmpdir(), 'quorvia-bench-'))
   try {
-    const app = await measure('app', dir, seconds)
-    const bare = await measure('bare', dir, seconds)
-    console.log(`connections ${CONNECTIONS} on ${WORKERS} load workers, ${seconds} s each, POST /api/goods ${BODY}`)
+    const app = await measure('app', dir, seconds, scale)
+    const bare = await measure('bare', dir, seconds, scale)
+    console.log(`scale ${scale}, connections ${CONNECTIONS} on ${WORKERS} load workers, ${seconds} s each, POST /api/goods ${BODY}`)
     console.log(`reference backend: ${Math.round(app)} requests/s`)
     console.log(`bare Fastify:      ${Math.round(bare)} requests/s`)
-    console.log(`ratio:             ${(app / bare).toFixed(2)} (budget: at least 0.50)`)
+    console.log(`ratio:             ${(app / bare).toFixed(2)} (goal: at least 0.80)`)
   } finally {
     rmSync(dir, { recursive: true, force: true })
   }
 }
 
-if (process.argv[2] === 'serve') void serve(process.argv[3], process.argv[4])
-else void main()
+if (process.argv[2] === 'serve') void serve(process.argv[3], process.argv[4], Number(process.argv[5]))
+else void main(process.argv.slice(2))

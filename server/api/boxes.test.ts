@@ -1,7 +1,7 @@
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest'
 import { makeBox, refreshSeriesProgress } from '../db/boxes'
 import type { Db } from '../db/open'
-import { callOperation, emptyDatabase, signedInUser, testServer, testSettings } from '../testing'
+import { approvePayment, callOperation, emptyDatabase, signedInUser, testServer, testSettings } from '../testing'
 
 const RESERVATION_MS = testSettings().drawReservationMs
 
@@ -331,5 +331,19 @@ describe('box page reads kept between changes', () => {
     await shown()
     db.prepare('UPDATE prizes SET title = ? WHERE id = ?').run('改名手办', prizeIds[0])
     expect((await shown()).titles[0]).toBe('改名手办')
+  })
+  it('show wins paid later, the last prize they gave and renamed players', async () => {
+    const box = makeSeries(db, 1)
+    const buyer = user()
+    const wins = async () => (await call('shang', { goods_id: box, num: 1 })).data.orderlist.list as { nickname: string }[]
+    const lastLeft = async () => ((await call('goodsdetail', { id: box, num: 1 })).data.goodslist as { shang: string; yu: number }[]).find((p) => p.shang === 'Last赏')!.yu
+    expect(await wins()).toEqual([])
+    const order = await buyer.call('orderadd', { type: 4, goods_id: box, num: 1, is_integral: 2, is_money: 2, pay_type: 2 })
+    expect([await wins(), await lastLeft()]).toEqual([[], 1])
+    expect(await approvePayment(app, 'alipay', order.data)).toEqual({ ok: true })
+    expect((await wins()).length).toBe(7)
+    expect(await lastLeft()).toBe(0)
+    db.prepare('UPDATE users SET nickname = ? WHERE id = ?').run('新名字', buyer.userId)
+    expect((await wins()).map((w) => w.nickname)).toEqual(Array(7).fill('新名字'))
   })
 })

@@ -135,7 +135,7 @@ const GROWING = new Set([
   'coupons', 'balance_ledger', 'payment_ledger', 'points_ledger', 'coin_ledger', 'commissions', 'refunds_due',
 ])
 /** The operator's short fixed lists, which may be read whole. */
-const FIXED = new Set(['adverts', 'texts', 'catalogue_version', 'shop_version', 'market_categories', 'product_categories'])
+const FIXED = new Set(['adverts', 'texts', 'catalogue_version', 'shop_version', 'profile_version', 'market_categories', 'product_categories'])
 
 function planFault(sql: string, plan: string[]): string | undefined {
   const tables = [...sql.matchAll(/\b(?:FROM|JOIN|UPDATE|INTO)\s+([a-z_]+)/gi)].map((m) => m[1])

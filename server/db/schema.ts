@@ -595,11 +595,19 @@ CREATE INDEX addresses_listing ON addresses(user_id, is_default, id);
 DROP INDEX addresses_by_user;
 CREATE INDEX adverts_ordered ON adverts(sort, id);
 
--- Box pages keep a box's unsold tickets by prize until its version moves: every change of what
--- is unsold changes remaining in the same transaction. Prize writes move the catalogue version.
+-- Box pages keep what they show of a box until its version moves: with every change of
+-- remaining (which every change of what is unsold makes) and with every delivery of its prizes.
+-- Prize writes move the catalogue version; names and pictures of players the profile version.
 ALTER TABLE boxes ADD COLUMN version INTEGER NOT NULL DEFAULT 0;
 CREATE TRIGGER boxes_counted AFTER UPDATE OF remaining ON boxes
   BEGIN UPDATE boxes SET version = version + 1 WHERE id = new.id; END;
+CREATE TABLE profile_version (
+  id      INTEGER PRIMARY KEY CHECK (id = 1),
+  version INTEGER NOT NULL
+);
+INSERT INTO profile_version (id, version) VALUES (1, 0);
+CREATE TRIGGER users_profile_updated AFTER UPDATE OF nickname, headimg ON users
+  BEGIN UPDATE profile_version SET version = version + 1 WHERE id = 1; END;
 CREATE TRIGGER prizes_inserted AFTER INSERT ON prizes
   BEGIN UPDATE catalogue_version SET version = version + 1 WHERE id = 1; END;
 CREATE TRIGGER prizes_updated AFTER UPDATE ON prizes

@@ -250,6 +250,8 @@ function deliver(db: Db, order: OrderRow, now: number): void {
     const last = prepared(db, 'SELECT id FROM prizes WHERE series_id = ? AND is_last = 1 ORDER BY sort, id LIMIT 1').get(order.series_id) as { id: number } | undefined
     if (last && !lastPrizeGiven(db, order.series_id, order.box_num)) put.run(order.user_id, last.id, order.series_id, order.box_num, null, order.id, tab, now)
   }
+  // the box's wins and last prize changed: what box pages keep of it is out of date
+  prepared(db, 'UPDATE boxes SET version = version + 1 WHERE id = ?').run(order.box_id)
   refreshSeriesProgress(db, order.series_id)
 }
 

@@ -1,6 +1,8 @@
 // What the box page and the box switcher read: boxes, prize pools and wins, all from the tickets.
 import { formatTime, prepared, yuan, type Db } from '../api/framework'
 import { asOfCatalogue } from '../db/catalogueCache'
+import { VersionedCache } from '../db/versionedCache'
+import { serialisedData, type SerialisedData } from '../api/reply'
 import { lastPrizeGiven, type BoxRow, type SeriesRow } from './orders'
 
 export interface PrizeRow {
@@ -14,25 +16,25 @@ export interface PrizeRow {
   sort: number
 }
 
-const unsoldCache = new WeakMap<Db, Map<number, { version: number; unsold: ReadonlyMap<number, number> }>>()
-const MAX_CACHED_BOXES = 50_000
-
-/** Unsold tickets of each prize in a box, kept until the box's version moves (every change of
- * what is unsold changes `remaining`, and a trigger moves the version with it). */
-export function unsoldByPrize(db: Db, box: { id: number; version: number }): ReadonlyMap<number, number> {
-  let boxes = unsoldCache.get(db)
-  if (!boxes || boxes.size >= MAX_CACHED_BOXES) {
-    boxes = new Map()
-    unsoldCache.set(db, boxes)
-  }
-  const cached = boxes.get(box.id)
-  if (cached && cached.version === box.version) return cached.unsold
+/** Unsold tickets of each prize in a box. */
+export function unsoldByPrize(db: Db, boxId: number): Map<number, number> {
   // counted here rather than grouped by SQL, which would sort the box's tickets in a temporary B-tree
-  const prizeIds = prepared(db, 'SELECT prize_id FROM tickets WHERE box_id = ? AND state = 0').pluck().all(box.id) as number[]
+  const prizeIds = prepared(db, 'SELECT prize_id FROM tickets WHERE box_id = ? AND state = 0').pluck().all(boxId) as number[]
   const unsold = new Map<number, number>()
   for (const id of prizeIds) unsold.set(id, (unsold.get(id) ?? 0) + 1)
-  boxes.set(box.id, { version: box.version, unsold })
   return unsold
+}
+
+// What the box page shows of a box, kept while its version and the series' prize pool (a new
+// array with every catalogue change) stay the same.
+const MAX_CACHED_BOXES = 50_000
+const pools = new VersionedCache<PoolEntry[]>(MAX_CACHED_BOXES)
+const wins = new VersionedCache<SerialisedData>(MAX_CACHED_BOXES)
+const groups = new VersionedCache<SerialisedData>(MAX_CACHED_BOXES)
+
+/** Moves on whenever a player's nickname or picture changes. */
+function profileVersion(db: Db): number {
+  return prepared(db, 'SELECT version FROM profile_version WHERE id = 1').pluck().get() as number
 }
 
 export function seriesPrizes(db: Db, seriesId: number): readonly PrizeRow[] {
@@ -61,13 +63,15 @@ export interface PoolEntry {
 }
 
 /** The pool of one box: every prize with what is left of it; the last prize has one and no chance. */
-export function boxPool(db: Db, series: SeriesRow, box: BoxRow, prizes = seriesPrizes(db, series.id)): PoolEntry[] {
-  const unsold = unsoldByPrize(db, box)
-  const lastOpen = lastPrizeOpen(db, series, box)
-  return prizes.map((prize) => {
-    if (prize.is_last) return { id: prize.id, prize, yu: lastOpen ? 1 : 0, total: 1, gailv: '' }
-    const yu = unsold.get(prize.id) ?? 0
-    return { id: prize.id, prize, yu, total: prize.per_box, gailv: chance(yu, box.remaining) }
+export function boxPool(db: Db, series: SeriesRow, box: BoxRow, prizes = seriesPrizes(db, series.id)): readonly PoolEntry[] {
+  return pools.get(db, box.id, [box.version, prizes], () => {
+    const unsold = unsoldByPrize(db, box.id)
+    const lastOpen = lastPrizeOpen(db, series, box)
+    return prizes.map((prize) => {
+      if (prize.is_last) return { id: prize.id, prize, yu: lastOpen ? 1 : 0, total: 1, gailv: '' }
+      const yu = unsold.get(prize.id) ?? 0
+      return { id: prize.id, prize, yu, total: prize.per_box, gailv: chance(yu, box.remaining) }
+    })
   })
 }
 
@@ -111,40 +115,46 @@ export function boxRemaining(db: Db, series: SeriesRow, box: BoxRow) {
 export const WIN_RECORDS = 50
 
 /** The latest wins from one box, newest first. Only what anyone may see: nickname and avatar. */
-export function boxWins(db: Db, series: SeriesRow, box: BoxRow) {
-  const list = prepared(
-    db,
-    `SELECT u.headimg, u.nickname, p.grade AS shang, b.created_at, p.title
-     FROM bag_items b JOIN draw_orders o ON o.id = b.order_id JOIN users u ON u.id = o.user_id JOIN prizes p ON p.id = b.prize_id
-     WHERE b.series_id = ? AND b.box_num = ? AND o.box_id = ?
-     ORDER BY b.id DESC LIMIT ?`,
-  ).all(series.id, box.num, box.id, WIN_RECORDS) as { headimg: string; nickname: string; shang: string; created_at: number; title: string }[]
-  return {
-    orderlist: {
-      list: list.map((r) => ({ headimg: r.headimg, nickname: r.nickname, shang: r.shang, addtime: formatTime(r.created_at), title: r.title })),
-    },
-  }
+export function boxWins(db: Db, series: SeriesRow, box: BoxRow): SerialisedData {
+  return wins.get(db, box.id, [box.version, profileVersion(db)], () => {
+    const list = prepared(
+      db,
+      `SELECT u.headimg, u.nickname, p.grade AS shang, b.created_at, p.title
+       FROM bag_items b JOIN draw_orders o ON o.id = b.order_id JOIN users u ON u.id = o.user_id JOIN prizes p ON p.id = b.prize_id
+       WHERE b.series_id = ? AND b.box_num = ? AND o.box_id = ?
+       ORDER BY b.id DESC LIMIT ?`,
+    ).all(series.id, box.num, box.id, WIN_RECORDS) as { headimg: string; nickname: string; shang: string; created_at: number; title: string }[]
+    return serialisedData(
+      JSON.stringify({
+        orderlist: {
+          list: list.map((r) => ({ headimg: r.headimg, nickname: r.nickname, shang: r.shang, addtime: formatTime(r.created_at), title: r.title })),
+        },
+      }),
+    )
+  })
 }
 
 export const GROUP_SIZE = 10
 
 /** Boxes of group `len` (numbers 10·(len−1)+1 to 10·len) by number (1) or by most left (2). */
-export function boxGroup(db: Db, series: SeriesRow, len: number, order: 1 | 2) {
+export function boxGroup(db: Db, series: SeriesRow, len: number, order: 1 | 2): SerialisedData {
   const boxes = prepared(db, 'SELECT * FROM boxes WHERE series_id = ? AND num BETWEEN ? AND ? ORDER BY num').all(
     series.id,
     GROUP_SIZE * (len - 1) + 1,
     GROUP_SIZE * len,
   ) as BoxRow[]
-  // at most GROUP_SIZE boxes, already by number: a stable sort keeps the number order among equals
-  if (order === 2) boxes.sort((a, b) => b.remaining - a.remaining)
   const prizes = seriesPrizes(db, series.id)
-  return {
-    result: boxes.map((box) => ({
+  const versions = [prizes, ...boxes.map((box) => `${box.id}:${box.version}`)]
+  return groups.get(db, `${series.id}:${len}:${order}`, versions, () => {
+    // at most GROUP_SIZE boxes, already by number: a stable sort keeps the number order among equals
+    if (order === 2) boxes.sort((a, b) => b.remaining - a.remaining)
+    const result = boxes.map((box) => ({
       key: box.num,
       total: box.remaining,
       list: boxPool(db, series, box, prizes).map((e) => ({ title: e.prize.title, yu: e.yu, stock: e.total })),
-    })),
-  }
+    }))
+    return serialisedData(JSON.stringify({ result }))
+  })
 }
 
 interface WonRow {
