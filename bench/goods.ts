@@ -1,47 +1,26 @@
 // Catalogue read throughput: POST /api/goods on the reference backend (seeded temp database)
 // against a bare Fastify route, each server in its own process on 127.0.0.1, same load.
 // Run: npx tsx bench/goods.ts [--scale 10] [seconds]
-import { fork, type ChildProcess } from 'node:child_process'
+import type { ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import autocannon from 'autocannon'
 import { scaleArgument } from '../server/db/seed/scale'
+import { bareRoute, listenAndReport, seededBackend, startServer } from './servers'
 
 const CONNECTIONS = 40
 const WORKERS = 4
 const BODY = 'page=1&type=1'
 
 async function serve(which: string, dir: string, scale: number): Promise<void> {
-  let app
-  if (which === 'app') {
-    const { loadSettings } = await import('../server/settings')
-    const { openDatabase } = await import('../server/db/open')
-    const { seedIfEmpty } = await import('../server/db/seed/index')
-    const { buildServer } = await import('../server/app')
-    const settings = loadSettings({ DB_PATH: join(dir, 'bench.db'), STATIC_DIR: join(dir, 'no-app') })
-    const db = openDatabase(settings.dbPath)
-    seedIfEmpty(db, settings, Date.now(), scale)
-    app = buildServer(db, settings)
-  } else {
-    const { default: Fastify } = await import('fastify')
-    const { default: formbody } = await import('@fastify/formbody')
-    app = Fastify()
-    app.register(formbody)
-    app.post('/api/goods', async () => ({ status: 1, msg: 'ok', data: {} }))
-  }
-  await app.listen({ host: '127.0.0.1', port: 0 })
-  const address = app.server.address()
-  process.send!({ port: typeof address === 'object' && address ? address.port : 0 })
+  await listenAndReport(which === 'app' ? (await seededBackend(dir, scale)).app : await bareRoute())
 }
 
-function start(which: string, dir: string, scale: number): Promise<{ child: ChildProcess; url: string }> {
-  const child = fork(fileURLToPath(import.meta.url), ['serve', which, dir, String(scale)], { stdio: 'inherit' })
-  return new Promise((resolve, reject) => {
-    child.once('message', (message) => resolve({ child, url: `http://127.0.0.1:${(message as { port: number }).port}/api/goods` }))
-    child.once('exit', (code) => reject(new Error(`${which} server exited with ${code}`)))
-  })
+async function start(which: string, dir: string, scale: number): Promise<{ child: ChildProcess; url: string }> {
+  const { child, ready } = await startServer(fileURLToPath(import.meta.url), ['serve', which, dir, String(scale)])
+  return { child, url: `http://127.0.0.1:${ready.port}/api/goods` }
 }
 
 function load(url: string, duration: number): Promise<autocannon.Result> {

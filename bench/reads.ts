@@ -2,13 +2,13 @@
 // under the same load: the reference backend on a seeded temp database (enlarged `--scale` times)
 // and the bare route each in its own process on 127.0.0.1, one run of each side by side.
 // Run: npx tsx bench/reads.ts [--scale 10] [seconds per run, default 5]
-import { fork, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import autocannon from 'autocannon'
 import { scaleArgument } from '../server/db/seed/scale'
+import { bareRoute, listenAndReport, seededBackend, startServer } from './servers'
 
 const CONNECTIONS = 40
 const LOAD_WORKERS = 4
@@ -22,43 +22,20 @@ interface Ready {
 }
 
 async function serve(which: string, dir: string, scale: number): Promise<void> {
-  let app
-  let ready: Omit<Ready, 'port'> = { token: '', seriesId: 0, num: 0 }
-  if (which === 'app') {
-    const { loadSettings } = await import('../server/settings')
-    const { openDatabase } = await import('../server/db/open')
-    const { seedIfEmpty } = await import('../server/db/seed/index')
-    const { buildServer } = await import('../server/app')
-    const { issueToken } = await import('../server/auth/tokens')
-    const settings = loadSettings({ DB_PATH: join(dir, 'bench.db'), STATIC_DIR: join(dir, 'no-app') })
-    const db = openDatabase(settings.dbPath)
-    seedIfEmpty(db, settings, Date.now(), scale)
-    // the same series at every scale (the first ones are seeded alike): the one with most boxes
-    // of those part sold, on its current box
-    const series = db
-      .prepare("SELECT id, current_num FROM box_series WHERE kind = 'oneshot' AND id <= 84 AND sold_out = 0 AND current_num > 1 ORDER BY box_count DESC, id LIMIT 1")
-      .get() as { id: number; current_num: number }
-    const demo = db.prepare('SELECT id FROM users WHERE mobile = ?').get(settings.demoMobile) as { id: number }
-    ready = { token: issueToken(db, demo.id), seriesId: series.id, num: series.current_num }
-    app = buildServer(db, settings)
-  } else {
-    const { default: Fastify } = await import('fastify')
-    const { default: formbody } = await import('@fastify/formbody')
-    app = Fastify()
-    app.register(formbody)
-    app.post('/api/:operation', async () => ({ status: 1, msg: 'ok', data: {} }))
-  }
-  await app.listen({ host: '127.0.0.1', port: 0 })
-  const address = app.server.address()
-  process.send!({ ...ready, port: typeof address === 'object' && address ? address.port : 0 })
+  if (which !== 'app') return listenAndReport(await bareRoute())
+  const { app, db, settings } = await seededBackend(dir, scale)
+  const { issueToken } = await import('../server/auth/tokens')
+  // the same series at every scale (the first ones are seeded alike): the one with most boxes
+  // of those part sold, on its current box
+  const series = db
+    .prepare("SELECT id, current_num FROM box_series WHERE kind = 'oneshot' AND id <= 84 AND sold_out = 0 AND current_num > 1 ORDER BY box_count DESC, id LIMIT 1")
+    .get() as { id: number; current_num: number }
+  const demo = db.prepare('SELECT id FROM users WHERE mobile = ?').get(settings.demoMobile) as { id: number }
+  await listenAndReport(app, { token: issueToken(db, demo.id), seriesId: series.id, num: series.current_num })
 }
 
-function start(which: string, dir: string, scale: number): Promise<{ child: ChildProcess; ready: Ready }> {
-  const child = fork(fileURLToPath(import.meta.url), ['serve', which, dir, String(scale)], { stdio: 'inherit' })
-  return new Promise((resolve, reject) => {
-    child.once('message', (message) => resolve({ child, ready: message as Ready }))
-    child.once('exit', (code) => reject(new Error(`${which} server exited with ${code}`)))
-  })
+function start(which: string, dir: string, scale: number) {
+  return startServer<Ready>(fileURLToPath(import.meta.url), ['serve', which, dir, String(scale)])
 }
 
 interface Case {
