@@ -2,7 +2,7 @@
 // growing table whole or sort it in a temporary B-tree, so reads stay flat as the shop grows.
 import { afterAll, describe, expect, it } from 'vitest'
 import { issueToken } from '../auth/tokens'
-import { callOperation, seededDatabase, testServer, testSettings } from '../testing'
+import { approvePayment, callOperation, seededDatabase, testServer, testSettings } from '../testing'
 import type { Db } from './open'
 
 const settings = testSettings()
@@ -38,6 +38,9 @@ const series = one<{ id: number; current_num: number }>("SELECT id, current_num 
 const infinite = one<{ id: number }>("SELECT id FROM box_series WHERE kind = 'infinite' ORDER BY id LIMIT 1")
 const infinitePrize = one<{ id: number }>('SELECT id FROM prizes WHERE series_id = ? LIMIT 1', infinite.id)
 const product = one<{ id: number }>('SELECT id FROM products ORDER BY id LIMIT 1')
+const sku = one<{ product_id: number; sku_key: string }>('SELECT product_id, sku_key FROM skus WHERE stock > 0 ORDER BY id LIMIT 1')
+const addressId = one<{ id: number }>('SELECT id FROM addresses WHERE user_id = ?', demoId).id
+const held = (prepare("SELECT id FROM bag_items WHERE user_id = ? AND status = 'held' AND locked = 0 ORDER BY id LIMIT 4").all(demoId) as { id: number }[]).map((r) => r.id)
 
 /** The hot operations with realistic fields, in the order a session would call them. */
 const OPERATIONS: [path: string, fields: Record<string, string | number>][] = [
@@ -93,6 +96,13 @@ const OPERATIONS: [path: string, fields: Record<string, string | number>][] = [
   ['product_orderlist', { page: 1, type: 1 }],
   ['product_orderlist', { page: 1, type: 2 }],
   ['address_list', {}],
+  ['lockorder', { id: held[0], lock: 1 }],
+  ['lockorder', { id: held[0], lock: 0 }],
+  ['sale', { order_list_id: `${held[0]},`, money: '99', cate_id: 1, end_time: 24 }],
+  ['recover', { order_list_id: `${held[1]},` }],
+  ['send', { order_list_id: `${held[2]},${held[3]},`, name: '体验官', mobile: '13800138000', address: '广东省-深圳市-南山区-科技园路1号', pay_type: 2 }],
+  ['product_orderadd', { product_id: sku.product_id, num: 1, sku_data: sku.sku_key, is_di: 1, address_id: addressId, pay_type: 2 }],
+  ['product_orderlist', { page: 1, type: 1 }],
 ]
 
 describe('query plans', () => {
@@ -102,6 +112,10 @@ describe('query plans', () => {
       const reply = await callOperation(app, path, Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, String(v)])), { token })
       expect([path, reply.status, reply.msg]).toEqual([path, 1, expect.any(String)])
     }
+    // a draw paid outside, settled by the provider's notification
+    running = 'orderadd paid outside'
+    const order = await callOperation(app, 'orderadd', { type: '1', goods_id: String(series.id), num: String(series.current_num), is_integral: '2', is_money: '2', pay_type: '2' }, { token })
+    expect(await approvePayment(app, 'alipay', order.data)).toEqual({ ok: true })
   })
 
   it('reads no table whole and sorts no growing table in a temporary B-tree', () => {
