@@ -54,12 +54,14 @@ function cases(ready: Ready): Case[] {
     { name: 'shang', path: 'shang', body: box },
     { name: 'goodslist', path: 'goodslist', body: `goods_id=${ready.seriesId}&order=1&len=1` },
     { name: 'search, same keyword', path: 'goods', body: `page=1&keyword=${encodeURIComponent('星河机甲')}` },
-    {
-      name: 'search, uncached pages',
+    // uncached: a new page number each request; "机甲限定" matches 10 times as many series at
+    // 10 times the data, "第2弹" the same 42 at 1 and at 10 times
+    ...['机甲限定', '第2弹'].map((keyword) => ({
+      name: `search ${keyword}, uncached`,
       path: 'goods',
-      body: `page=1&keyword=${encodeURIComponent('机甲限定')}`,
-      vary: () => `page=${1 + Math.floor(Math.random() * 100_000)}&keyword=${encodeURIComponent('机甲限定')}`,
-    },
+      body: `page=1&keyword=${encodeURIComponent(keyword)}`,
+      vary: () => `page=${1 + Math.floor(Math.random() * 100_000)}&keyword=${encodeURIComponent(keyword)}`,
+    })),
   ]
 }
 

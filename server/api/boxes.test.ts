@@ -335,7 +335,7 @@ describe('box page reads kept between changes', () => {
   it('show wins paid later, the last prize they gave and renamed players', async () => {
     const box = makeSeries(db, 1)
     const buyer = user()
-    const wins = async () => (await call('shang', { goods_id: box, num: 1 })).data.orderlist.list as { nickname: string }[]
+    const wins = async () => (await call('shang', { goods_id: box, num: 1 })).data.orderlist.list as { nickname: string; title: string }[]
     const lastLeft = async () => ((await call('goodsdetail', { id: box, num: 1 })).data.goodslist as { shang: string; yu: number }[]).find((p) => p.shang === 'Last赏')!.yu
     expect(await wins()).toEqual([])
     const order = await buyer.call('orderadd', { type: 4, goods_id: box, num: 1, is_integral: 2, is_money: 2, pay_type: 2 })
@@ -345,5 +345,7 @@ describe('box page reads kept between changes', () => {
     expect(await lastLeft()).toBe(0)
     db.prepare('UPDATE users SET nickname = ? WHERE id = ?').run('新名字', buyer.userId)
     expect((await wins()).map((w) => w.nickname)).toEqual(Array(7).fill('新名字'))
+    db.prepare("UPDATE prizes SET title = '新奖品' WHERE series_id = ? AND is_last = 1").run(box)
+    expect((await wins()).filter((w) => w.title === '新奖品')).toHaveLength(1)
   })
 })

@@ -2,6 +2,7 @@
 import { containsPattern, field, operation, paging, prepared, serialisedData, yuan, type Db, type Operation } from './framework'
 import { readText } from './content'
 import { advertList } from '../db/adverts'
+import { catalogueVersion } from '../db/catalogueCache'
 import type { SerialisedData } from './reply'
 
 export const GOODS_PAGE_SIZE = 10
@@ -74,7 +75,7 @@ type PageCache = { version: number; pages: Map<string, SerialisedData> }
 const pageCaches = { category: new WeakMap<Db, PageCache>(), search: new WeakMap<Db, PageCache>() }
 
 function cachedPage(db: Db, which: keyof typeof pageCaches, key: string, read: () => unknown): SerialisedData {
-  const { version } = prepared(db, 'SELECT version FROM catalogue_version WHERE id = 1').get() as { version: number }
+  const version = catalogueVersion(db)
   let cache = pageCaches[which].get(db)
   if (!cache || cache.version !== version || cache.pages.size >= MAX_CACHED_PAGES) {
     cache = { version, pages: new Map() }

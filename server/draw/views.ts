@@ -116,7 +116,8 @@ export const WIN_RECORDS = 50
 
 /** The latest wins from one box, newest first. Only what anyone may see: nickname and avatar. */
 export function boxWins(db: Db, series: SeriesRow, box: BoxRow): SerialisedData {
-  return wins.get(db, box.id, [box.version, profileVersion(db)], () => {
+  // the prize pool stands for the catalogue's version: grades and titles come from it
+  return wins.get(db, box.id, [box.version, profileVersion(db), seriesPrizes(db, series.id)], () => {
     const list = prepared(
       db,
       `SELECT u.headimg, u.nickname, p.grade AS shang, b.created_at, p.title
