@@ -2,29 +2,30 @@
 // growing table whole or sort it in a temporary B-tree, so reads stay flat as the shop grows.
 import { afterAll, describe, expect, it } from 'vitest'
 import { issueToken } from '../auth/tokens'
-import { approvePayment, callOperation, seededDatabase, testServer, testSettings } from '../testing'
+import { approvePayment, callOperation, emptyDatabase, testServer, testSettings } from '../testing'
+import { seedIfEmpty } from './seed/index'
 import type { Db } from './open'
 
 const settings = testSettings()
-const db = seededDatabase(settings)
+const db = emptyDatabase()
 
-// record every statement prepared from here on, with the operation and parameters of its first run
-const statements = new Map<string, { path: string; params: unknown[] | undefined }>()
+// record every statement the operations run, with the operation and parameters of its first run
+// (wrapped before the seed runs, since statements are prepared once per connection)
+const statements = new Map<string, { path: string; params: unknown[] }>()
 let running = ''
 const prepare = db.prepare.bind(db)
 ;(db as { prepare: Db['prepare'] }).prepare = ((sql: string) => {
   const statement = prepare(sql)
-  const seen = { path: running, params: undefined as unknown[] | undefined }
-  if (!statements.has(sql)) statements.set(sql, seen)
   for (const method of ['run', 'get', 'all', 'iterate'] as const) {
     const original = statement[method].bind(statement) as (...params: unknown[]) => unknown
     ;(statement as unknown as Record<string, unknown>)[method] = (...params: unknown[]) => {
-      seen.params ??= params
+      if (running !== '' && !statements.has(sql)) statements.set(sql, { path: running, params })
       return original(...params)
     }
   }
   return statement
 }) as Db['prepare']
+seedIfEmpty(db, settings)
 
 const app = testServer(db, settings)
 afterAll(() => app.close())
@@ -122,7 +123,7 @@ describe('query plans', () => {
     const faults: string[] = []
     let checked = 0
     for (const [sql, { path, params }] of statements) {
-      if (/^\s*(PRAGMA|BEGIN|COMMIT|ROLLBACK|SAVEPOINT|RELEASE)\b/i.test(sql) || !params) continue
+      if (/^\s*(PRAGMA|BEGIN|COMMIT|ROLLBACK|SAVEPOINT|RELEASE)\b/i.test(sql)) continue
       checked++
       const plan = (prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as { detail: string }[]).map((row) => row.detail)
       const fault = planFault(sql, plan)
