@@ -43,6 +43,21 @@ export function seriesPrizes(db: Db, seriesId: number): readonly PrizeRow[] {
   )
 }
 
+// A kept series row (frozen) belongs to one catalogue version, and is handed out only while that
+// version holds: the pool read with it the first time stays right for it.
+const poolOfKeptSeries = new WeakMap<object, readonly PrizeRow[]>()
+
+/** The series' prize pool, without a second look at the catalogue version for a kept series row. */
+function poolOf(db: Db, series: SeriesRow): readonly PrizeRow[] {
+  if (!Object.isFrozen(series)) return seriesPrizes(db, series.id)
+  let prizes = poolOfKeptSeries.get(series)
+  if (!prizes) {
+    prizes = seriesPrizes(db, series.id)
+    poolOfKeptSeries.set(series, prizes)
+  }
+  return prizes
+}
+
 /** Whether the box's last prize is still to be won. */
 export function lastPrizeOpen(db: Db, series: { id: number }, box: { id: number; num: number; remaining: number }): boolean {
   return box.remaining > 0 || !lastPrizeGiven(db, series.id, box.num)
@@ -63,7 +78,7 @@ export interface PoolEntry {
 }
 
 /** The pool of one box: every prize with what is left of it; the last prize has one and no chance. */
-export function boxPool(db: Db, series: SeriesRow, box: BoxRow, prizes = seriesPrizes(db, series.id)): readonly PoolEntry[] {
+export function boxPool(db: Db, series: SeriesRow, box: BoxRow, prizes = poolOf(db, series)): readonly PoolEntry[] {
   return pools.get(db, box.id, [box.version, prizes], () => {
     const unsold = unsoldByPrize(db, box.id)
     const lastOpen = lastPrizeOpen(db, series, box)
@@ -117,7 +132,7 @@ export const WIN_RECORDS = 50
 /** The latest wins from one box, newest first. Only what anyone may see: nickname and avatar. */
 export function boxWins(db: Db, series: SeriesRow, box: BoxRow): SerialisedData {
   // the prize pool stands for the catalogue's version: grades and titles come from it
-  return wins.get(db, box.id, [box.version, profileVersion(db), seriesPrizes(db, series.id)], () => {
+  return wins.get(db, box.id, [box.version, profileVersion(db), poolOf(db, series)], () => {
     const list = prepared(
       db,
       `SELECT u.headimg, u.nickname, p.grade AS shang, b.created_at, p.title
@@ -144,7 +159,7 @@ export function boxGroup(db: Db, series: SeriesRow, len: number, order: 1 | 2): 
     GROUP_SIZE * (len - 1) + 1,
     GROUP_SIZE * len,
   ) as BoxRow[]
-  const prizes = seriesPrizes(db, series.id)
+  const prizes = poolOf(db, series)
   const versions = [prizes, ...boxes.map((box) => `${box.id}:${box.version}`)]
   return groups.get(db, `${series.id}:${len}:${order}`, versions, () => {
     // at most GROUP_SIZE boxes, already by number: a stable sort keeps the number order among equals
