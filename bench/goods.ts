@@ -1,7 +1,8 @@
 // Catalogue read throughput: POST /api/goods on the reference backend (seeded temp database)
 // against a bare Fastify route, each server in its own process on 127.0.0.1, same load; with
 // --workers n also the backend as WORKERS=n runs it, against one process.
-// Run: npx tsx bench/goods.ts [seconds] [--workers n]
+// --scale n seeds a shop n times as large.
+// Run: npx tsx bench/goods.ts [seconds] [--workers n] [--scale n]
 import { fork, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -9,6 +10,7 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import cluster from 'node:cluster'
 import autocannon from 'autocannon'
+import { scaleArgument } from '../server/db/seed/scale'
 
 const CONNECTIONS = 40
 // load threads: enough that several server processes, not autocannon, are what is measured
@@ -20,7 +22,7 @@ async function serve(which: string, dir: string): Promise<void> {
     const { loadSettings } = await import('../server/settings')
     const { startPrimary, startWorker } = await import('../server/processes')
     const workers = which.slice('app'.length) || '1'
-    const settings = loadSettings({ DB_PATH: join(dir, 'bench.db'), STATIC_DIR: join(dir, 'no-app'), PORT: '0', WORKERS: workers })
+    const settings = loadSettings({ DB_PATH: join(dir, 'bench.db'), STATIC_DIR: join(dir, 'no-app'), PORT: '0', WORKERS: workers, SEED_SCALE: process.env.SEED_SCALE })
     if (cluster.isWorker) {
       await startWorker(settings)
       return
@@ -84,6 +86,10 @@ async function measure(which: string, dir: string, seconds: number, connections?
 
 async function main(): Promise<void> {
   const args = process.argv.slice(2)
+  const scale = scaleArgument(args)
+  if (args.includes('--scale')) args.splice(args.indexOf('--scale'), 2)
+  // the server processes read it when they seed
+  process.env.SEED_SCALE = String(scale)
   const flag = args.indexOf('--workers')
   const workers = flag >= 0 ? Number(args.splice(flag, 2)[1]) : 1
   if (!Number.isInteger(workers) || workers < 1) throw new Error('--workers takes a whole number above 0')

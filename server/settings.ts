@@ -84,6 +84,8 @@ export interface Settings {
   busyTimeoutMs: number
   /** How often the WAL is checkpointed, away from the requests. */
   checkpointIntervalMs: number
+  /** How many times the seed's shop an empty database gets (10 for measuring a grown shop). */
+  seedScale: number
 }
 
 type Env = Record<string, string | undefined>
@@ -251,5 +253,6 @@ export function loadSettings(env: Env = process.env): Settings {
     workers: workers(env),
     busyTimeoutMs: wait(env, 'DB_BUSY_TIMEOUT_MS', DEFAULT_BUSY_TIMEOUT_MS),
     checkpointIntervalMs: count(env, 'CHECKPOINT_INTERVAL_MS', 1000),
+    seedScale: count(env, 'SEED_SCALE', 1),
   }
 }

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest'
 import { makeBox, refreshSeriesProgress } from '../db/boxes'
 import type { Db } from '../db/open'
-import { callOperation, emptyDatabase, signedInUser, testServer, testSettings } from '../testing'
+import { approvePayment, callOperation, emptyDatabase, signedInUser, testServer, testSettings } from '../testing'
 
 const RESERVATION_MS = testSettings().drawReservationMs
 
@@ -295,5 +295,57 @@ describe('outside payments, cancellation and expiry', () => {
     // the freed tickets sell again
     const b = user(100_000)
     expect((await b.call('orderadd', { type: 4, goods_id: id, num: 1, ...coins })).data.num).toBe(6)
+  })
+})
+
+describe('box page reads kept between changes', () => {
+  const seriesId = makeSeries(db, 1)
+  const boxId = (db.prepare('SELECT id FROM boxes WHERE series_id = ?').get(seriesId) as { id: number }).id
+  const prizeIds = (db.prepare('SELECT id FROM prizes WHERE series_id = ? AND is_last = 0 ORDER BY sort').all(seriesId) as { id: number }[]).map((p) => p.id)
+  const unsoldInDb = () => {
+    const counts = new Map((db.prepare('SELECT prize_id, COUNT(*) AS n FROM tickets WHERE box_id = ? AND state = 0 GROUP BY prize_id').all(boxId) as { prize_id: number; n: number }[]).map((r) => [r.prize_id, r.n]))
+    return prizeIds.map((id) => counts.get(id) ?? 0)
+  }
+  async function shown() {
+    const detail = (await call('goodsdetail', { id: seriesId, num: 1 })).data.goodslist as { id: number; yu: number; title: string }[]
+    const group = (await call('goodslist', { goods_id: seriesId, len: 1 })).data.result[0].list as { yu: number }[]
+    return { detail: prizeIds.map((id) => detail.find((p) => p.id === id)!.yu), group: group.slice(0, prizeIds.length).map((p) => p.yu), titles: detail.map((p) => p.title) }
+  }
+
+  it('show every draw and release, also one that leaves as many tickets as before in other prizes', async () => {
+    const waiting = user()
+    const paying = user(0, 100 * PRICE_FEN)
+    expect((await shown()).detail).toEqual(unsoldInDb())
+    expect((await waiting.call('orderadd', { type: 1, goods_id: seriesId, num: 1, is_integral: 2, is_money: 2, pay_type: 2 })).status).toBe(1)
+    expect((await shown()).detail).toEqual(unsoldInDb())
+    expect((await paying.call('orderadd', { type: 1, goods_id: seriesId, num: 1, is_integral: 2, is_money: 1 })).status).toBe(1)
+    const afterBoth = await shown()
+    expect(afterBoth.detail).toEqual(unsoldInDb())
+    expect((await waiting.call('ordercancel', { type: 1, goods_id: seriesId, num: 1 })).status).toBe(1)
+    const afterRelease = await shown()
+    expect(afterRelease).toMatchObject({ detail: unsoldInDb(), group: unsoldInDb() })
+    expect(afterRelease.detail.reduce((a, b) => a + b)).toBe(5)
+  })
+
+  it('show a renamed prize at once', async () => {
+    await shown()
+    db.prepare('UPDATE prizes SET title = ? WHERE id = ?').run('改名手办', prizeIds[0])
+    expect((await shown()).titles[0]).toBe('改名手办')
+  })
+  it('show wins paid later, the last prize they gave and renamed players', async () => {
+    const box = makeSeries(db, 1)
+    const buyer = user()
+    const wins = async () => (await call('shang', { goods_id: box, num: 1 })).data.orderlist.list as { nickname: string; title: string }[]
+    const lastLeft = async () => ((await call('goodsdetail', { id: box, num: 1 })).data.goodslist as { shang: string; yu: number }[]).find((p) => p.shang === 'Last赏')!.yu
+    expect(await wins()).toEqual([])
+    const order = await buyer.call('orderadd', { type: 4, goods_id: box, num: 1, is_integral: 2, is_money: 2, pay_type: 2 })
+    expect([await wins(), await lastLeft()]).toEqual([[], 1])
+    expect(await approvePayment(app, 'alipay', order.data)).toEqual({ ok: true })
+    expect((await wins()).length).toBe(7)
+    expect(await lastLeft()).toBe(0)
+    db.prepare('UPDATE users SET nickname = ? WHERE id = ?').run('新名字', buyer.userId)
+    expect((await wins()).map((w) => w.nickname)).toEqual(Array(7).fill('新名字'))
+    db.prepare("UPDATE prizes SET title = '新奖品' WHERE series_id = ? AND is_last = 1").run(box)
+    expect((await wins()).filter((w) => w.title === '新奖品')).toHaveLength(1)
   })
 })

@@ -18,6 +18,7 @@ import {
   placeOrder,
   releaseOrder,
   settlePaidDraw,
+  shownSeries,
   drawQuote,
   paymentMeans,
   placedReply,
@@ -42,7 +43,7 @@ const useIt = field.optional(field.oneOf([1, 2], { msg: '请选择支付方式' 
 /** Releases stale reservations of the series first, when there are any, so reads show them free. */
 function freshSeries(db: Db, settings: Settings, id: number) {
   if (hasStale(db, id, settings.drawReservationMs)) tx(db, () => expireStale(db, id, settings.drawReservationMs))
-  return oneShotSeries(db, id)
+  return shownSeries(db, id)
 }
 
 const goodsdetail = operation({
@@ -71,7 +72,7 @@ const shang = operation({
   auth: 'optional',
   fields: { goods_id: seriesId, num: boxNum },
   handle(input, ctx) {
-    const series = oneShotSeries(ctx.db, input.goods_id)
+    const series = shownSeries(ctx.db, input.goods_id)
     return boxWins(ctx.db, series, findBox(ctx.db, series, input.num))
   },
 })

@@ -106,8 +106,25 @@ describe('goods search', () => {
     ['\\', ['反斜杠\\赏']],
     ['100', ['100元福袋赏', '满100%返现赏']],
     ["'; DROP TABLE box_series; --", []],
+    ['联名赏', ['AXB联名赏', 'A_B联名赏']],
+    ['联名', ['AXB联名赏', 'A_B联名赏']],
+    ['axb', ['AXB联名赏']],
+    ['"联名', []],
+    ['赏 OR 100', []],
+    ['欧皇赏', []],
   ])('keyword %j finds the one-shot series whose titles hold it literally, sold out or not', async (keyword, expected) => {
     expect(await titles(keyword)).toEqual(expected)
+  })
+
+  it('follows new, renamed and removed series at once', async () => {
+    expect(await titles('星河机甲')).toEqual([])
+    const id = Number(insert.run('oneshot', '星河机甲限定赏', 0).lastInsertRowid)
+    expect(await titles('星河机甲')).toEqual(['星河机甲限定赏'])
+    small.prepare("UPDATE box_series SET title = '深海物语限定赏' WHERE id = ?").run(id)
+    expect(await titles('星河机甲')).toEqual([])
+    expect(await titles('深海物语')).toEqual(['深海物语限定赏'])
+    small.prepare('DELETE FROM box_series WHERE id = ?').run(id)
+    expect(await titles('深海物语')).toEqual([])
   })
 })
 

@@ -2,6 +2,7 @@
 import { containsPattern, field, operation, paging, prepared, serialisedData, yuan, type Db, type Operation } from './framework'
 import { readText } from './content'
 import { advertList } from '../db/adverts'
+import { catalogueVersion } from '../db/catalogueCache'
 import type { SerialisedData } from './reply'
 
 export const GOODS_PAGE_SIZE = 10
@@ -53,38 +54,60 @@ function boxSummary(row: SummaryRow) {
   }
 }
 
-function listPage(db: Db, filter: string, params: unknown[], page: number) {
+function listPage(db: Db, filter: string, params: unknown[], page: number, from = 'box_series') {
   const where = `kind = 'oneshot' AND ${filter}`
-  const { total } = prepared(db, `SELECT COUNT(*) AS total FROM box_series WHERE ${where}`).get(...params) as {
+  const { total } = prepared(db, `SELECT COUNT(*) AS total FROM ${from} WHERE ${where}`).get(...params) as {
     total: number
   }
   const { offset, lastPage } = paging(page, GOODS_PAGE_SIZE, total)
   const rows = prepared(
     db,
-    `SELECT ${SUMMARY_COLUMNS} FROM box_series WHERE ${where} ORDER BY sort DESC, id DESC LIMIT ? OFFSET ?`,
+    `SELECT ${SUMMARY_COLUMNS} FROM ${from} WHERE ${where} ORDER BY sort DESC, id DESC LIMIT ? OFFSET ?`,
   ).all(...params, GOODS_PAGE_SIZE, offset) as SummaryRow[]
   return { goods: { list: rows.map(boxSummary), count: lastPage } }
 }
 
-// Category pages are read far more often than box series change: keep them, as JSON text,
-// until the catalogue version (bumped by triggers on every write to box_series) moves on.
+// Category and search pages are read far more often than box series change: keep them, as JSON
+// text, until the catalogue version (bumped by triggers on every write to box_series) moves on.
+// Searches have their own cache, so that many different keywords never push the tabs out.
 const MAX_CACHED_PAGES = 256
-const pageCache = new WeakMap<Db, { version: number; pages: Map<string, SerialisedData> }>()
+type PageCache = { version: number; pages: Map<string, SerialisedData> }
+const pageCaches = { category: new WeakMap<Db, PageCache>(), search: new WeakMap<Db, PageCache>() }
 
-function cachedCategoryPage(db: Db, type: keyof typeof CATEGORY_FILTERS, page: number) {
-  const { version } = prepared(db, 'SELECT version FROM catalogue_version WHERE id = 1').get() as { version: number }
-  let cache = pageCache.get(db)
+function cachedPage(db: Db, which: keyof typeof pageCaches, key: string, read: () => unknown): SerialisedData {
+  const version = catalogueVersion(db)
+  let cache = pageCaches[which].get(db)
   if (!cache || cache.version !== version || cache.pages.size >= MAX_CACHED_PAGES) {
     cache = { version, pages: new Map() }
-    pageCache.set(db, cache)
+    pageCaches[which].set(db, cache)
   }
-  const key = `${type}:${page}`
   let data = cache.pages.get(key)
   if (data === undefined) {
-    data = serialisedData(JSON.stringify(listPage(db, CATEGORY_FILTERS[type], [], page)))
+    data = serialisedData(JSON.stringify(read()))
     cache.pages.set(key, data)
   }
   return data
+}
+
+/** The trigram index finds substrings of 3 characters or more. */
+const TRIGRAM = 3
+
+/** One-shot series whose titles hold the keyword literally. 3 characters or more are looked up in
+ * the trigram index (the LIKE then only drops what its case folding would not match); shorter
+ * keywords are matched over the one-shot series in their listing order. */
+function searchPage(db: Db, keyword: string, page: number) {
+  const pattern = containsPattern(keyword)
+  if ([...keyword].length < TRIGRAM) return listPage(db, "title LIKE ? ESCAPE '\\'", [pattern], page)
+  // a quoted phrase, so that the keyword is only ever text to the full-text query syntax
+  const phrase = `"${keyword.replaceAll('"', '""')}"`
+  // NOT INDEXED: look up the matches by id rather than walk every series in listing order
+  return listPage(
+    db,
+    "id IN (SELECT rowid FROM box_series_search WHERE box_series_search MATCH ?) AND title LIKE ? ESCAPE '\\'",
+    [phrase, pattern],
+    page,
+    'box_series NOT INDEXED',
+  )
 }
 
 const goods = operation({
@@ -97,9 +120,9 @@ const goods = operation({
   },
   handle(input, ctx) {
     if (input.keyword !== '') {
-      return listPage(ctx.db, "title LIKE ? ESCAPE '\\'", [containsPattern(input.keyword)], input.page)
+      return cachedPage(ctx.db, 'search', `${input.page}:${input.keyword}`, () => searchPage(ctx.db, input.keyword, input.page))
     }
-    return cachedCategoryPage(ctx.db, input.type, input.page)
+    return cachedPage(ctx.db, 'category', `${input.type}:${input.page}`, () => listPage(ctx.db, CATEGORY_FILTERS[input.type], [], input.page))
   },
 })
 

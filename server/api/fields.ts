@@ -9,6 +9,8 @@ export const UNUSABLE = Symbol('unusable')
 
 export interface Field<T> {
   parse(raw: RawValue, name: string): T
+  /** Whether "" is a value of this field; when it is not, an optional field takes its fallback. */
+  readonly acceptsEmpty?: boolean
 }
 
 interface Messages {
@@ -67,6 +69,7 @@ function yuan(options: { minFen?: number; maxFen?: number } & Messages = {}): Fi
 /** Text of at most `max` characters; "" is a value here unless `min` says otherwise. */
 function text(options: { max: number; min?: number; trim?: boolean; pattern?: RegExp } & Messages): Field<string> {
   return {
+    acceptsEmpty: (options.min ?? 0) <= 0 && (!options.pattern || new RegExp(options.pattern.source, options.pattern.flags).test('')),
     parse(raw) {
       if (raw === UNUSABLE) throw invalid(options)
       if (raw === undefined) throw missing(options)
@@ -114,17 +117,11 @@ function optional<T>(inner: Field<T>): Field<T | undefined>
 function optional<T>(inner: Field<T>, fallback: T): Field<T>
 function optional<T>(inner: Field<T>, fallback?: T): Field<T | undefined> {
   return {
+    // it answers "" itself, so an optional around it passes "" on
+    acceptsEmpty: true,
     parse(raw, name) {
-      if (raw === undefined) return fallback
-      if (raw === '') {
-        // an empty text is a text; for other kinds it means "not given"
-        try {
-          return inner.parse(raw, name)
-        } catch (error) {
-          if (error instanceof Refusal) return fallback
-          throw error
-        }
-      }
+      // decided here, without building a refusal: every request leaves most optional fields out
+      if (raw === undefined || (raw === '' && !inner.acceptsEmpty)) return fallback
       return inner.parse(raw, name)
     },
   }

@@ -29,41 +29,45 @@ interface HeldRow {
   grade: string
   title: string
   out_price_fen: number
+  sort: number
   locked: number
 }
 
-// newest box first; within a box by the pool's grade order
+// in the holder index's own order, so that no temporary B-tree sorts the user's bag
 const HELD_IN_TAB = `SELECT b.id, b.series_id, b.box_num, s.title AS series_title, s.kind, p.imgurl, p.grade, p.title,
-    p.out_price_fen, b.locked, MAX(b.id) OVER (PARTITION BY b.series_id, b.box_num) AS newest
+    p.out_price_fen, p.sort, b.locked
   FROM bag_items b JOIN prizes p ON p.id = b.prize_id JOIN box_series s ON s.id = b.series_id
   WHERE b.user_id = ? AND b.status = 'held' AND b.tab = ?
-  ORDER BY newest DESC, p.sort, b.id`
+  ORDER BY b.id`
 
 function groupTitle(row: HeldRow): string {
   return row.kind === 'infinite' || row.box_num === 0 ? row.series_title : `${row.series_title} 第${row.box_num}箱`
 }
 
+/** The held prizes of a tab by box: the box won from last first; within a box by the pool's grade order. */
 export function heldPrizes(db: Db, userId: number, tab: BagTab): { list: BagGroup[]; count: number } {
   const rows = prepared(db, HELD_IN_TAB).all(userId, tab) as HeldRow[]
-  const groups = new Map<string, BagGroup>()
+  const boxes = new Map<string, { newest: number; rows: HeldRow[] }>()
   for (const row of rows) {
     const key = `${row.series_id}:${row.box_num}`
-    let group = groups.get(key)
-    if (!group) {
-      group = { goods_title: groupTitle(row), count: 0, result: [] }
-      groups.set(key, group)
-    }
-    group.count++
-    group.result.push({
-      id: row.id,
-      imgurl: row.imgurl,
-      stitle: row.grade,
-      title: row.title,
-      out_price: yuan(row.out_price_fen),
-      lock: row.locked,
-    })
+    const box = boxes.get(key)
+    // rows come by id, so the last one seen of a box is its newest
+    if (box) {
+      box.rows.push(row)
+      box.newest = row.id
+    } else boxes.set(key, { newest: row.id, rows: [row] })
   }
-  return { list: [...groups.values()], count: rows.length }
+  const list = [...boxes.values()]
+    .sort((a, b) => b.newest - a.newest)
+    .map(({ rows: held }): BagGroup => {
+      held.sort((a, b) => a.sort - b.sort || a.id - b.id)
+      return {
+        goods_title: groupTitle(held[0]),
+        count: held.length,
+        result: held.map((row) => ({ id: row.id, imgurl: row.imgurl, stitle: row.grade, title: row.title, out_price: yuan(row.out_price_fen), lock: row.locked })),
+      }
+    })
+  return { list, count: rows.length }
 }
 
 /** Locks or unlocks a prize the user holds in the bag. */

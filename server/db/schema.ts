@@ -587,4 +587,53 @@ CREATE INDEX market_offers_recent ON market_offers(status, id);
 CREATE INDEX market_offers_by_end ON market_offers(status, end_at);
 `
 
-export const migrations: readonly string[] = [version1, version2, signInThrottleAndRefunds, shopListings, shopVersion, walletIndexes, infiniteIndexes, marketListings]
+// Reads that stay flat as the history grows: a series' waiting reservations, a box's last
+// prize and a user's newest paid draw each read their own few rows; the catalogue search finds
+// titles through trigrams (any 3 or more characters), kept in step with the series by triggers.
+const flatReads = `
+CREATE INDEX draw_orders_pending_by_series ON draw_orders(series_id, created_at) WHERE status = 'pending';
+CREATE INDEX draw_orders_last_paid_box ON draw_orders(user_id, paid_at, id) WHERE status = 'paid' AND box_id IS NOT NULL;
+CREATE INDEX draw_orders_last_paid_infinite ON draw_orders(user_id, paid_at, id) WHERE status = 'paid' AND box_id IS NULL;
+CREATE INDEX bag_items_without_ticket ON bag_items(series_id, box_num) WHERE ticket_id IS NULL;
+CREATE INDEX shipments_waiting_by_user ON shipments(user_id, created_at) WHERE status = 0;
+CREATE INDEX box_series_ordered ON box_series(kind, sort DESC, id DESC);
+CREATE INDEX addresses_listing ON addresses(user_id, is_default, id);
+DROP INDEX addresses_by_user;
+CREATE INDEX adverts_ordered ON adverts(sort, id);
+
+-- Box pages keep what they show of a box until its version moves: with every change of
+-- remaining (which every change of what is unsold makes) and with every delivery of its prizes.
+-- Prize writes move the catalogue version; names and pictures of players the profile version.
+ALTER TABLE boxes ADD COLUMN version INTEGER NOT NULL DEFAULT 0;
+CREATE TRIGGER boxes_counted AFTER UPDATE OF remaining ON boxes
+  BEGIN UPDATE boxes SET version = version + 1 WHERE id = new.id; END;
+CREATE TABLE profile_version (
+  id      INTEGER PRIMARY KEY CHECK (id = 1),
+  version INTEGER NOT NULL
+);
+INSERT INTO profile_version (id, version) VALUES (1, 0);
+CREATE TRIGGER users_profile_updated AFTER UPDATE OF nickname, headimg ON users
+  BEGIN UPDATE profile_version SET version = version + 1 WHERE id = 1; END;
+CREATE TRIGGER prizes_inserted AFTER INSERT ON prizes
+  BEGIN UPDATE catalogue_version SET version = version + 1 WHERE id = 1; END;
+CREATE TRIGGER prizes_updated AFTER UPDATE ON prizes
+  BEGIN UPDATE catalogue_version SET version = version + 1 WHERE id = 1; END;
+CREATE TRIGGER prizes_deleted AFTER DELETE ON prizes
+  BEGIN UPDATE catalogue_version SET version = version + 1 WHERE id = 1; END;
+
+CREATE VIRTUAL TABLE box_series_search USING fts5(title, content = 'box_series', content_rowid = 'id', tokenize = 'trigram');
+INSERT INTO box_series_search (box_series_search) VALUES ('rebuild');
+CREATE TRIGGER box_series_search_inserted AFTER INSERT ON box_series
+  BEGIN INSERT INTO box_series_search (rowid, title) VALUES (new.id, new.title); END;
+CREATE TRIGGER box_series_search_deleted AFTER DELETE ON box_series
+  BEGIN INSERT INTO box_series_search (box_series_search, rowid, title) VALUES ('delete', old.id, old.title); END;
+CREATE TRIGGER box_series_search_retitled AFTER UPDATE OF title ON box_series
+  BEGIN
+    INSERT INTO box_series_search (box_series_search, rowid, title) VALUES ('delete', old.id, old.title);
+    INSERT INTO box_series_search (rowid, title) VALUES (new.id, new.title);
+  END;
+`
+
+export const migrations: readonly string[] = [
+  version1, version2, signInThrottleAndRefunds, shopListings, shopVersion, walletIndexes, infiniteIndexes, marketListings, flatReads,
+]

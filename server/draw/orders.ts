@@ -9,6 +9,7 @@
 import { cancelPayment, createPayment, type AlipayHandoff, type PaymentRow, type WxpayHandoff } from '../payments'
 import { ok, prepared, refuse, yuan, type Db } from '../api/framework'
 import { refreshSeriesProgress } from '../db/boxes'
+import { asOfCatalogue } from '../db/catalogueCache'
 import { payCommission } from '../wallet/commission'
 import { BALANCE_TYPES, creditBalance, creditCoins, spendBalance, spendCoins } from '../wallet/ledger'
 import type { Settings } from '../settings'
@@ -35,6 +36,8 @@ export interface BoxRow {
   num: number
   size: number
   remaining: number
+  /** moves with every change of remaining */
+  version: number
 }
 
 export interface OrderRow {
@@ -59,6 +62,13 @@ export interface OrderRow {
 
 export function oneShotSeries(db: Db, seriesId: number): SeriesRow {
   const series = prepared(db, "SELECT * FROM box_series WHERE id = ? AND kind = 'oneshot'").get(seriesId) as SeriesRow | undefined
+  if (!series) refuse('盒子不存在')
+  return series
+}
+
+/** The series as oneShotSeries reads it, kept until the catalogue changes: for reads outside a write. */
+export function shownSeries(db: Db, seriesId: number): Readonly<SeriesRow> {
+  const series = asOfCatalogue(db, `series:${seriesId}`, () => prepared(db, "SELECT * FROM box_series WHERE id = ? AND kind = 'oneshot'").get(seriesId) as SeriesRow | undefined)
   if (!series) refuse('盒子不存在')
   return series
 }
@@ -238,14 +248,21 @@ function deliver(db: Db, order: OrderRow, now: number): void {
   const open = prepared(db, 'SELECT COUNT(*) AS n FROM tickets WHERE box_id = ? AND state <> 2').get(order.box_id) as { n: number }
   if (open.n === 0) {
     const last = prepared(db, 'SELECT id FROM prizes WHERE series_id = ? AND is_last = 1 ORDER BY sort, id LIMIT 1').get(order.series_id) as { id: number } | undefined
-    const given = prepared(
-      db,
-      `SELECT 1 FROM bag_items b JOIN prizes p ON p.id = b.prize_id
-       WHERE b.series_id = ? AND b.box_num = ? AND b.ticket_id IS NULL AND p.is_last = 1`,
-    ).get(order.series_id, order.box_num)
-    if (last && !given) put.run(order.user_id, last.id, order.series_id, order.box_num, null, order.id, tab, now)
+    if (last && !lastPrizeGiven(db, order.series_id, order.box_num)) put.run(order.user_id, last.id, order.series_id, order.box_num, null, order.id, tab, now)
   }
+  // the box's wins and last prize changed: what box pages keep of it is out of date
+  prepared(db, 'UPDATE boxes SET version = version + 1 WHERE id = ?').run(order.box_id)
   refreshSeriesProgress(db, order.series_id)
+}
+
+// left to itself the planner takes the ticket index, which holds every ticketless win of the shop
+const LAST_PRIZE_GIVEN = `SELECT 1 FROM bag_items b INDEXED BY bag_items_without_ticket JOIN prizes p ON p.id = b.prize_id
+  WHERE b.series_id = ? AND b.box_num = ? AND b.ticket_id IS NULL AND p.is_last = 1`
+
+/** Whether box `boxNum` of the series gave its last prize; reads only that box's prizes without a
+ * ticket, never every ticketless win of the shop. */
+export function lastPrizeGiven(db: Db, seriesId: number, boxNum: number): boolean {
+  return prepared(db, LAST_PRIZE_GIVEN).get(seriesId, boxNum) !== undefined
 }
 
 /** Marks the order of a confirmed outside payment paid and delivers it. */
@@ -299,8 +316,9 @@ export function expireAllStale(db: Db, holdMs: number, now = Date.now()): number
   return released
 }
 
-const STALE_IN_SERIES = `SELECT o.* FROM boxes b JOIN draw_orders o ON o.box_id = b.id AND o.status = 'pending'
-  WHERE b.series_id = ? AND o.created_at < ?`
+// reads only the series' waiting orders (a partial index), however many boxes the series has
+const STALE_IN_SERIES = `SELECT * FROM draw_orders
+  WHERE series_id = ? AND status = 'pending' AND box_id IS NOT NULL AND created_at < ?`
 
 /** Whether any order of the series waits past the reservation time (a read, no transaction). */
 export function hasStale(db: Db, seriesId: number, holdMs: number, now = Date.now()): boolean {

@@ -1,6 +1,9 @@
 // What the box page and the box switcher read: boxes, prize pools and wins, all from the tickets.
 import { formatTime, prepared, yuan, type Db } from '../api/framework'
-import type { BoxRow, SeriesRow } from './orders'
+import { asOfCatalogue } from '../db/catalogueCache'
+import { VersionedCache } from '../db/versionedCache'
+import { serialisedData, type SerialisedData } from '../api/reply'
+import { lastPrizeGiven, type BoxRow, type SeriesRow } from './orders'
 
 export interface PrizeRow {
   id: number
@@ -15,26 +18,49 @@ export interface PrizeRow {
 
 /** Unsold tickets of each prize in a box. */
 export function unsoldByPrize(db: Db, boxId: number): Map<number, number> {
-  const rows = prepared(db, 'SELECT prize_id, COUNT(*) AS n FROM tickets WHERE box_id = ? AND state = 0 GROUP BY prize_id').all(boxId) as {
-    prize_id: number
-    n: number
-  }[]
-  return new Map(rows.map((r) => [r.prize_id, r.n]))
+  // counted here rather than grouped by SQL, which would sort the box's tickets in a temporary B-tree
+  const prizeIds = prepared(db, 'SELECT prize_id FROM tickets WHERE box_id = ? AND state = 0').pluck().all(boxId) as number[]
+  const unsold = new Map<number, number>()
+  for (const id of prizeIds) unsold.set(id, (unsold.get(id) ?? 0) + 1)
+  return unsold
 }
 
-export function seriesPrizes(db: Db, seriesId: number): PrizeRow[] {
-  return prepared(db, 'SELECT id, grade, title, imgurl, price_fen, per_box, is_last, sort FROM prizes WHERE series_id = ? ORDER BY sort, id').all(seriesId) as PrizeRow[]
+// What the box page shows of a box, kept while its version and the series' prize pool (a new
+// array with every catalogue change) stay the same.
+const MAX_CACHED_BOXES = 50_000
+const pools = new VersionedCache<PoolEntry[]>(MAX_CACHED_BOXES)
+const wins = new VersionedCache<SerialisedData>(MAX_CACHED_BOXES)
+const groups = new VersionedCache<SerialisedData>(MAX_CACHED_BOXES)
+
+/** Moves on whenever a player's nickname or picture changes. */
+function profileVersion(db: Db): number {
+  return prepared(db, 'SELECT version FROM profile_version WHERE id = 1').pluck().get() as number
+}
+
+export function seriesPrizes(db: Db, seriesId: number): readonly PrizeRow[] {
+  return asOfCatalogue(db, `prizes:${seriesId}`, () =>
+    prepared(db, 'SELECT id, grade, title, imgurl, price_fen, per_box, is_last, sort FROM prizes WHERE series_id = ? ORDER BY sort, id').all(seriesId) as PrizeRow[],
+  )
+}
+
+// A kept series row (frozen) belongs to one catalogue version, and is handed out only while that
+// version holds: the pool read with it the first time stays right for it.
+const poolOfKeptSeries = new WeakMap<object, readonly PrizeRow[]>()
+
+/** The series' prize pool, without a second look at the catalogue version for a kept series row. */
+function poolOf(db: Db, series: SeriesRow): readonly PrizeRow[] {
+  if (!Object.isFrozen(series)) return seriesPrizes(db, series.id)
+  let prizes = poolOfKeptSeries.get(series)
+  if (!prizes) {
+    prizes = seriesPrizes(db, series.id)
+    poolOfKeptSeries.set(series, prizes)
+  }
+  return prizes
 }
 
 /** Whether the box's last prize is still to be won. */
 export function lastPrizeOpen(db: Db, series: { id: number }, box: { id: number; num: number; remaining: number }): boolean {
-  if (box.remaining > 0) return true
-  const given = prepared(
-    db,
-    `SELECT 1 FROM bag_items b JOIN prizes p ON p.id = b.prize_id
-     WHERE b.series_id = ? AND b.box_num = ? AND b.ticket_id IS NULL AND p.is_last = 1`,
-  ).get(series.id, box.num)
-  return !given
+  return box.remaining > 0 || !lastPrizeGiven(db, series.id, box.num)
 }
 
 /** The chance that the next ticket is this prize, as a percentage text. */
@@ -52,13 +78,15 @@ export interface PoolEntry {
 }
 
 /** The pool of one box: every prize with what is left of it; the last prize has one and no chance. */
-export function boxPool(db: Db, series: SeriesRow, box: BoxRow): PoolEntry[] {
-  const unsold = unsoldByPrize(db, box.id)
-  const lastOpen = lastPrizeOpen(db, series, box)
-  return seriesPrizes(db, series.id).map((prize) => {
-    if (prize.is_last) return { id: prize.id, prize, yu: lastOpen ? 1 : 0, total: 1, gailv: '' }
-    const yu = unsold.get(prize.id) ?? 0
-    return { id: prize.id, prize, yu, total: prize.per_box, gailv: chance(yu, box.remaining) }
+export function boxPool(db: Db, series: SeriesRow, box: BoxRow, prizes = poolOf(db, series)): readonly PoolEntry[] {
+  return pools.get(db, box.id, [box.version, prizes], () => {
+    const unsold = unsoldByPrize(db, box.id)
+    const lastOpen = lastPrizeOpen(db, series, box)
+    return prizes.map((prize) => {
+      if (prize.is_last) return { id: prize.id, prize, yu: lastOpen ? 1 : 0, total: 1, gailv: '' }
+      const yu = unsold.get(prize.id) ?? 0
+      return { id: prize.id, prize, yu, total: prize.per_box, gailv: chance(yu, box.remaining) }
+    })
   })
 }
 
@@ -102,37 +130,47 @@ export function boxRemaining(db: Db, series: SeriesRow, box: BoxRow) {
 export const WIN_RECORDS = 50
 
 /** The latest wins from one box, newest first. Only what anyone may see: nickname and avatar. */
-export function boxWins(db: Db, series: SeriesRow, box: BoxRow) {
-  const list = prepared(
-    db,
-    `SELECT u.headimg, u.nickname, p.grade AS shang, b.created_at, p.title
-     FROM bag_items b JOIN draw_orders o ON o.id = b.order_id JOIN users u ON u.id = o.user_id JOIN prizes p ON p.id = b.prize_id
-     WHERE b.series_id = ? AND b.box_num = ? AND o.box_id = ?
-     ORDER BY b.id DESC LIMIT ?`,
-  ).all(series.id, box.num, box.id, WIN_RECORDS) as { headimg: string; nickname: string; shang: string; created_at: number; title: string }[]
-  return {
-    orderlist: {
-      list: list.map((r) => ({ headimg: r.headimg, nickname: r.nickname, shang: r.shang, addtime: formatTime(r.created_at), title: r.title })),
-    },
-  }
+export function boxWins(db: Db, series: SeriesRow, box: BoxRow): SerialisedData {
+  // the prize pool stands for the catalogue's version: grades and titles come from it
+  return wins.get(db, box.id, [box.version, profileVersion(db), poolOf(db, series)], () => {
+    const list = prepared(
+      db,
+      `SELECT u.headimg, u.nickname, p.grade AS shang, b.created_at, p.title
+       FROM bag_items b JOIN draw_orders o ON o.id = b.order_id JOIN users u ON u.id = o.user_id JOIN prizes p ON p.id = b.prize_id
+       WHERE b.series_id = ? AND b.box_num = ? AND o.box_id = ?
+       ORDER BY b.id DESC LIMIT ?`,
+    ).all(series.id, box.num, box.id, WIN_RECORDS) as { headimg: string; nickname: string; shang: string; created_at: number; title: string }[]
+    return serialisedData(
+      JSON.stringify({
+        orderlist: {
+          list: list.map((r) => ({ headimg: r.headimg, nickname: r.nickname, shang: r.shang, addtime: formatTime(r.created_at), title: r.title })),
+        },
+      }),
+    )
+  })
 }
 
 export const GROUP_SIZE = 10
 
 /** Boxes of group `len` (numbers 10·(len−1)+1 to 10·len) by number (1) or by most left (2). */
-export function boxGroup(db: Db, series: SeriesRow, len: number, order: 1 | 2) {
-  const boxes = prepared(
-    db,
-    `SELECT * FROM boxes WHERE series_id = ? AND num BETWEEN ? AND ?
-     ORDER BY ${order === 2 ? 'remaining DESC, num' : 'num'}`,
-  ).all(series.id, GROUP_SIZE * (len - 1) + 1, GROUP_SIZE * len) as BoxRow[]
-  return {
-    result: boxes.map((box) => ({
+export function boxGroup(db: Db, series: SeriesRow, len: number, order: 1 | 2): SerialisedData {
+  const boxes = prepared(db, 'SELECT * FROM boxes WHERE series_id = ? AND num BETWEEN ? AND ? ORDER BY num').all(
+    series.id,
+    GROUP_SIZE * (len - 1) + 1,
+    GROUP_SIZE * len,
+  ) as BoxRow[]
+  const prizes = poolOf(db, series)
+  const versions = [prizes, ...boxes.map((box) => `${box.id}:${box.version}`)]
+  return groups.get(db, `${series.id}:${len}:${order}`, versions, () => {
+    // at most GROUP_SIZE boxes, already by number: a stable sort keeps the number order among equals
+    if (order === 2) boxes.sort((a, b) => b.remaining - a.remaining)
+    const result = boxes.map((box) => ({
       key: box.num,
       total: box.remaining,
-      list: boxPool(db, series, box).map((e) => ({ title: e.prize.title, yu: e.yu, stock: e.total })),
-    })),
-  }
+      list: boxPool(db, series, box, prizes).map((e) => ({ title: e.prize.title, yu: e.yu, stock: e.total })),
+    }))
+    return serialisedData(JSON.stringify({ result }))
+  })
 }
 
 interface WonRow {
@@ -147,16 +185,16 @@ interface WonRow {
 
 /** The prizes of one paid order: the series' top grade one by one, the others counted, then the last prize. */
 export function orderResult(db: Db, orderId: number) {
-  const rows = prepared(
+  const won = new Map<number, number>()
+  for (const id of prepared(db, 'SELECT prize_id FROM bag_items WHERE order_id = ?').pluck().all(orderId) as number[]) won.set(id, (won.get(id) ?? 0) + 1)
+  // the series' pool in its order, each prize with how many of it the order won
+  const pool = prepared(
     db,
-    `SELECT p.id AS prize_id, p.imgurl, p.grade, p.title, p.is_last, p.sort, COUNT(*) AS n
-     FROM bag_items b JOIN prizes p ON p.id = b.prize_id
-     WHERE b.order_id = ? GROUP BY p.id ORDER BY p.sort, p.id`,
-  ).all(orderId) as WonRow[]
-  const top = prepared(
-    db,
-    'SELECT MIN(sort) AS sort FROM prizes WHERE is_last = 0 AND series_id = (SELECT series_id FROM draw_orders WHERE id = ?)',
-  ).get(orderId) as { sort: number | null }
+    `SELECT p.id AS prize_id, p.imgurl, p.grade, p.title, p.is_last, p.sort FROM prizes p
+     WHERE p.series_id = (SELECT series_id FROM draw_orders WHERE id = ?) ORDER BY p.sort, p.id`,
+  ).all(orderId) as Omit<WonRow, 'n'>[]
+  const rows: WonRow[] = pool.filter((p) => won.has(p.prize_id)).map((p) => ({ ...p, n: won.get(p.prize_id) ?? 0 }))
+  const top = { sort: pool.reduce<number | null>((min, p) => (p.is_last || (min !== null && min <= p.sort) ? min : p.sort), null) }
   const entry = (r: WonRow) => ({ imgurl: r.imgurl, stitle: r.grade, title: r.title })
   const first = rows.filter((r) => !r.is_last && r.sort === top.sort).flatMap((r) => Array.from({ length: r.n }, () => entry(r)))
   const list = rows.filter((r) => !r.is_last && r.sort !== top.sort).map((r) => ({ ...entry(r), num: r.n }))

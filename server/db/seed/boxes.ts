@@ -175,7 +175,7 @@ function sellTickets(ctx: SaleContext, box: { id: number; num: number; size: num
 
 function seedOneShotSeries(db: Db, random: SeedRandom, users: SeedUsers, now: number, p: SeriesPlan): void {
   const seriesId = insertSeries(db, p, now)
-  const ctx: SaleContext = { db, random, users, seriesId, priceFen: p.priceFen, tab: p.isYu ? 2 : 1, clock: { at: now - 30 * DAY + p.index * 5 * HOUR, until: now - 60_000 } }
+  const ctx: SaleContext = { db, random, users, seriesId, priceFen: p.priceFen, tab: p.isYu ? 2 : 1, clock: { at: now - 30 * DAY + (p.index % ONE_SHOT_SERIES_COUNT) * 5 * HOUR, until: now - 60_000 } }
   // sold out: every box; otherwise the boxes before the current one, and part of the current one
   const current = p.soldOut ? p.boxCount + 1 : 1 + (p.index % Math.min(p.boxCount, 3))
   for (let num = 1; num <= p.boxCount; num++) {
@@ -202,7 +202,7 @@ const INFINITE_GRADES = [
   { grade: 'E赏', item: '徽章', weight: 50, price: 990 },
 ]
 
-function seedInfiniteSeries(db: Db, random: SeedRandom, users: SeedUsers, now: number): number[] {
+function seedInfiniteSeries(db: Db, random: SeedRandom, users: SeedUsers, now: number, scale: number): number[] {
   return INFINITE_BOXES.map((box, i) => {
     const seriesId = Number(
       prepared(
@@ -219,7 +219,7 @@ function seedInfiniteSeries(db: Db, random: SeedRandom, users: SeedUsers, now: n
     }))
     const totalWeight = prizes.reduce((sum, p) => sum + p.weight, 0)
     const ctx: SaleContext = { db, random, users, seriesId, priceFen: box.priceFen, tab: 3, clock: { at: now - 10 * DAY, until: now - 60_000 } }
-    for (let n = 0; n < 12; n++) {
+    for (let n = 0; n < 12 * scale; n++) {
       const count = random.pick([1, 1, 5, 10])
       const userId = buyer(ctx)
       const orderId = insertPaidOrder(ctx, { userId, boxId: null, boxNum: 0, drawType: count === 1 ? 1 : count === 5 ? 2 : 3, count })
@@ -238,8 +238,9 @@ export interface SeededSeries {
   infiniteIds: number[]
 }
 
-export function seedBoxes(db: Db, random: SeedRandom, users: SeedUsers, now: number): SeededSeries {
-  for (let index = 0; index < ONE_SHOT_SERIES_COUNT; index++) seedOneShotSeries(db, random, users, now, plan(index))
+/** `scale` times the one-shot series (with their boxes and sales) and the infinite boxes' sales. */
+export function seedBoxes(db: Db, random: SeedRandom, users: SeedUsers, now: number, scale = 1): SeededSeries {
+  for (let index = 0; index < ONE_SHOT_SERIES_COUNT * scale; index++) seedOneShotSeries(db, random, users, now, plan(index))
   const oneShotIds = (prepared(db, "SELECT id FROM box_series WHERE kind = 'oneshot' ORDER BY sort DESC, id DESC").all() as { id: number }[]).map((r) => r.id)
-  return { oneShotIds, infiniteIds: seedInfiniteSeries(db, random, users, now) }
+  return { oneShotIds, infiniteIds: seedInfiniteSeries(db, random, users, now, scale) }
 }

@@ -5,7 +5,7 @@ import type { SeedUsers } from './users'
 
 const CATEGORIES = ['手办', '周边', '卡牌', '其他']
 
-export function seedMarket(db: Db, random: SeedRandom, users: SeedUsers, now: number): void {
+export function seedMarket(db: Db, random: SeedRandom, users: SeedUsers, now: number, scale = 1): void {
   const categoryIds = CATEGORIES.map((title, sort) =>
     Number(prepared(db, 'INSERT INTO market_categories (title, sort) VALUES (?, ?)').run(title, sort).lastInsertRowid),
   )
@@ -14,7 +14,7 @@ export function seedMarket(db: Db, random: SeedRandom, users: SeedUsers, now: nu
     `SELECT b.id, p.out_price_fen FROM bag_items b JOIN prizes p ON p.id = b.prize_id
      WHERE b.user_id = ? AND b.status = 'held' AND b.locked = 0 ORDER BY b.id DESC LIMIT ?`,
   )
-  for (let n = 0; n < 14; n++) {
+  for (let n = 0; n < 14 * scale; n++) {
     const sellerId = users.playerIds[n % users.playerIds.length]
     const bundle = items.all(sellerId, random.int(1, 3)) as { id: number; out_price_fen: number }[]
     if (bundle.length === 0) continue

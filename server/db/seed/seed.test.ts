@@ -4,10 +4,15 @@ import { seededDatabase, testSettings } from '../../testing'
 import { seedIfEmpty } from './index'
 
 const settings = testSettings()
-const db = seededDatabase(settings)
-const all = <T>(sql: string, ...params: unknown[]) => db.prepare(sql).all(...params) as T[]
+const base = seededDatabase(settings)
+const scaled = seededDatabase(testSettings({ seedScale: 3 }))
 
-describe('seed', () => {
+describe.each([
+  ['', base],
+  [' at scale 3', scaled],
+])('seed%s', (_scale, db) => {
+  const all = <T>(sql: string, ...params: unknown[]) => db.prepare(sql).all(...params) as T[]
+
   it('makes every box from its series pool, with remaining equal to the unsold tickets', () => {
     const boxes = all<{ id: number; series_id: number; size: number; remaining: number }>('SELECT * FROM boxes')
     expect(boxes.length).toBeGreaterThan(0)
@@ -55,5 +60,37 @@ describe('seed', () => {
     expect(demo.coins_cent).toBeGreaterThan(0)
     expect(all("SELECT id FROM users WHERE password_hash IS NOT NULL AND mobile IS NOT ?", settings.demoMobile)).toEqual([])
     expect(seedIfEmpty(db, settings)).toBe(false)
+  })
+
+  it('keeps every wallet equal to the sum of its ledger', () => {
+    const mismatched = all(
+      `SELECT u.id FROM users u WHERE
+         u.money_fen <> (SELECT COALESCE(SUM(change_fen), 0) FROM balance_ledger WHERE user_id = u.id)
+      OR u.coins_cent <> (SELECT COALESCE(SUM(change_cent), 0) FROM coin_ledger WHERE user_id = u.id)
+      OR u.points <> (SELECT COALESCE(SUM(change), 0) FROM points_ledger WHERE user_id = u.id)`,
+    )
+    expect(mismatched).toEqual([])
+  })
+})
+
+describe('seed scale', () => {
+  const count = (db: typeof base, sql: string) => (db.prepare(sql).get() as { n: number }).n
+  it.each([
+    ["SELECT COUNT(*) AS n FROM box_series WHERE kind = 'oneshot'", 3, 3],
+    ['SELECT COUNT(*) AS n FROM users WHERE mobile IS NULL', 3, 3],
+    ['SELECT COUNT(*) AS n FROM market_offers', 3, 3],
+    ['SELECT COUNT(*) AS n FROM boxes', 2.5, 3.5],
+    ['SELECT COUNT(*) AS n FROM draw_orders', 2.5, 3.5],
+    ['SELECT COUNT(*) AS n FROM bag_items', 2.5, 3.5],
+    ['SELECT COUNT(*) AS n FROM balance_ledger', 3, Infinity],
+  ])('enlarges %s', (sql, low, high) => {
+    const ratio = count(scaled, sql) / count(base, sql)
+    expect(ratio).toBeGreaterThanOrEqual(low)
+    expect(ratio).toBeLessThanOrEqual(high)
+  })
+
+  it('adds shop orders that belong to players', () => {
+    expect(count(base, 'SELECT COUNT(*) AS n FROM shop_orders')).toBe(0)
+    expect(count(scaled, 'SELECT COUNT(*) AS n FROM shop_orders WHERE user_id IN (SELECT id FROM users WHERE mobile IS NULL)')).toBe(40)
   })
 })

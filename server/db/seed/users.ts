@@ -26,7 +26,7 @@ function insertUser(db: Db, values: { mobile: string | null; passwordHash: strin
   return id
 }
 
-export function seedUsers(db: Db, settings: Settings, now: number): SeedUsers {
+export function seedUsers(db: Db, settings: Settings, now: number, scale = 1): SeedUsers {
   const demoId = insertUser(db, {
     mobile: settings.demoMobile,
     passwordHash: hashPasswordSync(settings.demoPassword.reveal()),
@@ -38,34 +38,46 @@ export function seedUsers(db: Db, settings: Settings, now: number): SeedUsers {
   const playerIds = PLAYER_NAMES.map((nickname, i) =>
     insertUser(db, { mobile: null, passwordHash: null, nickname, referrerId: i < 5 ? demoId : null, createdAt: now - (35 - i) * DAY }),
   )
+  // a larger shop: more rounds of players, each invited by a player of the first round
+  for (let round = 2; round <= scale; round++) {
+    PLAYER_NAMES.forEach((name, i) =>
+      playerIds.push(insertUser(db, { mobile: null, passwordHash: null, nickname: `${name}${round}`, referrerId: playerIds[i], createdAt: now - (35 - i) * DAY + round * 60_000 })),
+    )
+  }
   return { demoId, playerIds }
 }
 
 /** Money, coins and points of the demo account, with the ledger rows that explain them. */
-export function fundDemoAccount(db: Db, demoId: number, now: number, playerIds: number[]): void {
-  const rechargeFen = 50000
-  const coinsCent = 20000
-  const points = 300
+/** Money, coins and points of the demo account, with the ledger rows that explain them: one
+ * recharge, one coin and one points credit per round of the seed's scale. */
+export function fundDemoAccount(db: Db, demoId: number, now: number, playerIds: number[], scale = 1): void {
+  const rechargeFen = 50000 * scale
+  const coinsCent = 20000 * scale
+  const points = 300 * scale
   const at = now - 7 * DAY
-  const paymentId = Number(
-    prepared(
-      db,
-      `INSERT INTO payments (out_trade_no, user_id, kind, ref_id, provider, amount_fen, subject, status, created_at, notified_at, paid_at)
-       VALUES (?, ?, 'recharge', NULL, 'alipay', ?, 'Quorvia 余额充值', 'paid', ?, ?, ?)`,
-    ).run(`SEED${demoId}R1`, demoId, rechargeFen, at, at, at).lastInsertRowid,
-  )
-  prepared(db, 'INSERT INTO payment_ledger (user_id, payment_id, provider, amount_fen, created_at) VALUES (?, ?, ?, ?, ?)').run(
-    demoId, paymentId, 'alipay', rechargeFen, at,
-  )
-  prepared(db, 'INSERT INTO balance_ledger (user_id, type, change_fen, balance_after_fen, created_at) VALUES (?, 1, ?, ?, ?)').run(
-    demoId, rechargeFen, rechargeFen, at,
-  )
-  prepared(db, 'INSERT INTO coin_ledger (user_id, type, change_cent, balance_after_cent, created_at) VALUES (?, 1, ?, ?, ?)').run(
-    demoId, coinsCent, coinsCent, at,
-  )
-  prepared(db, 'INSERT INTO points_ledger (user_id, type, change, balance_after, created_at) VALUES (?, 1, ?, ?, ?)').run(
-    demoId, points, points, at,
-  )
+  for (let round = 1; round <= scale; round++) {
+    // the last round at `at`, earlier ones an hour apart before it
+    const when = at - (scale - round) * 3600_000
+    const paymentId = Number(
+      prepared(
+        db,
+        `INSERT INTO payments (out_trade_no, user_id, kind, ref_id, provider, amount_fen, subject, status, created_at, notified_at, paid_at)
+         VALUES (?, ?, 'recharge', NULL, 'alipay', ?, 'Quorvia 余额充值', 'paid', ?, ?, ?)`,
+      ).run(`SEED${demoId}R${round}`, demoId, 50000, when, when, when).lastInsertRowid,
+    )
+    prepared(db, 'INSERT INTO payment_ledger (user_id, payment_id, provider, amount_fen, created_at) VALUES (?, ?, ?, ?, ?)').run(
+      demoId, paymentId, 'alipay', 50000, when,
+    )
+    prepared(db, 'INSERT INTO balance_ledger (user_id, type, change_fen, balance_after_fen, created_at) VALUES (?, 1, ?, ?, ?)').run(
+      demoId, 50000, 50000 * round, when,
+    )
+    prepared(db, 'INSERT INTO coin_ledger (user_id, type, change_cent, balance_after_cent, created_at) VALUES (?, 1, ?, ?, ?)').run(
+      demoId, 20000, 20000 * round, when,
+    )
+    prepared(db, 'INSERT INTO points_ledger (user_id, type, change, balance_after, created_at) VALUES (?, 1, ?, ?, ?)').run(
+      demoId, 300, 300 * round, when,
+    )
+  }
   let commissionFen = 0
   playerIds.slice(0, 5).forEach((playerId, i) => {
     const amount = 120 + i * 85

@@ -1,0 +1,45 @@
+// The two sides of a read bench, each served from a child process of the bench file: the
+// reference backend on a seeded temp database, and a bare Fastify route answering every
+// /api/<operation> with a small envelope.
+import { fork, type ChildProcess } from 'node:child_process'
+import { join } from 'node:path'
+import type { FastifyInstance } from 'fastify'
+import type { Db } from '../server/db/open'
+import type { Settings } from '../server/settings'
+
+/** The reference backend on `dir`/bench.db, seeded `scale` times over. */
+export async function seededBackend(dir: string, scale: number): Promise<{ app: FastifyInstance; db: Db; settings: Settings }> {
+  const { loadSettings } = await import('../server/settings')
+  const { openDatabase } = await import('../server/db/open')
+  const { seedIfEmpty } = await import('../server/db/seed/index')
+  const { buildServer } = await import('../server/app')
+  const settings = loadSettings({ DB_PATH: join(dir, 'bench.db'), STATIC_DIR: join(dir, 'no-app') })
+  const db = openDatabase(settings.dbPath)
+  seedIfEmpty(db, settings, Date.now(), scale)
+  return { app: buildServer(db, settings), db, settings }
+}
+
+export async function bareRoute(): Promise<FastifyInstance> {
+  const { default: Fastify } = await import('fastify')
+  const { default: formbody } = await import('@fastify/formbody')
+  const app = Fastify()
+  app.register(formbody)
+  app.post('/api/:operation', async () => ({ status: 1, msg: 'ok', data: {} }))
+  return app
+}
+
+/** Listens on a free port of 127.0.0.1 and tells the parent the port, with `facts`. */
+export async function listenAndReport(app: FastifyInstance, facts: object = {}): Promise<void> {
+  await app.listen({ host: '127.0.0.1', port: 0 })
+  const address = app.server.address()
+  process.send!({ ...facts, port: typeof address === 'object' && address ? address.port : 0 })
+}
+
+/** Runs `file` again as a child with `args` and waits for what it reports once listening. */
+export function startServer<T extends { port: number }>(file: string, args: string[]): Promise<{ child: ChildProcess; ready: T }> {
+  const child = fork(file, args, { stdio: 'inherit' })
+  return new Promise((resolve, reject) => {
+    child.once('message', (message) => resolve({ child, ready: message as T }))
+    child.once('exit', (code) => reject(new Error(`server ${args.join(' ')} exited with ${code}`)))
+  })
+}

@@ -1,0 +1,21 @@
+// Values kept per database and key while what they were read from has not changed: the caller
+// names that state (`versions`, each compared with ===), read in the same request.
+import type { Db } from './open'
+
+export class VersionedCache<V> {
+  readonly #byDb = new WeakMap<Db, Map<string | number, { versions: readonly unknown[]; value: V }>>()
+  constructor(readonly max: number) {}
+
+  get(db: Db, key: string | number, versions: readonly unknown[], read: () => V): V {
+    let entries = this.#byDb.get(db)
+    if (!entries || entries.size >= this.max) {
+      entries = new Map()
+      this.#byDb.set(db, entries)
+    }
+    const entry = entries.get(key)
+    if (entry && entry.versions.length === versions.length && entry.versions.every((v, i) => v === versions[i])) return entry.value
+    const value = read()
+    entries.set(key, { versions, value })
+    return value
+  }
+}
