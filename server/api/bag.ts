@@ -20,6 +20,7 @@ import { onPaid } from '../payments'
 import { onSweep } from '../sweep'
 import { parcelState, readTimeline } from '../tracking/timeline'
 import { field, formatTime, ok, operation, refuse, tx, yuan, type Operation } from './framework'
+import { payType, tradeType } from './paymentFields'
 
 onPaid('freight', settlePaidFreight)
 onSweep('freight', releaseStaleFreight)
@@ -74,8 +75,8 @@ const send = operation({
     mobile: addressText(20, '收货人手机号不正确'),
     address: addressText(200, '收货地址太长'),
     message: field.optional(field.text({ max: 50, msg: '留言最多50个字' }), ''),
-    pay_type: field.optional(field.oneOf([1, 2], { msg: '请选择支付方式' }), 1),
-    trade_type: field.optional(field.text({ max: 10, msg: '支付方式错误' }), 'APP'),
+    pay_type: payType,
+    trade_type: tradeType,
   },
   handle(input, ctx) {
     if (!input.name || !input.mobile || !input.address) refuse('请选择收货地址')

@@ -30,6 +30,7 @@ import { boxDetail, boxGroup, boxRemaining, boxWins, GROUP_SIZE, orderResult } f
 import { cancelInfiniteOrder, INFINITE_NUM } from '../infinite/orders'
 import type { Settings } from '../settings'
 import { field, ok, operation, prepared, refuse, tx, type Db, type Operation } from './framework'
+import { drawPaymentFields, useIt } from './paymentFields'
 
 onPaid('draw', settlePaidDraw)
 onSweep('draw orders', (db, settings, now) => tx(db, () => expireAllStale(db, settings.drawReservationMs, now)))
@@ -38,7 +39,6 @@ const seriesId = field.int({ min: 1, msg: '盒子不存在' })
 /** A box number; "" (no box chosen yet) means the series' current box. */
 const boxNum = field.optional(field.int({ min: 0, max: 1_000_000, msg: '该箱不存在' }), 0)
 const drawType = field.oneOf([1, 2, 3, 4], { msg: '请选择抽法' })
-const useIt = field.optional(field.oneOf([1, 2], { msg: '请选择支付方式' }), 2)
 
 /** Releases stale reservations of the series first, when there are any, so reads show them free. */
 function freshSeries(db: Db, settings: Settings, id: number) {
@@ -96,10 +96,7 @@ const orderadd = operation({
     type: drawType,
     goods_id: seriesId,
     num: boxNum,
-    is_integral: useIt,
-    is_money: useIt,
-    pay_type: field.optional(field.oneOf([1, 2], { msg: '请选择支付方式' }), 1),
-    trade_type: field.optional(field.text({ max: 10, msg: '支付方式错误' }), 'APP'),
+    ...drawPaymentFields,
   },
   handle(input, ctx) {
     const placed = tx(ctx.db, () =>

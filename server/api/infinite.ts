@@ -11,12 +11,12 @@ import { infiniteBox, infiniteCatalogue, infiniteWins, prizeWins } from '../infi
 import { onPaid } from '../payments'
 import { readText } from './content'
 import { field, operation, tx, type Operation } from './framework'
+import { drawPaymentFields, useIt } from './paymentFields'
 
 onPaid('infinite', settlePaidInfinite)
 
 const seriesId = field.int({ min: 1, msg: '盒子不存在' })
 const drawType = field.oneOf([1, 2, 3], { msg: '请选择抽法' })
-const useIt = field.optional(field.oneOf([1, 2], { msg: '请选择支付方式' }), 2)
 
 const otherGoodsList = operation({
   path: 'other_goods_list',
@@ -84,10 +84,7 @@ const otherBuyOrder = operation({
   fields: {
     type: drawType,
     goods_id: seriesId,
-    is_integral: useIt,
-    is_money: useIt,
-    pay_type: field.optional(field.oneOf([1, 2], { msg: '请选择支付方式' }), 1),
-    trade_type: field.optional(field.text({ max: 10, msg: '支付方式错误' }), 'APP'),
+    ...drawPaymentFields,
   },
   handle(input, ctx) {
     const placed = tx(ctx.db, () =>

@@ -16,6 +16,7 @@ import {
   withdrawOffer,
 } from '../market/offers'
 import { field, ok, operation, prepared, tx, type Operation } from './framework'
+import { tradeType } from './paymentFields'
 
 onPaid('market', settlePaidOffer)
 onSweep('market offers', (db, settings, now) => takeDownExpiredOffers(db, settings.marketReservationMs, now))
@@ -63,7 +64,7 @@ const buy = operation({
     order_sale_id: offerId,
     is_money: field.optional(field.oneOf([1, 2], { msg: '支付方式错误' }), 2),
     pay_type: field.optional(field.oneOf([1, 2], { msg: '支付方式错误' }), 1),
-    trade_type: field.optional(field.text({ max: 10, msg: '支付方式错误' }), 'APP'),
+    trade_type: tradeType,
   },
   handle(input, ctx) {
     // taken down in a transaction of its own, which a refused purchase does not roll back

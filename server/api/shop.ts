@@ -6,6 +6,7 @@ import { confirmReceipt, orderTracking } from '../shop/fulfilment'
 import { cancelShopOrder, payAgain, placeShopOrder, quote, releaseStaleOrdersOf, releaseStaleShopOrders, settlePaidShopOrder } from '../shop/orders'
 import { orderDetail, orderPage, type OrderTab } from '../shop/views'
 import { field, ok, operation, refuse, tx, yuan, type Db, type Operation } from './framework'
+import { payType, tradeType } from './paymentFields'
 
 onPaid('shop', settlePaidShopOrder)
 onSweep('shop orders', releaseStaleShopOrders)
@@ -57,8 +58,6 @@ const productSkuDetail = operation({
 // the page checks the quantity is at least 1 itself: "0" passes here and is refused with a message
 const quantity = field.int({ max: 100_000, msg: '购买数量有误' })
 const useBalance = field.optional(field.oneOf([0, 1], { msg: '参数错误：余额抵扣' }), 0)
-const payType = field.optional(field.oneOf([1, 2], { msg: '请选择支付方式' }), 1)
-const tradeType = field.optional(field.text({ max: 10, msg: '参数错误：交易类型' }), 'APP')
 const orderId = field.int({ min: 1, msg: '订单不存在' })
 
 const productOrder = operation({

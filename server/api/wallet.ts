@@ -6,6 +6,7 @@ import { favourites } from '../wallet/favourites'
 import { balanceLedger, coinLedger, paymentLedger, pointsLedger, type BalanceTab, type IncomeTab } from '../wallet/ledgers'
 import { settleRecharge, startRecharge } from '../wallet/recharge'
 import { field, ok, operation, prepared, refuse, type Operation } from './framework'
+import { tradeType } from './paymentFields'
 
 onPaid('recharge', settleRecharge)
 
@@ -74,7 +75,7 @@ const dorecharge = operation({
   fields: {
     money: field.yuan({ msg: WALLET_MSG.badAmount }),
     pay_type: field.optional(field.oneOf([1, 2], { msg: '支付方式错误' }), 2),
-    trade_type: field.optional(field.text({ max: 10, msg: '支付方式错误' }), 'APP'),
+    trade_type: tradeType,
   },
   handle(input, ctx) {
     const handoff = startRecharge(ctx.db, ctx.settings, ctx.user.id, input.money, input.pay_type === 2 ? 'alipay' : 'wxpay')
