@@ -126,8 +126,8 @@ test('draw, ship free and with freight, the operator ships, track and confirm re
   await page.getByTestId('bag-recycle').click()
   const recycle = page.getByTestId('bag-recycle-sheet')
   const sum = ((await recycle.getByTestId('bag-recycle-sum').textContent()) ?? '').replace('回收小计:￥', '')
-  // one money format: trailing zeros dropped
-  expect(sum).toMatch(/^\d+(\.\d?[1-9])?$/)
+  // the confirmation's sum keeps its two decimals
+  expect(sum).toMatch(/^\d+\.\d\d$/)
   await recycle.getByRole('button', { name: `立即回收 (${sum})` }).click()
   await expect(recycle).toBeHidden()
   const after = (await api(page, 'user')).data.userinfo.money
