@@ -27,7 +27,7 @@ const addressEdit = operation({
     county: region,
     address: field.text({ min: 1, max: 100, trim: true, msg: '地址不能为空或太长。' }),
     // the page sends 1 for the default and 2 (or 0) otherwise
-    is_default: field.optional(field.int({ min: 0, max: 2, msg: '参数错误：默认地址' }), 2),
+    is_default: field.optional(field.int({ min: 0, max: 2, msg: '默认地址设置有误' }), 2),
   },
   handle(input, ctx) {
     const id = tx(ctx.db, () =>

@@ -57,7 +57,7 @@ const productSkuDetail = operation({
 
 // the page checks the quantity is at least 1 itself: "0" passes here and is refused with a message
 const quantity = field.int({ max: 100_000, msg: '购买数量有误' })
-const useBalance = field.optional(field.oneOf([0, 1], { msg: '参数错误：余额抵扣' }), 0)
+const useBalance = field.optional(field.oneOf([0, 1], { msg: '余额抵扣选择有误' }), 0)
 const orderId = field.int({ min: 1, msg: '订单不存在' })
 
 const productOrder = operation({
