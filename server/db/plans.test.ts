@@ -41,6 +41,12 @@ const infinitePrize = one<{ id: number }>('SELECT id FROM prizes WHERE series_id
 const product = one<{ id: number }>('SELECT id FROM products ORDER BY id LIMIT 1')
 const sku = one<{ product_id: number; sku_key: string }>('SELECT product_id, sku_key FROM skus WHERE stock > 0 ORDER BY id LIMIT 1')
 const addressId = one<{ id: number }>('SELECT id FROM addresses WHERE user_id = ?', demoId).id
+// an offer of another player, open to anyone, cheap enough for the demo's balance
+const offer = one<{ id: number }>(
+  "SELECT id FROM market_offers WHERE status = 'on_sale' AND seller_id <> ? AND partner_id IS NULL AND end_at > ? ORDER BY price_fen LIMIT 1",
+  demoId,
+  Date.now(),
+)
 const held = (prepare("SELECT id FROM bag_items WHERE user_id = ? AND status = 'held' AND locked = 0 ORDER BY id LIMIT 4").all(demoId) as { id: number }[]).map((r) => r.id)
 
 /** The hot operations with realistic fields, in the order a session would call them. */
@@ -104,6 +110,12 @@ const OPERATIONS: [path: string, fields: Record<string, string | number>][] = [
   ['send', { order_list_id: `${held[2]},${held[3]},`, name: '体验官', mobile: '13800138000', address: '广东省-深圳市-南山区-科技园路1号', pay_type: 2 }],
   ['product_orderadd', { product_id: sku.product_id, num: 1, sku_data: sku.sku_key, is_di: 1, address_id: addressId, pay_type: 2 }],
   ['product_orderlist', { page: 1, type: 1 }],
+  ['salelist', { page: 1, type: 1, cate_id: 0 }],
+  ['salelist', { page: 2, type: 1, cate_id: 1 }],
+  ['salelist', { page: 1, type: 1, cate_id: 0, keyword: '手办' }],
+  ['salelist', { page: 1, type: 2, cate_id: 0 }],
+  ['buy_money', { order_sale_id: offer.id }],
+  ['buy', { order_sale_id: offer.id, is_money: 1, pay_type: 1 }],
 ]
 
 describe('query plans', () => {
@@ -117,6 +129,10 @@ describe('query plans', () => {
     running = 'orderadd paid outside'
     const order = await callOperation(app, 'orderadd', { type: '1', goods_id: String(series.id), num: String(series.current_num), is_integral: '2', is_money: '2', pay_type: '2' }, { token })
     expect(await approvePayment(app, 'alipay', order.data)).toEqual({ ok: true })
+    // withdrawing the offer the demo put up above
+    running = 'cancelsale'
+    const mine = one<{ id: number }>("SELECT id FROM market_offers WHERE seller_id = ? AND status = 'on_sale' ORDER BY id DESC LIMIT 1", demoId)
+    expect(await callOperation(app, 'cancelsale', { order_sale_id: String(mine.id) }, { token })).toMatchObject({ status: 1 })
   })
 
   it('reads no table whole and sorts no growing table in a temporary B-tree', () => {

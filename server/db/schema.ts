@@ -634,6 +634,12 @@ CREATE TRIGGER box_series_search_retitled AFTER UPDATE OF title ON box_series
   END;
 `
 
+// A seller's open offers newest first ("我的"), without sorting every offer they ever made.
+const marketMine = `
+CREATE INDEX market_offers_open_by_seller ON market_offers(seller_id, id) WHERE status IN ('on_sale', 'pending');
+`
+
 export const migrations: readonly string[] = [
   version1, version2, signInThrottleAndRefunds, shopListings, shopVersion, walletIndexes, infiniteIndexes, marketListings, flatReads,
+  marketMine,
 ]
