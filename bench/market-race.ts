@@ -13,7 +13,7 @@ import { fileURLToPath } from 'node:url'
 import { performance } from 'node:perf_hooks'
 import { issueToken } from '../server/auth/tokens'
 import { openDatabase, type Db } from '../server/db/open'
-import { serveDatabase, startChildServer } from './childServer'
+import { backendOn, listenAndReport, startServer, stopServer } from './servers'
 
 const RICH_FEN = 1_000_000
 const POOR_FEN = 1_000
@@ -90,8 +90,8 @@ async function run(buyers: number, offers: number): Promise<boolean> {
   const seeded = seed(setup, buyers, offers)
   setup.close()
 
-  const server = await startChildServer(fileURLToPath(import.meta.url), dbPath)
-  const base = server.base
+  const server = await startServer(fileURLToPath(import.meta.url), ['serve', dbPath])
+  const base = `http://127.0.0.1:${server.ready.port}`
   let httpErrors = 0
   let busy = 0
   let requests = 0
@@ -163,7 +163,7 @@ async function run(buyers: number, offers: number): Promise<boolean> {
   const started = performance.now()
   await Promise.all(seeded.tokens.map((token) => buyer(token)))
   const seconds = (performance.now() - started) / 1000
-  await server.stop()
+  await stopServer(server.child)
 
   const sorted = [...latencies].sort((a, b) => a - b)
   const pct = (p: number) => sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]?.toFixed(1)
@@ -227,7 +227,7 @@ function check(db: Db, seeded: Seeded, soldByReplies: number) {
 }
 
 if (process.argv[2] === 'serve') {
-  void serveDatabase(process.argv[3])
+  void backendOn(process.argv[3]).then((app) => listenAndReport(app))
 } else {
   const [buyers = 100, offers = 20] = process.argv.slice(2).map(Number)
   run(buyers, offers).then(

@@ -19,6 +19,15 @@ export async function seededBackend(dir: string, scale: number): Promise<{ app: 
   return { app: buildServer(db, settings), db, settings }
 }
 
+/** The reference backend on a database a bench has prepared itself. */
+export async function backendOn(dbPath: string): Promise<FastifyInstance> {
+  const { loadSettings } = await import('../server/settings')
+  const { openDatabase } = await import('../server/db/open')
+  const { buildServer } = await import('../server/app')
+  const settings = loadSettings({ ...process.env, DB_PATH: dbPath, DATA_DIR: join(dbPath, '..'), STATIC_DIR: '/nonexistent' })
+  return buildServer(openDatabase(dbPath), settings)
+}
+
 export async function bareRoute(): Promise<FastifyInstance> {
   const { default: Fastify } = await import('fastify')
   const { default: formbody } = await import('@fastify/formbody')
@@ -33,6 +42,14 @@ export async function listenAndReport(app: FastifyInstance, facts: object = {}):
   await app.listen({ host: '127.0.0.1', port: 0 })
   const address = app.server.address()
   process.send!({ ...facts, port: typeof address === 'object' && address ? address.port : 0 })
+}
+
+/** Stops a server started with startServer and waits until its process has gone. */
+export async function stopServer(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null) return
+  const gone = new Promise((resolve) => child.once('exit', resolve))
+  child.kill()
+  await gone
 }
 
 /** Runs `file` again as a child with `args` and waits for what it reports once listening. */

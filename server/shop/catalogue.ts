@@ -1,4 +1,4 @@
-// The shop's products: the front's paged grid, a product, its specification groups and the
+// The shop's products: the front's paged grid, a product, its option groups and the
 // combinations (SKUs) that price and stock them.
 import { paging, prepared, refuse, serialisedData, yuan, type Db } from '../api/framework'
 import type { SerialisedData } from '../api/reply'

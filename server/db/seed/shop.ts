@@ -1,4 +1,4 @@
-// Seed shop: categories, products with specification groups and a SKU for every combination.
+// Seed shop: categories, products with option groups (colour, size) and a SKU for every combination.
 import { prepared, type Db } from '../open'
 import { DAY, type SeedRandom } from './random'
 

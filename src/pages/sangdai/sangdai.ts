@@ -107,6 +107,8 @@ export function createBagPage(ctx: PageContext) {
     addressLine: computed(() => addressLine(data.address)),
     /** The recycle confirmation shows single values without trailing zeros. */
     recycleValues: computed(() => data.huishou_Arr.map((p) => yuanText(toFen(p.out_price)))),
+    /** The ship and trade confirmations show each value as sent. */
+    listedValues: computed(() => data.huishou_Arr.map((p) => `回收值：${p.out_price}元`)),
   })
 
   // Replies of an older "myorder2" (another tab) must not land in the current one.

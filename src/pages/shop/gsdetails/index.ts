@@ -1,4 +1,4 @@
-// The product page: pictures, price, description, and the specification sheet that leads to the checkout.
+// The product page: pictures, price, description, and the options sheet (one choice per group) that leads to the checkout.
 import { reactive } from 'vue'
 import type { PageContext, PageQuery } from '../../../app/page'
 import { storedToken } from '../../../net/storageKeys'
