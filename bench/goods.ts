@@ -101,7 +101,7 @@ async function main(): Promise<void> {
     console.log(`connections ${CONNECTIONS} on ${LOAD_WORKERS} load workers, ${seconds} s each, POST /api/goods ${BODY}`)
     console.log(`reference backend: ${Math.round(app)} requests/s`)
     console.log(`bare Fastify:      ${Math.round(bare)} requests/s`)
-    console.log(`ratio:             ${(app / bare).toFixed(2)} (budget: at least 0.50)`)
+    console.log(`ratio:             ${(app / bare).toFixed(2)} (goal: at least 0.80)`)
     if (workers > 1) {
       // more connections and load threads, so that the load keeps every process busy
       const many = await measure(`app${workers}`, dir, seconds, CONNECTIONS * workers, LOAD_WORKERS * 2)

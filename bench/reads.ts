@@ -54,10 +54,10 @@ function cases(ready: Ready): Case[] {
     { name: 'shang', path: 'shang', body: box },
     { name: 'goodslist', path: 'goodslist', body: `goods_id=${ready.seriesId}&order=1&len=1` },
     { name: 'search, same keyword', path: 'goods', body: `page=1&keyword=${encodeURIComponent('星河机甲')}` },
-    // uncached: a new page number each request; "机甲限定" matches 10 times as many series at
-    // 10 times the data, "第2弹" the same 42 at 1 and at 10 times
+    // a new page number each request, so that no kept reply answers it; "机甲限定" matches 10
+    // times as many series at 10 times the data, "第2弹" the same 42 at 1 and at 10 times
     ...['机甲限定', '第2弹'].map((keyword) => ({
-      name: `search ${keyword}, uncached`,
+      name: `search ${keyword}, new pages`,
       path: 'goods',
       body: `page=1&keyword=${encodeURIComponent(keyword)}`,
       vary: () => `page=${1 + Math.floor(Math.random() * 100_000)}&keyword=${encodeURIComponent(keyword)}`,

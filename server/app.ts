@@ -15,6 +15,7 @@ import Fastify, {
   type FastifyServerOptions,
 } from 'fastify'
 import { operationTable, runOperation } from './api/dispatch'
+import { keptReply } from './api/replyCache'
 import type { Operation } from './api/framework'
 import { allOperations } from './api/index'
 import { READ_OPERATIONS } from './api/reads'
@@ -97,14 +98,9 @@ function registerOperations(app: FastifyInstance, db: Db, settings: Settings, op
     }
     return false
   }
-  const answer = async (request: FastifyRequest<{ Params: { '*': string } }>): Promise<Envelope | string> => {
-    const path = request.params['*']
-    const op = OPERATION_PATH.test(path) ? table.get(path) : undefined
-    if (!op) return refused(UNKNOWN_OPERATION_MSG)
-    if (await overLimit(op.path, request)) return refused(RATE_LIMITED_MSG)
+  const run = async (op: Operation, request: FastifyRequest): Promise<Envelope> => {
     const token = request.headers.token
     const facts = { body: request.body, token: typeof token === 'string' ? token : undefined, clientIp: request.ip }
-    if (writer && !READ_OPERATIONS.has(op.path)) return writer.operation(op.path, facts)
     try {
       return await runOperation(op, facts, { db, settings })
     } catch (error) {
@@ -112,9 +108,26 @@ function registerOperations(app: FastifyInstance, db: Db, settings: Settings, op
       return refused(BUSY_MSG)
     }
   }
-  app.post<{ Params: { '*': string } }>('/api/*', async (request, reply) => {
-    const answered = await answer(request)
-    return reply.type('application/json; charset=utf-8').send(typeof answered === 'string' ? answered : envelopeJson(answered))
+  const answer = async (op: Operation, request: FastifyRequest): Promise<Envelope | string> => {
+    if (await overLimit(op.path, request)) return refused(RATE_LIMITED_MSG)
+    if (writer && !READ_OPERATIONS.has(op.path)) {
+      const token = request.headers.token
+      return writer.operation(op.path, { body: request.body, token: typeof token === 'string' ? token : undefined, clientIp: request.ip })
+    }
+    return run(op, request)
+  }
+  const send = (reply: FastifyReply, answered: Envelope | string | Buffer): FastifyReply =>
+    reply.headers(API_HEADERS).send(typeof answered === 'string' || Buffer.isBuffer(answered) ? answered : envelopeJson(answered))
+  // not async: a kept reply goes out without waiting for a promise
+  app.post<{ Params: { '*': string } }>('/api/*', (request, reply) => {
+    const path = request.params['*']
+    const op = OPERATION_PATH.test(path) ? table.get(path) : undefined
+    if (!op) return send(reply, refused(UNKNOWN_OPERATION_MSG))
+    if (op.repliesKeptBy) {
+      const kept = keptReply(db, op, op.repliesKeptBy, request.body, () => run(op, request))
+      return Buffer.isBuffer(kept) ? send(reply, kept) : kept.then((json) => send(reply, json))
+    }
+    return answer(op, request).then((answered) => send(reply, answered))
   })
 }
 
@@ -150,6 +163,8 @@ export const SECURITY_HEADERS: Readonly<Record<string, string>> = {
   'referrer-policy': 'strict-origin-when-cross-origin',
   'x-frame-options': 'DENY',
 }
+
+const API_HEADERS = { ...SECURITY_HEADERS, 'cache-control': 'no-store', 'content-type': 'application/json; charset=utf-8' }
 
 function commonHeaders(request: FastifyRequest, reply: FastifyReply): void {
   reply.headers(SECURITY_HEADERS)
@@ -230,12 +245,10 @@ export function buildServer(db: Db, settings: Settings, options: ServerOptions =
   })
   app.register(formbody)
   app.register(rateLimit, { global: false })
-  // onSend runs for refusals, errors and files too
-  app.addHook('onSend', async (request, reply) => {
-    commonHeaders(request, reply)
-  })
 
+  // the operations set their headers themselves; errors and unknown addresses set them here
   app.setErrorHandler((error: FastifyError, request, reply) => {
+    commonHeaders(request, reply)
     const clientError = typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 500
     if (!clientError) logFailure(request.log, error, request.url.split('?')[0])
     const msg = clientError ? BAD_REQUEST_MSG : BUSY_MSG
@@ -245,17 +258,24 @@ export function buildServer(db: Db, settings: Settings, options: ServerOptions =
   })
 
   app.setNotFoundHandler((request, reply) => {
+    commonHeaders(request, reply)
     if (request.url.startsWith('/api/')) return reply.code(200).send(refused(UNKNOWN_OPERATION_MSG))
     return reply.code(404).send(refused(NOT_FOUND_MSG))
   })
 
   setCommissionPercent(settings.commissionPercent)
-  registerUploads(app, db, settings)
   registerOperations(app, db, settings, options.operations ?? allOperations, options.writer)
-  if (options.writer) forwardSandboxes(app, options.writer)
-  else registerSandboxes(app, db, settings, options.paidHandlers ?? paidHandlers)
-  registerPictures(app, db)
-  registerPosters(app, db, settings)
-  registerApp(app, settings.staticDir)
+  // everything else gets the headers from one hook, which the operations' hot path does without
+  app.register(async (site) => {
+    site.addHook('onSend', async (request, reply) => {
+      commonHeaders(request, reply)
+    })
+    registerUploads(site, db, settings)
+    if (options.writer) forwardSandboxes(site, options.writer)
+    else registerSandboxes(site, db, settings, options.paidHandlers ?? paidHandlers)
+    registerPictures(site, db)
+    registerPosters(site, db, settings)
+    registerApp(site, settings.staticDir)
+  })
   return app
 }

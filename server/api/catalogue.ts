@@ -1,9 +1,8 @@
 // Operations of the box catalogue: the "Velmo赏" tab's adverts, announcement and grid, and search.
-import { containsPattern, field, operation, paging, prepared, serialisedData, yuan, type Db, type Operation } from './framework'
+import { containsPattern, field, operation, paging, prepared, yuan, type Db, type Operation } from './framework'
 import { readText } from './content'
 import { advertList } from '../db/adverts'
-import { catalogueVersion } from '../db/catalogueCache'
-import type { SerialisedData } from './reply'
+import { asOfCatalogue, catalogueVersion } from '../db/catalogueCache'
 
 export const GOODS_PAGE_SIZE = 10
 
@@ -54,75 +53,66 @@ function boxSummary(row: SummaryRow) {
   }
 }
 
-function listPage(db: Db, filter: string, params: unknown[], page: number, from = 'box_series') {
+function listPage(db: Db, filter: string, page: number) {
   const where = `kind = 'oneshot' AND ${filter}`
-  const { total } = prepared(db, `SELECT COUNT(*) AS total FROM ${from} WHERE ${where}`).get(...params) as {
-    total: number
-  }
+  const { total } = prepared(db, `SELECT COUNT(*) AS total FROM box_series WHERE ${where}`).get() as { total: number }
   const { offset, lastPage } = paging(page, GOODS_PAGE_SIZE, total)
-  const rows = prepared(
-    db,
-    `SELECT ${SUMMARY_COLUMNS} FROM ${from} WHERE ${where} ORDER BY sort DESC, id DESC LIMIT ? OFFSET ?`,
-  ).all(...params, GOODS_PAGE_SIZE, offset) as SummaryRow[]
+  const rows = prepared(db, `SELECT ${SUMMARY_COLUMNS} FROM box_series WHERE ${where} ORDER BY sort DESC, id DESC LIMIT ? OFFSET ?`).all(
+    GOODS_PAGE_SIZE,
+    offset,
+  ) as SummaryRow[]
   return { goods: { list: rows.map(boxSummary), count: lastPage } }
-}
-
-// Category and search pages are read far more often than box series change: keep them, as JSON
-// text, until the catalogue version (bumped by triggers on every write to box_series) moves on.
-// Searches have their own cache, so that many different keywords never push the tabs out.
-const MAX_CACHED_PAGES = 256
-type PageCache = { version: number; pages: Map<string, SerialisedData> }
-const pageCaches = { category: new WeakMap<Db, PageCache>(), search: new WeakMap<Db, PageCache>() }
-
-function cachedPage(db: Db, which: keyof typeof pageCaches, key: string, read: () => unknown): SerialisedData {
-  const version = catalogueVersion(db)
-  let cache = pageCaches[which].get(db)
-  if (!cache || cache.version !== version || cache.pages.size >= MAX_CACHED_PAGES) {
-    cache = { version, pages: new Map() }
-    pageCaches[which].set(db, cache)
-  }
-  let data = cache.pages.get(key)
-  if (data === undefined) {
-    data = serialisedData(JSON.stringify(read()))
-    cache.pages.set(key, data)
-  }
-  return data
 }
 
 /** The trigram index finds substrings of 3 characters or more. */
 const TRIGRAM = 3
 
-/** One-shot series whose titles hold the keyword literally. 3 characters or more are looked up in
- * the trigram index (the LIKE then only drops what its case folding would not match); shorter
- * keywords are matched over the one-shot series in their listing order. */
-function searchPage(db: Db, keyword: string, page: number) {
+/** One-shot series whose titles hold the keyword literally, in listing order. 3 characters or more
+ * are looked up in the trigram index (the LIKE then only drops what its case folding would not
+ * match); shorter keywords are matched over the one-shot series in their listing order. */
+function matchingSeries(db: Db, keyword: string): number[] {
   const pattern = containsPattern(keyword)
-  if ([...keyword].length < TRIGRAM) return listPage(db, "title LIKE ? ESCAPE '\\'", [pattern], page)
+  if ([...keyword].length < TRIGRAM) {
+    return prepared(db, "SELECT id FROM box_series WHERE kind = 'oneshot' AND title LIKE ? ESCAPE '\\' ORDER BY sort DESC, id DESC")
+      .pluck()
+      .all(pattern) as number[]
+  }
   // a quoted phrase, so that the keyword is only ever text to the full-text query syntax
   const phrase = `"${keyword.replaceAll('"', '""')}"`
   // NOT INDEXED: look up the matches by id rather than walk every series in listing order
-  return listPage(
+  return prepared(
     db,
-    "id IN (SELECT rowid FROM box_series_search WHERE box_series_search MATCH ?) AND title LIKE ? ESCAPE '\\'",
-    [phrase, pattern],
-    page,
-    'box_series NOT INDEXED',
+    `SELECT id FROM box_series NOT INDEXED WHERE kind = 'oneshot'
+       AND id IN (SELECT rowid FROM box_series_search WHERE box_series_search MATCH ?) AND title LIKE ? ESCAPE '\\'
+     ORDER BY sort DESC, id DESC`,
   )
+    .pluck()
+    .all(phrase, pattern) as number[]
+}
+
+// A keyword's matches are kept until the catalogue changes, so that paging through a search reads
+// its ten series by id, however many series match.
+function searchPage(db: Db, keyword: string, page: number) {
+  const matches = asOfCatalogue(db, `search:${keyword}`, () => matchingSeries(db, keyword))
+  const { offset, lastPage } = paging(page, GOODS_PAGE_SIZE, matches.length)
+  const series = prepared(db, `SELECT ${SUMMARY_COLUMNS} FROM box_series WHERE id = ?`)
+  const rows = matches.slice(offset, offset + GOODS_PAGE_SIZE).map((id) => series.get(id) as SummaryRow)
+  return { goods: { list: rows.map(boxSummary), count: lastPage } }
 }
 
 const goods = operation({
   path: 'goods',
   auth: 'none',
+  // the busiest read of all: the shop front and every search page
+  repliesKeptBy: catalogueVersion,
   fields: {
     page: field.int({ min: 1, max: 100000, msg: '页码有误' }),
     type: field.optional(field.oneOf([1, 2, 3, 4, 5, 6], { msg: '分类不存在' }), 1),
     keyword: field.optional(field.text({ max: 50, msg: '搜索内容过长' }), ''),
   },
   handle(input, ctx) {
-    if (input.keyword !== '') {
-      return cachedPage(ctx.db, 'search', `${input.page}:${input.keyword}`, () => searchPage(ctx.db, input.keyword, input.page))
-    }
-    return cachedPage(ctx.db, 'category', `${input.type}:${input.page}`, () => listPage(ctx.db, CATEGORY_FILTERS[input.type], [], input.page))
+    if (input.keyword !== '') return searchPage(ctx.db, input.keyword, input.page)
+    return listPage(ctx.db, CATEGORY_FILTERS[input.type], input.page)
   },
 })
 

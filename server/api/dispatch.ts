@@ -12,12 +12,16 @@ export function operationTable(operations: readonly Operation[]): Map<string, Op
   const table = new Map<string, Operation>()
   for (const op of operations) {
     if (table.has(op.path)) throw new Error(`operation "${op.path}" is declared twice`)
+    // a kept reply is answered where it arrives, and is the same for every caller
+    if (op.repliesKeptBy && (op.auth !== 'none' || !READ_OPERATIONS.has(op.path))) {
+      throw new Error(`operation "${op.path}" keeps replies but is not a read for everyone`)
+    }
     table.set(op.path, op)
   }
   return table
 }
 
-function rawValue(body: Record<string, unknown>, name: string): RawValue {
+export function rawValue(body: Record<string, unknown>, name: string): RawValue {
   if (!Object.prototype.hasOwnProperty.call(body, name)) return undefined
   const value = body[name]
   if (typeof value === 'string') return value

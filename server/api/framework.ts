@@ -67,6 +67,8 @@ export interface OperationSpec<F extends Fields, A extends Auth> {
   auth: A
   fields: F
   handle(input: Input<F>, ctx: ContextFor<A>): unknown
+  /** For answers that depend only on the fields and on this version counter: whole replies are kept until it moves. */
+  repliesKeptBy?: (db: Db) => number
 }
 
 /** An operation as the dispatcher sees it. */
@@ -75,6 +77,7 @@ export interface Operation {
   readonly auth: Auth
   readonly fields: Fields
   handle(input: Record<string, unknown>, ctx: Context): unknown
+  readonly repliesKeptBy?: (db: Db) => number
 }
 
 const PATH = /^[A-Za-z0-9_]+(\/[A-Za-z0-9_]+)?$/

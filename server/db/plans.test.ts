@@ -173,7 +173,8 @@ function planFault(sql: string, plan: string[]): string | undefined {
   const aliases = new Map([...sql.matchAll(/\b(?:FROM|JOIN)\s+([a-z_]+)\s+(?:AS\s+)?([a-z])\b/gi)].map((m) => [m[2], m[1]]))
   for (const line of plan) {
     const scan = /^SCAN (\w+)(.*)$/.exec(line)
-    if (scan && !/USING|VIRTUAL TABLE/.test(scan[2])) {
+    // CONSTANT ROW: a SELECT of no table, such as a counter of the connection's own
+    if (scan && !/USING|VIRTUAL TABLE/.test(scan[2]) && !(scan[1] === 'CONSTANT' && scan[2].trim() === 'ROW')) {
       const table = aliases.get(scan[1]) ?? scan[1]
       if (!FIXED.has(table)) return `reads ${table} whole`
     }
