@@ -180,6 +180,8 @@ interface GroupedWrite {
 
 /** Writes waiting for the next check phase, per connection. */
 const pendingGroups = new WeakMap<Db, GroupedWrite[]>()
+/** Runs a function in a savepoint of the open transaction; made once per connection. */
+const savepointRunners = new WeakMap<Db, (fn: () => unknown) => unknown>()
 /** A bound on one group's transaction, and so on how long its first write waits for the commit. */
 export const MAX_GROUP = 64
 
@@ -205,6 +207,11 @@ export function groupedWrite<T>(db: Db, fn: () => T): Promise<T> {
 
 function commitGroup(db: Db, group: GroupedWrite[]): void {
   if (pendingGroups.get(db) === group) pendingGroups.delete(db)
+  let inSavepoint = savepointRunners.get(db)
+  if (!inSavepoint) {
+    inSavepoint = db.transaction((fn: () => unknown) => fn())
+    savepointRunners.set(db, inSavepoint)
+  }
   const outcomes: { ok: boolean; value: unknown }[] = []
   try {
     writeTransaction(db, () => {
@@ -213,7 +220,7 @@ function commitGroup(db: Db, group: GroupedWrite[]): void {
         // and a savepoint now would commit on its own
         if (!db.inTransaction) throw new Error('the group transaction ended early')
         try {
-          outcomes.push({ ok: true, value: db.transaction(write.fn)() })
+          outcomes.push({ ok: true, value: inSavepoint(write.fn) })
         } catch (error) {
           outcomes.push({ ok: false, value: error })
         }
