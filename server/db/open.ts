@@ -10,13 +10,13 @@ export type Db = Database.Database
  */
 export const DEFAULT_BUSY_TIMEOUT_MS = 500
 /**
- * A commit checkpoints by itself past this many WAL pages (about 4 MB). Under a stream of draws
- * (some 25,000 pages a second) the checkpointer's timer never finds the WAL free to start over, so
- * the commit that crosses the mark copies and syncs whatever is left: at 20,000 pages that froze
- * the process for 40-50 ms about once a second; at 1,000 it takes under 10 ms, and the WAL stays
- * small enough to be rewritten in place.
+ * A commit checkpoints by itself past this many WAL pages (about 2 MB). Under a stream of draws
+ * the checkpointer's timer never finds the WAL free to start over, so the commit that crosses the
+ * mark copies and syncs what is left: at 20,000 pages that froze the process for 40-50 ms about
+ * once a second. A small mark costs no more in all and keeps each freeze to a few ms, and the WAL
+ * stays small enough to be rewritten in place.
  */
-export const WAL_AUTOCHECKPOINT_PAGES = 1_000
+export const WAL_AUTOCHECKPOINT_PAGES = 500
 /** After a burst, a reset WAL is cut back to this size. */
 const JOURNAL_SIZE_LIMIT_BYTES = 64 * 1024 * 1024
 
