@@ -77,6 +77,8 @@ describe('the database connection', () => {
 
   it('checkpoints the WAL from its own thread', async () => {
     const [db, , path] = connections(50)
+    // the thread's work alone: the connection's own checkpoints would empty the WAL first
+    db.pragma('wal_autocheckpoint = 0')
     db.exec('CREATE TABLE t (x TEXT)')
     for (let i = 0; i < 200; i++) db.prepare('INSERT INTO t VALUES (?)').run('x'.repeat(2000))
     const checkpoints = startCheckpoints(path, 60_000, (m) => expect.fail(m))
