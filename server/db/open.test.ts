@@ -31,6 +31,8 @@ describe('the database connection', () => {
     expect(db.pragma('synchronous', { simple: true })).toBe(1)
     expect(db.pragma('wal_autocheckpoint', { simple: true })).toBe(WAL_AUTOCHECKPOINT_PAGES)
     expect(db.pragma('busy_timeout', { simple: true })).toBe(200)
+    // 2 = MEMORY: a savepoint's journal never spills into a temp file
+    expect(db.pragma('temp_store', { simple: true })).toBe(2)
   })
 
   it('refuses a write blocked by another writer as busy after its short wait, and the request answers so', async () => {
