@@ -1,22 +1,29 @@
 // Many users drawing from the same boxes at once, against a real server on 127.0.0.1, then the
 // ledger checked: every ticket sold once, every prize in one bag, every fen accounted for.
 //
-//   npx tsx bench/draws.ts [--users 50] [--seconds 10] [--clients 4] [--workers 1] [--series 16] [--boxes 200]
+//   npx tsx bench/draws.ts [--users 50] [--seconds 10] [--clients 4] [--workers 1] [--series 16] [--boxes 200] [--scale 1]
 //
 // First the draw transaction is timed in this process (no HTTP), then two HTTP cases run for
-// --seconds each on a fresh database: "draws" (orderadd after orderadd, the box re-read only after
-// a refusal) and "app" (the box page's own sequence: ordermoney, user, orderadd, lastorder). The
-// users are spread over --clients load processes, so the load generator is not what is measured;
-// the server runs in its own process (with --workers n, n processes on one port, as WORKERS=n)
-// and reports its event-loop utilisation for the measured time. BENCH_PROFILE_DIR=<dir> writes
-// CPU profiles of the server processes there.
+// --seconds each on a fresh copy of one database: "draws" (orderadd after orderadd, the box
+// re-read only after a refusal) and "app" (the box page's own sequence: ordermoney, user,
+// orderadd, lastorder). The users are closed loops without think time, spread over --clients
+// load processes, so the load generator is not what is measured (its event-loop use is shown);
+// orderadd's latency is timed by the client, request sent to reply read. The server runs in its
+// own process (with --workers n, n processes on one port, as WORKERS=n) and reports, for the
+// measured time, each process's event-loop use, event-loop delay and GC pauses, and how long it
+// took itself over orderadd (request head parsed to reply written, in the processes that take
+// HTTP): the gap to the client's figure is the time requests wait in line. --scale n seeds the
+// shop's own data n times over (series, boxes, orders, users) under the bench's series and users.
+// BENCH_PROFILE_DIR=<dir> writes CPU profiles of the server processes there.
 import cluster from 'node:cluster'
 import { fork, type ChildProcess } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { subscribe } from 'node:diagnostics_channel'
+import { copyFileSync, mkdtempSync, rmSync } from 'node:fs'
+import type { IncomingMessage } from 'node:http'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { performance } from 'node:perf_hooks'
+import { monitorEventLoopDelay, performance, PerformanceObserver } from 'node:perf_hooks'
 import { issueToken } from '../server/auth/tokens'
 import { makeBox, refreshSeriesProgress } from '../server/db/boxes'
 import { openDatabase, type Db } from '../server/db/open'
@@ -52,15 +59,17 @@ interface Options {
   workers: number
   series: number
   boxes: number
+  scale: number
   inProcessSeconds: number
 }
 
 function parseOptions(args: string[]): Options {
-  const options: Options = { users: 50, seconds: 10, clients: 4, workers: 1, series: 16, boxes: 200, inProcessSeconds: 3 }
+  const options: Options = { users: 50, seconds: 10, clients: 4, workers: 1, series: 16, boxes: 200, scale: 1, inProcessSeconds: 3 }
   for (let i = 0; i < args.length; i += 2) {
     const key = args[i].replace(/^--/, '').replace(/-(\w)/g, (_m, c: string) => c.toUpperCase()) as keyof Options
     const value = Number(args[i + 1])
     if (!(key in options) || !Number.isFinite(value) || value <= 0) throw new Error(`unknown option or bad value: ${args[i]} ${args[i + 1]}`)
+    if (key === 'scale' && !Number.isInteger(value)) throw new Error(`--scale wants a whole number, got ${args[i + 1]}`)
     options[key] = value
   }
   return options
@@ -113,23 +122,80 @@ function seed(db: Db, users: number, seriesCount: number, boxes: number) {
   return { seriesIds, tokens, userIds }
 }
 
-function freshDatabase(options: Options) {
+type Seeded = ReturnType<typeof seed>
+
+/** Seeds one database for the whole run: the shop's own data at --scale when above 1, then the bench's. */
+async function templateDatabase(options: Options): Promise<{ dir: string; path: string; seeded: Seeded }> {
+  const dir = mkdtempSync(join(tmpdir(), 'quorvia-bench-template-'))
+  const path = join(dir, 'bench.db')
+  const db = openDatabase(path)
+  if (options.scale > 1) {
+    const { seedIfEmpty } = await import('../server/db/seed/index')
+    const { loadSettings } = await import('../server/settings')
+    seedIfEmpty(db, loadSettings({ ...process.env, DB_PATH: path, DATA_DIR: dir }), Date.now(), options.scale)
+  }
+  const seeded = seed(db, options.users, options.series, options.boxes)
+  db.pragma('wal_checkpoint(TRUNCATE)')
+  db.close()
+  return { dir, path, seeded }
+}
+
+/** A copy of the template of its own, so each case starts from the same shop. */
+function freshDatabase(template: { path: string; seeded: Seeded }) {
   const dir = mkdtempSync(join(tmpdir(), 'quorvia-bench-'))
   const dbPath = join(dir, 'bench.db')
-  const db = openDatabase(dbPath)
-  const seeded = seed(db, options.users, options.series, options.boxes)
-  return { dir, dbPath, db, ...seeded }
+  copyFileSync(template.path, dbPath)
+  return { dir, dbPath, db: openDatabase(dbPath), ...template.seeded }
 }
 
 // ---- the server side: the backend's own processes (server/processes.ts), as WORKERS=n runs them ----
 
-/** Answers the bench's "measure" and "report" with this process's event-loop utilisation since. */
-function eventLoopShare(): (message: unknown) => number | undefined {
+/** What one server process saw over the measured time. */
+interface ProcessReport {
+  /** event-loop utilisation, 0-1 */
+  busy: number
+  /** how late a 1 ms timer ran, ms */
+  delayP99: number
+  delayMax: number
+  gcMs: number
+  gcMaxMs: number
+  /** this process's own time over the orderadd requests it took, ms (empty when it took none) */
+  orderadd: number[]
+}
+
+/** Watches this process from "measure" on and answers "report" with what it saw since. */
+function processWatch(): (message: unknown) => ProcessReport | undefined {
   let since = performance.eventLoopUtilization()
+  const delay = monitorEventLoopDelay({ resolution: 1 })
+  delay.enable()
+  let gc: number[] = []
+  new PerformanceObserver((list) => gc.push(...list.getEntries().map((e) => e.duration))).observe({ entryTypes: ['gc'] })
+  const started = new WeakMap<IncomingMessage, number>()
+  let orderadd: number[] = []
+  subscribe('http.server.request.start', (m) => {
+    const { request } = m as { request: IncomingMessage }
+    if (request.url === '/api/orderadd') started.set(request, performance.now())
+  })
+  subscribe('http.server.response.finish', (m) => {
+    const at = started.get((m as { request: IncomingMessage }).request)
+    if (at !== undefined) orderadd.push(performance.now() - at)
+  })
   return (message) => {
-    if (message === 'measure') since = performance.eventLoopUtilization()
-    if (message === 'report') return performance.eventLoopUtilization(since).utilization
-    return undefined
+    if (message === 'measure') {
+      since = performance.eventLoopUtilization()
+      delay.reset()
+      gc = []
+      orderadd = []
+    }
+    if (message !== 'report') return undefined
+    return {
+      busy: performance.eventLoopUtilization(since).utilization,
+      delayP99: delay.percentile(99) / 1e6,
+      delayMax: delay.max / 1e6,
+      gcMs: gc.reduce((a, b) => a + b, 0),
+      gcMaxMs: Math.max(0, ...gc),
+      orderadd,
+    }
   }
 }
 
@@ -137,12 +203,12 @@ async function serve(dbPath: string, workers: number): Promise<void> {
   const { startPrimary, startWorker } = await import('../server/processes')
   const { loadSettings } = await import('../server/settings')
   const settings = loadSettings({ ...process.env, DB_PATH: dbPath, DATA_DIR: join(dbPath, '..'), STATIC_DIR: '/nonexistent', PORT: '0', WORKERS: String(workers) })
-  const share = eventLoopShare()
+  const watch = processWatch()
   if (cluster.isWorker) {
     await startWorker(settings)
     process.on('message', (message) => {
-      const utilization = share(message)
-      if (utilization !== undefined) process.send!({ eventLoop: utilization })
+      const report = watch(message)
+      if (report !== undefined) process.send!({ report })
     })
     return
   }
@@ -153,24 +219,24 @@ async function serve(dbPath: string, workers: number): Promise<void> {
       await running.stop()
       process.exit(0)
     }
-    const own = share(message)
+    const own = watch(message)
     for (const w of children) if (message === 'measure') w.send('measure')
     if (own === undefined) return
-    const shares = await Promise.all(
+    const reports = await Promise.all(
       children.map(
         (w) =>
-          new Promise<number>((resolve) => {
-            const listener = (m: { eventLoop?: number }) => {
-              if (typeof m?.eventLoop !== 'number') return
+          new Promise<ProcessReport>((resolve) => {
+            const listener = (m: { report?: ProcessReport }) => {
+              if (!m?.report) return
               w.off('message', listener)
-              resolve(m.eventLoop)
+              resolve(m.report)
             }
             w.on('message', listener)
             w.send('report')
           }),
       ),
     )
-    process.send!({ eventLoop: [own, ...shares] })
+    process.send!({ reports: [own, ...reports] })
   })
   process.send!({ port: running.port })
 }
@@ -353,12 +419,12 @@ function percentile(sorted: number[], p: number): number {
 
 // ---- the draw transaction in this process, no HTTP ----
 
-async function timeInProcess(options: Options): Promise<{ drawsPerSecond: number; p50: number; p99: number }> {
+async function timeInProcess(options: Options, template: { path: string; seeded: Seeded }): Promise<{ drawsPerSecond: number; p50: number; p99: number }> {
   const { runOperation } = await import('../server/api/dispatch')
   const { boxOperations } = await import('../server/api/boxes')
   const { loadSettings } = await import('../server/settings')
   const orderadd = boxOperations.find((op) => op.path === 'orderadd')!
-  const { dir, dbPath, db, seriesIds, tokens } = freshDatabase(options)
+  const { dir, dbPath, db, seriesIds, tokens } = freshDatabase(template)
   const settings = loadSettings({ ...process.env, DB_PATH: dbPath, DATA_DIR: dir, STATIC_DIR: '/nonexistent' })
   const times: number[] = []
   const soldOut = new Set<number>()
@@ -390,15 +456,15 @@ async function timeInProcess(options: Options): Promise<{ drawsPerSecond: number
 
 // ---- one HTTP case ----
 
-async function runCase(options: Options, flow: Flow): Promise<{ pass: boolean; drawsPerSecond: number; p99: number }> {
-  const { dir, dbPath, db, seriesIds, tokens, userIds } = freshDatabase(options)
+async function runCase(options: Options, template: { path: string; seeded: Seeded }, flow: Flow): Promise<{ pass: boolean; drawsPerSecond: number; p99: number }> {
+  const { dir, dbPath, db, seriesIds, tokens, userIds } = freshDatabase(template)
   db.close()
   const { child, base } = await startServer(dbPath, options.workers)
   child.send('measure')
   const started = performance.now()
   const stats = merge(await runClients({ base, tokens, seriesIds, seconds: options.seconds, flow }, options.clients))
   const seconds = (performance.now() - started) / 1000
-  const { eventLoop } = await ask<{ eventLoop: number[] }>(child, 'report')
+  const { reports } = await ask<{ reports: ProcessReport[] }>(child, 'report')
   child.send('stop')
   await new Promise((resolve) => child.once('exit', resolve))
 
@@ -409,8 +475,12 @@ async function runCase(options: Options, flow: Flow): Promise<{ pass: boolean; d
   console.log(`${seconds.toFixed(1)} s${stats.soldOut ? ' (everything sold out before the time: raise --boxes)' : ''}, ${(stats.requests / seconds).toFixed(0)} requests/s`)
   console.log(`orderadd attempts/s ${(stats.attempts / seconds).toFixed(0)}, paid draws/s ${(stats.draws / seconds).toFixed(0)} (Alipay ${stats.alipayPaid} paid, ${stats.alipayCancelled} cancelled), tickets/s ${(checks.ticketsSold / seconds).toFixed(0)}`)
   console.log(`orderadd latency (ms): p50 ${percentile(sorted, 50).toFixed(2)}, p99 ${percentile(sorted, 99).toFixed(2)}, max ${sorted[sorted.length - 1]?.toFixed(1)}`)
-  const [first, ...workers] = eventLoop.map(share)
-  console.log(`server event loop busy: ${workers.length ? `writer ${first}, workers ${workers.join(', ')}` : first}; client processes ${stats.eventLoop.map(share).join(', ')}`)
+  const ms = (n: number) => n.toFixed(1)
+  const described = reports.map((r) => `${share(r.busy)} busy, loop delay p99 ${ms(r.delayP99)} max ${ms(r.delayMax)} ms, GC ${ms(r.gcMs)} ms (longest ${ms(r.gcMaxMs)})`)
+  const [first, ...workers] = described
+  console.log(`server event loop: ${workers.length ? `writer ${first}; workers ${workers.join('; ')}` : first}`)
+  const served = reports.flatMap((r) => r.orderadd).sort((a, b) => a - b)
+  console.log(`orderadd inside the server (ms): p50 ${percentile(served, 50).toFixed(2)}, p99 ${percentile(served, 99).toFixed(2)}; client processes busy ${stats.eventLoop.map(share).join(', ')}`)
   console.log(`HTTP errors ${stats.httpErrors}, busy replies ${stats.busy}`)
   console.log(`refusals: ${Object.entries(stats.refusals).map(([m, n]) => `${m} ×${n}`).join('; ') || 'none'}`)
   let pass = stats.httpErrors === 0 && stats.busy === 0
@@ -424,15 +494,17 @@ async function runCase(options: Options, flow: Flow): Promise<{ pass: boolean; d
 }
 
 async function main(options: Options): Promise<boolean> {
-  console.log(`${options.series} series × ${options.boxes} boxes × ${TICKETS_PER_BOX} tickets, ${options.users} users; Alipay on ${ALIPAY_SHARE * 100} % of the HTTP draws`)
-  const alone = await timeInProcess(options)
+  const template = await templateDatabase(options)
+  console.log(`${options.series} series × ${options.boxes} boxes × ${TICKETS_PER_BOX} tickets, ${options.users} users; Alipay on ${ALIPAY_SHARE * 100} % of the HTTP draws${options.scale > 1 ? `; the shop's own data seeded ${options.scale}×` : ''}`)
+  const alone = await timeInProcess(options, template)
   console.log(`in process (orderadd's operation called directly, coins or balance): ${alone.drawsPerSecond.toFixed(0)} paid draws/s, p50 ${alone.p50.toFixed(3)} ms, p99 ${alone.p99.toFixed(3)} ms`)
   let pass = true
   for (const flow of ['draws', 'app'] as const) {
-    const result = await runCase(options, flow)
+    const result = await runCase(options, template, flow)
     pass &&= result.pass
     console.log(`paid draws over HTTP / in process: ${(result.drawsPerSecond / alone.drawsPerSecond).toFixed(2)}`)
   }
+  rmSync(template.dir, { recursive: true, force: true })
   return pass
 }
 

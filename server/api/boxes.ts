@@ -28,6 +28,7 @@ import {
 } from '../draw/orders'
 import { boxDetail, boxGroup, boxRemaining, boxWins, GROUP_SIZE, orderResult } from '../draw/views'
 import { cancelInfiniteOrder, INFINITE_NUM } from '../infinite/orders'
+import { groupedWrite } from '../db/open'
 import type { Settings } from '../settings'
 import { field, ok, operation, prepared, refuse, tx, type Db, type Operation } from './framework'
 import { drawPaymentFields, useIt } from './paymentFields'
@@ -98,8 +99,9 @@ const orderadd = operation({
     num: boxNum,
     ...drawPaymentFields,
   },
-  handle(input, ctx) {
-    const placed = tx(ctx.db, () =>
+  async handle(input, ctx) {
+    // draws of one turn of the event loop share a commit
+    const placed = await groupedWrite(ctx.db, () =>
       placeOrder(ctx.db, ctx.settings, {
         userId: ctx.user.id,
         seriesId: input.goods_id,

@@ -6,7 +6,7 @@ import { tx } from '../api/framework'
 import { buildServer } from '../app'
 import { callOperation, signedInUser, testSettings } from '../testing'
 import { startCheckpoints } from './checkpoints'
-import { openDatabase, readTransaction, WAL_AUTOCHECKPOINT_PAGES, type Db } from './open'
+import { groupedWrite, openDatabase, readTransaction, WAL_AUTOCHECKPOINT_PAGES, type Db } from './open'
 
 let dir = ''
 const open: Db[] = []
@@ -31,6 +31,8 @@ describe('the database connection', () => {
     expect(db.pragma('synchronous', { simple: true })).toBe(1)
     expect(db.pragma('wal_autocheckpoint', { simple: true })).toBe(WAL_AUTOCHECKPOINT_PAGES)
     expect(db.pragma('busy_timeout', { simple: true })).toBe(200)
+    // 2 = MEMORY: a savepoint's journal never spills into a temp file
+    expect(db.pragma('temp_store', { simple: true })).toBe(2)
   })
 
   it('refuses a write blocked by another writer as busy after its short wait, and the request answers so', async () => {
@@ -77,6 +79,8 @@ describe('the database connection', () => {
 
   it('checkpoints the WAL from its own thread', async () => {
     const [db, , path] = connections(50)
+    // the thread's work alone: the connection's own checkpoints would empty the WAL first
+    db.pragma('wal_autocheckpoint = 0')
     db.exec('CREATE TABLE t (x TEXT)')
     for (let i = 0; i < 200; i++) db.prepare('INSERT INTO t VALUES (?)').run('x'.repeat(2000))
     const checkpoints = startCheckpoints(path, 60_000, (m) => expect.fail(m))
@@ -85,5 +89,53 @@ describe('the database connection', () => {
     expect(result.busy).toBe(0)
     expect(result.log).toBeGreaterThan(100)
     expect(result.checkpointed).toBe(result.log)
+  })
+
+  it('commits the writes of one turn together, undoes a failed one alone, and answers only once committed', async () => {
+    const [db, other] = connections(50)
+    db.exec('CREATE TABLE t (x INTEGER)')
+    const insert = (x: number) => () => db.prepare('INSERT INTO t VALUES (?)').run(x).changes
+    const seenByOther = () => other.prepare('SELECT x FROM t ORDER BY x').pluck().all()
+    const writes = [
+      groupedWrite(db, insert(1)),
+      groupedWrite(db, () => (insert(2)(), (() => { throw new Error('refused') })())),
+      groupedWrite(db, insert(3)),
+    ]
+    // nothing has run yet: the group waits for the end of this turn
+    expect(seenByOther()).toEqual([])
+    const settled = await Promise.allSettled(writes.map((w) => w.then((v) => [v, seenByOther()])))
+    expect(settled).toEqual([
+      { status: 'fulfilled', value: [1, [1, 3]] },
+      { status: 'rejected', reason: new Error('refused') },
+      { status: 'fulfilled', value: [1, [1, 3]] },
+    ])
+    expect(db.inTransaction).toBe(false)
+  })
+
+  it.each([
+    [
+      'the commit fails',
+      (db: Db) => db.prepare('INSERT INTO child VALUES (99)').run(),
+      'FOREIGN KEY',
+    ],
+    [
+      'SQLite ends the transaction midway',
+      (db: Db) => db.exec('ROLLBACK'),
+      '',
+    ],
+  ])('rejects every write of the group and keeps none when %s', async (_case, fault, message) => {
+    const [db] = connections(50)
+    db.exec('CREATE TABLE parent (id INTEGER PRIMARY KEY); CREATE TABLE child (parent_id INTEGER REFERENCES parent(id) DEFERRABLE INITIALLY DEFERRED)')
+    const writes = [
+      groupedWrite(db, () => db.prepare('INSERT INTO parent VALUES (1)').run()),
+      groupedWrite(db, () => fault(db)),
+      // after a rollback a savepoint would commit on its own: this must not run by itself
+      groupedWrite(db, () => db.prepare('INSERT INTO parent VALUES (2)').run()),
+    ]
+    const settled = await Promise.allSettled(writes)
+    expect(settled.map((s) => s.status)).toEqual(['rejected', 'rejected', 'rejected'])
+    if (message) expect(String((settled[0] as PromiseRejectedResult).reason)).toContain(message)
+    expect(db.prepare('SELECT COUNT(*) FROM parent').pluck().get()).toBe(0)
+    expect(db.inTransaction).toBe(false)
   })
 })

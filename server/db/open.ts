@@ -10,10 +10,13 @@ export type Db = Database.Database
  */
 export const DEFAULT_BUSY_TIMEOUT_MS = 500
 /**
- * A commit checkpoints by itself only past this many WAL pages (about 80 MB); the checkpointer's
- * timer normally gets there first, so draws don't pay for copying pages back.
+ * A commit checkpoints by itself past this many WAL pages (about 2 MB). Under a stream of draws
+ * the checkpointer's timer never finds the WAL free to start over, so the commit that crosses the
+ * mark copies and syncs what is left: at 20,000 pages that froze the process for 40-50 ms about
+ * once a second. A small mark costs no more in all and keeps each freeze to a few ms, and the WAL
+ * stays small enough to be rewritten in place.
  */
-export const WAL_AUTOCHECKPOINT_PAGES = 20_000
+export const WAL_AUTOCHECKPOINT_PAGES = 500
 /** After a burst, a reset WAL is cut back to this size. */
 const JOURNAL_SIZE_LIMIT_BYTES = 64 * 1024 * 1024
 
@@ -30,6 +33,8 @@ export function openDatabase(path: string, options: OpenOptions = {}): Db {
   db.pragma(`busy_timeout = ${Math.round(options.busyTimeoutMs ?? DEFAULT_BUSY_TIMEOUT_MS)}`)
   db.pragma(`wal_autocheckpoint = ${WAL_AUTOCHECKPOINT_PAGES}`)
   db.pragma(`journal_size_limit = ${JOURNAL_SIZE_LIMIT_BYTES}`)
+  // savepoints journal the pages they change; on disk, one draw's pages overflow into a temp file
+  db.pragma('temp_store = MEMORY')
   migrate(db)
   return db
 }
@@ -165,4 +170,65 @@ export function writeTransaction<T>(db: Db, fn: () => T): T {
     if (db.inTransaction) s.rollback.run()
     throw error
   }
+}
+
+interface GroupedWrite {
+  fn: () => unknown
+  resolve: (value: unknown) => void
+  reject: (error: unknown) => void
+}
+
+/** Writes waiting for the next check phase, per connection. */
+const pendingGroups = new WeakMap<Db, GroupedWrite[]>()
+/** Runs a function in a savepoint of the open transaction; made once per connection. */
+const savepointRunners = new WeakMap<Db, (fn: () => unknown) => unknown>()
+/** A bound on one group's transaction, and so on how long its first write waits for the commit. */
+export const MAX_GROUP = 64
+
+/**
+ * Runs fn in a write transaction shared with the other grouped writes that arrive in this turn of
+ * the event loop, each in its own savepoint: a throw undoes that write alone and rejects only its
+ * promise. The group commits once, right after the poll phase, and the promises settle only after
+ * the commit; when the commit (or the transaction) fails, every write of the group is rejected, as
+ * none of them is kept. Pages that several writes change are written to the WAL once per group.
+ */
+export function groupedWrite<T>(db: Db, fn: () => T): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    let group = pendingGroups.get(db)
+    if (!group || group.length >= MAX_GROUP) {
+      const next: GroupedWrite[] = []
+      pendingGroups.set(db, next)
+      setImmediate(() => commitGroup(db, next))
+      group = next
+    }
+    group.push({ fn, resolve: resolve as (value: unknown) => void, reject })
+  })
+}
+
+function commitGroup(db: Db, group: GroupedWrite[]): void {
+  if (pendingGroups.get(db) === group) pendingGroups.delete(db)
+  let inSavepoint = savepointRunners.get(db)
+  if (!inSavepoint) {
+    inSavepoint = db.transaction((fn: () => unknown) => fn())
+    savepointRunners.set(db, inSavepoint)
+  }
+  const outcomes: { ok: boolean; value: unknown }[] = []
+  try {
+    writeTransaction(db, () => {
+      for (const write of group) {
+        // SQLite ends the whole transaction on some errors (a full disk): what ran so far is gone,
+        // and a savepoint now would commit on its own
+        if (!db.inTransaction) throw new Error('the group transaction ended early')
+        try {
+          outcomes.push({ ok: true, value: inSavepoint(write.fn) })
+        } catch (error) {
+          outcomes.push({ ok: false, value: error })
+        }
+      }
+    })
+  } catch (error) {
+    for (const write of group) write.reject(error)
+    return
+  }
+  group.forEach((write, i) => (outcomes[i].ok ? write.resolve(outcomes[i].value) : write.reject(outcomes[i].value)))
 }

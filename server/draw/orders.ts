@@ -230,25 +230,29 @@ function refund(db: Db, order: OrderRow, now: number): void {
   creditBalance(db, order.user_id, order.balance_used_fen, BALANCE_TYPES.refund, now)
 }
 
+const BAG_THE_TICKETS = `INSERT INTO bag_items (user_id, prize_id, series_id, box_num, ticket_id, order_id, tab, status, created_at)
+  SELECT ?, prize_id, ?, ?, id, order_id, ?, 'held', ? FROM tickets WHERE order_id = ? AND state = 2 ORDER BY id`
+
 /** Marks the order's tickets sold, puts one prize per ticket into the bag, and the last prize
  * too when this order leaves its box with nothing unsold or reserved. */
 function deliver(db: Db, order: OrderRow, now: number): void {
   const series = prepared(db, 'SELECT is_yu FROM box_series WHERE id = ?').get(order.series_id) as { is_yu: number }
   const tab = series.is_yu ? 2 : 1
   prepared(db, 'UPDATE tickets SET state = 2 WHERE order_id = ? AND state = 1').run(order.id)
-  const tickets = prepared(db, 'SELECT id, prize_id FROM tickets WHERE order_id = ? AND state = 2').all(order.id) as { id: number; prize_id: number }[]
-  if (tickets.length !== order.count) throw new Error(`draw order ${order.id} holds ${tickets.length} tickets, not ${order.count}`)
-  const put = prepared(
-    db,
-    `INSERT INTO bag_items (user_id, prize_id, series_id, box_num, ticket_id, order_id, tab, status, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, 'held', ?)`,
-  )
-  for (const t of tickets) put.run(order.user_id, t.prize_id, order.series_id, order.box_num, t.id, order.id, tab, now)
+  // one statement for all the order's tickets: a ten-draw is one call, not ten
+  const bagged = prepared(db, BAG_THE_TICKETS).run(order.user_id, order.series_id, order.box_num, tab, now, order.id).changes
+  if (bagged !== order.count) throw new Error(`draw order ${order.id} holds ${bagged} tickets, not ${order.count}`)
 
   const open = prepared(db, 'SELECT COUNT(*) AS n FROM tickets WHERE box_id = ? AND state <> 2').get(order.box_id) as { n: number }
   if (open.n === 0) {
     const last = prepared(db, 'SELECT id FROM prizes WHERE series_id = ? AND is_last = 1 ORDER BY sort, id LIMIT 1').get(order.series_id) as { id: number } | undefined
-    if (last && !lastPrizeGiven(db, order.series_id, order.box_num)) put.run(order.user_id, last.id, order.series_id, order.box_num, null, order.id, tab, now)
+    if (last && !lastPrizeGiven(db, order.series_id, order.box_num)) {
+      prepared(
+        db,
+        `INSERT INTO bag_items (user_id, prize_id, series_id, box_num, ticket_id, order_id, tab, status, created_at)
+         VALUES (?, ?, ?, ?, NULL, ?, ?, 'held', ?)`,
+      ).run(order.user_id, last.id, order.series_id, order.box_num, order.id, tab, now)
+    }
   }
   // the box's wins and last prize changed: what box pages keep of it is out of date
   prepared(db, 'UPDATE boxes SET version = version + 1 WHERE id = ?').run(order.box_id)
