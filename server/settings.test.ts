@@ -37,7 +37,7 @@ describe('settings', () => {
   it.each([
     [{ APP_PUBLIC_URL: 'https://shop.example/app?x=1#/p' }, { appPublicUrl: 'https://shop.example/app/' }],
     [{ RECHARGE_MAX_YUAN: '200', UPLOAD_MAX_MB: '2', COMMISSION_PERCENT: '0' }, { rechargeMaxYuan: 200, uploadMaxMb: 2, commissionPercent: 0 }],
-    [{}, { workers: 1, busyTimeoutMs: 500, checkpointIntervalMs: 1000 }],
+    [{}, { workers: 1, busyTimeoutMs: 500, checkpointIntervalMs: 20 }],
     [{ WORKERS: '4', DB_BUSY_TIMEOUT_MS: '0', CHECKPOINT_INTERVAL_MS: '250' }, { workers: 4, busyTimeoutMs: 0, checkpointIntervalMs: 250 }],
     [{ WORKERS: 'auto' }, { workers: availableParallelism() }],
   ])('reads the wallet and process settings %j', (env, expected) => {

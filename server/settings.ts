@@ -252,7 +252,7 @@ export function loadSettings(env: Env = process.env): Settings {
     commissionPercent: percent(env, 'COMMISSION_PERCENT', 5),
     workers: workers(env),
     busyTimeoutMs: wait(env, 'DB_BUSY_TIMEOUT_MS', DEFAULT_BUSY_TIMEOUT_MS),
-    checkpointIntervalMs: count(env, 'CHECKPOINT_INTERVAL_MS', 1000),
+    checkpointIntervalMs: count(env, 'CHECKPOINT_INTERVAL_MS', 20),
     seedScale: count(env, 'SEED_SCALE', 1),
   }
 }

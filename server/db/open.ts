@@ -10,13 +10,13 @@ export type Db = Database.Database
  */
 export const DEFAULT_BUSY_TIMEOUT_MS = 500
 /**
- * A commit checkpoints by itself past this many WAL pages (about 2 MB). Under a stream of draws
- * the checkpointer's timer never finds the WAL free to start over, so the commit that crosses the
- * mark copies and syncs what is left: at 20,000 pages that froze the process for 40-50 ms about
- * once a second. A small mark costs no more in all and keeps each freeze to a few ms, and the WAL
- * stays small enough to be rewritten in place.
+ * A commit checkpoints by itself only past this many WAL pages (about 80 MB). The checkpoint
+ * thread, every 20 ms by default, copies the pages back well before, so a commit rarely pays for
+ * it: with the thread every second, a stream of draws reached the mark every few hundred ms and
+ * the commit that crossed it froze the process for 40-50 ms; a small mark (500 pages) cut the
+ * freeze but spent a third of the draw path's time on checkpoints.
  */
-export const WAL_AUTOCHECKPOINT_PAGES = 500
+export const WAL_AUTOCHECKPOINT_PAGES = 20_000
 /** After a burst, a reset WAL is cut back to this size. */
 const JOURNAL_SIZE_LIMIT_BYTES = 64 * 1024 * 1024
 
