@@ -8,11 +8,13 @@ import { vantIconLite } from './build/vantIconLite.ts'
 import { legalDocs } from './build/legalDocs.ts'
 import { appIcons, APP_ICONS, THEME_COLOUR } from './build/appIcons.ts'
 import { precompress } from './build/precompress.ts'
+import { inlineIcon } from './build/inlineIcon.ts'
+import { earlyScript } from './build/earlyScript.ts'
 
 const offlineShell = VitePWA({
   registerType: 'autoUpdate',
-  // a file of its own: the page policy allows no inline script
-  injectRegister: 'script-defer',
+  // the page's early script registers the worker (src/early.ts): one request fewer on the first visit
+  injectRegister: false,
   manifest: {
     name: 'Quorvia',
     short_name: 'Quorvia',
@@ -52,7 +54,7 @@ export default defineConfig({
     vantIconLite(),
     // every component is written with setup: the Options API support need not ship
     vue({ features: { optionsAPI: false } }),
-    Components({ resolvers: [VantResolver()], dts: false }), legalDocs(), appIcons(),
+    Components({ resolvers: [VantResolver()], dts: false }), legalDocs(), appIcons(), inlineIcon(), earlyScript(),
     offlineShell,
     precompress(),
   ],

@@ -1,6 +1,6 @@
 // The reference backend: the app's operations at /api/, the sandboxes at /sandbox/, the seed
 // pictures at /img/, invitation posters at /share/, uploads at /uploads/ and the built app at /.
-import { existsSync } from 'node:fs'
+import { existsSync, readFileSync } from 'node:fs'
 import { join, relative, resolve, sep } from 'node:path'
 import { createServer } from 'node:http'
 import formbody from '@fastify/formbody'
@@ -14,6 +14,7 @@ import Fastify, {
   type FastifyRequest,
   type FastifyServerOptions,
 } from 'fastify'
+import { appPage } from './appPage'
 import { operationTable, runOperation } from './api/dispatch'
 import { keptReply } from './api/replyCache'
 import type { Operation } from './api/framework'
@@ -178,7 +179,7 @@ export function cacheControlFor(relativePath: string): string {
   return relativePath.startsWith('assets/') ? IMMUTABLE : 'no-cache'
 }
 
-function registerApp(app: FastifyInstance, staticDir: string): void {
+function registerApp(app: FastifyInstance, db: Db, staticDir: string): void {
   if (!existsSync(join(staticDir, 'index.html'))) {
     app.get('/', async (_request, reply) =>
       reply
@@ -190,10 +191,12 @@ function registerApp(app: FastifyInstance, staticDir: string): void {
   }
   const root = resolve(staticDir)
   // Pages live in the address's hash, so "/" is the only page address; no other path falls back.
+  // "/index.html" stays the built file: the service worker keeps that one.
+  app.get('/', appPage(db, readFileSync(join(root, 'index.html'), 'utf8'), { 'cache-control': 'no-cache', 'content-security-policy': APP_CSP }))
   app.register(fastifyStatic, {
     root,
     prefix: '/',
-    index: ['index.html'],
+    index: false,
     // the build writes file.br and file.gz beside each text file; send picks one by Accept-Encoding
     preCompressed: true,
     cacheControl: false,
@@ -275,7 +278,7 @@ export function buildServer(db: Db, settings: Settings, options: ServerOptions =
     else registerSandboxes(site, db, settings, options.paidHandlers ?? paidHandlers)
     registerPictures(site, db)
     registerPosters(site, db, settings)
-    registerApp(site, settings.staticDir)
+    registerApp(site, db, settings.staticDir)
   })
   return app
 }

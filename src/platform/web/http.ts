@@ -1,3 +1,4 @@
+import { takeEarlyReply } from '../../early'
 import type { Http, Network } from '../types'
 
 async function withTimeout<T>(timeoutMs: number, run: (signal: AbortSignal) => Promise<T>): Promise<T> {
@@ -8,6 +9,11 @@ async function withTimeout<T>(timeoutMs: number, run: (signal: AbortSignal) => P
   } finally {
     clearTimeout(timer)
   }
+}
+
+/** Rejects when `signal` aborts, as fetch does. */
+function untilAborted(signal: AbortSignal): Promise<never> {
+  return new Promise((_resolve, reject) => signal.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')), { once: true }))
 }
 
 function parse(text: string): unknown {
@@ -22,6 +28,10 @@ export function createWebHttp(): Http {
   return {
     request({ url, method, headers, body, timeoutMs }) {
       return withTimeout(timeoutMs, async (signal) => {
+        // the entry page's first request may have gone out before this script arrived
+        const early = method === 'POST' ? takeEarlyReply({ url, headers, body: body ?? '' }) : undefined
+        const got = early && (await Promise.race([early.catch(() => undefined), untilAborted(signal)]))
+        if (got) return { status: got.status, body: parse(got.text) }
         const response = await fetch(url, { method, headers, body: method === 'POST' ? body : undefined, signal, credentials: 'omit' })
         return { status: response.status, body: parse(await response.text()) }
       })
