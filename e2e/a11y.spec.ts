@@ -431,3 +431,19 @@ test('the controls people use most are at least 44 px high', async ({ page }) =>
   await measure('checkout', page.locator('[data-testid="address-row"], [data-testid="pay-method"], [data-testid="place-order"]'))
   expect(short).toEqual([])
 })
+
+test('empty lists and failed loads', async ({ page }) => {
+  test.setTimeout(90_000)
+  const { token } = await newAccount(page.request)
+  await useToken(page, token, '/')
+  const sweep = new Sweep(page)
+  await sweep.visit('pages/sangdai/sangdai', 'bag-empty')
+  await sweep.visit('pages/address/addressList', 'address-empty')
+  for (const path of ['fhjl', 'orderjl', 'xfjl', 'hsjl', 'bi_jl', 'my_coupon?show=2', 'team']) await sweep.visit('pages/user/' + path, 'list-empty')
+  await sweep.visit('pages/shouye/search_result?title=' + encodeURIComponent('没有这样的盒子zz'), 'list-empty')
+
+  await page.route('**/api/{goods,product}', (route) => route.fulfill({ status: 500, contentType: 'text/html', body: '<h1>Internal Server Error</h1>' }))
+  await sweep.visit('pages/shop/index', 'list-retry')
+  await sweep.visit('pages/shouye/index', 'list-retry')
+  sweep.expectClean()
+})
