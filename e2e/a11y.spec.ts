@@ -285,6 +285,8 @@ async function accountWithHistory(page: Page) {
   expect(prizes).toHaveLength(5)
   const sendNum = String((await call('send', { order_list_id: prizes.join(','), ...where, message: '轻拿轻放' })).send_num)
   operator('ship', sendNum)
+  // and one more prize, too few to ship free
+  await approveInSandbox(request, await call('orderadd', { type: '1', goods_id: '5', num: '0', pay_type: '2' }))
 
   const front = await call('product', { page: '1' })
   const product = (front.result.list as { id: number; title: string }[]).find((p) => p.title.includes('T恤'))!
@@ -318,6 +320,24 @@ test('a new account\'s shipment, shop order and coupon, with their content shown
   await expect(page.getByTestId('order-rows')).toContainText('支付宝')
   await sweep.visit(`pages/user/orderwuliu_detail?id=${orderId}`, 'tracking-head')
   await expect(page.getByTestId('courier-number')).not.toBeEmpty()
+
+  await sweep.visit('pages/sangdai/sangdai', 'bag-group')
+  const group = page.getByTestId('bag-group').first()
+  if ((await group.getByTestId('bag-prize').count()) === 0) await group.getByRole('button', { expanded: false }).click()
+  await group.getByTestId('bag-prize-sel').first().click()
+  await page.getByTestId('bag-ship').click()
+  await page.getByTestId('bag-ship-go').click()
+  const freight = page.getByTestId('bag-freight')
+  await expect(freight).toBeVisible()
+  await sweep.check('freight methods')
+  await freight.getByRole('button', { name: '关闭' }).click()
+  await expect(freight).toBeHidden()
+
+  await sweep.visit('pages/user/index', 'recharge')
+  await page.getByTestId('recharge').click()
+  await sweep.popup('recharge methods', () => page.getByTestId('recharge-method').click(), page.getByTestId('recharge-methods'), () =>
+    page.getByTestId('recharge-methods').getByRole('button', { name: '关闭' }).click(),
+  )
 
   await sweep.visit('pages/user/my_coupon?show=2', 'coupon')
   const result = page.getByTestId('coupon-result')
@@ -395,6 +415,7 @@ test('the controls people use most are at least 44 px high', async ({ page }) =>
   await page.getByTestId('box-card').first().click()
   await expect(page.getByTestId('prize').first()).toBeVisible()
   await measure('title bar', page.getByRole('banner').getByRole('button'))
+  await measure('box page header', page.getByTestId('notice-open').or(page.getByTestId('bag-open')))
   await measure('box page footer', buttons(page.locator('main'), /^(抽一次|抽五次|抽十次|全收)/))
   await buttons(page.locator('main'), /^抽一次/).click()
   const sheet = page.getByTestId('order-sheet')
