@@ -346,14 +346,18 @@ test('a new account\'s shipment, shop order and coupon, with their content shown
 })
 
 test('notices long enough to scroll', async ({ page }) => {
-  // the operator's texts as served, twelve times over
-  for (const op of ['danye', 'other_buy_content'])
+  // the operator's texts as served, twelve times over: a rule text, a box's notice, the announcement
+  const long = (html: unknown) => Array(12).fill(String(html ?? '')).join('')
+  const lengthen: Record<string, (data: any) => unknown> = {
+    danye: (data) => long(data),
+    other_buy_content: (data) => ({ ...data, content: long(data.content) }),
+    index: (data) => ({ ...data, news: { ...data.news, content: long(data.news?.content) } }),
+  }
+  for (const [op, longer] of Object.entries(lengthen))
     await page.route(`**/api/${op}`, async (route) => {
       const reply = await route.fetch()
       const body = (await reply.json()) as { data: unknown }
-      const long = (html: string) => Array(12).fill(html).join('')
-      const data = typeof body.data === 'string' ? long(body.data) : { ...(body.data as object), content: long(String((body.data as { content?: string }).content ?? '')) }
-      await route.fulfill({ response: reply, json: { ...body, data } })
+      await route.fulfill({ response: reply, json: { ...body, data: longer(body.data) } })
     })
   await signInDemo(page)
   const sweep = new Sweep(page)
@@ -362,7 +366,12 @@ test('notices long enough to scroll', async ({ page }) => {
     await expect.poll(scrolling, { message: 'the notice scrolls' }).toBe(true)
   }
 
-  await page.goto('/#/pages/shouye/index')
+  await sweep.visit('pages/shouye/index', 'box-card')
+  const news = page.getByTestId('news-popup')
+  await sweep.popup('long announcement', async () => {
+    await page.getByTestId('home-notice').click()
+    await scrolls(news)
+  }, news, () => news.getByRole('button', { name: '知道了' }).click())
   await page.getByTestId('box-card').first().click()
   await expect(page.getByTestId('prize').first()).toBeVisible()
   const boxNotice = page.getByTestId('notice')
