@@ -111,9 +111,20 @@ test('the catalogue, a box and the draw', async ({ page }) => {
     await page.getByTestId('pay-chooser').getByRole('button', { name: /使用Velmo币抵扣/ }).click()
     await page.getByTestId('pay-chooser').getByRole('button', { name: '确定' }).click()
   })
+  // the prizes held back a moment: the pop-up says it is drawing
+  let release!: () => void
+  const held = new Promise<void>((resolve) => (release = resolve))
+  await page.route('**/api/lastorder', async (route) => {
+    await held
+    await route.continue()
+  })
   await sheet.getByRole('button', { name: '确定支付' }).click()
   const result = page.getByTestId('result')
+  await expect(result.getByTestId('result-waiting')).toBeVisible()
+  await sweep.check('result, drawing')
+  release()
   await expect(result.getByTestId('won').first()).toBeVisible()
+  await page.unroute('**/api/lastorder')
   await sweep.check('result')
   await result.getByRole('button', { name: '继续抽' }).click()
 
@@ -149,6 +160,11 @@ test('the infinite boxes', async ({ page }) => {
   await expect(page).toHaveURL(/BoxDetails/)
   await sweep.check('infinite box page')
   await sweep.popup('infinite box notice', () => page.getByTestId('notice-open').click(), page.getByTestId('notice'), () => page.getByTestId('notice').getByRole('button', { name: '知道了' }).click())
+  await page.getByRole('button', { name: /抽五次/ }).click()
+  const sheet = page.getByTestId('order-sheet')
+  await expect(sheet.getByTestId('pay-method')).toBeVisible()
+  await sweep.check('infinite order sheet')
+  await sheet.getByRole('button', { name: '关闭' }).click()
   sweep.expectClean()
 })
 
