@@ -493,3 +493,25 @@ test('empty lists and failed loads', async ({ page }) => {
   await sweep.visit('pages/shouye/index', 'list-retry')
   sweep.expectClean()
 })
+
+test('pages opened without a network', async ({ page, context }) => {
+  await signInDemo(page)
+  await expect(page.getByTestId('product-card').first()).toBeVisible()
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined))
+  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true)
+  const goods = await apiWith(page.request, '', 'goods', { type: '1', page: '1' })
+  const boxId = (goods.data.goods.list as { id: number }[])[0].id
+
+  await context.setOffline(true)
+  await page.reload()
+  const sweep = new Sweep(page)
+  await sweep.visit('pages/shop/index', 'list-retry')
+  await sweep.visit('pages/shouye/index', 'list-retry')
+  await sweep.visit('pages/user/index', 'customer-service')
+  await sweep.visit('pages/sangdai/sangdai', 'bag-empty')
+  await page.goto(`/#/pages/shouye/detail?id=${boxId}`)
+  await page.reload()
+  await expect(page.locator('.bp-box--empty')).toBeVisible()
+  await sweep.check('box page offline')
+  sweep.expectClean()
+})
