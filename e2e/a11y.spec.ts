@@ -2,7 +2,7 @@
 // and the pop-ups it opens. Serious and critical violations of WCAG 2.1 A/AA fail the test.
 import AxeBuilder from '@axe-core/playwright'
 import { expect, test, type Locator, type Page } from '@playwright/test'
-import { apiWith, DEMO_MOBILE, DEMO_PASSWORD, useToken } from './support'
+import { apiWith, approveInSandbox, DEMO_MOBILE, DEMO_PASSWORD, newAccount, operator, useToken } from './support'
 
 const TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']
 
@@ -111,9 +111,20 @@ test('the catalogue, a box and the draw', async ({ page }) => {
     await page.getByTestId('pay-chooser').getByRole('button', { name: /使用Velmo币抵扣/ }).click()
     await page.getByTestId('pay-chooser').getByRole('button', { name: '确定' }).click()
   })
+  // the prizes held back a moment: the pop-up says it is drawing
+  let release!: () => void
+  const held = new Promise<void>((resolve) => (release = resolve))
+  await page.route('**/api/lastorder', async (route) => {
+    await held
+    await route.continue()
+  })
   await sheet.getByRole('button', { name: '确定支付' }).click()
   const result = page.getByTestId('result')
+  await expect(result.getByTestId('result-waiting')).toBeVisible()
+  await sweep.check('result, drawing')
+  release()
   await expect(result.getByTestId('won').first()).toBeVisible()
+  await page.unroute('**/api/lastorder')
   await sweep.check('result')
   await result.getByRole('button', { name: '继续抽' }).click()
 
@@ -149,6 +160,11 @@ test('the infinite boxes', async ({ page }) => {
   await expect(page).toHaveURL(/BoxDetails/)
   await sweep.check('infinite box page')
   await sweep.popup('infinite box notice', () => page.getByTestId('notice-open').click(), page.getByTestId('notice'), () => page.getByTestId('notice').getByRole('button', { name: '知道了' }).click())
+  await page.getByRole('button', { name: /抽五次/ }).click()
+  const sheet = page.getByTestId('order-sheet')
+  await expect(sheet.getByTestId('pay-method')).toBeVisible()
+  await sweep.check('infinite order sheet')
+  await sheet.getByRole('button', { name: '关闭' }).click()
   sweep.expectClean()
 })
 
@@ -263,4 +279,239 @@ test('the keyboard sees where it is, and a person who asked for less motion gets
     if (moves) await expect.poll(activeAdvert).not.toBe(0)
     else expect(await activeAdvert()).toBe(0)
   }
+})
+
+/** A new account with one of everything the record pages show: a shipment of drawn prizes the
+ * operator has sent, a shop order sent as well, and a coupon shared to it, not yet opened. */
+async function accountWithHistory(page: Page) {
+  const request = page.request
+  const { token } = await newAccount(request)
+  const call = async (path: string, fields: Record<string, string>) => {
+    const reply = await apiWith(request, token, path, fields)
+    expect(reply.status, `${path}: ${reply.msg}`).toBe(1)
+    return reply.data
+  }
+  const where = { name: '李四', mobile: '13900004444', address: '广东省深圳市南山区科技园1号' }
+  const address = await call('address_edit', { id: '', name: where.name, phone: where.mobile, province: '广东省', city: '深圳市', county: '南山区', address: '科技园1号', is_default: '1' })
+
+  // five from a box deep in the catalogue, so the boxes the other tests open keep their counts
+  await approveInSandbox(request, await call('orderadd', { type: '2', goods_id: '5', num: '0', pay_type: '2' }))
+  const bag = await call('myorder2', { type: '1' })
+  const prizes = (bag.list as { result: { id: number }[] }[]).flatMap((g) => g.result.map((p) => p.id))
+  expect(prizes).toHaveLength(5)
+  const sendNum = String((await call('send', { order_list_id: prizes.join(','), ...where, message: '轻拿轻放' })).send_num)
+  operator('ship', sendNum)
+  // and one more prize, too few to ship free
+  await approveInSandbox(request, await call('orderadd', { type: '1', goods_id: '5', num: '0', pay_type: '2' }))
+
+  const front = await call('product', { page: '1' })
+  const product = (front.result.list as { id: number; title: string }[]).find((p) => p.title.includes('T恤'))!
+  const groups = (await call('product_sku', { product_id: String(product.id) })) as { options: { id: number }[] }[]
+  const order = await call('product_orderadd', { product_id: String(product.id), num: '1', sku_data: groups.map((g) => g.options[0].id).join('-'), address_id: String(address.id), pay_type: '2' })
+  await approveInSandbox(request, order)
+  operator('ship-order', String(order.order_num))
+
+  // the demo account's last shareable coupon: the coupon test of the user centre takes its first
+  const demo = await apiWith(request, '', 'loginApp', { mobile: DEMO_MOBILE, password: DEMO_PASSWORD })
+  const shareable = (await apiWith(request, String(demo.data.token ?? demo.data), 'mycoupon', { page: '1', type: '1' })).data.list as { id: number }[]
+  await call('shareCoupon', { coupon_id: String(shareable[shareable.length - 1].id) })
+  return { token, sendNum, orderId: String(order.order_id) }
+}
+
+test('a new account\'s shipment, shop order and coupon, with their content shown', async ({ page }) => {
+  test.setTimeout(120_000)
+  const { token, sendNum, orderId } = await accountWithHistory(page)
+  await useToken(page, token, '/')
+  const sweep = new Sweep(page)
+  await sweep.visit('pages/user/fhjl')
+  await page.getByRole('tab', { name: '已发货' }).click()
+  await expect(page.getByTestId('shipment').first()).toBeVisible()
+  await sweep.check('shipped records')
+  await sweep.visit(`pages/user/order?send_num=${sendNum}`, 'shipment-number')
+  await expect(page.getByTestId('shipment-number')).toHaveText(sendNum)
+  await sweep.visit(`pages/user/wuliu_detail?send_num=${sendNum}`, 'timeline')
+  await expect(page.getByTestId('tracking-number')).not.toBeEmpty()
+  await sweep.visit('pages/user/orderjl', 'order-card')
+  await sweep.visit(`pages/user/orderxx?id=${orderId}`, 'order-rows')
+  await expect(page.getByTestId('order-rows')).toContainText('支付宝')
+  await sweep.visit(`pages/user/orderwuliu_detail?id=${orderId}`, 'tracking-head')
+  await expect(page.getByTestId('courier-number')).not.toBeEmpty()
+
+  await sweep.visit('pages/sangdai/sangdai', 'bag-group')
+  const group = page.getByTestId('bag-group').first()
+  if ((await group.getByTestId('bag-prize').count()) === 0) await group.getByRole('button', { expanded: false }).click()
+  await group.getByTestId('bag-prize-sel').first().click()
+  await page.getByTestId('bag-ship').click()
+  await page.getByTestId('bag-ship-go').click()
+  const freight = page.getByTestId('bag-freight')
+  await expect(freight).toBeVisible()
+  await sweep.check('freight methods')
+  await freight.getByRole('button', { name: '关闭' }).click()
+  await expect(freight).toBeHidden()
+
+  await sweep.visit('pages/user/index', 'recharge')
+  await page.getByTestId('recharge').click()
+  await sweep.popup('recharge methods', () => page.getByTestId('recharge-method').click(), page.getByTestId('recharge-methods'), () =>
+    page.getByTestId('recharge-methods').getByRole('button', { name: '关闭' }).click(),
+  )
+
+  await sweep.visit('pages/user/my_coupon?show=2', 'coupon')
+  const result = page.getByTestId('coupon-result')
+  await sweep.popup('coupon result', () => page.getByTestId('coupon').first().getByRole('button', { name: '开券' }).click(), result, () => result.getByRole('button', { name: '知道了' }).click())
+  sweep.expectClean()
+})
+
+test('notices long enough to scroll', async ({ page }) => {
+  // the operator's texts as served, twelve times over: a rule text, a box's notice, the announcement
+  const long = (html: unknown) => Array(12).fill(String(html ?? '')).join('')
+  const lengthen: Record<string, (data: any) => unknown> = {
+    danye: (data) => long(data),
+    other_buy_content: (data) => ({ ...data, content: long(data.content) }),
+    index: (data) => ({ ...data, news: { ...data.news, content: long(data.news?.content) } }),
+  }
+  for (const [op, longer] of Object.entries(lengthen))
+    await page.route(`**/api/${op}`, async (route) => {
+      const reply = await route.fetch()
+      const body = (await reply.json()) as { data: unknown }
+      await route.fulfill({ response: reply, json: { ...body, data: longer(body.data) } })
+    })
+  await signInDemo(page)
+  const sweep = new Sweep(page)
+  const scrolls = async (notice: Locator) => {
+    const scrolling = () => notice.evaluate((n) => [n, ...n.querySelectorAll('*')].some((e) => /auto|scroll/.test(getComputedStyle(e).overflowY) && e.scrollHeight > e.clientHeight + 1))
+    await expect.poll(scrolling, { message: 'the notice scrolls' }).toBe(true)
+  }
+
+  await sweep.visit('pages/shouye/index', 'box-card')
+  const news = page.getByTestId('news-popup')
+  await sweep.popup('long announcement', async () => {
+    await page.getByTestId('home-notice').click()
+    await scrolls(news)
+  }, news, () => news.getByRole('button', { name: '知道了' }).click())
+  await page.getByTestId('box-card').first().click()
+  await expect(page.getByTestId('prize').first()).toBeVisible()
+  const boxNotice = page.getByTestId('notice')
+  await sweep.popup('long box notice', async () => {
+    await page.getByTestId('notice-open').click()
+    await scrolls(boxNotice)
+  }, boxNotice, () => boxNotice.getByRole('button', { name: '知道了' }).click())
+
+  await page.goto('/#/pages/infinte/index')
+  await page.getByTestId('infinite-card').first().click()
+  await sweep.popup('long infinite box notice', async () => {
+    await page.getByTestId('notice-open').click()
+    await scrolls(boxNotice)
+  }, boxNotice, () => boxNotice.getByRole('button', { name: '知道了' }).click())
+
+  for (const [path, ready, open, notice] of [
+    ['pages/shop/index', 'product-card', 'shop-notice-open', 'shop-notice'],
+    ['pages/jishi/jishi', 'offer', 'market-notice-open', 'market-notice'],
+    ['pages/sangdai/sangdai', 'bag-group', 'bag-notice-open', 'bag-notice'],
+  ]) {
+    await sweep.visit(path, ready)
+    const dialog = page.getByTestId(notice)
+    await sweep.popup(`long ${notice}`, async () => {
+      await page.getByTestId(open).click()
+      await scrolls(dialog)
+    }, dialog, () => dialog.getByRole('button', { name: '知道了' }).click())
+  }
+  await sweep.visit('pages/guize/guize?type=8')
+  sweep.expectClean()
+})
+
+test('the controls people use most are at least 44 px high', async ({ page }) => {
+  test.setTimeout(90_000)
+  const short: string[] = []
+  const measure = async (state: string, controls: Locator) => {
+    await expect(controls.first()).toBeVisible()
+    const sizes = await controls.evaluateAll((all) => all.map((c) => ({ name: c.getAttribute('aria-label') ?? c.textContent?.trim(), height: c.getBoundingClientRect().height })))
+    for (const { name, height } of sizes) if (height < 44) short.push(`${state}: "${name}" ${Math.round(height)} px`)
+  }
+  const buttons = (within: Locator, name: string | RegExp) => within.getByRole('button', { name, exact: typeof name === 'string' })
+
+  await page.goto('/#/pages/login/login')
+  await measure('sign-in', buttons(page.locator('main'), '登录'))
+  await signInDemo(page)
+  await measure('tab bar', page.getByTestId('tab-bar-item'))
+  await page.goto('/#/pages/user/index')
+  await measure('user centre rows', page.getByTestId('menu-row'))
+
+  await page.goto('/#/pages/shouye/index')
+  await page.getByTestId('box-card').first().click()
+  await expect(page.getByTestId('prize').first()).toBeVisible()
+  await measure('title bar', page.getByRole('banner').getByRole('button'))
+  await measure('box page header', page.getByTestId('notice-open').or(page.getByTestId('bag-open')))
+  await measure('box page footer', buttons(page.locator('main'), /^(抽一次|抽五次|抽十次|全收)/))
+  await buttons(page.locator('main'), /^抽一次/).click()
+  const sheet = page.getByTestId('order-sheet')
+  await measure('pay sheet', sheet.getByTestId('pay-method').or(buttons(sheet, /^(关闭|确定支付)$/)))
+  await sheet.getByTestId('pay-method').click()
+  const chooser = page.getByTestId('pay-chooser')
+  await measure('pay methods', chooser.getByRole('button'))
+  await buttons(chooser, '确定').click()
+  await buttons(sheet, '关闭').click()
+
+  await page.goto('/#/pages/sangdai/sangdai')
+  const group = page.getByTestId('bag-group').first()
+  await expect(group).toBeVisible()
+  if ((await group.getByTestId('bag-prize').count()) === 0) await group.getByRole('button', { expanded: false }).click()
+  await group.getByTestId('bag-prize-sel').first().click()
+  await measure('bag', page.locator('[data-testid="bag-notice-open"], [data-testid="bag-ship"], [data-testid="bag-trade"], [data-testid="bag-recycle"]'))
+  await page.getByTestId('bag-ship').click()
+  const ship = dialog(page, '发货确认单')
+  await measure('ship sheet', ship.getByTestId('bag-address').or(buttons(ship, /^(关闭|确定发货)$/)))
+  await buttons(ship, '关闭').click()
+  await page.getByTestId('bag-trade').click()
+  const trade = dialog(page, '交易确认单')
+  await measure('trade sheet', trade.locator('[data-testid="bag-cate"], [data-testid="bag-delist"]').or(buttons(trade, /^(关闭|上架交易)$/)))
+  await buttons(trade, '关闭').click()
+
+  await page.goto('/#/pages/shop/index')
+  await page.getByTestId('product-card').filter({ hasText: 'T恤' }).first().click()
+  await page.getByTestId('open-sheet').click()
+  const spec = page.getByTestId('spec-sheet')
+  await buttons(spec, '黑色').click()
+  await buttons(spec, 'M').click()
+  await measure('specification sheet', spec.getByTestId('sheet-buy').or(buttons(spec, '关闭')))
+  await spec.getByTestId('sheet-buy').click()
+  await measure('checkout', page.locator('[data-testid="address-row"], [data-testid="pay-method"], [data-testid="place-order"]'))
+  expect(short).toEqual([])
+})
+
+test('empty lists and failed loads', async ({ page }) => {
+  test.setTimeout(90_000)
+  const { token } = await newAccount(page.request)
+  await useToken(page, token, '/')
+  const sweep = new Sweep(page)
+  await sweep.visit('pages/sangdai/sangdai', 'bag-empty')
+  await sweep.visit('pages/address/addressList', 'address-empty')
+  for (const path of ['fhjl', 'orderjl', 'xfjl', 'hsjl', 'bi_jl', 'my_coupon?show=2', 'team']) await sweep.visit('pages/user/' + path, 'list-empty')
+  await sweep.visit('pages/shouye/search_result?title=' + encodeURIComponent('没有这样的盒子zz'), 'list-empty')
+
+  await page.route('**/api/{goods,product}', (route) => route.fulfill({ status: 500, contentType: 'text/html', body: '<h1>Internal Server Error</h1>' }))
+  await sweep.visit('pages/shop/index', 'list-retry')
+  await sweep.visit('pages/shouye/index', 'list-retry')
+  sweep.expectClean()
+})
+
+test('pages opened without a network', async ({ page, context }) => {
+  await signInDemo(page)
+  await expect(page.getByTestId('product-card').first()).toBeVisible()
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined))
+  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true)
+  const goods = await apiWith(page.request, '', 'goods', { type: '1', page: '1' })
+  const boxId = (goods.data.goods.list as { id: number }[])[0].id
+
+  await context.setOffline(true)
+  await page.reload()
+  const sweep = new Sweep(page)
+  await sweep.visit('pages/shop/index', 'list-retry')
+  await sweep.visit('pages/shouye/index', 'list-retry')
+  await sweep.visit('pages/user/index', 'customer-service')
+  await sweep.visit('pages/sangdai/sangdai', 'bag-empty')
+  await page.goto(`/#/pages/shouye/detail?id=${boxId}`)
+  await page.reload()
+  await expect(page.locator('.bp-box--empty')).toBeVisible()
+  await sweep.check('box page offline')
+  sweep.expectClean()
 })

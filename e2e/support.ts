@@ -83,3 +83,9 @@ export function operator(...args: string[]): string {
     encoding: 'utf8',
   })
 }
+
+/** Pays an order handed to the Alipay sandbox, as a person confirming in its cashier would. */
+export async function approveInSandbox(request: APIRequestContext, handoff: unknown): Promise<void> {
+  const response = await request.post('/sandbox/pay/approve', { data: { provider: 'alipay', orderInfo: handoff } })
+  expect(await response.json()).toEqual({ ok: true })
+}

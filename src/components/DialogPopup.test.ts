@@ -49,3 +49,25 @@ describe('DialogPopup', () => {
     document.body.innerHTML = ''
   })
 })
+
+describe('focus after a pop-up closes', () => {
+  it('goes to the page when the control that opened it is gone', async () => {
+    const main = document.createElement('main')
+    main.tabIndex = -1
+    const opener = document.createElement('button')
+    main.appendChild(opener)
+    document.body.appendChild(main)
+    opener.focus()
+    const { shown } = mountPopup(true)
+    shown.value = true
+    await nextTick()
+    await nextTick()
+    expect(document.activeElement?.getAttribute('role')).toBe('dialog')
+
+    opener.remove()
+    shown.value = false
+    await nextTick()
+    expect(document.activeElement).toBe(main)
+    document.body.innerHTML = ''
+  })
+})

@@ -8,7 +8,10 @@ export function useDialogFocus(shown: () => boolean, dialog: () => HTMLElement |
   function restore() {
     const target = before
     before = null
-    if (target?.isConnected) target.focus({ preventScroll: true })
+    // the opener may be gone (an opened coupon leaves its list): the page itself takes focus then
+    const fallback = document.querySelector<HTMLElement>('main[tabindex]')
+    const next = target?.isConnected ? target : fallback
+    next?.focus({ preventScroll: true })
   }
 
   watch(

@@ -16,7 +16,7 @@ export const CONTENT_TITLES: Record<string, string> = {
 }
 
 export function createRulePage(ctx: PageContext) {
-  const data = reactive({ type: '', content: '' })
+  const data = reactive({ type: '', content: '', title: '' })
 
   function onLoad(query: PageQuery) {
     data.type = query.type ?? ''
@@ -27,7 +27,8 @@ export function createRulePage(ctx: PageContext) {
         data.content = typeof res.data === 'string' ? res.data : ''
       },
     })
-    ctx.setTitle(CONTENT_TITLES[String(Number(data.type))] ?? '')
+    data.title = CONTENT_TITLES[String(Number(data.type))] ?? ''
+    ctx.setTitle(data.title)
   }
 
   return { data, onLoad }
