@@ -508,7 +508,9 @@ test('pages opened without a network', async ({ page, context }) => {
   await sweep.visit('pages/shop/index', 'list-retry')
   await sweep.visit('pages/shouye/index', 'list-retry')
   await sweep.visit('pages/user/index', 'customer-service')
-  await sweep.visit('pages/sangdai/sangdai', 'bag-empty')
+  // no network is not an empty bag
+  await sweep.visit('pages/sangdai/sangdai', 'list-retry')
+  await expect(page.getByTestId('bag-empty')).toBeHidden()
   await page.goto(`/#/pages/shouye/detail?id=${boxId}`)
   await page.reload()
   await expect(page.locator('.bp-box--empty')).toBeVisible()

@@ -86,6 +86,19 @@ describe('prize bag: showing', () => {
     expect(page.data.num).toBe(0)
   })
 
+  it('tells a failed load from an empty bag, and a retry brings the prizes', async () => {
+    const t = app({ manualBag: true })
+    const page = await openBag(t)
+    t.backend.last('myorder2').fail()
+    await flush()
+    expect(page.data).toMatchObject({ loadFailed: true, goodsdata: [] })
+    page.getData()
+    t.backend.last('myorder2').respond(bagReply([[prize(7)]]))
+    await flush()
+    expect(page.data.loadFailed).toBe(false)
+    expect(prizes(page).map((p) => p.id)).toEqual([7])
+  })
+
   it('switches tabs at once and ignores the reply of the tab it left', async () => {
     const t = app({ manualBag: true })
     const page = await openBag(t)

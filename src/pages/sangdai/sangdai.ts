@@ -98,6 +98,8 @@ export function createBagPage(ctx: PageContext) {
     fahuo_show: false,
     paymethod_show: false,
     pid: '' as number | string,
+    /** The last load of the tab brought no list (no network, a time-out): not the same as empty. */
+    loadFailed: false,
   })
 
   const shown = reactive({
@@ -117,15 +119,21 @@ export function createBagPage(ctx: PageContext) {
   function getData() {
     data.num = 0
     const mine = ++generation
+    let answered = false
     ctx.req({
       url: 'myorder2',
       data: { type: data.show },
       success: (res) => {
         if (mine !== generation) return
+        answered = true
+        data.loadFailed = false
         const d = res.data ?? {}
         data.list = Array.isArray(d.cate) ? d.cate : []
         data.count = d.count ?? 0
         data.goodsdata = asGroups(d.list)
+      },
+      complete: () => {
+        if (mine === generation && !answered) data.loadFailed = true
       },
     })
   }
