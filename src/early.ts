@@ -1,7 +1,9 @@
 // A script of its own that runs while the app's script is still on its way: when the visit opens
 // the shop front, that page's first request goes out now, and the app takes its reply when it asks
 // the same thing, instead of asking only once it has arrived and started (a round trip later).
-// It imports nothing, so it stays a few hundred bytes.
+// It imports only the storage key and the backend address, so it stays a few hundred bytes.
+import { siteBaseUrl } from './app/siteBase'
+import { StorageKeys } from './net/storageKeys'
 
 /** The shop front's first requests: page 1 of every category, the newest first, and its notice. */
 export const SHOP_FRONT_FIRST = [
@@ -87,12 +89,11 @@ function start(): void {
   if (!opensShopFront(location.hash)) return
   let stored: string | null = null
   try {
-    stored = localStorage.getItem('token')
+    stored = localStorage.getItem(StorageKeys.token)
   } catch {
     // no storage: the app signs nobody in either
   }
-  const base = (import.meta.env.VITE_SITE_BASE_URL as string | undefined) || location.origin + '/api/'
-  for (const request of shopFrontRequests(base, stored)) sendEarly(request)
+  for (const request of shopFrontRequests(siteBaseUrl(), stored)) sendEarly(request)
 }
 
 start()

@@ -1,15 +1,12 @@
 // Operator configuration. Values come from the build environment (VITE_*) with working defaults
 // for the web build served by the reference backend.
+import { siteBaseUrl } from './siteBase'
 
 function env(name: string): string | undefined {
   const value = (import.meta.env as Record<string, string | undefined>)[name]
   return value === undefined || value === '' ? undefined : value
 }
 
-function defaultBase(): string {
-  const origin = typeof location === 'undefined' ? 'http://127.0.0.1:8080' : location.origin
-  return origin + '/api/'
-}
 
 export interface Settings {
   appName: string
@@ -37,13 +34,13 @@ export interface Settings {
 }
 
 export function loadSettings(): Settings {
-  const siteBaseUrl = env('VITE_SITE_BASE_URL') ?? defaultBase()
+  const base = siteBaseUrl()
   return {
     appName: 'Quorvia',
     versionName: '1.0.0',
     versionCode: '100',
-    siteBaseUrl,
-    staticBaseUrl: env('VITE_STATIC_BASE_URL') ?? siteBaseUrl.replace(/api\/$/, ''),
+    siteBaseUrl: base,
+    staticBaseUrl: env('VITE_STATIC_BASE_URL') ?? base.replace(/api\/$/, ''),
     themeColor: '#f96026',
     pageBackground: '#F8F8F8',
     requestTimeoutMs: 60000,
