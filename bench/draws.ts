@@ -474,7 +474,7 @@ async function runCase(options: Options, template: { path: string; seeded: Seede
   console.log(`\n== ${flow === 'draws' ? 'draws: orderadd after orderadd' : "app: the box page's ordermoney → user → orderadd → lastorder"}; ${options.users} users on ${Math.min(options.clients, options.users)} client processes, ${options.workers} server process${options.workers > 1 ? 'es' : ''}`)
   console.log(`${seconds.toFixed(1)} s${stats.soldOut ? ' (everything sold out before the time: raise --boxes)' : ''}, ${(stats.requests / seconds).toFixed(0)} requests/s`)
   console.log(`orderadd attempts/s ${(stats.attempts / seconds).toFixed(0)}, paid draws/s ${(stats.draws / seconds).toFixed(0)} (Alipay ${stats.alipayPaid} paid, ${stats.alipayCancelled} cancelled), tickets/s ${(checks.ticketsSold / seconds).toFixed(0)}`)
-  console.log(`orderadd latency (ms): p50 ${percentile(sorted, 50).toFixed(2)}, p99 ${percentile(sorted, 99).toFixed(2)}, max ${sorted[sorted.length - 1]?.toFixed(1)}`)
+  console.log(`orderadd latency (ms): p50 ${percentile(sorted, 50).toFixed(2)}, p90 ${percentile(sorted, 90).toFixed(2)}, p99 ${percentile(sorted, 99).toFixed(2)}, p99.9 ${percentile(sorted, 99.9).toFixed(1)}, max ${sorted[sorted.length - 1]?.toFixed(1)}`)
   const ms = (n: number) => n.toFixed(1)
   const described = reports.map((r) => `${share(r.busy)} busy, loop delay p99 ${ms(r.delayP99)} max ${ms(r.delayMax)} ms, GC ${ms(r.gcMs)} ms (longest ${ms(r.gcMaxMs)})`)
   const [first, ...workers] = described

@@ -43,7 +43,7 @@ export async function startPrimary(settings: Settings, log: { info(m: string): v
   const db = openDatabase(settings.dbPath, { busyTimeoutMs: settings.busyTimeoutMs })
   assertWritable(db, settings.dbPath)
   if (seedIfEmpty(db, settings)) log.info(`seeded a new database at ${settings.dbPath}`)
-  const checkpoints = settings.dbPath === ':memory:' ? null : startCheckpoints(settings.dbPath, settings.checkpointIntervalMs, (m) => log.error(`checkpoint failed: ${m}`))
+  const checkpoints = settings.dbPath === ':memory:' ? null : startCheckpoints(settings.dbPath, settings.checkpointIntervalMs, (m) => log.error(`checkpoint failed: ${m}`), db)
   const failed = (error: unknown) => (error instanceof Error ? (error.stack ?? error.message) : String(error))
 
   if (settings.workers === 1) {

@@ -82,7 +82,7 @@ export interface Settings {
   workers: number
   /** How long a write waits for another process's lock before it is refused as busy. */
   busyTimeoutMs: number
-  /** How often the WAL is checkpointed, away from the requests. */
+  /** The longest wait between WAL checkpoints (each commit also starts one), away from the requests. */
   checkpointIntervalMs: number
   /** How many times the seed's shop an empty database gets (10 for measuring a grown shop). */
   seedScale: number

@@ -1,7 +1,15 @@
-// WAL checkpoints on a timer, on a thread of their own with its own connection, so that copying
-// pages back into the database never runs inside a request's commit or blocks its event loop.
+// WAL checkpoints on a thread of their own with its own connection, so that copying pages back
+// into the database never runs inside a request's commit or blocks its event loop.
+//
+// The thread wakes after every commit of the writing connection (and on a timer, for writes from
+// elsewhere) and checkpoints at once, PASSIVE. It so finishes, most of the time, before that
+// connection's next write begins; that write then finds the WAL all back in the database and
+// starts it again from its first frame, by itself. Left to a slow timer, a stream of writes never
+// found the WAL so: it grew to the autocheckpoint mark, and every few hundred ms a commit copied
+// the pages inline and the next write froze with it.
 import { createRequire } from 'node:module'
 import { Worker } from 'node:worker_threads'
+import { afterCommits, type Db } from './open'
 
 export interface CheckpointResult {
   /** 1 when another checkpoint was running; PASSIVE never waits for readers or writers. */
@@ -11,46 +19,59 @@ export interface CheckpointResult {
   checkpointed: number
 }
 
+// slots of the shared signal: what wakes the thread, asks answered so far, and the stop flag
+const WAKE = 0
+const ASKED = 1
+const STOP = 2
+
 // Plain JavaScript run with eval, so that it needs no TypeScript loader inside the thread.
 const CHECKPOINTER = `
 const { parentPort, workerData } = require('node:worker_threads')
 const Database = require(workerData.driver)
 const db = new Database(workerData.path)
 db.pragma('busy_timeout = 0')
-const run = (asked) => {
+const signal = new Int32Array(workerData.signal)
+let answered = 0
+for (;;) {
+  const seen = Atomics.load(signal, ${WAKE})
+  if (Atomics.load(signal, ${STOP})) break
+  const asks = Atomics.load(signal, ${ASKED})
   try {
     const [row] = db.pragma('wal_checkpoint(PASSIVE)')
-    parentPort.postMessage({ done: row, asked })
+    if (asks > answered) parentPort.postMessage({ done: row, asks: asks - answered })
   } catch (error) {
-    parentPort.postMessage({ failed: String((error && error.message) || error), asked })
+    parentPort.postMessage({ failed: String((error && error.message) || error), asks: asks - answered })
   }
+  answered = asks
+  Atomics.wait(signal, ${WAKE}, seen, workerData.intervalMs)
 }
-const timer = setInterval(() => run(false), workerData.intervalMs)
-parentPort.on('message', (message) => {
-  if (message === 'now') run(true)
-  if (message === 'stop') {
-    clearInterval(timer)
-    db.close()
-    parentPort.close()
-  }
-})
+db.close()
 `
 
 export interface Checkpointer {
-  /** Checkpoints now (besides the timer) and resolves with the outcome. */
+  /** Checkpoints now and resolves with the outcome. */
   now(): Promise<CheckpointResult>
   stop(): Promise<void>
 }
 
-/** Starts PASSIVE checkpoints of the WAL database at `path` every `intervalMs`. */
-export function startCheckpoints(path: string, intervalMs: number, onError: (message: string) => void): Checkpointer {
+/**
+ * Starts PASSIVE checkpoints of the WAL database at `path`: after each commit of `writer` (a
+ * connection to the same file), and at least every `intervalMs`.
+ */
+export function startCheckpoints(path: string, intervalMs: number, onError: (message: string) => void, writer?: Db): Checkpointer {
   const driver = createRequire(import.meta.url).resolve('better-sqlite3')
-  const worker = new Worker(CHECKPOINTER, { eval: true, workerData: { path, intervalMs, driver } })
+  const signal = new Int32Array(new SharedArrayBuffer(3 * Int32Array.BYTES_PER_ELEMENT))
+  const wake = () => {
+    Atomics.add(signal, WAKE, 1)
+    Atomics.notify(signal, WAKE)
+  }
+  const worker = new Worker(CHECKPOINTER, { eval: true, workerData: { path, intervalMs, driver, signal: signal.buffer } })
   worker.unref()
+  if (writer) afterCommits(writer, wake)
   const waiting: ((result: CheckpointResult) => void)[] = []
-  worker.on('message', (message: { done?: CheckpointResult; failed?: string; asked: boolean }) => {
+  worker.on('message', (message: { done?: CheckpointResult; failed?: string; asks: number }) => {
     if (message.failed) onError(message.failed)
-    if (message.asked) waiting.shift()?.(message.done ?? { busy: 1, log: -1, checkpointed: -1 })
+    for (let i = 0; i < message.asks; i++) waiting.shift()?.(message.done ?? { busy: 1, log: -1, checkpointed: -1 })
     if (waiting.length === 0) worker.unref()
   })
   worker.on('error', (error) => onError(error.message))
@@ -59,13 +80,16 @@ export function startCheckpoints(path: string, intervalMs: number, onError: (mes
       new Promise((resolve) => {
         waiting.push(resolve)
         worker.ref()
-        worker.postMessage('now')
+        Atomics.add(signal, ASKED, 1)
+        wake()
       }),
     stop: () =>
       new Promise((resolve) => {
+        if (writer) afterCommits(writer, undefined)
         worker.ref()
         worker.once('exit', () => resolve())
-        worker.postMessage('stop')
+        Atomics.store(signal, STOP, 1)
+        wake()
       }),
   }
 }

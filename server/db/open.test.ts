@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, rmSync, statSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
@@ -6,7 +6,7 @@ import { tx } from '../api/framework'
 import { buildServer } from '../app'
 import { callOperation, signedInUser, testSettings } from '../testing'
 import { startCheckpoints } from './checkpoints'
-import { groupedWrite, openDatabase, readTransaction, WAL_AUTOCHECKPOINT_PAGES, type Db } from './open'
+import { groupedWrite, openDatabase, readTransaction, WAL_AUTOCHECKPOINT_PAGES, writeTransaction, type Db } from './open'
 
 let dir = ''
 const open: Db[] = []
@@ -89,6 +89,24 @@ describe('the database connection', () => {
     expect(result.busy).toBe(0)
     expect(result.log).toBeGreaterThan(100)
     expect(result.checkpointed).toBe(result.log)
+  })
+
+  it('checkpoints after each commit, so that a stream of writes keeps the WAL short', async () => {
+    const [db, , path] = connections(50)
+    db.pragma('wal_autocheckpoint = 0')
+    db.exec('CREATE TABLE t (x TEXT)')
+    db.pragma('wal_checkpoint(TRUNCATE)')
+    // no timer to speak of: only the commits wake the thread
+    const checkpoints = startCheckpoints(path, 60_000, (m) => expect.fail(m), db)
+    await checkpoints.now()
+    const insert = db.prepare('INSERT INTO t VALUES (?)')
+    for (let i = 0; i < 200; i++) {
+      writeTransaction(db, () => insert.run('x'.repeat(3000)))
+      await new Promise((resolve) => setTimeout(resolve, 2))
+    }
+    await checkpoints.stop()
+    // every write adds two or three pages; one that finds them all copied back rewinds the WAL
+    expect(statSync(`${path}-wal`).size).toBeLessThan(50 * 4096)
   })
 
   it('commits the writes of one turn together, undoes a failed one alone, and answers only once committed', async () => {

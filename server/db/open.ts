@@ -11,10 +11,9 @@ export type Db = Database.Database
 export const DEFAULT_BUSY_TIMEOUT_MS = 500
 /**
  * A commit checkpoints by itself only past this many WAL pages (about 80 MB). The checkpoint
- * thread, every 20 ms by default, copies the pages back well before, so a commit rarely pays for
- * it: with the thread every second, a stream of draws reached the mark every few hundred ms and
- * the commit that crossed it froze the process for 40-50 ms; a small mark (500 pages) cut the
- * freeze but spent a third of the draw path's time on checkpoints.
+ * thread copies the pages back after every commit, so the WAL starts again from its first frame
+ * long before: the mark is there for a reader that holds the WAL for minutes. A small mark (500
+ * pages) spent a third of the draw path's time on checkpoints.
  */
 export const WAL_AUTOCHECKPOINT_PAGES = 20_000
 /** After a burst, a reset WAL is cut back to this size. */
@@ -131,6 +130,14 @@ function beginImmediate(s: WriteStatements): void {
   }
 }
 
+const commitListeners = new WeakMap<Db, () => void>()
+
+/** Calls `listener` after each commit that writeTransaction (or a write group) makes on `db`; undefined stops it. */
+export function afterCommits(db: Db, listener: (() => void) | undefined): void {
+  if (listener) commitListeners.set(db, listener)
+  else commitListeners.delete(db)
+}
+
 const reading = new WeakSet<Db>()
 
 /** Runs fn on one snapshot of the database; a write inside it gets a transaction of its own. */
@@ -165,6 +172,7 @@ export function writeTransaction<T>(db: Db, fn: () => T): T {
   try {
     const result = fn()
     s.commit.run()
+    commitListeners.get(db)?.()
     return result
   } catch (error) {
     if (db.inTransaction) s.rollback.run()
