@@ -639,7 +639,16 @@ const marketMine = `
 CREATE INDEX market_offers_open_by_seller ON market_offers(seller_id, id) WHERE status IN ('on_sale', 'pending');
 `
 
+// Fewer index pages per draw. The wins of one prize are asked for only of infinite boxes, whose
+// wins hold no ticket, so one-shot draws no longer write that index; a player's pending draw of a
+// box is found among the player's own pending orders.
+const lighterDraws = `
+DROP INDEX bag_items_by_prize;
+CREATE INDEX bag_items_by_prize ON bag_items(prize_id) WHERE ticket_id IS NULL;
+DROP INDEX draw_orders_by_box;
+`
+
 export const migrations: readonly string[] = [
   version1, version2, signInThrottleAndRefunds, shopListings, shopVersion, walletIndexes, infiniteIndexes, marketListings, flatReads,
-  marketMine,
+  marketMine, lighterDraws,
 ]

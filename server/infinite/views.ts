@@ -61,8 +61,12 @@ export function infiniteWins(db: Db, series: InfiniteSeries) {
   return { list_data: winRecords(rows) }
 }
 
+// An infinite box's wins hold no ticket. Left to itself the planner would take the ticket index,
+// which holds every ticketless win of the shop.
+const PRIZE_WINS = WINS.replace('FROM bag_items b', 'FROM bag_items b INDEXED BY bag_items_by_prize')
+
 /** The latest wins of one prize of the box. */
 export function prizeWins(db: Db, series: InfiniteSeries, prizeId: number) {
-  const rows = prepared(db, `${WINS} WHERE b.prize_id = ? AND b.series_id = ? ORDER BY b.id DESC LIMIT ?`).all(prizeId, series.id, WIN_RECORDS) as WinRow[]
+  const rows = prepared(db, `${PRIZE_WINS} WHERE b.prize_id = ? AND b.series_id = ? AND b.ticket_id IS NULL ORDER BY b.id DESC LIMIT ?`).all(prizeId, series.id, WIN_RECORDS) as WinRow[]
   return { data: winRecords(rows) }
 }
