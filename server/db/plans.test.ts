@@ -151,7 +151,7 @@ describe('query plans', () => {
 
   it.each([
     ['SELECT * FROM bag_items WHERE created_at > ?', [0], 'reads bag_items whole'],
-    ['SELECT o.id FROM draw_orders o WHERE o.user_id = ? ORDER BY o.paid_at', [1], 'sorts draw_orders in a temporary B-tree'],
+    ['SELECT b.id FROM bag_items b WHERE b.user_id = ? ORDER BY b.created_at', [1], 'sorts bag_items in a temporary B-tree'],
     ['SELECT id FROM adverts ORDER BY goods_type', [], undefined],
   ])('tells a fault from a fixed list: %s', (sql, params, fault) => {
     const plan = (prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as { detail: string }[]).map((row) => row.detail)

@@ -640,12 +640,16 @@ CREATE INDEX market_offers_open_by_seller ON market_offers(seller_id, id) WHERE 
 `
 
 // Fewer index pages per draw. The wins of one prize are asked for only of infinite boxes, whose
-// wins hold no ticket, so one-shot draws no longer write that index; a player's pending draw of a
-// box is found among the player's own pending orders.
+// wins hold no ticket; orders are looked up by player only while they wait for their payment;
+// tickets by order only once sold or reserved. A draw paid at once so writes none of these.
 const lighterDraws = `
 DROP INDEX bag_items_by_prize;
 CREATE INDEX bag_items_by_prize ON bag_items(prize_id) WHERE ticket_id IS NULL;
 DROP INDEX draw_orders_by_box;
+DROP INDEX draw_orders_by_user;
+CREATE INDEX draw_orders_pending_by_user ON draw_orders(user_id, id) WHERE status = 'pending';
+DROP INDEX tickets_by_order;
+CREATE INDEX tickets_by_order ON tickets(order_id) WHERE order_id IS NOT NULL;
 `
 
 export const migrations: readonly string[] = [
