@@ -31,7 +31,7 @@
 // A thrown Refusal answers status 0; any other exception is logged and answered
 // "服务繁忙，请稍后再试". Handlers may be async, but a tx() body must be synchronous.
 // A reply that is cached whole can be returned as serialisedData(JSON text) (see catalogue.ts).
-import type { UserRow } from '../auth/tokens'
+import type { SignedInUser } from '../auth/tokens'
 import { writeTransaction, type Db } from '../db/open'
 import type { Settings } from '../settings'
 import type { Field } from './fields'
@@ -50,13 +50,13 @@ export interface Context {
   db: Db
   settings: Settings
   /** The signed-in user as read when the request arrived; re-read inside tx() before changing money. */
-  user: UserRow | null
+  user: SignedInUser | null
   /** The `token` header as sent; only sign-out needs it. */
   token: string | undefined
   clientIp: string
 }
 
-export type ContextFor<A extends Auth> = A extends 'required' ? Context & { user: UserRow } : Context
+export type ContextFor<A extends Auth> = A extends 'required' ? Context & { user: SignedInUser } : Context
 
 export type Fields = Record<string, Field<unknown>>
 

@@ -36,18 +36,22 @@ const USE_RECORDED_EVERY_MS = 3600 * 1000
 
 const MAX_TOKEN_LENGTH = 256
 
+/** The signed-in user as every request sees it: no password hash or WeChat ids travel with it. */
+export type SignedInUser = Omit<UserRow, 'password_hash' | 'wx_unionid' | 'wx_openid'>
+
+const SIGNED_IN = `SELECT u.id, u.mobile, u.nickname, u.headimg, u.money_fen, u.coins_cent, u.points, u.commission_fen,
+  u.referrer_id, u.created_at, t.last_used_at AS token_used_at
+  FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.token_hash = ? AND t.last_used_at > ?`
+
 /** The user a token signs in, unless it has gone unused for `idleMs`. */
-export function userForToken(db: Db, token: string | undefined, idleMs = DEFAULT_TOKEN_IDLE_MS, now = Date.now()): UserRow | null {
+export function userForToken(db: Db, token: string | undefined, idleMs = DEFAULT_TOKEN_IDLE_MS, now = Date.now()): SignedInUser | null {
   if (!token || token.length > MAX_TOKEN_LENGTH) return null
   const hash = tokenHash(token)
-  const row = prepared(
-    db,
-    'SELECT u.*, t.last_used_at AS token_used_at FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.token_hash = ? AND t.last_used_at > ?',
-  ).get(hash, now - idleMs) as (UserRow & { token_used_at?: number }) | undefined
+  const row = prepared(db, SIGNED_IN).get(hash, now - idleMs) as (SignedInUser & { token_used_at: number }) | undefined
   if (!row) return null
-  if (now - row.token_used_at! > USE_RECORDED_EVERY_MS) prepared(db, 'UPDATE tokens SET last_used_at = ? WHERE token_hash = ?').run(now, hash)
-  delete row.token_used_at
-  return row
+  const { token_used_at: usedAt, ...user } = row
+  if (now - usedAt > USE_RECORDED_EVERY_MS) prepared(db, 'UPDATE tokens SET last_used_at = ? WHERE token_hash = ?').run(now, hash)
+  return user
 }
 
 /** Deletes tokens unused for `idleMs`; they no longer sign anybody in. */
