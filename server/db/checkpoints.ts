@@ -23,6 +23,8 @@ export interface CheckpointResult {
 const WAKE = 0
 const ASKED = 1
 const STOP = 2
+/** How soon a checkpoint that readers held back is tried again. */
+const RETRY_MS = 1
 
 // Plain JavaScript run with eval, so that it needs no TypeScript loader inside the thread.
 const CHECKPOINTER = `
@@ -36,14 +38,17 @@ for (;;) {
   const seen = Atomics.load(signal, ${WAKE})
   if (Atomics.load(signal, ${STOP})) break
   const asks = Atomics.load(signal, ${ASKED})
+  let waitMs = workerData.intervalMs
   try {
     const [row] = db.pragma('wal_checkpoint(PASSIVE)')
     if (asks > answered) parentPort.postMessage({ done: row, asks: asks - answered })
+    // readers of other processes held back part of the WAL: try again as soon as they let go
+    if (row.checkpointed < row.log) waitMs = Math.min(waitMs, ${RETRY_MS})
   } catch (error) {
     parentPort.postMessage({ failed: String((error && error.message) || error), asks: asks - answered })
   }
   answered = asks
-  Atomics.wait(signal, ${WAKE}, seen, workerData.intervalMs)
+  Atomics.wait(signal, ${WAKE}, seen, waitMs)
 }
 db.close()
 `
