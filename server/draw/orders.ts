@@ -169,19 +169,25 @@ export function insertOrder(db: Db, o: NewOrder, now: number): OrderRow {
   const totalFen = o.count * o.unitPriceFen
   const money = cover(totalFen, userMoney(db, o.userId), o.useCoins, o.useBalance)
   const outside = money.outsideFen > 0
-  const orderId = Number(
+  const row: Omit<OrderRow, 'id'> = {
+    user_id: o.userId, series_id: o.seriesId, box_id: o.boxId, box_num: o.boxNum, draw_type: o.type, count: o.count,
+    unit_price_fen: o.unitPriceFen, total_fen: totalFen, coins_used_cent: money.coinsCent, balance_used_fen: money.balanceFen,
+    outside_fen: money.outsideFen, provider: outside ? o.provider : null, status: outside ? 'pending' : 'paid', out_trade_no: null,
+    created_at: now, paid_at: outside ? null : now,
+  }
+  const id = Number(
     prepared(
       db,
       `INSERT INTO draw_orders (user_id, series_id, box_id, box_num, draw_type, count, unit_price_fen, total_fen,
          coins_used_cent, balance_used_fen, outside_fen, provider, status, created_at, paid_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     ).run(
-      o.userId, o.seriesId, o.boxId, o.boxNum, o.type, o.count, o.unitPriceFen, totalFen,
-      money.coinsCent, money.balanceFen, money.outsideFen, outside ? o.provider : null,
-      outside ? 'pending' : 'paid', now, outside ? null : now,
+      row.user_id, row.series_id, row.box_id, row.box_num, row.draw_type, row.count, row.unit_price_fen, row.total_fen,
+      row.coins_used_cent, row.balance_used_fen, row.outside_fen, row.provider, row.status, row.created_at, row.paid_at,
     ).lastInsertRowid,
   )
-  return orderRow(db, orderId)
+  // the row as written, column for column: no read back
+  return { id, ...row }
 }
 
 /** Puts a paid order's prizes into the bag. */
@@ -193,13 +199,14 @@ export function chargeOrder(db: Db, settings: Settings, order: OrderRow, kind: '
   spendCoins(db, order.user_id, order.coins_used_cent, now)
   spendBalance(db, order.user_id, order.balance_used_fen, now)
   if (order.status === 'paid') {
+    // delivering and the commission leave the order's row as it is
     deliverIt(db, order, now)
     payCommission(db, order, null, now)
-    return { paid: true, order: orderRow(db, order.id) }
+    return { paid: true, order }
   }
   const handoff = createPayment(db, settings, { userId: order.user_id, kind, refId: order.id, amountFen: order.outside_fen, provider: order.provider ?? 'alipay' })
   prepared(db, 'UPDATE draw_orders SET out_trade_no = ? WHERE id = ?').run(handoff.out_trade_no, order.id)
-  return { paid: false, order: orderRow(db, order.id), handoff }
+  return { paid: false, order: { ...order, out_trade_no: handoff.out_trade_no }, handoff }
 }
 
 /** Makes a draw order inside the caller's IMMEDIATE transaction: takes the tickets, the coins and
@@ -207,9 +214,9 @@ export function chargeOrder(db: Db, settings: Settings, order: OrderRow, kind: '
 export function placeOrder(db: Db, settings: Settings, request: DrawRequest, now = Date.now()): Placed {
   const series = oneShotSeries(db, request.seriesId)
   const box = findBox(db, series, request.num)
-  expireStale(db, series.id, settings.drawReservationMs, now)
-  const fresh = prepared(db, 'SELECT remaining FROM boxes WHERE id = ?').get(box.id) as { remaining: number }
-  const count = ticketsFor(request.type, fresh.remaining)
+  // releasing stale orders may have given this box tickets back
+  const left = expireStale(db, series.id, settings.drawReservationMs, now) > 0 ? unsold(db, box.id) : box.remaining
+  const count = ticketsFor(request.type, left)
   const order = insertOrder(db, { ...request, boxId: box.id, boxNum: box.num, count, unitPriceFen: series.price_fen }, now)
   const reserve = order.status === 'paid' ? 2 : 1
   if (prepared(db, TAKE_TICKETS).run(reserve, order.id, request.userId, box.id, count).changes !== count) refuse(SOLD_MEANWHILE)
@@ -217,8 +224,13 @@ export function placeOrder(db: Db, settings: Settings, request: DrawRequest, now
     refuse(SOLD_MEANWHILE)
   }
   const placed = chargeOrder(db, settings, order, 'draw', deliver, now)
-  if (!placed.paid) refreshSeriesProgress(db, series.id)
+  // the series' current box moves only when a box's last unsold tickets go
+  if (!placed.paid && left === count) refreshSeriesProgress(db, series.id)
   return placed
+}
+
+function unsold(db: Db, boxId: number): number {
+  return (prepared(db, 'SELECT remaining FROM boxes WHERE id = ?').get(boxId) as { remaining: number }).remaining
 }
 
 export function orderRow(db: Db, orderId: number): OrderRow {
@@ -243,8 +255,9 @@ function deliver(db: Db, order: OrderRow, now: number): void {
   const bagged = prepared(db, BAG_THE_TICKETS).run(order.user_id, order.series_id, order.box_num, tab, now, order.id).changes
   if (bagged !== order.count) throw new Error(`draw order ${order.id} holds ${bagged} tickets, not ${order.count}`)
 
-  const open = prepared(db, 'SELECT COUNT(*) AS n FROM tickets WHERE box_id = ? AND state <> 2').get(order.box_id) as { n: number }
-  if (open.n === 0) {
+  // with tickets left unsold the box is open, and the series' current box stays where it is
+  const emptied = unsold(db, order.box_id!) === 0
+  if (emptied && prepared(db, 'SELECT 1 FROM tickets WHERE box_id = ? AND state = 1 LIMIT 1').get(order.box_id) === undefined) {
     const last = prepared(db, 'SELECT id FROM prizes WHERE series_id = ? AND is_last = 1 ORDER BY sort, id LIMIT 1').get(order.series_id) as { id: number } | undefined
     if (last && !lastPrizeGiven(db, order.series_id, order.box_num)) {
       prepared(
@@ -256,7 +269,7 @@ function deliver(db: Db, order: OrderRow, now: number): void {
   }
   // the box's wins and last prize changed: what box pages keep of it is out of date
   prepared(db, 'UPDATE boxes SET version = version + 1 WHERE id = ?').run(order.box_id)
-  refreshSeriesProgress(db, order.series_id)
+  if (emptied) refreshSeriesProgress(db, order.series_id)
 }
 
 // left to itself the planner takes the ticket index, which holds every ticketless win of the shop
