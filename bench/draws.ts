@@ -8,7 +8,7 @@
 // re-read only after a refusal) and "app" (the box page's own sequence: ordermoney, user,
 // orderadd, lastorder). The users are closed loops without think time, spread over --clients
 // load processes, so the load generator is not what is measured (its event-loop use is shown);
-// orderadd's latency is timed by the client, request sent to reply read. The server runs in its
+// orderadd's latency is timed by the client (node:http, lighter than fetch), request sent to reply read. The server runs in its
 // own process (with --workers n, n processes on one port, as WORKERS=n) and reports, for the
 // measured time, each process's event-loop use, event-loop delay and GC pauses, and how long it
 // took itself over orderadd (request head parsed to reply written, in the processes that take
@@ -27,6 +27,7 @@ import { monitorEventLoopDelay, performance, PerformanceObserver } from 'node:pe
 import { issueToken } from '../server/auth/tokens'
 import { makeBox, refreshSeriesProgress } from '../server/db/boxes'
 import { openDatabase, type Db } from '../server/db/open'
+import { lightClient } from './lightClient'
 
 const TICKETS_PER_BOX = 80
 const GRADES = [
@@ -291,16 +292,17 @@ async function runClient(job: ClientJob): Promise<ClientStats> {
   const refuse = (msg: string) => (stats.refusals[msg] = (stats.refusals[msg] ?? 0) + 1)
   const deadline = performance.now() + job.seconds * 1000
 
+  const send = lightClient(job.base, job.tokens.length)
   async function post(path: string, token: string, fields: Record<string, string | number> = {}): Promise<Envelope | null> {
     const body = new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString()
     stats.requests++
     try {
-      const response = await fetch(`${job.base}/api/${path}`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded', token }, body })
+      const response = await send(`/api/${path}`, { 'content-type': 'application/x-www-form-urlencoded', token }, body)
       if (response.status !== 200) {
         stats.httpErrors++
         return null
       }
-      const envelope = (await response.json()) as Envelope
+      const envelope = JSON.parse(response.body) as Envelope
       if (envelope.msg === BUSY_MSG) stats.busy++
       return envelope
     } catch {
@@ -311,12 +313,12 @@ async function runClient(job: ClientJob): Promise<ClientStats> {
 
   async function approve(orderInfo: unknown): Promise<{ ok: boolean; msg?: string } | null> {
     stats.requests++
-    const response = await fetch(`${job.base}/sandbox/pay/approve`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ provider: 'alipay', orderInfo }) })
+    const response = await send('/sandbox/pay/approve', { 'content-type': 'application/json' }, JSON.stringify({ provider: 'alipay', orderInfo }))
     if (response.status !== 200) {
       stats.httpErrors++
       return null
     }
-    return (await response.json()) as { ok: boolean; msg?: string }
+    return JSON.parse(response.body) as { ok: boolean; msg?: string }
   }
 
   const soldOut = new Set<number>()
