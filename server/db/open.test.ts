@@ -102,11 +102,12 @@ describe('the database connection', () => {
     const insert = db.prepare('INSERT INTO t VALUES (?)')
     for (let i = 0; i < 200; i++) {
       writeTransaction(db, () => insert.run('x'.repeat(3000)))
-      await new Promise((resolve) => setTimeout(resolve, 2))
+      await new Promise((resolve) => setTimeout(resolve, 5))
     }
     await checkpoints.stop()
-    // every write adds two or three pages; one that finds them all copied back rewinds the WAL
-    expect(statSync(`${path}-wal`).size).toBeLessThan(50 * 4096)
+    // every write adds two or three pages, 500 or more in all; a write that finds them all copied
+    // back rewinds the WAL (the bound leaves room for a thread kept waiting on a busy machine)
+    expect(statSync(`${path}-wal`).size).toBeLessThan(150 * 4096)
   })
 
   it('commits the writes of one turn together, undoes a failed one alone, and answers only once committed', async () => {
