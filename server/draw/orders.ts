@@ -180,11 +180,9 @@ export function insertOrder(db: Db, o: NewOrder, now: number): OrderRow {
       db,
       `INSERT INTO draw_orders (user_id, series_id, box_id, box_num, draw_type, count, unit_price_fen, total_fen,
          coins_used_cent, balance_used_fen, outside_fen, provider, status, created_at, paid_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(
-      row.user_id, row.series_id, row.box_id, row.box_num, row.draw_type, row.count, row.unit_price_fen, row.total_fen,
-      row.coins_used_cent, row.balance_used_fen, row.outside_fen, row.provider, row.status, row.created_at, row.paid_at,
-    ).lastInsertRowid,
+       VALUES (@user_id, @series_id, @box_id, @box_num, @draw_type, @count, @unit_price_fen, @total_fen,
+         @coins_used_cent, @balance_used_fen, @outside_fen, @provider, @status, @created_at, @paid_at)`,
+    ).run(row).lastInsertRowid,
   )
   // the row as written, column for column: no read back
   return { id, ...row }
