@@ -15,7 +15,7 @@ import Fastify, {
   type FastifyServerOptions,
 } from 'fastify'
 import { appPage } from './appPage'
-import { operationTable, runOperation } from './api/dispatch'
+import { operationTable, runOperation, type RequestFacts } from './api/dispatch'
 import { keptReply } from './api/replyCache'
 import type { Operation } from './api/framework'
 import { allOperations } from './api/index'
@@ -80,6 +80,11 @@ export interface ServerOptions {
 // "goods", "user/couponlist"
 const OPERATION_PATH = /^[A-Za-z0-9_]+(\/[A-Za-z0-9_]+)?$/
 
+function requestFacts(request: FastifyRequest): RequestFacts {
+  const token = request.headers.token
+  return { body: request.body, token: typeof token === 'string' ? token : undefined, clientIp: request.ip }
+}
+
 function logFailure(log: FastifyBaseLogger, error: unknown, path: string): void {
   // the error and the path only: never the request's headers (the token) or body (passwords)
   log.error({ err: error, path }, 'request failed')
@@ -100,10 +105,8 @@ function registerOperations(app: FastifyInstance, db: Db, settings: Settings, op
     return false
   }
   const run = async (op: Operation, request: FastifyRequest): Promise<Envelope> => {
-    const token = request.headers.token
-    const facts = { body: request.body, token: typeof token === 'string' ? token : undefined, clientIp: request.ip }
     try {
-      return await runOperation(op, facts, { db, settings })
+      return await runOperation(op, requestFacts(request), { db, settings })
     } catch (error) {
       logFailure(request.log, error, `/api/${op.path}`)
       return refused(BUSY_MSG)
@@ -111,10 +114,7 @@ function registerOperations(app: FastifyInstance, db: Db, settings: Settings, op
   }
   const answer = async (op: Operation, request: FastifyRequest): Promise<Envelope | string> => {
     if (await overLimit(op.path, request)) return refused(RATE_LIMITED_MSG)
-    if (writer && !READ_OPERATIONS.has(op.path)) {
-      const token = request.headers.token
-      return writer.operation(op.path, { body: request.body, token: typeof token === 'string' ? token : undefined, clientIp: request.ip })
-    }
+    if (writer && !READ_OPERATIONS.has(op.path)) return writer.operation(op.path, requestFacts(request))
     return run(op, request)
   }
   const send = (reply: FastifyReply, answered: Envelope | string | Buffer): FastifyReply =>

@@ -30,8 +30,13 @@ export function rawValue(body: Record<string, unknown>, name: string): RawValue 
   return UNUSABLE
 }
 
+/** The request's form fields; anything but a plain object counts as no fields. */
+export function formOf(body: unknown): Record<string, unknown> {
+  return typeof body === 'object' && body !== null && !Array.isArray(body) ? (body as Record<string, unknown>) : {}
+}
+
 function readInput(op: Operation, body: unknown): Record<string, unknown> {
-  const form = typeof body === 'object' && body !== null && !Array.isArray(body) ? (body as Record<string, unknown>) : {}
+  const form = formOf(body)
   const input: Record<string, unknown> = {}
   for (const [name, spec] of Object.entries(op.fields)) input[name] = spec.parse(rawValue(form, name), name)
   return input

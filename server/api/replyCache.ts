@@ -9,7 +9,7 @@
 // turn is concurrent with it, and the next turn sees it.
 import { prepared, type Db } from '../db/open'
 import type { Operation } from './framework'
-import { rawValue } from './dispatch'
+import { formOf, rawValue } from './dispatch'
 import { UNUSABLE } from './fields'
 import { envelopeJson, type Envelope } from './reply'
 
@@ -47,7 +47,7 @@ function totalChanges(db: Db): number {
 
 /** The fields as sent, one key per distinct form; undefined when a field is not plain text. */
 function replyKey(op: Operation, body: unknown): string | undefined {
-  const form = typeof body === 'object' && body !== null && !Array.isArray(body) ? (body as Record<string, unknown>) : {}
+  const form = formOf(body)
   let key = ''
   for (const name in op.fields) {
     const value = rawValue(form, name)
