@@ -24,4 +24,14 @@ export default tseslint.config(
       'vue/require-default-prop': 'off',
     },
   },
+  {
+    // a promise of the data layer left unawaited runs outside its transaction
+    files: ['server/**/*.ts', 'bench/**/*.ts'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': ['error', { checksVoidReturn: { arguments: true, attributes: false, properties: false, returns: false, variables: false, inheritedMethods: false } }],
+      '@typescript-eslint/await-thenable': 'error',
+    },
+  },
 )

@@ -39,6 +39,8 @@ export default defineConfig({
       PORT: String(port),
       DATA_DIR: dataDir,
       DB_PATH: join(dataDir, 'quorvia.db'),
+      // npm run test:e2e:pg: a fresh database on a throwaway PostgreSQL cluster instead
+      ...(process.env.E2E_DATABASE_URL ? { DATABASE_URL: process.env.E2E_DATABASE_URL } : {}),
       // every test signs in and registers from this one address
       SIGNIN_LIMIT_PER_CLIENT: '10000',
       SIGNIN_LIMIT_GLOBAL: '10000',

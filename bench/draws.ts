@@ -1,7 +1,7 @@
 // Many users drawing from the same boxes at once, against a real server on 127.0.0.1, then the
 // ledger checked: every ticket sold once, every prize in one bag, every fen accounted for.
 //
-//   npx tsx bench/draws.ts [--users 50] [--seconds 10] [--clients 4] [--workers 1] [--series 16] [--boxes 200] [--scale 1]
+//   npx tsx bench/draws.ts [--users 50] [--seconds 10] [--clients 4] [--workers 1] [--series 16] [--boxes 200] [--scale 1] [--pg]
 //
 // First the draw transaction is timed in this process (no HTTP), then two HTTP cases run for
 // --seconds each on a fresh copy of one database: "draws" (orderadd after orderadd, the box
@@ -15,10 +15,13 @@
 // HTTP): the gap to the client's figure is the time requests wait in line. --scale n seeds the
 // shop's own data n times over (series, boxes, orders, users) under the bench's series and users.
 // BENCH_PROFILE_DIR=<dir> writes CPU profiles of the server processes there.
+// --pg runs the backend on PostgreSQL instead (a throwaway cluster of its own, durable commits,
+// one server process): in place of the in-process timing, pgbench runs the draw transaction's own
+// statements (bench/draw.pgbench.sql) with as many clients as there are users, on the same cluster.
 import cluster from 'node:cluster'
 import { fork, type ChildProcess } from 'node:child_process'
 import { subscribe } from 'node:diagnostics_channel'
-import { copyFileSync, mkdtempSync, rmSync } from 'node:fs'
+import { chmodSync, copyFileSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
 import type { IncomingMessage } from 'node:http'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -26,8 +29,11 @@ import { fileURLToPath } from 'node:url'
 import { monitorEventLoopDelay, performance, PerformanceObserver } from 'node:perf_hooks'
 import { issueToken } from '../server/auth/tokens'
 import { makeBox, refreshSeriesProgress } from '../server/db/boxes'
-import { openDatabase, type Db } from '../server/db/open'
+import { brokenInvariants } from '../server/db/invariants'
+import { openDatabase, type Sql } from '../server/db/open'
+import { BALANCE_TYPES, INCOME } from '../server/wallet/ledger'
 import { lightClient } from './lightClient'
+import { benchCluster, takePgFlag, type BenchCluster } from './pgCluster'
 
 const TICKETS_PER_BOX = 80
 const GRADES = [
@@ -62,17 +68,20 @@ interface Options {
   boxes: number
   scale: number
   inProcessSeconds: number
+  pg: boolean
 }
 
-function parseOptions(args: string[]): Options {
-  const options: Options = { users: 50, seconds: 10, clients: 4, workers: 1, series: 16, boxes: 200, scale: 1, inProcessSeconds: 3 }
+function parseOptions(argv: string[]): Options {
+  const args = [...argv]
+  const options: Options = { users: 50, seconds: 10, clients: 4, workers: 1, series: 16, boxes: 200, scale: 1, inProcessSeconds: 3, pg: takePgFlag(args) }
   for (let i = 0; i < args.length; i += 2) {
     const key = args[i].replace(/^--/, '').replace(/-(\w)/g, (_m, c: string) => c.toUpperCase()) as keyof Options
     const value = Number(args[i + 1])
     if (!(key in options) || !Number.isFinite(value) || value <= 0) throw new Error(`unknown option or bad value: ${args[i]} ${args[i + 1]}`)
     if (key === 'scale' && !Number.isInteger(value)) throw new Error(`--scale wants a whole number, got ${args[i + 1]}`)
-    options[key] = value
+    ;(options as unknown as Record<string, number>)[key] = value
   }
+  if (options.pg && options.workers !== 1) throw new Error('--pg runs one server process: the backend refuses WORKERS above 1 on PostgreSQL')
   return options
 }
 
@@ -82,71 +91,116 @@ interface Envelope {
   data: any
 }
 
-function seed(db: Db, users: number, seriesCount: number, boxes: number) {
+interface Seeded {
+  seriesIds: number[]
+  tokens: string[]
+  userIds: number[]
+}
+
+async function seed(db: Sql, users: number, seriesCount: number, boxes: number): Promise<Seeded> {
   const now = Date.now()
-  const seriesIds: number[] = []
-  db.transaction(() => {
+  const seriesIds = await db.tx(async (t) => {
+    const ids: number[] = []
     for (let s = 0; s < seriesCount; s++) {
       const priceFen = SERIES_PRICES[s % SERIES_PRICES.length]
-      const id = Number(
-        db
-          .prepare(
-            `INSERT INTO box_series (kind, title, imgurl, time_text, price_fen, box_count, tickets_per_box, current_num, created_at)
-             VALUES ('oneshot', ?, '', '', ?, ?, ?, 1, ?)`,
-          )
-          .run(`压测赏${s + 1}`, priceFen, boxes, TICKETS_PER_BOX, now).lastInsertRowid,
-      )
-      GRADES.forEach((g, sort) =>
-        db
-          .prepare('INSERT INTO prizes (series_id, grade, title, imgurl, price_fen, per_box, sort) VALUES (?, ?, ?, ?, ?, ?, ?)')
-          .run(id, g.grade, `压测${g.grade}`, '', g.priceFen, g.perBox, sort),
-      )
-      db.prepare("INSERT INTO prizes (series_id, grade, title, imgurl, price_fen, per_box, is_last, sort) VALUES (?, 'Last赏', '压测Last赏', '', 49900, 1, 1, 99)").run(id)
-      for (let num = 1; num <= boxes; num++) makeBox(db, id, num)
-      refreshSeriesProgress(db, id)
-      seriesIds.push(id)
+      const id = await t.insert(`INSERT INTO box_series (kind, title, imgurl, time_text, price_fen, box_count, tickets_per_box, current_num, created_at)
+           VALUES ('oneshot', ?, '', '', ?, ?, ?, 1, ?)`, `压测赏${s + 1}`, priceFen, boxes, TICKETS_PER_BOX, now)
+      for (const [sort, g] of GRADES.entries()) {
+        await t.run('INSERT INTO prizes (series_id, grade, title, imgurl, price_fen, per_box, sort) VALUES (?, ?, ?, ?, ?, ?, ?)', id, g.grade, `压测${g.grade}`, '', g.priceFen, g.perBox, sort)
+      }
+      await t.run("INSERT INTO prizes (series_id, grade, title, imgurl, price_fen, per_box, is_last, sort) VALUES (?, 'Last赏', '压测Last赏', '', 49900, 1, 1, 99)", id)
+      ids.push(id)
     }
-  }).immediate()
+    return ids
+  })
+  // the boxes in a transaction per series, side by side: on PostgreSQL each has a connection of
+  // its own (the series rows above share one counter row, so they are written first, together)
+  await Promise.all(
+    seriesIds.map((id) =>
+      db.tx(async (t) => {
+        for (let num = 1; num <= boxes; num++) await makeBox(t, id, num)
+        await refreshSeriesProgress(t, id)
+      }),
+    ),
+  )
   const tokens: string[] = []
   const userIds: number[] = []
-  db.transaction(() => {
+  await db.tx(async (t) => {
     for (let i = 0; i < users; i++) {
-      const id = Number(
-        db
-          .prepare('INSERT INTO users (nickname, money_fen, coins_cent, created_at) VALUES (?, ?, ?, ?)')
-          .run(`压测用户${i + 1}`, START_MONEY_FEN, START_COINS_CENT, now).lastInsertRowid,
-      )
+      const id = await t.insert('INSERT INTO users (nickname, money_fen, coins_cent, created_at) VALUES (?, ?, ?, ?)', `压测用户${i + 1}`, START_MONEY_FEN, START_COINS_CENT, now)
+      // the starting wallets have their ledger rows, so that the shop's own rules hold afterwards
+      await t.run('INSERT INTO balance_ledger (user_id, type, change_fen, balance_after_fen, created_at) VALUES (?, ?, ?, ?, ?)', id, BALANCE_TYPES.recharge, START_MONEY_FEN, START_MONEY_FEN, now)
+      await t.run('INSERT INTO coin_ledger (user_id, type, change_cent, balance_after_cent, created_at) VALUES (?, ?, ?, ?, ?)', id, INCOME, START_COINS_CENT, START_COINS_CENT, now)
       userIds.push(id)
-      tokens.push(issueToken(db, id))
+      tokens.push(await issueToken(t, id))
     }
-  }).immediate()
+  })
   return { seriesIds, tokens, userIds }
 }
 
-type Seeded = ReturnType<typeof seed>
-
-/** Seeds one database for the whole run: the shop's own data at --scale when above 1, then the bench's. */
-async function templateDatabase(options: Options): Promise<{ dir: string; path: string; seeded: Seeded }> {
-  const dir = mkdtempSync(join(tmpdir(), 'quorvia-bench-template-'))
-  const path = join(dir, 'bench.db')
-  const db = openDatabase(path)
+/** Seeds the template: the shop's own data at --scale when above 1, then the bench's. */
+async function seedTemplate(db: Sql, options: Options, dir: string): Promise<Seeded> {
   if (options.scale > 1) {
     const { seedIfEmpty } = await import('../server/db/seed/index')
     const { loadSettings } = await import('../server/settings')
-    seedIfEmpty(db, loadSettings({ ...process.env, DB_PATH: path, DATA_DIR: dir }), Date.now(), options.scale)
+    await seedIfEmpty(db, loadSettings({ ...process.env, DATABASE_URL: '', DB_PATH: join(dir, 'bench.db'), DATA_DIR: dir }), Date.now(), options.scale)
   }
-  const seeded = seed(db, options.users, options.series, options.boxes)
-  db.pragma('wal_checkpoint(TRUNCATE)')
-  db.close()
-  return { dir, path, seeded }
+  return await seed(db, options.users, options.series, options.boxes)
 }
 
-/** A copy of the template of its own, so each case starts from the same shop. */
-function freshDatabase(template: { path: string; seeded: Seeded }) {
-  const dir = mkdtempSync(join(tmpdir(), 'quorvia-bench-'))
-  const dbPath = join(dir, 'bench.db')
-  copyFileSync(template.path, dbPath)
-  return { dir, dbPath, db: openDatabase(dbPath), ...template.seeded }
+/** A case's database: a SQLite file, or a database of the bench's cluster. */
+interface Fresh {
+  /** the file, or the postgres:// address */
+  target: string
+  /** the backend's data folder */
+  dataDir: string
+  open(): Promise<Sql>
+  dispose(): void
+}
+
+/** Seeded once for the whole run; each case gets a copy of its own, so that it starts from the same shop. */
+interface Shop {
+  seeded: Seeded
+  fresh(): Promise<Fresh>
+  dispose(): void
+}
+
+async function sqliteShop(options: Options): Promise<Shop> {
+  const dir = mkdtempSync(join(tmpdir(), 'quorvia-bench-template-'))
+  const path = join(dir, 'bench.db')
+  const db = await openDatabase(path)
+  const seeded = await seedTemplate(db, options, dir)
+  await db.exec('PRAGMA wal_checkpoint(TRUNCATE)')
+  await db.close()
+  return {
+    seeded,
+    async fresh() {
+      const caseDir = mkdtempSync(join(tmpdir(), 'quorvia-bench-'))
+      const dbPath = join(caseDir, 'bench.db')
+      copyFileSync(path, dbPath)
+      return { target: dbPath, dataDir: caseDir, open: () => openDatabase(dbPath), dispose: () => rmSync(caseDir, { recursive: true, force: true }) }
+    },
+    dispose: () => rmSync(dir, { recursive: true, force: true }),
+  }
+}
+
+const PG_TEMPLATE = 'bench_template'
+
+async function postgresShop(options: Options, pg: BenchCluster): Promise<Shop> {
+  const dir = mkdtempSync(join(tmpdir(), 'quorvia-bench-template-'))
+  const db = await openDatabase(await pg.create(PG_TEMPLATE), { poolSize: options.series })
+  const seeded = await seedTemplate(db, options, dir)
+  await db.close()
+  let made = 0
+  return {
+    seeded,
+    async fresh() {
+      const url = await pg.create(`bench_case_${++made}`, PG_TEMPLATE)
+      const caseDir = mkdtempSync(join(tmpdir(), 'quorvia-bench-'))
+      return { target: url, dataDir: caseDir, open: () => openDatabase(url), dispose: () => rmSync(caseDir, { recursive: true, force: true }) }
+    },
+    dispose: () => rmSync(dir, { recursive: true, force: true }),
+  }
 }
 
 // ---- the server side: the backend's own processes (server/processes.ts), as WORKERS=n runs them ----
@@ -200,10 +254,12 @@ function processWatch(): (message: unknown) => ProcessReport | undefined {
   }
 }
 
-async function serve(dbPath: string, workers: number): Promise<void> {
+async function serve(target: string, dataDir: string, workers: number): Promise<void> {
   const { startPrimary, startWorker } = await import('../server/processes')
+  const { isPostgresUrl } = await import('../server/db/open')
   const { loadSettings } = await import('../server/settings')
-  const settings = loadSettings({ ...process.env, DB_PATH: dbPath, DATA_DIR: join(dbPath, '..'), STATIC_DIR: '/nonexistent', PORT: '0', WORKERS: String(workers) })
+  const where = isPostgresUrl(target) ? { DATABASE_URL: target, DB_PATH: join(dataDir, 'unused.db') } : { DATABASE_URL: '', DB_PATH: target }
+  const settings = loadSettings({ ...process.env, ...where, DATA_DIR: dataDir, STATIC_DIR: '/nonexistent', PORT: '0', WORKERS: String(workers) })
   const watch = processWatch()
   if (cluster.isWorker) {
     await startWorker(settings)
@@ -215,7 +271,7 @@ async function serve(dbPath: string, workers: number): Promise<void> {
   }
   const running = await startPrimary(settings, { info: () => {}, error: (m) => console.error(m) })
   const children = Object.values(cluster.workers ?? {}).filter((w) => w !== undefined)
-  process.on('message', async (message) => {
+  const answer = async (message: unknown) => {
     if (message === 'stop') {
       await running.stop()
       process.exit(0)
@@ -238,12 +294,13 @@ async function serve(dbPath: string, workers: number): Promise<void> {
       ),
     )
     process.send!({ reports: [own, ...reports] })
-  })
+  }
+  process.on('message', (message) => void answer(message))
   process.send!({ port: running.port })
 }
 
-function startServer(dbPath: string, workers: number): Promise<{ child: ChildProcess; base: string }> {
-  const args = ['serve', dbPath, String(workers)]
+function startServer(fresh: Fresh, workers: number): Promise<{ child: ChildProcess; base: string }> {
+  const args = ['serve', fresh.target, fresh.dataDir, String(workers)]
   const profile = process.env.BENCH_PROFILE_DIR ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE_DIR}`] : []
   const child = fork(fileURLToPath(import.meta.url), args, { stdio: ['ignore', 'inherit', 'inherit', 'ipc'], execArgv: [...process.execArgv, ...profile] })
   return new Promise((resolve, reject) => {
@@ -421,13 +478,15 @@ function percentile(sorted: number[], p: number): number {
 
 // ---- the draw transaction in this process, no HTTP ----
 
-async function timeInProcess(options: Options, template: { path: string; seeded: Seeded }): Promise<{ drawsPerSecond: number; p50: number; p99: number }> {
+async function timeInProcess(options: Options, shop: Shop): Promise<{ drawsPerSecond: number; p50: number; p99: number }> {
   const { runOperation } = await import('../server/api/dispatch')
   const { boxOperations } = await import('../server/api/boxes')
   const { loadSettings } = await import('../server/settings')
   const orderadd = boxOperations.find((op) => op.path === 'orderadd')!
-  const { dir, dbPath, db, seriesIds, tokens } = freshDatabase(template)
-  const settings = loadSettings({ ...process.env, DB_PATH: dbPath, DATA_DIR: dir, STATIC_DIR: '/nonexistent' })
+  const { seriesIds, tokens } = shop.seeded
+  const fresh = await shop.fresh()
+  const db = await fresh.open()
+  const settings = loadSettings({ ...process.env, DATABASE_URL: '', DB_PATH: fresh.target, DATA_DIR: fresh.dataDir, STATIC_DIR: '/nonexistent' })
   const times: number[] = []
   const soldOut = new Set<number>()
   const deadline = performance.now() + options.inProcessSeconds * 1000
@@ -444,24 +503,25 @@ async function timeInProcess(options: Options, template: { path: string; seeded:
     times.push(performance.now() - t)
     if (reply.status === 1) draws++
     else if (reply.msg.includes('售罄')) {
-      const series = db.prepare('SELECT current_num, box_count FROM box_series WHERE id = ?').get(seriesId) as { current_num: number; box_count: number }
-      const left = db.prepare('SELECT remaining FROM boxes WHERE series_id = ? AND num = ?').get(seriesId, series.current_num) as { remaining: number }
+      const series = await db.get('SELECT current_num, box_count FROM box_series WHERE id = ?', seriesId) as { current_num: number; box_count: number }
+      const left = await db.get('SELECT remaining FROM boxes WHERE series_id = ? AND num = ?', seriesId, series.current_num) as { remaining: number }
       if (left.remaining === 0) soldOut.add(seriesId)
     }
   }
   const seconds = (performance.now() - started) / 1000
-  db.close()
-  rmSync(dir, { recursive: true, force: true })
+  await db.close()
+  fresh.dispose()
   times.sort((a, b) => a - b)
   return { drawsPerSecond: draws / seconds, p50: percentile(times, 50), p99: percentile(times, 99) }
 }
 
 // ---- one HTTP case ----
 
-async function runCase(options: Options, template: { path: string; seeded: Seeded }, flow: Flow): Promise<{ pass: boolean; drawsPerSecond: number; p99: number }> {
-  const { dir, dbPath, db, seriesIds, tokens, userIds } = freshDatabase(template)
-  db.close()
-  const { child, base } = await startServer(dbPath, options.workers)
+async function runCase(options: Options, shop: Shop, flow: Flow, pg: BenchCluster | undefined): Promise<{ pass: boolean; drawsPerSecond: number; p50: number; p99: number }> {
+  const { seriesIds, tokens, userIds } = shop.seeded
+  const fresh = await shop.fresh()
+  await pg?.checkpoint()
+  const { child, base } = await startServer(fresh, options.workers)
   child.send('measure')
   const started = performance.now()
   const stats = merge(await runClients({ base, tokens, seriesIds, seconds: options.seconds, flow }, options.clients))
@@ -470,10 +530,11 @@ async function runCase(options: Options, template: { path: string; seeded: Seede
   child.send('stop')
   await new Promise((resolve) => child.once('exit', resolve))
 
-  const checks = checkLedger(openDatabase(dbPath), seriesIds, userIds)
+  const checks = await checkLedger(await fresh.open(), seriesIds, userIds)
   const sorted = stats.latencies.sort((a, b) => a - b)
   const share = (n: number) => `${Math.round(n * 100)} %`
-  console.log(`\n== ${flow === 'draws' ? 'draws: orderadd after orderadd' : "app: the box page's ordermoney → user → orderadd → lastorder"}; ${options.users} users on ${Math.min(options.clients, options.users)} client processes, ${options.workers} server process${options.workers > 1 ? 'es' : ''}`)
+  const engine = options.pg ? 'PostgreSQL' : 'SQLite'
+  console.log(`\n== ${flow === 'draws' ? 'draws: orderadd after orderadd' : "app: the box page's ordermoney → user → orderadd → lastorder"}; ${options.users} users on ${Math.min(options.clients, options.users)} client processes, ${options.workers} server process${options.workers > 1 ? 'es' : ''} on ${engine}`)
   console.log(`${seconds.toFixed(1)} s${stats.soldOut ? ' (everything sold out before the time: raise --boxes)' : ''}, ${(stats.requests / seconds).toFixed(0)} requests/s`)
   console.log(`orderadd attempts/s ${(stats.attempts / seconds).toFixed(0)}, paid draws/s ${(stats.draws / seconds).toFixed(0)} (Alipay ${stats.alipayPaid} paid, ${stats.alipayCancelled} cancelled), tickets/s ${(checks.ticketsSold / seconds).toFixed(0)}`)
   console.log(`orderadd latency (ms): p50 ${percentile(sorted, 50).toFixed(2)}, p90 ${percentile(sorted, 90).toFixed(2)}, p99 ${percentile(sorted, 99).toFixed(2)}, p99.9 ${percentile(sorted, 99.9).toFixed(1)}, max ${sorted[sorted.length - 1]?.toFixed(1)}`)
@@ -491,97 +552,167 @@ async function runCase(options: Options, template: { path: string; seeded: Seede
     pass &&= c.ok
   }
   console.log(pass ? 'all invariants hold' : 'INVARIANTS BROKEN')
-  rmSync(dir, { recursive: true, force: true })
-  return { pass, drawsPerSecond: stats.draws / seconds, p99: percentile(sorted, 99) }
+  fresh.dispose()
+  return { pass, drawsPerSecond: stats.draws / seconds, p50: percentile(sorted, 50), p99: percentile(sorted, 99) }
+}
+
+// ---- on PostgreSQL: the draw transaction's statements under pgbench, the bar for the HTTP cases ----
+
+const PGBENCH_SCRIPT = fileURLToPath(new URL('./draw.pgbench.sql', import.meta.url))
+
+interface PgbenchResult {
+  transactionsPerSecond: number
+  /** the script's runs that committed a draw (a run that finds its box emptied rolls back, as the backend does) */
+  drawsPerSecond: number
+  p50: number
+  p99: number
+  broken: string[]
+}
+
+/** The first and last of ids that the script picks from at random: they must run without gaps. */
+function idRange(ids: number[], what: string): [number, number] {
+  const sorted = [...ids].sort((a, b) => a - b)
+  if (sorted[sorted.length - 1] - sorted[0] !== sorted.length - 1) throw new Error(`the bench's ${what} ids are not consecutive: ${sorted.join(',')}`)
+  return [sorted[0], sorted[sorted.length - 1]]
+}
+
+async function runPgbench(options: Options, shop: Shop, pg: BenchCluster): Promise<PgbenchResult> {
+  const { loadSettings } = await import('../server/settings')
+  const { seriesIds, userIds } = shop.seeded
+  const fresh = await shop.fresh()
+  const url = new URL(fresh.target)
+  const logs = mkdtempSync(join(tmpdir(), 'quorvia-pgbench-'))
+  // pgbench writes its logs as the postgres user when this runs as root
+  chmodSync(logs, 0o777)
+  const now = Date.now()
+  const [firstUser, lastUser] = idRange(userIds, 'user')
+  const [firstSeries, lastSeries] = idRange(seriesIds, 'series')
+  const holdMs = loadSettings({ ...process.env, DATABASE_URL: '' }).drawReservationMs
+  const defines = { first_user: firstUser, last_user: lastUser, first_series: firstSeries, last_series: lastSeries, now, stale: now - holdMs }
+  try {
+    await pg.checkpoint()
+    const threads = Math.min(options.clients, options.users)
+    const { stdout } = await pg.program('pgbench', [
+      ...['-h', url.hostname, '-p', url.port, '-U', 'postgres', '-n', '-M', 'prepared'],
+      ...['-c', String(options.users), '-j', String(threads), '-T', String(options.seconds), '-f', PGBENCH_SCRIPT],
+      ...['-l', `--log-prefix=${join(logs, 'draw')}`],
+      ...Object.entries(defines).flatMap(([name, value]) => ['-D', `${name}=${value}`]),
+      url.pathname.slice(1),
+    ])
+    const tps = Number(/tps = ([\d.]+) \(without initial connection time\)/.exec(stdout)?.[1])
+    if (!Number.isFinite(tps)) throw new Error(`pgbench said no tps:\n${stdout}`)
+    // each log line: client, transaction, its time in µs, …
+    const times = readdirSync(logs)
+      .flatMap((file) => readFileSync(join(logs, file), 'utf8').split('\n'))
+      .map((line) => Number(line.split(' ')[2]) / 1000)
+      .filter((ms) => Number.isFinite(ms))
+      .sort((a, b) => a - b)
+    const db = await fresh.open()
+    const draws = (await db.value<number>(`SELECT COUNT(*) FROM draw_orders WHERE series_id IN (${seriesIds.join(',')})`)) ?? 0
+    const broken = await brokenInvariants(db)
+    await db.close()
+    return { transactionsPerSecond: tps, drawsPerSecond: draws / options.seconds, p50: percentile(times, 50), p99: percentile(times, 99), broken }
+  } finally {
+    rmSync(logs, { recursive: true, force: true })
+    fresh.dispose()
+  }
 }
 
 async function main(options: Options): Promise<boolean> {
-  const template = await templateDatabase(options)
-  console.log(`${options.series} series × ${options.boxes} boxes × ${TICKETS_PER_BOX} tickets, ${options.users} users; Alipay on ${ALIPAY_SHARE * 100} % of the HTTP draws${options.scale > 1 ? `; the shop's own data seeded ${options.scale}×` : ''}`)
-  const alone = await timeInProcess(options, template)
-  console.log(`in process (orderadd's operation called directly, coins or balance): ${alone.drawsPerSecond.toFixed(0)} paid draws/s, p50 ${alone.p50.toFixed(3)} ms, p99 ${alone.p99.toFixed(3)} ms`)
-  let pass = true
-  for (const flow of ['draws', 'app'] as const) {
-    const result = await runCase(options, template, flow)
-    pass &&= result.pass
-    console.log(`paid draws over HTTP / in process: ${(result.drawsPerSecond / alone.drawsPerSecond).toFixed(2)}`)
+  const pg = options.pg ? await benchCluster() : undefined
+  try {
+    const seeding = performance.now()
+    const shop = pg ? await postgresShop(options, pg) : await sqliteShop(options)
+    try {
+      console.log(
+        `${options.series} series × ${options.boxes} boxes × ${TICKETS_PER_BOX} tickets, ${options.users} users; Alipay on ${ALIPAY_SHARE * 100} % of the HTTP draws${options.scale > 1 ? `; the shop's own data seeded ${options.scale}×` : ''}` +
+          `; ${pg ? `PostgreSQL ${pg.cluster.bin.split('/').at(-2)}, durable commits, each case on a copy of one template` : 'SQLite'} (seeded in ${((performance.now() - seeding) / 1000).toFixed(1)} s)`,
+      )
+      let bar: { name: string; drawsPerSecond: number }
+      if (pg) {
+        const bench = await runPgbench(options, shop, pg)
+        console.log(`\n== pgbench, bench/draw.pgbench.sql: one paid single draw from the balance, ${options.users} clients on ${Math.min(options.clients, options.users)} threads, ${options.seconds} s`)
+        console.log(`${bench.transactionsPerSecond.toFixed(0)} transactions/s, of which committed draws ${bench.drawsPerSecond.toFixed(0)}/s; latency (ms) p50 ${bench.p50.toFixed(2)}, p99 ${bench.p99.toFixed(2)}`)
+        console.log(bench.broken.length ? `pgbench's database breaks the shop's rules: ${bench.broken.join('; ')}` : "pgbench's database keeps the shop's rules")
+        bar = { name: 'pgbench transactions', drawsPerSecond: bench.transactionsPerSecond }
+      } else {
+        const alone = await timeInProcess(options, shop)
+        console.log(`in process (orderadd's operation called directly, coins or balance): ${alone.drawsPerSecond.toFixed(0)} paid draws/s, p50 ${alone.p50.toFixed(3)} ms, p99 ${alone.p99.toFixed(3)} ms`)
+        bar = { name: 'in process', drawsPerSecond: alone.drawsPerSecond }
+      }
+      let pass = true
+      for (const flow of ['draws', 'app'] as const) {
+        const result = await runCase(options, shop, flow, pg)
+        pass &&= result.pass
+        console.log(`paid draws over HTTP / ${bar.name}: ${(result.drawsPerSecond / bar.drawsPerSecond).toFixed(2)} (orderadd p50 ${result.p50.toFixed(2)} ms, p99 ${result.p99.toFixed(2)} ms)`)
+      }
+      return pass
+    } finally {
+      shop.dispose()
+    }
+  } finally {
+    await pg?.stop()
   }
-  rmSync(template.dir, { recursive: true, force: true })
-  return pass
 }
 
-function checkLedger(db: Db, seriesIds: number[], userIds: number[]) {
+async function checkLedger(db: Sql, seriesIds: number[], userIds: number[]) {
   const results: { name: string; ok: boolean; detail?: string }[] = []
   const check = (name: string, ok: boolean, detail?: string) => results.push({ name, ok, detail })
   const inSeries = `(${seriesIds.join(',')})`
 
-  const perBox = db
-    .prepare(
-      `SELECT b.id, b.size, b.remaining,
+  const perBox = await db.all(`SELECT b.id, b.size, b.remaining,
          (SELECT COUNT(*) FROM tickets t WHERE t.box_id = b.id AND t.state = 2) AS sold,
          (SELECT COUNT(*) FROM tickets t WHERE t.box_id = b.id AND t.state = 0) AS unsold,
          (SELECT COUNT(*) FROM bag_items i JOIN tickets t ON t.id = i.ticket_id WHERE t.box_id = b.id) AS bagged,
          (SELECT COUNT(*) FROM bag_items i JOIN prizes p ON p.id = i.prize_id
             WHERE i.series_id = b.series_id AND i.box_num = b.num AND p.is_last = 1) AS last
-       FROM boxes b WHERE b.series_id IN ${inSeries}`,
-    )
-    .all() as { id: number; size: number; remaining: number; sold: number; unsold: number; bagged: number; last: number }[]
+       FROM boxes b WHERE b.series_id IN ${inSeries}`) as { id: number; size: number; remaining: number; sold: number; unsold: number; bagged: number; last: number }[]
   const badBag = perBox.filter((b) => b.bagged !== b.sold || b.sold > b.size)
   check('prize-bag entries per box = tickets sold, never above the box size', badBag.length === 0, `${perBox.length} boxes, ${badBag.length} off`)
   const badLast = perBox.filter((b) => (b.sold === b.size ? b.last !== 1 : b.last !== 0))
   check('one last prize per emptied box, none elsewhere', badLast.length === 0, `${perBox.filter((b) => b.sold === b.size).length} emptied`)
   check('box counters agree with the tickets', perBox.every((b) => b.remaining === b.unsold))
 
-  const twice = db.prepare('SELECT COUNT(*) AS n FROM (SELECT ticket_id FROM bag_items WHERE ticket_id IS NOT NULL GROUP BY ticket_id HAVING COUNT(*) > 1)').get() as { n: number }
+  const twice = await db.get('SELECT COUNT(*) AS n FROM (SELECT ticket_id FROM bag_items WHERE ticket_id IS NOT NULL GROUP BY ticket_id HAVING COUNT(*) > 1) AS twice') as { n: number }
   check('no ticket in two bags', twice.n === 0)
-  const wrongOwner = db
-    .prepare(`SELECT COUNT(*) AS n FROM bag_items i JOIN tickets t ON t.id = i.ticket_id JOIN draw_orders o ON o.id = i.order_id
-              WHERE i.series_id IN ${inSeries} AND (t.order_id <> o.id OR t.user_id <> o.user_id OR i.user_id <> o.user_id)`)
-    .get() as { n: number }
+  const wrongOwner = await db.get(`SELECT COUNT(*) AS n FROM bag_items i JOIN tickets t ON t.id = i.ticket_id JOIN draw_orders o ON o.id = i.order_id
+              WHERE i.series_id IN ${inSeries} AND (t.order_id <> o.id OR t.user_id <> o.user_id OR i.user_id <> o.user_id)`) as { n: number }
   check('each prize in the bag of the user whose order took its ticket', wrongOwner.n === 0)
-  const held = db.prepare(`SELECT COUNT(*) AS n FROM tickets t JOIN boxes b ON b.id = t.box_id WHERE b.series_id IN ${inSeries} AND t.state = 1`).get() as { n: number }
-  const pending = db.prepare("SELECT COUNT(*) AS n FROM draw_orders WHERE status = 'pending'").get() as { n: number }
+  const held = await db.get(`SELECT COUNT(*) AS n FROM tickets t JOIN boxes b ON b.id = t.box_id WHERE b.series_id IN ${inSeries} AND t.state = 1`) as { n: number }
+  const pending = await db.get("SELECT COUNT(*) AS n FROM draw_orders WHERE status = 'pending'") as { n: number }
   check('no ticket left reserved, no order left pending', held.n === 0 && pending.n === 0)
 
-  const orders = db
-    .prepare(
-      `SELECT o.id, o.count, o.unit_price_fen, o.total_fen, o.coins_used_cent, o.balance_used_fen, o.outside_fen,
+  const orders = await db.all(`SELECT o.id, o.count, o.unit_price_fen, o.total_fen, o.coins_used_cent, o.balance_used_fen, o.outside_fen,
          (SELECT COUNT(*) FROM tickets t WHERE t.order_id = o.id AND t.state = 2) AS tickets
-       FROM draw_orders o WHERE o.status = 'paid' AND o.series_id IN ${inSeries}`,
-    )
-    .all() as { id: number; count: number; unit_price_fen: number; total_fen: number; coins_used_cent: number; balance_used_fen: number; outside_fen: number; tickets: number }[]
+       FROM draw_orders o WHERE o.status = 'paid' AND o.series_id IN ${inSeries}`) as { id: number; count: number; unit_price_fen: number; total_fen: number; coins_used_cent: number; balance_used_fen: number; outside_fen: number; tickets: number }[]
   const badOrders = orders.filter((o) => o.tickets !== o.count || o.total_fen !== o.count * o.unit_price_fen || o.coins_used_cent + o.balance_used_fen + o.outside_fen !== o.total_fen)
   check('each paid order: its tickets × price = coins + balance + outside payment', badOrders.length === 0, `${orders.length} orders`)
 
-  const soldValue = db
-    .prepare(`SELECT COALESCE(SUM(s.price_fen), 0) AS fen, COUNT(*) AS n FROM tickets t JOIN boxes b ON b.id = t.box_id JOIN box_series s ON s.id = b.series_id
-              WHERE b.series_id IN ${inSeries} AND t.state = 2`)
-    .get() as { fen: number; n: number }
-  const wallet = db
-    .prepare(`SELECT COALESCE(SUM(? - coins_cent), 0) AS coins, COALESCE(SUM(? - money_fen), 0) AS money, MIN(coins_cent) AS minCoins, MIN(money_fen) AS minMoney
-              FROM users WHERE id IN (${userIds.join(',')})`)
-    .get(START_COINS_CENT, START_MONEY_FEN) as { coins: number; money: number; minCoins: number; minMoney: number }
-  const outside = db
-    .prepare(`SELECT COALESCE(SUM(p.amount_fen), 0) AS fen FROM payments p JOIN draw_orders o ON o.id = p.ref_id
-              WHERE p.kind = 'draw' AND p.status = 'paid' AND o.series_id IN ${inSeries}`)
-    .get() as { fen: number }
+  const soldValue = await db.get(`SELECT COALESCE(SUM(s.price_fen), 0) AS fen, COUNT(*) AS n FROM tickets t JOIN boxes b ON b.id = t.box_id JOIN box_series s ON s.id = b.series_id
+              WHERE b.series_id IN ${inSeries} AND t.state = 2`) as { fen: number; n: number }
+  const wallet = await db.get(`SELECT COALESCE(SUM(? - coins_cent), 0) AS coins, COALESCE(SUM(? - money_fen), 0) AS money, MIN(coins_cent) AS min_coins, MIN(money_fen) AS min_money
+              FROM users WHERE id IN (${userIds.join(',')})`, START_COINS_CENT, START_MONEY_FEN) as { coins: number; money: number; min_coins: number; min_money: number }
+  const outside = await db.get(`SELECT COALESCE(SUM(p.amount_fen), 0) AS fen FROM payments p JOIN draw_orders o ON o.id = p.ref_id
+              WHERE p.kind = 'draw' AND p.status = 'paid' AND o.series_id IN ${inSeries}`) as { fen: number }
   check(
     'coins + balance charged + outside payments = tickets sold × price',
     wallet.coins + wallet.money + outside.fen === soldValue.fen,
     `coins ${wallet.coins} + balance ${wallet.money} + outside ${outside.fen} fen vs ${soldValue.n} tickets worth ${soldValue.fen} fen`,
   )
-  const ledger = db
-    .prepare(`SELECT COALESCE((SELECT -SUM(change_cent) FROM coin_ledger WHERE user_id IN (${userIds.join(',')})), 0) AS coins,
-                     COALESCE((SELECT -SUM(change_fen) FROM balance_ledger WHERE user_id IN (${userIds.join(',')})), 0) AS money`)
-    .get() as { coins: number; money: number }
+  // what the ledgers say was spent: the starting rows less everything since
+  const ledger = await db.get(`SELECT ? - COALESCE((SELECT SUM(change_cent) FROM coin_ledger WHERE user_id IN (${userIds.join(',')})), 0) AS coins,
+                     ? - COALESCE((SELECT SUM(change_fen) FROM balance_ledger WHERE user_id IN (${userIds.join(',')})), 0) AS money`,
+  userIds.length * START_COINS_CENT, userIds.length * START_MONEY_FEN) as { coins: number; money: number }
   check('coin and balance ledgers explain the wallets', ledger.coins === wallet.coins && ledger.money === wallet.money)
-  check('no coins or balance below zero', wallet.minCoins >= 0 && wallet.minMoney >= 0)
-  db.close()
+  check('no coins or balance below zero', wallet.min_coins >= 0 && wallet.min_money >= 0)
+  const broken = await brokenInvariants(db)
+  check("the shop's own rules (server/db/invariants.ts)", broken.length === 0, broken.join('; ') || undefined)
+  await db.close()
   return { results, ticketsSold: soldValue.n }
 }
 
 const [command, ...rest] = process.argv.slice(2)
-if (command === 'serve') void serve(rest[0], Number(rest[1]))
+if (command === 'serve') void serve(rest[0], rest[1], Number(rest[2]))
 else if (command === 'client') process.once('message', (job: ClientJob) => void runClient(job).then((stats) => process.send!(stats)))
 else {
   main(parseOptions(process.argv.slice(2))).then(

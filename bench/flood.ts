@@ -29,15 +29,15 @@ async function serve(dir: string, lifted: string): Promise<void> {
   const { issueToken } = await import('../server/auth/tokens')
   const many = lifted === 'lifted' ? { SIGNIN_LIMIT_PER_CLIENT: '100000000', SIGNIN_LIMIT_GLOBAL: '100000000' } : {}
   const settings = loadSettings({ ...process.env, ...many, DB_PATH: join(dir, `${lifted}.db`), STATIC_DIR: resolve('dist') })
-  const db = openDatabase(settings.dbPath)
-  seedIfEmpty(db, settings)
+  const db = await openDatabase(settings.dbPath)
+  await seedIfEmpty(db, settings)
   configureHashing(settings.hashConcurrency, settings.hashQueue)
-  const userId = Number(db.prepare('INSERT INTO users (nickname, coins_cent, created_at) VALUES (?, ?, ?)').run('压测', 1e9, Date.now()).lastInsertRowid)
-  const series = db.prepare("SELECT id FROM box_series WHERE kind = 'oneshot' AND sold_out = 0 ORDER BY box_count DESC LIMIT 1").get() as { id: number }
+  const userId = Number(await db.insert('INSERT INTO users (nickname, coins_cent, created_at) VALUES (?, ?, ?)', '压测', 1e9, Date.now()))
+  const series = await db.get("SELECT id FROM box_series WHERE kind = 'oneshot' AND sold_out = 0 ORDER BY box_count DESC LIMIT 1") as { id: number }
   const app = buildServer(db, settings)
   await app.listen({ host: '127.0.0.1', port: 0 })
   const address = app.server.address()
-  const ready: Ready = { port: typeof address === 'object' && address ? address.port : 0, token: issueToken(db, userId), seriesId: series.id }
+  const ready: Ready = { port: typeof address === 'object' && address ? address.port : 0, token: await issueToken(db, userId), seriesId: series.id }
   process.send!(ready)
 }
 

@@ -1,8 +1,9 @@
 // Catalogue read throughput: POST /api/goods on the reference backend (seeded temp database)
 // against a bare Fastify route, each server in its own process on 127.0.0.1, same load; with
 // --workers n also the backend as WORKERS=n runs it, against one process.
-// --scale n seeds a shop n times as large.
-// Run: npx tsx bench/goods.ts [seconds] [--workers n] [--scale n]
+// --scale n seeds a shop n times as large. --pg serves the backend from PostgreSQL: a throwaway
+// cluster of its own (durable commits), the database a copy of a template seeded once.
+// Run: npx tsx bench/goods.ts [seconds] [--workers n] [--scale n] [--pg]
 import { fork, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -11,18 +12,20 @@ import { fileURLToPath } from 'node:url'
 import cluster from 'node:cluster'
 import autocannon from 'autocannon'
 import { scaleArgument } from '../server/db/seed/scale'
+import { benchCluster, takePgFlag } from './pgCluster'
+import { seededTemplate } from './servers'
 
 const CONNECTIONS = 40
 // load threads: enough that several server processes, not autocannon, are what is measured
 const LOAD_WORKERS = 4
 const BODY = 'page=1&type=1'
 
-async function serve(which: string, dir: string): Promise<void> {
+async function serve(which: string, dir: string, databaseUrl: string): Promise<void> {
   if (which.startsWith('app')) {
     const { loadSettings } = await import('../server/settings')
     const { startPrimary, startWorker } = await import('../server/processes')
     const workers = which.slice('app'.length) || '1'
-    const settings = loadSettings({ DB_PATH: join(dir, 'bench.db'), STATIC_DIR: join(dir, 'no-app'), PORT: '0', WORKERS: workers, SEED_SCALE: process.env.SEED_SCALE })
+    const settings = loadSettings({ DB_PATH: join(dir, 'bench.db'), STATIC_DIR: join(dir, 'no-app'), PORT: '0', WORKERS: workers, SEED_SCALE: process.env.SEED_SCALE, DATABASE_URL: databaseUrl })
     if (cluster.isWorker) {
       await startWorker(settings)
       return
@@ -45,8 +48,8 @@ async function serve(which: string, dir: string): Promise<void> {
   process.send!({ port: typeof address === 'object' && address ? address.port : 0 })
 }
 
-function start(which: string, dir: string): Promise<{ child: ChildProcess; url: string }> {
-  const child = fork(fileURLToPath(import.meta.url), ['serve', which, dir], { stdio: 'inherit' })
+function start(which: string, dir: string, databaseUrl = ''): Promise<{ child: ChildProcess; url: string }> {
+  const child = fork(fileURLToPath(import.meta.url), ['serve', which, dir, databaseUrl], { stdio: 'inherit' })
   return new Promise((resolve, reject) => {
     child.once('message', (message) => resolve({ child, url: `http://127.0.0.1:${(message as { port: number }).port}/api/goods` }))
     child.once('exit', (code) => reject(new Error(`${which} server exited with ${code}`)))
@@ -66,8 +69,8 @@ function load(url: string, duration: number, connections = CONNECTIONS, loadWork
   })
 }
 
-async function measure(which: string, dir: string, seconds: number, connections?: number, loadWorkers?: number): Promise<number> {
-  const { child, url } = await start(which, dir)
+async function measure(which: string, dir: string, seconds: number, connections?: number, loadWorkers?: number, databaseUrl?: string): Promise<number> {
+  const { child, url } = await start(which, dir, databaseUrl)
   try {
     const check = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: BODY })
     const reply = (await check.json()) as { status: number; data: { goods?: { list: unknown[] } } }
@@ -86,6 +89,7 @@ async function measure(which: string, dir: string, seconds: number, connections?
 
 async function main(): Promise<void> {
   const args = process.argv.slice(2)
+  const pg = takePgFlag(args)
   const scale = scaleArgument(args)
   if (args.includes('--scale')) args.splice(args.indexOf('--scale'), 2)
   // the server processes read it when they seed
@@ -93,15 +97,18 @@ async function main(): Promise<void> {
   const flag = args.indexOf('--workers')
   const workers = flag >= 0 ? Number(args.splice(flag, 2)[1]) : 1
   if (!Number.isInteger(workers) || workers < 1) throw new Error('--workers takes a whole number above 0')
+  if (pg && workers > 1) throw new Error('--pg runs one server process: the backend refuses WORKERS above 1 on PostgreSQL')
   const seconds = Number(args[0] ?? 10)
   const dir = mkdtempSync(join(tmpdir(), 'quorvia-bench-'))
+  const cluster = pg ? await benchCluster() : undefined
   try {
-    const app = await measure('app', dir, seconds)
+    const databaseUrl = cluster && (await (await seededTemplate(cluster, scale))())
+    const app = await measure('app', dir, seconds, undefined, undefined, databaseUrl)
     const bare = await measure('bare', dir, seconds)
     console.log(`connections ${CONNECTIONS} on ${LOAD_WORKERS} load workers, ${seconds} s each, POST /api/goods ${BODY}`)
-    console.log(`reference backend: ${Math.round(app)} requests/s`)
+    console.log(`reference backend: ${Math.round(app)} requests/s on ${pg ? 'PostgreSQL' : 'SQLite'}`)
     console.log(`bare Fastify:      ${Math.round(bare)} requests/s`)
-    console.log(`ratio:             ${(app / bare).toFixed(2)} (goal: at least 0.80)`)
+    console.log(`ratio:             ${(app / bare).toFixed(2)} (goal: at least ${pg ? '0.50' : '0.80'})`)
     if (workers > 1) {
       // more connections and load threads, so that the load keeps every process busy
       const many = await measure(`app${workers}`, dir, seconds, CONNECTIONS * workers, LOAD_WORKERS * 2)
@@ -110,9 +117,18 @@ async function main(): Promise<void> {
       console.log(`WORKERS=${workers}: ${Math.round(many)} requests/s, one process ${Math.round(one)}: ${(many / one).toFixed(2)}×`)
     }
   } finally {
+    await cluster?.stop()
     rmSync(dir, { recursive: true, force: true })
   }
 }
 
-if (process.argv[2] === 'serve') void serve(process.argv[3], process.argv[4])
-else void main()
+if (process.argv[2] === 'serve') void serve(process.argv[3], process.argv[4], process.argv[5] ?? '')
+else {
+  main().then(
+    () => process.exit(0),
+    (error) => {
+      console.error(error)
+      process.exit(1)
+    },
+  )
+}

@@ -2,7 +2,6 @@
 // a chi-square test of the grades won against the odds the box page shows.
 //
 //   npx tsx bench/infinite-odds.ts [draws=10000]
-import { tx } from '../server/api/framework'
 import { infiniteBox } from '../server/infinite/views'
 import { infiniteSeries, placeInfiniteOrder } from '../server/infinite/orders'
 import { addUser, seededDatabase, testSettings } from '../server/testing'
@@ -55,24 +54,22 @@ function gammaQ(a: number, x: number): number {
 }
 
 const settings = testSettings()
-const db = seededDatabase(settings)
-const { id: seriesId } = db.prepare("SELECT id FROM box_series WHERE kind = 'infinite' ORDER BY sort DESC, id DESC LIMIT 1").get() as { id: number }
-const series = infiniteSeries(db, seriesId)
-const shown = infiniteBox(db, series, null).other_list
-const userId = addUser(db, { nickname: '统计' })
-db.prepare('UPDATE users SET coins_cent = ? WHERE id = ?').run(series.price_fen * DRAWS, userId)
+const db = await seededDatabase(settings)
+const { id: seriesId } = await db.get("SELECT id FROM box_series WHERE kind = 'infinite' ORDER BY sort DESC, id DESC LIMIT 1") as { id: number }
+const series = await infiniteSeries(db, seriesId)
+const shown = (await infiniteBox(db, series, null)).other_list
+const userId = await addUser(db, { nickname: '统计' })
+await db.run('UPDATE users SET coins_cent = ? WHERE id = ?', series.price_fen * DRAWS, userId)
 
 const started = performance.now()
 for (let drawn = 0; drawn < DRAWS; drawn += 10) {
-  tx(db, () => placeInfiniteOrder(db, settings, { userId, seriesId, type: TEN, useCoins: true, useBalance: false, provider: 'alipay' }))
+  await db.tx(async (t) => await placeInfiniteOrder(t, settings, { userId, seriesId, type: TEN, useCoins: true, useBalance: false, provider: 'alipay' }))
 }
 const ms = performance.now() - started
 
 const won = new Map(
   (
-    db
-      .prepare('SELECT p.grade, COUNT(*) AS n FROM bag_items b JOIN prizes p ON p.id = b.prize_id WHERE b.user_id = ? GROUP BY p.grade')
-      .all(userId) as { grade: string; n: number }[]
+    await db.all('SELECT p.grade, COUNT(*) AS n FROM bag_items b JOIN prizes p ON p.id = b.prize_id WHERE b.user_id = ? GROUP BY p.grade', userId) as { grade: string; n: number }[]
   ).map((r) => [r.grade, r.n]),
 )
 const total = [...won.values()].reduce((a, b) => a + b, 0)

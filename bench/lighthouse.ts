@@ -34,9 +34,9 @@ async function serve(dir: string): Promise<void> {
   const { seedIfEmpty } = await import('../server/db/seed/index')
   const { buildServer } = await import('../server/app')
   const settings = loadSettings({ ...process.env, DB_PATH: join(dir, 'bench.db'), DATA_DIR: dir, STATIC_DIR: DIST })
-  const db = openDatabase(settings.dbPath)
-  seedIfEmpty(db, settings)
-  const box = db.prepare("SELECT id FROM box_series WHERE kind = 'oneshot' ORDER BY sort DESC, id LIMIT 1").get() as { id: number }
+  const db = await openDatabase(settings.dbPath)
+  await seedIfEmpty(db, settings)
+  const box = await db.get("SELECT id FROM box_series WHERE kind = 'oneshot' ORDER BY sort DESC, id LIMIT 1") as { id: number }
   const app = buildServer(db, settings)
   await app.listen({ host: '127.0.0.1', port: 0 })
   const address = app.server.address()

@@ -1,14 +1,17 @@
 // Read throughput of the box page's operations and the search, each next to a bare Fastify route
 // under the same load: the reference backend on a seeded temp database (enlarged `--scale` times)
 // and the bare route each in its own process on 127.0.0.1, one run of each side by side.
-// Run: npx tsx bench/reads.ts [--scale 10] [seconds per run, default 5]
+// --pg serves the backend from PostgreSQL: a throwaway cluster of its own, durable commits, the
+// database a copy of a template seeded once.
+// Run: npx tsx bench/reads.ts [--scale 10] [--pg] [seconds per run, default 5]
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import autocannon from 'autocannon'
 import { scaleArgument } from '../server/db/seed/scale'
-import { bareRoute, listenAndReport, seededBackend, startServer } from './servers'
+import { benchCluster, takePgFlag } from './pgCluster'
+import { bareRoute, listenAndReport, seededBackend, seededTemplate, startServer } from './servers'
 
 const CONNECTIONS = 40
 const LOAD_WORKERS = 4
@@ -21,21 +24,19 @@ interface Ready {
   num: number
 }
 
-async function serve(which: string, dir: string, scale: number): Promise<void> {
-  if (which !== 'app') return listenAndReport(await bareRoute())
-  const { app, db, settings } = await seededBackend(dir, scale)
+async function serve(which: string, dir: string, scale: number, databaseUrl: string): Promise<void> {
+  if (which !== 'app') return await listenAndReport(await bareRoute())
+  const { app, db, settings } = await seededBackend(dir, scale, databaseUrl)
   const { issueToken } = await import('../server/auth/tokens')
   // the same series at every scale (the first ones are seeded alike): the one with most boxes
   // of those part sold, on its current box
-  const series = db
-    .prepare("SELECT id, current_num FROM box_series WHERE kind = 'oneshot' AND id <= 84 AND sold_out = 0 AND current_num > 1 ORDER BY box_count DESC, id LIMIT 1")
-    .get() as { id: number; current_num: number }
-  const demo = db.prepare('SELECT id FROM users WHERE mobile = ?').get(settings.demoMobile) as { id: number }
-  await listenAndReport(app, { token: issueToken(db, demo.id), seriesId: series.id, num: series.current_num })
+  const series = await db.get("SELECT id, current_num FROM box_series WHERE kind = 'oneshot' AND id <= 84 AND sold_out = 0 AND current_num > 1 ORDER BY box_count DESC, id LIMIT 1") as { id: number; current_num: number }
+  const demo = await db.get('SELECT id FROM users WHERE mobile = ?', settings.demoMobile) as { id: number }
+  await listenAndReport(app, { token: await issueToken(db, demo.id), seriesId: series.id, num: series.current_num })
 }
 
-function start(which: string, dir: string, scale: number) {
-  return startServer<Ready>(fileURLToPath(import.meta.url), ['serve', which, dir, String(scale)])
+function start(which: string, dir: string, scale: number, databaseUrl = '') {
+  return startServer<Ready>(fileURLToPath(import.meta.url), ['serve', which, dir, String(scale), databaseUrl])
 }
 
 interface Case {
@@ -89,13 +90,22 @@ async function check(port: number, c: Case, token: string): Promise<void> {
 }
 
 async function main(args: string[]): Promise<void> {
+  const pg = takePgFlag(args) ? await benchCluster() : undefined
+  try {
+    await measureAll(args, pg && (await (await seededTemplate(pg, scaleArgument(args)))()))
+  } finally {
+    await pg?.stop()
+  }
+}
+
+async function measureAll(args: string[], databaseUrl: string | undefined): Promise<void> {
   const scale = scaleArgument(args)
   const seconds = Number(args.filter((arg, i) => arg !== '--scale' && args[i - 1] !== '--scale')[0] ?? 5)
   const dir = mkdtempSync(join(tmpdir(), 'quorvia-reads-'))
-  const app = await start('app', dir, scale)
+  const app = await start('app', dir, scale, databaseUrl)
   const bare = await start('bare', dir, scale)
   try {
-    console.log(`scale ${scale}, connections ${CONNECTIONS}, ${seconds} s a run, series ${app.ready.seriesId} box ${app.ready.num}`)
+    console.log(`${databaseUrl ? 'PostgreSQL' : 'SQLite'}, scale ${scale}, connections ${CONNECTIONS}, ${seconds} s a run, series ${app.ready.seriesId} box ${app.ready.num}`)
     for (const c of cases(app.ready)) {
       await check(app.ready.port, c, app.ready.token)
       await load(app.ready.port, c, app.ready.token, 1) // warm-up
@@ -110,5 +120,13 @@ async function main(args: string[]): Promise<void> {
   }
 }
 
-if (process.argv[2] === 'serve') void serve(process.argv[3], process.argv[4], Number(process.argv[5]))
-else void main(process.argv.slice(2))
+if (process.argv[2] === 'serve') void serve(process.argv[3], process.argv[4], Number(process.argv[5]), process.argv[6] ?? '')
+else {
+  main(process.argv.slice(2)).then(
+    () => process.exit(0),
+    (error) => {
+      console.error(error)
+      process.exit(1)
+    },
+  )
+}

@@ -1,31 +1,49 @@
 // The two sides of a read bench, each served from a child process of the bench file: the
-// reference backend on a seeded temp database, and a bare Fastify route answering every
-// /api/<operation> with a small envelope.
+// reference backend on a seeded temp database (SQLite, or PostgreSQL on --pg), and a bare
+// Fastify route answering every /api/<operation> with a small envelope.
 import { fork, type ChildProcess } from 'node:child_process'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
-import type { Db } from '../server/db/open'
+import type { Sql } from '../server/db/open'
 import type { Settings } from '../server/settings'
+import type { BenchCluster } from './pgCluster'
 
-/** The reference backend on `dir`/bench.db, seeded `scale` times over. */
-export async function seededBackend(dir: string, scale: number): Promise<{ app: FastifyInstance; db: Db; settings: Settings }> {
+/** The reference backend on `dir`/bench.db seeded `scale` times over, or on the PostgreSQL
+ * database at `databaseUrl` (a copy of a seeded template: the seeding finds it filled). */
+export async function seededBackend(dir: string, scale: number, databaseUrl = ''): Promise<{ app: FastifyInstance; db: Sql; settings: Settings }> {
   const { loadSettings } = await import('../server/settings')
-  const { openDatabase } = await import('../server/db/open')
+  const { openShopDatabase } = await import('../server/db/open')
   const { seedIfEmpty } = await import('../server/db/seed/index')
   const { buildServer } = await import('../server/app')
-  const settings = loadSettings({ DB_PATH: join(dir, 'bench.db'), STATIC_DIR: join(dir, 'no-app') })
-  const db = openDatabase(settings.dbPath)
-  seedIfEmpty(db, settings, Date.now(), scale)
+  const settings = loadSettings({ DB_PATH: join(dir, 'bench.db'), DATA_DIR: dir, STATIC_DIR: join(dir, 'no-app'), DATABASE_URL: databaseUrl })
+  const db = await openShopDatabase(settings)
+  await seedIfEmpty(db, settings, Date.now(), scale)
   return { app: buildServer(db, settings), db, settings }
 }
 
-/** The reference backend on a database a bench has prepared itself. */
-export async function backendOn(dbPath: string): Promise<FastifyInstance> {
+/** The reference backend on a database a bench has prepared itself: a SQLite file, or a postgres:// address. */
+export async function backendOn(target: string, dataDir = join(target, '..')): Promise<FastifyInstance> {
+  const { loadSettings } = await import('../server/settings')
+  const { isPostgresUrl, openShopDatabase } = await import('../server/db/open')
+  const { buildServer } = await import('../server/app')
+  const where = isPostgresUrl(target) ? { DATABASE_URL: target, DB_PATH: join(dataDir, 'unused.db') } : { DATABASE_URL: '', DB_PATH: target }
+  const settings = loadSettings({ ...process.env, ...where, DATA_DIR: dataDir, STATIC_DIR: '/nonexistent' })
+  return buildServer(await openShopDatabase(settings), settings)
+}
+
+/** On --pg: the shop seeded `scale` times over into a template database once; each call makes a copy. */
+export async function seededTemplate(pg: BenchCluster, scale: number): Promise<() => Promise<string>> {
   const { loadSettings } = await import('../server/settings')
   const { openDatabase } = await import('../server/db/open')
-  const { buildServer } = await import('../server/app')
-  const settings = loadSettings({ ...process.env, DB_PATH: dbPath, DATA_DIR: join(dbPath, '..'), STATIC_DIR: '/nonexistent' })
-  return buildServer(openDatabase(dbPath), settings)
+  const { seedIfEmpty } = await import('../server/db/seed/index')
+  const db = await openDatabase(await pg.create('bench_template'))
+  try {
+    await seedIfEmpty(db, loadSettings({ DB_PATH: ':memory:', STATIC_DIR: '/nonexistent' }), Date.now(), scale)
+  } finally {
+    await db.close()
+  }
+  let made = 0
+  return () => pg.create(`bench_case_${++made}`, 'bench_template')
 }
 
 export async function bareRoute(): Promise<FastifyInstance> {

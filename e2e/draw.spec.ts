@@ -46,7 +46,7 @@ test('five draws paid through the Alipay sandbox land in the result and the priz
 
   const result = page.getByTestId('result')
   await expect(result.getByRole('button', { name: '继续抽' })).toBeVisible()
-  await expect.poll(() => prizesShown(page)).toBeGreaterThanOrEqual(5)
+  await expect.poll(async () => await prizesShown(page)).toBeGreaterThanOrEqual(5)
   const last = await result.locator('.bp-won--last').count()
   expect(await prizesShown(page)).toBe(5 + last)
   await expect(page.locator('.bp-left')).toContainText(`剩余${left - 5}/`)
@@ -77,7 +77,7 @@ test('one draw paid with the demo account\'s Velmo币 needs no cashier', async (
 
   const result = page.getByTestId('result')
   await expect(result.getByRole('button', { name: '继续抽' })).toBeVisible()
-  await expect.poll(() => prizesShown(page)).toBeGreaterThanOrEqual(1)
+  await expect.poll(async () => await prizesShown(page)).toBeGreaterThanOrEqual(1)
   await expect(page.getByTestId('cashier')).toHaveCount(0)
 
   const after = (await api(page, 'user')).data.userinfo

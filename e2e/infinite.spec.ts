@@ -38,7 +38,7 @@ test('five draws from an infinite box paid with Velmo币 show five prizes and la
 
   const result = page.getByTestId('result')
   await expect(result.getByRole('button', { name: '继续抽' })).toBeVisible()
-  await expect.poll(() => prizesShown(page)).toBe(5)
+  await expect.poll(async () => await prizesShown(page)).toBe(5)
   await expect(page.getByTestId('cashier')).toHaveCount(0)
   expect(await infiniteInBag(page)).toBe(before + 5)
   expect(Number((await api(page, 'user')).data.userinfo.integral)).toBeLessThan(coinsBefore)

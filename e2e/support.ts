@@ -34,7 +34,7 @@ export async function apiWith(request: APIRequestContext, token: string, path: s
 
 /** POSTs an operation with the token the page holds. */
 export async function api(page: Page, path: string, fields: Record<string, string> = {}): Promise<Envelope> {
-  return apiWith(page.request, await storedToken(page), path, fields)
+  return await apiWith(page.request, await storedToken(page), path, fields)
 }
 
 /** Signs in through the sign-in page, which ends on the shop tab. */

@@ -23,7 +23,7 @@ mkdirSync(join(dir, 'assets'))
 withCompressed('assets/index-C0ffee12.js', CHUNK)
 writeFileSync(join(dir, 'sw.js'), 'self.skipWaiting()')
 writeFileSync(join(dir, 'manifest.webmanifest'), '{"name":"Quorvia"}')
-const app = testServer(emptyDatabase(), testSettings({ staticDir: dir }))
+const app = testServer(await emptyDatabase(), testSettings({ staticDir: dir }))
 afterAll(async () => {
   await app.close()
   rmSync(dir, { recursive: true, force: true })

@@ -18,17 +18,15 @@ import { appPage } from './appPage'
 import { operationTable, runOperation, type RequestFacts } from './api/dispatch'
 import { keptReply } from './api/replyCache'
 import type { Operation } from './api/framework'
-import { allOperations } from './api/index'
-import { READ_OPERATIONS } from './api/reads'
+import { allOperations, paidHandlersFor } from './api/index'
 import type { Writer } from './api/writer'
 import { BAD_REQUEST_MSG, BUSY_MSG, envelopeJson, NOT_FOUND_MSG, refused, UNKNOWN_OPERATION_MSG, type Envelope } from './api/reply'
-import type { Db } from './db/open'
-import { paidHandlers, type PaidHandlers } from './payments'
+import type { Sql } from './db/open'
+import type { PaidHandlers } from './payments'
 import { registerPictures } from './pictures/routes'
 import { registerSandboxes } from './sandbox/index'
 import { registerPosters } from './sharing/poster'
 import { registerUploads } from './uploads/routes'
-import { setCommissionPercent } from './wallet/commission'
 import type { Settings } from './settings'
 
 export const APP_CSP = [
@@ -43,16 +41,6 @@ export const APP_CSP = [
 ].join('; ')
 
 export const RATE_LIMITED_MSG = '请求过于频繁，请稍后再试'
-
-/** Operations that cost a password hash or an SMS, limited per client and for everyone. */
-const LIMITED_OPERATIONS: Record<string, 'signIn' | 'sms'> = {
-  sendSms: 'sms',
-  registerApp: 'signIn',
-  loginApp: 'signIn',
-  bindMobile: 'signIn',
-  wxLogin: 'signIn',
-  login: 'signIn',
-}
 
 // `isAllowed` means on the allow list; `isExceeded` is the answer
 type Limiter = (request: FastifyRequest) => Promise<{ isAllowed: true } | { isAllowed: false; isExceeded: boolean }>
@@ -70,7 +58,7 @@ function limitersFor(app: FastifyInstance, settings: Settings): Record<'signIn' 
 export interface ServerOptions {
   /** Defaults to every operation of server/api. */
   operations?: readonly Operation[]
-  /** Defaults to the handlers that the domain files registered with onPaid. */
+  /** Defaults to what the domain files name for each kind of payment. */
   paidHandlers?: PaidHandlers
   logger?: FastifyServerOptions['logger']
   /** With several server processes: where operations that change data are sent. */
@@ -90,12 +78,12 @@ function logFailure(log: FastifyBaseLogger, error: unknown, path: string): void 
   log.error({ err: error, path }, 'request failed')
 }
 
-function registerOperations(app: FastifyInstance, db: Db, settings: Settings, operations: readonly Operation[], writer?: Writer): void {
+function registerOperations(app: FastifyInstance, db: Sql, settings: Settings, operations: readonly Operation[], writer?: Writer): void {
   const table = operationTable(operations)
   // made on first use: the rate-limit plugin has loaded by then
   let limiters: ReturnType<typeof limitersFor> | undefined
-  const overLimit = async (path: string, request: FastifyRequest): Promise<boolean> => {
-    const group = LIMITED_OPERATIONS[path]
+  const overLimit = async (op: Operation, request: FastifyRequest): Promise<boolean> => {
+    const group = op.limit
     if (!group) return false
     limiters ??= limitersFor(app, settings)
     for (const limiter of limiters[group]) {
@@ -113,9 +101,9 @@ function registerOperations(app: FastifyInstance, db: Db, settings: Settings, op
     }
   }
   const answer = async (op: Operation, request: FastifyRequest): Promise<Envelope | string> => {
-    if (await overLimit(op.path, request)) return refused(RATE_LIMITED_MSG)
-    if (writer && !READ_OPERATIONS.has(op.path)) return writer.operation(op.path, requestFacts(request))
-    return run(op, request)
+    if (await overLimit(op, request)) return refused(RATE_LIMITED_MSG)
+    if (writer && !op.reads) return await writer.operation(op.path, requestFacts(request))
+    return await run(op, request)
   }
   const send = (reply: FastifyReply, answered: Envelope | string | Buffer): FastifyReply =>
     reply.headers(API_HEADERS).send(typeof answered === 'string' || Buffer.isBuffer(answered) ? answered : envelopeJson(answered))
@@ -125,7 +113,7 @@ function registerOperations(app: FastifyInstance, db: Db, settings: Settings, op
     const op = OPERATION_PATH.test(path) ? table.get(path) : undefined
     if (!op) return send(reply, refused(UNKNOWN_OPERATION_MSG))
     if (op.repliesKeptBy) {
-      const kept = keptReply(db, op, op.repliesKeptBy, request.body, () => run(op, request))
+      const kept = keptReply(db, op, op.repliesKeptBy, request.body, async () => await run(op, request))
       return Buffer.isBuffer(kept) ? send(reply, kept) : kept.then((json) => send(reply, json))
     }
     return answer(op, request).then((answered) => send(reply, answered))
@@ -179,7 +167,7 @@ export function cacheControlFor(relativePath: string): string {
   return relativePath.startsWith('assets/') ? IMMUTABLE : 'no-cache'
 }
 
-function registerApp(app: FastifyInstance, db: Db, staticDir: string): void {
+function registerApp(app: FastifyInstance, db: Sql, staticDir: string): void {
   if (!existsSync(join(staticDir, 'index.html'))) {
     app.get('/', async (_request, reply) =>
       reply
@@ -231,7 +219,7 @@ function serverFactory(settings: Settings): FastifyServerOptions['serverFactory'
   }
 }
 
-export function buildServer(db: Db, settings: Settings, options: ServerOptions = {}): FastifyInstance {
+export function buildServer(db: Sql, settings: Settings, options: ServerOptions = {}): FastifyInstance {
   const app = Fastify({
     logger: options.logger ?? false,
     bodyLimit: 256 * 1024,
@@ -266,7 +254,6 @@ export function buildServer(db: Db, settings: Settings, options: ServerOptions =
     return reply.code(404).send(refused(NOT_FOUND_MSG))
   })
 
-  setCommissionPercent(settings.commissionPercent)
   registerOperations(app, db, settings, options.operations ?? allOperations, options.writer)
   // everything else gets the headers from one hook, which the operations' hot path does without
   app.register(async (site) => {
@@ -275,7 +262,7 @@ export function buildServer(db: Db, settings: Settings, options: ServerOptions =
     })
     registerUploads(site, db, settings)
     if (options.writer) forwardSandboxes(site, options.writer)
-    else registerSandboxes(site, db, settings, options.paidHandlers ?? paidHandlers)
+    else registerSandboxes(site, db, settings, options.paidHandlers ?? paidHandlersFor(settings))
     registerPictures(site, db)
     registerPosters(site, db, settings)
     registerApp(site, db, settings.staticDir)

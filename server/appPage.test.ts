@@ -5,7 +5,6 @@ import { brotliDecompressSync } from 'node:zlib'
 import { afterAll, describe, expect, it } from 'vitest'
 import { APP_CSP } from './app'
 import { pageWithPicture } from './appPage'
-import { prepared } from './db/open'
 import { seededDatabase, testServer, testSettings } from './testing'
 
 const PAGE = '<!doctype html><html><head><title>Quorvia</title><link rel="icon" href="/static/logo.svg"></head><body></body></html>'
@@ -31,28 +30,28 @@ describe('the first advert named in the page', () => {
   )
 })
 
-describe('GET /', () => {
+describe('GET /', async () => {
   const dir = mkdtempSync(join(tmpdir(), 'quorvia-page-'))
   writeFileSync(join(dir, 'index.html'), PAGE)
   const settings = testSettings({ staticDir: dir })
-  const db = seededDatabase(settings)
+  const db = await seededDatabase(settings)
   const app = testServer(db, settings)
   afterAll(async () => {
     await app.close()
     rmSync(dir, { recursive: true, force: true })
   })
-  const first = () => prepared(db, 'SELECT id, imgurl FROM adverts ORDER BY sort, id LIMIT 1').get() as { id: number; imgurl: string }
+  const first = async () => await db.get('SELECT id, imgurl FROM adverts ORDER BY sort, id LIMIT 1') as { id: number; imgurl: string }
 
   it('names the shop front first advert, compressed, with the page headers', async () => {
     const response = await app.inject({ method: 'GET', url: '/', headers: { 'accept-encoding': 'br' } })
     expect(response.headers['content-encoding']).toBe('br')
     expect(response.headers['content-security-policy']).toBe(APP_CSP)
     expect(response.headers['cache-control']).toBe('no-cache')
-    expect(brotliDecompressSync(response.rawPayload).toString()).toContain(`<link rel="preload" as="image" fetchpriority="high" href="${first().imgurl}">`)
+    expect(brotliDecompressSync(response.rawPayload).toString()).toContain(`<link rel="preload" as="image" fetchpriority="high" href="${(await first()).imgurl}">`)
   })
 
   it('follows a changed advert, and leaves /index.html as built', async () => {
-    db.prepare('UPDATE adverts SET imgurl = ? WHERE id = ?').run('/img/advert/new&1.svg', first().id)
+    await db.run('UPDATE adverts SET imgurl = ? WHERE id = ?', '/img/advert/new&1.svg', (await first()).id)
     expect((await app.inject({ method: 'GET', url: '/' })).body).toContain('href="/img/advert/new&amp;1.svg"')
     expect((await app.inject({ method: 'GET', url: '/index.html' })).body).toBe(PAGE)
   })

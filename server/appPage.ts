@@ -4,7 +4,7 @@
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import { advertList } from './db/adverts'
-import { prepared, type Db } from './db/open'
+import type { Sql } from './db/open'
 
 const ATTRIBUTE_ESCAPES: Record<string, string> = { '&': '&amp;', '"': '&quot;', "'": '&#39;', '<': '&lt;', '>': '&gt;' }
 
@@ -33,12 +33,12 @@ interface Rendered {
 }
 
 /** Answers GET / from `template`, made again only when the shop front's adverts change. */
-export function appPage(db: Db, template: string, headers: Record<string, string>) {
+export function appPage(db: Sql, template: string, headers: Record<string, string>) {
   let rendered: Rendered | undefined
-  const render = (): Rendered => {
-    const { version } = prepared(db, 'SELECT version FROM shop_version WHERE id = 1').get() as { version: number }
+  const render = async (): Promise<Rendered> => {
+    const { version } = await db.get('SELECT version FROM shop_version WHERE id = 1') as { version: number }
     if (rendered?.version === version) return rendered
-    const identity = Buffer.from(pageWithPicture(template, advertList(db)[0]?.imgurl))
+    const identity = Buffer.from(pageWithPicture(template, (await advertList(db))[0]?.imgurl))
     rendered = {
       version,
       identity,
@@ -47,8 +47,8 @@ export function appPage(db: Db, template: string, headers: Record<string, string
     }
     return rendered
   }
-  return (request: FastifyRequest, reply: FastifyReply) => {
-    const page = render()
+  return async (request: FastifyRequest, reply: FastifyReply) => {
+    const page = await render()
     const accepted = String(request.headers['accept-encoding'] ?? '')
     const encoding = /\bbr\b/.test(accepted) ? 'br' : /\bgzip\b/.test(accepted) ? 'gzip' : undefined
     reply.headers(headers).type('text/html; charset=utf-8').header('vary', 'accept-encoding')

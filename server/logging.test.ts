@@ -25,7 +25,7 @@ describe('logging at info', () => {
       },
     })
     const settings = testSettings()
-    const app = buildServer(emptyDatabase(), settings, { logger: { level: 'info', stream }, operations: [...allOperations, failing] })
+    const app = buildServer(await emptyDatabase(), settings, { logger: { level: 'info', stream }, operations: [...allOperations, failing] })
     const mobile = '13912345678'
     const password = 'Secret-wrong-password'
     expect(await callOperation(app, 'sendSms', { mobile })).toMatchObject({ status: 1 })

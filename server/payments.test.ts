@@ -3,29 +3,34 @@ import {
   cancelPayment,
   createPayment,
   findPayment,
-  PaidHandlers,
   type AlipayHandoff,
+  type PaidHandlers,
   type PaymentRow,
   type WxpayHandoff,
 } from './payments'
-import { addUser, emptyDatabase, paidNotification, testServer, testSettings } from './testing'
+import { SqliteSql, type Tx } from './db/open'
+import { addUser, emptyDatabase, paidNotification, TEST_ENGINE, testServer, testSettings } from './testing'
 
-const db = emptyDatabase()
+const db = await emptyDatabase()
 const settings = testSettings()
-const userId = addUser(db)
+const userId = await addUser(db)
 
 // A recharge handler that credits the balance, so that settling twice would show.
 const settled: { payment: PaymentRow; inTransaction: boolean }[] = []
 let failNextSettlement = false
-const handlers = new PaidHandlers()
-handlers.on('recharge', (database, payment) => {
-  database.prepare('UPDATE users SET money_fen = money_fen + ? WHERE id = ?').run(payment.amount_fen, payment.user_id)
-  settled.push({ payment, inTransaction: database.inTransaction })
-  if (failNextSettlement) {
-    failNextSettlement = false
-    throw new Error('ledger unavailable')
-  }
-})
+// after a write: on PostgreSQL an id is assigned to the transaction only until it ends
+const inTransaction = async (t: Tx) =>
+  TEST_ENGINE === 'postgres' ? Boolean(await t.value('SELECT txid_current_if_assigned() IS NOT NULL')) : (db as SqliteSql).db.inTransaction
+const handlers: PaidHandlers = {
+  recharge: async (database, payment) => {
+    await database.run('UPDATE users SET money_fen = money_fen + ? WHERE id = ?', payment.amount_fen, payment.user_id)
+    settled.push({ payment, inTransaction: await inTransaction(database) })
+    if (failNextSettlement) {
+      failNextSettlement = false
+      throw new Error('ledger unavailable')
+    }
+  },
+}
 
 const app = testServer(db, settings, { operations: [], paidHandlers: handlers })
 afterAll(() => app.close())
@@ -34,8 +39,8 @@ beforeEach(() => {
   settled.length = 0
 })
 
-function pay(amountFen: number, provider: 'alipay' | 'wxpay') {
-  return createPayment(db, settings, { userId, kind: 'recharge', refId: null, amountFen, provider })
+async function pay(amountFen: number, provider: 'alipay' | 'wxpay') {
+  return await db.tx(async (t) => await createPayment(t, settings, { userId, kind: 'recharge', refId: null, amountFen, provider }))
 }
 
 async function sandbox(route: string, body: unknown) {
@@ -44,15 +49,15 @@ async function sandbox(route: string, body: unknown) {
   return response.json() as { ok: boolean; msg?: string; amount?: string; subject?: string }
 }
 
-const balance = () => (db.prepare('SELECT money_fen FROM users WHERE id = ?').get(userId) as { money_fen: number }).money_fen
+const balance = async () => (await db.get('SELECT money_fen FROM users WHERE id = ?', userId) as { money_fen: number }).money_fen
 
-function notificationFor(outTradeNo: string, overrides: Record<string, string> = {}) {
-  return paidNotification(db, settings, outTradeNo, overrides)
+async function notificationFor(outTradeNo: string, overrides: Record<string, string> = {}) {
+  return await paidNotification(db, settings, outTradeNo, overrides)
 }
 
 describe('orders handed to the app', () => {
   it('signs an Alipay order that the cashier can describe, and refuses it once tampered with', async () => {
-    const order = pay(1250, 'alipay') as AlipayHandoff
+    const order = await pay(1250, 'alipay') as AlipayHandoff
     expect(order.is_weixin).toBe(0)
     expect(new URLSearchParams(order.order_string).get('total_amount')).toBe('12.50')
     expect(await sandbox('describe', { provider: 'alipay', orderInfo: order })).toMatchObject({
@@ -66,11 +71,11 @@ describe('orders handed to the app', () => {
       expect(await sandbox('approve', { provider: 'alipay', orderInfo })).toEqual({ ok: false, msg: '订单签名无效' })
     }
     expect(await sandbox('describe', { provider: 'wxpay', orderInfo: order })).toMatchObject({ ok: false })
-    expect(findPayment(db, order.out_trade_no)!.status).toBe('pending')
+    expect((await findPayment(db, order.out_trade_no))!.status).toBe('pending')
   })
 
   it('gives the seven WeChat Pay fields, signed over the other six', async () => {
-    const order = pay(300, 'wxpay') as WxpayHandoff
+    const order = await pay(300, 'wxpay') as WxpayHandoff
     const record = {
       appid: order.appid,
       noncestr: order.noncestr,
@@ -82,7 +87,7 @@ describe('orders handed to the app', () => {
     }
     expect(order).toMatchObject({ is_weixin: 1, package: 'Sign=WXPay' })
     expect(await sandbox('describe', { provider: 'wxpay', orderInfo: record })).toMatchObject({ ok: true, amount: '3.00' })
-    const other = pay(100, 'wxpay') as WxpayHandoff
+    const other = await pay(100, 'wxpay') as WxpayHandoff
     expect(await sandbox('approve', { provider: 'wxpay', orderInfo: { ...record, prepayid: other.prepayid } })).toEqual({
       ok: false,
       msg: '订单签名无效',
@@ -92,59 +97,59 @@ describe('orders handed to the app', () => {
 
 describe('settling', () => {
   it('settles an approved payment once, inside the transaction, however often it is notified', async () => {
-    const order = pay(2000, 'alipay') as AlipayHandoff
-    const before = balance()
+    const order = await pay(2000, 'alipay') as AlipayHandoff
+    const before = await balance()
     expect(await sandbox('approve', { provider: 'alipay', orderInfo: order })).toEqual({ ok: true })
     expect(await sandbox('approve', { provider: 'alipay', orderInfo: order })).toEqual({ ok: false, msg: '订单已支付' })
-    const replay = notificationFor(order.out_trade_no)
+    const replay = await notificationFor(order.out_trade_no)
     expect(await sandbox('notify', replay)).toEqual({ ok: true })
     expect(await sandbox('notify', replay)).toEqual({ ok: true })
     expect(settled).toHaveLength(1)
     expect(settled[0].inTransaction).toBe(true)
     expect(settled[0].payment).toMatchObject({ out_trade_no: order.out_trade_no, status: 'paid' })
-    expect(balance()).toBe(before + 2000)
-    expect(db.prepare('SELECT COUNT(*) AS n FROM payment_ledger WHERE payment_id = ?').get(settled[0].payment.id)).toEqual({ n: 1 })
+    expect(await balance()).toBe(before + 2000)
+    expect(await db.get('SELECT COUNT(*) AS n FROM payment_ledger WHERE payment_id = ?', settled[0].payment.id)).toEqual({ n: 1 })
   })
 
   it.each([
-    ['a forged signature', (n: ReturnType<typeof notificationFor>) => ({ ...n, sign: n.sign.replace(/^./, (c) => (c === 'a' ? 'b' : 'a')) }), '签名错误'],
-    ['a changed amount', (n: ReturnType<typeof notificationFor>) => ({ ...n, total_amount: '0.01' }), '签名错误'],
-    ['a missing field', ({ trade_no: _dropped, ...rest }: ReturnType<typeof notificationFor>) => rest, '通知格式错误'],
+    ['a forged signature', (n: Awaited<ReturnType<typeof notificationFor>>) => ({ ...n, sign: n.sign.replace(/^./, (c) => (c === 'a' ? 'b' : 'a')) }), '签名错误'],
+    ['a changed amount', (n: Awaited<ReturnType<typeof notificationFor>>) => ({ ...n, total_amount: '0.01' }), '签名错误'],
+    ['a missing field', ({ trade_no: _dropped, ...rest }: Awaited<ReturnType<typeof notificationFor>>) => rest, '通知格式错误'],
   ])('refuses a notification with %s and leaves the payment pending', async (_case, spoil, msg) => {
-    const order = pay(500, 'alipay') as AlipayHandoff
-    expect(await sandbox('notify', spoil(notificationFor(order.out_trade_no)))).toEqual({ ok: false, msg })
-    expect(findPayment(db, order.out_trade_no)!.status).toBe('pending')
+    const order = await pay(500, 'alipay') as AlipayHandoff
+    expect(await sandbox('notify', spoil(await notificationFor(order.out_trade_no)))).toEqual({ ok: false, msg })
+    expect((await findPayment(db, order.out_trade_no))!.status).toBe('pending')
     expect(settled).toHaveLength(0)
   })
 
   it('refuses a signed notification whose amount differs from the payment', async () => {
-    const order = pay(500, 'alipay') as AlipayHandoff
-    expect(await sandbox('notify', notificationFor(order.out_trade_no, { total_amount: '0.05' }))).toEqual({
+    const order = await pay(500, 'alipay') as AlipayHandoff
+    expect(await sandbox('notify', await notificationFor(order.out_trade_no, { total_amount: '0.05' }))).toEqual({
       ok: false,
       msg: '金额不符',
     })
   })
 
   it('rolls the payment back to pending when its handler fails, so a later notification settles it', async () => {
-    const order = pay(700, 'alipay') as AlipayHandoff
-    const before = balance()
+    const order = await pay(700, 'alipay') as AlipayHandoff
+    const before = await balance()
     failNextSettlement = true
     expect((await sandbox('approve', { provider: 'alipay', orderInfo: order })).ok).toBe(false)
-    expect(findPayment(db, order.out_trade_no)!.status).toBe('pending')
-    expect(balance()).toBe(before)
-    expect(await sandbox('notify', notificationFor(order.out_trade_no))).toEqual({ ok: true })
-    expect(balance()).toBe(before + 700)
+    expect((await findPayment(db, order.out_trade_no))!.status).toBe('pending')
+    expect(await balance()).toBe(before)
+    expect(await sandbox('notify', await notificationFor(order.out_trade_no))).toEqual({ ok: true })
+    expect(await balance()).toBe(before + 700)
   })
 
   it('never settles a cancelled payment', async () => {
-    const order = pay(900, 'alipay') as AlipayHandoff
-    expect(cancelPayment(db, order.out_trade_no)).toBe(true)
-    expect(cancelPayment(db, order.out_trade_no)).toBe(false)
+    const order = await pay(900, 'alipay') as AlipayHandoff
+    expect(await db.tx(async (t) => await cancelPayment(t, order.out_trade_no))).toBe(true)
+    expect(await db.tx(async (t) => await cancelPayment(t, order.out_trade_no))).toBe(false)
     expect(await sandbox('approve', { provider: 'alipay', orderInfo: order })).toEqual({ ok: false, msg: '订单已关闭' })
     // a provider that took the money anyway: refused, and kept on record for a refund, once
-    expect(await sandbox('notify', notificationFor(order.out_trade_no))).toEqual({ ok: false, msg: '订单已关闭，款项将原路退回' })
-    expect(await sandbox('notify', notificationFor(order.out_trade_no))).toMatchObject({ ok: false })
-    expect(db.prepare('SELECT out_trade_no, amount_fen FROM refunds_due').all()).toEqual([{ out_trade_no: order.out_trade_no, amount_fen: 900 }])
+    expect(await sandbox('notify', await notificationFor(order.out_trade_no))).toEqual({ ok: false, msg: '订单已关闭，款项将原路退回' })
+    expect(await sandbox('notify', await notificationFor(order.out_trade_no))).toMatchObject({ ok: false })
+    expect(await db.all('SELECT out_trade_no, amount_fen FROM refunds_due')).toEqual([{ out_trade_no: order.out_trade_no, amount_fen: 900 }])
     expect(settled).toHaveLength(0)
   })
 })
@@ -154,7 +159,7 @@ describe('with the payment sandbox off', () => {
     const off = testSettings({ paymentSandbox: false })
     const offApp = testServer(db, off, { operations: [] })
     expect((await offApp.inject({ method: 'POST', url: '/sandbox/pay/notify', payload: {} })).statusCode).toBe(404)
-    expect(() => createPayment(db, off, { userId, kind: 'recharge', refId: null, amountFen: 100, provider: 'alipay' })).toThrow(
+    await expect(db.tx(async (t) => await createPayment(t, off, { userId, kind: 'recharge', refId: null, amountFen: 100, provider: 'alipay' }))).rejects.toThrow(
       '暂不支持在线支付',
     )
     await offApp.close()

@@ -2,8 +2,9 @@
 // to the app, and only a verified notification from the provider settles it, once. The
 // sandbox (sandbox/payment.ts) plays the provider.
 import { randomBytes } from 'node:crypto'
-import { formatTime, refuse, tx, yuan } from './api/framework'
-import { prepared, type Db } from './db/open'
+import { formatTime, yuan } from './core/format'
+import { refuse } from './core/refusal'
+import type { Db, Sql, Tx } from './db/open'
 import { exactTextFields, sign, signatureMatches } from './sandbox/signing'
 import type { Secret, Settings } from './settings'
 
@@ -25,28 +26,13 @@ export interface PaymentRow {
   paid_at: number | null
 }
 
-/** Settles a paid payment of one kind. Runs inside the transaction that marks it paid: keep it
- * synchronous, and do not throw for business reasons (the money is taken); a throw rolls back
- * and the notification is answered as failed, so the provider sends it again. */
-export type PaidHandler = (db: Db, payment: PaymentRow) => void
+/** Settles a paid payment of one kind. Runs inside the transaction that marks it paid: do not
+ * throw for business reasons (the money is taken); a throw rolls back and the notification is
+ * answered as failed, so the provider sends it again. */
+export type PaidHandler = (t: Tx, payment: PaymentRow) => Promise<void>
 
-export class PaidHandlers {
-  readonly #handlers = new Map<PaymentKind, PaidHandler>()
-  on(kind: PaymentKind, handler: PaidHandler): void {
-    if (this.#handlers.has(kind)) throw new Error(`payments of kind "${kind}" already have a handler`)
-    this.#handlers.set(kind, handler)
-  }
-  get(kind: PaymentKind): PaidHandler | undefined {
-    return this.#handlers.get(kind)
-  }
-}
-
-/** The handlers of the running backend; domain files register theirs when they load. */
-export const paidHandlers = new PaidHandlers()
-
-export function onPaid(kind: PaymentKind, handler: PaidHandler): void {
-  paidHandlers.on(kind, handler)
-}
+/** What settles each kind of payment; each domain's operations file names its own. */
+export type PaidHandlers = Partial<Readonly<Record<PaymentKind, PaidHandler>>>
 
 export const SANDBOX_APP_ID = 'quorvia-sandbox'
 export const SANDBOX_WX_APPID = 'wx0000sandbox'
@@ -107,7 +93,7 @@ function newTradeNo(now: number): string {
 
 /** Records a pending payment and returns what the app hands to the phone's payment facility
  * (the reply's `data`). Call it inside the transaction that creates the order it pays for. */
-export function createPayment(db: Db, settings: Settings, request: PaymentRequest): AlipayHandoff | WxpayHandoff {
+export async function createPayment(db: Tx, settings: Settings, request: PaymentRequest): Promise<AlipayHandoff | WxpayHandoff> {
   if (!Number.isSafeInteger(request.amountFen) || request.amountFen <= 0) {
     throw new Error(`payment amount must be positive fen, got ${request.amountFen}`)
   }
@@ -115,11 +101,8 @@ export function createPayment(db: Db, settings: Settings, request: PaymentReques
   const now = Date.now()
   const outTradeNo = newTradeNo(now)
   const subject = SUBJECTS[request.kind]
-  prepared(
-    db,
-    `INSERT INTO payments (out_trade_no, user_id, kind, ref_id, provider, amount_fen, subject, status, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, 'pending', ?)`,
-  ).run(outTradeNo, request.userId, request.kind, request.refId, request.provider, request.amountFen, subject, now)
+  await db.run(`INSERT INTO payments (out_trade_no, user_id, kind, ref_id, provider, amount_fen, subject, status, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, 'pending', ?)`, outTradeNo, request.userId, request.kind, request.refId, request.provider, request.amountFen, subject, now)
   return request.provider === 'alipay'
     ? alipayOrder(settings.paymentSecret, outTradeNo, request.amountFen, subject, now)
     : wxpayOrder(settings.paymentSecret, outTradeNo, now)
@@ -156,15 +139,14 @@ function wxpayOrder(secret: Secret, outTradeNo: string, now: number): WxpayHando
 
 /** Closes a pending payment (the user cancelled). False when it was no longer pending: then it
  * may have been paid, and what it pays for must not be released. */
-export function cancelPayment(db: Db, outTradeNo: string): boolean {
+export async function cancelPayment(db: Tx, outTradeNo: string): Promise<boolean> {
   return (
-    prepared(db, "UPDATE payments SET status = 'closed' WHERE out_trade_no = ? AND status = 'pending'").run(outTradeNo)
-      .changes === 1
+    (await db.run("UPDATE payments SET status = 'closed' WHERE out_trade_no = ? AND status = 'pending'", outTradeNo)) === 1
   )
 }
 
-export function findPayment(db: Db, outTradeNo: string): PaymentRow | undefined {
-  return prepared(db, 'SELECT * FROM payments WHERE out_trade_no = ?').get(outTradeNo) as PaymentRow | undefined
+export async function findPayment(db: Db, outTradeNo: string): Promise<PaymentRow | undefined> {
+  return await db.get('SELECT * FROM payments WHERE out_trade_no = ?', outTradeNo) as PaymentRow | undefined
 }
 
 export type SettleResult = { ok: true; settled: boolean } | { ok: false; msg: string }
@@ -172,12 +154,12 @@ export type SettleResult = { ok: true; settled: boolean } | { ok: false; msg: st
 /** Handles a provider's payment notification: verifies its signature and, in one IMMEDIATE
  * transaction, marks the payment paid and runs its kind's handler. A repeated notification
  * answers ok without settling again. */
-export function settleNotification(
-  db: Db,
+export async function settleNotification(
+  db: Sql,
   secret: Secret,
   handlers: PaidHandlers,
   notification: unknown,
-): SettleResult {
+): Promise<SettleResult> {
   const fields = exactTextFields(
     notification,
     [...NOTIFY_FIELDS, 'sign'],
@@ -186,36 +168,27 @@ export function settleNotification(
   const { sign: signature, ...signed } = fields
   if (!signatureMatches(secret, 'notify', signed, signature)) return { ok: false, msg: '签名错误' }
   if (signed.trade_status !== 'TRADE_SUCCESS') return { ok: false, msg: '交易未成功' }
-  return tx(db, (): SettleResult => {
-    const payment = findPayment(db, signed.out_trade_no)
-    if (!payment) return { ok: false, msg: '订单不存在' }
-    if (payment.provider !== signed.provider || yuan(payment.amount_fen) !== signed.total_amount) {
-      return { ok: false, msg: '金额不符' }
-    }
-    if (payment.status === 'closed') {
-      // paid after the order was released: the money is kept on record for the operator to refund
-      prepared(
-        db,
-        `INSERT OR IGNORE INTO refunds_due (out_trade_no, payment_id, user_id, provider, amount_fen, reason, created_at)
-         VALUES (?, ?, ?, ?, ?, 'paid after the order was released', ?)`,
-      ).run(payment.out_trade_no, payment.id, payment.user_id, payment.provider, payment.amount_fen, Date.now())
-      return { ok: false, msg: '订单已关闭，款项将原路退回' }
-    }
-    const now = Date.now()
-    const changed = prepared(
-      db,
-      "UPDATE payments SET status = 'paid', notified_at = ?, paid_at = ? WHERE id = ? AND status = 'pending'",
-    ).run(now, now, payment.id).changes
-    if (changed !== 1) return { ok: true, settled: false }
-    const handler = handlers.get(payment.kind)
-    if (!handler) throw new Error(`no onPaid handler for payments of kind "${payment.kind}"`)
-    prepared(
-      db,
-      'INSERT INTO payment_ledger (user_id, payment_id, provider, amount_fen, created_at) VALUES (?, ?, ?, ?, ?)',
-    ).run(payment.user_id, payment.id, payment.provider, payment.amount_fen, now)
-    handler(db, { ...payment, status: 'paid', notified_at: now, paid_at: now })
-    return { ok: true, settled: true }
-  })
+  return await db.tx(async (t) => {
+        const payment = await findPayment(t, signed.out_trade_no)
+        if (!payment) return { ok: false, msg: '订单不存在' }
+        if (payment.provider !== signed.provider || yuan(payment.amount_fen) !== signed.total_amount) {
+          return { ok: false, msg: '金额不符' }
+        }
+        if (payment.status === 'closed') {
+          // paid after the order was released: the money is kept on record for the operator to refund
+          await t.run(`INSERT INTO refunds_due (out_trade_no, payment_id, user_id, provider, amount_fen, reason, created_at)
+         VALUES (?, ?, ?, ?, ?, 'paid after the order was released', ?) ON CONFLICT DO NOTHING`, payment.out_trade_no, payment.id, payment.user_id, payment.provider, payment.amount_fen, Date.now())
+          return { ok: false, msg: '订单已关闭，款项将原路退回' }
+        }
+        const now = Date.now()
+        const changed = await t.run("UPDATE payments SET status = 'paid', notified_at = ?, paid_at = ? WHERE id = ? AND status = 'pending'", now, now, payment.id)
+        if (changed !== 1) return { ok: true, settled: false }
+        const handler = handlers[payment.kind]
+        if (!handler) throw new Error(`no handler for payments of kind "${payment.kind}"`)
+        await t.run('INSERT INTO payment_ledger (user_id, payment_id, provider, amount_fen, created_at) VALUES (?, ?, ?, ?, ?)', payment.user_id, payment.id, payment.provider, payment.amount_fen, now)
+        await handler(t, { ...payment, status: 'paid', notified_at: now, paid_at: now })
+        return { ok: true, settled: true }
+      })
 }
 
 /** Signs a notification as the provider does; used by the sandbox. */

@@ -30,7 +30,7 @@ describe('npm start with WORKERS=2', () => {
       expect(await post(base, 'goods', { page: '1', type: '1' })).toMatchObject({ status: 1 })
       const signedIn = await post(base, 'loginApp', { mobile: '13800138000', password: '123456' })
       expect(signedIn).toMatchObject({ status: 1 })
-      const replies = await Promise.all(Array.from({ length: 8 }, () => post(base, 'user', {}, signedIn.data.token)))
+      const replies = await Promise.all(Array.from({ length: 8 }, async () => await post(base, 'user', {}, signedIn.data.token)))
       expect(replies.every((r) => r.status === 1)).toBe(true)
       const exited = new Promise((resolve) => server.once('exit', (code) => resolve(code)))
       server.kill('SIGTERM')

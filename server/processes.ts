@@ -6,11 +6,11 @@ import cluster, { type Worker } from 'node:cluster'
 import { mkdirSync } from 'node:fs'
 import type { FastifyInstance } from 'fastify'
 import { buildServer } from './app'
-import { allOperations } from './api/index'
+import { allOperations, allSweepers } from './api/index'
 import { answerAsks, handOnTo, writerOverChannel, type Writer } from './api/writer'
 import { configureHashing } from './auth/passwords'
 import { startCheckpoints } from './db/checkpoints'
-import { openDatabase, type Db } from './db/open'
+import { databaseLabel, openShopDatabase, type Sql } from './db/open'
 import { seedIfEmpty } from './db/seed/index'
 import type { Settings } from './settings'
 import { assertSandboxChoice, assertWritable } from './startup'
@@ -26,7 +26,7 @@ export interface Running {
   stop(): Promise<void>
 }
 
-async function listen(db: Db, settings: Settings, writer?: Writer): Promise<{ app: FastifyInstance; port: number }> {
+async function listen(db: Sql, settings: Settings, writer?: Writer): Promise<{ app: FastifyInstance; port: number }> {
   configureHashing(settings.hashConcurrency, settings.hashQueue)
   // errors and warnings only, unless LOG_LEVEL asks for more
   const app = buildServer(db, settings, { logger: { level: process.env.LOG_LEVEL ?? 'warn' }, writer })
@@ -38,29 +38,35 @@ async function listen(db: Db, settings: Settings, writer?: Writer): Promise<{ ap
 /** Prepares the database once, then runs the timers here and serves here or in worker processes. */
 export async function startPrimary(settings: Settings, log: { info(m: string): void; error(m: string): void } = console): Promise<Running> {
   assertSandboxChoice(settings)
-  if (settings.workers > 1 && settings.dbPath === ':memory:') throw new Error('WORKERS above 1 needs a database file (DB_PATH), not :memory:')
+  if (settings.workers > 1 && !settings.databaseUrl && settings.dbPath === ':memory:') throw new Error('WORKERS above 1 needs a database file (DB_PATH), not :memory:')
+  // the writer hand-off and the kept replies assume SQLite's view of other processes' commits
+  if (settings.workers > 1 && settings.databaseUrl) throw new Error('WORKERS above 1 is for the SQLite database; on PostgreSQL (DATABASE_URL) run WORKERS=1')
   mkdirSync(settings.dataDir, { recursive: true })
-  const db = openDatabase(settings.dbPath, { busyTimeoutMs: settings.busyTimeoutMs })
-  assertWritable(db, settings.dbPath)
-  if (seedIfEmpty(db, settings)) log.info(`seeded a new database at ${settings.dbPath}`)
-  const checkpoints = settings.dbPath === ':memory:' ? null : startCheckpoints(settings.dbPath, settings.checkpointIntervalMs, (m) => log.error(`checkpoint failed: ${m}`), db)
+  const db = await openSettingsDatabase(settings)
+  const where = settings.databaseUrl ? databaseLabel(settings.databaseUrl) : settings.dbPath
+  await assertWritable(db, where)
+  if (await seedIfEmpty(db, settings)) log.info(`seeded a new database at ${where}`)
+  const checkpoints =
+    settings.databaseUrl || settings.dbPath === ':memory:'
+      ? null
+      : startCheckpoints(settings.dbPath, settings.checkpointIntervalMs, (m) => log.error(`checkpoint failed: ${m}`), db)
   const failed = (error: unknown) => (error instanceof Error ? (error.stack ?? error.message) : String(error))
 
   if (settings.workers === 1) {
     const { app, port } = await listen(db, settings)
-    const stopSweeping = startSweeping(db, settings, (error, name) => app.log.error({ err: error, sweeper: name }, 'sweep failed'))
+    const stopSweeping = startSweeping(db, settings, allSweepers, (error, name) => app.log.error({ err: error, sweeper: name }, 'sweep failed'))
     return {
       port,
       async stop() {
-        stopSweeping()
+        await stopSweeping()
         await app.close()
         await checkpoints?.stop()
-        db.close()
+        await db.close()
       },
     }
   }
 
-  const stopSweeping = startSweeping(db, settings, (error, name) => log.error(`sweep ${name} failed: ${failed(error)}`))
+  const stopSweeping = startSweeping(db, settings, allSweepers, (error, name) => log.error(`sweep ${name} failed: ${failed(error)}`))
   configureHashing(settings.hashConcurrency, settings.hashQueue)
   // the sandboxes answer here, on an app that does not listen
   const sandboxes = buildServer(db, settings, { logger: { level: process.env.LOG_LEVEL ?? 'warn' } })
@@ -96,18 +102,18 @@ export async function startPrimary(settings: Settings, log: { info(m: string): v
     port: await listening,
     async stop() {
       stopping = true
-      stopSweeping()
+      await stopSweeping()
       await new Promise<void>((resolve) => cluster.disconnect(resolve))
       await sandboxes.close()
       await checkpoints?.stop()
-      db.close()
+      await db.close()
     },
   }
 }
 
 /** One of n server processes: its own connection on the database the primary prepared. */
 export async function startWorker(settings: Settings): Promise<Running> {
-  const db = openDatabase(settings.dbPath, { busyTimeoutMs: settings.busyTimeoutMs })
+  const db = await openSettingsDatabase(settings)
   const channel = {
     send: (message: unknown) => process.send?.(message),
     on: (event: 'message', listener: (message: unknown) => void) => process.on(event, listener),
@@ -118,9 +124,20 @@ export async function startWorker(settings: Settings): Promise<Running> {
   const stop = () =>
     (stopped ??= (async () => {
       await app.close()
-      db.close()
+      await db.close()
     })())
   // the primary disconnects its workers when it stops
   process.on('disconnect', () => void stop().then(() => process.exit(0)))
   return { port, stop }
+}
+
+/** Opens the database of the settings; one it cannot reach stops start-up with the setting named. */
+async function openSettingsDatabase(settings: Settings): Promise<Sql> {
+  try {
+    return await openShopDatabase(settings)
+  } catch (error) {
+    if (!settings.databaseUrl) throw error
+    const reason = error instanceof Error ? error.message : String(error)
+    throw new Error(`cannot use the PostgreSQL database of DATABASE_URL (${databaseLabel(settings.databaseUrl)}): ${reason.replaceAll(settings.databaseUrl, '…')}`)
+  }
 }

@@ -32,6 +32,10 @@ export interface Settings {
   port: number
   dataDir: string
   dbPath: string
+  /** A postgres:// address: the shop's data on PostgreSQL instead of the SQLite file at dbPath. */
+  databaseUrl: string | null
+  /** PostgreSQL connections of one process at the most. */
+  dbPoolSize: number
   /** The built app (Vite's output). */
   staticDir: string
   paymentSandbox: boolean
@@ -205,6 +209,13 @@ export function loadPaymentSecret(dbPath: string): Secret {
   return new Secret(value)
 }
 
+function databaseUrl(env: Env): string | null {
+  const url = env.DATABASE_URL?.trim()
+  if (!url) return null
+  if (!/^postgres(ql)?:\/\/[^/]/i.test(url)) throw new Error('DATABASE_URL must be a postgres:// address (or left out for the embedded SQLite database)')
+  return url
+}
+
 export function loadSettings(env: Env = process.env): Settings {
   const dataDir = resolve(text(env, 'DATA_DIR', 'data'))
   const dbPathText = text(env, 'DB_PATH', join(dataDir, 'quorvia.db'))
@@ -216,6 +227,8 @@ export function loadSettings(env: Env = process.env): Settings {
     port: listenPort,
     dataDir,
     dbPath,
+    databaseUrl: databaseUrl(env),
+    dbPoolSize: count(env, 'DB_POOL_SIZE', 10),
     staticDir: resolve(text(env, 'STATIC_DIR', 'dist')),
     paymentSandbox: switchedOn(env, 'PAYMENT_SANDBOX'),
     wechatSandbox: switchedOn(env, 'WECHAT_SANDBOX'),

@@ -1,24 +1,39 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import Database from 'better-sqlite3'
 import { describe, expect, it } from 'vitest'
-import { openDatabase } from './db/open'
+import { openDatabase, SqliteSql } from './db/open'
+import { startPrimary } from './processes'
 import { assertSandboxChoice, assertWritable } from './startup'
-import { testSettings } from './testing'
+import { TEST_ENGINE, testSettings } from './testing'
 
 describe('start-up checks', () => {
-  it('refuses a database it cannot write, with a message that says so', () => {
+  // a read-only SQLite file: the check is the same on PostgreSQL, but there is no file to refuse writes
+  it.skipIf(TEST_ENGINE === 'postgres')('refuses a database it cannot write, with a message that says so', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'quorvia-ro-'))
     try {
       const path = join(dir, 'q.db')
-      openDatabase(path).close()
-      const readOnly = new Database(path, { readonly: true })
-      expect(() => assertWritable(readOnly, path)).toThrow(/cannot be written/)
-      readOnly.close()
-      const db = openDatabase(path)
-      expect(() => assertWritable(db, path)).not.toThrow()
-      db.close()
+      await (await openDatabase(path)).close()
+      const readOnly = new SqliteSql(path)
+      readOnly.db.pragma('query_only = ON')
+      await expect(assertWritable(readOnly, path)).rejects.toThrow(/cannot be written/)
+      await readOnly.close()
+      const db = await openDatabase(path)
+      await expect(assertWritable(db, path)).resolves.toBeUndefined()
+      await db.close()
+    } finally {
+      rmSync(dir, { recursive: true, force: true })
+    }
+  })
+
+  it('stops at a PostgreSQL database it cannot reach, naming the setting and not the password', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'quorvia-pg-'))
+    try {
+      // a port nothing listens on
+      const settings = testSettings({ dataDir: dir, databaseUrl: 'postgres://shop:s3cret-pw@127.0.0.1:9/shop' })
+      const started = startPrimary(settings, { info: () => {}, error: () => {} })
+      await expect(started).rejects.toThrow(/DATABASE_URL \(postgres:\/\/shop:\*\*\*@127\.0\.0\.1:9\/shop\)/)
+      await expect(started).rejects.not.toThrow(/s3cret-pw/)
     } finally {
       rmSync(dir, { recursive: true, force: true })
     }

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { issueToken, userForToken } from './auth/tokens'
-import './api/index'
+import { allSweepers } from './api/index'
 import { callOperation, seededDatabase, signedInUser, testServer, testSettings } from './testing'
 import { sweep } from './sweep'
 
@@ -9,34 +9,34 @@ afterEach(() => vi.useRealTimers())
 describe('the sweep', () => {
   it('releases a draw whose payment never came, with its balance, though nobody reads that series again', async () => {
     const settings = testSettings()
-    const db = seededDatabase(settings)
+    const db = await seededDatabase(settings)
     const app = testServer(db, settings)
-    const { userId, token } = signedInUser(db, { moneyFen: 500 })
-    const series = db.prepare("SELECT id FROM box_series WHERE kind = 'oneshot' AND sold_out = 0 ORDER BY id LIMIT 1").get() as { id: number }
+    const { userId, token } = await signedInUser(db, { moneyFen: 500 })
+    const series = await db.get("SELECT id FROM box_series WHERE kind = 'oneshot' AND sold_out = 0 ORDER BY id LIMIT 1") as { id: number }
     const placed = await callOperation(app, 'orderadd', { type: '1', goods_id: String(series.id), num: '', is_money: '1', is_integral: '2', pay_type: '2' }, { token })
     expect(placed.status).toBe(1)
-    const pending = () => (db.prepare("SELECT COUNT(*) AS n FROM draw_orders WHERE user_id = ? AND status = 'pending'").get(userId) as { n: number }).n
-    expect(pending()).toBe(1)
+    const pending = async () => (await db.get("SELECT COUNT(*) AS n FROM draw_orders WHERE user_id = ? AND status = 'pending'", userId) as { n: number }).n
+    expect(await pending()).toBe(1)
 
-    expect(sweep(db, settings, Date.now() + settings.drawReservationMs - 1000)['draw orders']).toBe(0)
-    expect(sweep(db, settings, Date.now() + settings.drawReservationMs + 1000)['draw orders']).toBe(1)
-    expect(pending()).toBe(0)
-    expect((db.prepare('SELECT money_fen FROM users WHERE id = ?').get(userId) as { money_fen: number }).money_fen).toBe(500)
-    const sum = db.prepare('SELECT COALESCE(SUM(change_fen), 0) AS s FROM balance_ledger WHERE user_id = ?').get(userId) as { s: number }
+    expect((await sweep(db, settings, allSweepers, Date.now() + settings.drawReservationMs - 1000))['draw orders']).toBe(0)
+    expect((await sweep(db, settings, allSweepers, Date.now() + settings.drawReservationMs + 1000))['draw orders']).toBe(1)
+    expect(await pending()).toBe(0)
+    expect((await db.get('SELECT money_fen FROM users WHERE id = ?', userId) as { money_fen: number }).money_fen).toBe(500)
+    const sum = await db.get('SELECT COALESCE(SUM(change_fen), 0) AS s FROM balance_ledger WHERE user_id = ?', userId) as { s: number }
     expect(sum.s).toBe(0)
     await app.close()
   })
 
-  it('prunes tokens unused for the idle time, which stop working before that', () => {
+  it('prunes tokens unused for the idle time, which stop working before that', async () => {
     const settings = testSettings()
-    const db = seededDatabase(settings)
-    const { userId } = signedInUser(db)
-    const token = issueToken(db, userId)
+    const db = await seededDatabase(settings)
+    const { userId } = await signedInUser(db)
+    const token = await issueToken(db, userId)
     const idle = settings.tokenIdleMs
-    expect(userForToken(db, token, idle, Date.now() + idle - 60_000)).not.toBeNull()
+    expect(await userForToken(db, token, idle, Date.now() + idle - 60_000)).not.toBeNull()
     // that use was written down, so the token lives on from then
-    expect(userForToken(db, token, idle, Date.now() + 2 * idle - 120_000)).not.toBeNull()
-    expect(userForToken(db, token, idle, Date.now() + 3 * idle)).toBeNull()
-    expect(sweep(db, settings, Date.now() + 3 * idle).tokens).toBeGreaterThanOrEqual(1)
+    expect(await userForToken(db, token, idle, Date.now() + 2 * idle - 120_000)).not.toBeNull()
+    expect(await userForToken(db, token, idle, Date.now() + 3 * idle)).toBeNull()
+    expect((await sweep(db, settings, allSweepers, Date.now() + 3 * idle)).tokens).toBeGreaterThanOrEqual(1)
   })
 })

@@ -1,29 +1,33 @@
 // The timer sweep: releases reservations whose payment never came, and prunes rows that no
 // longer count, so nothing stays held after a crash or while nobody reads that part of the shop.
-// Domain modules register what they release with onSweep, as they register onPaid handlers.
+// Each domain's operations file names what it releases; server/api/index.ts collects them.
 import { pruneThrottle } from './auth/throttle'
 import { pruneTokens } from './auth/tokens'
-import type { Db } from './db/open'
+import type { Sql } from './db/open'
 import type { Settings } from './settings'
 
-export type Sweeper = (db: Db, settings: Settings, now: number) => number
+export type Sweeper = (db: Sql, settings: Settings, now: number) => Promise<number>
 
-const sweepers = new Map<string, Sweeper>()
+export type Sweepers = Readonly<Record<string, Sweeper>>
 
-export function onSweep(name: string, sweeper: Sweeper): void {
-  if (sweepers.has(name)) throw new Error(`sweeper "${name}" is registered twice`)
-  sweepers.set(name, sweeper)
+/** What every backend sweeps, whatever its operations. */
+export const accountSweepers: Sweepers = {
+  tokens: async (db, settings, now) => await pruneTokens(db, settings.tokenIdleMs, now),
+  'sign-in throttle': async (db, _settings, now) => await pruneThrottle(db, now),
 }
 
-onSweep('tokens', (db, settings, now) => pruneTokens(db, settings.tokenIdleMs, now))
-onSweep('sign-in throttle', (db, _settings, now) => pruneThrottle(db, now))
-
 /** Runs every sweeper once; one that fails does not stop the others. Returns what each did. */
-export function sweep(db: Db, settings: Settings, now = Date.now(), log: (error: unknown, name: string) => void = () => {}): Record<string, number> {
+export async function sweep(
+  db: Sql,
+  settings: Settings,
+  sweepers: Sweepers,
+  now = Date.now(),
+  log: (error: unknown, name: string) => void = () => {},
+): Promise<Record<string, number>> {
   const done: Record<string, number> = {}
-  for (const [name, sweeper] of sweepers) {
+  for (const [name, sweeper] of Object.entries(sweepers)) {
     try {
-      done[name] = sweeper(db, settings, now)
+      done[name] = await sweeper(db, settings, now)
     } catch (error) {
       log(error, name)
     }
@@ -31,10 +35,15 @@ export function sweep(db: Db, settings: Settings, now = Date.now(), log: (error:
   return done
 }
 
-/** Sweeps now and then every `settings.sweepIntervalMs`; returns the stop function. */
-export function startSweeping(db: Db, settings: Settings, log: (error: unknown, name: string) => void): () => void {
-  sweep(db, settings, Date.now(), log)
-  const timer = setInterval(() => sweep(db, settings, Date.now(), log), settings.sweepIntervalMs)
+/** Sweeps now and then every `settings.sweepIntervalMs`, one round at a time; returns the stop function. */
+export function startSweeping(db: Sql, settings: Settings, sweepers: Sweepers, log: (error: unknown, name: string) => void): () => Promise<void> {
+  let round: Promise<unknown> = sweep(db, settings, sweepers, Date.now(), log)
+  const timer = setInterval(() => {
+    round = round.then(() => sweep(db, settings, sweepers, Date.now(), log))
+  }, settings.sweepIntervalMs)
   timer.unref()
-  return () => clearInterval(timer)
+  return async () => {
+    clearInterval(timer)
+    await round
+  }
 }

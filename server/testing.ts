@@ -1,11 +1,14 @@
-// Helpers for server tests: a database in memory, settings, users with tokens, form posts.
+// Helpers for server tests: a database of the engine under test (SQLite in memory, or a fresh
+// PostgreSQL database when TEST_DATABASE_URL names a cluster), settings, users with tokens, form posts.
 import type { FastifyInstance } from 'fastify'
 import { buildServer, type ServerOptions } from './app'
 import type { Envelope } from './api/reply'
 import { issueToken } from './auth/tokens'
-import { yuan } from './api/format'
+import { yuan } from './core/format'
 import { makeBox, refreshSeriesProgress } from './db/boxes'
-import { openDatabase, type Db } from './db/open'
+import pg from 'pg'
+import { openDatabase, type Db, type Engine, type OpenOptions, type Sql, type Tx } from './db/open'
+import { databaseUrl } from './db/throwaway'
 import { seedIfEmpty } from './db/seed/index'
 import { findPayment, signNotification } from './payments'
 import { loadSettings, type Settings } from './settings'
@@ -14,31 +17,58 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
   return { ...loadSettings({ DB_PATH: ':memory:', STATIC_DIR: '/nonexistent' }), ...overrides }
 }
 
-export function emptyDatabase(): Db {
-  return openDatabase(':memory:')
+/** The engine the server tests run on: the PostgreSQL half of the run sets TEST_ENGINE. */
+export const TEST_ENGINE: Engine = process.env.TEST_ENGINE === 'postgres' ? 'postgres' : 'sqlite'
+
+/** The cluster the run's set-up started or was given (TEST_DATABASE_URL). */
+async function testCluster(): Promise<string> {
+  const { inject } = await import('vitest')
+  return inject('postgresCluster' as never) as string
 }
 
-export function seededDatabase(settings: Settings = testSettings()): Db {
-  const db = openDatabase(':memory:')
-  seedIfEmpty(db, settings)
+/** Templates the test run prepared on the cluster: migrated, and migrated and seeded. */
+export const EMPTY_TEMPLATE = 'quorvia_empty'
+export const SEEDED_TEMPLATE = 'quorvia_seeded'
+
+let admin: pg.Pool | undefined
+let made = 0
+
+/** A new database on the test cluster, copied from a template. */
+async function freshPostgres(template: string, options: OpenOptions = {}): Promise<Sql> {
+  const cluster = await testCluster()
+  admin ??= new pg.Pool({ connectionString: cluster, max: 2, allowExitOnIdle: true })
+  const name = `t${process.pid}_${++made}_${Math.random().toString(36).slice(2, 8)}`
+  await admin.query(`CREATE DATABASE ${name} TEMPLATE ${template}`)
+  return openDatabase(databaseUrl(cluster, name), { poolSize: 4, idleTimeoutMs: 1000, ...options })
+}
+
+export async function emptyDatabase(options: OpenOptions = {}): Promise<Sql> {
+  return TEST_ENGINE === 'postgres' ? freshPostgres(EMPTY_TEMPLATE, options) : openDatabase(':memory:', options)
+}
+
+const defaults = testSettings()
+
+export async function seededDatabase(settings: Settings = defaults): Promise<Sql> {
+  const seedsAlike = settings.demoMobile === defaults.demoMobile && settings.demoPassword.reveal() === defaults.demoPassword.reveal() && settings.seedScale === 1
+  if (TEST_ENGINE === 'postgres' && seedsAlike) return freshPostgres(SEEDED_TEMPLATE)
+  const db = await emptyDatabase()
+  await seedIfEmpty(db, settings)
   return db
 }
 
-export function addUser(db: Db, fields: { nickname?: string; moneyFen?: number; mobile?: string } = {}): number {
+export async function addUser(db: Db, fields: { nickname?: string; moneyFen?: number; mobile?: string } = {}): Promise<number> {
   return Number(
-    db
-      .prepare('INSERT INTO users (mobile, nickname, money_fen, created_at) VALUES (?, ?, ?, ?)')
-      .run(fields.mobile ?? null, fields.nickname ?? '测试用户', fields.moneyFen ?? 0, Date.now()).lastInsertRowid,
+    await db.insert('INSERT INTO users (mobile, nickname, money_fen, created_at) VALUES (?, ?, ?, ?)', fields.mobile ?? null, fields.nickname ?? '测试用户', fields.moneyFen ?? 0, Date.now()),
   )
 }
 
 /** A new user with a sign-in token. */
-export function signedInUser(db: Db, fields: Parameters<typeof addUser>[1] = {}): { userId: number; token: string } {
-  const userId = addUser(db, fields)
-  return { userId, token: issueToken(db, userId) }
+export async function signedInUser(db: Db, fields: Parameters<typeof addUser>[1] = {}): Promise<{ userId: number; token: string }> {
+  const userId = await addUser(db, fields)
+  return { userId, token: await issueToken(db, userId) }
 }
 
-export function testServer(db: Db, settings: Settings = testSettings(), options: ServerOptions = {}): FastifyInstance {
+export function testServer(db: Sql, settings: Settings = testSettings(), options: ServerOptions = {}): FastifyInstance {
   return buildServer(db, settings, options)
 }
 
@@ -60,18 +90,14 @@ export async function callOperation(
 }
 
 /** A one-shot series of `boxes` boxes, each of `tickets` tickets of one prize, ready to draw. */
-export function addSeries(db: Db, { boxes = 1, tickets = 10, priceFen = 1000 } = {}): number {
+export async function addSeries(db: Tx, { boxes = 1, tickets = 10, priceFen = 1000 } = {}): Promise<number> {
   const id = Number(
-    db
-      .prepare(
-        `INSERT INTO box_series (kind, title, imgurl, price_fen, box_count, tickets_per_box, created_at)
-         VALUES ('oneshot', '测试赏', '/img/cover/t.svg', ?, ?, ?, ?)`,
-      )
-      .run(priceFen, boxes, tickets, Date.now()).lastInsertRowid,
+    await db.insert(`INSERT INTO box_series (kind, title, imgurl, price_fen, box_count, tickets_per_box, created_at)
+         VALUES ('oneshot', '测试赏', '/img/cover/t.svg', ?, ?, ?, ?)`, priceFen, boxes, tickets, Date.now()),
   )
-  db.prepare("INSERT INTO prizes (series_id, grade, title, imgurl, per_box) VALUES (?, 'A赏', '手办', 'a.svg', ?)").run(id, tickets)
-  for (let num = 1; num <= boxes; num++) makeBox(db, id, num)
-  refreshSeriesProgress(db, id)
+  await db.run("INSERT INTO prizes (series_id, grade, title, imgurl, per_box) VALUES (?, 'A赏', '手办', 'a.svg', ?)", id, tickets)
+  for (let num = 1; num <= boxes; num++) await makeBox(db, id, num)
+  await refreshSeriesProgress(db, id)
   return id
 }
 
@@ -82,8 +108,8 @@ export async function approvePayment(app: FastifyInstance, provider: 'alipay' | 
 }
 
 /** The provider's signed notification that the payment went through, as the sandbox sends it. */
-export function paidNotification(db: Db, settings: Settings, outTradeNo: string, overrides: Record<string, string> = {}) {
-  const payment = findPayment(db, outTradeNo)
+export async function paidNotification(db: Db, settings: Settings, outTradeNo: string, overrides: Record<string, string> = {}) {
+  const payment = await findPayment(db, outTradeNo)
   if (!payment) throw new Error(`no payment ${outTradeNo}`)
   return signNotification(settings.paymentSecret, {
     notify_time: '2025-01-01 12:00:00',

@@ -1,6 +1,7 @@
 // A user's postal addresses. Exactly one is the default (is_default 1, all others 0), whatever a
 // page sends: pages take the first non-zero is_default as the chosen address.
-import { prepared, refuse, type Db } from '../api/framework'
+import { refuse } from '../core/refusal'
+import type { Db } from '../db/open'
 
 export interface PostalAddress {
   id: number
@@ -17,48 +18,42 @@ export type AddressInput = Omit<PostalAddress, 'id' | 'is_default'> & { id: numb
 
 const COLUMNS = 'id, name, phone, province, city, county, address, is_default'
 
-export function listAddresses(db: Db, userId: number): PostalAddress[] {
-  return prepared(db, `SELECT ${COLUMNS} FROM addresses WHERE user_id = ? ORDER BY is_default DESC, id DESC`).all(userId) as PostalAddress[]
+export async function listAddresses(db: Db, userId: number): Promise<PostalAddress[]> {
+  return await db.all(`SELECT ${COLUMNS} FROM addresses WHERE user_id = ? ORDER BY is_default DESC, id DESC`, userId) as PostalAddress[]
 }
 
-function hasDefault(db: Db, userId: number): boolean {
-  return prepared(db, 'SELECT 1 FROM addresses WHERE user_id = ? AND is_default = 1').get(userId) !== undefined
+async function hasDefault(db: Db, userId: number): Promise<boolean> {
+  return (await db.get('SELECT 1 FROM addresses WHERE user_id = ? AND is_default = 1', userId)) !== undefined
 }
 
-function makeDefault(db: Db, userId: number, id: number): void {
-  prepared(db, 'UPDATE addresses SET is_default = 0 WHERE user_id = ? AND id <> ? AND is_default <> 0').run(userId, id)
-  prepared(db, 'UPDATE addresses SET is_default = 1 WHERE id = ? AND user_id = ?').run(id, userId)
+async function makeDefault(db: Db, userId: number, id: number): Promise<void> {
+  await db.run('UPDATE addresses SET is_default = 0 WHERE user_id = ? AND id <> ? AND is_default <> 0', userId, id)
+  await db.run('UPDATE addresses SET is_default = 1 WHERE id = ? AND user_id = ?', id, userId)
 }
 
 /** Creates or updates an address inside the caller's transaction; returns its id. Asking for the
  * default makes it the one default; the first address is the default anyway; an update that does
  * not ask keeps the flag as it was. */
-export function saveAddress(db: Db, userId: number, input: AddressInput, now = Date.now()): number {
+export async function saveAddress(db: Db, userId: number, input: AddressInput, now = Date.now()): Promise<number> {
   let id: number
   if (input.id === undefined) {
     id = Number(
-      prepared(
-        db,
-        `INSERT INTO addresses (user_id, name, phone, province, city, county, address, is_default, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, 0, ?)`,
-      ).run(userId, input.name, input.phone, input.province, input.city, input.county, input.address, now).lastInsertRowid,
+      await db.insert(`INSERT INTO addresses (user_id, name, phone, province, city, county, address, is_default, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, 0, ?)`, userId, input.name, input.phone, input.province, input.city, input.county, input.address, now),
     )
   } else {
     id = input.id
-    const changed = prepared(
-      db,
-      'UPDATE addresses SET name = ?, phone = ?, province = ?, city = ?, county = ?, address = ? WHERE id = ? AND user_id = ?',
-    ).run(input.name, input.phone, input.province, input.city, input.county, input.address, id, userId).changes
+    const changed = await db.run('UPDATE addresses SET name = ?, phone = ?, province = ?, city = ?, county = ?, address = ? WHERE id = ? AND user_id = ?', input.name, input.phone, input.province, input.city, input.county, input.address, id, userId)
     if (changed !== 1) refuse('地址不存在')
   }
-  if (input.makeDefault || !hasDefault(db, userId)) makeDefault(db, userId, id)
+  if (input.makeDefault || !(await hasDefault(db, userId))) await makeDefault(db, userId, id)
   return id
 }
 
 /** Deletes the user's own address; when it was the default, the newest other one takes over. */
-export function deleteAddress(db: Db, userId: number, id: number): void {
-  if (prepared(db, 'DELETE FROM addresses WHERE id = ? AND user_id = ?').run(id, userId).changes !== 1) refuse('地址不存在')
-  if (hasDefault(db, userId)) return
-  const next = prepared(db, 'SELECT id FROM addresses WHERE user_id = ? ORDER BY id DESC LIMIT 1').get(userId) as { id: number } | undefined
-  if (next) makeDefault(db, userId, next.id)
+export async function deleteAddress(db: Db, userId: number, id: number): Promise<void> {
+  if ((await db.run('DELETE FROM addresses WHERE id = ? AND user_id = ?', id, userId)) !== 1) refuse('地址不存在')
+  if ((await hasDefault(db, userId))) return
+  const next = await db.get('SELECT id FROM addresses WHERE user_id = ? ORDER BY id DESC LIMIT 1', userId) as { id: number } | undefined
+  if (next) await makeDefault(db, userId, next.id)
 }

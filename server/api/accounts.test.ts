@@ -7,8 +7,8 @@ import type { Settings } from '../settings'
 
 afterEach(() => vi.useRealTimers())
 
-function setup(settings: Partial<Settings> = {}, logLines?: string[]) {
-  const db = emptyDatabase()
+async function setup(settings: Partial<Settings> = {}, logLines?: string[]) {
+  const db = await emptyDatabase()
   const logger = logLines ? { level: 'info', stream: { write: (line: string) => void logLines.push(line) } } : false
   const app = testServer(db, testSettings(settings), { logger })
   return { db, app }
@@ -36,14 +36,14 @@ function later(ms: number) {
 
 async function register(app: FastifyInstance, mobile: string, password = '246810') {
   const code = await codeFor(app, mobile)
-  return callOperation(app, 'registerApp', { mobile, password, code })
+  return await callOperation(app, 'registerApp', { mobile, password, code })
 }
 
 describe('registration and password sign-in', () => {
   it('stores only a salted scrypt hash and hands out a new random token at each sign-in, stored hashed', async () => {
-    const { db, app } = setup()
+    const { db, app } = await setup()
     expect(await register(app, '13912345678')).toMatchObject({ status: 1 })
-    const row = db.prepare('SELECT id, password_hash FROM users WHERE mobile = ?').get('13912345678') as { id: number; password_hash: string }
+    const row = await db.get('SELECT id, password_hash FROM users WHERE mobile = ?', '13912345678') as { id: number; password_hash: string }
     expect(row.password_hash).toMatch(/^scrypt\$/)
     expect(row.password_hash).not.toContain('246810')
 
@@ -53,7 +53,7 @@ describe('registration and password sign-in', () => {
     expect(first).toMatchObject({ status: 1, msg: '登录成功' })
     expect(tokens[0]).not.toBe(tokens[1])
     expect(Buffer.from(tokens[0], 'base64url').length).toBeGreaterThanOrEqual(16)
-    const stored = db.prepare('SELECT token_hash FROM tokens WHERE user_id = ?').all(row.id) as { token_hash: string }[]
+    const stored = await db.all('SELECT token_hash FROM tokens WHERE user_id = ?', row.id) as { token_hash: string }[]
     expect(stored.map((s) => s.token_hash).sort()).toEqual(tokens.map(tokenHash).sort())
 
     const me = await callOperation(app, 'user', {}, { token: tokens[1] })
@@ -67,23 +67,23 @@ describe('registration and password sign-in', () => {
     ['a password with a letter', { mobile: '13912345678', password: '12345a' }, '密码长度6到10位数字'],
     ['an eleven-digit password', { mobile: '13912345678', password: '12345678901' }, '密码长度6到10位数字'],
   ])('refuses %s on the server too', async (_, fields, msg) => {
-    const { db, app } = setup()
+    const { db, app } = await setup()
     expect(await callOperation(app, 'registerApp', { ...fields, code: '123456' })).toMatchObject({ status: 0, msg })
-    expect(db.prepare('SELECT COUNT(*) AS n FROM users').get()).toEqual({ n: 0 })
+    expect(await db.get('SELECT COUNT(*) AS n FROM users')).toEqual({ n: 0 })
   })
 
   it('refuses a taken mobile, before and after the code', async () => {
-    const { app, db } = setup()
-    addUser(db, { mobile: '13912345678' })
+    const { app, db } = await setup()
+    await addUser(db, { mobile: '13912345678' })
     expect(await callOperation(app, 'sendSms', { mobile: '13912345678' })).toMatchObject({ status: 0, msg: '该手机号已注册' })
     expect(await sentCodes(app, '13912345678')).toEqual([])
     expect(await callOperation(app, 'registerApp', { mobile: '13912345678', password: '123456', code: '123456' })).toMatchObject({ status: 0, msg: '该手机号已注册' })
   })
 
   it('locks a mobile after five failed sign-ins for 15 minutes, the right password included', async () => {
-    const { app } = setup()
+    const { app } = await setup()
     await register(app, '13912345678')
-    const attempt = (password: string) => callOperation(app, 'loginApp', { mobile: '13912345678', password })
+    const attempt = async (password: string) => await callOperation(app, 'loginApp', { mobile: '13912345678', password })
     for (let i = 0; i < 4; i++) expect(await attempt('999999')).toMatchObject({ status: 0, msg: '手机号或密码错误' })
     expect(await attempt('999999')).toMatchObject({ status: 0, msg: '登录失败次数过多，请15分钟后再试' })
     expect(await attempt('246810')).toMatchObject({ status: 0, msg: '登录失败次数过多，请15分钟后再试' })
@@ -92,11 +92,11 @@ describe('registration and password sign-in', () => {
   })
 
   it('checks at most five passwords of 2,000 guesses sent at once', async () => {
-    const { app } = setup({ limits: { signInPerClient: 10_000, signInGlobal: 10_000, smsPerClient: 10, smsGlobal: 10 } })
+    const { app } = await setup({ limits: { signInPerClient: 10_000, signInGlobal: 10_000, smsPerClient: 10, smsGlobal: 10 } })
     await register(app, '13912345678')
     const before = hashStats.runs
     const replies = await Promise.all(
-      Array.from({ length: 2000 }, (_, i) => callOperation(app, 'loginApp', { mobile: '13912345678', password: String(100000 + i) })),
+      Array.from({ length: 2000 }, async (_, i) => await callOperation(app, 'loginApp', { mobile: '13912345678', password: String(100000 + i) })),
     )
     expect(hashStats.runs - before).toBeLessThanOrEqual(5)
     expect(replies.every((r) => r.status === 0)).toBe(true)
@@ -104,7 +104,7 @@ describe('registration and password sign-in', () => {
   })
 
   it('locks out the guessing client, not the owner on another address, who is only slowed down', async () => {
-    const { app } = setup()
+    const { app } = await setup()
     await register(app, '13912345678')
     const from = (ip: string, password: string) =>
       app.inject({ method: 'POST', url: '/api/loginApp', remoteAddress: ip, payload: { mobile: '13912345678', password } }).then((r) => r.json())
@@ -119,7 +119,7 @@ describe('registration and password sign-in', () => {
   })
 
   it('refuses at once when the hashing queue is full, and registers only with the right code', async () => {
-    const { app } = setup()
+    const { app } = await setup()
     configureHashing(1, 1)
     try {
       const mobile = '13912345678'
@@ -138,14 +138,14 @@ describe('registration and password sign-in', () => {
   })
 
   it('counts failures for unknown mobiles alike and tells nothing apart', async () => {
-    const { app } = setup()
+    const { app } = await setup()
     expect(await callOperation(app, 'loginApp', { mobile: '13900000000', password: '123456' })).toMatchObject({ status: 0, msg: '手机号或密码错误' })
   })
 })
 
 describe('request limits', () => {
   it('limits SMS per client and for everyone, answered as a refusal', async () => {
-    const { app } = setup({ limits: { signInPerClient: 30, signInGlobal: 600, smsPerClient: 2, smsGlobal: 3 } })
+    const { app } = await setup({ limits: { signInPerClient: 30, signInGlobal: 600, smsPerClient: 2, smsGlobal: 3 } })
     const send = (ip: string, mobile: string) =>
       app.inject({ method: 'POST', url: '/api/sendSms', remoteAddress: ip, payload: { mobile } }).then((r) => ({ http: r.statusCode, ...r.json() }))
     expect(await send('203.0.113.1', '13900000001')).toMatchObject({ http: 200, status: 1 })
@@ -159,7 +159,7 @@ describe('request limits', () => {
 
 describe('SMS codes', () => {
   it('sends six digits, once per 60 s per mobile', async () => {
-    const { app } = setup()
+    const { app } = await setup()
     const code = await codeFor(app, '13912345678')
     expect(code).toMatch(/^\d{6}$/)
     expect(await callOperation(app, 'sendSms', { mobile: '13912345678' })).toMatchObject({ status: 0, msg: '验证码发送太频繁，请稍后再试' })
@@ -169,7 +169,7 @@ describe('SMS codes', () => {
   })
 
   it('stops at ten codes a day for one mobile', async () => {
-    const { app } = setup()
+    const { app } = await setup()
     vi.useFakeTimers({ toFake: ['Date'] })
     for (let i = 0; i < 10; i++) {
       expect(await callOperation(app, 'sendSms', { mobile: '13912345678' })).toMatchObject({ status: 1 })
@@ -181,32 +181,32 @@ describe('SMS codes', () => {
   })
 
   it('expires after 5 minutes', async () => {
-    const { app } = setup()
+    const { app } = await setup()
     const code = await codeFor(app, '13912345678')
     later(5 * 60 * 1000)
     expect(await callOperation(app, 'registerApp', { mobile: '13912345678', password: '123456', code })).toMatchObject({ status: 0, msg: '验证码已失效，请重新获取' })
   })
 
   it('dies after five wrong tries, even for the right code', async () => {
-    const { app } = setup()
+    const { app } = await setup()
     const code = await codeFor(app, '13912345678')
-    const attempt = (c: string) => callOperation(app, 'registerApp', { mobile: '13912345678', password: '123456', code: c })
+    const attempt = async (c: string) => await callOperation(app, 'registerApp', { mobile: '13912345678', password: '123456', code: c })
     for (let i = 0; i < 4; i++) expect(await attempt(wrong(code))).toMatchObject({ status: 0, msg: '验证码错误' })
     expect(await attempt(wrong(code))).toMatchObject({ status: 0, msg: '验证码错误次数过多，请重新获取' })
     expect(await attempt(code)).toMatchObject({ status: 0, msg: '验证码已失效，请重新获取' })
   })
 
   it('works once', async () => {
-    const { app, db } = setup()
+    const { app, db } = await setup()
     const code = await codeFor(app, '13912345678')
     expect(await callOperation(app, 'registerApp', { mobile: '13912345678', password: '123456', code })).toMatchObject({ status: 1 })
-    db.prepare('DELETE FROM users').run()
+    await db.run('DELETE FROM users')
     expect(await callOperation(app, 'registerApp', { mobile: '13912345678', password: '123456', code })).toMatchObject({ status: 0, msg: '验证码已失效，请重新获取' })
   })
 
   it('keeps codes out of the log', async () => {
     const lines: string[] = []
-    const { app } = setup({}, lines)
+    const { app } = await setup({}, lines)
     const code = await codeFor(app, '13912345678')
     expect(lines.length).toBeGreaterThan(0)
     expect(lines.join('\n')).not.toContain(code)
@@ -232,7 +232,7 @@ describe('WeChat sign-in', () => {
   }
 
   it('signs a new WeChat user up without a mobile, and the same one in again after binding', async () => {
-    const { app, db } = setup()
+    const { app, db } = await setup()
     const first = await wxLogin(app)
     expect(first.user.nickname).toBe('小明')
     expect(first.reply).toMatchObject({ status: 1, data: { ck_mobile: 0 } })
@@ -242,7 +242,7 @@ describe('WeChat sign-in', () => {
     expect(await callOperation(app, 'bindMobile', { mobile: '13912345678', password: 'x', code }, { token })).toMatchObject({ status: 1, msg: '绑定成功' })
     const again = await wxLogin(app, first.auth.session)
     expect(again.reply).toMatchObject({ status: 1, data: { ck_mobile: 1 } })
-    expect(db.prepare('SELECT COUNT(*) AS n FROM users').get()).toEqual({ n: 1 })
+    expect(await db.get('SELECT COUNT(*) AS n FROM users')).toEqual({ n: 1 })
     expect(await callOperation(app, 'loginApp', { mobile: '13912345678', password: 'x' })).toMatchObject({ status: 1 })
   })
 
@@ -253,36 +253,36 @@ describe('WeChat sign-in', () => {
     ['another user’s access token', (f, other) => ({ ...f, access_token: other.access_token })],
     ['another union id', (f) => ({ ...f, unionid: 'u' + 'x'.repeat(27) })],
   ])('refuses a wxLogin with %s', async (_, forge) => {
-    const { app, db } = setup()
+    const { app, db } = await setup()
     const { fields } = await wxLogin(app)
     const other = await authorise(app)
     const reply = await callOperation(app, 'wxLogin', forge(fields, other))
     expect(reply.status).toBe(0)
     expect(reply.data).not.toHaveProperty('token')
-    expect(db.prepare('SELECT COUNT(*) AS n FROM users').get()).toEqual({ n: 1 })
+    expect(await db.get('SELECT COUNT(*) AS n FROM users')).toEqual({ n: 1 })
   })
 
   it('exchanges a login code once, server side, keeping the referral of a new user', async () => {
-    const { app, db } = setup()
-    const referrer = addUser(db)
+    const { app, db } = await setup()
+    const referrer = await addUser(db)
     const codeReply = await app.inject({ method: 'POST', url: '/sandbox/wechat/code', payload: {} })
     const { code } = codeReply.json() as { code: string }
     const fields = { code, nickname: '阿花', headimg: '/a.svg', pid: String(referrer) }
     expect(await callOperation(app, 'login', fields)).toMatchObject({ status: 1 })
     expect(await callOperation(app, 'login', fields)).toMatchObject({ status: 0 })
-    expect(db.prepare('SELECT nickname, referrer_id FROM users WHERE wx_unionid IS NOT NULL').get()).toEqual({ nickname: '阿花', referrer_id: referrer })
+    expect(await db.get('SELECT nickname, referrer_id FROM users WHERE wx_unionid IS NOT NULL')).toEqual({ nickname: '阿花', referrer_id: referrer })
   })
 
   it('keeps access tokens out of the log', async () => {
     const lines: string[] = []
-    const { app } = setup({}, lines)
+    const { app } = await setup({}, lines)
     const auth = await authorise(app)
     await wechatUser(app, auth)
     expect(lines.join('\n')).not.toContain(auth.access_token)
   })
 
   it('has no WeChat and no SMS with the sandboxes off', async () => {
-    const { app } = setup({ wechatSandbox: false, smsSandbox: false })
+    const { app } = await setup({ wechatSandbox: false, smsSandbox: false })
     expect(await callOperation(app, 'wxLogin', { app_openid: 'o1', access_token: 't' })).toMatchObject({ status: 0, msg: '微信登录暂不可用' })
     expect(await callOperation(app, 'sendSms', { mobile: '13912345678' })).toMatchObject({ status: 0, msg: '短信服务暂不可用' })
     expect((await app.inject({ method: 'GET', url: '/sandbox/sms/outbox?mobile=13912345678' })).statusCode).toBe(404)
@@ -291,10 +291,10 @@ describe('WeChat sign-in', () => {
 
 describe('binding', () => {
   it('refuses an account that has a mobile already, and a taken mobile', async () => {
-    const { app, db } = setup()
-    const bound = signedInUser(db, { mobile: '13900000001' })
-    addUser(db, { mobile: '13900000002' })
-    const unbound = signedInUser(db)
+    const { app, db } = await setup()
+    const bound = await signedInUser(db, { mobile: '13900000001' })
+    await addUser(db, { mobile: '13900000002' })
+    const unbound = await signedInUser(db)
     const code = await codeFor(app, '13912345678')
     expect(await callOperation(app, 'bindMobile', { mobile: '13912345678', password: 'x', code }, { token: bound.token })).toMatchObject({ msg: '该账号已绑定手机号' })
     expect(await callOperation(app, 'bindMobile', { mobile: '13900000002', password: 'x', code }, { token: unbound.token })).toMatchObject({ msg: '该手机号已注册' })
@@ -309,34 +309,34 @@ describe('referrals at sign-up', () => {
     ['no number', () => '1 OR 1=1', null],
     ['nothing', () => '', null],
   ])('records a new account under %s only when that user exists', async (_what, pidOf, expected) => {
-    const { app, db } = setup()
-    const referrer = addUser(db)
+    const { app, db } = await setup()
+    const referrer = await addUser(db)
     const code = await codeFor(app, '13912345678')
     expect(await callOperation(app, 'registerApp', { mobile: '13912345678', password: '246810', code, pid: pidOf(referrer) })).toMatchObject({ status: 1 })
-    const row = db.prepare('SELECT referrer_id FROM users WHERE mobile = ?').get('13912345678') as { referrer_id: number | null }
+    const row = await db.get('SELECT referrer_id FROM users WHERE mobile = ?', '13912345678') as { referrer_id: number | null }
     expect(row.referrer_id).toBe(expected === 'referrer' ? referrer : null)
   })
 
   it('never moves an existing account to another referrer when it signs in through a link', async () => {
-    const { app, db } = setup()
-    const [first, second] = [addUser(db), addUser(db)]
+    const { app, db } = await setup()
+    const [first, second] = [await addUser(db), await addUser(db)]
     let session = ''
     const signIn = async (pid: number) => {
       const issued = (await app.inject({ method: 'POST', url: '/sandbox/wechat/code', payload: { session } })).json() as { code: string; session: string }
       session = issued.session
-      return callOperation(app, 'login', { code: issued.code, pid: String(pid) })
+      return await callOperation(app, 'login', { code: issued.code, pid: String(pid) })
     }
     expect(await signIn(first)).toMatchObject({ status: 1 })
     expect(await signIn(second)).toMatchObject({ status: 1 })
-    expect(db.prepare('SELECT referrer_id FROM users WHERE wx_unionid IS NOT NULL').all()).toEqual([{ referrer_id: first }])
+    expect(await db.all('SELECT referrer_id FROM users WHERE wx_unionid IS NOT NULL')).toEqual([{ referrer_id: first }])
   })
 })
 
 describe('sign-out', () => {
   it('revokes the token it was sent with, and only that one', async () => {
-    const { app, db } = setup()
-    const { userId, token } = signedInUser(db)
-    const otherDevice = issueToken(db, userId)
+    const { app, db } = await setup()
+    const { userId, token } = await signedInUser(db)
+    const otherDevice = await issueToken(db, userId)
     expect(await callOperation(app, 'logout', {}, { token })).toMatchObject({ status: 1 })
     expect(await callOperation(app, 'user', {}, { token })).toMatchObject({ status: -1 })
     expect(await callOperation(app, 'logout', {}, { token })).toMatchObject({ status: -1 })

@@ -8,7 +8,7 @@ import { referrerFor } from '../sharing/referrals'
 import { hasTeam } from '../sharing/team'
 import { deliverSms } from '../sandbox/sms'
 import { wechatSandboxFor, type WechatIdentity } from '../sandbox/wechat'
-import { field, ok, operation, prepared, refuse, tx, yuan, type Context, type Db, type Operation } from './framework'
+import { field, ok, operation, refuse, yuan, type Context, type Db, type Sql, type Tx, type Operation } from './framework'
 import { BUSY_MSG } from './reply'
 
 export const MOBILE_RULE = /^1[34578][0-9]{9}$/
@@ -71,8 +71,8 @@ interface CodeRow {
   created_at: number
 }
 
-function mobileTaken(db: Db, mobile: string): boolean {
-  return prepared(db, 'SELECT 1 FROM users WHERE mobile = ?').get(mobile) !== undefined
+async function mobileTaken(db: Db, mobile: string): Promise<boolean> {
+  return (await db.get('SELECT 1 FROM users WHERE mobile = ?', mobile)) !== undefined
 }
 
 type CodeCheck = 'ok' | 'expired' | 'wrong' | 'tooManyTries'
@@ -82,16 +82,16 @@ type CodeCheck = 'ok' | 'expired' | 'wrong' | 'tooManyTries'
  * up; a wrong one counts a try, and the fifth wrong try kills the code. The caller commits
  * before refusing, so the count is kept.
  */
-function useCode(db: Db, mobile: string, code: string, now: number): CodeCheck {
-  const row = prepared(db, 'SELECT * FROM sms_codes WHERE mobile = ? ORDER BY id DESC LIMIT 1').get(mobile) as CodeRow | undefined
+async function useCode(db: Db, mobile: string, code: string, now: number): Promise<CodeCheck> {
+  const row = await db.get('SELECT * FROM sms_codes WHERE mobile = ? ORDER BY id DESC LIMIT 1', mobile) as CodeRow | undefined
   if (!row || row.used || row.expires_at <= now) return 'expired'
   if (row.tries >= SMS_MAX_TRIES) return 'tooManyTries'
   if (!/^[0-9]{6}$/.test(code) || !codeMatches(row.code_hash, code)) {
     const tries = row.tries + 1
-    prepared(db, 'UPDATE sms_codes SET tries = ?, used = ? WHERE id = ?').run(tries, tries >= SMS_MAX_TRIES ? 1 : 0, row.id)
+    await db.run('UPDATE sms_codes SET tries = ?, used = ? WHERE id = ?', tries, tries >= SMS_MAX_TRIES ? 1 : 0, row.id)
     return tries >= SMS_MAX_TRIES ? 'tooManyTries' : 'wrong'
   }
-  prepared(db, 'UPDATE sms_codes SET used = 1 WHERE id = ?').run(row.id)
+  await db.run('UPDATE sms_codes SET used = 1 WHERE id = ?', row.id)
   return 'ok'
 }
 
@@ -103,30 +103,22 @@ const CODE_REFUSALS: Record<Exclude<CodeCheck, 'ok'>, string> = {
 
 const sendSms = operation({
   path: 'sendSms',
+  limit: 'sms',
   auth: 'none',
   fields: { mobile: mobileField },
-  handle({ mobile }, ctx) {
+  async handle({ mobile }, ctx) {
     const now = Date.now()
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
-    const refusal = tx(ctx.db, () => {
-      if (mobileTaken(ctx.db, mobile)) return MSG.taken
-      const recent = prepared(ctx.db, 'SELECT COUNT(*) AS n, MAX(created_at) AS last FROM sms_codes WHERE mobile = ? AND created_at > ?').get(
-        mobile,
-        now - DAY_MS,
-      ) as { n: number; last: number | null }
-      if (recent.last !== null && now - recent.last < SMS_RESEND_MS) return MSG.smsTooSoon
-      if (recent.n >= SMS_DAILY_CAP) return MSG.smsDailyCap
-      if (!ctx.settings.smsSandbox) return MSG.smsUnavailable
-      prepared(ctx.db, 'INSERT INTO sms_codes (mobile, code_hash, expires_at, client_ip, created_at) VALUES (?, ?, ?, ?, ?)').run(
-        mobile,
-        sealCode(code),
-        now + SMS_CODE_TTL_MS,
-        ctx.clientIp,
-        now,
-      )
-      deliverSms(ctx.db, mobile, `【Quorvia】您的验证码是${code}，5分钟内有效，请勿告诉他人。`, now)
-      return null
-    })
+    const refusal = await ctx.db.tx(async (t) => {
+          if ((await mobileTaken(t, mobile))) return MSG.taken
+          const recent = await t.get('SELECT COUNT(*) AS n, MAX(created_at) AS last FROM sms_codes WHERE mobile = ? AND created_at > ?', mobile, now - DAY_MS) as { n: number; last: number | null }
+          if (recent.last !== null && now - recent.last < SMS_RESEND_MS) return MSG.smsTooSoon
+          if (recent.n >= SMS_DAILY_CAP) return MSG.smsDailyCap
+          if (!ctx.settings.smsSandbox) return MSG.smsUnavailable
+          await t.run('INSERT INTO sms_codes (mobile, code_hash, expires_at, client_ip, created_at) VALUES (?, ?, ?, ?, ?)', mobile, sealCode(code), now + SMS_CODE_TTL_MS, ctx.clientIp, now)
+          await deliverSms(t, mobile, `【Quorvia】您的验证码是${code}，5分钟内有效，请勿告诉他人。`, now)
+          return null
+        })
     if (refusal) refuse(refusal)
     return ok({}, '验证码已发送')
   },
@@ -136,6 +128,7 @@ const sendSms = operation({
 
 const registerApp = operation({
   path: 'registerApp',
+  limit: 'signIn',
   auth: 'none',
   fields: {
     mobile: mobileField,
@@ -147,24 +140,18 @@ const registerApp = operation({
     // The code is checked before anything is hashed, so guesses cost no hashing.
     if (!hashingHasRoom()) refuse(BUSY_MSG)
     const now = Date.now()
-    const refusal = tx(ctx.db, () => {
-      if (mobileTaken(ctx.db, mobile)) return MSG.taken
-      const check = useCode(ctx.db, mobile, code, now)
-      return check === 'ok' ? null : CODE_REFUSALS[check]
-    })
+    const refusal = await ctx.db.tx(async (t) => {
+          if ((await mobileTaken(t, mobile))) return MSG.taken
+          const check = await useCode(t, mobile, code, now)
+          return check === 'ok' ? null : CODE_REFUSALS[check]
+        })
     if (refusal) refuse(refusal)
     const passwordHash = await hashPassword(password)
-    const taken = tx(ctx.db, () => {
-      if (mobileTaken(ctx.db, mobile)) return true
-      prepared(ctx.db, 'INSERT INTO users (mobile, password_hash, nickname, referrer_id, created_at) VALUES (?, ?, ?, ?, ?)').run(
-        mobile,
-        passwordHash,
-        '用户' + mobile.slice(-4),
-        referrerFor(ctx.db, pid),
-        now,
-      )
-      return false
-    })
+    const taken = await ctx.db.tx(async (t) => {
+          if ((await mobileTaken(t, mobile))) return true
+          await t.run('INSERT INTO users (mobile, password_hash, nickname, referrer_id, created_at) VALUES (?, ?, ?, ?, ?)', mobile, passwordHash, '用户' + mobile.slice(-4), await referrerFor(t, pid), now)
+          return false
+        })
     if (taken) refuse(MSG.taken)
     return ok({}, '注册成功')
   },
@@ -172,6 +159,7 @@ const registerApp = operation({
 
 const bindMobile = operation({
   path: 'bindMobile',
+  limit: 'signIn',
   auth: 'required',
   fields: {
     mobile: mobileField,
@@ -181,26 +169,26 @@ const bindMobile = operation({
   async handle({ mobile, password, code }, ctx) {
     if (!hashingHasRoom()) refuse(BUSY_MSG)
     const now = Date.now()
-    const bindable = (): string | null => {
-      const user = prepared(ctx.db, 'SELECT mobile FROM users WHERE id = ?').get(ctx.user.id) as { mobile: string | null }
+    const bindable = async (t: Tx): Promise<string | null> => {
+      const user = (await t.get('SELECT mobile FROM users WHERE id = ?', ctx.user.id)) as { mobile: string | null }
       if (user.mobile) return MSG.alreadyBound
-      if (mobileTaken(ctx.db, mobile)) return MSG.taken
+      if (await mobileTaken(t, mobile)) return MSG.taken
       return null
     }
-    const refusal = tx(ctx.db, () => {
-      const blocked = bindable()
-      if (blocked) return blocked
-      const check = useCode(ctx.db, mobile, code, now)
-      return check === 'ok' ? null : CODE_REFUSALS[check]
-    })
+    const refusal = await ctx.db.tx(async (t) => {
+          const blocked = await bindable(t)
+          if (blocked) return blocked
+          const check = await useCode(t, mobile, code, now)
+          return check === 'ok' ? null : CODE_REFUSALS[check]
+        })
     if (refusal) refuse(refusal)
     const passwordHash = await hashPassword(password)
-    const late = tx(ctx.db, () => {
-      const blocked = bindable()
-      if (blocked) return blocked
-      prepared(ctx.db, 'UPDATE users SET mobile = ?, password_hash = ? WHERE id = ? AND mobile IS NULL').run(mobile, passwordHash, ctx.user.id)
-      return null
-    })
+    const late = await ctx.db.tx(async (t) => {
+          const blocked = await bindable(t)
+          if (blocked) return blocked
+          await t.run('UPDATE users SET mobile = ?, password_hash = ? WHERE id = ? AND mobile IS NULL', mobile, passwordHash, ctx.user.id)
+          return null
+        })
     if (late) refuse(late)
     return ok({}, '绑定成功')
   },
@@ -218,6 +206,7 @@ let decoyHash: Promise<string> | undefined
 
 const loginApp = operation({
   path: 'loginApp',
+  limit: 'signIn',
   auth: 'none',
   fields: { mobile: field.text({ max: 32, msg: MSG.wrongLogin }), password: field.text({ max: 64, msg: MSG.wrongLogin }) },
   async handle({ mobile, password }, ctx) {
@@ -226,19 +215,19 @@ const loginApp = operation({
     const decoy = await decoyHash
     if (!hashingHasRoom()) refuse(BUSY_MSG)
     // counted before the check, in one synchronous step with reading the locks
-    const admission = tx(ctx.db, () => admitAttempt(ctx.db, mobile, ctx.clientIp, Date.now()))
+    const admission = await ctx.db.tx(async (t) => await admitAttempt(t, mobile, ctx.clientIp, Date.now()))
     if (!admission.admitted) throttleRefusal(admission)
-    const user = prepared(ctx.db, 'SELECT id, password_hash FROM users WHERE mobile = ?').get(mobile) as Pick<UserRow, 'id' | 'password_hash'> | undefined
+    const user = await ctx.db.get('SELECT id, password_hash FROM users WHERE mobile = ?', mobile) as Pick<UserRow, 'id' | 'password_hash'> | undefined
     const right = (await verifyPassword(password, user?.password_hash ?? decoy)) && user?.password_hash != null
     if (!right) {
       if (admission.lastTry) {
-        tx(ctx.db, () => lockClient(ctx.db, mobile, ctx.clientIp, Date.now()))
+        await ctx.db.tx(async (t) => await lockClient(t, mobile, ctx.clientIp, Date.now()))
         refuse(MSG.locked(Math.ceil(DEFAULT_THROTTLE.lockMs / 60_000)))
       }
       refuse(MSG.wrongLogin)
     }
-    tx(ctx.db, () => clearAttempts(ctx.db, mobile, ctx.clientIp))
-    return ok({ token: issueToken(ctx.db, user!.id) }, '登录成功')
+    await ctx.db.tx(async (t) => await clearAttempts(t, mobile, ctx.clientIp))
+    return ok({ token: await issueToken(ctx.db, user!.id) }, '登录成功')
   },
 })
 
@@ -250,35 +239,29 @@ function wechat(ctx: Context) {
   return sandbox
 }
 
-function findOrCreateWechatUser(db: Db, who: WechatIdentity & { appOpenid: string | null }, profile: { nickname: string; headimg: string }, pid: string) {
-  return tx(db, () => {
-    const found = prepared(db, 'SELECT id, mobile, wx_openid FROM users WHERE wx_unionid = ?').get(who.unionid) as
-      | Pick<UserRow, 'id' | 'mobile' | 'wx_openid'>
-      | undefined
-    if (found) {
-      if (who.appOpenid && !found.wx_openid) prepared(db, 'UPDATE users SET wx_openid = ? WHERE id = ?').run(who.appOpenid, found.id)
-      return found
-    }
-    // only a new account is recorded under a referrer, so an existing one never changes team
-    const referrer = referrerFor(db, pid)
-    const id = Number(
-      prepared(db, 'INSERT INTO users (nickname, headimg, wx_unionid, wx_openid, referrer_id, created_at) VALUES (?, ?, ?, ?, ?, ?)').run(
-        profile.nickname,
-        profile.headimg,
-        who.unionid,
-        who.appOpenid,
-        referrer,
-        Date.now(),
-      ).lastInsertRowid,
-    )
-    return { id, mobile: null, wx_openid: who.appOpenid }
-  })
+async function findOrCreateWechatUser(db: Sql, who: WechatIdentity & { appOpenid: string | null }, profile: { nickname: string; headimg: string }, pid: string) {
+  return await db.tx(async (t) => {
+        const found = await t.get('SELECT id, mobile, wx_openid FROM users WHERE wx_unionid = ?', who.unionid) as
+          | Pick<UserRow, 'id' | 'mobile' | 'wx_openid'>
+          | undefined
+        if (found) {
+          if (who.appOpenid && !found.wx_openid) await t.run('UPDATE users SET wx_openid = ? WHERE id = ?', who.appOpenid, found.id)
+          return found
+        }
+        // only a new account is recorded under a referrer, so an existing one never changes team
+        const referrer = await referrerFor(t, pid)
+        const id = Number(
+          await t.insert('INSERT INTO users (nickname, headimg, wx_unionid, wx_openid, referrer_id, created_at) VALUES (?, ?, ?, ?, ?, ?)', profile.nickname, profile.headimg, who.unionid, who.appOpenid, referrer, Date.now()),
+        )
+        return { id, mobile: null, wx_openid: who.appOpenid }
+      })
 }
 
 const shortText = (max: number) => field.optional(field.text({ max, trim: true, msg: MSG.wechatInvalid }), '')
 
 const wxLogin = operation({
   path: 'wxLogin',
+  limit: 'signIn',
   auth: 'none',
   fields: {
     unionid: shortText(64),
@@ -288,21 +271,22 @@ const wxLogin = operation({
     // Proves the caller holds this WeChat user's authorisation: checked with WeChat, not trusted.
     access_token: field.text({ max: 256, min: 1, msg: MSG.wechatInvalid }),
   },
-  handle(input, ctx) {
+  async handle(input, ctx) {
     const who = wechat(ctx).userForAccessToken(input.access_token, input.app_openid)
     if (!who || (input.unionid !== '' && input.unionid !== who.unionid)) refuse(MSG.wechatInvalid)
-    const user = findOrCreateWechatUser(
-      ctx.db,
-      { ...who, appOpenid: who.openid },
-      { nickname: who.nickname || input.nickname, headimg: who.headimgurl || input.headimg },
-      '',
-    )
-    return ok({ token: issueToken(ctx.db, user.id), ck_mobile: user.mobile ? 1 : 0 }, '登录成功')
+    const user = await findOrCreateWechatUser(
+          ctx.db,
+          { ...who, appOpenid: who.openid },
+          { nickname: who.nickname || input.nickname, headimg: who.headimgurl || input.headimg },
+          '',
+        )
+    return ok({ token: await issueToken(ctx.db, user.id), ck_mobile: user.mobile ? 1 : 0 }, '登录成功')
   },
 })
 
 const login = operation({
   path: 'login',
+  limit: 'signIn',
   auth: 'none',
   fields: {
     code: field.text({ max: 128, min: 1, msg: MSG.codeInvalid }),
@@ -310,16 +294,16 @@ const login = operation({
     headimg: shortText(512),
     pid: shortText(20),
   },
-  handle(input, ctx) {
+  async handle(input, ctx) {
     const who = wechat(ctx).exchangeCode(input.code)
     if (!who) refuse(MSG.codeInvalid)
-    const user = findOrCreateWechatUser(
-      ctx.db,
-      { ...who, appOpenid: null },
-      { nickname: input.nickname || who.nickname, headimg: input.headimg || who.headimgurl },
-      input.pid,
-    )
-    return ok({ token: issueToken(ctx.db, user.id) }, '登录成功')
+    const user = await findOrCreateWechatUser(
+          ctx.db,
+          { ...who, appOpenid: null },
+          { nickname: input.nickname || who.nickname, headimg: input.headimg || who.headimgurl },
+          input.pid,
+        )
+    return ok({ token: await issueToken(ctx.db, user.id) }, '登录成功')
   },
 })
 
@@ -329,9 +313,10 @@ const QR_PICTURE = '/img/qr/1.svg'
 
 const user = operation({
   path: 'user',
+  reads: true,
   auth: 'required',
   fields: {},
-  handle(_input, ctx) {
+  async handle(_input, ctx) {
     const me = ctx.user
     return {
       userinfo: {
@@ -340,10 +325,10 @@ const user = operation({
         headimg: me.headimg,
         money: yuan(me.money_fen),
         integral: me.coins_cent / 100,
-        coupon: usableCouponCount(ctx.db, me.id),
+        coupon: await usableCouponCount(ctx.db, me.id),
       },
       erweima: QR_PICTURE,
-      on_team: hasTeam(ctx.db, me.id) ? 1 : 0,
+      on_team: (await hasTeam(ctx.db, me.id)) ? 1 : 0,
     }
   },
 })
@@ -354,8 +339,8 @@ const logout = operation({
   path: 'logout',
   auth: 'required',
   fields: {},
-  handle(_input, ctx) {
-    prepared(ctx.db, 'DELETE FROM tokens WHERE token_hash = ? AND user_id = ?').run(tokenHash(ctx.token ?? ''), ctx.user.id)
+  async handle(_input, ctx) {
+    await ctx.db.run('DELETE FROM tokens WHERE token_hash = ? AND user_id = ?', tokenHash(ctx.token ?? ''), ctx.user.id)
     return ok({}, '已退出登录')
   },
 })

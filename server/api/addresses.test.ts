@@ -1,12 +1,12 @@
 import { afterAll, describe, expect, it } from 'vitest'
 import { callOperation, emptyDatabase, signedInUser, testServer } from '../testing'
 
-const db = emptyDatabase()
+const db = await emptyDatabase()
 const app = testServer(db)
 afterAll(() => app.close())
 
-function user() {
-  const u = signedInUser(db)
+async function user() {
+  const u = await signedInUser(db)
   return {
     ...u,
     call: async (path: string, fields: Record<string, string | number> = {}) =>
@@ -20,12 +20,12 @@ function user() {
 
 const home = { id: '', name: '张三', phone: '13912345678', province: '广东省', city: '深圳市', county: '南山区', address: '科技路1号', is_default: 2 }
 
-type User = ReturnType<typeof user>
+type User = Awaited<ReturnType<typeof user>>
 const defaults = async (u: User) => ((await u.call('address_list')).data as { name: string; is_default: number }[]).map((a) => [a.name, a.is_default])
 
 describe('addresses', () => {
   it('keeps exactly one default, stored as 1 with 0 for the rest, and lists it first', async () => {
-    const u = user()
+    const u = await user()
     expect(await u.call('address_edit', { ...home, name: '一' })).toMatchObject({ status: 1, msg: '保存成功' })
     expect(await defaults(u)).toEqual([['一', 1]])
     await u.call('address_edit', { ...home, name: '二' })
@@ -45,8 +45,8 @@ describe('addresses', () => {
   })
 
   it('leaves other users\' defaults alone', async () => {
-    const a = user()
-    const b = user()
+    const a = await user()
+    const b = await user()
     await a.call('address_edit', home)
     await b.call('address_edit', home)
     await b.call('address_edit', { ...home, name: '新', is_default: 1 })
@@ -66,7 +66,7 @@ describe('addresses', () => {
     [{ address: '路'.repeat(101) }, '地址不能为空或太长。'],
     [{ id: 'x' }, '地址不存在'],
   ])('refuses %j', async (change, msg) => {
-    const u = user()
+    const u = await user()
     expect(await u.call('address_edit', { ...home, ...change })).toMatchObject({ status: 0, msg })
     expect((await u.call('address_list')).data).toEqual([])
   })

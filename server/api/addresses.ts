@@ -1,16 +1,17 @@
 // Operations of the postal addresses.
 import { deleteAddress, listAddresses, saveAddress } from '../address/addresses'
-import { field, ok, operation, tx, type Operation } from './framework'
+import { field, ok, operation, type Operation } from './framework'
 
 const addressId = field.int({ min: 1, msg: '地址不存在' })
 const region = field.text({ min: 1, max: 20, trim: true, msg: '请选择所在地区' })
 
 const addressList = operation({
   path: 'address_list',
+  reads: true,
   auth: 'required',
   fields: {},
-  handle(_input, ctx) {
-    return listAddresses(ctx.db, ctx.user.id)
+  async handle(_input, ctx) {
+    return await listAddresses(ctx.db, ctx.user.id)
   },
 })
 
@@ -29,19 +30,17 @@ const addressEdit = operation({
     // the page sends 1 for the default and 2 (or 0) otherwise
     is_default: field.optional(field.int({ min: 0, max: 2, msg: '默认地址设置有误' }), 2),
   },
-  handle(input, ctx) {
-    const id = tx(ctx.db, () =>
-      saveAddress(ctx.db, ctx.user.id, {
-        id: input.id,
-        name: input.name,
-        phone: input.phone,
-        province: input.province,
-        city: input.city,
-        county: input.county,
-        address: input.address,
-        makeDefault: input.is_default === 1,
-      }),
-    )
+  async handle(input, ctx) {
+    const id = await ctx.db.tx(async (t) => await saveAddress(t, ctx.user.id, {
+                id: input.id,
+                name: input.name,
+                phone: input.phone,
+                province: input.province,
+                city: input.city,
+                county: input.county,
+                address: input.address,
+                makeDefault: input.is_default === 1,
+              }))
     return ok({ id }, '保存成功')
   },
 })
@@ -50,8 +49,8 @@ const addressDel = operation({
   path: 'address_del',
   auth: 'required',
   fields: { id: addressId },
-  handle(input, ctx) {
-    tx(ctx.db, () => deleteAddress(ctx.db, ctx.user.id, input.id))
+  async handle(input, ctx) {
+    await ctx.db.tx(async (t) => await deleteAddress(t, ctx.user.id, input.id))
     return ok({}, '删除成功')
   },
 })

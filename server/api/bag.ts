@@ -16,26 +16,25 @@ import {
   requestShipment,
   settlePaidFreight,
 } from '../bag/shipments'
-import { onPaid } from '../payments'
-import { onSweep } from '../sweep'
+import type { PaidHandlers } from '../payments'
+import type { Sweepers } from '../sweep'
 import { parcelState, readTimeline } from '../tracking/timeline'
-import { field, formatTime, ok, operation, refuse, tx, yuan, type Operation } from './framework'
+import { field, formatTime, ok, operation, refuse, yuan, type Operation } from './framework'
 import { payType, tradeType } from './paymentFields'
 
-onPaid('freight', settlePaidFreight)
-onSweep('freight', releaseStaleFreight)
 
 const prizeIds = field.idList({ msg: '请至少选择一件赏品' })
 const sendNum = field.text({ min: 1, max: 40, trim: true, msg: '发货记录不存在' })
 
 const myorder2 = operation({
   path: 'myorder2',
+  reads: true,
   auth: 'required',
   fields: { type: field.optional(field.oneOf([1, 2, 3], { msg: '赏品类型不存在' }), 1) },
-  handle(input, ctx) {
-    releaseStaleFreightOf(ctx.db, ctx.settings, ctx.user.id)
-    const held = heldPrizes(ctx.db, ctx.user.id, input.type as BagTab)
-    return { list: held.list, count: held.count, cate: marketCategories(ctx.db) }
+  async handle(input, ctx) {
+    await releaseStaleFreightOf(ctx.db, ctx.settings, ctx.user.id)
+    const held = await heldPrizes(ctx.db, ctx.user.id, input.type as BagTab)
+    return { list: held.list, count: held.count, cate: await marketCategories(ctx.db) }
   },
 })
 
@@ -46,8 +45,8 @@ const lockorder = operation({
     id: field.int({ min: 1, msg: '赏品不存在' }),
     lock: field.oneOf([0, 1], { msg: '请选择锁定或解锁' }),
   },
-  handle(input, ctx) {
-    tx(ctx.db, () => setLock(ctx.db, ctx.user.id, input.id, input.lock as 0 | 1))
+  async handle(input, ctx) {
+    await ctx.db.tx(async (t) => await setLock(t, ctx.user.id, input.id, input.lock as 0 | 1))
     return ok({ lock: input.lock }, input.lock === 1 ? '已锁定' : '已解锁')
   },
 })
@@ -78,19 +77,17 @@ const send = operation({
     pay_type: payType,
     trade_type: tradeType,
   },
-  handle(input, ctx) {
+  async handle(input, ctx) {
     if (!input.name || !input.mobile || !input.address) refuse('请选择收货地址')
-    const requested = tx(ctx.db, () =>
-      requestShipment(ctx.db, ctx.settings, {
-        userId: ctx.user.id,
-        itemIds: input.order_list_id,
-        name: input.name,
-        mobile: input.mobile,
-        address: input.address,
-        message: input.message.trim(),
-        provider: input.pay_type === 2 ? 'alipay' : 'wxpay',
-      }),
-    )
+    const requested = await ctx.db.tx(async (t) => await requestShipment(t, ctx.settings, {
+                userId: ctx.user.id,
+                itemIds: input.order_list_id,
+                name: input.name,
+                mobile: input.mobile,
+                address: input.address,
+                message: input.message.trim(),
+                provider: input.pay_type === 2 ? 'alipay' : 'wxpay',
+              }))
     if (requested.free) return ok({ is_weixin: 0, send_num: requested.shipment.send_num }, '发货申请成功')
     return ok(
       { ...requested.handoff, send_num: requested.shipment.send_num, pay_price: yuan(requested.shipment.freight_fen) },
@@ -103,8 +100,8 @@ const sendcancel = operation({
   path: 'sendcancel',
   auth: 'required',
   fields: { send_num: sendNum },
-  handle(input, ctx) {
-    tx(ctx.db, () => cancelUnpaidShipment(ctx.db, ctx.user.id, input.send_num))
+  async handle(input, ctx) {
+    await ctx.db.tx(async (t) => await cancelUnpaidShipment(t, ctx.user.id, input.send_num))
     return ok({ send_num: input.send_num }, '已取消支付')
   },
 })
@@ -119,17 +116,15 @@ const sale = operation({
     cate_id: field.int({ min: 1, msg: '请选择赏品分类' }),
     end_time: field.oneOf(OFFER_HOURS, { msg: '请选择下架时间' }),
   },
-  handle(input, ctx) {
-    tx(ctx.db, () =>
-      createOffer(ctx.db, {
-        sellerId: ctx.user.id,
-        itemIds: input.order_list_id,
-        priceFen: input.money,
-        hours: input.end_time,
-        partnerId: input.user_id,
-        categoryId: input.cate_id,
-      }),
-    )
+  async handle(input, ctx) {
+    await ctx.db.tx(async (t) => await createOffer(t, {
+                  sellerId: ctx.user.id,
+                  itemIds: input.order_list_id,
+                  priceFen: input.money,
+                  hours: input.end_time,
+                  partnerId: input.user_id,
+                  categoryId: input.cate_id,
+                }))
     return ok({}, '上架成功')
   },
 })
@@ -138,22 +133,23 @@ const recover = operation({
   path: 'recover',
   auth: 'required',
   fields: { order_list_id: prizeIds, type: field.optional(field.oneOf([1], { msg: '回收方式不存在' }), 1) },
-  handle(input, ctx) {
-    const fen = tx(ctx.db, () => recycle(ctx.db, ctx.user.id, input.order_list_id))
+  async handle(input, ctx) {
+    const fen = await ctx.db.tx(async (t) => await recycle(t, ctx.user.id, input.order_list_id))
     return ok({ money: yuan(fen) }, `回收成功，${yuan(fen)}元已存入余额`)
   },
 })
 
 const sendrecord = operation({
   path: 'sendrecord',
+  reads: true,
   auth: 'required',
   fields: {
     page: field.optional(field.int({ min: 1, max: 100_000, msg: '页码错误' }), 1),
     type: field.optional(field.oneOf([1, 2, 3], { msg: '记录类型不存在' }), 1),
   },
-  handle(input, ctx) {
-    releaseStaleFreightOf(ctx.db, ctx.settings, ctx.user.id)
-    return records(ctx.db, ctx.user.id, input.type as RecordTab, input.page)
+  async handle(input, ctx) {
+    await releaseStaleFreightOf(ctx.db, ctx.settings, ctx.user.id)
+    return await records(ctx.db, ctx.user.id, input.type as RecordTab, input.page)
   },
 })
 
@@ -161,20 +157,21 @@ const confirmover = operation({
   path: 'confirmover',
   auth: 'required',
   fields: { send_num: sendNum },
-  handle(input, ctx) {
-    tx(ctx.db, () => confirmReceipt(ctx.db, ctx.user.id, input.send_num))
+  async handle(input, ctx) {
+    await ctx.db.tx(async (t) => await confirmReceipt(t, ctx.user.id, input.send_num))
     return ok({}, '确认收货成功')
   },
 })
 
 const express = operation({
   path: 'express',
+  reads: true,
   auth: 'required',
   fields: { send_num: sendNum },
-  handle(input, ctx) {
-    const shipment = ownShipment(ctx.db, ctx.user.id, input.send_num)
-    const prizes = prizesOf(ctx.db, 'shipment', shipment.id)
-    const nodes = readTimeline(ctx.db, { shipmentId: shipment.id })
+  async handle(input, ctx) {
+    const shipment = await ownShipment(ctx.db, ctx.user.id, input.send_num)
+    const prizes = await prizesOf(ctx.db, 'shipment', shipment.id)
+    const nodes = await readTimeline(ctx.db, { shipmentId: shipment.id })
     return {
       imgurl: prizes[0]?.imgurl ?? '',
       num: prizes.length,
@@ -188,10 +185,11 @@ const express = operation({
 
 const orderdetail = operation({
   path: 'orderdetail',
+  reads: true,
   auth: 'required',
   fields: { send_num: sendNum },
-  handle(input, ctx) {
-    const shipment = ownShipment(ctx.db, ctx.user.id, input.send_num)
+  async handle(input, ctx) {
+    const shipment = await ownShipment(ctx.db, ctx.user.id, input.send_num)
     return {
       address: {
         name: shipment.name,
@@ -200,10 +198,10 @@ const orderdetail = operation({
         end_time: formatTime(shipment.created_at),
         send_num: shipment.send_num,
       },
-      list: prizesOf(ctx.db, 'shipment', shipment.id),
+      list: await prizesOf(ctx.db, 'shipment', shipment.id),
       status: shipment.status,
       message: shipment.message,
-      wuliu: readTimeline(ctx.db, { shipmentId: shipment.id }),
+      wuliu: await readTimeline(ctx.db, { shipmentId: shipment.id }),
     }
   },
 })
@@ -221,3 +219,6 @@ export const bagOperations: Operation[] = [
   express,
   orderdetail,
 ]
+
+export const bagPaid: PaidHandlers = { freight: settlePaidFreight }
+export const bagSweepers: Sweepers = { 'freight': releaseStaleFreight }

@@ -2,7 +2,7 @@ import { afterAll, describe, expect, it } from 'vitest'
 import { callOperation, emptyDatabase, seededDatabase, testServer } from '../testing'
 import { GOODS_PAGE_SIZE } from './catalogue'
 
-const db = seededDatabase()
+const db = await seededDatabase()
 const app = testServer(db)
 afterAll(() => app.close())
 
@@ -24,7 +24,7 @@ async function goodsPage(fields: Record<string, string>) {
   return (reply.data as { goods: { list: Summary[]; count: number } }).goods
 }
 
-const seriesRow = db.prepare('SELECT kind, is_yu, badge_type, recommended, sold_out, current_num, box_count FROM box_series WHERE id = ?')
+const seriesRow = (id: number) => db.get<Record<string, unknown>>('SELECT kind, is_yu, badge_type, recommended, sold_out, current_num, box_count FROM box_series WHERE id = ?', id)
 
 const belongs: Record<number, (row: Record<string, unknown>) => boolean> = {
   1: (row) => row.recommended === 1 && row.sold_out === 0,
@@ -56,7 +56,7 @@ describe('goods by category', () => {
       for (const entry of list) {
         expect(seen.has(entry.id)).toBe(false)
         seen.add(entry.id)
-        const row = seriesRow.get(entry.id) as Record<string, unknown>
+        const row = (await seriesRow(entry.id))!
         expect(row.kind).toBe('oneshot')
         expect(belongs[type](row)).toBe(true)
         expect(entry).toMatchObject({ count: row.current_num, stock: row.box_count, is_yu: row.is_yu, type: row.badge_type })
@@ -68,9 +68,9 @@ describe('goods by category', () => {
 
   it('shows a change to a series at once, cached pages notwithstanding', async () => {
     const [first] = (await goodsPage({ page: '1', type: '1' })).list
-    db.prepare('UPDATE box_series SET title = ?, current_num = current_num + 1 WHERE id = ?').run('改名了赏', first.id)
+    await db.run('UPDATE box_series SET title = ?, current_num = current_num + 1 WHERE id = ?', '改名了赏', first.id)
     expect((await goodsPage({ page: '1', type: '1' })).list[0]).toMatchObject({ title: '改名了赏', count: first.count + 1 })
-    db.prepare('UPDATE box_series SET title = ?, current_num = ? WHERE id = ?').run(first.title, first.count, first.id)
+    await db.run('UPDATE box_series SET title = ?, current_num = ? WHERE id = ?', first.title, first.count, first.id)
   })
 
   it('defaults to 推荐 and refuses an unknown category', async () => {
@@ -79,17 +79,16 @@ describe('goods by category', () => {
   })
 })
 
-describe('goods search', () => {
-  const small = emptyDatabase()
-  const insert = small.prepare(
-    "INSERT INTO box_series (kind, title, imgurl, price_fen, sold_out, created_at) VALUES (?, ?, '', 1000, ?, 0)",
-  )
-  insert.run('oneshot', '满100%返现赏', 0)
-  insert.run('oneshot', '100元福袋赏', 0)
-  insert.run('oneshot', 'A_B联名赏', 1)
-  insert.run('oneshot', 'AXB联名赏', 0)
-  insert.run('oneshot', '反斜杠\\赏', 0)
-  insert.run('infinite', '欧皇赏 100%', 0)
+describe('goods search', async () => {
+  const small = await emptyDatabase()
+  const insert = (kind: string, title: string, soldOut: number) =>
+    small.insert("INSERT INTO box_series (kind, title, imgurl, price_fen, sold_out, created_at) VALUES (?, ?, '', 1000, ?, 0)", kind, title, soldOut)
+  await insert('oneshot', '满100%返现赏', 0)
+  await insert('oneshot', '100元福袋赏', 0)
+  await insert('oneshot', 'A_B联名赏', 1)
+  await insert('oneshot', 'AXB联名赏', 0)
+  await insert('oneshot', '反斜杠\\赏', 0)
+  await insert('infinite', '欧皇赏 100%', 0)
   const searchApp = testServer(small)
   afterAll(() => searchApp.close())
 
@@ -118,12 +117,12 @@ describe('goods search', () => {
 
   it('follows new, renamed and removed series at once', async () => {
     expect(await titles('星河机甲')).toEqual([])
-    const id = Number(insert.run('oneshot', '星河机甲限定赏', 0).lastInsertRowid)
+    const id = await insert('oneshot', '星河机甲限定赏', 0)
     expect(await titles('星河机甲')).toEqual(['星河机甲限定赏'])
-    small.prepare("UPDATE box_series SET title = '深海物语限定赏' WHERE id = ?").run(id)
+    await small.run("UPDATE box_series SET title = '深海物语限定赏' WHERE id = ?", id)
     expect(await titles('星河机甲')).toEqual([])
     expect(await titles('深海物语')).toEqual(['深海物语限定赏'])
-    small.prepare('DELETE FROM box_series WHERE id = ?').run(id)
+    await small.run('DELETE FROM box_series WHERE id = ?', id)
     expect(await titles('深海物语')).toEqual([])
   })
 })
@@ -134,7 +133,7 @@ describe('index', () => {
     const data = reply.data as { advert: { imgurl: string; goods_id: number; type: number }[]; news: { content: string } }
     expect(data.advert.length).toBeGreaterThan(0)
     for (const advert of data.advert) {
-      const row = seriesRow.get(advert.goods_id) as { kind: string }
+      const row = (await seriesRow(advert.goods_id))!
       expect(row.kind).toBe(advert.type === 3 ? 'infinite' : 'oneshot')
       expect(advert.imgurl).toMatch(/^\/img\/advert\/\d+\.svg$/)
     }

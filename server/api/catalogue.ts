@@ -1,5 +1,5 @@
 // Operations of the box catalogue: the "Velmo赏" tab's adverts, announcement and grid, and search.
-import { containsPattern, field, operation, paging, prepared, yuan, type Db, type Operation } from './framework'
+import { containsPattern, field, operation, paging, yuan, type Db, type Operation } from './framework'
 import { readText } from './content'
 import { advertList } from '../db/adverts'
 import { asOfCatalogue, catalogueVersion } from '../db/catalogueCache'
@@ -8,10 +8,11 @@ export const GOODS_PAGE_SIZE = 10
 
 const index = operation({
   path: 'index',
+  reads: true,
   auth: 'none',
   fields: {},
-  handle(_input, ctx) {
-    return { advert: advertList(ctx.db), news: { content: readText(ctx.db, 'news') } }
+  async handle(_input, ctx) {
+    return { advert: await advertList(ctx.db), news: { content: await readText(ctx.db, 'news') } }
   },
 })
 
@@ -53,14 +54,11 @@ function boxSummary(row: SummaryRow) {
   }
 }
 
-function listPage(db: Db, filter: string, page: number) {
+async function listPage(db: Db, filter: string, page: number) {
   const where = `kind = 'oneshot' AND ${filter}`
-  const { total } = prepared(db, `SELECT COUNT(*) AS total FROM box_series WHERE ${where}`).get() as { total: number }
+  const { total } = await db.get(`SELECT COUNT(*) AS total FROM box_series WHERE ${where}`) as { total: number }
   const { offset, lastPage } = paging(page, GOODS_PAGE_SIZE, total)
-  const rows = prepared(db, `SELECT ${SUMMARY_COLUMNS} FROM box_series WHERE ${where} ORDER BY sort DESC, id DESC LIMIT ? OFFSET ?`).all(
-    GOODS_PAGE_SIZE,
-    offset,
-  ) as SummaryRow[]
+  const rows = await db.all(`SELECT ${SUMMARY_COLUMNS} FROM box_series WHERE ${where} ORDER BY sort DESC, id DESC LIMIT ? OFFSET ?`, GOODS_PAGE_SIZE, offset) as SummaryRow[]
   return { goods: { list: rows.map(boxSummary), count: lastPage } }
 }
 
@@ -70,38 +68,30 @@ const TRIGRAM = 3
 /** One-shot series whose titles hold the keyword literally, in listing order. 3 characters or more
  * are looked up in the trigram index (the LIKE then only drops what its case folding would not
  * match); shorter keywords are matched over the one-shot series in their listing order. */
-function matchingSeries(db: Db, keyword: string): number[] {
+async function matchingSeries(db: Db, keyword: string): Promise<number[]> {
   const pattern = containsPattern(keyword)
-  if ([...keyword].length < TRIGRAM) {
-    return prepared(db, "SELECT id FROM box_series WHERE kind = 'oneshot' AND title LIKE ? ESCAPE '\\' ORDER BY sort DESC, id DESC")
-      .pluck()
-      .all(pattern) as number[]
-  }
-  // a quoted phrase, so that the keyword is only ever text to the full-text query syntax
-  const phrase = `"${keyword.replaceAll('"', '""')}"`
-  // NOT INDEXED: look up the matches by id rather than walk every series in listing order
-  return prepared(
-    db,
-    `SELECT id FROM box_series NOT INDEXED WHERE kind = 'oneshot'
-       AND id IN (SELECT rowid FROM box_series_search WHERE box_series_search MATCH ?) AND title LIKE ? ESCAPE '\\'
-     ORDER BY sort DESC, id DESC`,
-  )
-    .pluck()
-    .all(phrase, pattern) as number[]
+  const search =
+    [...keyword].length < TRIGRAM
+      ? { sql: `SELECT id FROM box_series WHERE kind = 'oneshot' AND title ${db.dialect.like} ? ESCAPE '\\' ORDER BY sort DESC, id DESC`, params: [pattern] }
+      : db.dialect.titleSearch(keyword, pattern)
+  return (await db.all<{ id: number }>(search.sql, ...search.params)).map((row) => row.id)
 }
 
 // A keyword's matches are kept until the catalogue changes, so that paging through a search reads
 // its ten series by id, however many series match.
-function searchPage(db: Db, keyword: string, page: number) {
-  const matches = asOfCatalogue(db, `search:${keyword}`, () => matchingSeries(db, keyword))
+async function searchPage(db: Db, keyword: string, page: number) {
+  const matches = await asOfCatalogue(db, `search:${keyword}`, async () => await matchingSeries(db, keyword))
   const { offset, lastPage } = paging(page, GOODS_PAGE_SIZE, matches.length)
-  const series = prepared(db, `SELECT ${SUMMARY_COLUMNS} FROM box_series WHERE id = ?`)
-  const rows = matches.slice(offset, offset + GOODS_PAGE_SIZE).map((id) => series.get(id) as SummaryRow)
+  const rows: SummaryRow[] = []
+  for (const id of matches.slice(offset, offset + GOODS_PAGE_SIZE)) {
+    rows.push((await db.get<SummaryRow>(`SELECT ${SUMMARY_COLUMNS} FROM box_series WHERE id = ?`, id))!)
+  }
   return { goods: { list: rows.map(boxSummary), count: lastPage } }
 }
 
 const goods = operation({
   path: 'goods',
+  reads: true,
   auth: 'none',
   // the busiest read of all: the shop front and every search page
   repliesKeptBy: catalogueVersion,
@@ -110,9 +100,9 @@ const goods = operation({
     type: field.optional(field.oneOf([1, 2, 3, 4, 5, 6], { msg: '分类不存在' }), 1),
     keyword: field.optional(field.text({ max: 50, msg: '搜索内容过长' }), ''),
   },
-  handle(input, ctx) {
-    if (input.keyword !== '') return searchPage(ctx.db, input.keyword, input.page)
-    return listPage(ctx.db, CATEGORY_FILTERS[input.type], input.page)
+  async handle(input, ctx) {
+    if (input.keyword !== '') return await searchPage(ctx.db, input.keyword, input.page)
+    return await listPage(ctx.db, CATEGORY_FILTERS[input.type], input.page)
   },
 })
 

@@ -1,7 +1,7 @@
 import { afterAll, describe, expect, it } from 'vitest'
 import { callOperation, seededDatabase, signedInUser, testServer } from '../testing'
 
-const db = seededDatabase()
+const db = await seededDatabase()
 const app = testServer(db)
 afterAll(() => app.close())
 
@@ -22,7 +22,7 @@ describe('danye', () => {
 describe('share', () => {
   it('needs sign-in, then gives the referral id and a poster that the server draws', async () => {
     expect((await callOperation(app, 'share')).status).toBe(-1)
-    const { userId, token } = signedInUser(db)
+    const { userId, token } = await signedInUser(db)
     const reply = await callOperation(app, 'share', {}, { token })
     expect(reply).toEqual({ status: 1, msg: '操作成功', data: { pid: userId, share_url: `/share/poster/${userId}.svg` } })
     const poster = await app.inject({ method: 'GET', url: `/share/poster/${userId}.svg` })
@@ -35,9 +35,7 @@ describe('share', () => {
 describe('pictures', () => {
   it('draws the same picture for the same id, with the title escaped', async () => {
     const id = Number(
-      db
-        .prepare("INSERT INTO box_series (kind, title, imgurl, price_fen, created_at) VALUES ('oneshot', ?, '', 100, 0)")
-        .run('<script>alert(1)</script>&"赏"').lastInsertRowid,
+      await db.insert("INSERT INTO box_series (kind, title, imgurl, price_fen, created_at) VALUES ('oneshot', ?, '', 100, 0)", '<script>alert(1)</script>&"赏"'),
     )
     const first = await app.inject({ method: 'GET', url: `/img/cover/${id}.svg` })
     const again = await app.inject({ method: 'GET', url: `/img/cover/${id}.svg` })

@@ -2,8 +2,6 @@
 // wraps the outcome in the envelope.
 import { HashingBusy } from '../auth/passwords'
 import { userForToken } from '../auth/tokens'
-import { readTransaction } from '../db/open'
-import { READ_OPERATIONS } from './reads'
 import type { Context, Operation } from './framework'
 import { UNUSABLE, type RawValue } from './fields'
 import { BUSY_MSG, done, isReply, Refusal, refused, signInNeeded, type Envelope } from './reply'
@@ -13,7 +11,7 @@ export function operationTable(operations: readonly Operation[]): Map<string, Op
   for (const op of operations) {
     if (table.has(op.path)) throw new Error(`operation "${op.path}" is declared twice`)
     // a kept reply is answered where it arrives, and is the same for every caller
-    if (op.repliesKeptBy && (op.auth !== 'none' || !READ_OPERATIONS.has(op.path))) {
+    if (op.repliesKeptBy && (op.auth !== 'none' || !op.reads)) {
       throw new Error(`operation "${op.path}" keeps replies but is not a read for everyone`)
     }
     table.set(op.path, op)
@@ -55,12 +53,12 @@ export async function runOperation(
   base: Omit<Context, 'user' | 'token' | 'clientIp'>,
 ): Promise<Envelope> {
   try {
-    const user = op.auth === 'none' ? null : userForToken(base.db, request.token, base.settings.tokenIdleMs)
+    const user = op.auth === 'none' ? null : (await userForToken(base.db, request.token, base.settings.tokenIdleMs))
     if (op.auth === 'required' && !user) return signInNeeded()
     const input = readInput(op, request.body)
     const ctx = { ...base, user, token: request.token, clientIp: request.clientIp }
     // one snapshot for all the reads of a read operation measures 10-20 % faster than one per statement
-    const result = await (READ_OPERATIONS.has(op.path) ? readTransaction(base.db, () => op.handle(input, ctx)) : op.handle(input, ctx))
+    const result = op.reads ? await base.db.read(async (db) => op.handle(input, { ...ctx, db })) : await op.handle(input, ctx)
     return isReply(result) ? done(result.data, result.msg) : done(result ?? {})
   } catch (error) {
     if (error instanceof Refusal) return refused(error.message, error.data)

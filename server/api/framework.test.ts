@@ -4,12 +4,12 @@ import { join } from 'node:path'
 import Database from 'better-sqlite3'
 import { afterAll, describe, expect, it } from 'vitest'
 import { openDatabase } from '../db/open'
-import { callOperation, emptyDatabase, signedInUser, testServer } from '../testing'
+import { callOperation, emptyDatabase, signedInUser, TEST_ENGINE, testServer } from '../testing'
 import { INVALID_MSG, UNUSABLE } from './fields'
-import { field, operation, Refusal, refuse, tx } from './framework'
+import { field, operation, Refusal, refuse } from './framework'
 import { allOperations } from './index'
 
-const db = emptyDatabase()
+const db = await emptyDatabase()
 const logLines: string[] = []
 
 const probe = operation({
@@ -43,9 +43,9 @@ const operations = [
     path: 'half_write',
     auth: 'none',
     fields: {},
-    handle: (_input, ctx) =>
-      tx(ctx.db, () => {
-        ctx.db.prepare("INSERT INTO texts (key, content) VALUES ('half', 'written')").run()
+    handle: async (_input, ctx) =>
+      await ctx.db.tx(async (t) => {
+        await t.run("INSERT INTO texts (key, content) VALUES ('half', 'written')")
         refuse('库存不足')
       }),
   }),
@@ -129,7 +129,7 @@ describe('envelope', () => {
   })
 
   it('logs an unexpected exception without the token and answers 服务繁忙', async () => {
-    const { token } = signedInUser(db)
+    const { token } = await signedInUser(db)
     const reply = await callOperation(app, 'crashing', {}, { token })
     expect(reply).toMatchObject({ status: 0, msg: '服务繁忙，请稍后再试' })
     const logged = logLines.join('\n')
@@ -139,13 +139,13 @@ describe('envelope', () => {
 
   it('rolls back what a refused transaction wrote', async () => {
     expect(await callOperation(app, 'half_write')).toMatchObject({ status: 0, msg: '库存不足', data: { msg: '库存不足' } })
-    expect(db.prepare("SELECT COUNT(*) AS n FROM texts WHERE key = 'half'").get()).toEqual({ n: 0 })
+    expect(await db.get("SELECT COUNT(*) AS n FROM texts WHERE key = 'half'")).toEqual({ n: 0 })
   })
 })
 
-describe('sign-in', () => {
+describe('sign-in', async () => {
   it('knows the user from the token header', async () => {
-    const { userId, token } = signedInUser(db)
+    const { userId, token } = await signedInUser(db)
     expect(await callOperation(app, 'user/probe', {}, { token })).toMatchObject({ status: 1, data: { id: userId } })
     expect(await callOperation(app, 'maybe', {}, { token })).toMatchObject({ data: { signedIn: true } })
   })
@@ -153,7 +153,7 @@ describe('sign-in', () => {
   it.each([
     ['no token', {}],
     ['an unknown token', { token: 'not-a-token' }],
-    ['the token in a cookie only', { cookie: `token=${signedInUser(db).token}` }],
+    ['the token in a cookie only', { cookie: `token=${(await signedInUser(db)).token}` }],
   ])('answers -1 请先登录 for %s, before looking at the fields', async (_case, headers) => {
     expect(await callOperation(app, 'user/probe', { page: 'junk' }, headers)).toEqual({
       status: -1,
@@ -167,18 +167,19 @@ describe('sign-in', () => {
   })
 })
 
-describe('tx', () => {
-  it('takes the write lock when it begins, so no other writer can slip in before its first write', () => {
+// two connections to one SQLite file
+describe.skipIf(TEST_ENGINE === 'postgres')('tx', () => {
+  it('takes the write lock when it begins, so no other writer can slip in before its first write', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'quorvia-tx-'))
     try {
       const file = join(dir, 'tx.db')
-      const first = openDatabase(file)
+      const first = await openDatabase(file)
       const second = new Database(file)
       second.pragma('busy_timeout = 0')
-      tx(first, () => {
+      await first.tx(async () => {
         expect(() => second.prepare("INSERT INTO texts (key, content) VALUES ('x', 'y')").run()).toThrow(/locked|busy/i)
       })
-      first.close()
+      await first.close()
       second.close()
     } finally {
       rmSync(dir, { recursive: true, force: true })

@@ -2,20 +2,22 @@
 //
 // Declare one in server/api/<domain>.ts and add it to that file's exported array:
 //
-//   import { field, operation, prepared, refuse, tx, yuan } from './framework'
+//   import { field, operation, refuse, yuan } from './framework'
 //
 //   const addCollect = operation({
 //     path: 'addcollect',                       // may hold one "/", e.g. 'user/couponlist'
 //     auth: 'required',                         // 'required' | 'optional' | 'none'
+//     // reads: true,                           // only reads: one snapshot, answered by any process
+//     // limit: 'signIn',                       // costs a password hash ('signIn') or an SMS ('sms')
 //     fields: {
 //       goods_id: field.int({ min: 1 }),
 //       type: field.optional(field.int({ min: 0 }), 0),   // left out or "" → 0
 //     },
-//     handle(input, ctx) {                      // input: { goods_id: number; type: number }
-//       return tx(ctx.db, () => {               // money and stock change only inside tx()
-//         const series = prepared(ctx.db, 'SELECT id FROM box_series WHERE id = ?').get(input.goods_id)
+//     async handle(input, ctx) {                // input: { goods_id: number; type: number }
+//       return ctx.db.tx(async (t) => {         // money and stock change only inside tx()
+//         const series = await t.get('SELECT id FROM box_series WHERE id = ?', input.goods_id)
 //         if (!series) refuse('商品不存在')      // status 0 with this message
-//         // ... guarded updates ...
+//         await addFavourite(t, ...)            // a domain function that writes takes the Tx
 //         return '收藏成功'                      // status 1, data '收藏成功'; ok(data, msg) sets msg
 //       })
 //     },
@@ -29,25 +31,28 @@
 // The user comes from the `token` header only (ctx.user; never a cookie). With auth
 // 'required' a missing or unknown token answers status -1 and the handler is not called.
 // A thrown Refusal answers status 0; any other exception is logged and answered
-// "服务繁忙，请稍后再试". Handlers may be async, but a tx() body must be synchronous.
+// "服务繁忙，请稍后再试". Inside a tx() body the only awaits are calls on its handle `t`: on
+// SQLite every write waits while a body holds the connection, and a body that awaits anything
+// else (or the root ctx.db) is rolled back with an error.
 // A reply that is cached whole can be returned as serialisedData(JSON text) (see catalogue.ts).
 import type { SignedInUser } from '../auth/tokens'
-import { writeTransaction, type Db } from '../db/open'
+import type { Queries, Sql } from '../db/open'
 import type { Settings } from '../settings'
 import type { Field } from './fields'
 
 export { field } from './fields'
 export type { Field } from './fields'
 export { ok, refuse, Refusal, serialisedData } from './reply'
-export { yuan, formatTime, paging, containsPattern } from './format'
-export { prepared } from '../db/open'
-export type { Db } from '../db/open'
+export { yuan, formatTime, paging, containsPattern } from '../core/format'
+export type { Param, Queries, Sql, Tx } from '../db/open'
+/** What a read needs: the root handle and a transaction's both do. */
+export type Db = Queries
 export type { UserRow } from '../auth/tokens'
 
 export type Auth = 'required' | 'optional' | 'none'
 
 export interface Context {
-  db: Db
+  db: Sql
   settings: Settings
   /** The signed-in user as read when the request arrived; re-read inside tx() before changing money. */
   user: SignedInUser | null
@@ -62,22 +67,31 @@ export type Fields = Record<string, Field<unknown>>
 
 export type Input<F extends Fields> = { [K in keyof F]: F[K] extends Field<infer T> ? T : never }
 
+/** Operations that cost a password hash or an SMS are limited per client. */
+export type Limit = 'signIn' | 'sms'
+
 export interface OperationSpec<F extends Fields, A extends Auth> {
   path: string
   auth: A
+  /** Only reads (a rare write, such as releasing a stale reservation, takes a transaction of its
+   * own): answered in one read snapshot, and with several server processes where it arrived. */
+  reads?: true
+  limit?: Limit
   fields: F
   handle(input: Input<F>, ctx: ContextFor<A>): unknown
   /** For answers that depend only on the fields and on this version counter: whole replies are kept until it moves. */
-  repliesKeptBy?: (db: Db) => number
+  repliesKeptBy?: (db: Queries) => Promise<number>
 }
 
 /** An operation as the dispatcher sees it. */
 export interface Operation {
   readonly path: string
   readonly auth: Auth
+  readonly reads?: true
+  readonly limit?: Limit
   readonly fields: Fields
   handle(input: Record<string, unknown>, ctx: Context): unknown
-  readonly repliesKeptBy?: (db: Db) => number
+  readonly repliesKeptBy?: (db: Queries) => Promise<number>
 }
 
 const PATH = /^[A-Za-z0-9_]+(\/[A-Za-z0-9_]+)?$/
@@ -85,13 +99,4 @@ const PATH = /^[A-Za-z0-9_]+(\/[A-Za-z0-9_]+)?$/
 export function operation<F extends Fields, A extends Auth>(spec: OperationSpec<F, A>): Operation {
   if (!PATH.test(spec.path)) throw new Error(`bad operation path "${spec.path}"`)
   return spec as unknown as Operation
-}
-
-/** Runs fn in one write transaction begun IMMEDIATE; a throw rolls everything back. */
-export function tx<T>(db: Db, fn: () => T): T {
-  return writeTransaction(db, () => {
-    const result = fn()
-    if (result instanceof Promise) throw new Error('tx() bodies must be synchronous')
-    return result
-  })
 }

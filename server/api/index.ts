@@ -1,16 +1,20 @@
-// Every operation of the backend. Each domain file exports its own array; add operations there.
+// Every operation of the backend, what settles each kind of payment and what the sweep releases.
+// Each domain file exports its own; add them there.
 import type { Operation } from './framework'
 import { accountOperations } from './accounts'
 import { addressOperations } from './addresses'
-import { bagOperations } from './bag'
-import { boxOperations } from './boxes'
+import { bagOperations, bagPaid, bagSweepers } from './bag'
+import { boxOperations, boxPaid, boxSweepers } from './boxes'
 import { catalogueOperations } from './catalogue'
 import { contentOperations } from './content'
-import { infiniteOperations } from './infinite'
-import { marketOperations } from './market'
+import { infiniteOperations, infinitePaid } from './infinite'
+import { marketOperations, marketPaid, marketSweepers } from './market'
 import { sharingOperations } from './sharing'
-import { shopOperations } from './shop'
-import { walletOperations } from './wallet'
+import { shopOperations, shopPaid, shopSweepers } from './shop'
+import { walletOperations, walletPaid } from './wallet'
+import type { PaidHandlers } from '../payments'
+import type { Settings } from '../settings'
+import { accountSweepers, type Sweepers } from '../sweep'
 
 export const allOperations: readonly Operation[] = [
   ...catalogueOperations,
@@ -25,3 +29,10 @@ export const allOperations: readonly Operation[] = [
   ...sharingOperations,
   ...contentOperations,
 ]
+
+/** What settles each kind of payment, with the settings it needs. */
+export function paidHandlersFor(settings: Settings): PaidHandlers {
+  return { ...boxPaid(settings), ...infinitePaid(settings), ...bagPaid, ...shopPaid, ...marketPaid, ...walletPaid }
+}
+
+export const allSweepers: Sweepers = { ...accountSweepers, ...boxSweepers, ...bagSweepers, ...shopSweepers, ...marketSweepers }

@@ -1,20 +1,20 @@
 import { afterAll, describe, expect, it } from 'vitest'
+import { inOrder } from '../core/inOrder'
 import { MARKET_RESERVATION_MS, releaseExpiredOffers } from '../market/offers'
 import { sweep } from '../sweep'
+import { allSweepers } from './index'
 import { callOperation, emptyDatabase, signedInUser, testServer, testSettings } from '../testing'
 
-const db = emptyDatabase()
+const db = await emptyDatabase()
 const app = testServer(db)
 afterAll(() => app.close())
 
 const HOUR = 3600_000
 const seriesId = Number(
-  db
-    .prepare("INSERT INTO box_series (kind, title, imgurl, price_fen, created_at) VALUES ('oneshot', '测试赏', 'c.svg', 1000, ?)")
-    .run(Date.now()).lastInsertRowid,
+  await db.insert("INSERT INTO box_series (kind, title, imgurl, price_fen, created_at) VALUES ('oneshot', '测试赏', 'c.svg', 1000, ?)", Date.now()),
 )
-const categoryA = Number(db.prepare("INSERT INTO market_categories (title, sort) VALUES ('手办', 0)").run().lastInsertRowid)
-const categoryB = Number(db.prepare("INSERT INTO market_categories (title, sort) VALUES ('卡牌', 1)").run().lastInsertRowid)
+const categoryA = Number(await db.insert("INSERT INTO market_categories (title, sort) VALUES ('手办', 0)"))
+const categoryB = Number(await db.insert("INSERT INTO market_categories (title, sort) VALUES ('卡牌', 1)"))
 
 interface Reply {
   status: number
@@ -22,8 +22,8 @@ interface Reply {
   data: any
 }
 
-function user(nickname = '玩家', moneyFen = 0) {
-  const u = signedInUser(db, { nickname, moneyFen })
+async function user(nickname = '玩家', moneyFen = 0) {
+  const u = await signedInUser(db, { nickname, moneyFen })
   const call = async (path: string, fields: Record<string, string | number> = {}): Promise<Reply> =>
     (await callOperation(app, path, Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, String(v)])), { token: u.token })) as Reply
   return { ...u, call }
@@ -31,29 +31,27 @@ function user(nickname = '玩家', moneyFen = 0) {
 
 let prizeNo = 0
 /** Puts `titles` up for sale from a new bag of `sellerId`, as "sale" does. */
-function offer(sellerId: number, options: { priceFen?: number; partnerId?: number; categoryId?: number; endAt?: number; titles?: string[] } = {}) {
+async function offer(sellerId: number, options: { priceFen?: number; partnerId?: number; categoryId?: number; endAt?: number; titles?: string[] } = {}) {
   const now = Date.now()
   const offerId = Number(
-    db
-      .prepare("INSERT INTO market_offers (seller_id, partner_id, category_id, price_fen, status, end_at, created_at) VALUES (?, ?, ?, ?, 'on_sale', ?, ?)")
-      .run(sellerId, options.partnerId ?? null, options.categoryId ?? categoryA, options.priceFen ?? 5000, options.endAt ?? now + 24 * HOUR, now).lastInsertRowid,
+    await db.insert("INSERT INTO market_offers (seller_id, partner_id, category_id, price_fen, status, end_at, created_at) VALUES (?, ?, ?, ?, 'on_sale', ?, ?)", sellerId, options.partnerId ?? null, options.categoryId ?? categoryA, options.priceFen ?? 5000, options.endAt ?? now + 24 * HOUR, now),
   )
-  const items = (options.titles ?? ['手办']).map((title) => {
-    const prizeId = db.prepare("INSERT INTO prizes (series_id, grade, title, imgurl, sort) VALUES (?, 'A赏', ?, 'p.svg', ?)").run(seriesId, title, ++prizeNo).lastInsertRowid
+  const items = await inOrder(options.titles ?? ['手办'], async (title) => {
+    const prizeId = await db.insert("INSERT INTO prizes (series_id, grade, title, imgurl, sort) VALUES (?, 'A赏', ?, 'p.svg', ?)", seriesId, title, ++prizeNo)
     const itemId = Number(
-      db.prepare("INSERT INTO bag_items (user_id, prize_id, series_id, tab, locked, status, created_at) VALUES (?, ?, ?, 1, 1, 'on_sale', ?)").run(sellerId, prizeId, seriesId, now).lastInsertRowid,
+      await db.insert("INSERT INTO bag_items (user_id, prize_id, series_id, tab, locked, status, created_at) VALUES (?, ?, ?, 1, 1, 'on_sale', ?)", sellerId, prizeId, seriesId, now),
     )
-    db.prepare('INSERT INTO market_offer_items (offer_id, bag_item_id) VALUES (?, ?)').run(offerId, itemId)
+    await db.run('INSERT INTO market_offer_items (offer_id, bag_item_id) VALUES (?, ?)', offerId, itemId)
     return itemId
   })
   return { offerId, items }
 }
 
-const money = (userId: number) => (db.prepare('SELECT money_fen FROM users WHERE id = ?').get(userId) as { money_fen: number }).money_fen
-const holders = (items: number[]) =>
-  items.map((id) => db.prepare('SELECT user_id, status, locked FROM bag_items WHERE id = ?').get(id) as { user_id: number; status: string; locked: number })
-const offerState = (id: number) => db.prepare('SELECT status, buyer_id FROM market_offers WHERE id = ?').get(id) as { status: string; buyer_id: number | null }
-const balanceRows = (userId: number) => db.prepare('SELECT type, change_fen FROM balance_ledger WHERE user_id = ? ORDER BY id').all(userId)
+const money = async (userId: number) => (await db.get('SELECT money_fen FROM users WHERE id = ?', userId) as { money_fen: number }).money_fen
+const holders = async (items: number[]) =>
+  await inOrder(items, async (id) => await db.get('SELECT user_id, status, locked FROM bag_items WHERE id = ?', id) as { user_id: number; status: string; locked: number })
+const offerState = async (id: number) => await db.get('SELECT status, buyer_id FROM market_offers WHERE id = ?', id) as { status: string; buyer_id: number | null }
+const balanceRows = async (userId: number) => await db.all('SELECT type, change_fen FROM balance_ledger WHERE user_id = ? ORDER BY id', userId)
 
 async function approve(orderInfo: unknown, provider: string) {
   const response = await app.inject({ method: 'POST', url: '/sandbox/pay/approve', payload: { provider, orderInfo } })
@@ -62,21 +60,21 @@ async function approve(orderInfo: unknown, provider: string) {
 
 describe('salelist', () => {
   it('shows others what they may buy, and the seller their own offers', async () => {
-    const seller = user('卖家甲')
-    const partner = user('指定买家')
-    const other = user('路人')
-    const open = offer(seller.userId, { titles: ['初音手办', '徽章'] })
-    const forPartner = offer(seller.userId, { partnerId: partner.userId })
-    const ended = offer(seller.userId, { endAt: Date.now() - 1 })
+    const seller = await user('卖家甲')
+    const partner = await user('指定买家')
+    const other = await user('路人')
+    const open = await offer(seller.userId, { titles: ['初音手办', '徽章'] })
+    const forPartner = await offer(seller.userId, { partnerId: partner.userId })
+    const ended = await offer(seller.userId, { endAt: Date.now() - 1 })
 
-    const ids = async (u: ReturnType<typeof user>, type: number) => ((await u.call('salelist', { page: 1, type, cate_id: 0 })).data.list as { id: number }[]).map((o) => o.id)
+    const ids = async (u: Awaited<ReturnType<typeof user>>, type: number) => ((await u.call('salelist', { page: 1, type, cate_id: 0 })).data.list as { id: number }[]).map((o) => o.id)
     const mine = (await ids(seller, 2)).filter((id) => [open.offerId, forPartner.offerId, ended.offerId].includes(id))
     expect(mine).toEqual([forPartner.offerId, open.offerId])
     expect(await ids(seller, 1)).not.toContain(open.offerId)
     expect(await ids(partner, 1)).toEqual(expect.arrayContaining([open.offerId, forPartner.offerId]))
     expect(await ids(other, 1)).toContain(open.offerId)
     expect(await ids(other, 1)).not.toContain(forPartner.offerId)
-    expect(holders(ended.items)).toEqual([{ user_id: seller.userId, status: 'held', locked: 1 }])
+    expect(await holders(ended.items)).toEqual([{ user_id: seller.userId, status: 'held', locked: 1 }])
     const visitor = ((await callOperation(app, 'salelist', { type: '1' })).data as { list: { id: number }[] }).list.map((o) => o.id)
     expect(visitor).toContain(open.offerId)
     expect(visitor).not.toContain(forPartner.offerId)
@@ -107,18 +105,18 @@ describe('salelist', () => {
     ['LIKE wildcards taken literally', { keyword: '%' }, []],
   ] as [string, { cate_id?: string; keyword?: string }, string[]][])('filters by %s', async (_name, filter, titles) => {
     const nickname = `关键卖家${++sellerNo}`
-    const seller = user(nickname)
-    offer(seller.userId, { categoryId: categoryB, titles: ['卡牌B'] })
-    offer(seller.userId, { titles: ['限定海报'] })
+    const seller = await user(nickname)
+    await offer(seller.userId, { categoryId: categoryB, titles: ['卡牌B'] })
+    await offer(seller.userId, { titles: ['限定海报'] })
     const fields: Record<string, string | number> = { type: 1, ...filter }
     if (filter.cate_id) fields.cate_id = categoryB
-    const list = (await user().call('salelist', fields)).data.list as { order_list_info: { title: string }[]; nickname: string }[]
+    const list = (await (await user()).call('salelist', fields)).data.list as { order_list_info: { title: string }[]; nickname: string }[]
     expect(list.filter((o) => o.nickname === nickname).map((o) => o.order_list_info[0].title)).toEqual(titles)
   })
 
   it('pages ten at a time with the last page number', async () => {
-    const seller = user('多货卖家')
-    for (let i = 0; i < 12; i++) offer(seller.userId)
+    const seller = await user('多货卖家')
+    for (let i = 0; i < 12; i++) await offer(seller.userId)
     const first = await seller.call('salelist', { type: 2, page: 1 })
     const second = await seller.call('salelist', { type: 2, page: 2 })
     expect([first.data.list.length, second.data.list.length, first.data.last_page]).toEqual([10, 2, 2])
@@ -127,9 +125,9 @@ describe('salelist', () => {
 
 describe('buying', () => {
   it('with the balance: prizes to the buyer, price to the seller, a ledger row on each side', async () => {
-    const seller = user('卖家', 100)
-    const buyer = user('买家', 8000)
-    const { offerId, items } = offer(seller.userId, { priceFen: 5000, titles: ['a', 'b'] })
+    const seller = await user('卖家', 100)
+    const buyer = await user('买家', 8000)
+    const { offerId, items } = await offer(seller.userId, { priceFen: 5000, titles: ['a', 'b'] })
 
     const quoteReply = await buyer.call('buy_money', { order_sale_id: offerId, is_money: 1 })
     expect(quoteReply.data.result).toEqual({ money: '80.00', use_money: '50.00', total: '0.00' })
@@ -137,141 +135,142 @@ describe('buying', () => {
 
     const bought = await buyer.call('buy', { order_sale_id: offerId, is_money: 1, trade_type: 'APP', pay_type: '1' })
     expect(bought).toMatchObject({ status: 1, data: { is_weixin: 0 } })
-    expect(offerState(offerId)).toEqual({ status: 'sold', buyer_id: buyer.userId })
-    expect(holders(items)).toEqual(items.map(() => ({ user_id: buyer.userId, status: 'held', locked: 0 })))
-    expect([money(buyer.userId), money(seller.userId)]).toEqual([3000, 5100])
-    expect(balanceRows(buyer.userId)).toEqual([{ type: 3, change_fen: -5000 }])
-    expect(balanceRows(seller.userId)).toEqual([{ type: 4, change_fen: 5000 }])
+    expect(await offerState(offerId)).toEqual({ status: 'sold', buyer_id: buyer.userId })
+    expect(await holders(items)).toEqual(items.map(() => ({ user_id: buyer.userId, status: 'held', locked: 0 })))
+    expect([await money(buyer.userId), await money(seller.userId)]).toEqual([3000, 5100])
+    expect(await balanceRows(buyer.userId)).toEqual([{ type: 3, change_fen: -5000 }])
+    expect(await balanceRows(seller.userId)).toEqual([{ type: 4, change_fen: 5000 }])
     expect((await buyer.call('buy', { order_sale_id: offerId, is_money: 1 })).msg).toBe('该商品已被买走或已下架')
   })
 
   it('sells an offer once when many buyers race for it, and keeps the money whole', async () => {
-    const seller = user('抢手卖家')
-    const buyers = Array.from({ length: 20 }, () => user('抢购者', 10_000))
-    const { offerId, items } = offer(seller.userId, { priceFen: 3000 })
+    const seller = await user('抢手卖家')
+    const buyers = await inOrder(Array.from({ length: 20 }), () => user('抢购者', 10_000))
+    const { offerId, items } = await offer(seller.userId, { priceFen: 3000 })
     const replies = await Promise.all(buyers.map((b) => b.call('buy', { order_sale_id: offerId, is_money: 1, pay_type: 1 })))
     const winners = buyers.filter((_, i) => replies[i].status === 1)
     expect(winners).toHaveLength(1)
     expect(replies.filter((r) => r.status === 0).every((r) => r.msg === '该商品已被买走或已下架')).toBe(true)
-    expect(holders(items)[0].user_id).toBe(winners[0].userId)
-    const spent = buyers.reduce((sum, b) => sum + 10_000 - money(b.userId), 0)
-    expect([spent, money(seller.userId)]).toEqual([3000, 3000])
+    expect((await holders(items))[0].user_id).toBe(winners[0].userId)
+    let spent = 0
+    for (const b of buyers) spent += 10_000 - (await money(b.userId))
+    expect([spent, await money(seller.userId)]).toEqual([3000, 3000])
   })
 
   it.each([
     ['the seller', (s: Sel) => s.seller, '不能购买自己出售的商品'],
     ['someone other than the designated buyer', (s: Sel) => s.other, '该商品仅限指定买家购买'],
   ])('refuses %s', async (_who, pick, msg) => {
-    const sel = sellers()
-    const { offerId, items } = offer(sel.seller.userId, { partnerId: sel.partner.userId })
+    const sel = await sellers()
+    const { offerId, items } = await offer(sel.seller.userId, { partnerId: sel.partner.userId })
     const u = pick(sel)
     expect(await u.call('buy_money', { order_sale_id: offerId })).toMatchObject({ status: 0, msg })
     expect(await u.call('buy', { order_sale_id: offerId, is_money: 1 })).toMatchObject({ status: 0, msg })
-    expect(offerState(offerId).status).toBe('on_sale')
+    expect((await offerState(offerId)).status).toBe('on_sale')
     expect(await sel.partner.call('buy', { order_sale_id: offerId, is_money: 1 })).toMatchObject({ status: 1 })
-    expect(holders(items)[0].user_id).toBe(sel.partner.userId)
+    expect((await holders(items))[0].user_id).toBe(sel.partner.userId)
   })
 
   it('refuses an offer past its end and gives its prizes back to the seller', async () => {
-    const seller = user()
-    const buyer = user('买家', 10_000)
-    const { offerId, items } = offer(seller.userId, { endAt: Date.now() - 1 })
+    const seller = await user()
+    const buyer = await user('买家', 10_000)
+    const { offerId, items } = await offer(seller.userId, { endAt: Date.now() - 1 })
     expect(await buyer.call('buy', { order_sale_id: offerId, is_money: 1 })).toMatchObject({ status: 0, msg: '该商品不存在或已下架' })
-    expect(offerState(offerId).status).toBe('withdrawn')
-    expect(holders(items)).toEqual([{ user_id: seller.userId, status: 'held', locked: 1 }])
-    expect(money(buyer.userId)).toBe(10_000)
+    expect((await offerState(offerId)).status).toBe('withdrawn')
+    expect(await holders(items)).toEqual([{ user_id: seller.userId, status: 'held', locked: 1 }])
+    expect(await money(buyer.userId)).toBe(10_000)
   })
 
   it('refuses bad fields with a Chinese message', async () => {
-    const buyer = user()
+    const buyer = await user()
     expect(await buyer.call('buy', { order_sale_id: 'x' })).toMatchObject({ status: 0, msg: '该商品不存在或已下架' })
     expect(await buyer.call('buy', { order_sale_id: 1, pay_type: 9 })).toMatchObject({ status: 0, msg: '支付方式错误' })
     expect(await buyer.call('buy_money', { order_sale_id: 999_999 })).toMatchObject({ status: 0, msg: '该商品不存在或已下架' })
   })
 })
 
-type Sel = ReturnType<typeof sellers>
-function sellers() {
-  return { seller: user('卖家', 0), partner: user('指定买家', 10_000), other: user('路人', 10_000) }
+type Sel = Awaited<ReturnType<typeof sellers>>
+async function sellers() {
+  return { seller: await user('卖家', 0), partner: await user('指定买家', 10_000), other: await user('路人', 10_000) }
 }
 
 describe('outside payment', () => {
   it('reserves the offer with the balance part taken, and sells it on the verified notification', async () => {
-    const seller = user()
-    const buyer = user('买家', 2000)
-    const { offerId, items } = offer(seller.userId, { priceFen: 5000 })
+    const seller = await user()
+    const buyer = await user('买家', 2000)
+    const { offerId, items } = await offer(seller.userId, { priceFen: 5000 })
     const reply = await buyer.call('buy', { order_sale_id: offerId, is_money: 1, pay_type: 1 })
     expect(reply.data).toMatchObject({ is_weixin: 1, package: 'Sign=WXPay' })
-    expect(offerState(offerId)).toEqual({ status: 'pending', buyer_id: buyer.userId })
-    expect(money(buyer.userId)).toBe(0)
-    expect((await user('别人', 9000).call('buy', { order_sale_id: offerId, is_money: 1 })).msg).toBe('该商品已被买走或已下架')
+    expect(await offerState(offerId)).toEqual({ status: 'pending', buyer_id: buyer.userId })
+    expect(await money(buyer.userId)).toBe(0)
+    expect((await (await user('别人', 9000)).call('buy', { order_sale_id: offerId, is_money: 1 })).msg).toBe('该商品已被买走或已下架')
     expect(await seller.call('cancelsale', { order_sale_id: offerId })).toMatchObject({ status: 0, msg: '买家正在支付，暂不能取消' })
     // still the seller's while reserved, and out of the market
     expect((await seller.call('salelist', { type: 2 })).data.list.map((o: { id: number }) => o.id)).toContain(offerId)
-    expect((await user().call('salelist', { type: 1 })).data.list.map((o: { id: number }) => o.id)).not.toContain(offerId)
+    expect((await (await user()).call('salelist', { type: 1 })).data.list.map((o: { id: number }) => o.id)).not.toContain(offerId)
 
     expect(await approve(reply.data, 'wxpay')).toEqual({ ok: true })
-    expect(offerState(offerId).status).toBe('sold')
-    expect(holders(items)[0]).toEqual({ user_id: buyer.userId, status: 'held', locked: 0 })
-    expect(money(seller.userId)).toBe(5000)
-    const paid = db.prepare('SELECT amount_fen FROM payment_ledger WHERE user_id = ?').all(buyer.userId)
+    expect((await offerState(offerId)).status).toBe('sold')
+    expect((await holders(items))[0]).toEqual({ user_id: buyer.userId, status: 'held', locked: 0 })
+    expect(await money(seller.userId)).toBe(5000)
+    const paid = await db.all('SELECT amount_fen FROM payment_ledger WHERE user_id = ?', buyer.userId)
     expect(paid).toEqual([{ amount_fen: 3000 }])
     expect(await buyer.call('cancelbuy', { order_sale_id: offerId })).toMatchObject({ status: 0, msg: '订单已支付' })
   })
 
   it('lets only the reserving buyer cancel, which frees the offer and refunds the balance part', async () => {
-    const seller = user()
-    const buyer = user('买家', 1000)
-    const { offerId } = offer(seller.userId, { priceFen: 5000 })
+    const seller = await user()
+    const buyer = await user('买家', 1000)
+    const { offerId } = await offer(seller.userId, { priceFen: 5000 })
     const reply = await buyer.call('buy', { order_sale_id: offerId, is_money: 1, pay_type: 1 })
-    expect(await user().call('cancelbuy', { order_sale_id: offerId })).toMatchObject({ status: 0, msg: '没有待支付的订单' })
+    expect(await (await user()).call('cancelbuy', { order_sale_id: offerId })).toMatchObject({ status: 0, msg: '没有待支付的订单' })
     expect(await buyer.call('cancelbuy', { order_sale_id: offerId })).toMatchObject({ status: 1 })
-    expect(offerState(offerId)).toEqual({ status: 'on_sale', buyer_id: null })
-    expect(money(buyer.userId)).toBe(1000)
+    expect(await offerState(offerId)).toEqual({ status: 'on_sale', buyer_id: null })
+    expect(await money(buyer.userId)).toBe(1000)
     expect(await approve(reply.data, 'wxpay')).toMatchObject({ ok: false, msg: '订单已关闭' })
   })
 
   it('gives a reservation up after its time-out, with an Alipay order too', async () => {
-    const seller = user()
-    const buyer = user('买家', 0)
-    const { offerId } = offer(seller.userId, { priceFen: 5000, endAt: Date.now() + 2 * MARKET_RESERVATION_MS })
+    const seller = await user()
+    const buyer = await user('买家', 0)
+    const { offerId } = await offer(seller.userId, { priceFen: 5000, endAt: Date.now() + 2 * MARKET_RESERVATION_MS })
     const reply = await buyer.call('buy', { order_sale_id: offerId, is_money: 2, pay_type: 2 })
     expect(reply.data.order_string).toContain('total_amount=50.00')
     const now = Date.now()
-    expect(releaseExpiredOffers(db, now + MARKET_RESERVATION_MS - 1000)).toBe(0)
-    expect(offerState(offerId).status).toBe('pending')
-    releaseExpiredOffers(db, now + MARKET_RESERVATION_MS + 1000)
-    expect(offerState(offerId).status).toBe('on_sale')
+    expect(await db.tx((t) => releaseExpiredOffers(t, now + MARKET_RESERVATION_MS - 1000))).toBe(0)
+    expect((await offerState(offerId)).status).toBe('pending')
+    await db.tx((t) => releaseExpiredOffers(t, now + MARKET_RESERVATION_MS + 1000))
+    expect((await offerState(offerId)).status).toBe('on_sale')
     expect(await approve(reply.data, 'alipay')).toMatchObject({ ok: false })
     // and past its end, the sweep takes it down
-    expect(releaseExpiredOffers(db, now + 3 * MARKET_RESERVATION_MS)).toBeGreaterThanOrEqual(1)
-    expect(offerState(offerId).status).toBe('withdrawn')
+    expect(await db.tx((t) => releaseExpiredOffers(t, now + 3 * MARKET_RESERVATION_MS))).toBeGreaterThanOrEqual(1)
+    expect((await offerState(offerId)).status).toBe('withdrawn')
   })
 })
 
 describe('the timer sweep', () => {
   it('takes ended offers down with the other sweepers', async () => {
-    const seller = user()
-    const { offerId, items } = offer(seller.userId, { endAt: Date.now() + 60_000 })
-    expect(sweep(db, testSettings(), Date.now() + 120_000)['market offers']).toBeGreaterThanOrEqual(1)
-    expect(offerState(offerId).status).toBe('withdrawn')
-    expect(holders(items)[0]).toMatchObject({ user_id: seller.userId, status: 'held' })
+    const seller = await user()
+    const { offerId, items } = await offer(seller.userId, { endAt: Date.now() + 60_000 })
+    expect((await sweep(db, testSettings(), allSweepers, Date.now() + 120_000))['market offers']).toBeGreaterThanOrEqual(1)
+    expect((await offerState(offerId)).status).toBe('withdrawn')
+    expect((await holders(items))[0]).toMatchObject({ user_id: seller.userId, status: 'held' })
   })
 })
 
 describe('cancelsale', () => {
   it('only by the seller, only while unsold; the prizes go back to the bag', async () => {
-    const seller = user()
-    const buyer = user('买家', 10_000)
-    const { offerId, items } = offer(seller.userId)
+    const seller = await user()
+    const buyer = await user('买家', 10_000)
+    const { offerId, items } = await offer(seller.userId)
     expect(await buyer.call('cancelsale', { order_sale_id: offerId })).toMatchObject({ status: 0, msg: '该商品不存在或已下架' })
     expect(await seller.call('cancelsale', { order_sale_id: offerId })).toMatchObject({ status: 1 })
-    expect(holders(items)).toEqual([{ user_id: seller.userId, status: 'held', locked: 1 }])
+    expect(await holders(items)).toEqual([{ user_id: seller.userId, status: 'held', locked: 1 }])
     expect(await seller.call('cancelsale', { order_sale_id: offerId })).toMatchObject({ status: 0, msg: '该商品已下架' })
 
-    const sold = offer(seller.userId)
+    const sold = await offer(seller.userId)
     await buyer.call('buy', { order_sale_id: sold.offerId, is_money: 1 })
     expect(await seller.call('cancelsale', { order_sale_id: sold.offerId })).toMatchObject({ status: 0, msg: '该商品已售出' })
-    expect(holders(sold.items)[0].user_id).toBe(buyer.userId)
+    expect((await holders(sold.items))[0].user_id).toBe(buyer.userId)
   })
 })

@@ -1,7 +1,7 @@
 // Operations of the player market. Money and prizes change in server/market/offers.ts, each
 // operation in one IMMEDIATE transaction; offers past their end are taken down when read.
-import { onPaid } from '../payments'
-import { onSweep } from '../sweep'
+import type { PaidHandlers } from '../payments'
+import type { Sweepers } from '../sweep'
 import {
   buyableOffer,
   buyOffer,
@@ -15,11 +15,9 @@ import {
   takeDownExpiredOffers,
   withdrawOffer,
 } from '../market/offers'
-import { field, ok, operation, prepared, tx, type Operation } from './framework'
+import { field, ok, operation, type Operation } from './framework'
 import { tradeType } from './paymentFields'
 
-onPaid('market', settlePaidOffer)
-onSweep('market offers', (db, settings, now) => takeDownExpiredOffers(db, settings.marketReservationMs, now))
 
 const offerId = field.int({ min: 1, msg: '该商品不存在或已下架' })
 
@@ -32,15 +30,15 @@ const salelist = operation({
     cate_id: field.optional(field.int({ min: 0, msg: '分类错误' }), 0),
     keyword: field.optional(field.text({ max: 50, trim: true, msg: '关键字过长' }), ''),
   },
-  handle(input, ctx) {
-    takeDownExpiredOffers(ctx.db, ctx.settings.marketReservationMs)
-    return listOffers(ctx.db, {
-      userId: ctx.user?.id ?? null,
-      type: input.type,
-      categoryId: input.cate_id,
-      keyword: input.keyword,
-      page: input.page,
-    })
+  async handle(input, ctx) {
+    await takeDownExpiredOffers(ctx.db, ctx.settings.marketReservationMs)
+    return await listOffers(ctx.db, {
+          userId: ctx.user?.id ?? null,
+          type: input.type,
+          categoryId: input.cate_id,
+          keyword: input.keyword,
+          page: input.page,
+        })
   },
 })
 
@@ -49,11 +47,11 @@ const buyMoney = operation({
   auth: 'required',
   // `is_money` is always 1: the quote shows what the balance would cover
   fields: { order_sale_id: offerId },
-  handle(input, ctx) {
-    takeDownExpiredOffers(ctx.db, ctx.settings.marketReservationMs)
-    const offer = buyableOffer(ctx.db, input.order_sale_id, ctx.user.id)
-    const balance = prepared(ctx.db, 'SELECT money_fen FROM users WHERE id = ?').get(ctx.user.id) as { money_fen: number }
-    return { order_sale: offerDetail(ctx.db, offer), result: quote(offer, balance.money_fen) }
+  async handle(input, ctx) {
+    await takeDownExpiredOffers(ctx.db, ctx.settings.marketReservationMs)
+    const offer = await buyableOffer(ctx.db, input.order_sale_id, ctx.user.id)
+    const balance = await ctx.db.get('SELECT money_fen FROM users WHERE id = ?', ctx.user.id) as { money_fen: number }
+    return { order_sale: await offerDetail(ctx.db, offer), result: quote(offer, balance.money_fen) }
   },
 })
 
@@ -66,23 +64,23 @@ const buy = operation({
     pay_type: field.optional(field.oneOf([1, 2], { msg: '支付方式错误' }), 1),
     trade_type: tradeType,
   },
-  handle(input, ctx) {
+  async handle(input, ctx) {
     // taken down in a transaction of its own, which a refused purchase does not roll back
-    takeDownExpiredOffers(ctx.db, ctx.settings.marketReservationMs)
-    const bought = tx(ctx.db, () => {
-      const now = Date.now()
-      return buyOffer(
-        ctx.db,
-        ctx.settings,
-        {
-          offerId: input.order_sale_id,
-          buyerId: ctx.user.id,
-          useBalance: input.is_money === 1,
-          provider: input.pay_type === 2 ? 'alipay' : 'wxpay',
-        },
-        now,
-      )
-    })
+    await takeDownExpiredOffers(ctx.db, ctx.settings.marketReservationMs)
+    const bought = await ctx.db.tx(async (t) => {
+          const now = Date.now()
+          return await buyOffer(
+                      t,
+                      ctx.settings,
+                      {
+                        offerId: input.order_sale_id,
+                        buyerId: ctx.user.id,
+                        useBalance: input.is_money === 1,
+                        provider: input.pay_type === 2 ? 'alipay' : 'wxpay',
+                      },
+                      now,
+                    )
+        })
     if (bought.paid) return ok({ is_weixin: 0, order_sale_id: input.order_sale_id }, '购买成功')
     return ok({ ...bought.handoff, order_sale_id: input.order_sale_id }, '下单成功')
   },
@@ -92,8 +90,8 @@ const cancelbuy = operation({
   path: 'cancelbuy',
   auth: 'required',
   fields: { order_sale_id: offerId },
-  handle(input, ctx) {
-    tx(ctx.db, () => cancelPurchase(ctx.db, input.order_sale_id, ctx.user.id))
+  async handle(input, ctx) {
+    await ctx.db.tx(async (t) => await cancelPurchase(t, input.order_sale_id, ctx.user.id))
     return ok(null, '已取消支付')
   },
 })
@@ -102,10 +100,13 @@ const cancelsale = operation({
   path: 'cancelsale',
   auth: 'required',
   fields: { order_sale_id: offerId },
-  handle(input, ctx) {
-    tx(ctx.db, () => withdrawOffer(ctx.db, input.order_sale_id, ctx.user.id))
+  async handle(input, ctx) {
+    await ctx.db.tx(async (t) => await withdrawOffer(t, input.order_sale_id, ctx.user.id))
     return ok(null, '已取消出售')
   },
 })
 
 export const marketOperations: Operation[] = [salelist, buyMoney, buy, cancelbuy, cancelsale]
+
+export const marketPaid: PaidHandlers = { market: settlePaidOffer }
+export const marketSweepers: Sweepers = { 'market offers': async (db, settings, now) => await takeDownExpiredOffers(db, settings.marketReservationMs, now) }

@@ -7,24 +7,7 @@ export interface Envelope {
   data: unknown
 }
 
-/** Thrown to refuse a request: the client gets status 0 with this message. */
-export class Refusal extends Error {
-  /** Sent as `data`; by default { msg }, since some pages toast `data.msg` of a refusal. */
-  readonly data: unknown
-  constructor(message: string, data?: unknown) {
-    // a refusal becomes a status-0 reply and is never logged: its stack is not worth taking
-    const limit = Error.stackTraceLimit
-    Error.stackTraceLimit = 0
-    super(message)
-    Error.stackTraceLimit = limit
-    this.name = 'Refusal'
-    this.data = data === undefined ? { msg: message } : data
-  }
-}
-
-export function refuse(msg: string, data?: unknown): never {
-  throw new Refusal(msg, data)
-}
+export { Refusal, refuse } from '../core/refusal'
 
 const REPLY = Symbol('reply')
 
@@ -45,23 +28,14 @@ export function isReply(value: unknown): value is Reply {
   return typeof value === 'object' && value !== null && REPLY in value
 }
 
-const SERIALISED = Symbol('serialised')
-
-/** Data already turned into JSON text, for replies that are cached whole. */
-export interface SerialisedData {
-  [SERIALISED]: string
-}
-
-export function serialisedData(json: string): SerialisedData {
-  return { [SERIALISED]: json }
-}
+export { serialisedData, serialisedJson, type SerialisedData } from '../core/serialised'
+import { serialisedJson } from '../core/serialised'
 
 /** The envelope as JSON text; serialised data goes in as it is. */
 export function envelopeJson(envelope: Envelope): string {
   const data = envelope.data
-  if (typeof data === 'object' && data !== null && SERIALISED in data) {
-    return `{"status":${envelope.status},"msg":${JSON.stringify(envelope.msg)},"data":${(data as SerialisedData)[SERIALISED]}}`
-  }
+  const json = serialisedJson(data)
+  if (json !== undefined) return `{"status":${envelope.status},"msg":${JSON.stringify(envelope.msg)},"data":${json}}`
   return JSON.stringify(envelope)
 }
 

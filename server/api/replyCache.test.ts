@@ -10,14 +10,14 @@ import { callOperation, testServer, testSettings } from '../testing'
 const dir = mkdtempSync(join(tmpdir(), 'quorvia-kept-'))
 const path = join(dir, 'shop.db')
 const settings = testSettings({ dbPath: path })
-const db = openDatabase(path)
-seedIfEmpty(db, settings)
+const db = await openDatabase(path)
+await seedIfEmpty(db, settings)
 const app = testServer(db, settings)
-const other = openDatabase(path)
+const other = await openDatabase(path)
 afterAll(async () => {
   await app.close()
-  other.close()
-  db.close()
+  await other.close()
+  await db.close()
   rmSync(dir, { recursive: true, force: true })
 })
 
@@ -29,10 +29,10 @@ async function firstTitle(): Promise<string> {
 describe('kept goods replies', () => {
   it('show what another connection committed on the next request', async () => {
     const before = await firstTitle()
-    const id = (db.prepare('SELECT id FROM box_series WHERE title = ?').get(before) as { id: number }).id
-    other.prepare('UPDATE box_series SET title = ? WHERE id = ?').run('另一进程改的赏', id)
+    const id = (await db.get('SELECT id FROM box_series WHERE title = ?', before) as { id: number }).id
+    await other.run('UPDATE box_series SET title = ? WHERE id = ?', '另一进程改的赏', id)
     expect(await firstTitle()).toBe('另一进程改的赏')
-    other.prepare('UPDATE box_series SET title = ? WHERE id = ?').run(before, id)
+    await other.run('UPDATE box_series SET title = ? WHERE id = ?', before, id)
     expect(await firstTitle()).toBe(before)
   })
 })

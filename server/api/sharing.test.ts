@@ -1,63 +1,64 @@
 import QRCode from 'qrcode'
 import { afterAll, describe, expect, it } from 'vitest'
+import { inOrder } from '../core/inOrder'
 import { TEAM_PAGE_SIZE } from '../sharing/team'
 import { addSeries, addUser, approvePayment, callOperation, emptyDatabase, paidNotification, signedInUser, testServer, testSettings } from '../testing'
 
 const settings = testSettings({ commissionPercent: 10, appPublicUrl: 'https://shop.example/app/' })
-const db = emptyDatabase()
+const db = await emptyDatabase()
 const app = testServer(db, settings)
 afterAll(() => app.close())
 
 type Reply = { status: number; msg: string; data: any }
 
-function user(fields: { moneyFen?: number; referrerId?: number; nickname?: string } = {}) {
-  const u = signedInUser(db, { moneyFen: fields.moneyFen, nickname: fields.nickname })
-  if (fields.referrerId) db.prepare('UPDATE users SET referrer_id = ? WHERE id = ?').run(fields.referrerId, u.userId)
+async function user(fields: { moneyFen?: number; referrerId?: number; nickname?: string } = {}) {
+  const u = await signedInUser(db, { moneyFen: fields.moneyFen, nickname: fields.nickname })
+  if (fields.referrerId) await db.run('UPDATE users SET referrer_id = ? WHERE id = ?', fields.referrerId, u.userId)
   return {
     ...u,
-    call: (path: string, f: Record<string, string | number> = {}) =>
-      callOperation(app, path, Object.fromEntries(Object.entries(f).map(([k, v]) => [k, String(v)])), { token: u.token }) as Promise<Reply>,
+    call: async (path: string, f: Record<string, string | number> = {}) =>
+      (await callOperation(app, path, Object.fromEntries(Object.entries(f).map(([k, v]) => [k, String(v)])), { token: u.token })) as Reply,
   }
 }
 
-const commissionsOf = (userId: number) => db.prepare('SELECT from_user_id, amount_fen FROM commissions WHERE user_id = ? ORDER BY id').all(userId)
-const balanceRows = (userId: number) => db.prepare('SELECT type, change_fen FROM balance_ledger WHERE user_id = ? ORDER BY id').all(userId)
+const commissionsOf = async (userId: number) => await db.all('SELECT from_user_id, amount_fen FROM commissions WHERE user_id = ? ORDER BY id', userId)
+const balanceRows = async (userId: number) => await db.all('SELECT type, change_fen FROM balance_ledger WHERE user_id = ? ORDER BY id', userId)
 
 describe('commission', () => {
   it('credits the set share of a draw paid from the balance to the referrer\'s commission, never the balance', async () => {
-    const referrer = user()
-    const member = user({ moneyFen: 10_000, referrerId: referrer.userId })
-    const series = addSeries(db, { priceFen: 1250 })
+    const referrer = await user()
+    const member = await user({ moneyFen: 10_000, referrerId: referrer.userId })
+    const series = await db.tx(async (t) => await addSeries(t, { priceFen: 1250 }))
     expect(await member.call('orderadd', { type: 2, goods_id: series, num: 1, is_integral: 2, is_money: 1, pay_type: 2 })).toMatchObject({ status: 1 })
-    expect(commissionsOf(referrer.userId)).toEqual([{ from_user_id: member.userId, amount_fen: 625 }])
-    expect(balanceRows(referrer.userId)).toEqual([])
+    expect(await commissionsOf(referrer.userId)).toEqual([{ from_user_id: member.userId, amount_fen: 625 }])
+    expect(await balanceRows(referrer.userId)).toEqual([])
     expect((await referrer.call('user')).data).toMatchObject({ userinfo: { money: '0.00' }, on_team: 1 })
     expect((await referrer.call('team', { page: 1 })).data).toMatchObject({ total_change: '6.25', yong: '6.25' })
   })
 
   it('credits once when the outside payment of a draw is notified twice, and nothing for a member without referrer', async () => {
-    const referrer = user()
-    const member = user({ referrerId: referrer.userId })
-    const loner = user()
-    const series = addSeries(db, { priceFen: 1000 })
+    const referrer = await user()
+    const member = await user({ referrerId: referrer.userId })
+    const loner = await user()
+    const series = await db.tx(async (t) => await addSeries(t, { priceFen: 1000 }))
     const placed = await member.call('orderadd', { type: 1, goods_id: series, num: 1, is_integral: 2, is_money: 2, pay_type: 1 })
-    expect(commissionsOf(referrer.userId)).toEqual([])
-    const notice = paidNotification(db, settings, placed.data.out_trade_no)
+    expect(await commissionsOf(referrer.userId)).toEqual([])
+    const notice = await paidNotification(db, settings, placed.data.out_trade_no)
     for (let i = 0; i < 2; i++) await app.inject({ method: 'POST', url: '/sandbox/pay/notify', payload: notice })
-    expect(commissionsOf(referrer.userId)).toEqual([{ from_user_id: member.userId, amount_fen: 100 }])
+    expect(await commissionsOf(referrer.userId)).toEqual([{ from_user_id: member.userId, amount_fen: 100 }])
 
     const alone = await loner.call('orderadd', { type: 1, goods_id: series, num: 1, is_integral: 2, is_money: 2, pay_type: 2 })
     await approvePayment(app, 'alipay', alone.data)
-    expect(db.prepare('SELECT COUNT(*) AS n FROM commissions WHERE from_user_id = ?').get(loner.userId)).toEqual({ n: 0 })
+    expect(await db.get('SELECT COUNT(*) AS n FROM commissions WHERE from_user_id = ?', loner.userId)).toEqual({ n: 0 })
   })
 })
 
 describe('team and ranking', () => {
   it('pages the members newest first, with the referrer, the head count and the commission', async () => {
-    const boss = user({ nickname: '老大' })
-    const me = user({ referrerId: boss.userId, moneyFen: 100_000 })
-    const members = Array.from({ length: TEAM_PAGE_SIZE + 2 }, (_, i) => addUser(db, { nickname: `会员${i}` }))
-    db.prepare(`UPDATE users SET referrer_id = ? WHERE id IN (${members.join(',')})`).run(me.userId)
+    const boss = await user({ nickname: '老大' })
+    const me = await user({ referrerId: boss.userId, moneyFen: 100_000 })
+    const members = await inOrder(Array.from({ length: TEAM_PAGE_SIZE + 2 }), (_, i) => addUser(db, { nickname: `会员${i}` }))
+    await db.run(`UPDATE users SET referrer_id = ? WHERE id IN (${members.join(',')})`, me.userId)
     expect((await me.call('user')).data.on_team).toBe(1)
     expect((await boss.call('team')).data.users.list).toHaveLength(1)
 
@@ -71,14 +72,14 @@ describe('team and ranking', () => {
   })
 
   it('ranks users by the commission they earned, highest first, without ids', async () => {
-    const fresh = emptyDatabase()
+    const fresh = await emptyDatabase()
     const rankingApp = testServer(fresh, settings)
-    const earner = (nickname: string, fen: number) => fresh.prepare('UPDATE users SET commission_fen = ? WHERE id = ?').run(fen, addUser(fresh, { nickname }))
-    earner('第二', 1250)
-    earner('第一', 9900)
-    earner('没赚', 0)
-    earner('第三', 30)
-    const { token } = signedInUser(fresh)
+    const earner = async (nickname: string, fen: number) => await fresh.run('UPDATE users SET commission_fen = ? WHERE id = ?', fen, await addUser(fresh, { nickname }))
+    await earner('第二', 1250)
+    await earner('第一', 9900)
+    await earner('没赚', 0)
+    await earner('第三', 30)
+    const { token } = await signedInUser(fresh)
     const reply = await callOperation(rankingApp, 'paihang', { page: '1' }, { token })
     expect(reply.data).toEqual({
       data: [
@@ -95,7 +96,7 @@ describe('team and ranking', () => {
 
 describe('invitation poster', () => {
   it('carries the referral id and the QR code of the invitation link on the public address', async () => {
-    const me = user()
+    const me = await user()
     const { data } = await me.call('share')
     expect(data).toEqual({ pid: me.userId, share_url: `/share/poster/${me.userId}.svg` })
     const poster = await app.inject({ method: 'GET', url: data.share_url })

@@ -17,19 +17,21 @@ const share = operation({
 
 const team = operation({
   path: 'team',
+  reads: true,
   auth: 'required',
   fields: { page: pageNo },
-  handle(input, ctx) {
-    return teamPage(ctx.db, ctx.user.id, input.page)
+  async handle(input, ctx) {
+    return await teamPage(ctx.db, ctx.user.id, input.page)
   },
 })
 
 const paihang = operation({
   path: 'paihang',
+  reads: true,
   auth: 'required',
   fields: { page: pageNo },
-  handle(input, ctx) {
-    return rankingPage(ctx.db, input.page)
+  async handle(input, ctx) {
+    return await rankingPage(ctx.db, input.page)
   },
 })
 

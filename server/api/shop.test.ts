@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { callOperation, seededDatabase, testServer } from '../testing'
 import { PRODUCT_PAGE_SIZE } from '../shop/catalogue'
 
-const db = seededDatabase()
+const db = await seededDatabase()
 const app = testServer(db)
 
 interface ProductCell {
@@ -45,21 +45,17 @@ describe('product (shop front)', () => {
     ['3', (a: ProductCell, b: ProductCell) => fen(a) <= fen(b)],
   ])('sort key %s orders every page by price', async (type, inOrder) => {
     const cells = await allPages({ type, cate_id: '0' })
-    const count = db.prepare('SELECT COUNT(*) AS n FROM products').get() as { n: number }
+    const count = await db.get('SELECT COUNT(*) AS n FROM products') as { n: number }
     expect(cells).toHaveLength(count.n)
     expect(new Set(cells.map((c) => c.id)).size).toBe(count.n)
     cells.slice(1).forEach((cell, i) => expect(inOrder(cells[i], cell)).toBe(true))
   })
 
   it('lists only the chosen category, newest first, with stock summed over its combinations', async () => {
-    const category = db.prepare('SELECT id FROM product_categories ORDER BY sort LIMIT 1').get() as { id: number }
+    const category = await db.get('SELECT id FROM product_categories ORDER BY sort LIMIT 1') as { id: number }
     const cells = await allPages({ type: '1', cate_id: String(category.id) })
-    const expected = db
-      .prepare(
-        `SELECT p.id, (SELECT SUM(stock) FROM skus WHERE product_id = p.id) AS stock FROM products p
-         WHERE category_id = ? ORDER BY created_at DESC, id DESC`,
-      )
-      .all(category.id)
+    const expected = await db.all(`SELECT p.id, (SELECT SUM(stock) FROM skus WHERE product_id = p.id) AS stock FROM products p
+         WHERE category_id = ? ORDER BY created_at DESC, id DESC`, category.id)
     expect(cells.map((c) => ({ id: c.id, stock: c.stock }))).toEqual(expected)
   })
 
@@ -77,8 +73,8 @@ describe('product (shop front)', () => {
   })
 })
 
-describe('product page', () => {
-  const product = db.prepare("SELECT * FROM products WHERE title LIKE '%T恤'").get() as { id: number; title: string }
+describe('product page', async () => {
+  const product = await db.get("SELECT * FROM products WHERE title LIKE '%T恤'") as { id: number; title: string }
 
   it('gives the pictures as a list, the price and the description', async () => {
     const reply = await callOperation(app, 'product_detail', { product_id: String(product.id) })

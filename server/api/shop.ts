@@ -1,15 +1,13 @@
 // Operations of the shop front, products, checkout and shop orders.
-import { onPaid } from '../payments'
-import { onSweep } from '../sweep'
+import type { PaidHandlers } from '../payments'
+import type { Sweepers } from '../sweep'
 import { productDetail, shopFront, skuDetail, specGroups, type ProductSort } from '../shop/catalogue'
 import { confirmReceipt, orderTracking } from '../shop/fulfilment'
 import { cancelShopOrder, payAgain, placeShopOrder, quote, releaseStaleOrdersOf, releaseStaleShopOrders, settlePaidShopOrder } from '../shop/orders'
 import { orderDetail, orderPage, type OrderTab } from '../shop/views'
-import { field, ok, operation, refuse, tx, yuan, type Db, type Operation } from './framework'
+import { field, ok, operation, refuse, yuan, type Operation, type Tx } from './framework'
 import { payType, tradeType } from './paymentFields'
 
-onPaid('shop', settlePaidShopOrder)
-onSweep('shop orders', releaseStaleShopOrders)
 
 const productId = field.int({ min: 1, msg: '商品不存在' })
 /** Option ids in group order joined by "-". */
@@ -17,41 +15,45 @@ const skuData = field.text({ max: 200, min: 1, pattern: /^[1-9]\d{0,14}(-[1-9]\d
 
 const product = operation({
   path: 'product',
+  reads: true,
   auth: 'none',
   fields: {
     page: field.optional(field.int({ min: 1, max: 100_000, msg: '页码错误' }), 1),
     type: field.optional(field.oneOf([1, 2, 3], { msg: '排序方式错误' }), 1),
     cate_id: field.optional(field.int({ min: 0, msg: '分类不存在' }), 0),
   },
-  handle(input, ctx) {
-    return shopFront(ctx.db, input.type as ProductSort, input.cate_id, input.page)
+  async handle(input, ctx) {
+    return await shopFront(ctx.db, input.type as ProductSort, input.cate_id, input.page)
   },
 })
 
 const productDetailOp = operation({
   path: 'product_detail',
+  reads: true,
   auth: 'none',
   fields: { product_id: productId },
-  handle(input, ctx) {
-    return productDetail(ctx.db, input.product_id)
+  async handle(input, ctx) {
+    return await productDetail(ctx.db, input.product_id)
   },
 })
 
 const productSku = operation({
   path: 'product_sku',
+  reads: true,
   auth: 'none',
   fields: { product_id: productId },
-  handle(input, ctx) {
-    return specGroups(ctx.db, input.product_id)
+  async handle(input, ctx) {
+    return await specGroups(ctx.db, input.product_id)
   },
 })
 
 const productSkuDetail = operation({
   path: 'product_sku_detail',
+  reads: true,
   auth: 'none',
   fields: { product_id: productId, sku_data: skuData },
-  handle(input, ctx) {
-    return skuDetail(ctx.db, input.product_id, input.sku_data)
+  async handle(input, ctx) {
+    return await skuDetail(ctx.db, input.product_id, input.sku_data)
   },
 })
 
@@ -64,13 +66,13 @@ const productOrder = operation({
   path: 'product_order',
   auth: 'required',
   fields: { product_id: productId, num: quantity, is_di: useBalance, sku_data: skuData },
-  handle(input, ctx) {
-    return quote(ctx.db, ctx.user.money_fen, {
-      productId: input.product_id,
-      skuKey: input.sku_data,
-      num: input.num,
-      useBalance: input.is_di === 1,
-    })
+  async handle(input, ctx) {
+    return await quote(ctx.db, ctx.user.money_fen, {
+          productId: input.product_id,
+          skuKey: input.sku_data,
+          num: input.num,
+          useBalance: input.is_di === 1,
+        })
   },
 })
 
@@ -88,19 +90,17 @@ const productOrderAdd = operation({
     pay_type: payType,
     trade_type: tradeType,
   },
-  handle(input, ctx) {
-    const placed = tx(ctx.db, () =>
-      placeShopOrder(ctx.db, ctx.settings, {
-        userId: ctx.user.id,
-        productId: input.product_id,
-        skuKey: input.sku_data,
-        num: input.num,
-        addressId: input.address_id,
-        remark: input.remark,
-        useBalance: input.is_di === 1,
-        provider: input.pay_type === 2 ? 'alipay' : 'wxpay',
-      }),
-    )
+  async handle(input, ctx) {
+    const placed = await ctx.db.tx(async (t) => await placeShopOrder(t, ctx.settings, {
+                userId: ctx.user.id,
+                productId: input.product_id,
+                skuKey: input.sku_data,
+                num: input.num,
+                addressId: input.address_id,
+                remark: input.remark,
+                useBalance: input.is_di === 1,
+                provider: input.pay_type === 2 ? 'alipay' : 'wxpay',
+              }))
     const ids = { order_id: placed.order.id, order_num: placed.order.order_num }
     if (placed.paid) return ok({ is_weixin: 0, ...ids }, '支付成功')
     return ok({ ...placed.handoff, ...ids, pay_price: yuan(placed.order.outside_fen) }, '下单成功')
@@ -109,25 +109,26 @@ const productOrderAdd = operation({
 
 const productOrderList = operation({
   path: 'product_orderlist',
+  reads: true,
   auth: 'required',
   fields: {
     page: field.optional(field.int({ min: 1, max: 100_000, msg: '页码错误' }), 1),
     type: field.optional(field.oneOf([1, 2, 3, 4, 5], { msg: '订单分类错误' }), 1),
   },
-  handle(input, ctx) {
-    releaseStaleOrdersOf(ctx.db, ctx.settings, ctx.user.id)
-    return orderPage(ctx.db, ctx.user.id, input.type as OrderTab, input.page)
+  async handle(input, ctx) {
+    await releaseStaleOrdersOf(ctx.db, ctx.settings, ctx.user.id)
+    return await orderPage(ctx.db, ctx.user.id, input.type as OrderTab, input.page)
   },
 })
 
 /** A change of state of one of the caller's orders, answered with its message. */
-function orderAction(path: string, act: (db: Db, userId: number, orderId: number) => void, msg: string) {
+function orderAction(path: string, act: (t: Tx, userId: number, orderId: number) => Promise<void>, msg: string) {
   return operation({
     path,
     auth: 'required',
     fields: { order_id: orderId },
-    handle(input, ctx) {
-      tx(ctx.db, () => act(ctx.db, ctx.user.id, input.order_id))
+    async handle(input, ctx) {
+      await ctx.db.tx(async (t) => act(t, ctx.user.id, input.order_id))
       return ok(msg, msg)
     },
   })
@@ -140,10 +141,8 @@ const productOrderPay = operation({
   path: 'product_orderpay',
   auth: 'required',
   fields: { order_id: orderId, pay_type: payType, trade_type: tradeType },
-  handle(input, ctx) {
-    const paying = tx(ctx.db, () =>
-      payAgain(ctx.db, ctx.settings, ctx.user.id, input.order_id, input.pay_type === 2 ? 'alipay' : 'wxpay'),
-    )
+  async handle(input, ctx) {
+    const paying = await ctx.db.tx(async (t) => await payAgain(t, ctx.settings, ctx.user.id, input.order_id, input.pay_type === 2 ? 'alipay' : 'wxpay'))
     if (paying.expired) refuse('订单已超时取消')
     const { order, handoff } = paying
     return ok({ ...handoff, order_id: order.id, order_num: order.order_num, pay_price: yuan(order.outside_fen) }, '下单成功')
@@ -152,20 +151,22 @@ const productOrderPay = operation({
 
 const productOrderDetail = operation({
   path: 'product_orderdetail',
+  reads: true,
   auth: 'required',
   fields: { order_id: orderId },
-  handle(input, ctx) {
-    releaseStaleOrdersOf(ctx.db, ctx.settings, ctx.user.id)
-    return orderDetail(ctx.db, ctx.user.id, input.order_id)
+  async handle(input, ctx) {
+    await releaseStaleOrdersOf(ctx.db, ctx.settings, ctx.user.id)
+    return await orderDetail(ctx.db, ctx.user.id, input.order_id)
   },
 })
 
 const productExpress = operation({
   path: 'product_express',
+  reads: true,
   auth: 'required',
   fields: { order_id: orderId },
-  handle(input, ctx) {
-    return orderTracking(ctx.db, ctx.user.id, input.order_id)
+  async handle(input, ctx) {
+    return await orderTracking(ctx.db, ctx.user.id, input.order_id)
   },
 })
 
@@ -183,3 +184,6 @@ export const shopOperations: Operation[] = [
   productOrderDetail,
   productExpress,
 ]
+
+export const shopPaid: PaidHandlers = { shop: settlePaidShopOrder }
+export const shopSweepers: Sweepers = { 'shop orders': releaseStaleShopOrders }

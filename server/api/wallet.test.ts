@@ -1,31 +1,31 @@
 import { afterAll, describe, expect, it } from 'vitest'
-import type { Db } from '../db/open'
+import type { Db, Param } from '../db/open'
 import { findPayment } from '../payments'
 import { addSeries, approvePayment, callOperation, paidNotification, seededDatabase, signedInUser, testServer, testSettings } from '../testing'
 import { LEDGER_PAGE_SIZE } from '../wallet/ledgers'
 
 const settings = testSettings()
-const db = seededDatabase(settings)
+const db = await seededDatabase(settings)
 const app = testServer(db, settings)
 afterAll(() => app.close())
 
 type Reply = { status: number; msg: string; data: any }
 
-function user(moneyFen = 0) {
-  const u = signedInUser(db, { moneyFen })
+async function user(moneyFen = 0) {
+  const u = await signedInUser(db, { moneyFen })
   if (moneyFen > 0) {
-    db.prepare('INSERT INTO balance_ledger (user_id, type, change_fen, balance_after_fen, created_at) VALUES (?, 1, ?, ?, ?)').run(u.userId, moneyFen, moneyFen, Date.now())
+    await db.run('INSERT INTO balance_ledger (user_id, type, change_fen, balance_after_fen, created_at) VALUES (?, 1, ?, ?, ?)', u.userId, moneyFen, moneyFen, Date.now())
   }
   return {
     ...u,
-    call: (path: string, fields: Record<string, string | number> = {}) =>
-      callOperation(app, path, Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, String(v)])), { token: u.token }) as Promise<Reply>,
+    call: async (path: string, fields: Record<string, string | number> = {}) =>
+      (await callOperation(app, path, Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, String(v)])), { token: u.token })) as Reply,
   }
 }
 
-const moneyOf = (database: Db, userId: number) => (database.prepare('SELECT money_fen FROM users WHERE id = ?').get(userId) as { money_fen: number }).money_fen
+const moneyOf = async (database: Db, userId: number) => (await database.get('SELECT money_fen FROM users WHERE id = ?', userId) as { money_fen: number }).money_fen
 
-const notification = (outTradeNo: string, overrides: Record<string, string> = {}) => paidNotification(db, settings, outTradeNo, overrides)
+const notification = async (outTradeNo: string, overrides: Record<string, string> = {}) => await paidNotification(db, settings, outTradeNo, overrides)
 
 async function notify(body: unknown) {
   return (await app.inject({ method: 'POST', url: '/sandbox/pay/notify', payload: body as object })).json() as { ok: boolean }
@@ -38,11 +38,11 @@ describe('recharge', () => {
     ['35.5', 3550],
     ['50000', 5_000_000],
   ])('accepts %s yuan as %i fen, credited only when the payment is confirmed', async (money, fen) => {
-    const u = user()
+    const u = await user()
     const reply = await u.call('dorecharge', { money, pay_type: 2, trade_type: 'APP' })
     expect(reply).toMatchObject({ status: 1, data: { is_weixin: 0 } })
-    expect(findPayment(db, reply.data.out_trade_no)).toMatchObject({ kind: 'recharge', amount_fen: fen, status: 'pending', user_id: u.userId })
-    expect(moneyOf(db, u.userId)).toBe(0)
+    expect(await findPayment(db, reply.data.out_trade_no)).toMatchObject({ kind: 'recharge', amount_fen: fen, status: 'pending', user_id: u.userId })
+    expect(await moneyOf(db, u.userId)).toBe(0)
   })
 
   it.each([
@@ -55,19 +55,19 @@ describe('recharge', () => {
     ['abc', '请输入正确的充值金额'],
     ['50000.01', '单次充值金额不能超过50000元'],
   ])('refuses %j with a clear message and opens no payment', async (money, msg) => {
-    const u = user()
+    const u = await user()
     expect(await u.call('dorecharge', { money, pay_type: 2 })).toMatchObject({ status: 0, msg })
-    expect(db.prepare('SELECT COUNT(*) AS n FROM payments WHERE user_id = ?').get(u.userId)).toEqual({ n: 0 })
+    expect(await db.get('SELECT COUNT(*) AS n FROM payments WHERE user_id = ?', u.userId)).toEqual({ n: 0 })
   })
 
   it('credits once for a notification sent twice, with one balance and one payment ledger row', async () => {
-    const u = user()
+    const u = await user()
     const { data } = await u.call('dorecharge', { money: '88.80', pay_type: 1 })
     expect(data.is_weixin).toBe(1)
-    const signed = notification(data.out_trade_no)
+    const signed = await notification(data.out_trade_no)
     expect(await notify(signed)).toEqual({ ok: true })
     expect(await notify(signed)).toEqual({ ok: true })
-    expect(moneyOf(db, u.userId)).toBe(8880)
+    expect(await moneyOf(db, u.userId)).toBe(8880)
     expect((await u.call('profitmoney', { pageIndex: 1, type: 2 })).data.record.list).toMatchObject([{ type: 1, change: '+88.80' }])
     expect((await u.call('profitweixin', { page: 1 })).data.record.list).toMatchObject([{ change: '88.80' }])
     expect((await u.call('user')).data.userinfo.money).toBe('88.80')
@@ -78,28 +78,28 @@ describe('recharge', () => {
     ['a changed amount', (n: Record<string, string>) => ({ ...n, total_amount: '9999.00' })],
     ['an unfinished trade', (n: Record<string, string>) => ({ ...n, trade_status: 'WAIT_BUYER_PAY' })],
   ])('credits nothing for %s', async (_what, tamper) => {
-    const u = user()
+    const u = await user()
     const { data } = await u.call('dorecharge', { money: '20', pay_type: 2 })
-    expect((await notify(tamper(notification(data.out_trade_no)))).ok).toBe(false)
-    expect(moneyOf(db, u.userId)).toBe(0)
-    expect(findPayment(db, data.out_trade_no)!.status).toBe('pending')
+    expect((await notify(tamper(await notification(data.out_trade_no)))).ok).toBe(false)
+    expect(await moneyOf(db, u.userId)).toBe(0)
+    expect((await findPayment(db, data.out_trade_no))!.status).toBe('pending')
   })
 
   it('settles through the sandbox cashier as the phone pays', async () => {
-    const u = user()
+    const u = await user()
     const { data } = await u.call('dorecharge', { money: '12', pay_type: 2 })
     expect(await approvePayment(app, 'alipay', data)).toEqual({ ok: true })
-    expect(moneyOf(db, u.userId)).toBe(1200)
+    expect(await moneyOf(db, u.userId)).toBe(1200)
   })
 })
 
 describe('ledgers', () => {
   it('list only the caller, newest first, a page at a time, filtered by tab', async () => {
-    const u = user()
-    const other = user(77_700)
-    const add = db.prepare('INSERT INTO balance_ledger (user_id, type, change_fen, balance_after_fen, created_at) VALUES (?, ?, ?, 0, ?)')
+    const u = await user()
+    const other = await user(77_700)
+    const add = (...params: Param[]) => db.run('INSERT INTO balance_ledger (user_id, type, change_fen, balance_after_fen, created_at) VALUES (?, ?, ?, 0, ?)', ...params)
     const kinds = [1, 3, 6, 4, 2]
-    for (let i = 0; i < LEDGER_PAGE_SIZE + 5; i++) add.run(u.userId, kinds[i % kinds.length], kinds[i % kinds.length] === 3 ? -(i + 1) * 100 : (i + 1) * 100, Date.UTC(2026, 0, 1, 0, 0, i))
+    for (let i = 0; i < LEDGER_PAGE_SIZE + 5; i++) await add(u.userId, kinds[i % kinds.length], kinds[i % kinds.length] === 3 ? -(i + 1) * 100 : (i + 1) * 100, Date.UTC(2026, 0, 1, 0, 0, i))
     const first = (await u.call('profitmoney', { pageIndex: 1, type: 1 })).data.record
     expect(first.last_page).toBe(2)
     expect(first.list).toHaveLength(LEDGER_PAGE_SIZE)
@@ -117,11 +117,11 @@ describe('ledgers', () => {
   })
 
   it('show coins and points signed, with "收入" and "花费" tabs', async () => {
-    const u = user()
-    const add = db.prepare('INSERT INTO coin_ledger (user_id, type, change_cent, balance_after_cent, created_at) VALUES (?, ?, ?, 0, ?)')
-    add.run(u.userId, 1, 1250, 1)
-    add.run(u.userId, 3, -300, 2)
-    db.prepare('INSERT INTO points_ledger (user_id, type, change, balance_after, created_at) VALUES (?, 1, 30, 30, 1)').run(u.userId)
+    const u = await user()
+    const add = (...params: Param[]) => db.run('INSERT INTO coin_ledger (user_id, type, change_cent, balance_after_cent, created_at) VALUES (?, ?, ?, 0, ?)', ...params)
+    await add(u.userId, 1, 1250, 1)
+    await add(u.userId, 3, -300, 2)
+    await db.run('INSERT INTO points_ledger (user_id, type, change, balance_after, created_at) VALUES (?, 1, 30, 30, 1)', u.userId)
     expect((await u.call('profitintegral', { page: 1, type: 1 })).data.record.list.map((r: { change: string }) => r.change)).toEqual(['-3', '+12.5'])
     expect((await u.call('profitintegral', { page: 1, type: 2 })).data.record.list.map((r: { type: number }) => r.type)).toEqual([1])
     expect((await u.call('profitintegral', { page: 1, type: 3 })).data.record.list.map((r: { type: number }) => r.type)).toEqual([3])
@@ -134,19 +134,19 @@ describe('ledgers', () => {
     ['profitintegral', { page: 'x' }, '页码错误'],
     ['profitjifen', { type: 4 }, '类型错误'],
   ])('%s refuses %j', async (path, fields, msg) => {
-    expect(await user().call(path, fields)).toMatchObject({ status: 0, msg })
+    expect(await (await user()).call(path, fields)).toMatchObject({ status: 0, msg })
   })
 })
 
 describe('coupons', () => {
-  const addCoupon = (ownerId: number, min = 2, max = 20) =>
-    Number(db.prepare("INSERT INTO coupons (owner_id, grade, min_coins, max_coins, created_at) VALUES (?, 'B', ?, ?, 0)").run(ownerId, min, max).lastInsertRowid)
+  const addCoupon = async (ownerId: number, min = 2, max = 20) =>
+    Number(await db.insert("INSERT INTO coupons (owner_id, grade, min_coins, max_coins, created_at) VALUES (?, 'B', ?, ?, 0)", ownerId, min, max))
 
   it('a shared coupon is claimed once, never by its owner, then opens once for coins in its range', async () => {
-    const owner = user()
-    const friend = user()
-    const late = user()
-    const id = addCoupon(owner.userId, 4, 6)
+    const owner = await user()
+    const friend = await user()
+    const late = await user()
+    const id = await addCoupon(owner.userId, 4, 6)
     expect((await owner.call('mycoupon', { page: 1, type: 1 })).data).toMatchObject({ list: [{ id, title: 'B', min: 4, max: 6 }], pages: 1 })
     expect(await owner.call('shareCoupon', { coupon_id: id })).toMatchObject({ status: 0, msg: '不能领取自己的Velmo券' })
     expect(await friend.call('opencoupon', { coupon_id: id })).toMatchObject({ status: 0, msg: '券不存在' })
@@ -166,10 +166,10 @@ describe('coupons', () => {
   })
 
   it('concurrent opens of one coupon: exactly one wins and the coins are credited once', async () => {
-    const friend = user()
-    const id = addCoupon(user().userId, 7, 7)
-    db.prepare('UPDATE coupons SET state = 1, holder_id = ? WHERE id = ?').run(friend.userId, id)
-    const replies = await Promise.all(Array.from({ length: 8 }, () => friend.call('opencoupon', { coupon_id: id })))
+    const friend = await user()
+    const id = await addCoupon((await user()).userId, 7, 7)
+    await db.run('UPDATE coupons SET state = 1, holder_id = ? WHERE id = ?', friend.userId, id)
+    const replies = await Promise.all(Array.from({ length: 8 }, async () => await friend.call('opencoupon', { coupon_id: id })))
     expect(replies.filter((r) => r.status === 1)).toHaveLength(1)
     expect((await friend.call('user')).data.userinfo.integral).toBe(7)
   })
@@ -177,7 +177,7 @@ describe('coupons', () => {
 
 describe('profile and favourites', () => {
   it('renames within the length limit and refuses empty or overlong names', async () => {
-    const u = user()
+    const u = await user()
     expect(await u.call('edit_user', { nickname: '  新名字 ' })).toMatchObject({ status: 1, msg: '修改成功' })
     expect((await u.call('user')).data.userinfo.nickname).toBe('新名字')
     expect(await u.call('edit_user', { nickname: '   ' })).toMatchObject({ status: 0, msg: '昵称不能为空' })
@@ -191,18 +191,18 @@ describe('profile and favourites', () => {
   it.each(['https://evil.example/x.png', '/img/avatar/1.svg', '/uploads/../quorvia.db', '/uploads/0123456789abcdef0123456789abcdef.png'])(
     'refuses an avatar that is not one of its own uploads: %s',
     async (headimg) => {
-      expect(await user().call('edit_user', { headimg })).toMatchObject({ status: 0, msg: '头像地址无效，请重新上传' })
+      expect(await (await user()).call('edit_user', { headimg })).toMatchObject({ status: 0, msg: '头像地址无效，请重新上传' })
     },
   )
 
   it('lists favourites with their box counts, and removal empties the list', async () => {
-    const u = user()
-    const series = addSeries(db, { boxes: 2, tickets: 8 })
+    const u = await user()
+    const series = await db.tx(async (t) => await addSeries(t, { boxes: 2, tickets: 8 }))
     await u.call('addcollect', { goods_id: series, type: 2 })
     expect((await u.call('mycollect')).data.list).toEqual([
       { goods_id: series, type: 2, goods_title: '测试赏', imgurl: '/img/cover/t.svg', count: 8, stock: 8 },
     ])
-    expect((await user().call('mycollect')).data.list).toEqual([])
+    expect((await (await user()).call('mycollect')).data.list).toEqual([])
     await u.call('addcollect', { goods_id: series, type: 2 })
     expect((await u.call('mycollect')).data.list).toEqual([])
   })

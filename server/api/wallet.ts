@@ -1,14 +1,13 @@
 // Operations of the user centre, recharge, favourites, coupons and ledgers.
 import { claimCoupon, listCoupons, openCoupon, usableCoupons } from '../coupons/coupons'
-import { onPaid } from '../payments'
+import type { PaidHandlers } from '../payments'
 import { isOwnUpload, UPLOAD_PREFIX } from '../uploads/images'
 import { favourites } from '../wallet/favourites'
 import { balanceLedger, coinLedger, paymentLedger, pointsLedger, type BalanceTab, type IncomeTab } from '../wallet/ledgers'
 import { settleRecharge, startRecharge } from '../wallet/recharge'
-import { field, ok, operation, prepared, refuse, type Operation } from './framework'
+import { field, ok, operation, refuse, type Operation } from './framework'
 import { tradeType } from './paymentFields'
 
-onPaid('recharge', settleRecharge)
 
 export const NICKNAME_MAX = 16
 
@@ -29,10 +28,11 @@ const couponId = field.int({ min: 1, msg: WALLET_MSG.badCoupon })
 
 const mycollect = operation({
   path: 'mycollect',
+  reads: true,
   auth: 'required',
   fields: {},
-  handle(_input, ctx) {
-    return { list: favourites(ctx.db, ctx.user.id) }
+  async handle(_input, ctx) {
+    return { list: await favourites(ctx.db, ctx.user.id) }
   },
 })
 
@@ -46,7 +46,7 @@ const editUser = operation({
     nickname: field.optional(field.text({ max: 200, trim: true, msg: WALLET_MSG.longNickname })),
     headimg: field.optional(field.text({ max: 300, trim: true, msg: WALLET_MSG.badAvatar })),
   },
-  handle(input, ctx) {
+  async handle(input, ctx) {
     if (input.nickname === undefined && input.headimg === undefined) refuse(WALLET_MSG.nothingToChange)
     if (input.nickname !== undefined) {
       if (input.nickname === '') refuse(WALLET_MSG.noNickname)
@@ -60,11 +60,7 @@ const editUser = operation({
       avatar = input.headimg.startsWith(publicPrefix + UPLOAD_PREFIX) ? input.headimg.slice(publicPrefix.length) : input.headimg
       if (!isOwnUpload(ctx.settings.dataDir, avatar)) refuse(WALLET_MSG.badAvatar)
     }
-    prepared(ctx.db, 'UPDATE users SET nickname = COALESCE(?, nickname), headimg = COALESCE(?, headimg) WHERE id = ?').run(
-      input.nickname ?? null,
-      avatar ?? null,
-      ctx.user.id,
-    )
+    await ctx.db.run('UPDATE users SET nickname = COALESCE(?, nickname), headimg = COALESCE(?, headimg) WHERE id = ?', input.nickname ?? null, avatar ?? null, ctx.user.id)
     return ok({}, '修改成功')
   },
 })
@@ -77,27 +73,29 @@ const dorecharge = operation({
     pay_type: field.optional(field.oneOf([1, 2], { msg: '支付方式错误' }), 2),
     trade_type: tradeType,
   },
-  handle(input, ctx) {
-    const handoff = startRecharge(ctx.db, ctx.settings, ctx.user.id, input.money, input.pay_type === 2 ? 'alipay' : 'wxpay')
+  async handle(input, ctx) {
+    const handoff = await startRecharge(ctx.db, ctx.settings, ctx.user.id, input.money, input.pay_type === 2 ? 'alipay' : 'wxpay')
     return ok(handoff, '下单成功')
   },
 })
 
 const profitmoney = operation({
   path: 'profitmoney',
+  reads: true,
   auth: 'required',
   fields: { pageIndex: pageNo, type: field.optional(field.oneOf([1, 2, 3, 4], { msg: WALLET_MSG.badTab }), 1) },
-  handle(input, ctx) {
-    return balanceLedger(ctx.db, ctx.user.id, input.type as BalanceTab, input.pageIndex)
+  async handle(input, ctx) {
+    return await balanceLedger(ctx.db, ctx.user.id, input.type as BalanceTab, input.pageIndex)
   },
 })
 
 const profitweixin = operation({
   path: 'profitweixin',
+  reads: true,
   auth: 'required',
   fields: { page: pageNo },
-  handle(input, ctx) {
-    return paymentLedger(ctx.db, ctx.user.id, input.page)
+  async handle(input, ctx) {
+    return await paymentLedger(ctx.db, ctx.user.id, input.page)
   },
 })
 
@@ -105,28 +103,31 @@ const incomeTab = field.optional(field.oneOf([1, 2, 3], { msg: WALLET_MSG.badTab
 
 const profitjifen = operation({
   path: 'profitjifen',
+  reads: true,
   auth: 'required',
   fields: { page: pageNo, type: incomeTab },
-  handle(input, ctx) {
-    return pointsLedger(ctx.db, ctx.user.id, input.type as IncomeTab, input.page)
+  async handle(input, ctx) {
+    return await pointsLedger(ctx.db, ctx.user.id, input.type as IncomeTab, input.page)
   },
 })
 
 const profitintegral = operation({
   path: 'profitintegral',
+  reads: true,
   auth: 'required',
   fields: { page: pageNo, type: incomeTab },
-  handle(input, ctx) {
-    return coinLedger(ctx.db, ctx.user.id, input.type as IncomeTab, input.page)
+  async handle(input, ctx) {
+    return await coinLedger(ctx.db, ctx.user.id, input.type as IncomeTab, input.page)
   },
 })
 
 const mycoupon = operation({
   path: 'mycoupon',
+  reads: true,
   auth: 'required',
   fields: { page: pageNo, type: field.optional(field.oneOf([1, 2], { msg: WALLET_MSG.badTab }), 1) },
-  handle(input, ctx) {
-    return listCoupons(ctx.db, ctx.user.id, input.type, input.page)
+  async handle(input, ctx) {
+    return await listCoupons(ctx.db, ctx.user.id, input.type, input.page)
   },
 })
 
@@ -134,8 +135,8 @@ const opencoupon = operation({
   path: 'opencoupon',
   auth: 'required',
   fields: { coupon_id: couponId },
-  handle(input, ctx) {
-    const coins = openCoupon(ctx.db, ctx.user.id, input.coupon_id)
+  async handle(input, ctx) {
+    const coins = await openCoupon(ctx.db, ctx.user.id, input.coupon_id)
     return ok(coins, `获得${coins}个Velmo币`)
   },
 })
@@ -144,18 +145,19 @@ const shareCoupon = operation({
   path: 'shareCoupon',
   auth: 'required',
   fields: { coupon_id: couponId },
-  handle(input, ctx) {
-    claimCoupon(ctx.db, ctx.user.id, input.coupon_id)
+  async handle(input, ctx) {
+    await claimCoupon(ctx.db, ctx.user.id, input.coupon_id)
     return ok({}, '恭喜您获得一张Velmo券')
   },
 })
 
 const couponlist = operation({
   path: 'user/couponlist',
+  reads: true,
   auth: 'required',
   fields: {},
-  handle(_input, ctx) {
-    return usableCoupons(ctx.db, ctx.user.id)
+  async handle(_input, ctx) {
+    return await usableCoupons(ctx.db, ctx.user.id)
   },
 })
 
@@ -172,3 +174,5 @@ export const walletOperations: Operation[] = [
   shareCoupon,
   couponlist,
 ]
+
+export const walletPaid: PaidHandlers = { recharge: settleRecharge }

@@ -8,7 +8,7 @@ import { openDatabase } from '../db/open'
 import { seedIfEmpty } from '../db/seed/index'
 import { addSeries, callOperation, signedInUser, testSettings } from '../testing'
 import { allOperations } from './index'
-import { answerAsks, handOnTo, READ_OPERATIONS, writerOverChannel, type ProcessChannel } from './writer'
+import { answerAsks, handOnTo, writerOverChannel, type ProcessChannel } from './writer'
 
 let dir = ''
 const cleanup: (() => unknown)[] = []
@@ -21,9 +21,9 @@ afterEach(async () => {
 async function twoProcesses() {
   dir = mkdtempSync(join(tmpdir(), 'quorvia-writer-'))
   const settings = testSettings({ dbPath: join(dir, 'q.db') })
-  const writerDb = openDatabase(settings.dbPath)
-  seedIfEmpty(writerDb, settings)
-  const workerDb = openDatabase(settings.dbPath)
+  const writerDb = await openDatabase(settings.dbPath)
+  await seedIfEmpty(writerDb, settings)
+  const workerDb = await openDatabase(settings.dbPath)
   const toWorker = new EventEmitter()
   const asked: string[] = []
   const sandboxes = buildServer(writerDb, settings)
@@ -38,21 +38,21 @@ async function twoProcesses() {
     on: (event, listener) => toWorker.on(event, listener),
   }
   const worker = buildServer(workerDb, settings, { writer: writerOverChannel(workerSide, 5000) })
-  cleanup.push(() => writerDb.close(), () => workerDb.close(), () => sandboxes.close(), () => worker.close())
+  cleanup.push(async () => await writerDb.close(), async () => await workerDb.close(), () => sandboxes.close(), () => worker.close())
   return { worker, workerDb, writerDb, asked }
 }
 
 describe('several server processes', () => {
   it('answers reads where they arrive and has the writer place draws, on the one database', async () => {
     const { worker, workerDb, asked } = await twoProcesses()
-    const series = addSeries(workerDb, { tickets: 3, priceFen: 500 })
-    const { userId, token } = signedInUser(workerDb, { moneyFen: 1000 })
+    const series = await workerDb.tx(async (t) => await addSeries(t, { tickets: 3, priceFen: 500 }))
+    const { userId, token } = await signedInUser(workerDb, { moneyFen: 1000 })
     expect(await callOperation(worker, 'goods', { page: '1', type: '1' })).toMatchObject({ status: 1 })
     const drawn = await callOperation(worker, 'orderadd', { type: '1', goods_id: String(series), num: '1', is_money: '1', pay_type: '1' }, { token })
     expect(drawn).toMatchObject({ status: 1, msg: '支付成功' })
     expect(await callOperation(worker, 'lastorder', {}, { token })).toMatchObject({ status: 1 })
     expect(asked).toEqual(['orderadd'])
-    expect(workerDb.prepare('SELECT money_fen FROM users WHERE id = ?').pluck().get(userId)).toBe(500)
+    expect(await workerDb.value('SELECT money_fen FROM users WHERE id = ?', userId)).toBe(500)
   })
 
   it('hands the sandboxes to the writer with the caller address, so only this machine reads the SMS outbox', async () => {
@@ -65,7 +65,8 @@ describe('several server processes', () => {
 
   it('lists as reads only operations that exist', () => {
     const paths = new Set(allOperations.map((op) => op.path))
-    expect([...READ_OPERATIONS].filter((path) => !paths.has(path))).toEqual([])
+    const reads = allOperations.filter((op) => op.reads).map((op) => op.path)
+    expect(reads.filter((path) => !paths.has(path))).toEqual([])
   })
 
   it('answers busy when the writer does not answer in time', async () => {

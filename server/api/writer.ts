@@ -8,9 +8,8 @@ import { runOperation, operationTable, type RequestFacts } from './dispatch'
 import type { Operation } from './framework'
 import { BUSY_MSG, envelopeJson, refused } from './reply'
 
-export { READ_OPERATIONS } from './reads'
 import type { FastifyInstance } from 'fastify'
-import type { Db } from '../db/open'
+import type { Sql } from '../db/open'
 import type { Settings } from '../settings'
 
 /** A whole request handed on (the sandboxes, whose state lives in the writer's process). */
@@ -81,7 +80,7 @@ export function writerOverChannel(channel: ProcessChannel, timeoutMs: number): W
 
 /** The writer's side: answers the asks arriving on a worker's channel with this process's connection. */
 export function answerAsks(
-  db: Db,
+  db: Sql,
   settings: Settings,
   operations: readonly Operation[],
   handOn: (request: ForwardedRequest) => Promise<ForwardedReply>,

@@ -23,14 +23,14 @@ const KEY_LENGTH = 32
 /** Counts every scrypt run; tests read it to see how many passwords were really checked. */
 export const hashStats = { runs: 0 }
 
-function scryptAsync(password: string, salt: Buffer, options: ScryptOptions): Promise<Buffer> {
-  return queue.run(
-    () =>
-      new Promise((resolve, reject) => {
-        hashStats.runs++
-        scrypt(password, salt, KEY_LENGTH, options, (error, key) => (error ? reject(error) : resolve(key)))
-      }),
-  )
+async function scryptAsync(password: string, salt: Buffer, options: ScryptOptions): Promise<Buffer> {
+  return await queue.run(
+      () =>
+        new Promise((resolve, reject) => {
+          hashStats.runs++
+          scrypt(password, salt, KEY_LENGTH, options, (error, key) => (error ? reject(error) : resolve(key)))
+        }),
+    )
 }
 
 function encode(salt: Buffer, key: Buffer): string {

@@ -1,6 +1,6 @@
 // Sign-in tokens: random, handed to the app once, stored only as their SHA-256.
 import { createHash, randomBytes } from 'node:crypto'
-import { prepared, type Db } from '../db/open'
+import { type Db } from '../db/open'
 
 export interface UserRow {
   id: number
@@ -23,10 +23,10 @@ export function tokenHash(token: string): string {
 }
 
 /** Makes a new token for the user and returns it; only its hash is kept. */
-export function issueToken(db: Db, userId: number): string {
+export async function issueToken(db: Db, userId: number): Promise<string> {
   const token = randomBytes(32).toString('base64url')
   const now = Date.now()
-  prepared(db, 'INSERT INTO tokens (token_hash, user_id, created_at, last_used_at) VALUES (?, ?, ?, ?)').run(tokenHash(token), userId, now, now)
+  await db.run('INSERT INTO tokens (token_hash, user_id, created_at, last_used_at) VALUES (?, ?, ?, ?)', tokenHash(token), userId, now, now)
   return token
 }
 
@@ -44,17 +44,17 @@ const SIGNED_IN = `SELECT u.id, u.mobile, u.nickname, u.headimg, u.money_fen, u.
   FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.token_hash = ? AND t.last_used_at > ?`
 
 /** The user a token signs in, unless it has gone unused for `idleMs`. */
-export function userForToken(db: Db, token: string | undefined, idleMs = DEFAULT_TOKEN_IDLE_MS, now = Date.now()): SignedInUser | null {
+export async function userForToken(db: Db, token: string | undefined, idleMs = DEFAULT_TOKEN_IDLE_MS, now = Date.now()): Promise<SignedInUser | null> {
   if (!token || token.length > MAX_TOKEN_LENGTH) return null
   const hash = tokenHash(token)
-  const row = prepared(db, SIGNED_IN).get(hash, now - idleMs) as (SignedInUser & { token_used_at: number }) | undefined
+  const row = await db.get(SIGNED_IN, hash, now - idleMs) as (SignedInUser & { token_used_at: number }) | undefined
   if (!row) return null
   const { token_used_at: usedAt, ...user } = row
-  if (now - usedAt > USE_RECORDED_EVERY_MS) prepared(db, 'UPDATE tokens SET last_used_at = ? WHERE token_hash = ?').run(now, hash)
+  if (now - usedAt > USE_RECORDED_EVERY_MS) await db.run('UPDATE tokens SET last_used_at = ? WHERE token_hash = ?', now, hash)
   return user
 }
 
 /** Deletes tokens unused for `idleMs`; they no longer sign anybody in. */
-export function pruneTokens(db: Db, idleMs: number, now = Date.now()): number {
-  return prepared(db, 'DELETE FROM tokens WHERE last_used_at <= ?').run(now - idleMs).changes
+export async function pruneTokens(db: Db, idleMs: number, now = Date.now()): Promise<number> {
+  return await db.run('DELETE FROM tokens WHERE last_used_at <= ?', now - idleMs)
 }

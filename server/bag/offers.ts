@@ -1,5 +1,6 @@
 // Putting prizes up in the player market. Buying, withdrawing and expiry belong to the market.
-import { prepared, refuse, type Db } from '../api/framework'
+import { refuse } from '../core/refusal'
+import type { Db, Tx } from '../db/open'
 import { takeFromBag } from './prizes'
 
 /** The delisting times a seller may choose, in hours: 24 to 72 without 66. */
@@ -16,30 +17,26 @@ export interface OfferRequest {
   categoryId: number
 }
 
-export function marketCategories(db: Db): { label: string; value: number }[] {
-  return prepared(db, 'SELECT title AS label, id AS value FROM market_categories ORDER BY sort, id').all() as {
+export async function marketCategories(db: Db): Promise<{ label: string; value: number }[]> {
+  return await db.all('SELECT title AS label, id AS value FROM market_categories ORDER BY sort, id') as {
     label: string
     value: number
   }[]
 }
 
 /** Makes the offer inside the caller's IMMEDIATE transaction; returns its id. */
-export function createOffer(db: Db, request: OfferRequest, now = Date.now()): number {
-  if (!prepared(db, 'SELECT 1 FROM market_categories WHERE id = ?').get(request.categoryId)) refuse('赏品分类不存在')
+export async function createOffer(db: Tx, request: OfferRequest, now = Date.now()): Promise<number> {
+  if (!(await db.get('SELECT 1 FROM market_categories WHERE id = ?', request.categoryId))) refuse('赏品分类不存在')
   if (request.partnerId !== undefined) {
     if (request.partnerId === request.sellerId) refuse('不能指定自己为交易人')
-    if (!prepared(db, 'SELECT 1 FROM users WHERE id = ?').get(request.partnerId)) refuse('指定的交易人不存在')
+    if (!(await db.get('SELECT 1 FROM users WHERE id = ?', request.partnerId))) refuse('指定的交易人不存在')
   }
   const offerId = Number(
-    prepared(
-      db,
-      `INSERT INTO market_offers (seller_id, partner_id, category_id, price_fen, status, end_at, created_at)
-       VALUES (?, ?, ?, ?, 'on_sale', ?, ?)`,
-    ).run(request.sellerId, request.partnerId ?? null, request.categoryId, request.priceFen, now + request.hours * HOUR, now)
-      .lastInsertRowid,
+    await db.insert(`INSERT INTO market_offers (seller_id, partner_id, category_id, price_fen, status, end_at, created_at)
+       VALUES (?, ?, ?, ?, 'on_sale', ?, ?)`, request.sellerId, request.partnerId ?? null, request.categoryId, request.priceFen, now + request.hours * HOUR, now),
   )
-  takeFromBag(db, request.sellerId, request.itemIds, 'on_sale')
-  const link = prepared(db, 'INSERT INTO market_offer_items (offer_id, bag_item_id) VALUES (?, ?)')
-  for (const id of request.itemIds) link.run(offerId, id)
+  await takeFromBag(db, request.sellerId, request.itemIds, 'on_sale')
+  const link = 'INSERT INTO market_offer_items (offer_id, bag_item_id) VALUES (?, ?)'
+  for (const id of request.itemIds) await db.run(link, offerId, id)
   return offerId
 }

@@ -1,5 +1,8 @@
 // Prizes in a user's bag: listing by tab, locking, and taking them out for one use.
-import { prepared, refuse, yuan, type Db } from '../api/framework'
+import { inOrder } from '../core/inOrder'
+import { refuse } from '../core/refusal'
+import { yuan } from '../core/format'
+import type { Db, Tx } from '../db/open'
 
 export type BagTab = 1 | 2 | 3
 export type LeftBagAs = 'shipping' | 'on_sale' | 'recycled'
@@ -45,8 +48,8 @@ function groupTitle(row: HeldRow): string {
 }
 
 /** The held prizes of a tab by box: the box won from last first; within a box by the pool's grade order. */
-export function heldPrizes(db: Db, userId: number, tab: BagTab): { list: BagGroup[]; count: number } {
-  const rows = prepared(db, HELD_IN_TAB).all(userId, tab) as HeldRow[]
+export async function heldPrizes(db: Db, userId: number, tab: BagTab): Promise<{ list: BagGroup[]; count: number }> {
+  const rows = await db.all(HELD_IN_TAB, userId, tab) as HeldRow[]
   const boxes = new Map<string, { newest: number; rows: HeldRow[] }>()
   for (const row of rows) {
     const key = `${row.series_id}:${row.box_num}`
@@ -71,12 +74,8 @@ export function heldPrizes(db: Db, userId: number, tab: BagTab): { list: BagGrou
 }
 
 /** Locks or unlocks a prize the user holds in the bag. */
-export function setLock(db: Db, userId: number, itemId: number, locked: 0 | 1): void {
-  const changed = prepared(db, "UPDATE bag_items SET locked = ? WHERE id = ? AND user_id = ? AND status = 'held'").run(
-    locked,
-    itemId,
-    userId,
-  ).changes
+export async function setLock(db: Tx, userId: number, itemId: number, locked: 0 | 1): Promise<void> {
+  const changed = await db.run("UPDATE bag_items SET locked = ? WHERE id = ? AND user_id = ? AND status = 'held'", locked, itemId, userId)
   if (changed !== 1) refuse('赏品不在背包中')
 }
 
@@ -87,27 +86,24 @@ export interface TakenPrize {
 
 /** Takes the prizes out of the bag for one use, each only while the user holds it unlocked in the
  * bag; refuses the whole request when any one is not. Runs inside the caller's transaction. */
-export function takeFromBag(db: Db, userId: number, itemIds: number[], as: LeftBagAs): TakenPrize[] {
-  const look = prepared(
-    db,
-    'SELECT b.id, b.status, b.locked, p.out_price_fen FROM bag_items b JOIN prizes p ON p.id = b.prize_id WHERE b.id = ? AND b.user_id = ?',
-  )
-  const take = prepared(db, "UPDATE bag_items SET status = ? WHERE id = ? AND user_id = ? AND status = 'held' AND locked = 0")
-  return itemIds.map((id) => {
-    const item = look.get(id, userId) as { id: number; status: string; locked: number; out_price_fen: number } | undefined
+export async function takeFromBag(db: Tx, userId: number, itemIds: number[], as: LeftBagAs): Promise<TakenPrize[]> {
+  const look = 'SELECT b.id, b.status, b.locked, p.out_price_fen FROM bag_items b JOIN prizes p ON p.id = b.prize_id WHERE b.id = ? AND b.user_id = ?'
+  const take = "UPDATE bag_items SET status = ? WHERE id = ? AND user_id = ? AND status = 'held' AND locked = 0"
+  return await inOrder(itemIds, async (id) => {
+    const item = await db.get(look, id, userId) as { id: number; status: string; locked: number; out_price_fen: number } | undefined
     if (!item) refuse('赏品不存在')
     if (item.status !== 'held') refuse('赏品已不在背包中，请刷新后再试')
     if (item.locked) refuse('已锁定的赏品不能操作，请先解锁')
-    if (take.run(as, id, userId).changes !== 1) refuse('赏品已不在背包中，请刷新后再试')
+    if ((await db.run(take, as, id, userId)) !== 1) refuse('赏品已不在背包中，请刷新后再试')
     return { id: item.id, out_price_fen: item.out_price_fen }
   })
 }
 
 /** Puts prizes that left for a use that did not happen back into the bag. */
-export function returnToBag(db: Db, itemIds: number[], from: LeftBagAs): number {
-  const put = prepared(db, "UPDATE bag_items SET status = 'held' WHERE id = ? AND status = ?")
+export async function returnToBag(db: Tx, itemIds: number[], from: LeftBagAs): Promise<number> {
+  const put = "UPDATE bag_items SET status = 'held' WHERE id = ? AND status = ?"
   let returned = 0
-  for (const id of itemIds) returned += put.run(id, from).changes
+  for (const id of itemIds) returned += (await db.run(put, id, from))
   return returned
 }
 
@@ -124,10 +120,7 @@ const PRIZES_OF: Record<'shipment' | 'recycle', string> = {
 }
 
 /** The prizes of a shipment or a recycling record, in the pool's grade order. */
-export function prizesOf(db: Db, record: 'shipment' | 'recycle', id: number): ShownPrize[] {
-  return prepared(
-    db,
-    `SELECT p.imgurl, p.grade AS stitle, p.title FROM bag_items b JOIN prizes p ON p.id = b.prize_id
-     WHERE b.id IN (${PRIZES_OF[record]}) ORDER BY p.sort, b.id`,
-  ).all(id) as ShownPrize[]
+export async function prizesOf(db: Db, record: 'shipment' | 'recycle', id: number): Promise<ShownPrize[]> {
+  return await db.all(`SELECT p.imgurl, p.grade AS stitle, p.title FROM bag_items b JOIN prizes p ON p.id = b.prize_id
+     WHERE b.id IN (${PRIZES_OF[record]}) ORDER BY p.sort, b.id`, id) as ShownPrize[]
 }

@@ -1,8 +1,13 @@
 // Velmo券: an owner shares a coupon (state 0); the first other user to follow the link claims it
 // (state 1, holder_id) and opens it once (state 2) for a random number of Velmo币.
 import { randomInt } from 'node:crypto'
-import { paging, prepared, refuse, tx, type Db } from '../api/framework'
+import { paging } from '../core/format'
+import { refuse } from '../core/refusal'
+import type { Db, Sql } from '../db/open'
 import { creditCoins } from '../wallet/ledger'
+
+/** A coupon's state: with its owner, claimed by the holder through a share, opened. */
+export const COUPON = { owned: 0, claimed: 1, opened: 2 } as const
 
 export const COUPON_PAGE_SIZE = 10
 
@@ -36,68 +41,55 @@ function record(row: Pick<CouponRow, 'id' | 'grade' | 'min_coins' | 'max_coins'>
 }
 
 /** Tab 1: the caller's own coupons, still to share; tab 2: coupons the caller claimed, still to open. */
-export function listCoupons(db: Db, userId: number, tab: 1 | 2, pageNo: number): { list: CouponRecord[]; pages: number; total: number } {
-  const where = tab === 1 ? 'owner_id = ? AND state = 0' : 'holder_id = ? AND state = 1'
-  const total = (prepared(db, `SELECT COUNT(*) AS n FROM coupons WHERE ${where}`).get(userId) as { n: number }).n
+export async function listCoupons(db: Db, userId: number, tab: 1 | 2, pageNo: number): Promise<{ list: CouponRecord[]; pages: number; total: number }> {
+  const where = tab === 1 ? `owner_id = ? AND state = ${COUPON.owned}` : `holder_id = ? AND state = ${COUPON.claimed}`
+  const total = (await db.get(`SELECT COUNT(*) AS n FROM coupons WHERE ${where}`, userId) as { n: number }).n
   const { offset, lastPage } = paging(pageNo, COUPON_PAGE_SIZE, total)
-  const rows = prepared(db, `SELECT id, grade, min_coins, max_coins FROM coupons WHERE ${where} ORDER BY id DESC LIMIT ? OFFSET ?`).all(
-    userId,
-    COUPON_PAGE_SIZE,
-    offset,
-  ) as CouponRow[]
+  const rows = await db.all(`SELECT id, grade, min_coins, max_coins FROM coupons WHERE ${where} ORDER BY id DESC LIMIT ? OFFSET ?`, userId, COUPON_PAGE_SIZE, offset) as CouponRow[]
   return { list: rows.map(record), pages: lastPage, total }
 }
 
 /** Coupons the caller can act on: own ones to share and claimed ones to open. */
-export function usableCouponCount(db: Db, userId: number): number {
-  const own = prepared(db, 'SELECT COUNT(*) AS n FROM coupons WHERE owner_id = ? AND state = 0').get(userId) as { n: number }
-  const held = prepared(db, 'SELECT COUNT(*) AS n FROM coupons WHERE holder_id = ? AND state = 1').get(userId) as { n: number }
+export async function usableCouponCount(db: Db, userId: number): Promise<number> {
+  const own = await db.get(`SELECT COUNT(*) AS n FROM coupons WHERE owner_id = ? AND state = ${COUPON.owned}`, userId) as { n: number }
+  const held = await db.get(`SELECT COUNT(*) AS n FROM coupons WHERE holder_id = ? AND state = ${COUPON.claimed}`, userId) as { n: number }
   return own.n + held.n
 }
 
-export function usableCoupons(db: Db, userId: number): CouponRecord[] {
-  const rows = prepared(
-    db,
-    `SELECT id, grade, min_coins, max_coins FROM coupons WHERE owner_id = ? AND state = 0
-     UNION ALL SELECT id, grade, min_coins, max_coins FROM coupons WHERE holder_id = ? AND state = 1
-     ORDER BY id DESC LIMIT 100`,
-  ).all(userId, userId) as CouponRow[]
+export async function usableCoupons(db: Db, userId: number): Promise<CouponRecord[]> {
+  const rows = await db.all(`SELECT id, grade, min_coins, max_coins FROM coupons WHERE owner_id = ? AND state = ${COUPON.owned}
+     UNION ALL SELECT id, grade, min_coins, max_coins FROM coupons WHERE holder_id = ? AND state = ${COUPON.claimed}
+     ORDER BY id DESC LIMIT 100`, userId, userId) as CouponRow[]
   return rows.map(record)
 }
 
-function findCoupon(db: Db, couponId: number): CouponRow | undefined {
-  return prepared(db, 'SELECT * FROM coupons WHERE id = ?').get(couponId) as CouponRow | undefined
+async function findCoupon(db: Db, couponId: number): Promise<CouponRow | undefined> {
+  return await db.get('SELECT * FROM coupons WHERE id = ?', couponId) as CouponRow | undefined
 }
 
 /** Claims a shared coupon for the caller: only while nobody has, and never the owner's own. */
-export function claimCoupon(db: Db, userId: number, couponId: number, now = Date.now()): void {
-  tx(db, () => {
-    const claimed = prepared(
-      db,
-      'UPDATE coupons SET state = 1, holder_id = ?, claimed_at = ? WHERE id = ? AND state = 0 AND owner_id <> ?',
-    ).run(userId, now, couponId, userId).changes
-    if (claimed === 1) return
-    const coupon = findCoupon(db, couponId)
-    if (!coupon) refuse(COUPON_MSG.notFound)
-    if (coupon.owner_id === userId) refuse(COUPON_MSG.own)
-    if (coupon.holder_id === userId) refuse(COUPON_MSG.again)
-    refuse(COUPON_MSG.taken)
-  })
+export async function claimCoupon(db: Sql, userId: number, couponId: number, now = Date.now()): Promise<void> {
+  await db.tx(async (t) => {
+        const claimed = await t.run(`UPDATE coupons SET state = ${COUPON.claimed}, holder_id = ?, claimed_at = ? WHERE id = ? AND state = ${COUPON.owned} AND owner_id <> ?`, userId, now, couponId, userId)
+        if (claimed === 1) return
+        const coupon = await findCoupon(t, couponId)
+        if (!coupon) refuse(COUPON_MSG.notFound)
+        if (coupon.owner_id === userId) refuse(COUPON_MSG.own)
+        if (coupon.holder_id === userId) refuse(COUPON_MSG.again)
+        refuse(COUPON_MSG.taken)
+      })
 }
 
 /** Opens a coupon the caller holds, once: returns the whole Velmo币 won, credited with the opening. */
-export function openCoupon(db: Db, userId: number, couponId: number, now = Date.now()): number {
-  return tx(db, () => {
-    const coupon = findCoupon(db, couponId)
-    if (!coupon || coupon.holder_id !== userId) refuse(COUPON_MSG.notFound)
-    if (coupon.state === 2) refuse(COUPON_MSG.opened)
-    const coins = randomInt(coupon.min_coins, coupon.max_coins + 1)
-    const opened = prepared(
-      db,
-      'UPDATE coupons SET state = 2, coins_won_cent = ?, opened_at = ? WHERE id = ? AND holder_id = ? AND state = 1',
-    ).run(coins * 100, now, couponId, userId).changes
-    if (opened !== 1) refuse(COUPON_MSG.opened)
-    creditCoins(db, userId, coins * 100, now)
-    return coins
-  })
+export async function openCoupon(db: Sql, userId: number, couponId: number, now = Date.now()): Promise<number> {
+  return await db.tx(async (t) => {
+        const coupon = await findCoupon(t, couponId)
+        if (!coupon || coupon.holder_id !== userId) refuse(COUPON_MSG.notFound)
+        if (coupon.state === COUPON.opened) refuse(COUPON_MSG.opened)
+        const coins = randomInt(coupon.min_coins, coupon.max_coins + 1)
+        const opened = await t.run(`UPDATE coupons SET state = ${COUPON.opened}, coins_won_cent = ?, opened_at = ? WHERE id = ? AND holder_id = ? AND state = ${COUPON.claimed}`, coins * 100, now, couponId, userId)
+        if (opened !== 1) refuse(COUPON_MSG.opened)
+        await creditCoins(t, userId, coins * 100, now)
+        return coins
+      })
 }

@@ -1,5 +1,5 @@
 // The adverts of the box catalogue and the shop front: each leads to a box series.
-import { prepared, type Db } from './open'
+import { type Db } from './open'
 
 export interface Advert {
   imgurl: string
@@ -9,8 +9,8 @@ export interface Advert {
   goods: { id: number; type: number }
 }
 
-export function advertList(db: Db): Advert[] {
-  const rows = prepared(db, 'SELECT imgurl, series_id, goods_type FROM adverts ORDER BY sort, id').all() as {
+export async function advertList(db: Db): Promise<Advert[]> {
+  const rows = await db.all('SELECT imgurl, series_id, goods_type FROM adverts ORDER BY sort, id') as {
     imgurl: string
     series_id: number
     goods_type: number

@@ -1,9 +1,9 @@
 // Series and prize pools as of the catalogue version, which triggers move on every write to
 // box_series or prizes: a read checks the version (one row) instead of reading the rows again.
-import { prepared, type Db } from './open'
+import { type Db } from './open'
 
-export function catalogueVersion(db: Db): number {
-  return (prepared(db, 'SELECT version FROM catalogue_version WHERE id = 1').get() as { version: number }).version
+export async function catalogueVersion(db: Db): Promise<number> {
+  return (await db.get('SELECT version FROM catalogue_version WHERE id = 1') as { version: number }).version
 }
 
 interface Snapshot {
@@ -11,21 +11,21 @@ interface Snapshot {
   rows: Map<string, unknown>
 }
 
-const snapshots = new WeakMap<Db, Snapshot>()
+const snapshots = new WeakMap<object, Snapshot>()
 // a bound on what one version keeps, far above the shop's series
 const MAX_ROWS = 20_000
 
 /** What `read` gives, kept under `key` until the catalogue version moves on. `read` must only read
  * box_series and prizes; what it gives is shared, so it is frozen. */
-export function asOfCatalogue<T>(db: Db, key: string, read: () => T): T {
-  const version = catalogueVersion(db)
-  let snapshot = snapshots.get(db)
+export async function asOfCatalogue<T>(db: Db, key: string, read: () => Promise<T>): Promise<T> {
+  const version = await catalogueVersion(db)
+  let snapshot = snapshots.get(db.identity)
   if (!snapshot || snapshot.version !== version || snapshot.rows.size >= MAX_ROWS) {
     snapshot = { version, rows: new Map() }
-    snapshots.set(db, snapshot)
+    snapshots.set(db.identity, snapshot)
   }
   if (snapshot.rows.has(key)) return snapshot.rows.get(key) as T
-  const value = deepFreeze(read())
+  const value = deepFreeze(await read())
   snapshot.rows.set(key, value)
   return value
 }

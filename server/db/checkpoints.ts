@@ -9,7 +9,7 @@
 // the pages inline and the next write froze with it.
 import { createRequire } from 'node:module'
 import { Worker } from 'node:worker_threads'
-import { afterCommits, type Db } from './open'
+import type { Sql } from './sql'
 
 export interface CheckpointResult {
   /** 1 when another checkpoint was running; PASSIVE never waits for readers or writers. */
@@ -63,7 +63,7 @@ export interface Checkpointer {
  * Starts PASSIVE checkpoints of the WAL database at `path`: after each commit of `writer` (a
  * connection to the same file), and at least every `intervalMs`.
  */
-export function startCheckpoints(path: string, intervalMs: number, onError: (message: string) => void, writer?: Db): Checkpointer {
+export function startCheckpoints(path: string, intervalMs: number, onError: (message: string) => void, writer?: Sql): Checkpointer {
   const driver = createRequire(import.meta.url).resolve('better-sqlite3')
   const signal = new Int32Array(new SharedArrayBuffer(3 * Int32Array.BYTES_PER_ELEMENT))
   const wake = () => {
@@ -72,7 +72,7 @@ export function startCheckpoints(path: string, intervalMs: number, onError: (mes
   }
   const worker = new Worker(CHECKPOINTER, { eval: true, workerData: { path, intervalMs, driver, signal: signal.buffer } })
   worker.unref()
-  if (writer) afterCommits(writer, wake)
+  const stopWaking = writer?.afterCommit(wake)
   const waiting: ((result: CheckpointResult) => void)[] = []
   worker.on('message', (message: { done?: CheckpointResult; failed?: string; asks: number }) => {
     if (message.failed) onError(message.failed)
@@ -90,7 +90,7 @@ export function startCheckpoints(path: string, intervalMs: number, onError: (mes
       }),
     stop: () =>
       new Promise((resolve) => {
-        if (writer) afterCommits(writer, undefined)
+        stopWaking?.()
         worker.ref()
         worker.once('exit', () => resolve())
         Atomics.store(signal, STOP, 1)

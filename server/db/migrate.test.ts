@@ -1,21 +1,46 @@
-import Database from 'better-sqlite3'
 import { describe, expect, it } from 'vitest'
-import { migrate } from './open'
+import { emptyDatabase, TEST_ENGINE } from '../testing'
+import { migrate, openDatabase, SqliteSql } from './open'
 import { migrations } from './schema'
 
-describe('migrating a database made before the search index', () => {
-  it('indexes the series it already holds and keeps the later ones in step', () => {
-    const db = new Database(':memory:')
-    const before = migrations.findIndex((sql) => sql.includes('box_series_search'))
-    for (const sql of migrations.slice(0, before)) db.exec(sql)
-    db.pragma(`user_version = ${before}`)
-    const insert = db.prepare("INSERT INTO box_series (kind, title, imgurl, price_fen, created_at) VALUES ('oneshot', ?, '', 100, 0)")
+describe.skipIf(TEST_ENGINE === 'postgres')('migrating a database made before the search index', () => {
+  it('indexes the series it already holds and keeps the later ones in step', async () => {
+    const sql = new SqliteSql(':memory:')
+    const before = migrations.findIndex((m) => m.sqlite.includes('box_series_search'))
+    for (const m of migrations.slice(0, before)) sql.db.exec(m.sqlite)
+    sql.db.pragma(`user_version = ${before}`)
+    const insert = sql.db.prepare("INSERT INTO box_series (kind, title, imgurl, price_fen, created_at) VALUES ('oneshot', ?, '', 100, 0)")
     insert.run('星河机甲限定赏')
-    migrate(db)
+    await migrate(sql)
     insert.run('深海物语限定赏')
     const found = (keyword: string) =>
-      db.prepare('SELECT s.title FROM box_series_search f JOIN box_series s ON s.id = f.rowid WHERE box_series_search MATCH ? ORDER BY s.id').pluck().all(`"${keyword}"`)
+      sql.db
+        .prepare('SELECT s.title FROM box_series_search f JOIN box_series s ON s.id = f.rowid WHERE box_series_search MATCH ? ORDER BY s.id')
+        .pluck()
+        .all(`"${keyword}"`)
     expect(found('机甲限')).toEqual(['星河机甲限定赏'])
     expect(found('限定赏')).toEqual(['星河机甲限定赏', '深海物语限定赏'])
+    await sql.close()
+  })
+})
+
+describe.skipIf(TEST_ENGINE === 'sqlite')('the schema on both engines', () => {
+  it('has the same tables, columns and indexes after the same migrations', async () => {
+    const sqlite = await openDatabase(':memory:')
+    const postgres = await emptyDatabase()
+    const sqliteColumns = await sqlite.all<{ t: string; c: string }>(
+      "SELECT m.name AS t, p.name AS c FROM sqlite_master m JOIN pragma_table_info(m.name) p WHERE m.type = 'table' AND m.name NOT LIKE 'sqlite%' AND m.name NOT LIKE 'box_series_search%'",
+    )
+    const postgresColumns = await postgres.all<{ t: string; c: string }>(
+      "SELECT table_name AS t, column_name AS c FROM information_schema.columns WHERE table_schema = 'public' AND table_name <> 'schema_version'",
+    )
+    const list = (rows: { t: string; c: string }[]) => rows.map((r) => `${r.t}.${r.c}`).sort()
+    expect(list(postgresColumns)).toEqual(list(sqliteColumns))
+    const sqliteIndexes = await sqlite.all<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL")
+    const postgresIndexes = await postgres.all<{ name: string }>("SELECT indexname AS name FROM pg_indexes WHERE schemaname = 'public' AND indexname NOT LIKE '%_pkey' AND indexname NOT LIKE '%_key'")
+    // the search index is each engine's own: FTS5 on SQLite, trigrams on PostgreSQL
+    expect(postgresIndexes.map((r) => r.name).filter((n) => n !== 'box_series_title_trigrams').sort()).toEqual(sqliteIndexes.map((r) => r.name).sort())
+    await sqlite.close()
+    await postgres.close()
   })
 })

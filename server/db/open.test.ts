@@ -2,31 +2,34 @@ import { mkdtempSync, rmSync, statSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
-import { tx } from '../api/framework'
 import { buildServer } from '../app'
-import { callOperation, signedInUser, testSettings } from '../testing'
+import { callOperation, emptyDatabase, signedInUser, testSettings, TEST_ENGINE } from '../testing'
 import { startCheckpoints } from './checkpoints'
-import { groupedWrite, openDatabase, readTransaction, WAL_AUTOCHECKPOINT_PAGES, writeTransaction, type Db } from './open'
+import { numberPlaceholders } from './postgres'
+import { NOT_IN_TRANSACTION, type Sql } from './sql'
+import { openDatabase, SqliteSql, WAL_AUTOCHECKPOINT_PAGES } from './open'
 
 let dir = ''
-const open: Db[] = []
-afterEach(() => {
-  for (const db of open.splice(0)) db.close()
+const open: Sql[] = []
+afterEach(async () => {
+  for (const db of open.splice(0)) await db.close()
   rmSync(dir, { recursive: true, force: true })
 })
 
-function connections(busyTimeoutMs: number): [Db, Db, string] {
+async function connections(busyTimeoutMs: number): Promise<[SqliteSql, SqliteSql, string]> {
   dir = mkdtempSync(join(tmpdir(), 'quorvia-open-'))
   const path = join(dir, 'q.db')
-  const first = openDatabase(path, { busyTimeoutMs })
-  const second = openDatabase(path, { busyTimeoutMs })
+  const first = (await openDatabase(path, { busyTimeoutMs })) as SqliteSql
+  const second = (await openDatabase(path, { busyTimeoutMs })) as SqliteSql
   open.push(first, second)
   return [first, second, path]
 }
 
-describe('the database connection', () => {
-  it('sets its durability and checkpoint settings itself', () => {
-    const [db] = connections(200)
+const nextTurn = () => new Promise((resolve) => setImmediate(resolve))
+
+describe.skipIf(TEST_ENGINE === 'postgres')('the SQLite connection', () => {
+  it('sets its durability and checkpoint settings itself', async () => {
+    const [{ db }] = await connections(200)
     expect(db.pragma('journal_mode', { simple: true })).toBe('wal')
     expect(db.pragma('synchronous', { simple: true })).toBe(1)
     expect(db.pragma('wal_autocheckpoint', { simple: true })).toBe(WAL_AUTOCHECKPOINT_PAGES)
@@ -36,49 +39,37 @@ describe('the database connection', () => {
   })
 
   it('refuses a write blocked by another writer as busy after its short wait, and the request answers so', async () => {
-    const [holder, blocked] = connections(50)
-    const { token } = signedInUser(blocked, { moneyFen: 1000 })
-    holder.prepare('BEGIN IMMEDIATE').run()
+    const [holder, blocked] = await connections(50)
+    const { token } = await signedInUser(blocked, { moneyFen: 1000 })
+    holder.db.prepare('BEGIN IMMEDIATE').run()
     const started = performance.now()
-    expect(() => tx(blocked, () => blocked.prepare('UPDATE users SET money_fen = 0').run())).toThrow(expect.objectContaining({ code: 'SQLITE_BUSY' }))
+    await expect(blocked.tx((t) => t.run('UPDATE users SET money_fen = 0'))).rejects.toMatchObject({ name: 'DatabaseBusy' })
     expect(performance.now() - started).toBeLessThan(1000)
     // the wait is over: later statements wait as configured, not forever and not never
-    expect(blocked.pragma('busy_timeout', { simple: true })).toBe(50)
+    expect(blocked.db.pragma('busy_timeout', { simple: true })).toBe(50)
 
     const app = buildServer(blocked, testSettings())
     expect(await callOperation(app, 'dorecharge', { money: '10', pay_type: '2' }, { token })).toMatchObject({ status: 0, msg: '服务繁忙，请稍后再试' })
-    holder.prepare('ROLLBACK').run()
+    holder.db.prepare('ROLLBACK').run()
     await app.close()
   })
 
-  it('rolls a failed write back, and a nested one back to its savepoint only', () => {
-    const [db] = connections(50)
-    db.exec('CREATE TABLE t (x INTEGER)')
-    expect(() => tx(db, () => (db.prepare('INSERT INTO t VALUES (1)').run(), tx(db, () => { throw new Error('no') })))).toThrow('no')
-    tx(db, () => {
-      db.prepare('INSERT INTO t VALUES (2)').run()
-      expect(() => tx(db, () => (db.prepare('INSERT INTO t VALUES (3)').run(), (() => { throw new Error('inner') })()))).toThrow('inner')
-    })
-    expect(db.prepare('SELECT x FROM t').pluck().all()).toEqual([2])
-    expect(db.inTransaction).toBe(false)
-  })
-
-  it('lets a read operation write although another connection committed after its snapshot', () => {
-    const [reader, other] = connections(50)
-    reader.exec('CREATE TABLE t (x INTEGER)')
-    const seen = readTransaction(reader, () => {
-      const before = reader.prepare('SELECT COUNT(*) FROM t').pluck().get()
-      other.prepare('INSERT INTO t VALUES (1)').run()
+  it('lets a read write although another connection committed after its snapshot', async () => {
+    const [reader, other] = await connections(50)
+    await reader.exec('CREATE TABLE t (x INTEGER)')
+    const seen = await reader.read(async (q) => {
+      const before = await q.value('SELECT COUNT(*) FROM t')
+      other.db.prepare('INSERT INTO t VALUES (1)').run()
       // upgrading the old snapshot would fail with SQLITE_BUSY_SNAPSHOT
-      tx(reader, () => reader.prepare('INSERT INTO t VALUES (2)').run())
-      return [before, reader.prepare('SELECT COUNT(*) FROM t').pluck().get()]
+      await q.tx((t) => t.run('INSERT INTO t VALUES (2)'))
+      return [before, await q.value('SELECT COUNT(*) FROM t')]
     })
     expect(seen).toEqual([0, 2])
-    expect(reader.inTransaction).toBe(false)
+    expect(reader.db.inTransaction).toBe(false)
   })
 
   it('checkpoints the WAL from its own thread', async () => {
-    const [db, , path] = connections(50)
+    const [{ db }, , path] = await connections(50)
     // the thread's work alone: the connection's own checkpoints would empty the WAL first
     db.pragma('wal_autocheckpoint = 0')
     db.exec('CREATE TABLE t (x TEXT)')
@@ -92,16 +83,15 @@ describe('the database connection', () => {
   })
 
   it('checkpoints after each commit, so that a stream of writes keeps the WAL short', async () => {
-    const [db, , path] = connections(50)
-    db.pragma('wal_autocheckpoint = 0')
-    db.exec('CREATE TABLE t (x TEXT)')
-    db.pragma('wal_checkpoint(TRUNCATE)')
+    const [sql, , path] = await connections(50)
+    sql.db.pragma('wal_autocheckpoint = 0')
+    sql.db.exec('CREATE TABLE t (x TEXT)')
+    sql.db.pragma('wal_checkpoint(TRUNCATE)')
     // no timer to speak of: only the commits wake the thread
-    const checkpoints = startCheckpoints(path, 60_000, (m) => expect.fail(m), db)
+    const checkpoints = startCheckpoints(path, 60_000, (m) => expect.fail(m), sql)
     await checkpoints.now()
-    const insert = db.prepare('INSERT INTO t VALUES (?)')
     for (let i = 0; i < 200; i++) {
-      writeTransaction(db, () => insert.run('x'.repeat(3000)))
+      await sql.tx((t) => t.run('INSERT INTO t VALUES (?)', 'x'.repeat(3000)))
       await new Promise((resolve) => setTimeout(resolve, 5))
     }
     await checkpoints.stop()
@@ -111,14 +101,16 @@ describe('the database connection', () => {
   })
 
   it('commits the writes of one turn together, undoes a failed one alone, and answers only once committed', async () => {
-    const [db, other] = connections(50)
-    db.exec('CREATE TABLE t (x INTEGER)')
-    const insert = (x: number) => () => db.prepare('INSERT INTO t VALUES (?)').run(x).changes
-    const seenByOther = () => other.prepare('SELECT x FROM t ORDER BY x').pluck().all()
+    const [db, other] = await connections(50)
+    await db.exec('CREATE TABLE t (x INTEGER)')
+    const seenByOther = () => other.db.prepare('SELECT x FROM t ORDER BY x').pluck().all()
     const writes = [
-      groupedWrite(db, insert(1)),
-      groupedWrite(db, () => (insert(2)(), (() => { throw new Error('refused') })())),
-      groupedWrite(db, insert(3)),
+      db.tx((t) => t.run('INSERT INTO t VALUES (1)')),
+      db.tx(async (t) => {
+        await t.run('INSERT INTO t VALUES (2)')
+        throw new Error('refused')
+      }),
+      db.tx((t) => t.run('INSERT INTO t VALUES (3)')),
     ]
     // nothing has run yet: the group waits for the end of this turn
     expect(seenByOther()).toEqual([])
@@ -128,33 +120,113 @@ describe('the database connection', () => {
       { status: 'rejected', reason: new Error('refused') },
       { status: 'fulfilled', value: [1, [1, 3]] },
     ])
-    expect(db.inTransaction).toBe(false)
+    expect(db.db.inTransaction).toBe(false)
   })
 
   it.each([
-    [
-      'the commit fails',
-      (db: Db) => db.prepare('INSERT INTO child VALUES (99)').run(),
-      'FOREIGN KEY',
-    ],
-    [
-      'SQLite ends the transaction midway',
-      (db: Db) => db.exec('ROLLBACK'),
-      '',
-    ],
+    ['the commit fails', (db: SqliteSql) => db.db.prepare('INSERT INTO child VALUES (99)').run(), 'FOREIGN KEY'],
+    ['SQLite ends the transaction midway', (db: SqliteSql) => db.db.exec('ROLLBACK'), ''],
   ])('rejects every write of the group and keeps none when %s', async (_case, fault, message) => {
-    const [db] = connections(50)
-    db.exec('CREATE TABLE parent (id INTEGER PRIMARY KEY); CREATE TABLE child (parent_id INTEGER REFERENCES parent(id) DEFERRABLE INITIALLY DEFERRED)')
+    const [db] = await connections(50)
+    await db.exec('CREATE TABLE parent (id INTEGER PRIMARY KEY); CREATE TABLE child (parent_id INTEGER REFERENCES parent(id) DEFERRABLE INITIALLY DEFERRED)')
     const writes = [
-      groupedWrite(db, () => db.prepare('INSERT INTO parent VALUES (1)').run()),
-      groupedWrite(db, () => fault(db)),
+      db.tx((t) => t.run('INSERT INTO parent VALUES (1)')),
+      db.tx(async () => void fault(db)),
       // after a rollback a savepoint would commit on its own: this must not run by itself
-      groupedWrite(db, () => db.prepare('INSERT INTO parent VALUES (2)').run()),
+      db.tx((t) => t.run('INSERT INTO parent VALUES (2)')),
     ]
     const settled = await Promise.allSettled(writes)
     expect(settled.map((s) => s.status)).toEqual(['rejected', 'rejected', 'rejected'])
     if (message) expect(String((settled[0] as PromiseRejectedResult).reason)).toContain(message)
-    expect(db.prepare('SELECT COUNT(*) FROM parent').pluck().get()).toBe(0)
-    expect(db.inTransaction).toBe(false)
+    expect(await db.value('SELECT COUNT(*) FROM parent')).toBe(0)
+    expect(db.db.inTransaction).toBe(false)
+  })
+
+  it('rolls back a transaction body that awaits something else, and keeps the writes beside it', async () => {
+    const [db] = await connections(50)
+    await db.exec('CREATE TABLE t (x INTEGER)')
+    let lateWrite: Promise<unknown> | undefined
+    const writes = [
+      db.tx((t) => t.run('INSERT INTO t VALUES (1)')),
+      db.tx(async (t) => {
+        await t.run('INSERT INTO t VALUES (2)')
+        await new Promise((resolve) => setTimeout(resolve, 5))
+        lateWrite = t.run('INSERT INTO t VALUES (22)')
+        lateWrite.catch(() => {})
+      }),
+      // the body that uses the root handle inside its transaction would wait for itself
+      db.tx(async () => void (await db.value('SELECT 1'))),
+      db.tx((t) => t.run('INSERT INTO t VALUES (3)')),
+    ]
+    const settled = await Promise.allSettled(writes)
+    expect(settled.map((s) => (s.status === 'rejected' ? String(s.reason.message) : 'ok'))).toEqual(['ok', NOT_IN_TRANSACTION, NOT_IN_TRANSACTION, 'ok'])
+    await new Promise((resolve) => setTimeout(resolve, 10))
+    await expect(lateWrite).rejects.toThrow(NOT_IN_TRANSACTION)
+    expect(await db.all('SELECT x FROM t ORDER BY x')).toEqual([{ x: 1 }, { x: 3 }])
+  })
+
+  it('lets a read that awaits something else go of its snapshot, and still answers it', async () => {
+    const [db] = await connections(50)
+    await db.exec('CREATE TABLE t (x INTEGER)')
+    const read = db.read(async (q) => {
+      const before = await q.value('SELECT COUNT(*) FROM t')
+      await new Promise((resolve) => setTimeout(resolve, 5))
+      return [before, await q.value('SELECT COUNT(*) FROM t')]
+    })
+    await nextTurn()
+    // the write is not held up by the waiting read
+    await db.tx((t) => t.run('INSERT INTO t VALUES (1)'))
+    expect(await read).toEqual([0, 1])
+  })
+})
+
+describe.skipIf(TEST_ENGINE === 'sqlite')('the PostgreSQL connection', () => {
+  it('runs a transaction again after a deadlock, and only then', async () => {
+    const db = await emptyDatabase()
+    await db.exec('CREATE TABLE d (id INTEGER PRIMARY KEY, n INTEGER NOT NULL)')
+    await db.run('INSERT INTO d (id, n) VALUES (1, 0), (2, 0)')
+    const runs = [0, 0]
+    // two transactions take the same two rows in opposite orders: one of them deadlocks
+    const both = [
+      [1, 2],
+      [2, 1],
+    ].map((order, i) =>
+      db.tx(async (t) => {
+        runs[i]++
+        await t.run('UPDATE d SET n = n + 1 WHERE id = ?', order[0])
+        await new Promise((resolve) => setTimeout(resolve, 50))
+        await t.run('UPDATE d SET n = n + 1 WHERE id = ?', order[1])
+      }),
+    )
+    await Promise.all(both)
+    expect(runs.sort()).toEqual([1, 2])
+    expect(await db.all('SELECT n FROM d ORDER BY id')).toEqual([{ n: 2 }, { n: 2 }])
+    await db.close()
+  })
+
+  it('answers a write held up by a row lock as busy', async () => {
+    const db = await emptyDatabase({ lockTimeoutMs: 100 })
+    const { userId } = await signedInUser(db)
+    let release = () => {}
+    const holding = db.tx(async (t) => {
+      await t.run('UPDATE users SET money_fen = 1 WHERE id = ?', userId)
+      await new Promise<void>((resolve) => (release = resolve))
+    })
+    await new Promise((resolve) => setTimeout(resolve, 50))
+    await expect(db.tx((t) => t.run('UPDATE users SET money_fen = 2 WHERE id = ?', userId))).rejects.toMatchObject({ name: 'DatabaseBusy' })
+    release()
+    await holding
+    await db.close()
+  })
+})
+
+describe('placeholders', () => {
+  it.each([
+    ['SELECT ? , ?', 'SELECT $1 , $2'],
+    ["SELECT '?' || ?", "SELECT '?' || $1"],
+    ["SELECT 'it''s ?', ? -- why?\n, ?", "SELECT 'it''s ?', $1 -- why?\n, $2"],
+    ['SELECT "a?b" FROM t WHERE x = ?', 'SELECT "a?b" FROM t WHERE x = $1'],
+  ])('%s', (sql, numbered) => {
+    expect(numberPlaceholders(sql)).toBe(numbered)
   })
 })

@@ -2,36 +2,44 @@
 // growing table whole or sort it in a temporary B-tree, so reads stay flat as the shop grows.
 import { afterAll, describe, expect, it } from 'vitest'
 import { issueToken } from '../auth/tokens'
-import { approvePayment, callOperation, emptyDatabase, testServer, testSettings } from '../testing'
+import { approvePayment, callOperation, testServer, testSettings, TEST_ENGINE } from '../testing'
 import { seedIfEmpty } from './seed/index'
-import type { Db } from './open'
+import { migrate, SqliteSql } from './open'
 
+// SQLite's planner; PostgreSQL plans by its statistics, which a small test database does not have
+describe.skipIf(TEST_ENGINE === 'postgres')('query plans', async () => {
 const settings = testSettings()
-const db = emptyDatabase()
+const db = new SqliteSql(':memory:')
+await migrate(db)
 
 // record every statement the operations run, with the operation and parameters of its first run
 // (wrapped before the seed runs, since statements are prepared once per connection)
 const statements = new Map<string, { path: string; params: unknown[] }>()
 let running = ''
-const prepare = db.prepare.bind(db)
-;(db as { prepare: Db['prepare'] }).prepare = ((sql: string) => {
-  const statement = prepare(sql)
-  for (const method of ['run', 'get', 'all', 'iterate'] as const) {
-    const original = statement[method].bind(statement) as (...params: unknown[]) => unknown
-    ;(statement as unknown as Record<string, unknown>)[method] = (...params: unknown[]) => {
-      if (running !== '' && !statements.has(sql)) statements.set(sql, { path: running, params })
-      return original(...params)
+const prepare = (sql: string) => db.db.prepare(sql)
+for (const kind of ['statement', 'plucked'] as const) {
+  const made = db[kind].bind(db)
+  db[kind] = (sql: string) => {
+    const statement = made(sql)
+    for (const method of ['run', 'get', 'all'] as const) {
+      if ((statement as unknown as { wrapped?: true }).wrapped) break
+      const original = statement[method].bind(statement) as (...params: unknown[]) => unknown
+      ;(statement as unknown as Record<string, unknown>)[method] = (...params: unknown[]) => {
+        if (running !== '' && !statements.has(sql)) statements.set(sql, { path: running, params })
+        return original(...params)
+      }
     }
+    ;(statement as unknown as { wrapped?: true }).wrapped = true
+    return statement
   }
-  return statement
-}) as Db['prepare']
-seedIfEmpty(db, settings)
+}
+await seedIfEmpty(db, settings)
 
 const app = testServer(db, settings)
 afterAll(() => app.close())
 
-const demoId = (db.prepare('SELECT id FROM users WHERE mobile = ?').get(settings.demoMobile) as { id: number }).id
-const token = issueToken(db, demoId)
+const demoId = (await db.get('SELECT id FROM users WHERE mobile = ?', settings.demoMobile) as { id: number }).id
+const token = await issueToken(db, demoId)
 const one = <T>(sql: string, ...params: unknown[]) => prepare(sql).get(...params) as T
 
 // a series part sold, its current box and a sold-out box of it
@@ -118,7 +126,7 @@ const OPERATIONS: [path: string, fields: Record<string, string | number>][] = [
   ['buy', { order_sale_id: offer.id, is_money: 1, pay_type: 1 }],
 ]
 
-describe('query plans', () => {
+{
   it('runs every hot operation', async () => {
     for (const [path, fields] of OPERATIONS) {
       running = path
@@ -157,6 +165,7 @@ describe('query plans', () => {
     const plan = (prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as { detail: string }[]).map((row) => row.detail)
     expect(planFault(sql, plan)).toBe(fault)
   })
+}
 })
 
 /** Tables that grow with the shop's history (orders, wins, money, users). */
@@ -171,8 +180,11 @@ const FIXED = new Set(['adverts', 'texts', 'catalogue_version', 'shop_version', 
 function planFault(sql: string, plan: string[]): string | undefined {
   const tables = [...sql.matchAll(/\b(?:FROM|JOIN|UPDATE|INTO)\s+([a-z_]+)/gi)].map((m) => m[1])
   const aliases = new Map([...sql.matchAll(/\b(?:FROM|JOIN)\s+([a-z_]+)\s+(?:AS\s+)?([a-z])\b/gi)].map((m) => [m[2], m[1]]))
+  // a subquery's own rows, read once as they are made
+  const subqueries = new Set(plan.map((line) => /^(?:CO-ROUTINE|MATERIALIZE) (\w+)/.exec(line)?.[1]).filter(Boolean))
   for (const line of plan) {
     const scan = /^SCAN (\w+)(.*)$/.exec(line)
+    if (scan && subqueries.has(scan[1])) continue
     // CONSTANT ROW: a SELECT of no table, such as a counter of the connection's own
     if (scan && !/USING|VIRTUAL TABLE/.test(scan[2]) && !(scan[1] === 'CONSTANT' && scan[2].trim() === 'ROW')) {
       const table = aliases.get(scan[1]) ?? scan[1]

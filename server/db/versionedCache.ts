@@ -3,18 +3,18 @@
 import type { Db } from './open'
 
 export class VersionedCache<V> {
-  readonly #byDb = new WeakMap<Db, Map<string | number, { versions: readonly unknown[]; value: V }>>()
+  readonly #byDb = new WeakMap<object, Map<string | number, { versions: readonly unknown[]; value: V }>>()
   constructor(readonly max: number) {}
 
-  get(db: Db, key: string | number, versions: readonly unknown[], read: () => V): V {
-    let entries = this.#byDb.get(db)
+  async get(db: Db, key: string | number, versions: readonly unknown[], read: () => Promise<V>): Promise<V> {
+    let entries = this.#byDb.get(db.identity)
     if (!entries || entries.size >= this.max) {
       entries = new Map()
-      this.#byDb.set(db, entries)
+      this.#byDb.set(db.identity, entries)
     }
     const entry = entries.get(key)
     if (entry && entry.versions.length === versions.length && entry.versions.every((v, i) => v === versions[i])) return entry.value
-    const value = read()
+    const value = await read()
     entries.set(key, { versions, value })
     return value
   }

@@ -7,7 +7,9 @@
 // tickets (state 1) and stays pending until the payment sandbox confirms it, or until it is
 // cancelled or goes stale, which gives everything back.
 import { cancelPayment, createPayment, type AlipayHandoff, type PaymentRow, type WxpayHandoff } from '../payments'
-import { ok, prepared, refuse, yuan, type Db } from '../api/framework'
+import { refuse } from '../core/refusal'
+import { yuan } from '../core/format'
+import type { Db, Tx } from '../db/open'
 import { refreshSeriesProgress } from '../db/boxes'
 import { asOfCatalogue } from '../db/catalogueCache'
 import { payCommission } from '../wallet/commission'
@@ -15,6 +17,9 @@ import { BALANCE_TYPES, creditBalance, creditCoins, spendBalance, spendCoins } f
 import type { Settings } from '../settings'
 
 export type DrawType = 1 | 2 | 3 | 4
+
+/** A ticket's state: unsold, held by an order waiting for its payment, or sold. */
+export const TICKET = { unsold: 0, reserved: 1, sold: 2 } as const
 export const DRAW_COUNTS: Record<Exclude<DrawType, 4>, number> = { 1: 1, 2: 5, 3: 10 }
 
 export interface SeriesRow {
@@ -60,23 +65,23 @@ export interface OrderRow {
   paid_at: number | null
 }
 
-export function oneShotSeries(db: Db, seriesId: number): SeriesRow {
-  const series = prepared(db, "SELECT * FROM box_series WHERE id = ? AND kind = 'oneshot'").get(seriesId) as SeriesRow | undefined
+export async function oneShotSeries(db: Db, seriesId: number): Promise<SeriesRow> {
+  const series = await db.get("SELECT * FROM box_series WHERE id = ? AND kind = 'oneshot'", seriesId) as SeriesRow | undefined
   if (!series) refuse('盒子不存在')
   return series
 }
 
 /** The series as oneShotSeries reads it, kept until the catalogue changes: for reads outside a write. */
-export function shownSeries(db: Db, seriesId: number): Readonly<SeriesRow> {
-  const series = asOfCatalogue(db, `series:${seriesId}`, () => prepared(db, "SELECT * FROM box_series WHERE id = ? AND kind = 'oneshot'").get(seriesId) as SeriesRow | undefined)
+export async function shownSeries(db: Db, seriesId: number): Promise<Readonly<SeriesRow>> {
+  const series = await asOfCatalogue(db, `series:${seriesId}`, async () => await db.get("SELECT * FROM box_series WHERE id = ? AND kind = 'oneshot'", seriesId) as SeriesRow | undefined)
   if (!series) refuse('盒子不存在')
   return series
 }
 
 /** Box `num` of the series, or the series' current box when no number is given. */
-export function findBox(db: Db, series: SeriesRow, num: number | undefined): BoxRow {
+export async function findBox(db: Db, series: SeriesRow, num: number | undefined): Promise<BoxRow> {
   const wanted = num === undefined || num === 0 ? series.current_num : num
-  const box = prepared(db, 'SELECT * FROM boxes WHERE series_id = ? AND num = ?').get(series.id, wanted) as BoxRow | undefined
+  const box = await db.get('SELECT * FROM boxes WHERE series_id = ? AND num = ?', series.id, wanted) as BoxRow | undefined
   if (!box) refuse('该箱不存在')
   return box
 }
@@ -106,12 +111,6 @@ export function paymentMeans(input: { is_integral: number; is_money: number; pay
   return { useCoins: input.is_integral === 1, useBalance: input.is_money === 1, provider: input.pay_type === 2 ? ('alipay' as const) : ('wxpay' as const) }
 }
 
-/** The reply to a placed order: paid, or what the app hands to the phone's payment. */
-export function placedReply(placed: Placed) {
-  if (placed.paid) return ok({ is_weixin: 0, order_id: placed.order.id, num: placed.order.count }, '支付成功')
-  return ok({ ...placed.handoff, order_id: placed.order.id, pay_price: yuan(placed.order.outside_fen) }, '下单成功')
-}
-
 /** How many tickets a draw of `type` takes from a box with `left` unsold. */
 export function ticketsFor(type: DrawType, left: number): number {
   if (left <= 0) refuse('本箱已售罄，请换一箱')
@@ -126,8 +125,9 @@ interface UserMoney {
   money_fen: number
 }
 
-function userMoney(db: Db, userId: number): UserMoney {
-  return prepared(db, 'SELECT coins_cent, money_fen FROM users WHERE id = ?').get(userId) as UserMoney
+async function userMoney(db: Db, userId: number): Promise<UserMoney> {
+  // what the order takes from the wallet is worked out from it: the row stays as read until the commit
+  return (await db.get(`SELECT coins_cent, money_fen FROM users WHERE id = ?${db.dialect.forUpdate}`, userId)) as UserMoney
 }
 
 export interface DrawRequest {
@@ -146,10 +146,6 @@ export type Placed =
 
 const SOLD_MEANWHILE = '余量不足，请刷新后再试'
 
-// the next unsold tickets of the box, each only while still unsold
-const TAKE_TICKETS = `UPDATE tickets SET state = ?, order_id = ?, user_id = ?
-  WHERE state = 0 AND id IN (SELECT id FROM tickets WHERE box_id = ? AND state = 0 ORDER BY position LIMIT ?)`
-
 /** A draw order about to be made: of a one-shot box (`boxId`), or of an infinite box (no box). */
 export interface NewOrder {
   userId: number
@@ -165,9 +161,9 @@ export interface NewOrder {
 }
 
 /** Inserts the order with what coins, balance and the outside payment will cover of it. */
-export function insertOrder(db: Db, o: NewOrder, now: number): OrderRow {
+export async function insertOrder(db: Tx, o: NewOrder, now: number): Promise<OrderRow> {
   const totalFen = o.count * o.unitPriceFen
-  const money = cover(totalFen, userMoney(db, o.userId), o.useCoins, o.useBalance)
+  const money = cover(totalFen, await userMoney(db, o.userId), o.useCoins, o.useBalance)
   const outside = money.outsideFen > 0
   const row: Omit<OrderRow, 'id'> = {
     user_id: o.userId, series_id: o.seriesId, box_id: o.boxId, box_num: o.boxNum, draw_type: o.type, count: o.count,
@@ -176,158 +172,168 @@ export function insertOrder(db: Db, o: NewOrder, now: number): OrderRow {
     created_at: now, paid_at: outside ? null : now,
   }
   const id = Number(
-    prepared(
-      db,
-      `INSERT INTO draw_orders (user_id, series_id, box_id, box_num, draw_type, count, unit_price_fen, total_fen,
+    await db.insert(`INSERT INTO draw_orders (user_id, series_id, box_id, box_num, draw_type, count, unit_price_fen, total_fen,
          coins_used_cent, balance_used_fen, outside_fen, provider, status, created_at, paid_at)
-       VALUES (@user_id, @series_id, @box_id, @box_num, @draw_type, @count, @unit_price_fen, @total_fen,
-         @coins_used_cent, @balance_used_fen, @outside_fen, @provider, @status, @created_at, @paid_at)`,
-    ).run(row).lastInsertRowid,
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      row.user_id, row.series_id, row.box_id, row.box_num, row.draw_type, row.count, row.unit_price_fen, row.total_fen,
+      row.coins_used_cent, row.balance_used_fen, row.outside_fen, row.provider, row.status, row.created_at, row.paid_at),
   )
   // the row as written, column for column: no read back
   return { id, ...row }
 }
 
 /** Puts a paid order's prizes into the bag. */
-export type Deliver = (db: Db, order: OrderRow, now: number) => void
+export type Deliver = (t: Tx, order: OrderRow, now: number) => Promise<void>
 
 /** Takes the coins and balance of a new order and either delivers it at once or opens its outside
  * payment of `kind`. Inside the caller's transaction. */
-export function chargeOrder(db: Db, settings: Settings, order: OrderRow, kind: 'draw' | 'infinite', deliverIt: Deliver, now: number): Placed {
-  spendCoins(db, order.user_id, order.coins_used_cent, now)
-  spendBalance(db, order.user_id, order.balance_used_fen, now)
+export async function chargeOrder(db: Tx, settings: Settings, order: OrderRow, kind: 'draw' | 'infinite', deliverIt: Deliver, now: number): Promise<Placed> {
+  await spendCoins(db, order.user_id, order.coins_used_cent, now)
+  await spendBalance(db, order.user_id, order.balance_used_fen, now)
   if (order.status === 'paid') {
     // delivering and the commission leave the order's row as it is
-    deliverIt(db, order, now)
-    payCommission(db, order, null, now)
+    await deliverIt(db, order, now)
+    await payCommission(db, order, null, settings.commissionPercent, now)
     return { paid: true, order }
   }
-  const handoff = createPayment(db, settings, { userId: order.user_id, kind, refId: order.id, amountFen: order.outside_fen, provider: order.provider ?? 'alipay' })
-  prepared(db, 'UPDATE draw_orders SET out_trade_no = ? WHERE id = ?').run(handoff.out_trade_no, order.id)
+  const handoff = await createPayment(db, settings, { userId: order.user_id, kind, refId: order.id, amountFen: order.outside_fen, provider: order.provider ?? 'alipay' })
+  await db.run('UPDATE draw_orders SET out_trade_no = ? WHERE id = ?', handoff.out_trade_no, order.id)
   return { paid: false, order: { ...order, out_trade_no: handoff.out_trade_no }, handoff }
 }
 
-/** Makes a draw order inside the caller's IMMEDIATE transaction: takes the tickets, the coins and
- * the balance with guarded updates, and either settles at once or opens the outside payment. */
-export function placeOrder(db: Db, settings: Settings, request: DrawRequest, now = Date.now()): Placed {
-  const series = oneShotSeries(db, request.seriesId)
-  const box = findBox(db, series, request.num)
+/** Makes a draw order inside the caller's transaction: takes the tickets, the coins and the
+ * balance with guarded updates, and either settles at once or opens the outside payment. The
+ * box's counter is the row every draw of the box waits for, so it changes last: its lock is held
+ * only while the transaction ends. */
+export async function placeOrder(db: Tx, settings: Settings, request: DrawRequest, now = Date.now()): Promise<Placed> {
+  const series = await oneShotSeries(db, request.seriesId)
+  const box = await findBox(db, series, request.num)
   // releasing stale orders may have given this box tickets back
-  const left = expireStale(db, series.id, settings.drawReservationMs, now) > 0 ? unsold(db, box.id) : box.remaining
+  const left = (await expireStale(db, series.id, settings.drawReservationMs, now)) > 0 ? await unsold(db, box.id) : box.remaining
   const count = ticketsFor(request.type, left)
-  const order = insertOrder(db, { ...request, boxId: box.id, boxNum: box.num, count, unitPriceFen: series.price_fen }, now)
-  const reserve = order.status === 'paid' ? 2 : 1
-  if (prepared(db, TAKE_TICKETS).run(reserve, order.id, request.userId, box.id, count).changes !== count) refuse(SOLD_MEANWHILE)
-  if (prepared(db, 'UPDATE boxes SET remaining = remaining - ? WHERE id = ? AND remaining >= ?').run(count, box.id, count).changes !== 1) {
-    refuse(SOLD_MEANWHILE)
-  }
-  const placed = chargeOrder(db, settings, order, 'draw', deliver, now)
-  // the series' current box moves only when a box's last unsold tickets go
-  if (!placed.paid && left === count) refreshSeriesProgress(db, series.id)
+  const order = await insertOrder(db, { ...request, boxId: box.id, boxNum: box.num, count, unitPriceFen: series.price_fen }, now)
+  const reserve = order.status === 'paid' ? TICKET.sold : TICKET.reserved
+  if ((await db.run(db.dialect.takeTickets, reserve, order.id, request.userId, box.id, count)) !== count) refuse(SOLD_MEANWHILE)
+  const placed = await chargeOrder(db, settings, order, 'draw', bagTickets, now)
+  const after = await db.value<number>('UPDATE boxes SET remaining = remaining - ? WHERE id = ? AND remaining >= ? RETURNING remaining', count, box.id, count)
+  if (after === undefined) refuse(SOLD_MEANWHILE)
+  // the series' current box moves, and the last prize is given, only when a box's last unsold tickets go
+  if (after === 0) await boxEmptied(db, order, placed.paid, now)
   return placed
 }
 
-function unsold(db: Db, boxId: number): number {
-  return (prepared(db, 'SELECT remaining FROM boxes WHERE id = ?').get(boxId) as { remaining: number }).remaining
+async function unsold(db: Db, boxId: number): Promise<number> {
+  return (await db.value<number>('SELECT remaining FROM boxes WHERE id = ?', boxId))!
 }
 
-export function orderRow(db: Db, orderId: number): OrderRow {
-  return prepared(db, 'SELECT * FROM draw_orders WHERE id = ?').get(orderId) as OrderRow
+export async function orderRow(db: Db, orderId: number): Promise<OrderRow> {
+  return (await db.get('SELECT * FROM draw_orders WHERE id = ?', orderId)) as OrderRow
 }
 
-function refund(db: Db, order: OrderRow, now: number): void {
-  creditCoins(db, order.user_id, order.coins_used_cent, now)
-  creditBalance(db, order.user_id, order.balance_used_fen, BALANCE_TYPES.refund, now)
+async function refund(db: Tx, order: OrderRow, now: number): Promise<void> {
+  await creditCoins(db, order.user_id, order.coins_used_cent, now)
+  await creditBalance(db, order.user_id, order.balance_used_fen, BALANCE_TYPES.refund, now)
 }
 
 const BAG_THE_TICKETS = `INSERT INTO bag_items (user_id, prize_id, series_id, box_num, ticket_id, order_id, tab, status, created_at)
-  SELECT ?, prize_id, ?, ?, id, order_id, ?, 'held', ? FROM tickets WHERE order_id = ? AND state = 2 ORDER BY id`
+  SELECT ?, prize_id, ?, ?, id, order_id, ?, 'held', ? FROM tickets WHERE order_id = ? AND state = ${TICKET.sold} ORDER BY id`
 
-/** Marks the order's tickets sold, puts one prize per ticket into the bag, and the last prize
- * too when this order leaves its box with nothing unsold or reserved. */
-function deliver(db: Db, order: OrderRow, now: number): void {
-  const series = prepared(db, 'SELECT is_yu FROM box_series WHERE id = ?').get(order.series_id) as { is_yu: number }
-  const tab = series.is_yu ? 2 : 1
-  prepared(db, 'UPDATE tickets SET state = 2 WHERE order_id = ? AND state = 1').run(order.id)
+async function bagTab(db: Db, order: OrderRow): Promise<1 | 2> {
+  return (await db.value<number>('SELECT is_yu FROM box_series WHERE id = ?', order.series_id)) ? 2 : 1
+}
+
+/** Marks the order's tickets sold and puts one prize per ticket into the bag. */
+async function bagTickets(db: Tx, order: OrderRow, now: number): Promise<void> {
+  await db.run(`UPDATE tickets SET state = ${TICKET.sold} WHERE order_id = ? AND state = ${TICKET.reserved}`, order.id)
   // one statement for all the order's tickets: a ten-draw is one call, not ten
-  const bagged = prepared(db, BAG_THE_TICKETS).run(order.user_id, order.series_id, order.box_num, tab, now, order.id).changes
+  const bagged = await db.run(BAG_THE_TICKETS, order.user_id, order.series_id, order.box_num, await bagTab(db, order), now, order.id)
   if (bagged !== order.count) throw new Error(`draw order ${order.id} holds ${bagged} tickets, not ${order.count}`)
+}
 
-  // with tickets left unsold the box is open, and the series' current box stays where it is
-  const emptied = unsold(db, order.box_id!) === 0
-  if (emptied && prepared(db, 'SELECT 1 FROM tickets WHERE box_id = ? AND state = 1 LIMIT 1').get(order.box_id) === undefined) {
-    const last = prepared(db, 'SELECT id FROM prizes WHERE series_id = ? AND is_last = 1 ORDER BY sort, id LIMIT 1').get(order.series_id) as { id: number } | undefined
-    if (last && !lastPrizeGiven(db, order.series_id, order.box_num)) {
-      prepared(
-        db,
+/** A box has no unsold tickets left: the series moves on to its next box, and the order that took
+ * the last of them, once no other order holds any reserved, gets the last prize. Call it holding
+ * the box's row (after changing it), so that two orders of the box cannot both miss it. */
+async function boxEmptied(db: Tx, order: OrderRow, paid: boolean, now: number): Promise<void> {
+  if (paid && (await db.get(`SELECT 1 FROM tickets WHERE box_id = ? AND state = ${TICKET.reserved} LIMIT 1`, order.box_id)) === undefined) {
+    const last = await db.value<number>('SELECT id FROM prizes WHERE series_id = ? AND is_last = 1 ORDER BY sort, id LIMIT 1', order.series_id)
+    if (last !== undefined && !(await lastPrizeGiven(db, order.series_id, order.box_num))) {
+      await db.run(
         `INSERT INTO bag_items (user_id, prize_id, series_id, box_num, ticket_id, order_id, tab, status, created_at)
          VALUES (?, ?, ?, ?, NULL, ?, ?, 'held', ?)`,
-      ).run(order.user_id, last.id, order.series_id, order.box_num, order.id, tab, now)
+        order.user_id, last, order.series_id, order.box_num, order.id, await bagTab(db, order), now,
+      )
     }
   }
-  // the box's wins and last prize changed: what box pages keep of it is out of date
-  prepared(db, 'UPDATE boxes SET version = version + 1 WHERE id = ?').run(order.box_id)
-  if (emptied) refreshSeriesProgress(db, order.series_id)
+  await refreshSeriesProgress(db, order.series_id)
+}
+
+/** Delivers an order paid after its tickets were reserved. */
+async function deliverReserved(db: Tx, order: OrderRow, now: number): Promise<void> {
+  await bagTickets(db, order, now)
+  // the box's wins and maybe its last prize change: what box pages keep of it is out of date; and
+  // the row, now held, puts the orders of the box that settle together one after the other
+  const remaining = await db.value<number>('UPDATE boxes SET version = version + 1 WHERE id = ? RETURNING remaining', order.box_id)
+  if (remaining === 0) await boxEmptied(db, order, true, now)
 }
 
 // left to itself the planner takes the ticket index, which holds every ticketless win of the shop
-const LAST_PRIZE_GIVEN = `SELECT 1 FROM bag_items b INDEXED BY bag_items_without_ticket JOIN prizes p ON p.id = b.prize_id
+const lastPrizeGivenSql = (db: Db) => `SELECT 1 FROM bag_items b ${db.dialect.indexedBy('bag_items_without_ticket')} JOIN prizes p ON p.id = b.prize_id
   WHERE b.series_id = ? AND b.box_num = ? AND b.ticket_id IS NULL AND p.is_last = 1`
 
 /** Whether box `boxNum` of the series gave its last prize; reads only that box's prizes without a
  * ticket, never every ticketless win of the shop. */
-export function lastPrizeGiven(db: Db, seriesId: number, boxNum: number): boolean {
-  return prepared(db, LAST_PRIZE_GIVEN).get(seriesId, boxNum) !== undefined
+export async function lastPrizeGiven(db: Db, seriesId: number, boxNum: number): Promise<boolean> {
+  return (await db.get(lastPrizeGivenSql(db), seriesId, boxNum)) !== undefined
 }
 
 /** Marks the order of a confirmed outside payment paid and delivers it. */
-export function settlePaidOrder(db: Db, payment: PaymentRow, deliverIt: Deliver): void {
-  const order = payment.ref_id === null ? undefined : (prepared(db, 'SELECT * FROM draw_orders WHERE id = ?').get(payment.ref_id) as OrderRow | undefined)
+export async function settlePaidOrder(db: Tx, payment: PaymentRow, commissionPercent: number, deliverIt: Deliver): Promise<void> {
+  const order = payment.ref_id === null ? undefined : (await db.get('SELECT * FROM draw_orders WHERE id = ?', payment.ref_id) as OrderRow | undefined)
   if (!order || order.out_trade_no !== payment.out_trade_no) throw new Error(`payment ${payment.out_trade_no} has no draw order`)
   const now = payment.paid_at ?? Date.now()
-  if (prepared(db, "UPDATE draw_orders SET status = 'paid', paid_at = ? WHERE id = ? AND status = 'pending'").run(now, order.id).changes !== 1) {
+  if ((await db.run("UPDATE draw_orders SET status = 'paid', paid_at = ? WHERE id = ? AND status = 'pending'", now, order.id)) !== 1) {
     throw new Error(`draw order ${order.id} is ${order.status}, not pending`)
   }
-  deliverIt(db, { ...order, status: 'paid', paid_at: now }, now)
-  payCommission(db, order, payment.id, now)
+  await deliverIt(db, { ...order, status: 'paid', paid_at: now }, now)
+  await payCommission(db, order, payment.id, commissionPercent, now)
 }
 
 /** The payments module calls this when an outside payment of a one-shot draw order is confirmed. */
-export function settlePaidDraw(db: Db, payment: PaymentRow): void {
-  settlePaidOrder(db, payment, deliver)
+export async function settlePaidDraw(db: Tx, payment: PaymentRow, commissionPercent: number): Promise<void> {
+  await settlePaidOrder(db, payment, commissionPercent, deliverReserved)
 }
 
 /** Gives a pending order's tickets (infinite boxes have none), coins and balance back; false when
  * its payment went through first (then the order stands). Runs inside the caller's transaction. */
-export function releaseOrder(db: Db, order: OrderRow, now = Date.now()): boolean {
+export async function releaseOrder(db: Tx, order: OrderRow, now = Date.now()): Promise<boolean> {
   if (order.status !== 'pending') return false
-  if (order.out_trade_no && !cancelPayment(db, order.out_trade_no)) return false
-  if (prepared(db, "UPDATE draw_orders SET status = 'cancelled' WHERE id = ? AND status = 'pending'").run(order.id).changes !== 1) return false
+  if (order.out_trade_no && !(await cancelPayment(db, order.out_trade_no))) return false
+  if ((await db.run("UPDATE draw_orders SET status = 'cancelled' WHERE id = ? AND status = 'pending'", order.id)) !== 1) return false
   if (order.box_id === null) {
-    refund(db, order, now)
+    await refund(db, order, now)
     return true
   }
-  const freed = prepared(db, 'UPDATE tickets SET state = 0, order_id = NULL, user_id = NULL WHERE order_id = ? AND state = 1').run(order.id).changes
+  const freed = await db.run(`UPDATE tickets SET state = ${TICKET.unsold}, order_id = NULL, user_id = NULL WHERE order_id = ? AND state = ${TICKET.reserved}`, order.id)
   if (freed !== order.count) throw new Error(`draw order ${order.id} held ${freed} tickets, not ${order.count}`)
-  prepared(db, 'UPDATE boxes SET remaining = remaining + ? WHERE id = ?').run(freed, order.box_id)
-  refund(db, order, now)
-  refreshSeriesProgress(db, order.series_id)
+  await db.run('UPDATE boxes SET remaining = remaining + ? WHERE id = ?', freed, order.box_id)
+  await refund(db, order, now)
+  await refreshSeriesProgress(db, order.series_id)
   return true
 }
 
 /** Releases the orders of a series that have waited for their payment past the reservation time. */
-export function expireStale(db: Db, seriesId: number, holdMs: number, now = Date.now()): number {
-  const stale = prepared(db, STALE_IN_SERIES).all(seriesId, now - holdMs) as OrderRow[]
+export async function expireStale(db: Tx, seriesId: number, holdMs: number, now = Date.now()): Promise<number> {
+  const stale = await db.all(STALE_IN_SERIES, seriesId, now - holdMs) as OrderRow[]
   let released = 0
-  for (const order of stale) if (releaseOrder(db, order, now)) released++
+  for (const order of stale) if ((await releaseOrder(db, order, now))) released++
   return released
 }
 
 /** Releases every draw order, of any series, that has waited past the reservation time. */
-export function expireAllStale(db: Db, holdMs: number, now = Date.now()): number {
-  const stale = prepared(db, "SELECT * FROM draw_orders WHERE status = 'pending' AND created_at < ? ORDER BY id LIMIT 500").all(now - holdMs) as OrderRow[]
+export async function expireAllStale(db: Tx, holdMs: number, now = Date.now()): Promise<number> {
+  const stale = await db.all("SELECT * FROM draw_orders WHERE status = 'pending' AND created_at < ? ORDER BY id LIMIT 500", now - holdMs) as OrderRow[]
   let released = 0
-  for (const order of stale) if (releaseOrder(db, order, now)) released++
+  for (const order of stale) if ((await releaseOrder(db, order, now))) released++
   return released
 }
 
@@ -336,6 +342,6 @@ const STALE_IN_SERIES = `SELECT * FROM draw_orders
   WHERE series_id = ? AND status = 'pending' AND box_id IS NOT NULL AND created_at < ?`
 
 /** Whether any order of the series waits past the reservation time (a read, no transaction). */
-export function hasStale(db: Db, seriesId: number, holdMs: number, now = Date.now()): boolean {
-  return prepared(db, STALE_IN_SERIES + ' LIMIT 1').get(seriesId, now - holdMs) !== undefined
+export async function hasStale(db: Db, seriesId: number, holdMs: number, now = Date.now()): Promise<boolean> {
+  return (await db.get(STALE_IN_SERIES + ' LIMIT 1', seriesId, now - holdMs)) !== undefined
 }

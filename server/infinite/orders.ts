@@ -1,7 +1,9 @@
 // Draw orders of infinite boxes. Money goes as for one-shot draws (server/draw/orders.ts): coins
 // and balance when the order is made, the rest through an outside payment that settles it. The
 // prizes are drawn when the order is paid, on the server, with the odds the box page shows.
-import { prepared, refuse, type Db } from '../api/framework'
+import { inOrder } from '../core/inOrder'
+import { refuse } from '../core/refusal'
+import type { Db, Tx } from '../db/open'
 import { chargeOrder, DRAW_COUNTS, insertOrder, releaseOrder, settlePaidOrder, type OrderRow, type Placed } from '../draw/orders'
 import type { PaymentRow } from '../payments'
 import type { Settings } from '../settings'
@@ -30,18 +32,18 @@ export interface InfinitePrize {
 export const INFINITE_NUM = 0
 export const BAG_TAB = 3
 
-export function infiniteSeries(db: Db, id: number): InfiniteSeries {
-  const series = prepared(db, "SELECT id, title, imgurl, price_fen FROM box_series WHERE id = ? AND kind = 'infinite'").get(id) as InfiniteSeries | undefined
+export async function infiniteSeries(db: Db, id: number): Promise<InfiniteSeries> {
+  const series = await db.get("SELECT id, title, imgurl, price_fen FROM box_series WHERE id = ? AND kind = 'infinite'", id) as InfiniteSeries | undefined
   if (!series) refuse('盒子不存在')
   return series
 }
 
-export function infinitePrizes(db: Db, seriesId: number): InfinitePrize[] {
-  return prepared(db, 'SELECT id, grade, title, imgurl, price_fen, weight, sort FROM prizes WHERE series_id = ? ORDER BY sort, id').all(seriesId) as InfinitePrize[]
+export async function infinitePrizes(db: Db, seriesId: number): Promise<InfinitePrize[]> {
+  return await db.all('SELECT id, grade, title, imgurl, price_fen, weight, sort FROM prizes WHERE series_id = ? ORDER BY sort, id', seriesId) as InfinitePrize[]
 }
 
-export function seriesOdds(db: Db, seriesId: number): GradeOdds<InfinitePrize>[] {
-  return gradeOdds(infinitePrizes(db, seriesId))
+export async function seriesOdds(db: Db, seriesId: number): Promise<GradeOdds<InfinitePrize>[]> {
+  return gradeOdds(await infinitePrizes(db, seriesId))
 }
 
 export interface InfiniteDrawRequest {
@@ -54,61 +56,49 @@ export interface InfiniteDrawRequest {
 }
 
 /** Makes an infinite draw order inside the caller's IMMEDIATE transaction. */
-export function placeInfiniteOrder(db: Db, settings: Settings, request: InfiniteDrawRequest, now = Date.now(), random?: RandomInt): Placed {
-  const series = infiniteSeries(db, request.seriesId)
-  if (seriesOdds(db, series.id).length === 0) refuse('该赏池暂未开放')
-  expireStaleOfUser(db, request.userId, settings.drawReservationMs, now)
-  const order = insertOrder(
-    db,
-    { ...request, boxId: null, boxNum: INFINITE_NUM, count: DRAW_COUNTS[request.type], unitPriceFen: series.price_fen },
-    now,
-  )
-  return chargeOrder(db, settings, order, 'infinite', (d, o, at) => deliverInfinite(d, o, at, random), now)
+export async function placeInfiniteOrder(db: Tx, settings: Settings, request: InfiniteDrawRequest, now = Date.now(), random?: RandomInt): Promise<Placed> {
+  const series = await infiniteSeries(db, request.seriesId)
+  if ((await seriesOdds(db, series.id)).length === 0) refuse('该赏池暂未开放')
+  await expireStaleOfUser(db, request.userId, settings.drawReservationMs, now)
+  const order = await insertOrder(
+      db,
+      { ...request, boxId: null, boxNum: INFINITE_NUM, count: DRAW_COUNTS[request.type], unitPriceFen: series.price_fen },
+      now,
+    )
+  return await chargeOrder(db, settings, order, 'infinite', async (d, o, at) => await deliverInfinite(d, o, at, random), now)
 }
 
 /** Draws one prize per draw of the order and puts them into the bag's 欧皇赏 tab. */
-export function deliverInfinite(db: Db, order: OrderRow, now: number, random?: RandomInt): void {
-  const odds = seriesOdds(db, order.series_id)
-  const put = prepared(
-    db,
-    `INSERT INTO bag_items (user_id, prize_id, series_id, box_num, ticket_id, order_id, tab, status, created_at)
-     VALUES (?, ?, ?, ?, NULL, ?, ?, 'held', ?)`,
-  )
-  for (let i = 0; i < order.count; i++) put.run(order.user_id, drawOne(odds, random).id, order.series_id, INFINITE_NUM, order.id, BAG_TAB, now)
+export async function deliverInfinite(db: Tx, order: OrderRow, now: number, random?: RandomInt): Promise<void> {
+  const odds = await seriesOdds(db, order.series_id)
+  const put = `INSERT INTO bag_items (user_id, prize_id, series_id, box_num, ticket_id, order_id, tab, status, created_at)
+     VALUES (?, ?, ?, ?, NULL, ?, ?, 'held', ?)`
+  for (let i = 0; i < order.count; i++) await db.run(put, order.user_id, drawOne(odds, random).id, order.series_id, INFINITE_NUM, order.id, BAG_TAB, now)
 }
 
-export function settlePaidInfinite(db: Db, payment: PaymentRow): void {
-  settlePaidOrder(db, payment, deliverInfinite)
+export async function settlePaidInfinite(db: Tx, payment: PaymentRow, commissionPercent: number): Promise<void> {
+  await settlePaidOrder(db, payment, commissionPercent, deliverInfinite)
 }
 
 /** The user's latest pending order of this draw type from the box: given back, or refused. */
-export function cancelInfiniteOrder(db: Db, userId: number, seriesId: number, type: number, now = Date.now()): OrderRow {
-  infiniteSeries(db, seriesId)
-  const order = prepared(
-    db,
-    `SELECT * FROM draw_orders WHERE user_id = ? AND status = 'pending' AND series_id = ? AND box_id IS NULL AND draw_type = ?
-     ORDER BY id DESC LIMIT 1`,
-  ).get(userId, seriesId, type) as OrderRow | undefined
+export async function cancelInfiniteOrder(db: Tx, userId: number, seriesId: number, type: number, now = Date.now()): Promise<OrderRow> {
+  await infiniteSeries(db, seriesId)
+  const order = await db.get(`SELECT * FROM draw_orders WHERE user_id = ? AND status = 'pending' AND series_id = ? AND box_id IS NULL AND draw_type = ?
+     ORDER BY id DESC LIMIT 1`, userId, seriesId, type) as OrderRow | undefined
   if (!order) refuse('没有待支付的订单')
-  if (!releaseOrder(db, order, now)) refuse('订单已支付')
+  if (!(await releaseOrder(db, order, now))) refuse('订单已支付')
   return order
 }
 
 /** Gives back the user's infinite orders that waited for their payment past the reservation time. */
-export function expireStaleOfUser(db: Db, userId: number, holdMs: number, now = Date.now()): number {
-  const stale = prepared(
-    db,
-    "SELECT * FROM draw_orders WHERE user_id = ? AND status = 'pending' AND box_id IS NULL AND created_at < ?",
-  ).all(userId, now - holdMs) as OrderRow[]
-  return stale.filter((order) => releaseOrder(db, order, now)).length
+export async function expireStaleOfUser(db: Tx, userId: number, holdMs: number, now = Date.now()): Promise<number> {
+  const stale = await db.all("SELECT * FROM draw_orders WHERE user_id = ? AND status = 'pending' AND box_id IS NULL AND created_at < ?", userId, now - holdMs) as OrderRow[]
+  return (await inOrder(stale, async (order) => await releaseOrder(db, order, now))).filter(Boolean).length
 }
 
 /** The user's latest paid infinite order, if any. */
-export function lastPaidInfinite(db: Db, userId: number): number | undefined {
-  const row = prepared(
-    db,
-    `SELECT id FROM draw_orders WHERE user_id = ? AND status = 'paid' AND box_id IS NULL
-     ORDER BY paid_at DESC, id DESC LIMIT 1`,
-  ).get(userId) as { id: number } | undefined
+export async function lastPaidInfinite(db: Db, userId: number): Promise<number | undefined> {
+  const row = await db.get(`SELECT id FROM draw_orders WHERE user_id = ? AND status = 'paid' AND box_id IS NULL
+     ORDER BY paid_at DESC, id DESC LIMIT 1`, userId) as { id: number } | undefined
   return row?.id
 }

@@ -1,29 +1,27 @@
 // What the infinite box pages read: the catalogue, a box with its pool and odds, and its wins.
-import { formatTime, prepared, yuan, type Db } from '../api/framework'
+import { formatTime, yuan } from '../core/format'
+import type { Db } from '../db/open'
 import { INFINITE_NUM, infinitePrizes, type InfiniteSeries } from './orders'
 import { gradeOdds, percentText } from './odds'
 
 export const CATALOGUE_PAGE = 10
 export const WIN_RECORDS = 50
 
-export function infiniteCatalogue(db: Db, categoryId: number, page: number) {
-  const rows = prepared(
-    db,
-    `SELECT id, title, imgurl, price_fen FROM box_series WHERE kind = 'infinite' AND c_id = ?
-     ORDER BY sort DESC, id DESC LIMIT ? OFFSET ?`,
-  ).all(categoryId, CATALOGUE_PAGE, (page - 1) * CATALOGUE_PAGE) as InfiniteSeries[]
-  const { n } = prepared(db, "SELECT COUNT(*) AS n FROM box_series WHERE kind = 'infinite' AND c_id = ?").get(categoryId) as { n: number }
+export async function infiniteCatalogue(db: Db, categoryId: number, page: number) {
+  const rows = await db.all(`SELECT id, title, imgurl, price_fen FROM box_series WHERE kind = 'infinite' AND c_id = ?
+     ORDER BY sort DESC, id DESC LIMIT ? OFFSET ?`, categoryId, CATALOGUE_PAGE, (page - 1) * CATALOGUE_PAGE) as InfiniteSeries[]
+  const { n } = await db.get("SELECT COUNT(*) AS n FROM box_series WHERE kind = 'infinite' AND c_id = ?", categoryId) as { n: number }
   return {
     list: rows.map((s) => ({ id: s.id, title: s.title, imgurl: s.imgurl, price: yuan(s.price_fen) })),
     last_page: Math.max(1, Math.ceil(n / CATALOGUE_PAGE)),
   }
 }
 
-export function infiniteBox(db: Db, series: InfiniteSeries, userId: number | null) {
-  const prizes = infinitePrizes(db, series.id)
+export async function infiniteBox(db: Db, series: InfiniteSeries, userId: number | null) {
+  const prizes = await infinitePrizes(db, series.id)
   const collected =
     userId !== null &&
-    prepared(db, 'SELECT 1 FROM favourites WHERE user_id = ? AND series_id = ? AND box_num = ?').get(userId, series.id, INFINITE_NUM) !== undefined
+    (await db.get('SELECT 1 FROM favourites WHERE user_id = ? AND series_id = ? AND box_num = ?', userId, series.id, INFINITE_NUM)) !== undefined
   return {
     data: {
       id: series.id,
@@ -56,17 +54,17 @@ function winRecords(rows: WinRow[]) {
 }
 
 /** The latest wins from the box, newest first. */
-export function infiniteWins(db: Db, series: InfiniteSeries) {
-  const rows = prepared(db, `${WINS} WHERE b.series_id = ? AND b.box_num = ? ORDER BY b.id DESC LIMIT ?`).all(series.id, INFINITE_NUM, WIN_RECORDS) as WinRow[]
+export async function infiniteWins(db: Db, series: InfiniteSeries) {
+  const rows = await db.all(`${WINS} WHERE b.series_id = ? AND b.box_num = ? ORDER BY b.id DESC LIMIT ?`, series.id, INFINITE_NUM, WIN_RECORDS) as WinRow[]
   return { list_data: winRecords(rows) }
 }
 
 // An infinite box's wins hold no ticket. Left to itself the planner would take the ticket index,
 // which holds every ticketless win of the shop.
-const PRIZE_WINS = WINS.replace('FROM bag_items b', 'FROM bag_items b INDEXED BY bag_items_by_prize')
+const prizeWinsSql = (db: Db) => WINS.replace('FROM bag_items b', `FROM bag_items b ${db.dialect.indexedBy('bag_items_by_prize')}`)
 
 /** The latest wins of one prize of the box. */
-export function prizeWins(db: Db, series: InfiniteSeries, prizeId: number) {
-  const rows = prepared(db, `${PRIZE_WINS} WHERE b.prize_id = ? AND b.series_id = ? AND b.ticket_id IS NULL ORDER BY b.id DESC LIMIT ?`).all(prizeId, series.id, WIN_RECORDS) as WinRow[]
+export async function prizeWins(db: Db, series: InfiniteSeries, prizeId: number) {
+  const rows = await db.all(`${prizeWinsSql(db)} WHERE b.prize_id = ? AND b.series_id = ? AND b.ticket_id IS NULL ORDER BY b.id DESC LIMIT ?`, prizeId, series.id, WIN_RECORDS) as WinRow[]
   return { data: winRecords(rows) }
 }

@@ -6,8 +6,11 @@
 // reserves the offer ('pending', buyer_id) with the buyer's balance part already taken; its
 // payment row (kind 'market', ref_id = offer) keeps what is left to pay, so the balance part is
 // the price less the payment's amount.
+import { inOrder } from '../core/inOrder'
 import { cancelPayment, createPayment, type AlipayHandoff, type PaymentRow, type WxpayHandoff } from '../payments'
-import { containsPattern, formatTime, paging, prepared, refuse, tx, yuan, type Db } from '../api/framework'
+import { containsPattern, formatTime, paging, yuan } from '../core/format'
+import { refuse } from '../core/refusal'
+import type { Db, Param, Sql, Tx } from '../db/open'
 import { returnToBag } from '../bag/prizes'
 import { BALANCE_TYPES, creditBalance, spendBalance } from '../wallet/ledger'
 import type { Settings } from '../settings'
@@ -37,55 +40,46 @@ const GONE_MSG = '该商品不存在或已下架'
 const PARTNER_ONLY_MSG = '该商品仅限指定买家购买'
 const OWN_OFFER_MSG = '不能购买自己出售的商品'
 
-function offerRow(db: Db, id: number): OfferRow | undefined {
-  return prepared(db, 'SELECT * FROM market_offers WHERE id = ?').get(id) as OfferRow | undefined
+async function offerRow(db: Db, id: number): Promise<OfferRow | undefined> {
+  return await db.get('SELECT * FROM market_offers WHERE id = ?', id) as OfferRow | undefined
 }
 
-function itemIds(db: Db, offerId: number): number[] {
-  return (prepared(db, 'SELECT bag_item_id FROM market_offer_items WHERE offer_id = ? ORDER BY bag_item_id').all(offerId) as { bag_item_id: number }[]).map(
+async function itemIds(db: Db, offerId: number): Promise<number[]> {
+  return (await db.all('SELECT bag_item_id FROM market_offer_items WHERE offer_id = ? ORDER BY bag_item_id', offerId) as { bag_item_id: number }[]).map(
     (r) => r.bag_item_id,
   )
 }
 
 /** The offer's prizes go back to the seller's bag. */
-function returnItems(db: Db, offer: OfferRow): void {
-  returnToBag(db, itemIds(db, offer.id), 'on_sale')
+async function returnItems(db: Tx, offer: OfferRow): Promise<void> {
+  await returnToBag(db, await itemIds(db, offer.id), 'on_sale')
 }
 
 /** The offer's prizes move to the buyer's bag, unlocked. Throws (rolls back) when one is no
  * longer on sale in the seller's bag: then selling it would hand over what the seller lost. */
-function moveItems(db: Db, offer: OfferRow, buyerId: number): void {
-  const ids = itemIds(db, offer.id)
-  const moved = prepared(
-    db,
-    `UPDATE bag_items SET user_id = ?, status = 'held', locked = 0
-     WHERE id IN (SELECT bag_item_id FROM market_offer_items WHERE offer_id = ?) AND user_id = ? AND status = 'on_sale'`,
-  ).run(buyerId, offer.id, offer.seller_id).changes
+async function moveItems(db: Tx, offer: OfferRow, buyerId: number): Promise<void> {
+  const ids = await itemIds(db, offer.id)
+  const moved = await db.run(`UPDATE bag_items SET user_id = ?, status = 'held', locked = 0
+     WHERE id IN (SELECT bag_item_id FROM market_offer_items WHERE offer_id = ?) AND user_id = ? AND status = 'on_sale'`, buyerId, offer.id, offer.seller_id)
   if (ids.length === 0 || moved !== ids.length) throw new Error(`market offer ${offer.id}: ${moved} of ${ids.length} prizes could move`)
 }
 
-function pendingPayment(db: Db, offer: OfferRow): PaymentRow | undefined {
-  return prepared(
-    db,
-    `SELECT * FROM payments WHERE kind = 'market' AND ref_id = ? AND user_id = ? AND status = 'pending'
-     ORDER BY id DESC LIMIT 1`,
-  ).get(offer.id, offer.buyer_id) as PaymentRow | undefined
+async function pendingPayment(db: Db, offer: OfferRow): Promise<PaymentRow | undefined> {
+  return await db.get(`SELECT * FROM payments WHERE kind = 'market' AND ref_id = ? AND user_id = ? AND status = 'pending'
+     ORDER BY id DESC LIMIT 1`, offer.id, offer.buyer_id) as PaymentRow | undefined
 }
 
 /** Ends a reservation: closes its payment and gives the balance part back. False when the
  * payment went through first (then the purchase stands). */
-function releaseReservation(db: Db, offer: OfferRow, now: number): boolean {
-  const payment = pendingPayment(db, offer)
-  if (payment && !cancelPayment(db, payment.out_trade_no)) return false
+async function releaseReservation(db: Tx, offer: OfferRow, now: number): Promise<boolean> {
+  const payment = await pendingPayment(db, offer)
+  if (payment && !(await cancelPayment(db, payment.out_trade_no))) return false
   if (
-    prepared(db, "UPDATE market_offers SET status = 'on_sale', buyer_id = NULL WHERE id = ? AND status = 'pending' AND buyer_id = ?").run(
-      offer.id,
-      offer.buyer_id,
-    ).changes !== 1
+    (await db.run("UPDATE market_offers SET status = 'on_sale', buyer_id = NULL WHERE id = ? AND status = 'pending' AND buyer_id = ?", offer.id, offer.buyer_id)) !== 1
   ) {
     return false
   }
-  if (payment && offer.buyer_id !== null) creditBalance(db, offer.buyer_id, offer.price_fen - payment.amount_fen, BALANCE_TYPES.refund, now)
+  if (payment && offer.buyer_id !== null) await creditBalance(db, offer.buyer_id, offer.price_fen - payment.amount_fen, BALANCE_TYPES.refund, now)
   return true
 }
 
@@ -95,22 +89,22 @@ const STALE_RESERVATIONS = `SELECT o.* FROM market_offers o
 const ENDED_OFFERS = "SELECT * FROM market_offers WHERE status = 'on_sale' AND end_at <= ?"
 
 /** Whether anything waits for releaseExpiredOffers (a read, no transaction). */
-export function hasExpiredOffers(db: Db, holdMs = MARKET_RESERVATION_MS, now = Date.now()): boolean {
+export async function hasExpiredOffers(db: Db, holdMs = MARKET_RESERVATION_MS, now = Date.now()): Promise<boolean> {
   return (
-    prepared(db, ENDED_OFFERS + ' LIMIT 1').get(now) !== undefined ||
-    prepared(db, STALE_RESERVATIONS + ' LIMIT 1').get(now - holdMs) !== undefined
+    (await db.get(ENDED_OFFERS + ' LIMIT 1', now)) !== undefined ||
+    (await db.get(STALE_RESERVATIONS + ' LIMIT 1', now - holdMs)) !== undefined
   )
 }
 
 /** Releases reservations whose payment waited too long, then takes down the offers past their
  * end time, their prizes back to the seller. Runs inside the caller's transaction; returns the
  * number of offers taken down. */
-export function releaseExpiredOffers(db: Db, now = Date.now(), holdMs = MARKET_RESERVATION_MS): number {
-  for (const offer of prepared(db, STALE_RESERVATIONS).all(now - holdMs) as OfferRow[]) releaseReservation(db, offer, now)
+export async function releaseExpiredOffers(db: Tx, now = Date.now(), holdMs = MARKET_RESERVATION_MS): Promise<number> {
+  for (const offer of await db.all(STALE_RESERVATIONS, now - holdMs) as OfferRow[]) await releaseReservation(db, offer, now)
   let ended = 0
-  for (const offer of prepared(db, ENDED_OFFERS).all(now) as OfferRow[]) {
-    if (prepared(db, "UPDATE market_offers SET status = 'withdrawn' WHERE id = ? AND status = 'on_sale'").run(offer.id).changes !== 1) continue
-    returnItems(db, offer)
+  for (const offer of await db.all(ENDED_OFFERS, now) as OfferRow[]) {
+    if ((await db.run("UPDATE market_offers SET status = 'withdrawn' WHERE id = ? AND status = 'on_sale'", offer.id)) !== 1) continue
+    await returnItems(db, offer)
     ended++
   }
   return ended
@@ -145,11 +139,11 @@ const KEYWORD_MATCH = `(u.nickname LIKE ? ESCAPE '\\' OR EXISTS (
 
 /** "市场": open offers of others that the user may buy (no designated buyer, or the user);
  * "我的": the user's own offers still up, reserved ones included. */
-export function listOffers(db: Db, query: ListQuery, now = Date.now()) {
+export async function listOffers(db: Db, query: ListQuery, now = Date.now()) {
   const where: string[] = []
-  const args: unknown[] = []
+  const args: Param[] = []
   if (query.type === MY_LIST) {
-    if (query.userId === null) return { list: [], last_page: 1, cate: categories(db) }
+    if (query.userId === null) return { list: [], last_page: 1, cate: await categories(db) }
     where.push("o.seller_id = ? AND o.status IN ('on_sale', 'pending')")
     args.push(query.userId)
   } else {
@@ -173,28 +167,21 @@ export function listOffers(db: Db, query: ListQuery, now = Date.now()) {
     args.push(pattern, pattern)
   }
   const clause = where.join(' AND ')
-  const total = (prepared(db, `SELECT COUNT(*) AS n FROM market_offers o JOIN users u ON u.id = o.seller_id WHERE ${clause}`).get(...args) as { n: number }).n
+  const total = (await db.get(`SELECT COUNT(*) AS n FROM market_offers o JOIN users u ON u.id = o.seller_id WHERE ${clause}`, ...args) as { n: number }).n
   const { offset, lastPage } = paging(query.page, MARKET_PAGE_SIZE, total)
-  const rows = prepared(db, `SELECT ${OFFER_COLUMNS} WHERE ${clause} ORDER BY o.id DESC LIMIT ? OFFSET ?`).all(
-    ...args,
-    MARKET_PAGE_SIZE,
-    offset,
-  ) as ListedOffer[]
-  return { list: rows.map((row) => offerView(db, row)), last_page: lastPage, cate: categories(db) }
+  const rows = await db.all(`SELECT ${OFFER_COLUMNS} WHERE ${clause} ORDER BY o.id DESC LIMIT ? OFFSET ?`, ...args, MARKET_PAGE_SIZE, offset) as ListedOffer[]
+  return { list: await inOrder(rows, async (row) => await offerView(db, row)), last_page: lastPage, cate: await categories(db) }
 }
 
-function categories(db: Db) {
-  return prepared(db, 'SELECT id, title FROM market_categories ORDER BY sort, id').all() as { id: number; title: string }[]
+async function categories(db: Db) {
+  return await db.all('SELECT id, title FROM market_categories ORDER BY sort, id') as { id: number; title: string }[]
 }
 
 /** An offer as the app shows it. `end_time` is unix seconds. */
-function offerView(db: Db, row: ListedOffer) {
-  const prizes = prepared(
-    db,
-    `SELECT p.imgurl, p.grade AS shang_title, p.title FROM market_offer_items i
+async function offerView(db: Db, row: ListedOffer) {
+  const prizes = await db.all(`SELECT p.imgurl, p.grade AS shang_title, p.title FROM market_offer_items i
      JOIN bag_items b ON b.id = i.bag_item_id JOIN prizes p ON p.id = b.prize_id
-     WHERE i.offer_id = ? ORDER BY i.bag_item_id`,
-  ).all(row.id) as { imgurl: string; shang_title: string; title: string }[]
+     WHERE i.offer_id = ? ORDER BY i.bag_item_id`, row.id) as { imgurl: string; shang_title: string; title: string }[]
   return {
     id: row.id,
     headimg: row.headimg,
@@ -210,8 +197,8 @@ function offerView(db: Db, row: ListedOffer) {
 // ---- buying ----
 
 /** The offer if `buyerId` may buy it now; refuses with the reason otherwise. */
-export function buyableOffer(db: Db, offerId: number, buyerId: number, now = Date.now()): OfferRow {
-  const offer = offerRow(db, offerId)
+export async function buyableOffer(db: Db, offerId: number, buyerId: number, now = Date.now()): Promise<OfferRow> {
+  const offer = await offerRow(db, offerId)
   if (!offer || offer.status === 'withdrawn') refuse(GONE_MSG)
   if (offer.seller_id === buyerId) refuse(OWN_OFFER_MSG)
   if (offer.partner_id !== null && offer.partner_id !== buyerId) refuse(PARTNER_ONLY_MSG)
@@ -220,9 +207,9 @@ export function buyableOffer(db: Db, offerId: number, buyerId: number, now = Dat
   return offer
 }
 
-export function offerDetail(db: Db, offer: OfferRow) {
-  const row = prepared(db, `SELECT ${OFFER_COLUMNS} WHERE o.id = ?`).get(offer.id) as ListedOffer
-  return offerView(db, row)
+export async function offerDetail(db: Db, offer: OfferRow) {
+  const row = await db.get(`SELECT ${OFFER_COLUMNS} WHERE o.id = ?`, offer.id) as ListedOffer
+  return await offerView(db, row)
 }
 
 /** What the buyer's balance covers of the price. */
@@ -242,80 +229,73 @@ export type Bought = { paid: true } | { paid: false; handoff: AlipayHandoff | Wx
 
 /** Sells the offer, or reserves it for an outside payment, inside the caller's IMMEDIATE
  * transaction. The guarded status change makes sure an offer goes to one buyer only. */
-export function buyOffer(db: Db, settings: Settings, request: BuyRequest, now = Date.now()): Bought {
-  const offer = buyableOffer(db, request.offerId, request.buyerId, now)
-  const buyer = prepared(db, 'SELECT money_fen FROM users WHERE id = ?').get(request.buyerId) as { money_fen: number }
+export async function buyOffer(db: Tx, settings: Settings, request: BuyRequest, now = Date.now()): Promise<Bought> {
+  const offer = await buyableOffer(db, request.offerId, request.buyerId, now)
+  const buyer = (await db.get(`SELECT money_fen FROM users WHERE id = ?${db.dialect.forUpdate}`, request.buyerId)) as { money_fen: number }
   const balanceFen = request.useBalance ? Math.min(buyer.money_fen, offer.price_fen) : 0
   const outsideFen = offer.price_fen - balanceFen
-  const taken = prepared(
-    db,
-    "UPDATE market_offers SET status = ?, buyer_id = ?, sold_at = ? WHERE id = ? AND status = 'on_sale' AND end_at > ?",
-  ).run(outsideFen > 0 ? 'pending' : 'sold', request.buyerId, outsideFen > 0 ? null : now, offer.id, now).changes
+  const taken = await db.run("UPDATE market_offers SET status = ?, buyer_id = ?, sold_at = ? WHERE id = ? AND status = 'on_sale' AND end_at > ?", outsideFen > 0 ? 'pending' : 'sold', request.buyerId, outsideFen > 0 ? null : now, offer.id, now)
   if (taken !== 1) refuse(SOLD_MSG)
-  spendBalance(db, request.buyerId, balanceFen, now)
+  await spendBalance(db, request.buyerId, balanceFen, now)
   if (outsideFen === 0) {
-    completeSale(db, offer, request.buyerId, now)
+    await completeSale(db, offer, request.buyerId, now)
     return { paid: true }
   }
-  const handoff = createPayment(db, settings, {
-    userId: request.buyerId,
-    kind: 'market',
-    refId: offer.id,
-    amountFen: outsideFen,
-    provider: request.provider,
-  })
+  const handoff = await createPayment(db, settings, {
+      userId: request.buyerId,
+      kind: 'market',
+      refId: offer.id,
+      amountFen: outsideFen,
+      provider: request.provider,
+    })
   return { paid: false, handoff }
 }
 
-function completeSale(db: Db, offer: OfferRow, buyerId: number, now: number): void {
-  moveItems(db, offer, buyerId)
-  creditBalance(db, offer.seller_id, offer.price_fen, BALANCE_TYPES.sale, now)
+async function completeSale(db: Tx, offer: OfferRow, buyerId: number, now: number): Promise<void> {
+  await moveItems(db, offer, buyerId)
+  await creditBalance(db, offer.seller_id, offer.price_fen, BALANCE_TYPES.sale, now)
 }
 
 /** Settles a verified outside payment of a reserved offer. A payment that finds its offer no
  * longer reserved for its payer (which the reservation rules should prevent) is refunded to the
  * payer's balance rather than lost. */
-export function settlePaidOffer(db: Db, payment: PaymentRow): void {
+export async function settlePaidOffer(db: Tx, payment: PaymentRow): Promise<void> {
   const now = payment.paid_at ?? Date.now()
-  const offer = payment.ref_id === null ? undefined : offerRow(db, payment.ref_id)
+  const offer = payment.ref_id === null ? undefined : (await offerRow(db, payment.ref_id))
   const sold =
     offer !== undefined &&
-    prepared(db, "UPDATE market_offers SET status = 'sold', sold_at = ? WHERE id = ? AND status = 'pending' AND buyer_id = ?").run(
-      now,
-      offer.id,
-      payment.user_id,
-    ).changes === 1
+    (await db.run("UPDATE market_offers SET status = 'sold', sold_at = ? WHERE id = ? AND status = 'pending' AND buyer_id = ?", now, offer.id, payment.user_id)) === 1
   if (!sold) {
-    creditBalance(db, payment.user_id, payment.amount_fen, BALANCE_TYPES.refund, now)
+    await creditBalance(db, payment.user_id, payment.amount_fen, BALANCE_TYPES.refund, now)
     return
   }
-  completeSale(db, offer, payment.user_id, now)
+  await completeSale(db, offer, payment.user_id, now)
 }
 
 /** The buyer gives up the open payment of an offer they reserved. */
-export function cancelPurchase(db: Db, offerId: number, buyerId: number, now = Date.now()): void {
-  const offer = offerRow(db, offerId)
+export async function cancelPurchase(db: Tx, offerId: number, buyerId: number, now = Date.now()): Promise<void> {
+  const offer = await offerRow(db, offerId)
   if (!offer || offer.status !== 'pending' || offer.buyer_id !== buyerId) {
     if (offer?.status === 'sold' && offer.buyer_id === buyerId) refuse('订单已支付')
     refuse('没有待支付的订单')
   }
-  if (!releaseReservation(db, offer, now)) refuse('订单已支付')
+  if (!(await releaseReservation(db, offer, now))) refuse('订单已支付')
 }
 
 // ---- withdrawing ----
 
-export function withdrawOffer(db: Db, offerId: number, sellerId: number): void {
-  const offer = offerRow(db, offerId)
+export async function withdrawOffer(db: Tx, offerId: number, sellerId: number): Promise<void> {
+  const offer = await offerRow(db, offerId)
   if (!offer || offer.seller_id !== sellerId) refuse(GONE_MSG)
-  if (prepared(db, "UPDATE market_offers SET status = 'withdrawn' WHERE id = ? AND seller_id = ? AND status = 'on_sale'").run(offerId, sellerId).changes !== 1) {
+  if ((await db.run("UPDATE market_offers SET status = 'withdrawn' WHERE id = ? AND seller_id = ? AND status = 'on_sale'", offerId, sellerId)) !== 1) {
     if (offer.status === 'pending') refuse('买家正在支付，暂不能取消')
     if (offer.status === 'sold') refuse('该商品已售出')
     refuse('该商品已下架')
   }
-  returnItems(db, offer)
+  await returnItems(db, offer)
 }
 
 /** releaseExpiredOffers in a transaction of its own, when anything waits for it. */
-export function takeDownExpiredOffers(db: Db, holdMs = MARKET_RESERVATION_MS, now = Date.now()): number {
-  return hasExpiredOffers(db, holdMs, now) ? tx(db, () => releaseExpiredOffers(db, now, holdMs)) : 0
+export async function takeDownExpiredOffers(db: Sql, holdMs = MARKET_RESERVATION_MS, now = Date.now()): Promise<number> {
+  return (await hasExpiredOffers(db, holdMs, now)) ? await db.tx(async (t) => await releaseExpiredOffers(t, now, holdMs)) : 0
 }

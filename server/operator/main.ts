@@ -2,7 +2,8 @@
 //   npm run operator -- <command> [arguments]
 // Each command lives in its own file and is listed in `commands`.
 import { loadSettings } from '../settings'
-import { openDatabase, type Db } from '../db/open'
+import { openShopDatabase, type Sql } from '../db/open'
+import { backupCommand } from './backup'
 import { refundsCommand } from './refunds'
 import { shipCommand } from './ship'
 import { shipOrder } from './shipOrder'
@@ -10,20 +11,21 @@ import { shipOrder } from './shipOrder'
 export interface OperatorCommand {
   usage: string
   /** Returns the line to print; throws an Error with a message for the operator on bad input. */
-  run(db: Db, args: string[]): string
+  run(db: Sql, args: string[]): Promise<string>
 }
 
 const commands: Record<string, OperatorCommand> = {
   ship: shipCommand,
   refunds: refundsCommand,
   'ship-order': shipOrder,
+  backup: backupCommand,
 }
 
 function help(): string {
   return ['npm run operator -- <command>', ...Object.entries(commands).map(([name, c]) => `  ${name} ${c.usage}`)].join('\n')
 }
 
-function main(argv: string[]): number {
+async function main(argv: string[]): Promise<number> {
   const [name, ...args] = argv
   const command = name ? commands[name] : undefined
   if (!command) {
@@ -31,16 +33,16 @@ function main(argv: string[]): number {
     return 2
   }
   const settings = loadSettings()
-  const db = openDatabase(settings.dbPath)
+  const db = await openShopDatabase(settings, { migrate: name !== 'backup' })
   try {
-    console.log(command.run(db, args))
+    console.log(await command.run(db, args))
     return 0
   } catch (error) {
     console.error(error instanceof Error ? error.message : String(error))
     return 1
   } finally {
-    db.close()
+    await db.close()
   }
 }
 
-process.exitCode = main(process.argv.slice(2))
+process.exitCode = await main(process.argv.slice(2))

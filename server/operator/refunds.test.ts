@@ -3,18 +3,18 @@ import { addUser, emptyDatabase } from '../testing'
 import { refundsCommand } from './refunds'
 
 describe('refunds', () => {
-  it('lists what is owed and marks a refund done once', () => {
-    const db = emptyDatabase()
-    const userId = addUser(db)
-    expect(refundsCommand.run(db, [])).toBe('没有待退款的支付')
+  it('lists what is owed and marks a refund done once', async () => {
+    const db = await emptyDatabase()
+    const userId = await addUser(db)
+    expect(await refundsCommand.run(db, [])).toBe('没有待退款的支付')
     const paymentId = Number(
-      db.prepare("INSERT INTO payments (out_trade_no, user_id, kind, provider, amount_fen, subject, status, created_at) VALUES ('Q1', ?, 'draw', 'alipay', 1990, 's', 'closed', 0)").run(userId).lastInsertRowid,
+      await db.insert("INSERT INTO payments (out_trade_no, user_id, kind, provider, amount_fen, subject, status, created_at) VALUES ('Q1', ?, 'draw', 'alipay', 1990, 's', 'closed', 0)", userId),
     )
-    db.prepare("INSERT INTO refunds_due (out_trade_no, payment_id, user_id, provider, amount_fen, reason, created_at) VALUES ('Q1', ?, ?, 'alipay', 1990, 'late', 0)").run(paymentId, userId)
-    expect(refundsCommand.run(db, [])).toContain('Q1')
-    expect(refundsCommand.run(db, [])).toContain('¥19.90')
-    expect(refundsCommand.run(db, ['done', 'Q1'])).toContain('已标为已退款')
-    expect(() => refundsCommand.run(db, ['done', 'Q1'])).toThrow('没有待退款的交易 Q1')
-    expect(refundsCommand.run(db, [])).toBe('没有待退款的支付')
+    await db.run("INSERT INTO refunds_due (out_trade_no, payment_id, user_id, provider, amount_fen, reason, created_at) VALUES ('Q1', ?, ?, 'alipay', 1990, 'late', 0)", paymentId, userId)
+    expect(await refundsCommand.run(db, [])).toContain('Q1')
+    expect(await refundsCommand.run(db, [])).toContain('¥19.90')
+    expect(await refundsCommand.run(db, ['done', 'Q1'])).toContain('已标为已退款')
+    await expect(refundsCommand.run(db, ['done', 'Q1'])).rejects.toThrow('没有待退款的交易 Q1')
+    expect(await refundsCommand.run(db, [])).toBe('没有待退款的支付')
   })
 })

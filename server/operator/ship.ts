@@ -1,6 +1,5 @@
 // npm run operator -- ship <send_num>: a requested prize shipment leaves with a carrier.
 import { randomInt } from 'node:crypto'
-import { tx } from '../api/framework'
 import { markShipped } from '../bag/shipments'
 import { CARRIERS } from '../tracking/timeline'
 import type { OperatorCommand } from './main'
@@ -11,10 +10,10 @@ function trackingNumber(): string {
 
 export const shipCommand: OperatorCommand = {
   usage: '<send_num>    ship a requested prize shipment',
-  run(db, args) {
+  async run(db, args) {
     const [sendNum] = args
     if (!sendNum || args.length !== 1) throw new Error('用法：ship <发货单号>')
-    const shipment = tx(db, () => markShipped(db, sendNum, CARRIERS[randomInt(0, CARRIERS.length)], trackingNumber()))
+    const shipment = await db.tx(async (t) => await markShipped(t, sendNum, CARRIERS[randomInt(0, CARRIERS.length)], trackingNumber()))
     return `发货单 ${shipment.send_num} 已发货：${shipment.carrier} ${shipment.tracking_no}`
   },
 }

@@ -1,6 +1,6 @@
 // GET /img/<kind>/<id>.svg: the seed pictures, captioned with the title of what they show.
 import type { FastifyInstance } from 'fastify'
-import { prepared, type Db } from '../db/open'
+import { type Db, type Sql } from '../db/open'
 import { renderPicture, type PictureKind } from './svg'
 
 const TITLE_QUERIES: Partial<Record<PictureKind, string>> = {
@@ -18,17 +18,17 @@ function isPictureKind(kind: string): kind is PictureKind {
   return Object.hasOwn(TITLE_QUERIES, kind) || Object.hasOwn(FIXED_TITLES, kind)
 }
 
-function titleOf(db: Db, kind: PictureKind, id: number): string {
+async function titleOf(db: Db, kind: PictureKind, id: number): Promise<string> {
   const query = TITLE_QUERIES[kind]
   if (!query) return FIXED_TITLES[kind] ?? 'Quorvia'
-  const row = prepared(db, query).get(id) as { title: string } | undefined
+  const row = await db.get(query, id) as { title: string } | undefined
   return row?.title ?? 'Quorvia'
 }
 
 // "12.svg", or "12-2.svg" for the second picture of product 12
 const FILE = /^(\d{1,12})(?:-(\d{1,2}))?\.svg$/
 
-export function registerPictures(app: FastifyInstance, db: Db): void {
+export function registerPictures(app: FastifyInstance, db: Sql): void {
   app.get<{ Params: { kind: string; file: string } }>('/img/:kind/:file', async (request, reply) => {
     const { kind, file } = request.params
     const match = FILE.exec(file)
@@ -36,7 +36,7 @@ export function registerPictures(app: FastifyInstance, db: Db): void {
     const id = Number(match[1])
     const variant = match[2] ? Number(match[2]) : 0
     const subtitle = kind === 'poster' ? `邀请码 ${id}` : ''
-    const svg = renderPicture(kind, id * 100 + variant, titleOf(db, kind, id), subtitle)
+    const svg = renderPicture(kind, id * 100 + variant, await titleOf(db, kind, id), subtitle)
     return reply
       .type('image/svg+xml; charset=utf-8')
       .header('cache-control', 'public, max-age=3600')

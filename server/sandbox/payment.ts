@@ -2,8 +2,8 @@
 // approval sends the backend a signed notification, as Alipay or WeChat Pay would.
 import { randomBytes } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
-import { formatTime, yuan } from '../api/format'
-import type { Db } from '../db/open'
+import { formatTime, yuan } from '../core/format'
+import type { Sql } from '../db/open'
 import {
   ALIPAY_ORDER_FIELDS,
   findPayment,
@@ -67,11 +67,11 @@ export function verifyOrder(secret: Secret, provider: unknown, orderInfo: unknow
 
 type Outcome = { ok: true; payment: PaymentRow } | { ok: false; msg: string }
 
-function signedPayment(db: Db, secret: Secret, body: unknown): Outcome {
+async function signedPayment(db: Sql, secret: Secret, body: unknown): Promise<Outcome> {
   const { provider, orderInfo } = (typeof body === 'object' && body !== null ? body : {}) as Record<string, unknown>
   const order = verifyOrder(secret, provider, orderInfo)
   if (!order) return { ok: false, msg: '订单签名无效' }
-  const payment = findPayment(db, order.outTradeNo)
+  const payment = await findPayment(db, order.outTradeNo)
   if (!payment || payment.provider !== (provider as PaymentProvider)) return { ok: false, msg: '订单不存在' }
   if (order.amount !== null && order.amount !== yuan(payment.amount_fen)) return { ok: false, msg: '订单金额不符' }
   return { ok: true, payment }
@@ -88,27 +88,27 @@ function notificationFor(secret: Secret, payment: PaymentRow) {
   })
 }
 
-export function registerPaymentSandbox(app: FastifyInstance, db: Db, secret: Secret, handlers: PaidHandlers): void {
+export function registerPaymentSandbox(app: FastifyInstance, db: Sql, secret: Secret, handlers: PaidHandlers): void {
   app.post('/sandbox/pay/describe', async (request) => {
-    const outcome = signedPayment(db, secret, request.body)
+    const outcome = await signedPayment(db, secret, request.body)
     if (!outcome.ok) return outcome
     const { payment } = outcome
     return { ok: true, amount: yuan(payment.amount_fen), subject: payment.subject, status: payment.status }
   })
 
   app.post('/sandbox/pay/approve', async (request) => {
-    const outcome = signedPayment(db, secret, request.body)
+    const outcome = await signedPayment(db, secret, request.body)
     if (!outcome.ok) return outcome
     if (outcome.payment.status !== 'pending') {
       return { ok: false, msg: outcome.payment.status === 'paid' ? '订单已支付' : '订单已关闭' }
     }
-    const result = settleNotification(db, secret, handlers, notificationFor(secret, outcome.payment))
+    const result = await settleNotification(db, secret, handlers, notificationFor(secret, outcome.payment))
     return result.ok ? { ok: true } : result
   })
 
   // What the provider posts to the backend; also lets tests replay a notification.
   app.post('/sandbox/pay/notify', async (request) => {
-    const result = settleNotification(db, secret, handlers, request.body)
+    const result = await settleNotification(db, secret, handlers, request.body)
     return result.ok ? { ok: true } : result
   })
 }

@@ -5,7 +5,7 @@
 // its side; the backend asks the sandbox whether a token or a code is genuine.
 import { createHash, randomBytes } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
-import type { Db } from '../db/open'
+import type { Db, Sql } from '../db/open'
 import { renderPicture } from '../pictures/svg'
 
 export const ACCESS_TOKEN_TTL_MS = 2 * 3600 * 1000
@@ -104,7 +104,7 @@ export class WechatSandbox {
 const sandboxes = new WeakMap<Db, WechatSandbox>()
 
 /** The WeChat sandbox serving this database's backend, when the sandbox is on. */
-export function wechatSandboxFor(db: Db): WechatSandbox | undefined {
+export function wechatSandboxFor(db: Sql): WechatSandbox | undefined {
   return sandboxes.get(db)
 }
 
@@ -118,7 +118,7 @@ function profile(identity: WechatIdentity) {
   return { nickName: identity.nickname, avatarUrl: identity.headimgurl }
 }
 
-export function registerWechatSandbox(app: FastifyInstance, db: Db, sandbox = new WechatSandbox()): WechatSandbox {
+export function registerWechatSandbox(app: FastifyInstance, db: Sql, sandbox = new WechatSandbox()): WechatSandbox {
   sandboxes.set(db, sandbox)
   const body = (raw: unknown) => (typeof raw === 'object' && raw !== null ? (raw as Record<string, unknown>) : {})
 

@@ -1,7 +1,7 @@
 // The invitation poster: the user's referral id and a QR code of the invitation link, drawn as SVG.
 import type { FastifyInstance } from 'fastify'
 import QRCode from 'qrcode'
-import { prepared, type Db } from '../db/open'
+import type { Sql } from '../db/open'
 import { escapeXml } from '../pictures/svg'
 import type { Settings } from '../settings'
 
@@ -41,11 +41,11 @@ export async function renderPoster(appPublicUrl: string, userId: number): Promis
 // "12.svg"
 const FILE = /^([1-9]\d{0,14})\.svg$/
 
-export function registerPosters(app: FastifyInstance, db: Db, settings: Settings): void {
+export function registerPosters(app: FastifyInstance, db: Sql, settings: Settings): void {
   app.get<{ Params: { file: string } }>('/share/poster/:file', async (request, reply) => {
     const match = FILE.exec(request.params.file)
     const userId = match ? Number(match[1]) : 0
-    if (!match || !prepared(db, 'SELECT 1 FROM users WHERE id = ?').get(userId)) return reply.code(404).type('text/plain').send('not found')
+    if (!match || !(await db.get('SELECT 1 FROM users WHERE id = ?', userId))) return reply.code(404).type('text/plain').send('not found')
     return reply
       .type('image/svg+xml; charset=utf-8')
       .header('cache-control', 'public, max-age=3600')

@@ -1,6 +1,7 @@
 // The referral team: the members a user brought in, the commission earned from them, and the
 // commission ranking of all users.
-import { formatTime, paging, prepared, yuan, type Db } from '../api/framework'
+import { formatTime, paging, yuan } from '../core/format'
+import type { Db } from '../db/open'
 
 export const TEAM_PAGE_SIZE = 15
 export const RANKING_PAGE_SIZE = 15
@@ -9,22 +10,19 @@ export const RANKING_MAX_ROWS = 100
 
 const NONE = '无'
 
-export function hasTeam(db: Db, userId: number): boolean {
-  return prepared(db, 'SELECT 1 FROM users WHERE referrer_id = ? LIMIT 1').get(userId) !== undefined
+export async function hasTeam(db: Db, userId: number): Promise<boolean> {
+  return (await db.get('SELECT 1 FROM users WHERE referrer_id = ? LIMIT 1', userId)) !== undefined
 }
 
-export function teamPage(db: Db, userId: number, pageNo: number) {
-  const me = prepared(db, 'SELECT referrer_id, commission_fen FROM users WHERE id = ?').get(userId) as { referrer_id: number | null; commission_fen: number }
+export async function teamPage(db: Db, userId: number, pageNo: number) {
+  const me = await db.get('SELECT referrer_id, commission_fen FROM users WHERE id = ?', userId) as { referrer_id: number | null; commission_fen: number }
   const referrer = me.referrer_id === null
     ? undefined
-    : (prepared(db, 'SELECT id, nickname FROM users WHERE id = ?').get(me.referrer_id) as { id: number; nickname: string } | undefined)
-  const count = (prepared(db, 'SELECT COUNT(*) AS n FROM users WHERE referrer_id = ?').get(userId) as { n: number }).n
-  const earned = (prepared(db, 'SELECT COALESCE(SUM(amount_fen), 0) AS fen FROM commissions WHERE user_id = ?').get(userId) as { fen: number }).fen
+    : (await db.get('SELECT id, nickname FROM users WHERE id = ?', me.referrer_id) as { id: number; nickname: string } | undefined)
+  const count = (await db.get('SELECT COUNT(*) AS n FROM users WHERE referrer_id = ?', userId) as { n: number }).n
+  const earned = (await db.get('SELECT COALESCE(SUM(amount_fen), 0) AS fen FROM commissions WHERE user_id = ?', userId) as { fen: number }).fen
   const { offset, lastPage } = paging(pageNo, TEAM_PAGE_SIZE, count)
-  const members = prepared(
-    db,
-    'SELECT id, nickname, headimg, created_at FROM users WHERE referrer_id = ? ORDER BY id DESC LIMIT ? OFFSET ?',
-  ).all(userId, TEAM_PAGE_SIZE, offset) as { id: number; nickname: string; headimg: string; created_at: number }[]
+  const members = await db.all('SELECT id, nickname, headimg, created_at FROM users WHERE referrer_id = ? ORDER BY id DESC LIMIT ? OFFSET ?', userId, TEAM_PAGE_SIZE, offset) as { id: number; nickname: string; headimg: string; created_at: number }[]
   return {
     puser: { id: referrer?.id ?? NONE, nickname: referrer?.nickname || NONE, count },
     total_change: yuan(earned),
@@ -37,15 +35,12 @@ export function teamPage(db: Db, userId: number, pageNo: number) {
   }
 }
 
-export function rankingPage(db: Db, pageNo: number) {
-  const earners = (prepared(db, 'SELECT COUNT(*) AS n FROM (SELECT 1 FROM users WHERE commission_fen > 0 LIMIT ?)').get(RANKING_MAX_ROWS) as { n: number }).n
+export async function rankingPage(db: Db, pageNo: number) {
+  const earners = (await db.get('SELECT COUNT(*) AS n FROM (SELECT 1 FROM users WHERE commission_fen > 0 LIMIT ?) AS earners', RANKING_MAX_ROWS) as { n: number }).n
   const { offset, lastPage } = paging(pageNo, RANKING_PAGE_SIZE, earners)
   const rows = offset >= earners
     ? []
-    : (prepared(
-        db,
-        'SELECT id, nickname, headimg, commission_fen FROM users WHERE commission_fen > 0 ORDER BY commission_fen DESC, id LIMIT ? OFFSET ?',
-      ).all(Math.min(RANKING_PAGE_SIZE, earners - offset), offset) as { id: number; nickname: string; headimg: string; commission_fen: number }[])
+    : (await db.all('SELECT id, nickname, headimg, commission_fen FROM users WHERE commission_fen > 0 ORDER BY commission_fen DESC, id LIMIT ? OFFSET ?', Math.min(RANKING_PAGE_SIZE, earners - offset), offset) as { id: number; nickname: string; headimg: string; commission_fen: number }[])
   return {
     data: rows.map((r, i) => ({ rank: offset + i + 1, nickname: r.nickname, headimg: r.headimg, tal_change: yuan(r.commission_fen) })),
     last_page: lastPage,

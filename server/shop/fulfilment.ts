@@ -1,6 +1,7 @@
 // After payment: the operator ships an order with a parcel, the buyer tracks and confirms it.
 import { randomInt } from 'node:crypto'
-import { prepared, refuse, type Db } from '../api/framework'
+import { refuse } from '../core/refusal'
+import type { Db, Tx } from '../db/open'
 import { addDelivered, CARRIERS, readTimeline, writeTimeline } from '../tracking/timeline'
 import { ORDER_STATUS, ownOrder, type ShopOrderRow } from './orders'
 
@@ -16,31 +17,26 @@ export function newTrackingNumber(): string {
 
 /** Marks a paid order shipped and writes its time line; runs inside the caller's transaction.
  * Returns undefined when no order has this number, false when it is not waiting to be shipped. */
-export function shipShopOrder(db: Db, orderNum: string, carrier: Carrier, trackingNo: string, now = Date.now()): ShopOrderRow | false | undefined {
-  const order = prepared(db, 'SELECT * FROM shop_orders WHERE order_num = ?').get(orderNum) as ShopOrderRow | undefined
+export async function shipShopOrder(db: Tx, orderNum: string, carrier: Carrier, trackingNo: string, now = Date.now()): Promise<ShopOrderRow | false | undefined> {
+  const order = await db.get('SELECT * FROM shop_orders WHERE order_num = ?', orderNum) as ShopOrderRow | undefined
   if (!order) return undefined
-  const changed = prepared(
-    db,
-    'UPDATE shop_orders SET status = ?, carrier = ?, tracking_no = ?, deliver_at = ? WHERE id = ? AND status = ?',
-  ).run(ORDER_STATUS.shipped, carrier, trackingNo, now, order.id, ORDER_STATUS.paid).changes
+  const changed = await db.run('UPDATE shop_orders SET status = ?, carrier = ?, tracking_no = ?, deliver_at = ? WHERE id = ? AND status = ?', ORDER_STATUS.shipped, carrier, trackingNo, now, order.id, ORDER_STATUS.paid)
   if (changed !== 1) return false
-  writeTimeline(db, { shopOrderId: order.id }, carrier, now)
+  await writeTimeline(db, { shopOrderId: order.id }, carrier, now)
   return { ...order, status: ORDER_STATUS.shipped, carrier, tracking_no: trackingNo, deliver_at: now }
 }
 
-export function confirmReceipt(db: Db, userId: number, orderId: number, now = Date.now()): void {
-  const order = ownOrder(db, userId, orderId)
-  const changed = prepared(db, 'UPDATE shop_orders SET status = ?, confirm_at = ? WHERE id = ? AND status = ?').run(
-    ORDER_STATUS.done, now, order.id, ORDER_STATUS.shipped,
-  ).changes
+export async function confirmReceipt(db: Tx, userId: number, orderId: number, now = Date.now()): Promise<void> {
+  const order = await ownOrder(db, userId, orderId)
+  const changed = await db.run('UPDATE shop_orders SET status = ?, confirm_at = ? WHERE id = ? AND status = ?', ORDER_STATUS.done, now, order.id, ORDER_STATUS.shipped)
   if (changed !== 1) refuse(order.status === ORDER_STATUS.done ? '订单已确认收货' : '订单尚未发货，无法确认收货')
-  addDelivered(db, { shopOrderId: order.id }, now)
+  await addDelivered(db, { shopOrderId: order.id }, now)
 }
 
 /** The parcel of an order as the tracking page reads it; `wuliu.code` 0 when a trace exists. */
-export function orderTracking(db: Db, userId: number, orderId: number) {
-  const order = ownOrder(db, userId, orderId)
-  const list = readTimeline(db, { shopOrderId: order.id })
+export async function orderTracking(db: Db, userId: number, orderId: number) {
+  const order = await ownOrder(db, userId, orderId)
+  const list = await readTimeline(db, { shopOrderId: order.id })
   return {
     imgurl: order.imgurl,
     title: order.title,

@@ -4,7 +4,9 @@
 // States: 1 待付款, 2 待发货, 3 待收货, 4 已完成, 5 已取消. An unpaid order holds its units of
 // the combination until it is paid, cancelled, or older than the reservation time.
 import { randomInt } from 'node:crypto'
-import { formatTime, prepared, refuse, tx, yuan, type Db } from '../api/framework'
+import { formatTime, yuan } from '../core/format'
+import { refuse } from '../core/refusal'
+import type { Db, Param, Sql, Tx } from '../db/open'
 import { cancelPayment, createPayment, type AlipayHandoff, type PaymentProvider, type PaymentRow, type WxpayHandoff } from '../payments'
 import type { Settings } from '../settings'
 import { BALANCE_TYPES, creditBalance, spendBalance } from '../wallet/ledger'
@@ -49,14 +51,14 @@ export function payTypeOf(provider: PaymentProvider): number {
 }
 
 /** The caller's own order; another user's id is answered as if it did not exist. */
-export function ownOrder(db: Db, userId: number, orderId: number): ShopOrderRow {
-  const order = prepared(db, 'SELECT * FROM shop_orders WHERE id = ? AND user_id = ?').get(orderId, userId) as ShopOrderRow | undefined
+export async function ownOrder(db: Db, userId: number, orderId: number): Promise<ShopOrderRow> {
+  const order = await db.get('SELECT * FROM shop_orders WHERE id = ? AND user_id = ?', orderId, userId) as ShopOrderRow | undefined
   if (!order) refuse('订单不存在')
   return order
 }
 
-function orderRow(db: Db, orderId: number): ShopOrderRow {
-  return prepared(db, 'SELECT * FROM shop_orders WHERE id = ?').get(orderId) as ShopOrderRow
+async function orderRow(db: Db, orderId: number): Promise<ShopOrderRow> {
+  return await db.get('SELECT * FROM shop_orders WHERE id = ?', orderId) as ShopOrderRow
 }
 
 export interface Selection {
@@ -66,9 +68,9 @@ export interface Selection {
 }
 
 /** The product and combination chosen, with a quantity the stock can serve. */
-function chosen(db: Db, selection: Selection): { product: ProductRow; sku: SkuRow } {
-  const product = findProduct(db, selection.productId)
-  const sku = findSku(db, selection.productId, selection.skuKey)
+async function chosen(db: Db, selection: Selection): Promise<{ product: ProductRow; sku: SkuRow }> {
+  const product = await findProduct(db, selection.productId)
+  const sku = await findSku(db, selection.productId, selection.skuKey)
   if (selection.num < 1) refuse('购买数量至少为1件')
   if (sku.stock <= 0) refuse('没有库存啦，请换个规格')
   if (selection.num > sku.stock) refuse(`库存不足，仅剩${sku.stock}件`)
@@ -82,8 +84,8 @@ function balanceCover(totalFen: number, balanceFen: number, useBalance: boolean)
 
 /** The checkout's quote, priced from the stored prices. `integral` is the balance that would
  * remain, `integral2` what the balance covers of the order. */
-export function quote(db: Db, balanceFen: number, selection: Selection & { useBalance: boolean }) {
-  const { product, sku } = chosen(db, selection)
+export async function quote(db: Db, balanceFen: number, selection: Selection & { useBalance: boolean }) {
+  const { product, sku } = await chosen(db, selection)
   const totalFen = sku.price_fen * selection.num
   const covered = Math.min(balanceFen, totalFen)
   const used = balanceCover(totalFen, balanceFen, selection.useBalance)
@@ -112,14 +114,11 @@ export interface DeliveryAddress {
 }
 
 /** The caller's address with this id, or their default one when no id is given. */
-export function deliveryAddress(db: Db, userId: number, addressId: number | undefined): DeliveryAddress {
+export async function deliveryAddress(db: Db, userId: number, addressId: number | undefined): Promise<DeliveryAddress> {
   const row =
     addressId === undefined
-      ? prepared(
-          db,
-          'SELECT name, phone, province, city, county, address FROM addresses WHERE user_id = ? AND is_default = 1 ORDER BY id DESC LIMIT 1',
-        ).get(userId)
-      : prepared(db, 'SELECT name, phone, province, city, county, address FROM addresses WHERE id = ? AND user_id = ?').get(addressId, userId)
+      ? (await db.get('SELECT name, phone, province, city, county, address FROM addresses WHERE user_id = ? AND is_default = 1 ORDER BY id DESC LIMIT 1', userId))
+      : (await db.get('SELECT name, phone, province, city, county, address FROM addresses WHERE id = ? AND user_id = ?', addressId, userId))
   if (!row) refuse('请选择收货地址')
   return row as DeliveryAddress
 }
@@ -144,40 +143,32 @@ const TAKE_STOCK = 'UPDATE skus SET stock = stock - ? WHERE id = ? AND stock >= 
 
 /** Places an order inside the caller's IMMEDIATE transaction: reserves the units, takes what the
  * balance covers, and either settles at once or opens the outside payment for the rest. */
-export function placeShopOrder(db: Db, settings: Settings, request: OrderRequest, now = Date.now()): PlacedShopOrder {
-  const address = deliveryAddress(db, request.userId, request.addressId)
+export async function placeShopOrder(db: Tx, settings: Settings, request: OrderRequest, now = Date.now()): Promise<PlacedShopOrder> {
+  const address = await deliveryAddress(db, request.userId, request.addressId)
   // units held by stale orders are free again before this order takes its own
-  releaseStale(db, settings, now, 'sku_id = ?', [findSku(db, request.productId, request.skuKey).id])
-  const { product, sku } = chosen(db, request)
+  await releaseStale(db, settings, now, 'sku_id = ?', [(await findSku(db, request.productId, request.skuKey)).id])
+  const { product, sku } = await chosen(db, request)
   const totalFen = sku.price_fen * request.num
-  const balance = prepared(db, 'SELECT money_fen FROM users WHERE id = ?').get(request.userId) as { money_fen: number }
+  const balance = (await db.get(`SELECT money_fen FROM users WHERE id = ?${db.dialect.forUpdate}`, request.userId)) as { money_fen: number }
   const balanceFen = balanceCover(totalFen, balance.money_fen, request.useBalance)
   const outsideFen = totalFen - balanceFen
   const outside = outsideFen > 0
 
-  if (prepared(db, TAKE_STOCK).run(request.num, sku.id, request.num).changes !== 1) refuse('库存不足，请刷新后再试')
+  if ((await db.run(TAKE_STOCK, request.num, sku.id, request.num)) !== 1) refuse('库存不足，请刷新后再试')
   const orderId = Number(
-    prepared(
-      db,
-      `INSERT INTO shop_orders (order_num, user_id, product_id, sku_id, title, sku_name, imgurl, num, unit_price_fen,
+    await db.insert(`INSERT INTO shop_orders (order_num, user_id, product_id, sku_id, title, sku_name, imgurl, num, unit_price_fen,
          total_fen, balance_used_fen, outside_fen, pay_type, status, name, mobile, province, city, county, address,
          remark, created_at, paid_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(
-      newOrderNum(now), request.userId, product.id, sku.id, product.title, sku.name, product.imgurl, request.num,
-      sku.price_fen, totalFen, balanceFen, outsideFen, outside ? payTypeOf(request.provider) : 0,
-      outside ? ORDER_STATUS.unpaid : ORDER_STATUS.paid, address.name, address.phone, address.province, address.city,
-      address.county, address.address, request.remark, now, outside ? null : now,
-    ).lastInsertRowid,
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`, newOrderNum(now), request.userId, product.id, sku.id, product.title, sku.name, product.imgurl, request.num, sku.price_fen, totalFen, balanceFen, outsideFen, outside ? payTypeOf(request.provider) : 0, outside ? ORDER_STATUS.unpaid : ORDER_STATUS.paid, address.name, address.phone, address.province, address.city, address.county, address.address, request.remark, now, outside ? null : now),
   )
-  spendBalance(db, request.userId, balanceFen, now)
-  if (!outside) return { paid: true, order: orderRow(db, orderId) }
-  const handoff = createPayment(db, settings, { userId: request.userId, kind: 'shop', refId: orderId, amountFen: outsideFen, provider: request.provider })
-  return { paid: false, order: orderRow(db, orderId), handoff }
+  await spendBalance(db, request.userId, balanceFen, now)
+  if (!outside) return { paid: true, order: await orderRow(db, orderId) }
+  const handoff = await createPayment(db, settings, { userId: request.userId, kind: 'shop', refId: orderId, amountFen: outsideFen, provider: request.provider })
+  return { paid: false, order: await orderRow(db, orderId), handoff }
 }
 
-function openPayments(db: Db, orderId: number): string[] {
-  const rows = prepared(db, "SELECT out_trade_no FROM payments WHERE kind = 'shop' AND ref_id = ? AND status = 'pending'").all(orderId) as {
+async function openPayments(db: Db, orderId: number): Promise<string[]> {
+  const rows = await db.all("SELECT out_trade_no FROM payments WHERE kind = 'shop' AND ref_id = ? AND status = 'pending'", orderId) as {
     out_trade_no: string
   }[]
   return rows.map((row) => row.out_trade_no)
@@ -190,66 +181,60 @@ function refuseUnlessUnpaid(order: ShopOrderRow): void {
 
 /** Opens a new outside payment for what is left of an unpaid order; its earlier open payment is
  * closed first, so that an order is never paid twice. */
-export function payAgain(db: Db, settings: Settings, userId: number, orderId: number, provider: PaymentProvider, now = Date.now()) {
-  const order = ownOrder(db, userId, orderId)
+export async function payAgain(db: Tx, settings: Settings, userId: number, orderId: number, provider: PaymentProvider, now = Date.now()) {
+  const order = await ownOrder(db, userId, orderId)
   refuseUnlessUnpaid(order)
-  if (order.created_at < now - settings.shopReservationMs && releaseOrder(db, order, now)) {
+  if (order.created_at < now - settings.shopReservationMs && (await releaseOrder(db, order, now))) {
     // the refusal must not roll the release back: the units go back to the stock now
     return { expired: true as const }
   }
-  for (const outTradeNo of openPayments(db, order.id)) if (!cancelPayment(db, outTradeNo)) refuse('订单已支付')
-  prepared(db, 'UPDATE shop_orders SET pay_type = ? WHERE id = ?').run(payTypeOf(provider), order.id)
-  return { expired: false as const, order, handoff: createPayment(db, settings, { userId, kind: 'shop', refId: order.id, amountFen: order.outside_fen, provider }) }
+  for (const outTradeNo of (await openPayments(db, order.id))) if (!(await cancelPayment(db, outTradeNo))) refuse('订单已支付')
+  await db.run('UPDATE shop_orders SET pay_type = ? WHERE id = ?', payTypeOf(provider), order.id)
+  return { expired: false as const, order, handoff: await createPayment(db, settings, { userId, kind: 'shop', refId: order.id, amountFen: order.outside_fen, provider }) }
 }
 
 /** Cancels an unpaid order: closes its payment, gives the units and the balance back. False when
  * it is no longer unpaid (its payment went through first). Runs inside the caller's transaction. */
-export function releaseOrder(db: Db, order: ShopOrderRow, now = Date.now()): boolean {
+export async function releaseOrder(db: Tx, order: ShopOrderRow, now = Date.now()): Promise<boolean> {
   if (order.status !== ORDER_STATUS.unpaid) return false
-  for (const outTradeNo of openPayments(db, order.id)) if (!cancelPayment(db, outTradeNo)) return false
-  if (prepared(db, 'UPDATE shop_orders SET status = ? WHERE id = ? AND status = ?').run(ORDER_STATUS.cancelled, order.id, ORDER_STATUS.unpaid).changes !== 1) {
+  for (const outTradeNo of (await openPayments(db, order.id))) if (!(await cancelPayment(db, outTradeNo))) return false
+  if ((await db.run('UPDATE shop_orders SET status = ? WHERE id = ? AND status = ?', ORDER_STATUS.cancelled, order.id, ORDER_STATUS.unpaid)) !== 1) {
     return false
   }
-  prepared(db, 'UPDATE skus SET stock = stock + ? WHERE id = ?').run(order.num, order.sku_id)
-  creditBalance(db, order.user_id, order.balance_used_fen, BALANCE_TYPES.refund, now)
+  await db.run('UPDATE skus SET stock = stock + ? WHERE id = ?', order.num, order.sku_id)
+  await creditBalance(db, order.user_id, order.balance_used_fen, BALANCE_TYPES.refund, now)
   return true
 }
 
-export function cancelShopOrder(db: Db, userId: number, orderId: number, now = Date.now()): void {
-  const order = ownOrder(db, userId, orderId)
+export async function cancelShopOrder(db: Tx, userId: number, orderId: number, now = Date.now()): Promise<void> {
+  const order = await ownOrder(db, userId, orderId)
   refuseUnlessUnpaid(order)
-  if (!releaseOrder(db, order, now)) refuse('订单已支付')
+  if (!(await releaseOrder(db, order, now))) refuse('订单已支付')
 }
 
-function releaseStale(db: Db, settings: Settings, now: number, scope: string, params: unknown[]): number {
-  const stale = prepared(db, `SELECT * FROM shop_orders WHERE ${scope} AND status = 1 AND created_at < ?`).all(
-    ...params, now - settings.shopReservationMs,
-  ) as ShopOrderRow[]
+async function releaseStale(db: Tx, settings: Settings, now: number, scope: string, params: Param[]): Promise<number> {
+  const stale = await db.all(`SELECT * FROM shop_orders WHERE ${scope} AND status = 1 AND created_at < ?`, ...params, now - settings.shopReservationMs) as ShopOrderRow[]
   let released = 0
-  for (const order of stale) if (releaseOrder(db, order, now)) released++
+  for (const order of stale) if ((await releaseOrder(db, order, now))) released++
   return released
 }
 
 /** Releases every unpaid order older than the reservation time; for a timer sweep. Runs its own
  * transaction. */
-export function releaseStaleShopOrders(db: Db, settings: Settings, now = Date.now()): number {
-  return tx(db, () => releaseStale(db, settings, now, '1 = 1', []))
+export async function releaseStaleShopOrders(db: Sql, settings: Settings, now = Date.now()): Promise<number> {
+  return await db.tx(async (t) => await releaseStale(t, settings, now, '1 = 1', []))
 }
 
 /** Releases the user's stale orders, when there are any, so their reads show them cancelled. */
-export function releaseStaleOrdersOf(db: Db, settings: Settings, userId: number, now = Date.now()): void {
-  const any = prepared(db, 'SELECT 1 FROM shop_orders WHERE user_id = ? AND status = 1 AND created_at < ? LIMIT 1').get(
-    userId, now - settings.shopReservationMs,
-  )
-  if (any) tx(db, () => releaseStale(db, settings, now, 'user_id = ?', [userId]))
+export async function releaseStaleOrdersOf(db: Sql, settings: Settings, userId: number, now = Date.now()): Promise<void> {
+  const any = await db.get('SELECT 1 FROM shop_orders WHERE user_id = ? AND status = 1 AND created_at < ? LIMIT 1', userId, now - settings.shopReservationMs)
+  if (any) await db.tx(async (t) => await releaseStale(t, settings, now, 'user_id = ?', [userId]))
 }
 
 /** The payments module calls this when an outside payment of a shop order is confirmed. */
-export function settlePaidShopOrder(db: Db, payment: PaymentRow): void {
+export async function settlePaidShopOrder(db: Tx, payment: PaymentRow): Promise<void> {
   const now = payment.paid_at ?? Date.now()
-  const changed = prepared(db, 'UPDATE shop_orders SET status = ?, paid_at = ?, pay_type = ? WHERE id = ? AND user_id = ? AND status = ?').run(
-    ORDER_STATUS.paid, now, payTypeOf(payment.provider), payment.ref_id, payment.user_id, ORDER_STATUS.unpaid,
-  ).changes
+  const changed = await db.run('UPDATE shop_orders SET status = ?, paid_at = ?, pay_type = ? WHERE id = ? AND user_id = ? AND status = ?', ORDER_STATUS.paid, now, payTypeOf(payment.provider), payment.ref_id, payment.user_id, ORDER_STATUS.unpaid)
   // an open payment belongs to an unpaid order: cancelling and expiry close it first
   if (changed !== 1) throw new Error(`payment ${payment.out_trade_no} has no unpaid shop order`)
 }

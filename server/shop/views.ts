@@ -1,5 +1,6 @@
 // The shop orders as the order records and the order detail read them.
-import { formatTime, paging, prepared, yuan, type Db } from '../api/framework'
+import { formatTime, paging, yuan } from '../core/format'
+import type { Db } from '../db/open'
 import { ownOrder, type ShopOrderRow } from './orders'
 
 export const ORDER_PAGE_SIZE = 10
@@ -8,15 +9,13 @@ export const ORDER_PAGE_SIZE = 10
 export const TAB_STATUS: Record<1 | 2 | 3 | 4 | 5, number | null> = { 1: null, 2: 1, 3: 2, 4: 3, 5: 4 }
 export type OrderTab = keyof typeof TAB_STATUS
 
-export function orderPage(db: Db, userId: number, tab: OrderTab, page: number) {
+export async function orderPage(db: Db, userId: number, tab: OrderTab, page: number) {
   const status = TAB_STATUS[tab]
   const where = status === null ? 'user_id = ?' : 'user_id = ? AND status = ?'
   const params = status === null ? [userId] : [userId, status]
-  const { total } = prepared(db, `SELECT COUNT(*) AS total FROM shop_orders WHERE ${where}`).get(...params) as { total: number }
+  const { total } = await db.get(`SELECT COUNT(*) AS total FROM shop_orders WHERE ${where}`, ...params) as { total: number }
   const { offset, lastPage } = paging(page, ORDER_PAGE_SIZE, total)
-  const rows = prepared(db, `SELECT * FROM shop_orders WHERE ${where} ORDER BY id DESC LIMIT ? OFFSET ?`).all(
-    ...params, ORDER_PAGE_SIZE, offset,
-  ) as ShopOrderRow[]
+  const rows = await db.all(`SELECT * FROM shop_orders WHERE ${where} ORDER BY id DESC LIMIT ? OFFSET ?`, ...params, ORDER_PAGE_SIZE, offset) as ShopOrderRow[]
   return {
     list: rows.map((row) => ({
       id: row.id,
@@ -34,8 +33,8 @@ export function orderPage(db: Db, userId: number, tab: OrderTab, page: number) {
 
 const timeText = (ms: number | null) => (ms === null ? '' : formatTime(ms))
 
-export function orderDetail(db: Db, userId: number, orderId: number) {
-  const order = ownOrder(db, userId, orderId)
+export async function orderDetail(db: Db, userId: number, orderId: number) {
+  const order = await ownOrder(db, userId, orderId)
   return {
     id: order.id,
     order_num: order.order_num,

@@ -1,6 +1,8 @@
 // Parcel time lines, one table for prize shipments and shop orders alike. The operator's ship
 // command writes a plausible carrier report; a carrier's feed would write the same rows.
-import { formatTime, prepared, type Db } from '../api/framework'
+import { inOrder } from '../core/inOrder'
+import { formatTime } from '../core/format'
+import type { Db } from '../db/open'
 
 export type Parcel = { shipmentId: number } | { shopOrderId: number }
 
@@ -26,30 +28,27 @@ function column(parcel: Parcel): ['shipment_id' | 'shop_order_id', number] {
 }
 
 /** Writes the time line of a parcel shipped at `shippedAt`, replacing any earlier one. */
-export function writeTimeline(db: Db, parcel: Parcel, carrier: string, shippedAt: number): void {
+export async function writeTimeline(db: Db, parcel: Parcel, carrier: string, shippedAt: number): Promise<void> {
   const [col, id] = column(parcel)
-  prepared(db, `DELETE FROM tracking_nodes WHERE ${col} = ?`).run(id)
-  const insert = prepared(db, `INSERT INTO tracking_nodes (${col}, node_desc, node_time, sort) VALUES (?, ?, ?, ?)`)
-  steps(carrier).forEach(([hours, text], i) => insert.run(id, text, formatTime(shippedAt + hours * HOUR), i))
+  await db.run(`DELETE FROM tracking_nodes WHERE ${col} = ?`, id)
+  const insert = `INSERT INTO tracking_nodes (${col}, node_desc, node_time, sort) VALUES (?, ?, ?, ?)`
+  await inOrder(steps(carrier), async ([hours, text], i) => await db.run(insert, id, text, formatTime(shippedAt + hours * HOUR), i))
 }
 
 /** Adds the delivery step when the receiver confirms. */
-export function addDelivered(db: Db, parcel: Parcel, at: number): void {
+export async function addDelivered(db: Db, parcel: Parcel, at: number): Promise<void> {
   const [col, id] = column(parcel)
   // the carrier's planned steps after the delivery never happen
-  prepared(db, `DELETE FROM tracking_nodes WHERE ${col} = ? AND node_time > ?`).run(id, formatTime(at))
-  const next = prepared(db, `SELECT COALESCE(MAX(sort), -1) + 1 AS n FROM tracking_nodes WHERE ${col} = ?`).get(id) as { n: number }
-  prepared(db, `INSERT INTO tracking_nodes (${col}, node_desc, node_time, sort) VALUES (?, ?, ?, ?)`).run(id, '快件已签收，感谢使用', formatTime(at), next.n)
+  await db.run(`DELETE FROM tracking_nodes WHERE ${col} = ? AND node_time > ?`, id, formatTime(at))
+  const next = await db.get(`SELECT COALESCE(MAX(sort), -1) + 1 AS n FROM tracking_nodes WHERE ${col} = ?`, id) as { n: number }
+  await db.run(`INSERT INTO tracking_nodes (${col}, node_desc, node_time, sort) VALUES (?, ?, ?, ?)`, id, '快件已签收，感谢使用', formatTime(at), next.n)
 }
 
 /** The time line up to `now`, newest first: the app marks the first entry as the current state.
  * Steps written ahead (the carrier's plan) show once their time has come. */
-export function readTimeline(db: Db, parcel: Parcel, now = Date.now()): TrackingNode[] {
+export async function readTimeline(db: Db, parcel: Parcel, now = Date.now()): Promise<TrackingNode[]> {
   const [col, id] = column(parcel)
-  return prepared(db, `SELECT node_desc, node_time FROM tracking_nodes WHERE ${col} = ? AND node_time <= ? ORDER BY sort DESC`).all(
-    id,
-    formatTime(now),
-  ) as TrackingNode[]
+  return await db.all(`SELECT node_desc, node_time FROM tracking_nodes WHERE ${col} = ? AND node_time <= ? ORDER BY sort DESC`, id, formatTime(now)) as TrackingNode[]
 }
 
 /** The carrier's name for a parcel's current state, from its newest node. */

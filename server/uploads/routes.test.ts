@@ -6,9 +6,9 @@ import { callOperation, emptyDatabase, signedInUser, testServer, testSettings } 
 
 const dataDir = mkdtempSync(join(tmpdir(), 'quorvia-uploads-'))
 const settings = testSettings({ dataDir, uploadMaxMb: 5 })
-const db = emptyDatabase()
+const db = await emptyDatabase()
 const app = testServer(db, settings)
-const uploader = signedInUser(db)
+const uploader = await signedInUser(db)
 afterAll(async () => {
   await app.close()
   rmSync(dataDir, { recursive: true, force: true })
@@ -82,7 +82,7 @@ describe('upload', () => {
   })
 
   it('becomes the avatar through edit_user, which the user record then shows', async () => {
-    const { token } = signedInUser(db)
+    const { token } = await signedInUser(db)
     const path = (await upload(PNG, 'me.png', 'image/png')).json().data.path
     expect(await callOperation(app, 'edit_user', { headimg: path }, { token })).toMatchObject({ status: 1 })
     expect((await callOperation(app, 'user', {}, { token })).data).toMatchObject({ userinfo: { headimg: path } })

@@ -6,7 +6,7 @@ import multipart from '@fastify/multipart'
 import type { FastifyInstance } from 'fastify'
 import { done, refused, signInNeeded, type Envelope } from '../api/reply'
 import { userForToken } from '../auth/tokens'
-import type { Db } from '../db/open'
+import type { Sql } from '../db/open'
 import type { Settings } from '../settings'
 import { CONTENT_TYPES, imageKind, storeImage, STORED_NAME, uploadsDir, type ImageKind } from './images'
 
@@ -24,7 +24,7 @@ function refusalFor(error: unknown, settings: Settings): Envelope | null {
   return null
 }
 
-export function registerUploads(app: FastifyInstance, db: Db, settings: Settings): void {
+export function registerUploads(app: FastifyInstance, db: Sql, settings: Settings): void {
   app.register(async (scope) => {
     await scope.register(multipart, {
       limits: { fileSize: Math.floor(settings.uploadMaxMb * 1024 * 1024), files: 1, fields: 4, parts: 5, fieldSize: 2048 },
@@ -33,7 +33,7 @@ export function registerUploads(app: FastifyInstance, db: Db, settings: Settings
       const answer = async (): Promise<Envelope> => {
         // only a signed-in user may store a file, so strangers cannot fill the disk
         const token = request.headers.token
-        if (!userForToken(db, typeof token === 'string' ? token : undefined, settings.tokenIdleMs)) return signInNeeded()
+        if (!(await userForToken(db, typeof token === 'string' ? token : undefined, settings.tokenIdleMs))) return signInNeeded()
         try {
           const part = await request.file()
           if (!part || part.fieldname !== 'file') return refused(UPLOAD_MSG.noFile)

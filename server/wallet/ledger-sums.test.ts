@@ -3,30 +3,30 @@ import { addSeries, approvePayment, callOperation, seededDatabase, signedInUser,
 
 // A database of its own: every user's ledgers must sum to the wallets, the seed's included.
 const settings = testSettings()
-const db = seededDatabase(settings)
+const db = await seededDatabase(settings)
 const app = testServer(db, settings)
 afterAll(() => app.close())
 
 type Reply = { status: number; msg: string; data: any }
 
-function user() {
-  const u = signedInUser(db)
+async function user() {
+  const u = await signedInUser(db)
   return {
     ...u,
-    call: (path: string, fields: Record<string, string | number> = {}) =>
-      callOperation(app, path, Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, String(v)])), { token: u.token }) as Promise<Reply>,
+    call: async (path: string, fields: Record<string, string | number> = {}) =>
+      (await callOperation(app, path, Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, String(v)])), { token: u.token })) as Reply,
   }
 }
 
-const moneyOf = (userId: number) => (db.prepare('SELECT money_fen FROM users WHERE id = ?').get(userId) as { money_fen: number }).money_fen
+const moneyOf = async (userId: number) => (await db.get('SELECT money_fen FROM users WHERE id = ?', userId) as { money_fen: number }).money_fen
 
 describe('ledgers', () => {
   it('sum to every wallet after a mix of movements', async () => {
-    const member = user()
-    const referrerId = user().userId
+    const member = await user()
+    const referrerId = (await user()).userId
     await approvePayment(app, 'alipay', (await member.call('dorecharge', { money: '500', pay_type: 2 })).data)
-    db.prepare('UPDATE users SET referrer_id = ? WHERE id = ?').run(referrerId, member.userId)
-    const series = addSeries(db, { tickets: 20, priceFen: 1000 })
+    await db.run('UPDATE users SET referrer_id = ? WHERE id = ?', referrerId, member.userId)
+    const series = await db.tx(async (t) => await addSeries(t, { tickets: 20, priceFen: 1000 }))
     const draw = { type: 1, goods_id: series, num: 1, trade_type: 'APP' }
     // paid from the balance, paid outside, a recharge, coins from a coupon, a coins-and-outside
     // order cancelled (coins given back) and one paid (commission only on the money part)
@@ -35,27 +35,23 @@ describe('ledgers', () => {
     expect(await approvePayment(app, 'alipay', paidOutside.data)).toEqual({ ok: true })
     const recharge = await member.call('dorecharge', { money: '3.33', pay_type: 2 })
     await approvePayment(app, 'alipay', recharge.data)
-    const coupon = Number(db.prepare("INSERT INTO coupons (owner_id, holder_id, grade, min_coins, max_coins, state, created_at) VALUES (?, ?, 'A', 3, 3, 1, 0)").run(referrerId, member.userId).lastInsertRowid)
+    const coupon = Number(await db.insert("INSERT INTO coupons (owner_id, holder_id, grade, min_coins, max_coins, state, created_at) VALUES (?, ?, 'A', 3, 3, 1, 0)", referrerId, member.userId))
     expect((await member.call('opencoupon', { coupon_id: coupon })).data).toBe(3)
     expect((await member.call('orderadd', { ...draw, is_integral: 1, is_money: 2, pay_type: 2 })).data.pay_price).toBe('7.00')
     expect(await member.call('ordercancel', { type: 1, goods_id: series, num: 1 })).toMatchObject({ status: 1 })
     const mixed = await member.call('orderadd', { ...draw, is_integral: 1, is_money: 2, pay_type: 2 })
     await approvePayment(app, 'alipay', mixed.data)
-    expect(db.prepare('SELECT amount_fen FROM commissions WHERE user_id = ? ORDER BY id').all(referrerId)).toEqual([{ amount_fen: 50 }, { amount_fen: 50 }, { amount_fen: 35 }])
+    expect(await db.all('SELECT amount_fen FROM commissions WHERE user_id = ? ORDER BY id', referrerId)).toEqual([{ amount_fen: 50 }, { amount_fen: 50 }, { amount_fen: 35 }])
 
-    const mismatched = db
-      .prepare(
-        `SELECT u.id FROM users u WHERE
+    const mismatched = await db.all(`SELECT u.id FROM users u WHERE
            u.money_fen <> (SELECT COALESCE(SUM(change_fen), 0) FROM balance_ledger WHERE user_id = u.id)
         OR u.coins_cent <> (SELECT COALESCE(SUM(change_cent), 0) FROM coin_ledger WHERE user_id = u.id)
         OR u.points <> (SELECT COALESCE(SUM(change), 0) FROM points_ledger WHERE user_id = u.id)
-        OR u.commission_fen <> (SELECT COALESCE(SUM(amount_fen), 0) FROM commissions WHERE user_id = u.id)`,
-      )
-      .all()
+        OR u.commission_fen <> (SELECT COALESCE(SUM(amount_fen), 0) FROM commissions WHERE user_id = u.id)`)
     expect(mismatched).toEqual([])
-    expect(moneyOf(member.userId)).toBe(50_000 - 1000 + 333)
+    expect(await moneyOf(member.userId)).toBe(50_000 - 1000 + 333)
     // commission is its own wallet: none of it reaches the balance
-    expect(moneyOf(referrerId)).toBe(0)
-    expect(db.prepare('SELECT commission_fen FROM users WHERE id = ?').get(referrerId)).toEqual({ commission_fen: 135 })
+    expect(await moneyOf(referrerId)).toBe(0)
+    expect(await db.get('SELECT commission_fen FROM users WHERE id = ?', referrerId)).toEqual({ commission_fen: 135 })
   })
 })

@@ -1,7 +1,8 @@
 // The four ledgers as the user centre lists them: the caller's rows only, newest first, a page
 // at a time. A row's change is shown signed ("+50.00", "-12.00") beside the label the page
 // derives from its type, so a spending never reads like an income.
-import { formatTime, paging, prepared, yuan, type Db } from '../api/framework'
+import { formatTime, paging, yuan } from '../core/format'
+import type { Db, Param } from '../db/open'
 import { BALANCE_TYPES, SPEND } from './ledger'
 
 export const LEDGER_PAGE_SIZE = 15
@@ -29,24 +30,20 @@ export function coinText(cents: number): string {
 interface Query {
   /** `WHERE` condition on the caller's rows, `user_id = ?` first. */
   where: string
-  params: unknown[]
+  params: Param[]
 }
 
-function page<Row extends { id: number; created_at: number }>(
+async function page<Row extends { id: number; created_at: number }>(
   db: Db,
   table: string,
   columns: string,
   query: Query,
   pageNo: number,
   toRecord: (row: Row) => LedgerRecord,
-): LedgerPage {
-  const total = (prepared(db, `SELECT COUNT(*) AS n FROM ${table} WHERE ${query.where}`).get(...query.params) as { n: number }).n
+): Promise<LedgerPage> {
+  const total = (await db.get(`SELECT COUNT(*) AS n FROM ${table} WHERE ${query.where}`, ...query.params) as { n: number }).n
   const { offset, lastPage } = paging(pageNo, LEDGER_PAGE_SIZE, total)
-  const rows = prepared(db, `SELECT id, created_at, ${columns} FROM ${table} WHERE ${query.where} ORDER BY id DESC LIMIT ? OFFSET ?`).all(
-    ...query.params,
-    LEDGER_PAGE_SIZE,
-    offset,
-  ) as Row[]
+  const rows = await db.all(`SELECT id, created_at, ${columns} FROM ${table} WHERE ${query.where} ORDER BY id DESC LIMIT ? OFFSET ?`, ...query.params, LEDGER_PAGE_SIZE, offset) as Row[]
   return { record: { list: rows.map(toRecord), last_page: lastPage, current_page: pageNo, total } }
 }
 
@@ -66,19 +63,19 @@ function balanceQuery(userId: number, tab: BalanceTab): Query {
   }
 }
 
-export function balanceLedger(db: Db, userId: number, tab: BalanceTab, pageNo: number): LedgerPage {
-  return page<{ id: number; created_at: number; type: number; change_fen: number }>(
-    db, 'balance_ledger', 'type, change_fen', balanceQuery(userId, tab), pageNo,
-    (row) => ({ id: row.id, type: row.type, addtime: formatTime(row.created_at), change: signed(yuan(row.change_fen), row.change_fen) }),
-  )
+export async function balanceLedger(db: Db, userId: number, tab: BalanceTab, pageNo: number): Promise<LedgerPage> {
+  return await page<{ id: number; created_at: number; type: number; change_fen: number }>(
+      db, 'balance_ledger', 'type, change_fen', balanceQuery(userId, tab), pageNo,
+      (row) => ({ id: row.id, type: row.type, addtime: formatTime(row.created_at), change: signed(yuan(row.change_fen), row.change_fen) }),
+    )
 }
 
 /** Settled outside payments: what the user paid, so the amount is shown as it was paid. */
-export function paymentLedger(db: Db, userId: number, pageNo: number): LedgerPage {
-  return page<{ id: number; created_at: number; provider: string; amount_fen: number }>(
-    db, 'payment_ledger', 'provider, amount_fen', { where: 'user_id = ?', params: [userId] }, pageNo,
-    (row) => ({ id: row.id, type: row.provider === 'wxpay' ? 1 : 2, addtime: formatTime(row.created_at), change: yuan(row.amount_fen) }),
-  )
+export async function paymentLedger(db: Db, userId: number, pageNo: number): Promise<LedgerPage> {
+  return await page<{ id: number; created_at: number; provider: string; amount_fen: number }>(
+      db, 'payment_ledger', 'provider, amount_fen', { where: 'user_id = ?', params: [userId] }, pageNo,
+      (row) => ({ id: row.id, type: row.provider === 'wxpay' ? 1 : 2, addtime: formatTime(row.created_at), change: yuan(row.amount_fen) }),
+    )
 }
 
 /** Tabs of the points and coin ledgers: 1 all, 2 income, 3 spent. */
@@ -89,16 +86,16 @@ function incomeQuery(userId: number, tab: IncomeTab): Query {
   return { where: tab === 3 ? 'user_id = ? AND type = ?' : 'user_id = ? AND type <> ?', params: [userId, SPEND] }
 }
 
-export function pointsLedger(db: Db, userId: number, tab: IncomeTab, pageNo: number): LedgerPage {
-  return page<{ id: number; created_at: number; type: number; change: number }>(
-    db, 'points_ledger', 'type, change', incomeQuery(userId, tab), pageNo,
-    (row) => ({ id: row.id, type: row.type, addtime: formatTime(row.created_at), change: signed(String(row.change), row.change) }),
-  )
+export async function pointsLedger(db: Db, userId: number, tab: IncomeTab, pageNo: number): Promise<LedgerPage> {
+  return await page<{ id: number; created_at: number; type: number; change: number }>(
+      db, 'points_ledger', 'type, change', incomeQuery(userId, tab), pageNo,
+      (row) => ({ id: row.id, type: row.type, addtime: formatTime(row.created_at), change: signed(String(row.change), row.change) }),
+    )
 }
 
-export function coinLedger(db: Db, userId: number, tab: IncomeTab, pageNo: number): LedgerPage {
-  return page<{ id: number; created_at: number; type: number; change_cent: number }>(
-    db, 'coin_ledger', 'type, change_cent', incomeQuery(userId, tab), pageNo,
-    (row) => ({ id: row.id, type: row.type, addtime: formatTime(row.created_at), change: signed(coinText(row.change_cent), row.change_cent) }),
-  )
+export async function coinLedger(db: Db, userId: number, tab: IncomeTab, pageNo: number): Promise<LedgerPage> {
+  return await page<{ id: number; created_at: number; type: number; change_cent: number }>(
+      db, 'coin_ledger', 'type, change_cent', incomeQuery(userId, tab), pageNo,
+      (row) => ({ id: row.id, type: row.type, addtime: formatTime(row.created_at), change: signed(coinText(row.change_cent), row.change_cent) }),
+    )
 }

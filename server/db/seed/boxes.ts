@@ -1,7 +1,8 @@
 // Seed box series: one-shot series for every catalogue tab, with numbered boxes some of which
 // are partly or wholly sold to the seed players, and a few infinite boxes.
+import { inOrder } from '../../core/inOrder'
 import { makeBox, refreshSeriesProgress } from '../boxes'
-import { prepared, type Db } from '../open'
+import { type Db, type Tx } from '../open'
 import { DAY, HOUR, type SeedRandom } from './random'
 import type { SeedUsers } from './users'
 
@@ -67,39 +68,32 @@ function plan(index: number): SeriesPlan {
   }
 }
 
-function insertSeries(db: Db, p: SeriesPlan, now: number): number {
+async function insertSeries(db: Db, p: SeriesPlan, now: number): Promise<number> {
   const month = 1 + (p.index % 12)
   const timeText = p.isYu ? `预售：预计${month}月下旬发货` : '现货：付款后48小时内发货'
   const ticketsPerBox = GRADES.slice(0, p.grades).reduce((sum, g) => sum + g.perBox, 0)
   const seriesId = Number(
-    prepared(
-      db,
-      `INSERT INTO box_series (kind, title, imgurl, time_text, price_fen, is_yu, badge_type, recommended, sort,
+    await db.insert(`INSERT INTO box_series (kind, title, imgurl, time_text, price_fen, is_yu, badge_type, recommended, sort,
          box_count, tickets_per_box, current_num, sold_out, created_at)
-       VALUES ('oneshot', ?, '', ?, ?, ?, ?, ?, ?, ?, ?, 1, 0, ?)`,
-    ).run(p.title, timeText, p.priceFen, p.isYu ? 1 : 0, p.badge, p.recommended ? 1 : 0, 1000 - p.index,
-      p.boxCount, ticketsPerBox, now - p.index * DAY).lastInsertRowid,
+       VALUES ('oneshot', ?, '', ?, ?, ?, ?, ?, ?, ?, ?, 1, 0, ?)`, p.title, timeText, p.priceFen, p.isYu ? 1 : 0, p.badge, p.recommended ? 1 : 0, 1000 - p.index, p.boxCount, ticketsPerBox, now - p.index * DAY),
   )
-  prepared(db, 'UPDATE box_series SET imgurl = ? WHERE id = ?').run(`/img/cover/${seriesId}.svg`, seriesId)
+  await db.run('UPDATE box_series SET imgurl = ? WHERE id = ?', `/img/cover/${seriesId}.svg`, seriesId)
   const theme = THEMES[p.index % THEMES.length]
   const prizes = [...GRADES.slice(0, p.grades).map((g) => ({ ...g, isLast: 0 })), { ...LAST_PRIZE, perBox: 1, isLast: 1 }]
-  prizes.forEach((g, sort) => insertPrize(db, seriesId, { grade: g.grade, title: `${theme}·${g.item}`, priceFen: g.price, perBox: g.perBox, isLast: g.isLast, weight: 0, sort }))
+  await inOrder(prizes, async (g, sort) => await insertPrize(db, seriesId, { grade: g.grade, title: `${theme}·${g.item}`, priceFen: g.price, perBox: g.perBox, isLast: g.isLast, weight: 0, sort }))
   return seriesId
 }
 
-function insertPrize(
+async function insertPrize(
   db: Db,
   seriesId: number,
   p: { grade: string; title: string; priceFen: number; perBox: number; isLast: number; weight: number; sort: number },
-): number {
+): Promise<number> {
   const id = Number(
-    prepared(
-      db,
-      `INSERT INTO prizes (series_id, grade, title, imgurl, price_fen, out_price_fen, per_box, is_last, weight, sort)
-       VALUES (?, ?, ?, '', ?, ?, ?, ?, ?, ?)`,
-    ).run(seriesId, p.grade, p.title, p.priceFen, recycleValue(p.priceFen), p.perBox, p.isLast, p.weight, p.sort).lastInsertRowid,
+    await db.insert(`INSERT INTO prizes (series_id, grade, title, imgurl, price_fen, out_price_fen, per_box, is_last, weight, sort)
+       VALUES (?, ?, ?, '', ?, ?, ?, ?, ?, ?)`, seriesId, p.grade, p.title, p.priceFen, recycleValue(p.priceFen), p.perBox, p.isLast, p.weight, p.sort),
   )
-  prepared(db, 'UPDATE prizes SET imgurl = ? WHERE id = ?').run(`/img/prize/${id}.svg`, id)
+  await db.run('UPDATE prizes SET imgurl = ? WHERE id = ?', `/img/prize/${id}.svg`, id)
   return id
 }
 
@@ -117,38 +111,28 @@ function buyer(ctx: SaleContext): number {
   return ctx.random.chance(0.03) ? ctx.users.demoId : ctx.random.pick(ctx.users.playerIds)
 }
 
-function insertPaidOrder(
+async function insertPaidOrder(
   ctx: SaleContext,
   o: { userId: number; boxId: number | null; boxNum: number; drawType: number; count: number },
-): number {
+): Promise<number> {
   ctx.clock.at = Math.min(ctx.clock.at + ctx.random.int(3, 90) * 60 * 1000, ctx.clock.until)
   const total = o.count * ctx.priceFen
   return Number(
-    prepared(
-      ctx.db,
-      `INSERT INTO draw_orders (user_id, series_id, box_id, box_num, draw_type, count, unit_price_fen, total_fen,
+    await ctx.db.insert(`INSERT INTO draw_orders (user_id, series_id, box_id, box_num, draw_type, count, unit_price_fen, total_fen,
          outside_fen, provider, status, created_at, paid_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'paid', ?, ?)`,
-    ).run(o.userId, ctx.seriesId, o.boxId, o.boxNum, o.drawType, o.count, ctx.priceFen, total, total,
-      ctx.random.pick(['alipay', 'wxpay']), ctx.clock.at, ctx.clock.at).lastInsertRowid,
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'paid', ?, ?)`, o.userId, ctx.seriesId, o.boxId, o.boxNum, o.drawType, o.count, ctx.priceFen, total, total, ctx.random.pick(['alipay', 'wxpay']), ctx.clock.at, ctx.clock.at),
   )
 }
 
-function insertBagItem(ctx: SaleContext, item: { userId: number; prizeId: number; boxNum: number; ticketId: number | null; orderId: number }): void {
-  prepared(
-    ctx.db,
-    `INSERT INTO bag_items (user_id, prize_id, series_id, box_num, ticket_id, order_id, tab, status, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, 'held', ?)`,
-  ).run(item.userId, item.prizeId, ctx.seriesId, item.boxNum, item.ticketId, item.orderId, ctx.tab, ctx.clock.at)
+async function insertBagItem(ctx: SaleContext, item: { userId: number; prizeId: number; boxNum: number; ticketId: number | null; orderId: number }): Promise<void> {
+  await ctx.db.run(`INSERT INTO bag_items (user_id, prize_id, series_id, box_num, ticket_id, order_id, tab, status, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, 'held', ?)`, item.userId, item.prizeId, ctx.seriesId, item.boxNum, item.ticketId, item.orderId, ctx.tab, ctx.clock.at)
 }
 
 /** Sells the first `count` tickets of a box in orders of 1, 5 or 10 (or the rest), as draws would. */
-function sellTickets(ctx: SaleContext, box: { id: number; num: number; size: number }, count: number): void {
-  const tickets = prepared(ctx.db, 'SELECT id, prize_id FROM tickets WHERE box_id = ? ORDER BY position LIMIT ?').all(
-    box.id,
-    count,
-  ) as { id: number; prize_id: number }[]
-  const markSold = prepared(ctx.db, 'UPDATE tickets SET state = 2, order_id = ?, user_id = ? WHERE id = ? AND state = 0')
+async function sellTickets(ctx: SaleContext, box: { id: number; num: number; size: number }, count: number): Promise<void> {
+  const tickets = await ctx.db.all('SELECT id, prize_id FROM tickets WHERE box_id = ? ORDER BY position LIMIT ?', box.id, count) as { id: number; prize_id: number }[]
+  const markSold = 'UPDATE tickets SET state = 2, order_id = ?, user_id = ? WHERE id = ? AND state = 0'
   let sold = 0
   while (sold < tickets.length) {
     const left = box.size - sold
@@ -157,35 +141,35 @@ function sellTickets(ctx: SaleContext, box: { id: number; num: number; size: num
     if (take !== 1 && take !== 5 && take !== 10 && take !== left) take = 1
     const drawType = take === left && take !== 1 ? 4 : take === 1 ? 1 : take === 5 ? 2 : 3
     const userId = buyer(ctx)
-    const orderId = insertPaidOrder(ctx, { userId, boxId: box.id, boxNum: box.num, drawType, count: take })
+    const orderId = await insertPaidOrder(ctx, { userId, boxId: box.id, boxNum: box.num, drawType, count: take })
     for (const ticket of tickets.slice(sold, sold + take)) {
-      if (markSold.run(orderId, userId, ticket.id).changes !== 1) throw new Error('seed sold a ticket twice')
-      insertBagItem(ctx, { userId, prizeId: ticket.prize_id, boxNum: box.num, ticketId: ticket.id, orderId })
+      if ((await ctx.db.run(markSold, orderId, userId, ticket.id)) !== 1) throw new Error('seed sold a ticket twice')
+      await insertBagItem(ctx, { userId, prizeId: ticket.prize_id, boxNum: box.num, ticketId: ticket.id, orderId })
     }
     sold += take
     if (sold === box.size) {
-      const last = prepared(ctx.db, 'SELECT id FROM prizes WHERE series_id = ? AND is_last = 1').get(ctx.seriesId) as
+      const last = await ctx.db.get('SELECT id FROM prizes WHERE series_id = ? AND is_last = 1', ctx.seriesId) as
         | { id: number }
         | undefined
-      if (last) insertBagItem(ctx, { userId, prizeId: last.id, boxNum: box.num, ticketId: null, orderId })
+      if (last) await insertBagItem(ctx, { userId, prizeId: last.id, boxNum: box.num, ticketId: null, orderId })
     }
   }
-  prepared(ctx.db, 'UPDATE boxes SET remaining = remaining - ? WHERE id = ?').run(tickets.length, box.id)
+  await ctx.db.run('UPDATE boxes SET remaining = remaining - ? WHERE id = ?', tickets.length, box.id)
 }
 
-function seedOneShotSeries(db: Db, random: SeedRandom, users: SeedUsers, now: number, p: SeriesPlan): void {
-  const seriesId = insertSeries(db, p, now)
+async function seedOneShotSeries(db: Tx, random: SeedRandom, users: SeedUsers, now: number, p: SeriesPlan): Promise<void> {
+  const seriesId = await insertSeries(db, p, now)
   const ctx: SaleContext = { db, random, users, seriesId, priceFen: p.priceFen, tab: p.isYu ? 2 : 1, clock: { at: now - 30 * DAY + (p.index % ONE_SHOT_SERIES_COUNT) * 5 * HOUR, until: now - 60_000 } }
   // sold out: every box; otherwise the boxes before the current one, and part of the current one
   const current = p.soldOut ? p.boxCount + 1 : 1 + (p.index % Math.min(p.boxCount, 3))
   for (let num = 1; num <= p.boxCount; num++) {
-    const boxId = makeBox(db, seriesId, num)
-    const { size } = prepared(db, 'SELECT size FROM boxes WHERE id = ?').get(boxId) as { size: number }
+    const boxId = await makeBox(db, seriesId, num)
+    const { size } = await db.get('SELECT size FROM boxes WHERE id = ?', boxId) as { size: number }
     const box = { id: boxId, num, size }
-    if (num < current) sellTickets(ctx, box, size)
-    else if (num === current && p.index % 4 !== 0) sellTickets(ctx, box, Math.floor(size * (0.1 + random.next() * 0.6)))
+    if (num < current) await sellTickets(ctx, box, size)
+    else if (num === current && p.index % 4 !== 0) await sellTickets(ctx, box, Math.floor(size * (0.1 + random.next() * 0.6)))
   }
-  refreshSeriesProgress(db, seriesId)
+  await refreshSeriesProgress(db, seriesId)
 }
 
 const INFINITE_BOXES = [
@@ -202,19 +186,16 @@ const INFINITE_GRADES = [
   { grade: 'E赏', item: '徽章', weight: 50, price: 990 },
 ]
 
-function seedInfiniteSeries(db: Db, random: SeedRandom, users: SeedUsers, now: number, scale: number): number[] {
-  return INFINITE_BOXES.map((box, i) => {
+async function seedInfiniteSeries(db: Db, random: SeedRandom, users: SeedUsers, now: number, scale: number): Promise<number[]> {
+  return await inOrder(INFINITE_BOXES, async (box, i) => {
     const seriesId = Number(
-      prepared(
-        db,
-        `INSERT INTO box_series (kind, c_id, title, imgurl, time_text, price_fen, sort, current_num, created_at)
-         VALUES ('infinite', 3, ?, '', '现货：付款后48小时内发货', ?, ?, 1, ?)`,
-      ).run(box.title, box.priceFen, 100 - i, now - i * DAY).lastInsertRowid,
+      await db.insert(`INSERT INTO box_series (kind, c_id, title, imgurl, time_text, price_fen, sort, current_num, created_at)
+         VALUES ('infinite', 3, ?, '', '现货：付款后48小时内发货', ?, ?, 1, ?)`, box.title, box.priceFen, 100 - i, now - i * DAY),
     )
-    prepared(db, 'UPDATE box_series SET imgurl = ? WHERE id = ?').run(`/img/cover/${seriesId}.svg`, seriesId)
+    await db.run('UPDATE box_series SET imgurl = ? WHERE id = ?', `/img/cover/${seriesId}.svg`, seriesId)
     const theme = box.title.split('·')[1]
-    const prizes = INFINITE_GRADES.map((g, sort) => ({
-      id: insertPrize(db, seriesId, { grade: g.grade, title: `${theme}·${g.item}`, priceFen: g.price, perBox: 0, isLast: 0, weight: g.weight, sort }),
+    const prizes = await inOrder(INFINITE_GRADES, async (g, sort) => ({
+      id: await insertPrize(db, seriesId, { grade: g.grade, title: `${theme}·${g.item}`, priceFen: g.price, perBox: 0, isLast: 0, weight: g.weight, sort }),
       weight: g.weight,
     }))
     const totalWeight = prizes.reduce((sum, p) => sum + p.weight, 0)
@@ -222,11 +203,11 @@ function seedInfiniteSeries(db: Db, random: SeedRandom, users: SeedUsers, now: n
     for (let n = 0; n < 12 * scale; n++) {
       const count = random.pick([1, 1, 5, 10])
       const userId = buyer(ctx)
-      const orderId = insertPaidOrder(ctx, { userId, boxId: null, boxNum: 0, drawType: count === 1 ? 1 : count === 5 ? 2 : 3, count })
+      const orderId = await insertPaidOrder(ctx, { userId, boxId: null, boxNum: 0, drawType: count === 1 ? 1 : count === 5 ? 2 : 3, count })
       for (let k = 0; k < count; k++) {
         let roll = random.next() * totalWeight
         const prize = prizes.find((p) => (roll -= p.weight) < 0) ?? prizes[prizes.length - 1]
-        insertBagItem(ctx, { userId, prizeId: prize.id, boxNum: 0, ticketId: null, orderId })
+        await insertBagItem(ctx, { userId, prizeId: prize.id, boxNum: 0, ticketId: null, orderId })
       }
     }
     return seriesId
@@ -239,8 +220,8 @@ export interface SeededSeries {
 }
 
 /** `scale` times the one-shot series (with their boxes and sales) and the infinite boxes' sales. */
-export function seedBoxes(db: Db, random: SeedRandom, users: SeedUsers, now: number, scale = 1): SeededSeries {
-  for (let index = 0; index < ONE_SHOT_SERIES_COUNT * scale; index++) seedOneShotSeries(db, random, users, now, plan(index))
-  const oneShotIds = (prepared(db, "SELECT id FROM box_series WHERE kind = 'oneshot' ORDER BY sort DESC, id DESC").all() as { id: number }[]).map((r) => r.id)
-  return { oneShotIds, infiniteIds: seedInfiniteSeries(db, random, users, now, scale) }
+export async function seedBoxes(db: Tx, random: SeedRandom, users: SeedUsers, now: number, scale = 1): Promise<SeededSeries> {
+  for (let index = 0; index < ONE_SHOT_SERIES_COUNT * scale; index++) await seedOneShotSeries(db, random, users, now, plan(index))
+  const oneShotIds = (await db.all("SELECT id FROM box_series WHERE kind = 'oneshot' ORDER BY sort DESC, id DESC") as { id: number }[]).map((r) => r.id)
+  return { oneShotIds, infiniteIds: await seedInfiniteSeries(db, random, users, now, scale) }
 }

@@ -1,5 +1,5 @@
 // Seed texts of the operator (rule pages, the announcement) and the catalogue's adverts.
-import { prepared, type Db } from '../open'
+import { type Db } from '../open'
 
 const RULE_PAGES: Record<number, string> = {
   1: `<h3>新手指引</h3>
@@ -66,21 +66,18 @@ const INFINITE_NOTICE = `<h3>欧皇赏购买说明</h3>
 <p>2. 抽中的赏品存入背包"欧皇赏"分类，可发货、回收或上架集市。</p>
 <p>3. 抽赏商品支付成功后不支持退款，请理性消费。</p>`
 
-export function seedTexts(db: Db): void {
-  const insert = prepared(db, 'INSERT INTO texts (key, content) VALUES (?, ?)')
-  for (const [type, html] of Object.entries(RULE_PAGES)) insert.run(`danye:${type}`, html)
-  insert.run('news', ANNOUNCEMENT)
-  insert.run('other_buy:7', INFINITE_NOTICE)
+export async function seedTexts(db: Db): Promise<void> {
+  const insert = 'INSERT INTO texts (key, content) VALUES (?, ?)'
+  for (const [type, html] of Object.entries(RULE_PAGES)) await db.run(insert, `danye:${type}`, html)
+  await db.run(insert, 'news', ANNOUNCEMENT)
+  await db.run(insert, 'other_buy:7', INFINITE_NOTICE)
 }
 
 /** Four adverts for the first recommended series on sale, one for an infinite box. */
-export function seedAdverts(db: Db, infiniteIds: number[]): void {
-  const targets = prepared(
-    db,
-    "SELECT id FROM box_series WHERE kind = 'oneshot' AND recommended = 1 AND sold_out = 0 ORDER BY sort DESC, id DESC LIMIT 4",
-  ).all() as { id: number }[]
-  const insert = prepared(db, "INSERT INTO adverts (imgurl, series_id, goods_type, sort) VALUES ('', ?, ?, ?)")
-  targets.forEach((target, i) => insert.run(target.id, 1, i))
-  insert.run(infiniteIds[0], 3, targets.length)
-  prepared(db, "UPDATE adverts SET imgurl = '/img/advert/' || id || '.svg'").run()
+export async function seedAdverts(db: Db, infiniteIds: number[]): Promise<void> {
+  const targets = await db.all("SELECT id FROM box_series WHERE kind = 'oneshot' AND recommended = 1 AND sold_out = 0 ORDER BY sort DESC, id DESC LIMIT 4") as { id: number }[]
+  const insert = "INSERT INTO adverts (imgurl, series_id, goods_type, sort) VALUES ('', ?, ?, ?)"
+  for (const [i, target] of targets.entries()) await db.run(insert, target.id, 1, i)
+  await db.run(insert, infiniteIds[0], 3, targets.length)
+  await db.run("UPDATE adverts SET imgurl = '/img/advert/' || id || '.svg'")
 }

@@ -13,16 +13,16 @@ export function scaleArgument(args: readonly string[]): number {
   return scale
 }
 
-function main(args: string[]): void {
+async function main(args: string[]): Promise<void> {
   const scale = scaleArgument(args)
   const path = args.filter((arg, i) => arg !== '--scale' && args[i - 1] !== '--scale')[0]
   if (!path) throw new Error('usage: scale.ts --scale <n> <db path>')
   const settings = loadSettings({ ...process.env, DB_PATH: path })
-  const db = openDatabase(settings.dbPath)
+  const db = await openDatabase(settings.dbPath)
   const started = Date.now()
-  const seeded = seedIfEmpty(db, settings, Date.now(), scale)
-  db.close()
+  const seeded = await seedIfEmpty(db, settings, Date.now(), scale)
+  await db.close()
   console.log(seeded ? `seeded ${path} at scale ${scale} in ${Date.now() - started} ms` : `${path} holds a shop already; left as it is`)
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) main(process.argv.slice(2))
+if (import.meta.url === `file://${process.argv[1]}`) await main(process.argv.slice(2))

@@ -1,5 +1,6 @@
 // Seed shop: categories, products with option groups (colour, size) and a SKU for every combination.
-import { prepared, type Db } from '../open'
+import { inOrder } from '../../core/inOrder'
+import { type Db } from '../open'
 import { DAY, type SeedRandom } from './random'
 
 interface SpecGroupPlan {
@@ -50,48 +51,34 @@ function combinations<T>(groups: T[][]): T[][] {
   return groups.reduce<T[][]>((acc, group) => acc.flatMap((combo) => group.map((item) => [...combo, item])), [[]])
 }
 
-export function seedShop(db: Db, random: SeedRandom, now: number): void {
-  CATALOGUE.forEach((section, categorySort) => {
+export async function seedShop(db: Db, random: SeedRandom, now: number): Promise<void> {
+  await inOrder(CATALOGUE, async (section, categorySort) => {
     const categoryId = Number(
-      prepared(db, 'INSERT INTO product_categories (title, sort) VALUES (?, ?)').run(section.category, categorySort).lastInsertRowid,
+      await db.insert('INSERT INTO product_categories (title, sort) VALUES (?, ?)', section.category, categorySort),
     )
-    section.products.forEach((plan, productSort) => {
+    await inOrder(section.products, async (plan, productSort) => {
       const productId = Number(
-        prepared(
-          db,
-          "INSERT INTO products (category_id, title, imgurl, money_fen, sort, created_at) VALUES (?, ?, '', ?, ?, ?)",
-        ).run(categoryId, plan.title, plan.baseFen, 100 - productSort, now - (categorySort * 5 + productSort) * DAY).lastInsertRowid,
+        await db.insert("INSERT INTO products (category_id, title, imgurl, money_fen, sort, created_at) VALUES (?, ?, '', ?, ?, ?)", categoryId, plan.title, plan.baseFen, 100 - productSort, now - (categorySort * 5 + productSort) * DAY),
       )
       const pictures = [1, 2, 3].map((n) => (n === 1 ? `/img/product/${productId}.svg` : `/img/product/${productId}-${n}.svg`))
       const content = `<p>${plan.title}，Quorvia官方出品，品质保证。</p><p><img src="${pictures[1]}"></p><p>全场包邮，下单后48小时内发货。</p><p><img src="${pictures[2]}"></p>`
-      prepared(db, 'UPDATE products SET imgurl = ?, pictures = ?, content = ? WHERE id = ?').run(
-        pictures[0], JSON.stringify(pictures), content, productId,
-      )
-      const groups = plan.groups.map((group, groupSort) => {
+      await db.run('UPDATE products SET imgurl = ?, pictures = ?, content = ? WHERE id = ?', pictures[0], JSON.stringify(pictures), content, productId)
+      const groups = await inOrder(plan.groups, async (group, groupSort) => {
         const groupId = Number(
-          prepared(db, 'INSERT INTO spec_groups (product_id, title, sort) VALUES (?, ?, ?)').run(productId, group.title, groupSort).lastInsertRowid,
+          await db.insert('INSERT INTO spec_groups (product_id, title, sort) VALUES (?, ?, ?)', productId, group.title, groupSort),
         )
-        return group.options.map((option, optionSort) => ({
+        return await inOrder(group.options, async (option, optionSort) => ({
           ...option,
           id: Number(
-            prepared(db, 'INSERT INTO spec_options (group_id, title, sort) VALUES (?, ?, ?)').run(groupId, option.title, optionSort).lastInsertRowid,
+            await db.insert('INSERT INTO spec_options (group_id, title, sort) VALUES (?, ?, ?)', groupId, option.title, optionSort),
           ),
         }))
       })
       for (const combo of combinations(groups)) {
         const skuId = Number(
-          prepared(
-            db,
-            "INSERT INTO skus (product_id, sku_key, name, price_fen, stock, picture) VALUES (?, ?, ?, ?, ?, '')",
-          ).run(
-            productId,
-            combo.map((option) => option.id).join('-'),
-            combo.map((option) => option.title).join(' / '),
-            plan.baseFen + combo.reduce((sum, option) => sum + option.extraFen, 0),
-            random.chance(0.15) ? 0 : random.int(3, 60),
-          ).lastInsertRowid,
+          await db.insert("INSERT INTO skus (product_id, sku_key, name, price_fen, stock, picture) VALUES (?, ?, ?, ?, ?, '')", productId, combo.map((option) => option.id).join('-'), combo.map((option) => option.title).join(' / '), plan.baseFen + combo.reduce((sum, option) => sum + option.extraFen, 0), random.chance(0.15) ? 0 : random.int(3, 60)),
         )
-        prepared(db, 'UPDATE skus SET picture = ? WHERE id = ?').run(`/img/sku/${skuId}.svg`, skuId)
+        await db.run('UPDATE skus SET picture = ? WHERE id = ?', `/img/sku/${skuId}.svg`, skuId)
       }
     })
   })

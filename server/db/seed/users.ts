@@ -1,7 +1,8 @@
 // Seed accounts: the demo account (mobile and password from the settings) and players who
 // bought the tickets already sold. Players have no mobile or password: nobody can sign in as them.
+import { inOrder } from '../../core/inOrder'
 import { hashPasswordSync } from '../../auth/passwords'
-import { prepared, type Db } from '../open'
+import { type Db } from '../open'
 import type { Settings } from '../../settings'
 import { DAY } from './random'
 
@@ -15,33 +16,30 @@ export interface SeedUsers {
   playerIds: number[]
 }
 
-function insertUser(db: Db, values: { mobile: string | null; passwordHash: string | null; nickname: string; referrerId: number | null; createdAt: number }): number {
+async function insertUser(db: Db, values: { mobile: string | null; passwordHash: string | null; nickname: string; referrerId: number | null; createdAt: number }): Promise<number> {
   const id = Number(
-    prepared(
-      db,
-      'INSERT INTO users (mobile, password_hash, nickname, referrer_id, created_at) VALUES (?, ?, ?, ?, ?)',
-    ).run(values.mobile, values.passwordHash, values.nickname, values.referrerId, values.createdAt).lastInsertRowid,
+    await db.insert('INSERT INTO users (mobile, password_hash, nickname, referrer_id, created_at) VALUES (?, ?, ?, ?, ?)', values.mobile, values.passwordHash, values.nickname, values.referrerId, values.createdAt),
   )
-  prepared(db, 'UPDATE users SET headimg = ? WHERE id = ?').run(`/img/avatar/${id}.svg`, id)
+  await db.run('UPDATE users SET headimg = ? WHERE id = ?', `/img/avatar/${id}.svg`, id)
   return id
 }
 
-export function seedUsers(db: Db, settings: Settings, now: number, scale = 1): SeedUsers {
-  const demoId = insertUser(db, {
-    mobile: settings.demoMobile,
-    passwordHash: hashPasswordSync(settings.demoPassword.reveal()),
-    nickname: 'Quorvia体验官',
-    referrerId: null,
-    createdAt: now - 40 * DAY,
-  })
+export async function seedUsers(db: Db, settings: Settings, now: number, scale = 1): Promise<SeedUsers> {
+  const demoId = await insertUser(db, {
+      mobile: settings.demoMobile,
+      passwordHash: hashPasswordSync(settings.demoPassword.reveal()),
+      nickname: 'Quorvia体验官',
+      referrerId: null,
+      createdAt: now - 40 * DAY,
+    })
   // the first five players joined through the demo account's invitation
-  const playerIds = PLAYER_NAMES.map((nickname, i) =>
-    insertUser(db, { mobile: null, passwordHash: null, nickname, referrerId: i < 5 ? demoId : null, createdAt: now - (35 - i) * DAY }),
+  const playerIds = await inOrder(PLAYER_NAMES, async (nickname, i) =>
+    await insertUser(db, { mobile: null, passwordHash: null, nickname, referrerId: i < 5 ? demoId : null, createdAt: now - (35 - i) * DAY }),
   )
   // a larger shop: more rounds of players, each invited by a player of the first round
   for (let round = 2; round <= scale; round++) {
-    PLAYER_NAMES.forEach((name, i) =>
-      playerIds.push(insertUser(db, { mobile: null, passwordHash: null, nickname: `${name}${round}`, referrerId: playerIds[i], createdAt: now - (35 - i) * DAY + round * 60_000 })),
+    await inOrder(PLAYER_NAMES, async (name, i) =>
+      playerIds.push(await insertUser(db, { mobile: null, passwordHash: null, nickname: `${name}${round}`, referrerId: playerIds[i], createdAt: now - (35 - i) * DAY + round * 60_000 })),
     )
   }
   return { demoId, playerIds }
@@ -50,7 +48,7 @@ export function seedUsers(db: Db, settings: Settings, now: number, scale = 1): S
 /** Money, coins and points of the demo account, with the ledger rows that explain them. */
 /** Money, coins and points of the demo account, with the ledger rows that explain them: one
  * recharge, one coin and one points credit per round of the seed's scale. */
-export function fundDemoAccount(db: Db, demoId: number, now: number, playerIds: number[], scale = 1): void {
+export async function fundDemoAccount(db: Db, demoId: number, now: number, playerIds: number[], scale = 1): Promise<void> {
   const rechargeFen = 50000 * scale
   const coinsCent = 20000 * scale
   const points = 300 * scale
@@ -59,48 +57,27 @@ export function fundDemoAccount(db: Db, demoId: number, now: number, playerIds: 
     // the last round at `at`, earlier ones an hour apart before it
     const when = at - (scale - round) * 3600_000
     const paymentId = Number(
-      prepared(
-        db,
-        `INSERT INTO payments (out_trade_no, user_id, kind, ref_id, provider, amount_fen, subject, status, created_at, notified_at, paid_at)
-         VALUES (?, ?, 'recharge', NULL, 'alipay', ?, 'Quorvia 余额充值', 'paid', ?, ?, ?)`,
-      ).run(`SEED${demoId}R${round}`, demoId, 50000, when, when, when).lastInsertRowid,
+      await db.insert(`INSERT INTO payments (out_trade_no, user_id, kind, ref_id, provider, amount_fen, subject, status, created_at, notified_at, paid_at)
+         VALUES (?, ?, 'recharge', NULL, 'alipay', ?, 'Quorvia 余额充值', 'paid', ?, ?, ?)`, `SEED${demoId}R${round}`, demoId, 50000, when, when, when),
     )
-    prepared(db, 'INSERT INTO payment_ledger (user_id, payment_id, provider, amount_fen, created_at) VALUES (?, ?, ?, ?, ?)').run(
-      demoId, paymentId, 'alipay', 50000, when,
-    )
-    prepared(db, 'INSERT INTO balance_ledger (user_id, type, change_fen, balance_after_fen, created_at) VALUES (?, 1, ?, ?, ?)').run(
-      demoId, 50000, 50000 * round, when,
-    )
-    prepared(db, 'INSERT INTO coin_ledger (user_id, type, change_cent, balance_after_cent, created_at) VALUES (?, 1, ?, ?, ?)').run(
-      demoId, 20000, 20000 * round, when,
-    )
-    prepared(db, 'INSERT INTO points_ledger (user_id, type, change, balance_after, created_at) VALUES (?, 1, ?, ?, ?)').run(
-      demoId, 300, 300 * round, when,
-    )
+    await db.run('INSERT INTO payment_ledger (user_id, payment_id, provider, amount_fen, created_at) VALUES (?, ?, ?, ?, ?)', demoId, paymentId, 'alipay', 50000, when)
+    await db.run('INSERT INTO balance_ledger (user_id, type, change_fen, balance_after_fen, created_at) VALUES (?, 1, ?, ?, ?)', demoId, 50000, 50000 * round, when)
+    await db.run('INSERT INTO coin_ledger (user_id, type, change_cent, balance_after_cent, created_at) VALUES (?, 1, ?, ?, ?)', demoId, 20000, 20000 * round, when)
+    await db.run('INSERT INTO points_ledger (user_id, type, change, balance_after, created_at) VALUES (?, 1, ?, ?, ?)', demoId, 300, 300 * round, when)
   }
   let commissionFen = 0
-  playerIds.slice(0, 5).forEach((playerId, i) => {
+  await inOrder(playerIds.slice(0, 5), async (playerId, i) => {
     const amount = 120 + i * 85
     commissionFen += amount
-    prepared(db, 'INSERT INTO commissions (user_id, from_user_id, amount_fen, created_at) VALUES (?, ?, ?, ?)').run(
-      demoId, playerId, amount, now - (6 - i) * DAY,
-    )
+    await db.run('INSERT INTO commissions (user_id, from_user_id, amount_fen, created_at) VALUES (?, ?, ?, ?)', demoId, playerId, amount, now - (6 - i) * DAY)
   })
-  prepared(db, 'UPDATE users SET money_fen = ?, coins_cent = ?, points = ?, commission_fen = ? WHERE id = ?').run(
-    rechargeFen, coinsCent, points, commissionFen, demoId,
-  )
-  prepared(
-    db,
-    `INSERT INTO addresses (user_id, name, phone, province, city, county, address, is_default, created_at)
-     VALUES (?, '体验官', '13800138000', '广东省', '深圳市', '南山区', '科技园路1号', 1, ?)`,
-  ).run(demoId, at)
-  const coupon = prepared(
-    db,
-    'INSERT INTO coupons (owner_id, holder_id, grade, min_coins, max_coins, state, created_at, claimed_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-  )
-  coupon.run(demoId, null, 'A', 5, 50, 0, at, null)
-  coupon.run(demoId, null, 'B', 2, 20, 0, at, null)
-  coupon.run(demoId, null, 'C', 1, 10, 0, at, null)
+  await db.run('UPDATE users SET money_fen = ?, coins_cent = ?, points = ?, commission_fen = ? WHERE id = ?', rechargeFen, coinsCent, points, commissionFen, demoId)
+  await db.run(`INSERT INTO addresses (user_id, name, phone, province, city, county, address, is_default, created_at)
+     VALUES (?, '体验官', '13800138000', '广东省', '深圳市', '南山区', '科技园路1号', 1, ?)`, demoId, at)
+  const coupon = 'INSERT INTO coupons (owner_id, holder_id, grade, min_coins, max_coins, state, created_at, claimed_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)'
+  await db.run(coupon, demoId, null, 'A', 5, 50, 0, at, null)
+  await db.run(coupon, demoId, null, 'B', 2, 20, 0, at, null)
+  await db.run(coupon, demoId, null, 'C', 1, 10, 0, at, null)
   // shared by a player and claimed by the demo account, ready to open
-  coupon.run(playerIds[0], demoId, 'B', 2, 20, 1, at, at + DAY)
+  await db.run(coupon, playerIds[0], demoId, 'B', 2, 20, 1, at, at + DAY)
 }

@@ -1,0 +1,79 @@
+// The few statements that differ between SQLite and PostgreSQL; everything else is written once.
+import type { Param, Queries, Tx } from './sql'
+
+export interface Dialect {
+  readonly name: 'sqlite' | 'postgres'
+  /** An index hint after a table name (SQLite's planner needs a few); nothing on PostgreSQL. */
+  indexedBy(index: string): string
+  /** After a table name: walk it by key rather than by an index. */
+  readonly notIndexed: string
+  /** A condition on a comparison's value, written as its expression index has it. */
+  isTrue(expression: string): string
+  /** Case-insensitive LIKE. */
+  readonly like: string
+  /** After a SELECT of rows the transaction goes on to change on what it read: holds them until it ends. */
+  readonly forUpdate: string
+  /**
+   * Takes the next `count` unsold tickets of a box for an order, each only while still unsold.
+   * Parameters: state, order id, user id, box id, count. Returns the rows changed.
+   */
+  readonly takeTickets: string
+  /** One-shot series whose titles hold the keyword, 3 characters or more, in listing order. */
+  titleSearch(keyword: string, pattern: string): { sql: string; params: Param[] }
+  schemaVersion(q: Queries): Promise<number>
+  setSchemaVersion(t: Tx, version: number): Promise<void>
+  /** Taken before migrating, so that processes starting together migrate one after the other. */
+  readonly migrationLock: string | null
+}
+
+export const sqliteDialect: Dialect = {
+  name: 'sqlite',
+  indexedBy: (index) => `INDEXED BY ${index}`,
+  notIndexed: 'NOT INDEXED',
+  isTrue: (expression) => `${expression} = 1`,
+  like: 'LIKE',
+  // one write at a time: what a transaction reads stays as it read it
+  forUpdate: '',
+  takeTickets: `UPDATE tickets SET state = ?, order_id = ?, user_id = ?
+    WHERE state = 0 AND id IN (SELECT id FROM tickets WHERE box_id = ? AND state = 0 ORDER BY position LIMIT ?)`,
+  titleSearch(keyword, pattern) {
+    // a quoted phrase, so that the keyword is only ever text to the full-text query syntax
+    const phrase = `"${keyword.replaceAll('"', '""')}"`
+    // NOT INDEXED: look up the matches by id rather than walk every series in listing order
+    return {
+      sql: `SELECT id FROM box_series NOT INDEXED WHERE kind = 'oneshot'
+         AND id IN (SELECT rowid FROM box_series_search WHERE box_series_search MATCH ?) AND title LIKE ? ESCAPE '\\'
+       ORDER BY sort DESC, id DESC`,
+      params: [phrase, pattern],
+    }
+  },
+  schemaVersion: async (q) => (await q.value<number>('PRAGMA user_version')) ?? 0,
+  setSchemaVersion: (t, version) => t.exec(`PRAGMA user_version = ${Math.trunc(version)}`),
+  migrationLock: null,
+}
+
+export const postgresDialect: Dialect = {
+  name: 'postgres',
+  indexedBy: () => '',
+  notIndexed: '',
+  isTrue: (expression) => expression,
+  like: 'ILIKE',
+  forUpdate: ' FOR UPDATE',
+  // rows another draw holds are passed over, not waited for
+  takeTickets: `UPDATE tickets SET state = ?, order_id = ?, user_id = ?
+    WHERE id IN (SELECT id FROM tickets WHERE box_id = ? AND state = 0 ORDER BY position LIMIT ? FOR UPDATE SKIP LOCKED)`,
+  titleSearch: (_keyword, pattern) => ({
+    // the trigram index serves the ILIKE
+    sql: `SELECT id FROM box_series WHERE kind = 'oneshot' AND title ILIKE ? ESCAPE '\\' ORDER BY sort DESC, id DESC`,
+    params: [pattern],
+  }),
+  async schemaVersion(q) {
+    await q.exec('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)')
+    return (await q.value<number>('SELECT max(version) FROM schema_version')) ?? 0
+  },
+  async setSchemaVersion(t, version) {
+    await t.run('DELETE FROM schema_version')
+    await t.run('INSERT INTO schema_version (version) VALUES (?)', version)
+  },
+  migrationLock: 'SELECT pg_advisory_xact_lock(7162534)',
+}

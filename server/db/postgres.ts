@@ -1,0 +1,241 @@
+// The data port on PostgreSQL through node-postgres: a pool, named prepared statements, `?`
+// numbered once per statement text, BIGINT and NUMERIC as numbers, and transactions that fail
+// on a deadlock or a serialization conflict run again whole.
+import pg from 'pg'
+import { postgresDialect } from './dialect'
+import { DatabaseBusy, NOT_IN_TRANSACTION, type Param, type Queries, type Sql, type Tx } from './sql'
+
+export interface PostgresOptions {
+  /** Connections at the most. */
+  poolSize?: number
+  /** How long a statement waits for a row lock before the request answers "服务繁忙"; above the
+   * server's deadlock_timeout (1 s by default), so that a deadlock is found and run again first. */
+  lockTimeoutMs?: number
+  statementTimeoutMs?: number
+  /** How long an unused connection stays open. */
+  idleTimeoutMs?: number
+}
+
+export const DEFAULT_LOCK_TIMEOUT_MS = 3000
+
+/** Runs of a transaction that keeps meeting deadlocks or serialization failures, at the most. */
+export const MAX_TX_RUNS = 5
+const RETRIED = new Set(['40P01', '40001'])
+// lock_not_available, query_canceled (statement_timeout)
+const BUSY = new Set(['55P03', '57014'])
+
+const types = {
+  getTypeParser(oid: number, format?: string) {
+    // int8 (counts, ids, unix ms), numeric (sums): numbers, as SQLite gives them
+    if (oid === 20 || oid === 1700) return (value: string) => Number(value)
+    // bool: 1 and 0, as SQLite gives a comparison
+    if (oid === 16) return (value: string) => (value === 't' ? 1 : 0)
+    return pg.types.getTypeParser(oid, format as 'text')
+  },
+}
+
+interface Prepared {
+  name: string
+  text: string
+}
+
+/** `?` → `$1, $2, …`, outside quotes and comments. */
+export function numberPlaceholders(sql: string): string {
+  let out = ''
+  let n = 0
+  for (let i = 0; i < sql.length; i++) {
+    const c = sql[i]
+    if (c === "'" || c === '"') {
+      const end = sql.indexOf(c, i + 1)
+      const stop = end === -1 ? sql.length : end
+      out += sql.slice(i, stop + 1)
+      i = stop
+    } else if (c === '-' && sql[i + 1] === '-') {
+      const end = sql.indexOf('\n', i)
+      const stop = end === -1 ? sql.length : end
+      out += sql.slice(i, stop)
+      i = stop - 1
+    } else if (c === '?') {
+      out += '$' + ++n
+    } else {
+      out += c
+    }
+  }
+  return out
+}
+
+function sqlState(error: unknown): string | undefined {
+  const code = (error as { code?: unknown })?.code
+  return typeof code === 'string' ? code : undefined
+}
+
+/** The address with the password left out, for messages. */
+export function withoutPassword(url: string): string {
+  try {
+    const parsed = new URL(url)
+    if (parsed.password) parsed.password = '***'
+    return parsed.toString()
+  } catch {
+    return 'postgres://…'
+  }
+}
+
+type Runner = Pick<pg.Pool, 'query'> | pg.PoolClient
+
+export class PostgresSql implements Sql {
+  readonly engine = 'postgres' as const
+  readonly dialect = postgresDialect
+  readonly identity = this
+  readonly pool: pg.Pool
+  readonly label: string
+  readonly #prepared = new Map<string, Prepared>()
+  readonly #listeners = new Set<() => void>()
+  #commits = 0
+
+  constructor(url: string, options: PostgresOptions = {}) {
+    const lock = Math.round(options.lockTimeoutMs ?? DEFAULT_LOCK_TIMEOUT_MS)
+    const statement = Math.round(options.statementTimeoutMs ?? 15_000)
+    this.pool = new pg.Pool({
+      connectionString: url,
+      max: options.poolSize ?? 10,
+      types,
+      options: `-c lock_timeout=${lock} -c statement_timeout=${statement} -c idle_in_transaction_session_timeout=${statement}`,
+      idleTimeoutMillis: options.idleTimeoutMs ?? 10_000,
+      allowExitOnIdle: true,
+    })
+    // an idle connection the server dropped must not take the process with it
+    this.pool.on('error', () => {})
+    this.label = withoutPassword(url)
+    this.#root = this.#queries(this.pool)
+  }
+
+  readonly #root: Queries
+
+  #statement(sql: string): Prepared {
+    let prepared = this.#prepared.get(sql)
+    if (!prepared) {
+      prepared = { name: `q${this.#prepared.size + 1}`, text: numberPlaceholders(sql) }
+      this.#prepared.set(sql, prepared)
+    }
+    return prepared
+  }
+
+  async #query(runner: Runner, sql: string, params: Param[]): Promise<pg.QueryResult> {
+    const { name, text } = this.#statement(sql)
+    try {
+      return await runner.query({ name, text, values: params })
+    } catch (error) {
+      throw BUSY.has(sqlState(error) ?? '') ? new DatabaseBusy(error) : error
+    }
+  }
+
+  #queries(runner: Runner, alive: () => boolean = () => true): Queries {
+    const q = async (sql: string, params: Param[]) => {
+      if (!alive()) throw new Error(NOT_IN_TRANSACTION)
+      return this.#query(runner, sql, params)
+    }
+    return {
+      engine: this.engine,
+      dialect: this.dialect,
+      identity: this,
+      get: async <T>(sql: string, ...params: Param[]) => (await q(sql, params)).rows[0] as T | undefined,
+      all: async <T>(sql: string, ...params: Param[]) => (await q(sql, params)).rows as T[],
+      value: async <T>(sql: string, ...params: Param[]) => {
+        const result = await q(sql, params)
+        return (result.rows.length ? result.rows[0][result.fields[0].name] : undefined) as T | undefined
+      },
+      run: async (sql: string, ...params: Param[]) => (await q(sql, params)).rowCount ?? 0,
+      insert: async (sql: string, ...params: Param[]) => {
+        const result = await q(/\bRETURNING\b/i.test(sql) ? sql : `${sql} RETURNING id`, params)
+        return Number(result.rows[0].id)
+      },
+      exec: async (sql: string) => {
+        if (!alive()) throw new Error(NOT_IN_TRANSACTION)
+        await runner.query(sql)
+      },
+    }
+  }
+
+  get<T>(sql: string, ...params: Param[]): Promise<T | undefined> {
+    return this.#root.get<T>(sql, ...params)
+  }
+
+  all<T>(sql: string, ...params: Param[]): Promise<T[]> {
+    return this.#root.all<T>(sql, ...params)
+  }
+
+  value<T>(sql: string, ...params: Param[]): Promise<T | undefined> {
+    return this.#root.value<T>(sql, ...params)
+  }
+
+  exec(sql: string): Promise<void> {
+    return this.#root.exec(sql)
+  }
+
+  async run(sql: string, ...params: Param[]): Promise<number> {
+    const changes = await this.#root.run(sql, ...params)
+    if (changes > 0) this.#committed()
+    return changes
+  }
+
+  async insert(sql: string, ...params: Param[]): Promise<number> {
+    const id = await this.#root.insert(sql, ...params)
+    this.#committed()
+    return id
+  }
+
+  async tx<T>(fn: (t: Tx) => Promise<T>): Promise<T> {
+    for (let run = 1; ; run++) {
+      const client = await this.pool.connect()
+      let alive = true
+      let broken = false
+      try {
+        await client.query('BEGIN')
+        const value = await fn(this.#queries(client, () => alive) as unknown as Tx)
+        await client.query('COMMIT')
+        alive = false
+        this.#committed()
+        return value
+      } catch (error) {
+        alive = false
+        try {
+          await client.query('ROLLBACK')
+        } catch {
+          broken = true
+        }
+        const state = sqlState(error) ?? sqlState((error as { cause?: unknown })?.cause)
+        if (state && RETRIED.has(state) && run < MAX_TX_RUNS) {
+          // the other transaction wins; a short, spread wait lets it finish
+          await new Promise((resolve) => setTimeout(resolve, Math.random() * 5 * run))
+          continue
+        }
+        throw BUSY.has(state ?? '') && !(error instanceof DatabaseBusy) ? new DatabaseBusy(error) : error
+      } finally {
+        client.release(broken)
+      }
+    }
+  }
+
+  read<T>(fn: (q: Sql) => Promise<T>): Promise<T> {
+    return fn(this)
+  }
+
+  #committed(): void {
+    this.#commits++
+    for (const listener of this.#listeners) listener()
+  }
+
+  /** Commits of this process; other processes' are not seen here. */
+  changeMark(): number {
+    return this.#commits
+  }
+
+  afterCommit(listener: () => void): () => void {
+    this.#listeners.add(listener)
+    return () => this.#listeners.delete(listener)
+  }
+
+  close(): Promise<void> {
+    return this.pool.end()
+  }
+}

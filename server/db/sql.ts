@@ -1,0 +1,71 @@
+// The data port: what the domain modules know of the database, the same on SQLite and
+// PostgreSQL. SQL is written with `?` placeholders; the PostgreSQL adapter numbers them.
+//
+// Queries read and write outside a transaction; Tx is the handle that only tx() hands out, and
+// what every function that moves money, stock or prizes takes, so the compiler sees that it runs
+// inside one. Inside a transaction body the only awaits are calls on its handle: on SQLite the
+// connection writes one transaction at a time, and any other await would hold up every write
+// (the adapter rolls such a body back).
+import type { Dialect } from './dialect'
+
+export type Engine = 'sqlite' | 'postgres'
+
+export type Param = string | number | bigint | null
+
+export interface Queries {
+  readonly engine: Engine
+  /** The statements that differ between the engines. */
+  readonly dialect: Dialect
+  /** The same object for every handle of one database: what caches of its rows are kept by. */
+  readonly identity: object
+  /** The first row, or undefined. */
+  get<T = unknown>(sql: string, ...params: Param[]): Promise<T | undefined>
+  all<T = unknown>(sql: string, ...params: Param[]): Promise<T[]>
+  /** The first column of the first row, or undefined. */
+  value<T = unknown>(sql: string, ...params: Param[]): Promise<T | undefined>
+  /** Runs an INSERT, UPDATE or DELETE and returns how many rows it changed. */
+  run(sql: string, ...params: Param[]): Promise<number>
+  /** Runs an INSERT of one row into a table with an `id` key and returns the new id. */
+  insert(sql: string, ...params: Param[]): Promise<number>
+  /** Runs statements without parameters, several at once (migrations, tests). */
+  exec(sql: string): Promise<void>
+}
+
+declare const inTransaction: unique symbol
+
+/** Inside a transaction: only tx() makes one. */
+export interface Tx extends Queries {
+  readonly [inTransaction]: true
+}
+
+export interface Sql extends Queries {
+  /**
+   * Runs fn in one write transaction; a throw rolls back what fn did and rejects. On SQLite the
+   * transactions that arrive in one turn of the event loop share a commit, each in a savepoint of
+   * its own; on PostgreSQL a deadlock or serialization failure runs fn again, a few times at most.
+   */
+  tx<T>(fn: (t: Tx) => Promise<T>): Promise<T>
+  /** Runs fn's reads on one connection (on SQLite one snapshot); a write inside takes tx() as usual. */
+  read<T>(fn: (q: Sql) => Promise<T>): Promise<T>
+  /**
+   * Cheap and synchronous: a value that moves whenever a commit may have changed something this
+   * process reads (a commit here, or one of another process that the adapter can see).
+   */
+  changeMark(): number
+  /** Calls listener after each commit of a write transaction; returns the function that stops it. */
+  afterCommit(listener: () => void): () => void
+  close(): Promise<void>
+  /** For messages: the database without any password. */
+  readonly label: string
+}
+
+/** A transaction that could not begin or commit because the database is held elsewhere. */
+export class DatabaseBusy extends Error {
+  constructor(cause?: unknown) {
+    super('the database is busy', { cause })
+    this.name = 'DatabaseBusy'
+  }
+}
+
+export const NOT_IN_TRANSACTION =
+  'a transaction body awaited something other than its own statements (or used the database outside its handle)'

@@ -1,0 +1,419 @@
+// The data port on better-sqlite3: one connection, one transaction (or read snapshot) at a time
+// behind an async lock, and the writes of one turn of the event loop sharing a commit.
+//
+// Statements run synchronously, so a body whose only awaits are its own statements finishes
+// within the turn it started in. A body still running when the next turn comes has awaited
+// something else while holding the lock: its transaction is rolled back, and a read simply lets
+// go of its snapshot.
+import Database from 'better-sqlite3'
+import { sqliteDialect } from './dialect'
+import { DatabaseBusy, NOT_IN_TRANSACTION, type Param, type Sql, type Tx } from './sql'
+
+/**
+ * How long a write waits for another process's write lock before it fails (and the request
+ * answers "服务繁忙"); the wait blocks the whole process, so it stays well under a second.
+ */
+export const DEFAULT_BUSY_TIMEOUT_MS = 500
+/**
+ * A commit checkpoints by itself only past this many WAL pages (about 80 MB). The checkpoint
+ * thread copies the pages back after every commit, so the WAL starts again from its first frame
+ * long before: the mark is there for a reader that holds the WAL for minutes. A small mark (500
+ * pages) spent a third of the draw path's time on checkpoints.
+ */
+export const WAL_AUTOCHECKPOINT_PAGES = 20_000
+/** After a burst, a reset WAL is cut back to this size. */
+const JOURNAL_SIZE_LIMIT_BYTES = 64 * 1024 * 1024
+/** A bound on one group's transaction, and so on how long its first write waits for the commit. */
+export const MAX_GROUP = 64
+
+export interface SqliteOptions {
+  busyTimeoutMs?: number
+}
+
+type Statement = Database.Statement<unknown[], unknown>
+
+interface GroupedWrite {
+  fn: (t: Tx) => Promise<unknown>
+  resolve: (value: unknown) => void
+  reject: (error: unknown) => void
+}
+
+const pause = new Int32Array(new SharedArrayBuffer(4))
+
+function isBusy(error: unknown): boolean {
+  const code = (error as { code?: unknown })?.code
+  return code === 'SQLITE_BUSY' || code === 'SQLITE_BUSY_SNAPSHOT'
+}
+
+/** What a lock holder may run: the statements, straight on the connection while it is alive. */
+class Session {
+  alive = true
+  /** Set when the body overran its turn; the handle then refuses every statement. */
+  stuck: ((error: Error) => void) | undefined
+  constructor(readonly owner: SqliteSql) {}
+
+  check(): void {
+    if (!this.alive) throw new Error(NOT_IN_TRANSACTION)
+  }
+}
+
+function handle(owner: SqliteSql, session: Session): Tx {
+  const guard = <R>(run: () => R): Promise<R> => {
+    try {
+      session.check()
+      return Promise.resolve(run())
+    } catch (error) {
+      return Promise.reject(error)
+    }
+  }
+  return {
+    engine: 'sqlite',
+    dialect: sqliteDialect,
+    identity: owner,
+    get: (sql: string, ...params: Param[]) => guard(() => owner.statement(sql).get(...params)),
+    all: (sql: string, ...params: Param[]) => guard(() => owner.statement(sql).all(...params)),
+    value: (sql: string, ...params: Param[]) => guard(() => owner.plucked(sql).get(...params)),
+    run: (sql: string, ...params: Param[]) => guard(() => owner.statement(sql).run(...params).changes),
+    insert: (sql: string, ...params: Param[]) => guard(() => Number(owner.statement(sql).run(...params).lastInsertRowid)),
+    exec: (sql: string) => guard(() => void owner.db.exec(sql)),
+  } as unknown as Tx
+}
+
+export class SqliteSql implements Sql {
+  readonly engine = 'sqlite' as const
+  readonly dialect = sqliteDialect
+  readonly identity = this
+  readonly db: Database.Database
+  readonly label: string
+  readonly #statements = new Map<string, Statement>()
+  readonly #plucked = new Map<string, Statement>()
+  readonly #control: Record<'begin' | 'beginRead' | 'commit' | 'rollback' | 'savepoint' | 'release' | 'rollbackTo' | 'noWait' | 'restoreWait' | 'dataVersion' | 'totalChanges', Statement>
+  readonly #waitMs: number
+  #held = false
+  readonly #waiters: (() => void)[] = []
+  #group: GroupedWrite[] | undefined
+  readonly #listeners = new Set<() => void>()
+  #dataVersionThisTurn: number | undefined
+
+  constructor(path: string, options: SqliteOptions = {}) {
+    const db = new Database(path)
+    db.pragma('journal_mode = WAL')
+    // in WAL mode NORMAL loses no committed data on a crash of the process, only on a power cut
+    db.pragma('synchronous = NORMAL')
+    db.pragma('foreign_keys = ON')
+    this.#waitMs = Math.round(options.busyTimeoutMs ?? DEFAULT_BUSY_TIMEOUT_MS)
+    db.pragma(`busy_timeout = ${this.#waitMs}`)
+    db.pragma(`wal_autocheckpoint = ${WAL_AUTOCHECKPOINT_PAGES}`)
+    db.pragma(`journal_size_limit = ${JOURNAL_SIZE_LIMIT_BYTES}`)
+    // savepoints journal the pages they change; on disk, one draw's pages overflow into a temp file
+    db.pragma('temp_store = MEMORY')
+    this.db = db
+    this.label = path
+    const p = (sql: string) => db.prepare(sql)
+    this.#control = {
+      begin: p('BEGIN IMMEDIATE'),
+      beginRead: p('BEGIN DEFERRED'),
+      commit: p('COMMIT'),
+      rollback: p('ROLLBACK'),
+      savepoint: p('SAVEPOINT one_write'),
+      release: p('RELEASE one_write'),
+      rollbackTo: p('ROLLBACK TO one_write'),
+      noWait: p('PRAGMA busy_timeout = 0'),
+      restoreWait: p(`PRAGMA busy_timeout = ${this.#waitMs}`),
+      dataVersion: p('PRAGMA data_version').pluck(),
+      totalChanges: p('SELECT total_changes()').pluck(),
+    }
+  }
+
+  /** The prepared statement for this SQL text, made once per connection. */
+  statement(sql: string): Statement {
+    let statement = this.#statements.get(sql)
+    if (!statement) {
+      statement = this.db.prepare(sql)
+      this.#statements.set(sql, statement)
+    }
+    return statement
+  }
+
+  plucked(sql: string): Statement {
+    let statement = this.#plucked.get(sql)
+    if (!statement) {
+      statement = this.db.prepare(sql).pluck()
+      this.#plucked.set(sql, statement)
+    }
+    return statement
+  }
+
+  // --- the lock
+
+  #acquire(): Promise<void> | undefined {
+    if (!this.#held) {
+      this.#held = true
+      return undefined
+    }
+    return new Promise((resolve) => this.#waiters.push(resolve))
+  }
+
+  #release(): void {
+    const next = this.#waiters.shift()
+    if (next) next()
+    else this.#held = false
+  }
+
+  /** A statement outside any transaction: at once when the connection is free, else in turn. */
+  #outside<R>(run: () => R): Promise<R> {
+    if (!this.#held) {
+      try {
+        return Promise.resolve(run())
+      } catch (error) {
+        return Promise.reject(error)
+      }
+    }
+    return new Promise<R>((resolve, reject) => {
+      this.#waiters.push(() => {
+        try {
+          resolve(run())
+        } catch (error) {
+          reject(error)
+        } finally {
+          this.#release()
+        }
+      })
+    })
+  }
+
+  get<T>(sql: string, ...params: Param[]): Promise<T | undefined> {
+    return this.#outside(() => this.statement(sql).get(...params) as T | undefined)
+  }
+
+  all<T>(sql: string, ...params: Param[]): Promise<T[]> {
+    return this.#outside(() => this.statement(sql).all(...params) as T[])
+  }
+
+  value<T>(sql: string, ...params: Param[]): Promise<T | undefined> {
+    return this.#outside(() => this.plucked(sql).get(...params) as T | undefined)
+  }
+
+  run(sql: string, ...params: Param[]): Promise<number> {
+    return this.#outside(() => {
+      const changes = this.statement(sql).run(...params).changes
+      if (changes > 0) this.#committed()
+      return changes
+    })
+  }
+
+  insert(sql: string, ...params: Param[]): Promise<number> {
+    return this.#outside(() => {
+      const id = Number(this.statement(sql).run(...params).lastInsertRowid)
+      this.#committed()
+      return id
+    })
+  }
+
+  exec(sql: string): Promise<void> {
+    return this.#outside(() => void this.db.exec(sql))
+  }
+
+  // --- reads
+
+  async read<T>(fn: (q: Sql) => Promise<T>): Promise<T> {
+    const wait = this.#acquire()
+    if (wait) await wait
+    const session = new Session(this)
+    const view = this.#readView(session)
+    let open = false
+    const end = () => {
+      if (!session.alive) return
+      session.alive = false
+      if (open && this.db.inTransaction) this.#control.commit.run()
+      this.#release()
+    }
+    // a read that outlives its turn lets go of the lock; its later statements queue as any others
+    const watch = setImmediate(end)
+    try {
+      this.#control.beginRead.run()
+      open = true
+      return await fn(view)
+    } finally {
+      clearImmediate(watch)
+      end()
+    }
+  }
+
+  /** Inside a read: statements go straight to the connection; a write gets a transaction of its own. */
+  #readView(session: Session): Sql {
+    const direct = handle(this, session)
+    const live = <R>(inside: () => Promise<R>, outside: () => Promise<R>) => (session.alive ? inside() : outside())
+    const writeAlone = async <R>(fn: (t: Tx) => Promise<R>): Promise<R> => {
+      if (!session.alive) return this.tx(fn)
+      // a read snapshot cannot become a write once another connection has committed: end it first
+      if (this.db.inTransaction) this.#control.commit.run()
+      try {
+        return (await this.#transaction([{ fn, resolve: () => {}, reject: () => {} }], true)) as R
+      } finally {
+        if (session.alive) this.#control.beginRead.run()
+      }
+    }
+    const view: Sql = {
+      engine: 'sqlite',
+      dialect: sqliteDialect,
+      identity: this,
+      label: this.label,
+      get: (sql: string, ...params: Param[]) => live(() => direct.get(sql, ...params), () => this.get(sql, ...params)),
+      all: (sql: string, ...params: Param[]) => live(() => direct.all(sql, ...params), () => this.all(sql, ...params)),
+      value: (sql: string, ...params: Param[]) => live(() => direct.value(sql, ...params), () => this.value(sql, ...params)),
+      run: (sql: string, ...params: Param[]) => writeAlone((t) => t.run(sql, ...params)),
+      insert: (sql: string, ...params: Param[]) => writeAlone((t) => t.insert(sql, ...params)),
+      exec: (sql: string) => writeAlone((t) => t.exec(sql)),
+      tx: writeAlone,
+      read: (fn) => fn(view),
+      changeMark: () => this.changeMark(),
+      afterCommit: (listener) => this.afterCommit(listener),
+      close: () => this.close(),
+    }
+    return view
+  }
+
+  // --- writes
+
+  tx<T>(fn: (t: Tx) => Promise<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      let group = this.#group
+      if (!group || group.length >= MAX_GROUP) {
+        const next: GroupedWrite[] = []
+        this.#group = next
+        setImmediate(() => void this.#commitGroup(next))
+        group = next
+      }
+      group.push({ fn: fn as (t: Tx) => Promise<unknown>, resolve: resolve as (value: unknown) => void, reject })
+    })
+  }
+
+  async #commitGroup(group: GroupedWrite[]): Promise<void> {
+    if (this.#group === group) this.#group = undefined
+    const wait = this.#acquire()
+    if (wait) await wait
+    try {
+      await this.#transaction(group, false)
+    } catch {
+      // each write of the group has been told
+    } finally {
+      this.#release()
+    }
+  }
+
+  /**
+   * Runs the writes in one transaction begun IMMEDIATE, each in a savepoint of its own when there
+   * are several, and settles their promises only after the commit. With `rethrow` (one write run
+   * by a lock holder) the outcome is returned instead.
+   */
+  async #transaction(group: GroupedWrite[], rethrow: boolean): Promise<unknown> {
+    const outcomes: { ok: boolean; value: unknown }[] = []
+    let current: Session | undefined
+    let watch: NodeJS.Immediate | undefined
+    const overran = () => {
+      current?.stuck?.(new Error(NOT_IN_TRANSACTION))
+      watch = setImmediate(overran)
+    }
+    try {
+      this.#beginImmediate()
+      watch = setImmediate(overran)
+      const alone = group.length === 1
+      for (const write of group) {
+        // SQLite ends the whole transaction on some errors (a full disk): what ran so far is gone,
+        // and a savepoint now would commit on its own
+        if (!this.db.inTransaction) throw new Error('the group transaction ended early')
+        if (!alone) this.#control.savepoint.run()
+        const session = (current = new Session(this))
+        try {
+          const stuck = new Promise<never>((_resolve, reject) => (session.stuck = reject))
+          const body = write.fn(handle(this, session))
+          // a body that overran goes on alone: whatever it does next is refused, and not reported twice
+          body.catch(() => {})
+          const value = await Promise.race([body, stuck])
+          session.alive = false
+          if (!alone) this.#control.release.run()
+          outcomes.push({ ok: true, value })
+        } catch (error) {
+          session.alive = false
+          if (alone) throw error
+          if (this.db.inTransaction) {
+            this.#control.rollbackTo.run()
+            this.#control.release.run()
+          }
+          outcomes.push({ ok: false, value: error })
+        }
+      }
+      current = undefined
+      this.#control.commit.run()
+    } catch (error) {
+      if (this.db.inTransaction) this.#control.rollback.run()
+      for (const write of group) write.reject(error)
+      throw error
+    } finally {
+      if (watch) clearImmediate(watch)
+    }
+    this.#committed()
+    group.forEach((write, i) => (outcomes[i].ok ? write.resolve(outcomes[i].value) : write.reject(outcomes[i].value)))
+    if (!rethrow) return undefined
+    if (outcomes[0].ok) return outcomes[0].value
+    throw outcomes[0].value
+  }
+
+  /**
+   * Takes the write lock for BEGIN IMMEDIATE. While another process holds it, SQLite's own busy
+   * handler would sleep 1, 2, 5, 10… ms at a time and leave the lock idle; a draw holds it for a
+   * fraction of a millisecond, so this polls at 50 µs doubling to 1 ms, for the connection's
+   * busy_timeout in all, and then fails.
+   */
+  #beginImmediate(): void {
+    const c = this.#control
+    c.noWait.get()
+    try {
+      const deadline = performance.now() + this.#waitMs
+      let waitMs = 0.05
+      for (;;) {
+        try {
+          c.begin.run()
+          return
+        } catch (error) {
+          if (!isBusy(error)) throw error
+          if (performance.now() >= deadline) throw new DatabaseBusy(error)
+        }
+        Atomics.wait(pause, 0, 0, waitMs)
+        waitMs = Math.min(waitMs * 2, 1)
+      }
+    } finally {
+      c.restoreWait.get()
+    }
+  }
+
+  #committed(): void {
+    for (const listener of this.#listeners) listener()
+  }
+
+  afterCommit(listener: () => void): () => void {
+    this.#listeners.add(listener)
+    return () => this.#listeners.delete(listener)
+  }
+
+  /**
+   * This connection's changes plus the commits of other connections; both only grow, so the sum
+   * moves when either does. data_version is read once per turn of the event loop: every request
+   * a turn answers had arrived before that read, so a commit it could know of is seen.
+   */
+  changeMark(): number {
+    let seen = this.#dataVersionThisTurn
+    if (seen === undefined) {
+      seen = this.#dataVersionThisTurn = this.#control.dataVersion.get() as number
+      setImmediate(() => (this.#dataVersionThisTurn = undefined))
+    }
+    return seen + (this.#control.totalChanges.get() as number)
+  }
+
+  async close(): Promise<void> {
+    const wait = this.#acquire()
+    if (wait) await wait
+    this.db.close()
+  }
+}
