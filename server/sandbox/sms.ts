@@ -2,6 +2,7 @@
 // for tests and the demo; no code ever goes to a log.
 import type { FastifyInstance } from 'fastify'
 import { prepared, type Db } from '../db/open'
+import { fromThisMachine } from './local'
 
 const MOBILE = /^1[34578][0-9]{9}$/
 const OUTBOX_LIMIT = 20
@@ -16,14 +17,12 @@ interface OutboxRow {
   created_at: number
 }
 
-const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1'])
-
 /** GET /sandbox/sms/outbox?mobile=…: the texts "sent" to that mobile, newest first. */
 export function registerSmsSandbox(app: FastifyInstance, db: Db): void {
   app.get<{ Querystring: { mobile?: string } }>('/sandbox/sms/outbox', { logLevel: 'warn' }, async (request, reply) => {
     reply.header('cache-control', 'no-store')
     // the codes are secrets of whoever owns the mobile: only someone on this machine may read them
-    if (!LOOPBACK.has(request.ip)) return reply.code(404).send({ ok: false, msg: '页面不存在' })
+    if (!fromThisMachine(request, reply)) return reply
     const mobile = request.query.mobile
     if (typeof mobile !== 'string' || !MOBILE.test(mobile)) return { ok: false, msg: '手机号格式错误' }
     const rows = prepared(db, 'SELECT text, created_at FROM sms_outbox WHERE mobile = ? ORDER BY id DESC LIMIT ?').all(mobile, OUTBOX_LIMIT) as OutboxRow[]
