@@ -41,7 +41,6 @@ export default defineConfig({
       DB_PATH: join(dataDir, 'quorvia.db'),
       // every test signs in and registers from this one address
       SIGNIN_LIMIT_PER_CLIENT: '10000',
-      SIGNIN_LIMIT_GLOBAL: '10000',
       SMS_LIMIT_PER_CLIENT: '10000',
       SMS_LIMIT_GLOBAL: '10000',
     },

@@ -43,8 +43,9 @@ export const APP_CSP = [
 ].join('; ')
 
 export const RATE_LIMITED_MSG = '请求过于频繁，请稍后再试'
+export const SMS_BUDGET_MSG = '短信验证码发送繁忙，请稍后再试，已注册用户可用密码登录'
 
-/** Operations that cost a password hash or an SMS, limited per client and for everyone. */
+/** Operations that cost a password hash or an SMS, limited per client (and SMS for everyone). */
 const LIMITED_OPERATIONS: Record<string, 'signIn' | 'sms'> = {
   sendSms: 'sms',
   registerApp: 'signIn',
@@ -57,13 +58,17 @@ const LIMITED_OPERATIONS: Record<string, 'signIn' | 'sms'> = {
 // `isAllowed` means on the allow list; `isExceeded` is the answer
 type Limiter = (request: FastifyRequest) => Promise<{ isAllowed: true } | { isAllowed: false; isExceeded: boolean }>
 
-function limitersFor(app: FastifyInstance, settings: Settings): Record<'signIn' | 'sms', Limiter[]> {
+function limitersFor(app: FastifyInstance, settings: Settings): Record<'signIn' | 'sms', { limiter: Limiter; msg: string }[]> {
   const minute = 60_000
-  const make = (group: string, max: number, timeWindow: number, perClient: boolean): Limiter =>
-    app.createRateLimit({ max, timeWindow, keyGenerator: (request) => (perClient ? `${group}:${request.ip}` : `${group}:*`) })
+  const make = (group: string, max: number, timeWindow: number, perClient: boolean, msg = RATE_LIMITED_MSG) => ({
+    limiter: app.createRateLimit({ max, timeWindow, keyGenerator: (request) => (perClient ? `${group}:${request.ip}` : `${group}:*`) }) as Limiter,
+    msg,
+  })
   return {
-    signIn: [make('signIn', settings.limits.signInPerClient, minute, true), make('signIn', settings.limits.signInGlobal, minute, false)],
-    sms: [make('sms', settings.limits.smsPerClient, 60 * minute, true), make('sms', settings.limits.smsGlobal, minute, false)],
+    // no count for everyone: a crowd of addresses would close sign-in for all; the hashing queue guards the CPU
+    signIn: [make('signIn', settings.limits.signInPerClient, minute, true)],
+    // the SMS budget is the whole shop's: once spent, codes wait and password sign-in goes on
+    sms: [make('sms', settings.limits.smsPerClient, 60 * minute, true), make('sms', settings.limits.smsGlobal, minute, false, SMS_BUDGET_MSG)],
   }
 }
 
@@ -94,15 +99,16 @@ function registerOperations(app: FastifyInstance, db: Db, settings: Settings, op
   const table = operationTable(operations)
   // made on first use: the rate-limit plugin has loaded by then
   let limiters: ReturnType<typeof limitersFor> | undefined
-  const overLimit = async (path: string, request: FastifyRequest): Promise<boolean> => {
+  /** The refusal of a limit this request is over, if any. */
+  const overLimit = async (path: string, request: FastifyRequest): Promise<string | null> => {
     const group = LIMITED_OPERATIONS[path]
-    if (!group) return false
+    if (!group) return null
     limiters ??= limitersFor(app, settings)
-    for (const limiter of limiters[group]) {
+    for (const { limiter, msg } of limiters[group]) {
       const result = await limiter(request)
-      if (!result.isAllowed && result.isExceeded) return true
+      if (!result.isAllowed && result.isExceeded) return msg
     }
-    return false
+    return null
   }
   const run = async (op: Operation, request: FastifyRequest): Promise<Envelope> => {
     try {
@@ -113,7 +119,8 @@ function registerOperations(app: FastifyInstance, db: Db, settings: Settings, op
     }
   }
   const answer = async (op: Operation, request: FastifyRequest): Promise<Envelope | string> => {
-    if (await overLimit(op.path, request)) return refused(RATE_LIMITED_MSG)
+    const limited = await overLimit(op.path, request)
+    if (limited) return refused(limited)
     if (writer && !READ_OPERATIONS.has(op.path)) return writer.operation(op.path, requestFacts(request))
     return run(op, request)
   }

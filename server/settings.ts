@@ -51,8 +51,8 @@ export interface Settings {
   freightReservationMs: number
   /** How long a market offer waiting for a buyer's outside payment stays reserved for them. */
   marketReservationMs: number
-  /** Requests per client and for everyone, per minute for sign-ins and per hour / minute for SMS. */
-  limits: { signInPerClient: number; signInGlobal: number; smsPerClient: number; smsGlobal: number }
+  /** Sign-ins per client per minute; SMS codes per client per hour and for everyone per minute. */
+  limits: { signInPerClient: number; smsPerClient: number; smsGlobal: number }
   /** scrypt runs at once, and running plus waiting at the most. */
   hashConcurrency: number
   hashQueue: number
@@ -230,7 +230,6 @@ export function loadSettings(env: Env = process.env): Settings {
     marketReservationMs: minutes(env, 'MARKET_RESERVATION_MINUTES', 15) * 60 * 1000,
     limits: {
       signInPerClient: count(env, 'SIGNIN_LIMIT_PER_CLIENT', 30),
-      signInGlobal: count(env, 'SIGNIN_LIMIT_GLOBAL', 600),
       smsPerClient: count(env, 'SMS_LIMIT_PER_CLIENT', 20),
       smsGlobal: count(env, 'SMS_LIMIT_GLOBAL', 60),
     },
