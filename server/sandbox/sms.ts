@@ -1,10 +1,10 @@
 // The SMS sandbox: an outbox in place of an SMS gateway. What was "sent" is shown only here,
 // for tests and the demo; no code ever goes to a log.
 import type { FastifyInstance } from 'fastify'
+import { MOBILE_RULE } from '../auth/mobile'
 import { prepared, type Db } from '../db/open'
 import { fromThisMachine } from './local'
 
-const MOBILE = /^1[34578][0-9]{9}$/
 const OUTBOX_LIMIT = 20
 
 /** Hands a text to the sandbox gateway. */
@@ -24,7 +24,7 @@ export function registerSmsSandbox(app: FastifyInstance, db: Db): void {
     // the codes are secrets of whoever owns the mobile: only someone on this machine may read them
     if (!fromThisMachine(request, reply)) return reply
     const mobile = request.query.mobile
-    if (typeof mobile !== 'string' || !MOBILE.test(mobile)) return { ok: false, msg: '手机号格式错误' }
+    if (typeof mobile !== 'string' || !MOBILE_RULE.test(mobile)) return { ok: false, msg: '手机号格式错误' }
     const rows = prepared(db, 'SELECT text, created_at FROM sms_outbox WHERE mobile = ? ORDER BY id DESC LIMIT ?').all(mobile, OUTBOX_LIMIT) as OutboxRow[]
     return {
       ok: true,
