@@ -15,6 +15,7 @@ import Fastify, {
   type FastifyServerOptions,
 } from 'fastify'
 import { appPage } from './appPage'
+import { capConnectionsPerClient, proxyTrust } from './connections'
 import { operationTable, runOperation, type RequestFacts } from './api/dispatch'
 import { keptReply } from './api/replyCache'
 import type { Operation } from './api/framework'
@@ -234,6 +235,7 @@ function serverFactory(settings: Settings): FastifyServerOptions['serverFactory'
     )
     server.setTimeout(settings.connectionTimeoutMs)
     server.maxConnections = settings.maxConnections
+    capConnectionsPerClient(server, settings)
     return server
   }
 }
@@ -243,6 +245,7 @@ export function buildServer(db: Db, settings: Settings, options: ServerOptions =
     logger: options.logger ?? false,
     bodyLimit: 256 * 1024,
     serverFactory: serverFactory(settings),
+    trustProxy: proxyTrust(settings),
     // a malformed address (a bad % escape) still gets the envelope
     frameworkErrors: (_error, request, reply) => {
       // these replies skip the hooks

@@ -43,6 +43,8 @@ describe('settings', () => {
     [{}, { paymentSandbox: true, allowSandbox: false, logLevel: 'warn' }],
     [{ PAYMENT_SANDBOX: '0', ALLOW_SANDBOX: '1', LOG_LEVEL: 'info', HOST: '::', DEMO_MOBILE: '13912345678' }, { paymentSandbox: false, allowSandbox: true, logLevel: 'info', host: '::', demoMobile: '13912345678' }],
     [{ HOST: 'shop-1.internal', DRAW_RESERVATION_MINUTES: '2.5' }, { host: 'shop-1.internal', drawReservationMs: 150_000 }],
+    [{}, { maxConnectionsPerClient: 50, headersTimeoutMs: 5_000, trustProxy: [] }],
+    [{ MAX_CONNECTIONS_PER_CLIENT: '8', TRUST_PROXY: '127.0.0.1, 10.0.0.0/8,::1' }, { maxConnectionsPerClient: 8, trustProxy: ['127.0.0.1', '10.0.0.0/8', '::1'] }],
   ])('reads the wallet and process settings %j', (env, expected) => {
     dir = mkdtempSync(join(tmpdir(), 'quorvia-settings-'))
     expect(loadSettings({ DATA_DIR: dir, ...env })).toMatchObject(expected)
@@ -82,6 +84,12 @@ describe('settings', () => {
     ['CONNECTION_TIMEOUT_MS', '3000000000'],
     ['KEEP_ALIVE_TIMEOUT_MS', '-1'],
     ['MAX_CONNECTIONS', '-5'],
+    ['MAX_CONNECTIONS_PER_CLIENT', '0'],
+    // every hop believed would let any client name its own address
+    ['TRUST_PROXY', 'true'],
+    ['TRUST_PROXY', '*'],
+    ['TRUST_PROXY', '10.0.0.0/33'],
+    ['TRUST_PROXY', '127.0.0.1,,::1'],
     ['RECHARGE_MAX_YUAN', '-1'],
     ['UPLOAD_MAX_MB', 'lots'],
     ['APP_PUBLIC_URL', 'javascript:alert(1)'],

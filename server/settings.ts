@@ -64,6 +64,10 @@ export interface Settings {
   connectionTimeoutMs: number
   keepAliveTimeoutMs: number
   maxConnections: number
+  /** Open connections one client address may hold; past it, its new connections are closed. */
+  maxConnectionsPerClient: number
+  /** Addresses or subnets of the reverse proxies whose X-Forwarded-For is believed. */
+  trustProxy: string[]
   /** A token unused for this long stops working. */
   tokenIdleMs: number
   /** How often stale reservations are released and old rows pruned. */
@@ -189,6 +193,21 @@ function listenHost(env: Env): string {
   return raw
 }
 
+/** The proxies whose forwarded client address is believed: addresses or subnets, comma-separated. */
+function proxies(env: Env): string[] {
+  const raw = text(env, 'TRUST_PROXY', '')
+  if (raw === '') return []
+  return raw.split(',').map((entry) => {
+    const [address, bits, ...more] = entry.trim().split('/')
+    const family = isIP(address)
+    const prefix = bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= (family === 6 ? 128 : 32))
+    if (!family || !prefix || more.length) {
+      throw new Error(`TRUST_PROXY must list the proxies' addresses or subnets, comma-separated (127.0.0.1, 10.0.0.0/8), got "${raw}"`)
+    }
+    return entry.trim()
+  })
+}
+
 function oneOf<T extends string>(env: Env, name: string, values: readonly T[], fallback: T): T {
   const raw = text(env, name, fallback)
   if (!(values as readonly string[]).includes(raw)) throw new Error(`${name} must be one of ${values.join(', ')}, got "${raw}"`)
@@ -266,10 +285,12 @@ export function loadSettings(env: Env = process.env): Settings {
     hashConcurrency: count(env, 'HASH_CONCURRENCY', 2),
     hashQueue: count(env, 'HASH_QUEUE', Math.max(2, availableParallelism())),
     requestTimeoutMs: count(env, 'REQUEST_TIMEOUT_MS', 15_000, TIMER_MAX_MS),
-    headersTimeoutMs: count(env, 'HEADERS_TIMEOUT_MS', 10_000, TIMER_MAX_MS),
+    headersTimeoutMs: count(env, 'HEADERS_TIMEOUT_MS', 5_000, TIMER_MAX_MS),
     connectionTimeoutMs: count(env, 'CONNECTION_TIMEOUT_MS', 30_000, TIMER_MAX_MS),
     keepAliveTimeoutMs: count(env, 'KEEP_ALIVE_TIMEOUT_MS', 5_000, TIMER_MAX_MS),
     maxConnections: count(env, 'MAX_CONNECTIONS', 800),
+    maxConnectionsPerClient: count(env, 'MAX_CONNECTIONS_PER_CLIENT', 50),
+    trustProxy: proxies(env),
     tokenIdleMs: count(env, 'TOKEN_IDLE_DAYS', 30) * 24 * 3600 * 1000,
     sweepIntervalMs: count(env, 'SWEEP_INTERVAL_SECONDS', 60, Math.floor(TIMER_MAX_MS / 1000)) * 1000,
     production: env.NODE_ENV === 'production',
