@@ -19,7 +19,7 @@ async function listening(settings: Partial<Settings>): Promise<number> {
 }
 
 /** A client that sends its first header line and then nothing; `closed` counts the server's hang-ups. */
-async function slowClients(port: number, count: number, from = '127.0.0.1') {
+async function slowClients(port: number, count: number, from: string) {
   const state = { closed: 0 }
   await Promise.all(
     Array.from({ length: count }, () => {
@@ -46,20 +46,24 @@ function visit(port: number, from: string): Promise<number> {
 }
 
 describe('open connections per client address', () => {
+  // 127.0.0.1 is this machine, which is not capped; the rest of 127/8 stands for other addresses
   it('keeps 50 of 200 slow sockets from one address, closes the rest at once, and serves another address', async () => {
     const port = await listening({ maxConnections: 100, maxConnectionsPerClient: 50 })
-    const slow = await slowClients(port, 200)
-    expect(await visit(port, '127.0.0.2')).toBe(200)
+    const slow = await slowClients(port, 200, '127.0.0.2')
+    expect(await visit(port, '127.0.0.3')).toBe(200)
     await vi.waitFor(() => expect(slow.closed).toBe(150))
     // the address gets its room back as its connections close
     for (const socket of sockets) socket.destroy()
-    await vi.waitFor(async () => expect(await visit(port, '127.0.0.1')).toBe(200))
+    await vi.waitFor(async () => expect(await visit(port, '127.0.0.2')).toBe(200))
   })
 
-  it('does not cap the proxy named by TRUST_PROXY, which carries everyone', async () => {
-    const port = await listening({ maxConnectionsPerClient: 2, trustProxy: ['127.0.0.0/8'] })
-    const slow = await slowClients(port, 5)
-    expect(await visit(port, '127.0.0.1')).toBe(200)
+  it.each([
+    ['a proxy named by TRUST_PROXY', '127.0.0.2', ['127.0.0.0/8']],
+    ['this machine', '127.0.0.1', []],
+  ])('does not cap %s, which carries everyone', async (_, from, trustProxy) => {
+    const port = await listening({ maxConnectionsPerClient: 2, trustProxy })
+    const slow = await slowClients(port, 5, from)
+    expect(await visit(port, from)).toBe(200)
     expect(slow.closed).toBe(0)
   })
 })

@@ -3,9 +3,16 @@
 // connections are closed as they arrive. A reverse proxy in front is the production answer to
 // slow clients from many addresses; the proxies named by TRUST_PROXY are neither capped (each
 // carries many visitors) nor doubted: their X-Forwarded-For names the client, nobody else's does.
+// This machine is not capped either: a proxy beside the server, and the benches, connect from it.
 import type { Server } from 'node:http'
 import { BlockList, isIPv4 } from 'node:net'
 import type { Settings } from './settings'
+
+const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1'])
+
+export function isThisMachine(address: string | undefined): boolean {
+  return address !== undefined && LOOPBACK.has(address)
+}
 
 /** Whether an address is one of the proxies named by TRUST_PROXY. */
 export function isTrustedProxy(settings: Pick<Settings, 'trustProxy'>): (address: string) => boolean {
@@ -33,7 +40,7 @@ export function capConnectionsPerClient(server: Server, settings: Pick<Settings,
   const open = new Map<string, number>()
   server.on('connection', (socket) => {
     const address = socket.remoteAddress
-    if (address === undefined || trusted(address)) return
+    if (address === undefined || isThisMachine(address) || trusted(address)) return
     const key = unmapped(address)
     const held = (open.get(key) ?? 0) + 1
     open.set(key, held)
