@@ -62,7 +62,7 @@ type Limiter = (request: FastifyRequest) => Promise<{ isAllowed: true } | { isAl
 function limitersFor(app: FastifyInstance, settings: Settings): Record<'signIn' | 'sms', { limiter: Limiter; msg: string }[]> {
   const minute = 60_000
   const make = (group: string, max: number, timeWindow: number, perClient: boolean, msg = RATE_LIMITED_MSG) => ({
-    limiter: app.createRateLimit({ max, timeWindow, keyGenerator: (request) => (perClient ? `${group}:${request.ip}` : `${group}:*`) }) as Limiter,
+    limiter: app.createRateLimit({ max, timeWindow, keyGenerator: (request) => (perClient ? `${group}:${request.ip}` : `${group}:*`) }),
     msg,
   })
   return {

@@ -92,6 +92,7 @@ export interface Settings {
   checkpointIntervalMs: number
   /** How many times the seed's shop an empty database gets (10 for measuring a grown shop). */
   seedScale: number
+  /** What the server logs: errors and warnings unless asked for more. */
   logLevel: LogLevel
 }
 
