@@ -43,7 +43,6 @@ export default defineConfig({
       ...(process.env.E2E_DATABASE_URL ? { DATABASE_URL: process.env.E2E_DATABASE_URL } : {}),
       // every test signs in and registers from this one address
       SIGNIN_LIMIT_PER_CLIENT: '10000',
-      SIGNIN_LIMIT_GLOBAL: '10000',
       SMS_LIMIT_PER_CLIENT: '10000',
       SMS_LIMIT_GLOBAL: '10000',
     },

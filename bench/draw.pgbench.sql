@@ -13,7 +13,7 @@ SELECT * FROM boxes WHERE series_id = :sid AND num = :s_current_num \gset b_
 SELECT * FROM draw_orders
   WHERE series_id = :sid AND status = 'pending' AND box_id IS NOT NULL AND created_at < :stale;
 \if :b_remaining > 0
-SELECT coins_cent, money_fen FROM users WHERE id = :uid;
+SELECT coins_cent, money_fen FROM users WHERE id = :uid FOR UPDATE;
 INSERT INTO draw_orders (user_id, series_id, box_id, box_num, draw_type, count, unit_price_fen, total_fen,
     coins_used_cent, balance_used_fen, outside_fen, provider, status, created_at, paid_at)
   VALUES (:uid, :sid, :b_id, :b_num, 1, 1, :s_price_fen, :s_price_fen, 0, :s_price_fen, 0, NULL, 'paid', :now, :now)

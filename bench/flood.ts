@@ -27,7 +27,7 @@ async function serve(dir: string, lifted: string): Promise<void> {
   const { buildServer } = await import('../server/app')
   const { configureHashing } = await import('../server/auth/passwords')
   const { issueToken } = await import('../server/auth/tokens')
-  const many = lifted === 'lifted' ? { SIGNIN_LIMIT_PER_CLIENT: '100000000', SIGNIN_LIMIT_GLOBAL: '100000000' } : {}
+  const many = lifted === 'lifted' ? { SIGNIN_LIMIT_PER_CLIENT: '100000000' } : {}
   const settings = loadSettings({ ...process.env, ...many, DB_PATH: join(dir, `${lifted}.db`), STATIC_DIR: resolve('dist') })
   const db = await openDatabase(settings.dbPath)
   await seedIfEmpty(db, settings)

@@ -1,10 +1,12 @@
-// Slow clients against the time-outs: connections that send their headers or their body a byte
-// at a time, while a normal user keeps asking for the catalogue. Reports when the server dropped
-// the slow connections and how the normal user fared meanwhile.
+// Slow clients against the time-outs: connections from one address (127.0.0.2) that send their
+// headers or their body a byte at a time, while a normal user on another (127.0.0.3) keeps asking
+// for the catalogue. Reports how many slow connections were refused at once (past
+// MAX_CONNECTIONS_PER_CLIENT), when the server dropped the others, and how the normal user fared.
 //
 //   npx tsx bench/slow-clients.ts [slow connections=600] [seconds=25]
 import { fork, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
+import { request } from 'node:http'
 import { connect, type Socket } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -37,7 +39,7 @@ function start(dir: string): Promise<{ child: ChildProcess; port: number; reques
 function trickle(port: number, kind: 'headers' | 'body', stopAt: number): Promise<number> {
   return new Promise((resolve) => {
     const t0 = performance.now()
-    const socket: Socket = connect(port, '127.0.0.1')
+    const socket: Socket = connect({ port, host: '127.0.0.1', localAddress: '127.0.0.2' })
     let timer: NodeJS.Timeout | undefined
     const done = () => {
       clearInterval(timer)
@@ -55,6 +57,21 @@ function trickle(port: number, kind: 'headers' | 'body', stopAt: number): Promis
         socket.write(kind === 'headers' ? 'X' : 'a')
       }, 1000)
     })
+  })
+}
+
+/** The catalogue's first page, asked from another address on a connection of its own. */
+function catalogue(port: number): Promise<{ status: number }> {
+  return new Promise((resolve, reject) => {
+    const headers = { 'content-type': 'application/x-www-form-urlencoded' }
+    const ask = request({ port, host: '127.0.0.1', localAddress: '127.0.0.3', method: 'POST', path: '/api/goods', agent: false, headers }, (reply) => {
+      let body = ''
+      reply.setEncoding('utf8')
+      reply.on('data', (chunk: string) => (body += chunk))
+      reply.on('end', () => resolve(JSON.parse(body) as { status: number }))
+    })
+    ask.on('error', reject)
+    ask.end('page=1&type=1')
   })
 }
 
@@ -76,18 +93,19 @@ async function main(): Promise<void> {
     while (performance.now() < stopAt - 1000) {
       const t0 = performance.now()
       try {
-        const res = await fetch(`http://127.0.0.1:${server.port}/api/goods`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: 'page=1&type=1' })
-        if ((await res.json() as { status: number }).status !== 1) failures++
+        if ((await catalogue(server.port)).status !== 1) failures++
       } catch {
         failures++
       }
       times.push(performance.now() - t0)
       await new Promise((r) => setTimeout(r, 50))
     }
-    const open = await Promise.all(held)
-    const headers = open.filter((_, i) => i % 2 === 0)
-    const bodies = open.filter((_, i) => i % 2 === 1)
-    console.log(`${slow} slow connections (half trickling headers, half a body), ${seconds} s`)
+    // closed on arrival, past the per-address cap, or held until a time-out
+    const open = (await Promise.all(held)).map((ms, i) => ({ ms, headers: i % 2 === 0 })).filter(({ ms }) => ms >= 500)
+    const headers = open.filter((c) => c.headers).map((c) => c.ms)
+    const bodies = open.filter((c) => !c.headers).map((c) => c.ms)
+    console.log(`${slow} slow connections from one address (half trickling headers, half a body), ${seconds} s`)
+    console.log(`refused at once: ${slow - open.length}`)
     console.log(`slow headers dropped after: median ${(percentile(headers, 50) / 1000).toFixed(1)} s, max ${(Math.max(...headers) / 1000).toFixed(1)} s (headers time-out ${server.headersTimeoutMs / 1000} s)`)
     console.log(`slow bodies dropped after:  median ${(percentile(bodies, 50) / 1000).toFixed(1)} s, max ${(Math.max(...bodies) / 1000).toFixed(1)} s (request time-out ${server.requestTimeoutMs / 1000} s)`)
     console.log(`normal user meanwhile: ${times.length} requests, ${failures} failed, p50 ${percentile(times, 50).toFixed(1)} ms, p99 ${percentile(times, 99).toFixed(1)} ms`)

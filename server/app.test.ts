@@ -137,10 +137,15 @@ describe('every reply is an envelope', () => {
     expect(response.json()).toMatchObject({ status: 0, msg: '请求格式错误' })
   })
 
-  it('lets only this machine read the SMS outbox', async () => {
-    const here = await app.inject({ method: 'GET', url: '/sandbox/sms/outbox?mobile=13800138000' })
-    const there = await app.inject({ method: 'GET', url: '/sandbox/sms/outbox?mobile=13800138000', remoteAddress: '203.0.113.5' })
-    expect(here.json()).toMatchObject({ ok: true })
+  it.each([
+    ['read the SMS outbox', 'GET', '/sandbox/sms/outbox?mobile=13800138000', { ok: true }],
+    ['approve a sandbox payment', 'POST', '/sandbox/pay/approve', { ok: false, msg: '订单签名无效' }],
+  ])('lets only this machine %s', async (_, method, url, here) => {
+    const ask = (remoteAddress?: string) => app.inject({ method: method as 'GET' | 'POST', url, payload: method === 'POST' ? { provider: 'alipay', orderInfo: 'x' } : undefined, remoteAddress })
+    expect((await ask()).json()).toMatchObject(here)
+    expect((await ask('::1')).json()).toMatchObject(here)
+    const there = await ask('203.0.113.5')
     expect(there.statusCode).toBe(404)
+    expect(there.json()).toEqual({ ok: false, msg: '页面不存在' })
   })
 })

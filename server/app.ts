@@ -15,6 +15,7 @@ import Fastify, {
   type FastifyServerOptions,
 } from 'fastify'
 import { appPage } from './appPage'
+import { capConnectionsPerClient, proxyTrust } from './connections'
 import { operationTable, runOperation, type RequestFacts } from './api/dispatch'
 import { keptReply } from './api/replyCache'
 import type { Operation } from './api/framework'
@@ -41,17 +42,22 @@ export const APP_CSP = [
 ].join('; ')
 
 export const RATE_LIMITED_MSG = '请求过于频繁，请稍后再试'
+export const SMS_BUDGET_MSG = '短信验证码发送繁忙，请稍后再试，已注册用户可用密码登录'
 
 // `isAllowed` means on the allow list; `isExceeded` is the answer
 type Limiter = (request: FastifyRequest) => Promise<{ isAllowed: true } | { isAllowed: false; isExceeded: boolean }>
 
-function limitersFor(app: FastifyInstance, settings: Settings): Record<'signIn' | 'sms', Limiter[]> {
+function limitersFor(app: FastifyInstance, settings: Settings): Record<'signIn' | 'sms', { limiter: Limiter; msg: string }[]> {
   const minute = 60_000
-  const make = (group: string, max: number, timeWindow: number, perClient: boolean): Limiter =>
-    app.createRateLimit({ max, timeWindow, keyGenerator: (request) => (perClient ? `${group}:${request.ip}` : `${group}:*`) })
+  const make = (group: string, max: number, timeWindow: number, perClient: boolean, msg = RATE_LIMITED_MSG) => ({
+    limiter: app.createRateLimit({ max, timeWindow, keyGenerator: (request) => (perClient ? `${group}:${request.ip}` : `${group}:*`) }),
+    msg,
+  })
   return {
-    signIn: [make('signIn', settings.limits.signInPerClient, minute, true), make('signIn', settings.limits.signInGlobal, minute, false)],
-    sms: [make('sms', settings.limits.smsPerClient, 60 * minute, true), make('sms', settings.limits.smsGlobal, minute, false)],
+    // no count for everyone: a crowd of addresses would close sign-in for all; the hashing queue guards the CPU
+    signIn: [make('signIn', settings.limits.signInPerClient, minute, true)],
+    // the SMS budget is the whole shop's: once spent, codes wait and password sign-in goes on
+    sms: [make('sms', settings.limits.smsPerClient, 60 * minute, true), make('sms', settings.limits.smsGlobal, minute, false, SMS_BUDGET_MSG)],
   }
 }
 
@@ -82,15 +88,16 @@ function registerOperations(app: FastifyInstance, db: Sql, settings: Settings, o
   const table = operationTable(operations)
   // made on first use: the rate-limit plugin has loaded by then
   let limiters: ReturnType<typeof limitersFor> | undefined
-  const overLimit = async (op: Operation, request: FastifyRequest): Promise<boolean> => {
+  /** The refusal of a limit this request is over, if any. */
+  const overLimit = async (op: Operation, request: FastifyRequest): Promise<string | null> => {
     const group = op.limit
-    if (!group) return false
+    if (!group) return null
     limiters ??= limitersFor(app, settings)
-    for (const limiter of limiters[group]) {
+    for (const { limiter, msg } of limiters[group]) {
       const result = await limiter(request)
-      if (!result.isAllowed && result.isExceeded) return true
+      if (!result.isAllowed && result.isExceeded) return msg
     }
-    return false
+    return null
   }
   const run = async (op: Operation, request: FastifyRequest): Promise<Envelope> => {
     try {
@@ -101,9 +108,10 @@ function registerOperations(app: FastifyInstance, db: Sql, settings: Settings, o
     }
   }
   const answer = async (op: Operation, request: FastifyRequest): Promise<Envelope | string> => {
-    if (await overLimit(op, request)) return refused(RATE_LIMITED_MSG)
-    if (writer && !op.reads) return await writer.operation(op.path, requestFacts(request))
-    return await run(op, request)
+    const limited = await overLimit(op, request)
+    if (limited) return refused(limited)
+    if (writer && !op.reads) return writer.operation(op.path, requestFacts(request))
+    return run(op, request)
   }
   const send = (reply: FastifyReply, answered: Envelope | string | Buffer): FastifyReply =>
     reply.headers(API_HEADERS).send(typeof answered === 'string' || Buffer.isBuffer(answered) ? answered : envelopeJson(answered))
@@ -215,6 +223,7 @@ function serverFactory(settings: Settings): FastifyServerOptions['serverFactory'
     )
     server.setTimeout(settings.connectionTimeoutMs)
     server.maxConnections = settings.maxConnections
+    capConnectionsPerClient(server, settings)
     return server
   }
 }
@@ -224,6 +233,7 @@ export function buildServer(db: Sql, settings: Settings, options: ServerOptions 
     logger: options.logger ?? false,
     bodyLimit: 256 * 1024,
     serverFactory: serverFactory(settings),
+    trustProxy: proxyTrust(settings),
     // a malformed address (a bad % escape) still gets the envelope
     frameworkErrors: (_error, request, reply) => {
       // these replies skip the hooks

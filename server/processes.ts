@@ -29,7 +29,7 @@ export interface Running {
 async function listen(db: Sql, settings: Settings, writer?: Writer): Promise<{ app: FastifyInstance; port: number }> {
   configureHashing(settings.hashConcurrency, settings.hashQueue)
   // errors and warnings only, unless LOG_LEVEL asks for more
-  const app = buildServer(db, settings, { logger: { level: process.env.LOG_LEVEL ?? 'warn' }, writer })
+  const app = buildServer(db, settings, { logger: { level: settings.logLevel }, writer })
   await app.listen({ host: settings.host, port: settings.port })
   const address = app.server.address()
   return { app, port: typeof address === 'object' && address ? address.port : settings.port }
@@ -69,7 +69,7 @@ export async function startPrimary(settings: Settings, log: { info(m: string): v
   const stopSweeping = startSweeping(db, settings, allSweepers, (error, name) => log.error(`sweep ${name} failed: ${failed(error)}`))
   configureHashing(settings.hashConcurrency, settings.hashQueue)
   // the sandboxes answer here, on an app that does not listen
-  const sandboxes = buildServer(db, settings, { logger: { level: process.env.LOG_LEVEL ?? 'warn' } })
+  const sandboxes = buildServer(db, settings, { logger: { level: settings.logLevel } })
   await sandboxes.ready()
   const answer = answerAsks(db, settings, allOperations, handOnTo(sandboxes), (error, path) => log.error(`request failed: ${path}: ${failed(error)}`))
   let stopping = false

@@ -40,32 +40,71 @@ describe('settings', () => {
     [{}, { workers: 1, busyTimeoutMs: 500, checkpointIntervalMs: 20 }],
     [{ WORKERS: '4', DB_BUSY_TIMEOUT_MS: '0', CHECKPOINT_INTERVAL_MS: '250' }, { workers: 4, busyTimeoutMs: 0, checkpointIntervalMs: 250 }],
     [{ WORKERS: 'auto' }, { workers: availableParallelism() }],
+    [{}, { paymentSandbox: true, allowSandbox: false, logLevel: 'warn' }],
+    [{ PAYMENT_SANDBOX: '0', ALLOW_SANDBOX: '1', LOG_LEVEL: 'info', HOST: '::', DEMO_MOBILE: '13912345678' }, { paymentSandbox: false, allowSandbox: true, logLevel: 'info', host: '::', demoMobile: '13912345678' }],
+    [{ HOST: 'shop-1.internal', DRAW_RESERVATION_MINUTES: '2.5' }, { host: 'shop-1.internal', drawReservationMs: 150_000 }],
+    [{}, { maxConnectionsPerClient: 50, headersTimeoutMs: 5_000, trustProxy: [] }],
+    [{ MAX_CONNECTIONS_PER_CLIENT: '8', TRUST_PROXY: '127.0.0.1, 10.0.0.0/8,::1' }, { maxConnectionsPerClient: 8, trustProxy: ['127.0.0.1', '10.0.0.0/8', '::1'] }],
   ])('reads the wallet and process settings %j', (env, expected) => {
     dir = mkdtempSync(join(tmpdir(), 'quorvia-settings-'))
     expect(loadSettings({ DATA_DIR: dir, ...env })).toMatchObject(expected)
   })
 
+  // every setting, with values that once started the server silently on a default or broke it later
   it.each([
-    [{ FREE_SHIPPING_COUNT: '0' }, /FREE_SHIPPING_COUNT/],
-    [{ FREE_SHIPPING_COUNT: 'x' }, /FREE_SHIPPING_COUNT/],
-    [{ FREIGHT_YUAN: '1.234' }, /FREIGHT_YUAN/],
-    [{ FREIGHT_YUAN: '0' }, /FREIGHT_YUAN/],
-    [{ MAX_CONNECTIONS: '-5' }, /MAX_CONNECTIONS/],
-    [{ WORKERS: '0' }, /WORKERS/],
-    [{ WORKERS: 'all' }, /WORKERS/],
-    [{ DB_BUSY_TIMEOUT_MS: '-1' }, /DB_BUSY_TIMEOUT_MS/],
-  ])('refuses to start with %j, naming the setting', (env, message) => {
+    ['HOST', '0.0.0.0:8080'],
+    ['HOST', 'http://shop.example'],
+    ['PORT', '80a'],
+    ['PORT', '70000'],
+    ['PAYMENT_SANDBOX', 'off'],
+    ['WECHAT_SANDBOX', 'false'],
+    ['SMS_SANDBOX', 'no'],
+    ['ALLOW_SANDBOX', 'yes'],
+    ['DEMO_MOBILE', '12345'],
+    ['DRAW_RESERVATION_MINUTES', 'abc'],
+    ['DRAW_RESERVATION_MINUTES', '-5'],
+    ['FREIGHT_RESERVATION_MINUTES', '0'],
+    ['MARKET_RESERVATION_MINUTES', 'Infinity'],
+    ['SHOP_RESERVATION_MINUTES', '30m'],
+    ['FREE_SHIPPING_COUNT', '0'],
+    ['FREE_SHIPPING_COUNT', 'x'],
+    ['FREIGHT_YUAN', '1.234'],
+    ['FREIGHT_YUAN', '0'],
+    ['SWEEP_INTERVAL_SECONDS', '0'],
+    // past the longest timer Node keeps, the sweep would run without pause
+    ['SWEEP_INTERVAL_SECONDS', '3000000'],
+    ['TOKEN_IDLE_DAYS', '1.5'],
+    ['SIGNIN_LIMIT_PER_CLIENT', '-1'],
+    ['SMS_LIMIT_PER_CLIENT', 'many'],
+    ['SMS_LIMIT_GLOBAL', '0'],
+    ['HASH_CONCURRENCY', '0'],
+    ['HASH_QUEUE', 'two'],
+    ['REQUEST_TIMEOUT_MS', '0'],
+    ['HEADERS_TIMEOUT_MS', '5s'],
+    ['CONNECTION_TIMEOUT_MS', '3000000000'],
+    ['KEEP_ALIVE_TIMEOUT_MS', '-1'],
+    ['MAX_CONNECTIONS', '-5'],
+    ['MAX_CONNECTIONS_PER_CLIENT', '0'],
+    // every hop believed would let any client name its own address
+    ['TRUST_PROXY', 'true'],
+    ['TRUST_PROXY', '*'],
+    ['TRUST_PROXY', '10.0.0.0/33'],
+    ['TRUST_PROXY', '127.0.0.1,,::1'],
+    ['RECHARGE_MAX_YUAN', '-1'],
+    ['UPLOAD_MAX_MB', 'lots'],
+    ['APP_PUBLIC_URL', 'javascript:alert(1)'],
+    ['APP_PUBLIC_URL', 'not a url'],
+    ['COMMISSION_PERCENT', '101'],
+    ['WORKERS', '0'],
+    ['WORKERS', 'all'],
+    ['DB_BUSY_TIMEOUT_MS', '-1'],
+    ['CHECKPOINT_INTERVAL_MS', '0'],
+    ['SEED_SCALE', '0.5'],
+    ['LOG_LEVEL', 'verbose'],
+  ])('refuses to start with %s=%j, naming the setting', (name, value) => {
     dir = mkdtempSync(join(tmpdir(), 'quorvia-settings-'))
-    expect(() => loadSettings({ DATA_DIR: dir, ...env })).toThrow(message)
+    expect(() => loadSettings({ DATA_DIR: dir, [name]: value })).toThrow(new RegExp(`^${name} must `))
   })
-
-  it.each([{ APP_PUBLIC_URL: 'javascript:alert(1)' }, { APP_PUBLIC_URL: 'not a url' }, { RECHARGE_MAX_YUAN: '-1' }, { UPLOAD_MAX_MB: 'lots' }, { COMMISSION_PERCENT: '101' }])(
-    'refuses to start with %j',
-    (env) => {
-      dir = mkdtempSync(join(tmpdir(), 'quorvia-settings-'))
-      expect(() => loadSettings({ DATA_DIR: dir, ...env })).toThrow()
-    },
-  )
 
   it('makes the signing key once, beside the database, readable by the owner only, and never prints it', () => {
     dir = mkdtempSync(join(tmpdir(), 'quorvia-settings-'))

@@ -3,8 +3,10 @@
 import { randomBytes } from 'node:crypto'
 import { chmodSync, closeSync, mkdirSync, openSync, readFileSync, statSync, writeSync } from 'node:fs'
 import { availableParallelism } from 'node:os'
+import { isIP } from 'node:net'
 import { dirname, join, resolve } from 'node:path'
 import { inspect } from 'node:util'
+import { MOBILE_RULE } from './auth/mobile'
 import { DEFAULT_BUSY_TIMEOUT_MS } from './db/open'
 
 /** A value that must never reach a log: printing or serialising it shows "[secret]". */
@@ -55,8 +57,8 @@ export interface Settings {
   freightReservationMs: number
   /** How long a market offer waiting for a buyer's outside payment stays reserved for them. */
   marketReservationMs: number
-  /** Requests per client and for everyone, per minute for sign-ins and per hour / minute for SMS. */
-  limits: { signInPerClient: number; signInGlobal: number; smsPerClient: number; smsGlobal: number }
+  /** Sign-ins per client per minute; SMS codes per client per hour and for everyone per minute. */
+  limits: { signInPerClient: number; smsPerClient: number; smsGlobal: number }
   /** scrypt runs at once, and running plus waiting at the most. */
   hashConcurrency: number
   hashQueue: number
@@ -66,6 +68,10 @@ export interface Settings {
   connectionTimeoutMs: number
   keepAliveTimeoutMs: number
   maxConnections: number
+  /** Open connections one client address may hold; past it, its new connections are closed. */
+  maxConnectionsPerClient: number
+  /** Addresses or subnets of the reverse proxies whose X-Forwarded-For is believed. */
+  trustProxy: string[]
   /** A token unused for this long stops working. */
   tokenIdleMs: number
   /** How often stale reservations are released and old rows pruned. */
@@ -90,7 +96,15 @@ export interface Settings {
   checkpointIntervalMs: number
   /** How many times the seed's shop an empty database gets (10 for measuring a grown shop). */
   seedScale: number
+  /** What the server logs: errors and warnings unless asked for more. */
+  logLevel: LogLevel
 }
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const
+type LogLevel = (typeof LOG_LEVELS)[number]
+
+/** Node's timers wait at most this long; a longer wait fires at once. */
+const TIMER_MAX_MS = 2 ** 31 - 1
 
 type Env = Record<string, string | undefined>
 
@@ -99,20 +113,22 @@ function text(env: Env, name: string, fallback: string): string {
   return value === undefined || value === '' ? fallback : value
 }
 
-function switchedOn(env: Env, name: string): boolean {
-  return env[name] !== '0'
+/** "1" on, "0" off. */
+function flag(env: Env, name: string, fallback: boolean): boolean {
+  const raw = env[name]
+  if (raw === undefined || raw === '') return fallback
+  if (raw !== '0' && raw !== '1') throw new Error(`${name} must be 0 or 1, got "${raw}"`)
+  return raw === '1'
 }
 
-function minutes(env: Env, name: string, fallback: number): number {
-  const value = Number(env[name])
-  return Number.isFinite(value) && value > 0 ? value : fallback
-}
-
-function count(env: Env, name: string, fallback: number): number {
+/** A whole number from 1 on; `max` for what feeds a timer, in the setting's own unit. */
+function count(env: Env, name: string, fallback: number, max = Infinity): number {
   const raw = env[name]
   if (raw === undefined || raw === '') return fallback
   const value = Number(raw)
-  if (!Number.isInteger(value) || value < 1) throw new Error(`${name} must be a whole number above 0, got "${raw}"`)
+  if (!Number.isInteger(value) || value < 1 || value > max) {
+    throw new Error(`${name} must be a whole number ${max === Infinity ? 'above 0' : `from 1 to ${max}`}, got "${raw}"`)
+  }
   return value
 }
 
@@ -175,6 +191,40 @@ function wait(env: Env, name: string, fallback: number): number {
   return value
 }
 
+function listenHost(env: Env): string {
+  const raw = text(env, 'HOST', '127.0.0.1')
+  const name = /^(?=.{1,253}$)[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?(\.[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?)*$/i
+  if (!isIP(raw) && !name.test(raw)) throw new Error(`HOST must be an address or a host name to listen on, got "${raw}"`)
+  return raw
+}
+
+/** The proxies whose forwarded client address is believed: addresses or subnets, comma-separated. */
+function proxies(env: Env): string[] {
+  const raw = text(env, 'TRUST_PROXY', '')
+  if (raw === '') return []
+  return raw.split(',').map((entry) => {
+    const [address, bits, ...more] = entry.trim().split('/')
+    const family = isIP(address)
+    const prefix = bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= (family === 6 ? 128 : 32))
+    if (!family || !prefix || more.length) {
+      throw new Error(`TRUST_PROXY must list the proxies' addresses or subnets, comma-separated (127.0.0.1, 10.0.0.0/8), got "${raw}"`)
+    }
+    return entry.trim()
+  })
+}
+
+function oneOf<T extends string>(env: Env, name: string, values: readonly T[], fallback: T): T {
+  const raw = text(env, name, fallback)
+  if (!(values as readonly string[]).includes(raw)) throw new Error(`${name} must be one of ${values.join(', ')}, got "${raw}"`)
+  return raw as T
+}
+
+function mobile(env: Env, name: string, fallback: string): string {
+  const raw = text(env, name, fallback)
+  if (!MOBILE_RULE.test(raw)) throw new Error(`${name} must be a mobile number that can sign in (11 digits), got "${raw}"`)
+  return raw
+}
+
 function port(env: Env): number {
   const raw = text(env, 'PORT', '8080')
   const value = Number(raw)
@@ -220,7 +270,7 @@ export function loadSettings(env: Env = process.env): Settings {
   const dataDir = resolve(text(env, 'DATA_DIR', 'data'))
   const dbPathText = text(env, 'DB_PATH', join(dataDir, 'quorvia.db'))
   const dbPath = dbPathText === ':memory:' ? dbPathText : resolve(dbPathText)
-  const host = text(env, 'HOST', '127.0.0.1')
+  const host = listenHost(env)
   const listenPort = port(env)
   return {
     host,
@@ -230,42 +280,44 @@ export function loadSettings(env: Env = process.env): Settings {
     databaseUrl: databaseUrl(env),
     dbPoolSize: count(env, 'DB_POOL_SIZE', 10),
     staticDir: resolve(text(env, 'STATIC_DIR', 'dist')),
-    paymentSandbox: switchedOn(env, 'PAYMENT_SANDBOX'),
-    wechatSandbox: switchedOn(env, 'WECHAT_SANDBOX'),
-    smsSandbox: switchedOn(env, 'SMS_SANDBOX'),
-    demoMobile: text(env, 'DEMO_MOBILE', '13800138000'),
+    paymentSandbox: flag(env, 'PAYMENT_SANDBOX', true),
+    wechatSandbox: flag(env, 'WECHAT_SANDBOX', true),
+    smsSandbox: flag(env, 'SMS_SANDBOX', true),
+    demoMobile: mobile(env, 'DEMO_MOBILE', '13800138000'),
     demoPassword: new Secret(text(env, 'DEMO_PASSWORD', '123456')),
     paymentSecret: loadPaymentSecret(dbPath),
-    drawReservationMs: minutes(env, 'DRAW_RESERVATION_MINUTES', 15) * 60 * 1000,
+    drawReservationMs: positive(env, 'DRAW_RESERVATION_MINUTES', 15) * 60 * 1000,
     freeShippingCount: count(env, 'FREE_SHIPPING_COUNT', 5),
     freightFen: fen(env, 'FREIGHT_YUAN', 1000),
-    freightReservationMs: minutes(env, 'FREIGHT_RESERVATION_MINUTES', 15) * 60 * 1000,
-    marketReservationMs: minutes(env, 'MARKET_RESERVATION_MINUTES', 15) * 60 * 1000,
+    freightReservationMs: positive(env, 'FREIGHT_RESERVATION_MINUTES', 15) * 60 * 1000,
+    marketReservationMs: positive(env, 'MARKET_RESERVATION_MINUTES', 15) * 60 * 1000,
     limits: {
       signInPerClient: count(env, 'SIGNIN_LIMIT_PER_CLIENT', 30),
-      signInGlobal: count(env, 'SIGNIN_LIMIT_GLOBAL', 600),
       smsPerClient: count(env, 'SMS_LIMIT_PER_CLIENT', 20),
       smsGlobal: count(env, 'SMS_LIMIT_GLOBAL', 60),
     },
     hashConcurrency: count(env, 'HASH_CONCURRENCY', 2),
     hashQueue: count(env, 'HASH_QUEUE', Math.max(2, availableParallelism())),
-    requestTimeoutMs: count(env, 'REQUEST_TIMEOUT_MS', 15_000),
-    headersTimeoutMs: count(env, 'HEADERS_TIMEOUT_MS', 10_000),
-    connectionTimeoutMs: count(env, 'CONNECTION_TIMEOUT_MS', 30_000),
-    keepAliveTimeoutMs: count(env, 'KEEP_ALIVE_TIMEOUT_MS', 5_000),
+    requestTimeoutMs: count(env, 'REQUEST_TIMEOUT_MS', 15_000, TIMER_MAX_MS),
+    headersTimeoutMs: count(env, 'HEADERS_TIMEOUT_MS', 5_000, TIMER_MAX_MS),
+    connectionTimeoutMs: count(env, 'CONNECTION_TIMEOUT_MS', 30_000, TIMER_MAX_MS),
+    keepAliveTimeoutMs: count(env, 'KEEP_ALIVE_TIMEOUT_MS', 5_000, TIMER_MAX_MS),
     maxConnections: count(env, 'MAX_CONNECTIONS', 800),
+    maxConnectionsPerClient: count(env, 'MAX_CONNECTIONS_PER_CLIENT', 50),
+    trustProxy: proxies(env),
     tokenIdleMs: count(env, 'TOKEN_IDLE_DAYS', 30) * 24 * 3600 * 1000,
-    sweepIntervalMs: count(env, 'SWEEP_INTERVAL_SECONDS', 60) * 1000,
+    sweepIntervalMs: count(env, 'SWEEP_INTERVAL_SECONDS', 60, Math.floor(TIMER_MAX_MS / 1000)) * 1000,
     production: env.NODE_ENV === 'production',
-    allowSandbox: env.ALLOW_SANDBOX === '1',
-    shopReservationMs: minutes(env, 'SHOP_RESERVATION_MINUTES', 30) * 60 * 1000,
+    allowSandbox: flag(env, 'ALLOW_SANDBOX', false),
+    shopReservationMs: positive(env, 'SHOP_RESERVATION_MINUTES', 30) * 60 * 1000,
     rechargeMaxYuan: positive(env, 'RECHARGE_MAX_YUAN', 50000),
     uploadMaxMb: positive(env, 'UPLOAD_MAX_MB', 5),
     appPublicUrl: publicUrl(env, host, listenPort),
     commissionPercent: percent(env, 'COMMISSION_PERCENT', 5),
     workers: workers(env),
     busyTimeoutMs: wait(env, 'DB_BUSY_TIMEOUT_MS', DEFAULT_BUSY_TIMEOUT_MS),
-    checkpointIntervalMs: count(env, 'CHECKPOINT_INTERVAL_MS', 20),
+    checkpointIntervalMs: count(env, 'CHECKPOINT_INTERVAL_MS', 20, TIMER_MAX_MS),
     seedScale: count(env, 'SEED_SCALE', 1),
+    logLevel: oneOf(env, 'LOG_LEVEL', LOG_LEVELS, 'warn'),
   }
 }

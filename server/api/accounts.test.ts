@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import { configureHashing, hashStats } from '../auth/passwords'
+import { configureHashing, hashPasswordSync, hashStats } from '../auth/passwords'
 import { issueToken, tokenHash } from '../auth/tokens'
 import { addUser, callOperation, emptyDatabase, signedInUser, testServer, testSettings } from '../testing'
 import type { Settings } from '../settings'
@@ -92,7 +92,7 @@ describe('registration and password sign-in', () => {
   })
 
   it('checks at most five passwords of 2,000 guesses sent at once', async () => {
-    const { app } = await setup({ limits: { signInPerClient: 10_000, signInGlobal: 10_000, smsPerClient: 10, smsGlobal: 10 } })
+    const { app } = await setup({ limits: { signInPerClient: 10_000, smsPerClient: 10, smsGlobal: 10 } })
     await register(app, '13912345678')
     const before = hashStats.runs
     const replies = await Promise.all(
@@ -144,16 +144,33 @@ describe('registration and password sign-in', () => {
 })
 
 describe('request limits', () => {
-  it('limits SMS per client and for everyone, answered as a refusal', async () => {
-    const { app } = await setup({ limits: { signInPerClient: 30, signInGlobal: 600, smsPerClient: 2, smsGlobal: 3 } })
-    const send = (ip: string, mobile: string) =>
-      app.inject({ method: 'POST', url: '/api/sendSms', remoteAddress: ip, payload: { mobile } }).then((r) => ({ http: r.statusCode, ...r.json() }))
+  const from = (app: FastifyInstance, ip: string, path: string, payload: Record<string, string>) =>
+    app.inject({ method: 'POST', url: `/api/${path}`, remoteAddress: ip, payload }).then((r) => ({ http: r.statusCode, ...r.json() }))
+
+  it('slows a crowd of 21 addresses flooding sign-in, not the owner signing in from another', async () => {
+    const { app } = await setup()
+    await register(app, '13912345678')
+    const flooders = Array.from({ length: 21 }, (_, i) => `192.0.2.${i + 1}`)
+    const replies = await Promise.all(
+      flooders.flatMap((ip) => Array.from({ length: 31 }, (_, n) => from(app, ip, 'loginApp', { mobile: `1000000${String(n).padStart(4, '0')}`, password: '999999' }))),
+    )
+    // each flooder got its 30 a minute and no more
+    expect(replies.filter((r) => r.msg === '请求过于频繁，请稍后再试')).toHaveLength(21)
+    expect(await from(app, '198.51.100.7', 'loginApp', { mobile: '13912345678', password: '246810' })).toMatchObject({ status: 1, msg: '登录成功' })
+    expect(await from(app, '192.0.2.1', 'loginApp', { mobile: '13912345678', password: '246810' })).toMatchObject({ status: 0, msg: '请求过于频繁，请稍后再试' })
+  })
+
+  it('limits SMS per client and for everyone, saying the codes are busy and leaving password sign-in open', async () => {
+    const { app, db } = await setup({ limits: { signInPerClient: 30, smsPerClient: 2, smsGlobal: 3 } })
+    await db.run('UPDATE users SET password_hash = ? WHERE id = ?', hashPasswordSync('246810'), await addUser(db, { mobile: '13912345678' }))
+    const send = (ip: string, mobile: string) => from(app, ip, 'sendSms', { mobile })
     expect(await send('203.0.113.1', '13900000001')).toMatchObject({ http: 200, status: 1 })
     expect(await send('203.0.113.1', '13900000002')).toMatchObject({ status: 1 })
     expect(await send('203.0.113.1', '13900000003')).toMatchObject({ http: 200, status: 0, msg: '请求过于频繁，请稍后再试' })
     expect(await send('203.0.113.2', '13900000004')).toMatchObject({ status: 1 })
     // the whole server's budget is spent now, whoever asks
-    expect(await send('203.0.113.3', '13900000005')).toMatchObject({ status: 0, msg: '请求过于频繁，请稍后再试' })
+    expect(await send('203.0.113.3', '13900000005')).toMatchObject({ status: 0, msg: '短信验证码发送繁忙，请稍后再试，已注册用户可用密码登录' })
+    expect(await from(app, '203.0.113.3', 'loginApp', { mobile: '13912345678', password: '246810' })).toMatchObject({ status: 1 })
   })
 })
 

@@ -1,6 +1,7 @@
 // Operations of the sign-in, registration and mobile binding, and the user record.
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
 import { hashingHasRoom, hashPassword, hashPasswordSync, verifyPassword } from '../auth/passwords'
+import { MOBILE_RULE } from '../auth/mobile'
 import { admitAttempt, clearAttempts, DEFAULT_THROTTLE, lockClient, type Admission } from '../auth/throttle'
 import { issueToken, tokenHash, type UserRow } from '../auth/tokens'
 import { usableCouponCount } from '../coupons/coupons'
@@ -11,7 +12,6 @@ import { wechatSandboxFor, type WechatIdentity } from '../sandbox/wechat'
 import { field, ok, operation, refuse, yuan, type Context, type Db, type Sql, type Tx, type Operation } from './framework'
 import { BUSY_MSG } from './reply'
 
-export const MOBILE_RULE = /^1[34578][0-9]{9}$/
 export const REGISTER_PASSWORD_RULE = /^[0-9]{6,10}$/
 
 export const SMS_CODE_TTL_MS = 5 * 60 * 1000

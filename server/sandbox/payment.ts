@@ -15,6 +15,7 @@ import {
   type PaymentRow,
 } from '../payments'
 import type { Secret } from '../settings'
+import { fromThisMachine } from './local'
 import { exactTextFields, signatureMatches } from './signing'
 
 export interface VerifiedOrder {
@@ -96,7 +97,9 @@ export function registerPaymentSandbox(app: FastifyInstance, db: Sql, secret: Se
     return { ok: true, amount: yuan(payment.amount_fen), subject: payment.subject, status: payment.status }
   })
 
-  app.post('/sandbox/pay/approve', async (request) => {
+  // approving is the payer's word that money moved: only the sandbox's user on this machine says it
+  app.post('/sandbox/pay/approve', async (request, reply) => {
+    if (!fromThisMachine(request, reply)) return reply
     const outcome = await signedPayment(db, secret, request.body)
     if (!outcome.ok) return outcome
     if (outcome.payment.status !== 'pending') {

@@ -1,7 +1,8 @@
-// Backend HTML made safe to render. Beyond scripts and handlers, rich text must not restyle or
-// cover the app, nor carry forms that could pass for our own: no <style>, no forms or controls,
-// and only a few harmless inline styles. Links go out over http(s) only; pictures come only from
-// our own servers.
+// Backend HTML made safe to render. Beyond scripts and handlers, rich text must not pose as the
+// app: no <style>, no class or id (Vant's own rules would place a `van-overlay` over the page),
+// only a few inline styles that cannot move a box, and no forms or controls. Links go out over
+// http(s) only; pictures come only from our own servers, judged by the origin the browser would
+// load them from.
 import DOMPurify from 'dompurify'
 
 const FORBID_TAGS = [
@@ -9,7 +10,8 @@ const FORBID_TAGS = [
   'datalist', 'fieldset', 'label', 'output', 'svg', 'math', 'iframe', 'frame', 'object', 'embed',
   'video', 'audio', 'source', 'track', 'picture', 'template', 'dialog',
 ]
-const FORBID_ATTR = ['srcset', 'formaction', 'action', 'form', 'ping', 'background', 'poster']
+// `name` reaches the page's globals as `id` does
+const FORBID_ATTR = ['class', 'id', 'name', 'srcset', 'formaction', 'action', 'form', 'ping', 'background', 'poster']
 
 const STYLE_VALUES: Record<string, RegExp> = {
   color: /^(#[0-9a-f]{3,8}|rgba?\(\s*[\d.]+%?\s*(,\s*[\d.]+%?\s*){2,3}\)|[a-z]{3,20})$/i,
@@ -33,16 +35,31 @@ export function harmlessStyle(style: string): string {
     .join('; ')
 }
 
+const WEB = new Set(['https:', 'http:'])
+
+function parsed(address: string, base?: string): URL | null {
+  try {
+    return new URL(address, base)
+  } catch {
+    return null
+  }
+}
+
+// set for the one synchronous sanitize call that the hooks serve
+let page = ''
 let imageOrigins: ReadonlySet<string> = new Set()
 
-function imageAllowed(src: string): boolean {
-  if (/^\/(?!\/)/.test(src)) return true
-  try {
-    const url = new URL(src)
-    return (url.protocol === 'https:' || url.protocol === 'http:') && imageOrigins.has(url.origin)
-  } catch {
-    return false
-  }
+/** The address a picture loads from, resolved as the browser would, when it is one of ours. */
+function imageSource(src: string): string | null {
+  // an empty address is the page itself
+  const url = src.trim() === '' ? null : parsed(src, page)
+  return url && WEB.has(url.protocol) && imageOrigins.has(url.origin) ? url.href : null
+}
+
+/** An absolute http(s) address; links within the app would move its pages. */
+function outsideLink(href: string): string | null {
+  const url = parsed(href)
+  return url && WEB.has(url.protocol) ? url.href : null
 }
 
 let hooked = false
@@ -56,26 +73,32 @@ function addHooks(): void {
     if (data.attrValue === '') data.keepAttr = false
   })
   DOMPurify.addHook('afterSanitizeAttributes', (node) => {
-    if (node.tagName === 'A') {
-      const href = node.getAttribute('href') ?? ''
-      if (!/^https?:\/\//i.test(href)) node.removeAttribute('href')
+    // what the browser loads or opens is the address checked here, not a second reading of the text
+    if (node.hasAttribute('href')) {
+      const href = outsideLink(node.getAttribute('href')!)
+      if (!href) node.removeAttribute('href')
       else {
+        node.setAttribute('href', href)
         node.setAttribute('target', '_blank')
         node.setAttribute('rel', 'noopener noreferrer')
       }
-    } else if (node.tagName === 'IMG') {
-      if (!imageAllowed(node.getAttribute('src') ?? '')) node.remove()
+    }
+    if (node.tagName === 'IMG') {
+      const src = imageSource(node.getAttribute('src') ?? '')
+      if (!src) return node.remove()
+      node.setAttribute('src', src)
       // pictures in backend text illustrate it; without a text of their own, readers skip them
-      else if (!node.hasAttribute('alt')) node.setAttribute('alt', '')
+      if (!node.hasAttribute('alt')) node.setAttribute('alt', '')
     }
   })
 }
 
-/** Backend HTML made safe to render; empty for anything that is not text. `origins`: where
- * pictures may come from besides this site's own paths. */
-export function sanitizeHtml(html: unknown, origins: Iterable<string> = []): string {
+/** Backend HTML safe to render on `pageUrl`; empty for anything that is not text. `origins`: where
+ * pictures may come from besides the page's own origin. */
+export function sanitizeHtml(html: unknown, origins: Iterable<string> = [], pageUrl: string = location.href): string {
   if (typeof html !== 'string' || html === '') return ''
   addHooks()
-  imageOrigins = new Set(origins)
+  page = pageUrl
+  imageOrigins = new Set([new URL(pageUrl).origin, ...origins])
   return DOMPurify.sanitize(html, { USE_PROFILES: { html: true }, FORBID_TAGS, FORBID_ATTR })
 }
