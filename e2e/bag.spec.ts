@@ -1,20 +1,9 @@
 // The prize bag's road: draw, ship free and with freight, the operator ships, track, confirm receipt; recycle.
-import { execFileSync } from 'node:child_process'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import { expect, test, type Page } from '@playwright/test'
-import { api, apiWith, newAccount, signIn, useToken } from './support'
-
-const port = Number(process.env.E2E_PORT ?? 8091)
-const dataDir = join(tmpdir(), `quorvia-e2e-${port}`)
+import { api, apiWith, newAccount, operator, signIn, useToken } from './support'
 
 /** What a person at the shop does: the operator command against the test server's database. */
-function operatorShips(sendNum: string): string {
-  return execFileSync('npx', ['tsx', 'server/operator/main.ts', 'ship', sendNum], {
-    env: { ...process.env, DATA_DIR: dataDir, DB_PATH: join(dataDir, 'quorvia.db') },
-    encoding: 'utf8',
-  })
-}
+const operatorShips = (sendNum: string): string => operator('ship', sendNum)
 
 const fen = (yuan: unknown) => Math.round(Number(yuan) * 100)
 

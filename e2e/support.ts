@@ -79,7 +79,12 @@ export function serverDataDir(): string {
 export function operator(...args: string[]): string {
   const dataDir = serverDataDir()
   return execFileSync('npx', ['tsx', 'server/operator/main.ts', ...args], {
-    env: { ...process.env, DATA_DIR: dataDir, DB_PATH: join(dataDir, 'quorvia.db') },
+    env: {
+      ...process.env,
+      DATA_DIR: dataDir,
+      DB_PATH: join(dataDir, 'quorvia.db'),
+      ...(process.env.E2E_DATABASE_URL ? { DATABASE_URL: process.env.E2E_DATABASE_URL } : {}),
+    },
     encoding: 'utf8',
   })
 }

@@ -74,6 +74,9 @@ describe('salelist', () => {
     expect(await ids(partner, 1)).toEqual(expect.arrayContaining([open.offerId, forPartner.offerId]))
     expect(await ids(other, 1)).toContain(open.offerId)
     expect(await ids(other, 1)).not.toContain(forPartner.offerId)
+    // the ended offer is off both lists at once; the sweep gives its prizes back
+    expect(await ids(other, 1)).not.toContain(ended.offerId)
+    await sweep(db, testSettings(), allSweepers)
     expect(await holders(ended.items)).toEqual([{ user_id: seller.userId, status: 'held', locked: 1 }])
     const visitor = ((await callOperation(app, 'salelist', { type: '1' })).data as { list: { id: number }[] }).list.map((o) => o.id)
     expect(visitor).toContain(open.offerId)

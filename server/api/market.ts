@@ -23,6 +23,7 @@ const offerId = field.int({ min: 1, msg: '该商品不存在或已下架' })
 
 const salelist = operation({
   path: 'salelist',
+  reads: true,
   auth: 'optional',
   fields: {
     page: field.optional(field.int({ min: 1, max: 100_000, msg: '页码错误' }), 1),
@@ -30,8 +31,8 @@ const salelist = operation({
     cate_id: field.optional(field.int({ min: 0, msg: '分类错误' }), 0),
     keyword: field.optional(field.text({ max: 50, trim: true, msg: '关键字过长' }), ''),
   },
+  // ended offers are left to the sweep and to the guarded buy: the list only leaves them out
   async handle(input, ctx) {
-    await takeDownExpiredOffers(ctx.db, ctx.settings.marketReservationMs)
     return await listOffers(ctx.db, {
           userId: ctx.user?.id ?? null,
           type: input.type,

@@ -89,7 +89,8 @@ export interface TakenPrize {
 export async function takeFromBag(db: Tx, userId: number, itemIds: number[], as: LeftBagAs): Promise<TakenPrize[]> {
   const look = 'SELECT b.id, b.status, b.locked, p.out_price_fen FROM bag_items b JOIN prizes p ON p.id = b.prize_id WHERE b.id = ? AND b.user_id = ?'
   const take = "UPDATE bag_items SET status = ? WHERE id = ? AND user_id = ? AND status = 'held' AND locked = 0"
-  return await inOrder(itemIds, async (id) => {
+  // rows taken in one order by every request: two requests for the same prizes wait, never deadlock
+  return await inOrder([...itemIds].sort((a, b) => a - b), async (id) => {
     const item = await db.get(look, id, userId) as { id: number; status: string; locked: number; out_price_fen: number } | undefined
     if (!item) refuse('赏品不存在')
     if (item.status !== 'held') refuse('赏品已不在背包中，请刷新后再试')

@@ -663,6 +663,16 @@ DROP INDEX tickets_by_order;
 CREATE INDEX tickets_by_order ON tickets(order_id) WHERE order_id IS NOT NULL;
 `
 
+// The market's categories are kept with the catalogue: their writes move its version.
+const marketCategoriesVersion = `
+CREATE TRIGGER market_categories_inserted AFTER INSERT ON market_categories
+  BEGIN UPDATE catalogue_version SET version = version + 1 WHERE id = 1; END;
+CREATE TRIGGER market_categories_updated AFTER UPDATE ON market_categories
+  BEGIN UPDATE catalogue_version SET version = version + 1 WHERE id = 1; END;
+CREATE TRIGGER market_categories_deleted AFTER DELETE ON market_categories
+  BEGIN UPDATE catalogue_version SET version = version + 1 WHERE id = 1; END;
+`
+
 export interface Migration {
   sqlite: string
   postgres: string
@@ -699,4 +709,5 @@ export const migrations: readonly Migration[] = [
   { sqlite: flatReads + titleSearch.sqlite, postgres: toPostgres(flatReads) + titleSearch.postgres },
   both(marketMine),
   both(lighterDraws),
+  both(marketCategoriesVersion),
 ]

@@ -6,7 +6,7 @@
 // reserves the offer ('pending', buyer_id) with the buyer's balance part already taken; its
 // payment row (kind 'market', ref_id = offer) keeps what is left to pay, so the balance part is
 // the price less the payment's amount.
-import { inOrder } from '../core/inOrder'
+import { asOfCatalogue } from '../db/catalogueCache'
 import { cancelPayment, createPayment, type AlipayHandoff, type PaymentRow, type WxpayHandoff } from '../payments'
 import { containsPattern, formatTime, paging, yuan } from '../core/format'
 import { refuse } from '../core/refusal'
@@ -133,9 +133,17 @@ export interface ListQuery {
 const OFFER_COLUMNS = `o.id, o.seller_id, o.price_fen, o.end_at, o.created_at, u.nickname, u.headimg
   FROM market_offers o JOIN users u ON u.id = o.seller_id`
 
-const KEYWORD_MATCH = `(u.nickname LIKE ? ESCAPE '\\' OR EXISTS (
+const keywordMatch = (db: Db) => `(u.nickname ${db.dialect.like} ? ESCAPE '\\' OR EXISTS (
   SELECT 1 FROM market_offer_items i JOIN bag_items b ON b.id = i.bag_item_id JOIN prizes p ON p.id = b.prize_id
-  WHERE i.offer_id = o.id AND p.title LIKE ? ESCAPE '\\'))`
+  WHERE i.offer_id = o.id AND p.title ${db.dialect.like} ? ESCAPE '\\'))`
+
+// the page's offers with their prizes, one row per prize, in one statement; the page's few rows
+// are put in order afterwards (newest offer first, an offer's prizes as put up), never the table
+const withPrizes = (page: string) => `SELECT o.id, o.seller_id, o.price_fen, o.end_at, o.created_at, o.nickname, o.headimg,
+    i.bag_item_id, p.imgurl, p.grade AS shang_title, p.title
+  FROM (${page}) AS o JOIN market_offer_items i ON i.offer_id = o.id JOIN bag_items b ON b.id = i.bag_item_id JOIN prizes p ON p.id = b.prize_id`
+
+type PrizeView = { imgurl: string; shang_title: string; title: string }
 
 /** "市场": open offers of others that the user may buy (no designated buyer, or the user);
  * "我的": the user's own offers still up, reserved ones included. */
@@ -144,8 +152,9 @@ export async function listOffers(db: Db, query: ListQuery, now = Date.now()) {
   const args: Param[] = []
   if (query.type === MY_LIST) {
     if (query.userId === null) return { list: [], last_page: 1, cate: await categories(db) }
-    where.push("o.seller_id = ? AND o.status IN ('on_sale', 'pending')")
-    args.push(query.userId)
+    // an ended offer is off the list before the sweep gives its prizes back
+    where.push("o.seller_id = ? AND o.status IN ('on_sale', 'pending') AND (o.status = 'pending' OR o.end_at > ?)")
+    args.push(query.userId, now)
   } else {
     // "+" keeps the planner on the newest-first indexes: ended offers were taken down just before
     where.push("o.status = 'on_sale' AND +o.end_at > ?")
@@ -163,25 +172,42 @@ export async function listOffers(db: Db, query: ListQuery, now = Date.now()) {
   }
   if (query.keyword !== '') {
     const pattern = containsPattern(query.keyword)
-    where.push(KEYWORD_MATCH)
+    where.push(keywordMatch(db))
     args.push(pattern, pattern)
   }
   const clause = where.join(' AND ')
   const total = (await db.get(`SELECT COUNT(*) AS n FROM market_offers o JOIN users u ON u.id = o.seller_id WHERE ${clause}`, ...args) as { n: number }).n
   const { offset, lastPage } = paging(query.page, MARKET_PAGE_SIZE, total)
-  const rows = await db.all(`SELECT ${OFFER_COLUMNS} WHERE ${clause} ORDER BY o.id DESC LIMIT ? OFFSET ?`, ...args, MARKET_PAGE_SIZE, offset) as ListedOffer[]
-  return { list: await inOrder(rows, async (row) => await offerView(db, row)), last_page: lastPage, cate: await categories(db) }
+  const page = `SELECT ${OFFER_COLUMNS} WHERE ${clause} ORDER BY o.id DESC LIMIT ? OFFSET ?`
+  const rows = await db.all<ListedOffer & PrizeView & { bag_item_id: number }>(withPrizes(page), ...args, MARKET_PAGE_SIZE, offset)
+  const offers = new Map<number, { row: ListedOffer; items: typeof rows }>()
+  for (const row of rows) {
+    const offer = offers.get(row.id)
+    if (offer) offer.items.push(row)
+    else offers.set(row.id, { row, items: [row] })
+  }
+  const list = [...offers.values()].sort((a, b) => b.row.id - a.row.id).map(({ row, items }) =>
+    offerView(row, items.sort((a, b) => a.bag_item_id - b.bag_item_id).map((i) => ({ imgurl: i.imgurl, shang_title: i.shang_title, title: i.title }))),
+  )
+  return { list, last_page: lastPage, cate: await categories(db) }
 }
 
-async function categories(db: Db) {
-  return await db.all('SELECT id, title FROM market_categories ORDER BY sort, id') as { id: number; title: string }[]
+/** The market's categories, kept until the catalogue changes (their writes move its version). */
+function categories(db: Db) {
+  return asOfCatalogue(db, 'market:categories', () => db.all<{ id: number; title: string }>('SELECT id, title FROM market_categories ORDER BY sort, id'))
+}
+
+async function prizesOf(db: Db, offerId: number): Promise<PrizeView[]> {
+  return db.all<PrizeView>(
+    `SELECT p.imgurl, p.grade AS shang_title, p.title FROM market_offer_items i
+     JOIN bag_items b ON b.id = i.bag_item_id JOIN prizes p ON p.id = b.prize_id
+     WHERE i.offer_id = ? ORDER BY i.bag_item_id`,
+    offerId,
+  )
 }
 
 /** An offer as the app shows it. `end_time` is unix seconds. */
-async function offerView(db: Db, row: ListedOffer) {
-  const prizes = await db.all(`SELECT p.imgurl, p.grade AS shang_title, p.title FROM market_offer_items i
-     JOIN bag_items b ON b.id = i.bag_item_id JOIN prizes p ON p.id = b.prize_id
-     WHERE i.offer_id = ? ORDER BY i.bag_item_id`, row.id) as { imgurl: string; shang_title: string; title: string }[]
+function offerView(row: ListedOffer, prizes: PrizeView[]) {
   return {
     id: row.id,
     headimg: row.headimg,
@@ -208,8 +234,8 @@ export async function buyableOffer(db: Db, offerId: number, buyerId: number, now
 }
 
 export async function offerDetail(db: Db, offer: OfferRow) {
-  const row = await db.get(`SELECT ${OFFER_COLUMNS} WHERE o.id = ?`, offer.id) as ListedOffer
-  return await offerView(db, row)
+  const row = (await db.get(`SELECT ${OFFER_COLUMNS} WHERE o.id = ?`, offer.id)) as ListedOffer
+  return offerView(row, await prizesOf(db, offer.id))
 }
 
 /** What the buyer's balance covers of the price. */
