@@ -43,6 +43,8 @@ export const MESSAGE_MAX = 50
 /** From a reply's toast to closing its pop-up and reloading. */
 export const FOLLOW_UP_MS = 1000
 
+export const FREIGHT_PAID_TOAST = { title: '支付成功', icon: 'success', duration: 2000 } as const
+
 /** Delisting times to choose from: 24 to 72 without 66. */
 export const DELIST_HOURS: number[] = Array.from({ length: 49 }, (_, i) => 24 + i).filter((h) => h !== 66)
 
@@ -306,8 +308,11 @@ export function createBagPage(ctx: PageContext) {
         })
       },
       paid() {
+        // the shipped prizes have left the bag: a list that still ticked them would offer them again
         closeBoth()
         data.fhclickis = false
+        ctx.ui.showToast(FREIGHT_PAID_TOAST)
+        getData()
       },
       cancelled() {
         data.fhclickis = false
@@ -316,7 +321,7 @@ export function createBagPage(ctx: PageContext) {
       },
       paidReportedAsFailure() {
         data.fhclickis = false
-        ctx.ui.showToast({ title: '支付成功', icon: 'success', duration: 2000 })
+        ctx.ui.showToast(FREIGHT_PAID_TOAST)
         afterReply(() => {
           closeBoth()
           getData()
@@ -328,15 +333,12 @@ export function createBagPage(ctx: PageContext) {
     })
   }
 
-  /** The unpaid shipment holds its prizes until told otherwise, so a cancel gives them back now.
-   * The toast follows the reply, so that no loading indicator covers it. */
+  /** The unpaid shipment holds its prizes until told otherwise: a backend that can release them
+   * now is told quietly, so that no loading indicator covers the toast; the selection stays. */
   function releaseShipment(sendNum: unknown) {
-    const reload = () => {
-      getData()
-      ctx.ui.showToast(CANCELLED_TOAST)
-    }
-    if (sendNum === undefined || sendNum === null || sendNum === '') reload()
-    else ctx.req({ url: 'sendcancel', data: { send_num: String(sendNum) }, complete: reload })
+    ctx.ui.showToast(CANCELLED_TOAST)
+    if (sendNum === undefined || sendNum === null || sendNum === '') return
+    ctx.req({ url: 'sendcancel', data: { send_num: String(sendNum) }, Loading: true, optional: true })
   }
 
   function clearTrade() {

@@ -207,18 +207,23 @@ describe('user centre: sign-out', () => {
     expect(opened.map((o) => o.route)).toEqual(['pages/login/login'])
   })
 
-  it('behaves the same whatever "logout" answers', async () => {
+  it.each([
+    ['a refusal', { status: 0, msg: '失败', data: null }, 200, ['失败']],
+    ['unknown to this backend', { status: 0, msg: '接口不存在', data: null }, 200, []],
+    ['not found on this backend', 'Not Found', 404, []],
+  ] as const)('signs out on the phone whatever "logout" answers: %s', async (_, reply, http, toasts) => {
     const t = app()
     const page = await centre(t)
     const opened = recordOpens(t)
     page.tapRow(page.menuRows().find((r) => r.text === '退出账号')!)
     await flush()
-    t.backend.last('logout').respond({ status: 0, msg: '失败', data: null })
+    t.backend.last('logout').respond(reply, http)
     await vi.runAllTimersAsync()
     expect(t.errors).toEqual([])
     expect(opened.map((o) => o.route)).toEqual(['pages/login/login'])
     expect(page.data.userinfo).toEqual({})
     expect(t.storage.map.has('token')).toBe(false)
+    expect(t.ui.titles()).toEqual(toasts)
   })
 })
 

@@ -150,8 +150,8 @@ export function createUserCentre(ctx: PageContext) {
   }
 
   function signOut() {
-    // Revokes the token on the server; the reply changes nothing here.
-    if (signedIn()) ctx.req({ url: 'logout', Loading: true })
+    // Revokes the token on a backend that offers it; the reply changes nothing here.
+    if (signedIn()) ctx.req({ url: 'logout', Loading: true, optional: true })
     ctx.storage.remove(StorageKeys.token)
     ctx.storage.remove(StorageKeys.userinfo)
     data.userinfo = {}
