@@ -184,8 +184,8 @@ describe('checkout: placing the order', () => {
     expect(t.routes()).toEqual(['pages/guize/guize', 'pages/user/orderjl'])
   })
 
-  it('a free order with Alipay chosen is settled already: no hand-off, the order records at once', async () => {
-    const { t, page } = await ready({ status: 1, msg: '支付成功', data: { is_weixin: 0, order_id: 9, order_num: 'P1' } })
+  it('a free order with Alipay chosen comes without an order: no hand-off, the order records at once', async () => {
+    const { t, page } = await ready({ status: 1, msg: '支付成功', data: null })
     expect(page.data.zhifubao).toBe(true)
     await page.placeOrder()
     await flush(30)
