@@ -190,6 +190,46 @@ describe('user centre: recharge', () => {
   })
 })
 
+describe('user centre: the header while the user record loads', () => {
+  it.each([
+    ['no token', false, undefined, 'signedOut'],
+    ['token, reply pending', true, undefined, 'loading'],
+    ['token, no reply (offline)', true, 'fail', 'failed'],
+    ['token, the backend says nobody', true, { status: -1, msg: '请先登录', data: { userinfo: [] } }, 'signedOut'],
+    ['token, the user', true, { status: 1, msg: '', data: { userinfo: me } }, 'user'],
+  ] as const)('%s: %s', async (_, token, reply, header) => {
+    const t = createTestApp()
+    if (token) t.signIn()
+    t.backend.on('mycollect', { status: 1, msg: '', data: { list: [] } })
+    const page = await centre(t)
+    const user = t.backend.last('user')
+    if (reply === 'fail') user.fail()
+    else if (reply) user.respond(reply)
+    else if (!token) user.respond({ status: -1, msg: '', data: {} })
+    await flush()
+    expect(page.shown.header).toBe(header)
+    expect(page.shown.balancesKnown).toBe(header === 'user' || header === 'signedOut')
+  })
+
+  it('retries a failed load; a later failed reload keeps the record shown', async () => {
+    const t = createTestApp()
+    t.signIn()
+    t.backend.on('mycollect', { status: 1, msg: '', data: { list: [] } })
+    const page = await centre(t)
+    t.backend.last('user').fail()
+    await flush()
+    page.retryUser()
+    t.backend.last('user').respond({ status: 1, msg: '', data: { userinfo: me } })
+    await flush()
+    expect(page.shown.header).toBe('user')
+    page.onShow()
+    t.backend.last('user').fail()
+    await flush()
+    expect(page.shown.header).toBe('user')
+    expect(page.data.userinfo).toEqual(me)
+  })
+})
+
 describe('user centre: sign-out', () => {
   it('forgets the token and the record, revokes the token on the server and opens sign-in', async () => {
     const t = app()

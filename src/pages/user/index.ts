@@ -1,9 +1,10 @@
 // The "我的" tab: profile, balances, recharge, favourites, the account's pages and sign-out;
 // it also claims a coupon shared to the user.
-import { reactive } from 'vue'
+import { computed, reactive } from 'vue'
 import { closeTopPopup, type PageContext, type PageQuery } from '../../app/page'
 import { CANCELLED_TOAST, payForOrder, payType, TRADE_TYPE } from '../../net/payment'
 import type { ApiResponse } from '../../net/request'
+import { createFirstLoad } from '../../net/firstLoad'
 import { downloadToAlbum } from '../../net/saveImage'
 import { StorageKeys, storedToken } from '../../net/storageKeys'
 import type { SharePayload } from '../../platform/types'
@@ -87,9 +88,22 @@ export function createUserCentre(ctx: PageContext) {
 
   const signedIn = () => storedToken(ctx.storage) !== ''
   const hasUser = () => Object.keys(data.userinfo).length > 0
+  const userLoad = createFirstLoad()
+
+  const shown = reactive({
+    /** The header: the user, or, with a token held and no record yet, loading or its failure;
+     * "未登录" only without a token or when the backend answered with nobody. */
+    header: computed(() => {
+      if (Object.keys(data.userinfo).length > 0) return 'user'
+      const phase = userLoad.state.phase
+      return phase === 'loading' || phase === 'failed' ? phase : 'signedOut'
+    }),
+    /** Balances are not shown as 0 while the record is on its way or failed to come. */
+    balancesKnown: computed((): boolean => shown.header === 'user' || shown.header === 'signedOut'),
+  })
 
   function loadUser() {
-    ctx.req({
+    const options = {
       url: 'user',
       success: (res: ApiResponse) => {
         const erweima = res.data?.erweima
@@ -98,7 +112,12 @@ export function createUserCentre(ctx: PageContext) {
         data.userinfo = record(res.data?.userinfo)
         ctx.storage.set(StorageKeys.userinfo, data.userinfo)
       },
-    })
+    }
+    if (signedIn()) ctx.req(userLoad.track(options))
+    else {
+      userLoad.reset()
+      ctx.req(options)
+    }
   }
 
   function loadFavourites() {
@@ -155,6 +174,7 @@ export function createUserCentre(ctx: PageContext) {
     ctx.storage.remove(StorageKeys.token)
     ctx.storage.remove(StorageKeys.userinfo)
     data.userinfo = {}
+    userLoad.reset()
     void ctx.nav.navigateTo(LOGIN_PAGE)
   }
 
@@ -306,8 +326,10 @@ export function createUserCentre(ctx: PageContext) {
 
   return {
     data,
+    shown,
     onLoad,
     onShow,
+    retryUser: loadUser,
     share,
     legalNotice: ctx.settings.legalNotice,
     hasUser,
