@@ -38,6 +38,3 @@ export function createFirstLoad() {
 }
 
 export type FirstLoad = ReturnType<typeof createFirstLoad>
-
-/** The toast of an order request that got no reply. */
-export const ORDER_FAILED_TEXT = '网络不给力，请稍后重试'

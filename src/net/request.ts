@@ -141,7 +141,27 @@ export function createRequest(deps: RequestDeps) {
     return new Promise((resolve) => req({ url, data, Loading: options.Loading, success: resolve }))
   }
 
-  return { req, call }
+  /** `req` as a promise that also settles when no reply reaches the page (no connection, a
+   * time-out, a body that is no envelope): then with null. For orders, whose guard must let go. */
+  function attempt(url: string, data?: RequestOptions['data'], options: CallOptions = {}): Promise<ApiResponse | null> {
+    return new Promise((resolve) => {
+      let replied = false
+      req({
+        url,
+        data,
+        Loading: options.Loading,
+        success: (res) => {
+          replied = true
+          resolve(res)
+        },
+        complete: () => {
+          if (!replied) resolve(null)
+        },
+      })
+    })
+  }
+
+  return { req, call, attempt }
 }
 
 export type RequestRoutine = ReturnType<typeof createRequest>

@@ -6,6 +6,7 @@ import { CANCELLED_TOAST, payForOrder, payType, TRADE_TYPE } from '../../net/pay
 import { sumYuan, toFen, yuanText } from '../../net/money'
 import { addressLine, firstDefault, type PostalAddress } from '../../net/addresses'
 import { idList } from '../../net/ids'
+import { ORDER_FAILED_TEXT } from '../../net/orderRequest'
 import type { SharePayload } from '../../platform/types'
 
 export interface BagPrize {
@@ -234,6 +235,11 @@ export function createBagPage(ctx: PageContext) {
     return true
   }
 
+  function shipmentFailed() {
+    data.fhclickis = false
+    ctx.ui.showToast({ title: ORDER_FAILED_TEXT, icon: 'none' })
+  }
+
   function afterReply(action: () => void) {
     setTimeout(action, FOLLOW_UP_MS)
   }
@@ -261,7 +267,7 @@ export function createBagPage(ctx: PageContext) {
           getData()
         })
       },
-      fail: () => (data.fhclickis = false),
+      fail: shipmentFailed,
     })
   }
 
@@ -289,7 +295,7 @@ export function createBagPage(ctx: PageContext) {
       url: 'send',
       data: { ...shipmentFields(), trade_type: TRADE_TYPE, pay_type: payType(alipay) },
       success: (res) => void settleFreight(res, alipay),
-      fail: () => (data.fhclickis = false),
+      fail: shipmentFailed,
     })
   }
 

@@ -3,6 +3,7 @@
 import { computed, reactive } from 'vue'
 import { closeTopPopup, type PageContext, type PageQuery } from '../../app/page'
 import { CANCELLED_TOAST, payForOrder, payType, TRADE_TYPE } from '../../net/payment'
+import { sendOrder } from '../../net/orderRequest'
 import type { ApiResponse } from '../../net/request'
 import { createFirstLoad } from '../../net/firstLoad'
 import { downloadToAlbum } from '../../net/saveImage'
@@ -302,17 +303,12 @@ export function createUserCentre(ctx: PageContext) {
     const providers = await ctx.payment.getProviders().catch(() => [] as string[])
     if (!providers.includes('alipay')) return
     const alipay = data.zhifubao
-    ctx.req({
-      url: 'dorecharge',
-      data: { money: data.money_1, trade_type: TRADE_TYPE, pay_type: payType(alipay) },
-      success: (res) => {
-        if (Number(res.status) !== 1) return
-        void payForOrder(ctx.payment, alipay, res.data, {
-          paid: rechargeDone,
-          paidReportedAsFailure: rechargeDone,
-          cancelled: () => ctx.ui.showToast(CANCELLED_TOAST),
-        })
-      },
+    const res = await sendOrder(ctx, 'dorecharge', { money: data.money_1, trade_type: TRADE_TYPE, pay_type: payType(alipay) }, () => undefined)
+    if (!res || Number(res.status) !== 1) return
+    void payForOrder(ctx.payment, alipay, res.data, {
+      paid: rechargeDone,
+      paidReportedAsFailure: rechargeDone,
+      cancelled: () => ctx.ui.showToast(CANCELLED_TOAST),
     })
   }
 

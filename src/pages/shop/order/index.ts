@@ -1,8 +1,9 @@
 // The checkout: one priced combination, the default address, the means of payment, and the order.
 import { computed, reactive } from 'vue'
-import { closeTopPopup, type PageContext, type PageQuery } from '../../../app/page'
+import { backLaterWhileOnTop, closeTopPopup, type PageContext, type PageQuery } from '../../../app/page'
 import { amountText } from '../../../net/money'
 import { CANCELLED_TOAST, PAID_FOLLOW_UP_DELAY_MS, PAID_TOAST, payForOrder, payType, TRADE_TYPE } from '../../../net/payment'
+import { sendOrder } from '../../../net/orderRequest'
 import { firstDefault, type PostalAddress } from '../../../net/addresses'
 
 export interface QuotedProduct {
@@ -72,9 +73,7 @@ export function createCheckout(ctx: PageContext) {
       success: (res) => {
         if (mine !== quoting) return
         if (Number(res.status) === 0) {
-          setTimeout(() => {
-            if (!closed) void ctx.nav.navigateBack()
-          }, BACK_AFTER_REFUSED_QUOTE_MS)
+          backLaterWhileOnTop(ctx.nav, BACK_AFTER_REFUSED_QUOTE_MS)
           return
         }
         const product = res.data?.product
@@ -145,7 +144,7 @@ export function createCheckout(ctx: PageContext) {
       return
     }
     const alipay = data.zhifubao
-    const res = await ctx.call('product_orderadd', {
+    const res = await sendOrder(ctx, 'product_orderadd', {
       ...(address.id !== undefined && address.id !== null ? { address_id: address.id } : {}),
       product_id: data.goods_id,
       num: data.num,
@@ -161,7 +160,7 @@ export function createCheckout(ctx: PageContext) {
       trade_type: TRADE_TYPE,
       pay_type: payType(alipay),
     })
-    if (Number(res.status) !== 1) return
+    if (!res || Number(res.status) !== 1) return
     await payForOrder(ctx.payment, alipay, res.data, {
       notNeeded: () => {
         toOrders()
