@@ -252,7 +252,12 @@ export function createMarketPage(ctx: PageContext) {
     })
   }
 
+  /** A tap refused here buys nothing, so it does not hold the next one back. */
   function tapPay() {
+    if (!data.kuang_show) {
+      ctx.ui.showToast({ title: AGREE_FIRST_TOAST, icon: 'none' })
+      return
+    }
     ctx.noMultipleClicks(pay)
   }
 

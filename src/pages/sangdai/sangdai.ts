@@ -4,7 +4,7 @@ import { closeTopPopup, type PageContext } from '../../app/page'
 import type { ApiResponse } from '../../net/request'
 import { CANCELLED_TOAST, payForOrder, payType, TRADE_TYPE } from '../../net/payment'
 import { sumYuan, toFen, yuanText } from '../../net/money'
-import { addressLine, firstDefault, type PostalAddress } from '../../net/addresses'
+import { addressLine, firstDefault, shownAsDefault, type PostalAddress } from '../../net/addresses'
 import { idList } from '../../net/ids'
 import { ORDER_FAILED_TEXT } from '../../net/orderRequest'
 import type { SharePayload } from '../../platform/types'
@@ -108,7 +108,7 @@ export function createBagPage(ctx: PageContext) {
   const shown = reactive({
     footer: computed(() => (data.xianshou_show ? '预售商品支持' : '满5件赏品包邮')),
     /** The held address only counts as shown when it is the default one. */
-    addressShown: computed(() => data.address !== null && Number(data.address.is_default) === 1),
+    addressShown: computed(() => shownAsDefault(data.address)),
     addressLine: computed(() => addressLine(data.address)),
     /** The recycle confirmation shows single values without trailing zeros. */
     recycleValues: computed(() => data.huishou_Arr.map((p) => yuanText(toFen(p.out_price)))),

@@ -4,7 +4,7 @@ import { backLaterWhileOnTop, closeTopPopup, type PageContext, type PageQuery } 
 import { amountText } from '../../../net/money'
 import { CANCELLED_TOAST, PAID_FOLLOW_UP_DELAY_MS, PAID_TOAST, payForOrder, payType, TRADE_TYPE } from '../../../net/payment'
 import { sendOrder } from '../../../net/orderRequest'
-import { firstDefault, type PostalAddress } from '../../../net/addresses'
+import { firstDefault, shownAsDefault, type PostalAddress } from '../../../net/addresses'
 
 export interface QuotedProduct {
   imgurl?: string
@@ -57,7 +57,7 @@ export function createCheckout(ctx: PageContext) {
     total: computed(() => amountText(data.goodsDetail.total_money, '0')),
     /** What the balance row offers: the covered part only while the balance is chosen. */
     balanceCover: computed(() => (data.yue ? data.integral2 : 0)),
-    hasAddress: computed(() => data.address !== null),
+    hasAddress: computed(() => shownAsDefault(data.address)),
   })
 
   let closed = false
@@ -133,16 +133,16 @@ export function createCheckout(ctx: PageContext) {
     setTimeout(toOrders, PAID_FOLLOW_UP_DELAY_MS)
   }
 
+  /** A tap the page refuses itself: it says why, and sends nothing. */
+  function refusedHere(): boolean {
+    const why = !data.address ? NO_ADDRESS_TEXT : !data.kuang_show ? AGREE_FIRST_TEXT : ''
+    if (why) ctx.ui.showToast({ title: why, icon: 'none' })
+    return why !== ''
+  }
+
   async function placeOrder() {
-    const address = data.address
-    if (!address) {
-      ctx.ui.showToast({ title: NO_ADDRESS_TEXT, icon: 'none' })
-      return
-    }
-    if (!data.kuang_show) {
-      ctx.ui.showToast({ title: AGREE_FIRST_TEXT, icon: 'none' })
-      return
-    }
+    if (refusedHere()) return
+    const address = data.address as PostalAddress
     const alipay = data.zhifubao
     const res = await sendOrder(ctx, 'product_orderadd', {
       ...(address.id !== undefined && address.id !== null ? { address_id: address.id } : {}),
@@ -181,8 +181,10 @@ export function createCheckout(ctx: PageContext) {
     })
   }
 
-  /** "立即购买": a second tap within the click guard's time would place a second order. */
+  /** "立即购买": a second tap within the click guard's time would place a second order; a tap
+   * refused here places none, so the corrected tap right after must go through. */
   function tapBuy() {
+    if (refusedHere()) return
     ctx.noMultipleClicks(placeOrder)
   }
 
