@@ -2,7 +2,6 @@
 import type { Component } from 'vue'
 import { routeInfo } from './routes'
 import type { PageFactory } from './page'
-import { createComingSoonPage } from './comingSoon'
 
 type Loader<T> = () => Promise<{ default: T }>
 
@@ -16,13 +15,14 @@ function key(route: string, ext: string): string {
 export async function loadPageModel(route: string): Promise<PageFactory> {
   if (!routeInfo(route)) throw new Error(`unregistered page: ${route}`)
   const load = models[key(route, '.ts')] as Loader<PageFactory> | undefined
-  return load ? (await load()).default : createComingSoonPage
+  if (!load) throw new Error(`page without a model: ${route}`)
+  return (await load()).default
 }
 
-/** The view of a page; a page not built yet gets the coming-soon view. */
+/** The view of a page. */
 export function pageViewLoader(route: string): Loader<Component> {
   const view = views[key(route, '.vue')] as Loader<Component> | undefined
-  return view ?? (() => import('../components/ComingSoon.vue'))
+  return view ?? (() => Promise.reject(new Error(`page without a view: ${route}`)))
 }
 
 /** A page's model with its view loaded too, so a view that cannot load fails the navigation

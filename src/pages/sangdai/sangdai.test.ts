@@ -434,6 +434,8 @@ describe('prize bag: trade and recycle', () => {
     page.pickCategory([page.data.list[1]])
     page.pickDelistTime([page.data.list2[0]])
     expect(page.data).toMatchObject({ spclass: '挂件', spclassid: 5, spitme: 24 })
+    expect(page.shown.delistTime).toBe('24小时')
+    expect(page.shown.delistChoices[0]).toEqual({ text: '24小时', value: 24 })
     page.sell()
     await flush()
     expect(t.backend.last('sale').fields).toEqual({ order_list_id: '12,15,20,', money: '88', user_id: '1024', cate_id: '5', end_time: '24' })

@@ -52,6 +52,8 @@ export const DELIST_HOURS: number[] = Array.from({ length: 49 }, (_, i) => 24 + 
 type Confirmation = 'fahuo_show' | 'chushou_show' | 'huishou_show'
 const POPUPS = ['pop_show', 'chushou_show', 'huishou_show', 'fahuo_show', 'paymethod_show'] as const
 
+export const hoursText = (hours: number | string) => `${hours}小时`
+
 function isLocked(prize: BagPrize): boolean {
   return Number(prize.lock) === 1
 }
@@ -114,6 +116,9 @@ export function createBagPage(ctx: PageContext) {
     recycleValues: computed(() => data.huishou_Arr.map((p) => yuanText(toFen(p.out_price)))),
     /** The ship and trade confirmations show each value as sent. */
     listedValues: computed(() => data.huishou_Arr.map((p) => `回收值：${p.out_price}元`)),
+    /** Delisting times read as hours; the number alone is sent. */
+    delistChoices: computed(() => data.list2.map((h) => ({ text: hoursText(h), value: h }))),
+    delistTime: computed(() => (data.spitme === '' ? '' : hoursText(data.spitme))),
   })
 
   // Replies of an older "myorder2" (another tab) must not land in the current one.
