@@ -32,4 +32,10 @@ test('the market notice tag and the bag\'s floating buttons cover no other contr
   for (const id of ['bag-refresh', 'bag-select-all']) {
     expect(await covered(page, page.getByTestId(id), page.locator('.bag'))).toEqual([])
   }
+  // the list scrolls under the floating buttons: no control of it lies in their column
+  const column = (await page.locator('.bag__floats').boundingBox())!
+  for (const control of await page.locator('.bag__groups button:visible').all()) {
+    const box = (await control.boundingBox())!
+    expect(box.x + box.width, (await control.getAttribute('aria-label')) ?? '').toBeLessThanOrEqual(column.x)
+  }
 })
