@@ -1,4 +1,4 @@
-// At 320 px the floating controls leave the others free.
+// At 320 px: floating controls leave the others free, and prize names are not cut to their series.
 import { expect, test, type Locator, type Page } from '@playwright/test'
 import { signIn } from './support'
 
@@ -19,19 +19,30 @@ async function covered(page: Page, floating: Locator, scope: Locator): Promise<s
   return hits
 }
 
-test('the market notice tag and the bag\'s floating buttons cover no other control', async ({ page }) => {
+test('at 320 px the market notice tag and the bag\'s floating buttons cover no other control, and prize names show whole', async ({ page }) => {
   await signIn(page)
   await page.goto('/#/pages/jishi/jishi')
   const tag = page.getByTestId('market-notice-open')
   await expect(tag).toBeVisible()
   expect(await covered(page, tag, page.locator('.mk-top'))).toEqual([])
 
+  // a series name long enough for two lines of a narrow grid
+  await page.route('**/api/myorder2', async (route) => {
+    const response = await route.fetch()
+    const body = await response.json()
+    for (const group of body.data?.list ?? []) for (const prize of group.result ?? []) prize.title = '深海物语・手办'
+    await route.fulfill({ response, json: body })
+  })
   await page.goto('/#/pages/sangdai/sangdai')
   await page.locator('.bag-group__head').first().click()
   await expect(page.getByTestId('bag-prize').first()).toBeVisible()
   for (const id of ['bag-refresh', 'bag-select-all']) {
     expect(await covered(page, page.getByTestId(id), page.locator('.bag'))).toEqual([])
   }
+  // prize names are shown whole on up to two lines
+  const cut = await page.locator('.bag-prize__name').evaluateAll((names) => names.filter((n) => n.scrollHeight > n.clientHeight + 1 || n.scrollWidth > n.clientWidth + 1).map((n) => n.textContent))
+  expect(cut).toEqual([])
+
   // the list scrolls under the floating buttons: no control of it lies in their column
   const column = (await page.locator('.bag__floats').boundingBox())!
   for (const control of await page.locator('.bag__groups button:visible').all()) {
