@@ -1,5 +1,5 @@
 // At 320 px: floating controls leave the others free, and prize names are not cut to their series.
-import { expect, test, type Locator, type Page } from '@playwright/test'
+import { expect, test, type Locator } from '@playwright/test'
 import { signIn } from './support'
 
 test.use({ viewport: { width: 320, height: 640 } })
@@ -8,7 +8,7 @@ type Box = { x: number; y: number; width: number; height: number }
 const overlap = (a: Box, b: Box) => a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height
 
 /** The visible buttons of `scope` that `floating` covers. */
-async function covered(page: Page, floating: Locator, scope: Locator): Promise<string[]> {
+async function covered(floating: Locator, scope: Locator): Promise<string[]> {
   const over = (await floating.boundingBox())!
   const hits: string[] = []
   for (const button of await scope.locator('button:visible').all()) {
@@ -24,7 +24,7 @@ test('at 320 px the market notice tag and the bag\'s floating buttons cover no o
   await page.goto('/#/pages/jishi/jishi')
   const tag = page.getByTestId('market-notice-open')
   await expect(tag).toBeVisible()
-  expect(await covered(page, tag, page.locator('.mk-top'))).toEqual([])
+  expect(await covered(tag, page.locator('.mk-top'))).toEqual([])
 
   // a series name long enough for two lines of a narrow grid
   await page.route('**/api/myorder2', async (route) => {
@@ -37,7 +37,7 @@ test('at 320 px the market notice tag and the bag\'s floating buttons cover no o
   await page.locator('.bag-group__head').first().click()
   await expect(page.getByTestId('bag-prize').first()).toBeVisible()
   for (const id of ['bag-refresh', 'bag-select-all']) {
-    expect(await covered(page, page.getByTestId(id), page.locator('.bag'))).toEqual([])
+    expect(await covered(page.getByTestId(id), page.locator('.bag'))).toEqual([])
   }
   // prize names are shown whole on up to two lines
   const cut = await page.locator('.bag-prize__name').evaluateAll((names) => names.filter((n) => n.scrollHeight > n.clientHeight + 1 || n.scrollWidth > n.clientWidth + 1).map((n) => n.textContent))
