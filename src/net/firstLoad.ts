@@ -38,3 +38,6 @@ export function createFirstLoad() {
 }
 
 export type FirstLoad = ReturnType<typeof createFirstLoad>
+
+/** A reply whose `data` is a record: the data of a detail page. */
+export const isRecord = (res: ApiResponse): boolean => typeof res.data === 'object' && res.data !== null && !Array.isArray(res.data)

@@ -141,6 +141,26 @@ describe('checkout: quote and address', () => {
     expect(covered.t.topRoute()).toBe('pages/address/addressList')
   })
 
+  it('a quote that gets no reply shows the failed-load view and holds the order back until a retry brings it', async () => {
+    const { t, page } = await openCheckout({ manualQuotes: true })
+    t.backend.on('product_orderadd', { status: 1, msg: '', data: { order_string: 'biz' } })
+    await flush(30)
+    page.tapBuy()
+    t.backend.last('product_order').fail()
+    await flush(30)
+    expect(page.quoteLoad.phase).toBe('failed')
+    page.tapBuy()
+    await flush(30)
+    expect(t.backend.all('product_orderadd')).toHaveLength(0)
+    page.retryQuote()
+    t.backend.last('product_order').respond(quoteReply('0'))
+    await flush(30)
+    expect(page.canBuy()).toBe(true)
+    page.tapBuy()
+    await flush(30)
+    expect(t.backend.all('product_orderadd')).toHaveLength(1)
+  })
+
   it.each([
     [1, true],
     [2, false],

@@ -5,6 +5,8 @@ import { amountText } from '../../../net/money'
 import { CANCELLED_TOAST, PAID_FOLLOW_UP_DELAY_MS, PAID_TOAST, payForOrder, payType, TRADE_TYPE } from '../../../net/payment'
 import { sendOrder } from '../../../net/orderRequest'
 import { firstDefault, shownAsDefault, type PostalAddress } from '../../../net/addresses'
+import { createFirstLoad } from '../../../net/firstLoad'
+import type { ApiResponse } from '../../../net/request'
 
 export interface QuotedProduct {
   imgurl?: string
@@ -64,24 +66,35 @@ export function createCheckout(ctx: PageContext) {
   /** Only the latest quote counts, so the total always matches the last choice. */
   let quoting = 0
 
+  const quoteLoad = createFirstLoad()
+  const hasQuote = (res: ApiResponse) => Number(res.status) === 1 && typeof res.data?.product === 'object' && res.data.product !== null
+
+  /** A quote asked for and not (yet) had: nothing to buy at a known price. */
+  const quoteWanting = () => quoteLoad.state.phase === 'loading' || quoteLoad.state.phase === 'failed'
+
   function quote(isDi: 0 | 1) {
     const mine = ++quoting
-    ctx.req({
-      url: 'product_order',
-      data: { product_id: data.goods_id, num: data.num, is_di: isDi, sku_data: data.sku_data },
-      Loading: true,
-      success: (res) => {
-        if (mine !== quoting) return
-        if (Number(res.status) === 0) {
-          backLaterWhileOnTop(ctx.nav, BACK_AFTER_REFUSED_QUOTE_MS)
-          return
-        }
-        const product = res.data?.product
-        data.goodsDetail = product && typeof product === 'object' ? product : {}
-        data.integral = res.data?.integral ?? 0
-        if (isDi === 1) data.integral2 = res.data?.integral2 ?? 0
-      },
-    })
+    ctx.req(
+      quoteLoad.track(
+        {
+          url: 'product_order',
+          data: { product_id: data.goods_id, num: data.num, is_di: isDi, sku_data: data.sku_data },
+          Loading: true,
+          success: (res) => {
+            if (mine !== quoting) return
+            if (Number(res.status) === 0) {
+              backLaterWhileOnTop(ctx.nav, BACK_AFTER_REFUSED_QUOTE_MS)
+              return
+            }
+            const product = res.data?.product
+            data.goodsDetail = product && typeof product === 'object' ? product : {}
+            data.integral = res.data?.integral ?? 0
+            if (isDi === 1) data.integral2 = res.data?.integral2 ?? 0
+          },
+        },
+        hasQuote,
+      ),
+    )
   }
 
   function onLoad(query: PageQuery) {
@@ -184,13 +197,16 @@ export function createCheckout(ctx: PageContext) {
   /** "立即购买": a second tap within the click guard's time would place a second order; a tap
    * refused here places none, so the corrected tap right after must go through. */
   function tapBuy() {
-    if (refusedHere()) return
+    if (quoteWanting() || refusedHere()) return
     ctx.noMultipleClicks(placeOrder)
   }
 
   return {
     data,
     shown,
+    quoteLoad: quoteLoad.state,
+    canBuy: () => !quoteWanting(),
+    retryQuote: () => quote(data.yue ? 1 : 0),
     onLoad,
     onShow,
     onUnload,
