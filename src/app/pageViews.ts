@@ -10,9 +10,11 @@ const views: Record<string, Loader<Component>> = {
   [pageFile(ENTRY_ROUTE, '.vue')]: () => Promise.resolve({ default: entryView }),
 }
 
-/** The view of a page. */
-export function pageViewLoader(route: string): Loader<Component> {
-  return views[pageFile(route, '.vue')] ?? (() => Promise.reject(new Error(`page without a view: ${route}`)))
+/** The view of a page, as the component itself: a record holding it under `default` would not
+ * be taken for a module. */
+export function pageViewLoader(route: string): () => Promise<Component> {
+  const load = views[pageFile(route, '.vue')]
+  return load ? () => load().then((module) => module.default) : () => Promise.reject(new Error(`page without a view: ${route}`))
 }
 
 /** A page's model with its view loaded too, so a view that cannot load fails the navigation

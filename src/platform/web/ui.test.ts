@@ -37,6 +37,16 @@ describe('toasts and the loading indicator', () => {
     expect(s.visible()).toEqual([])
   })
 
+  it('keeps one indicator while several requests run', () => {
+    const s = screen()
+    const ui = createWebUI(s.host)
+    ui.showLoading('加载中...')
+    ui.showLoading('加载中...')
+    expect(s.visible()).toEqual(['加载中...'])
+    ui.hideLoading()
+    expect(s.visible()).toEqual([])
+  })
+
   it('a reload that ends within the toast\'s time shows no indicator at all', () => {
     const s = screen()
     const ui = createWebUI(s.host)

@@ -22,7 +22,7 @@ function returningFocus<T>(dialog: () => Promise<T>): Promise<T> {
 
 /** The part of Vant's toast this module drives; tests hand in their own. */
 export interface ToastHost {
-  show(options: { message: string; type: 'text' | 'success' | 'loading' | 'fail'; duration: number; forbidClick: boolean }): { close(): void }
+  show(options: { message: string; type: 'text' | 'success' | 'loading' | 'fail'; duration: number; forbidClick: boolean }): { close(): void; message?: string | number }
 }
 
 let multipleAllowed = false
@@ -38,13 +38,14 @@ const vantToasts: ToastHost = {
 export function createWebUI(toasts: ToastHost = vantToasts): UI {
   let message: { close(): void } | undefined
   let messageTimer: ReturnType<typeof setTimeout> | undefined
-  let loading: { close(): void } | undefined
+  let loading: { close(): void; message?: string | number } | undefined
   /** The indicator a request asked for while a toast was up: it waits for the toast's time. */
   let waitingLoading: string | undefined
 
+  /** One indicator: a second request while it is up only changes its text. */
   function openLoading(title: string) {
-    loading?.close()
-    loading = toasts.show({ message: title, type: 'loading', duration: 0, forbidClick: true })
+    if (loading) loading.message = title
+    else loading = toasts.show({ message: title, type: 'loading', duration: 0, forbidClick: true })
   }
 
   function closeLoading() {
