@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test'
-import { apiWith, newAccount, newMobile, storedToken } from './support'
+import { apiWith, newAccount, newMobile, storedToken, toast } from './support'
 
 test('a new mobile registers, signs in and lands on the shop tab', async ({ page }) => {
   const mobile = newMobile()
@@ -47,7 +47,7 @@ test('a visitor from an invitation link registers under the referrer', async ({ 
   await page.goto(`/#/pages/user/invitation?pid=${referrerId}`)
   // the poster asked for a sign-in; the visitor goes on to register
   await page.getByRole('button', { name: '保存海报' }).click()
-  await expect(page.locator('.van-toast')).toContainText('保存失败')
+  await expect(toast(page, '保存失败')).toBeVisible()
   await page.goto('/#/pages/login/login')
   await page.getByRole('button', { name: '去注册' }).click()
 

@@ -1,6 +1,6 @@
 // Failure states, guarded navigation and the visitor's way out, as a person meets them.
 import { expect, test, type Page } from '@playwright/test'
-import { newAccount, signIn, useToken } from './support'
+import { newAccount, signIn, useToken, toast } from './support'
 
 const cards = (page: Page) => page.getByTestId('box-card')
 
@@ -34,7 +34,7 @@ test('a failed "goods" load offers a retry, which brings the grid', async ({ pag
   await expect(retry).toHaveText('加载失败，点击重试')
   await expect(cards(page)).toHaveCount(0)
   // the failed load left nothing covering the page
-  await expect(page.locator('.van-toast--loading')).toBeHidden()
+  await expect(page.locator('.van-toast--loading')).toHaveCount(0)
   await retry.click()
   await expect(cards(page).first()).toBeVisible()
   await expect(retry).toHaveCount(0)
@@ -75,14 +75,14 @@ test('"去注册" tapped twice opens registration once; a pasted 12-digit mobile
   await expect(mobile).toHaveValue('138001380001')
   await page.getByPlaceholder('请输入密码').fill('123456')
   await page.getByRole('button', { name: '登录', exact: true }).click()
-  await expect(page.locator('.van-toast')).toContainText('手机号码有误，请重新输入')
+  await expect(toast(page, '手机号码有误，请重新输入')).toBeVisible()
 })
 
 test('a page whose code cannot load says so and leaves the catalogue as it was', async ({ page }) => {
   await page.route(/\/assets\/detail-[\w-]+\.js$/, (route) => route.abort('internetdisconnected'))
   await openCatalogue(page)
   await cards(page).first().click()
-  await expect(page.locator('.van-toast')).toContainText('页面加载失败，请检查网络后重试')
+  await expect(toast(page, '页面加载失败，请检查网络后重试')).toBeVisible()
   await expect(page).toHaveURL(/#\/pages\/shouye\/index/)
   await expect(cards(page).first()).toBeVisible()
 })
@@ -92,7 +92,7 @@ test('a tab whose code cannot load says so too', async ({ page }) => {
   await page.goto('/')
   await expect(page).toHaveURL(/#\/pages\/shop\/index/)
   await page.locator('.tab-bar .van-tabbar-item', { hasText: '玩家互动' }).click()
-  await expect(page.locator('.van-toast')).toContainText('页面加载失败，请检查网络后重试')
+  await expect(toast(page, '页面加载失败，请检查网络后重试')).toBeVisible()
   await expect(page).toHaveURL(/#\/pages\/shop\/index/)
 })
 
@@ -131,10 +131,10 @@ test('the loading indicator of a request that never answers leaves with its page
   await page.route(/\/api\/(goodsdetail|danye|share)$/, () => undefined)
   await cards(page).first().click()
   await expect(page).toHaveURL(/#\/pages\/shouye\/detail\?/)
-  await expect(page.locator('.van-toast--loading')).toBeVisible()
+  await expect(page.locator('.van-toast--loading:not(.van-fade-leave-active)')).toBeVisible()
   await page.goBack()
   await expect(page).toHaveURL(/#\/pages\/shouye\/index/)
-  await expect(page.locator('.van-toast--loading')).toBeHidden()
+  await expect(page.locator('.van-toast--loading')).toHaveCount(0)
   await page.getByTestId('home-search').click()
   await expect(page).toHaveURL(/#\/pages\/shouye\/search$/)
 })

@@ -94,3 +94,8 @@ export async function approveInSandbox(request: APIRequestContext, handoff: unkn
   const response = await request.post('/sandbox/pay/approve', { data: { provider: 'alipay', orderInfo: handoff } })
   expect(await response.json()).toEqual({ ok: true })
 }
+
+/** The toast showing `text`: others may still be fading out beside it. */
+export function toast(page: Page, text: string) {
+  return page.locator('.van-toast').filter({ hasText: text })
+}

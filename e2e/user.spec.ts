@@ -1,7 +1,7 @@
 // The user centre end to end: recharge through the Alipay sandbox, profile changes, a shared coupon
 // claimed and opened, and sign-out.
 import { expect, test, type Page } from '@playwright/test'
-import { api, apiWith, DEMO_MOBILE, DEMO_PASSWORD, newAccount, signIn, useToken } from './support'
+import { api, apiWith, DEMO_MOBILE, DEMO_PASSWORD, newAccount, signIn, useToken, toast } from './support'
 
 // a 1x1 PNG
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64')
@@ -70,7 +70,7 @@ test('a refused avatar says why and the avatar stays', async ({ page }) => {
   const chooser = page.waitForEvent('filechooser')
   await page.getByTestId('avatar-sheet').getByRole('button', { name: '从相册导入' }).click()
   await (await chooser).setFiles({ name: 'me.svg', mimeType: 'image/svg+xml', buffer: Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>') })
-  await expect(page.locator('.van-toast')).toContainText('仅支持JPG、PNG或WebP格式的图片')
+  await expect(toast(page, '仅支持JPG、PNG或WebP格式的图片')).toBeVisible()
   await expect(page.getByTestId('avatar').locator('img')).toHaveAttribute('src', before ?? '')
 })
 
@@ -133,7 +133,7 @@ test('the poster saves as a picture, and forwarding without a configured page sa
   const download = page.waitForEvent('download')
   await page.getByRole('button', { name: '保存海报' }).click()
   await download
-  await expect(page.locator('.van-toast')).toContainText('保存成功')
+  await expect(toast(page, '保存成功')).toBeVisible()
   await page.getByRole('button', { name: '直接转发' }).click()
-  await expect(page.locator('.van-toast')).toContainText('暂未开通')
+  await expect(toast(page, '暂未开通')).toBeVisible()
 })

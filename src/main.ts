@@ -5,15 +5,11 @@ import './styles/base.css'
 import { createAppCore } from './app/context'
 import { mirrorHistory, targetFromHash } from './app/history'
 import { coreKey } from './app/injection'
-import { loadPageCode, preloadPage } from './app/pages'
+import { loadPageCode, preloadPage } from './app/pageViews'
 import { ENTRY_ROUTE, routeInfo } from './app/routes'
 import { loadSettings } from './app/settings'
 import { resolveTarget } from './app/url'
 import { createWebPlatform } from './platform/web'
-// The entry page (ENTRY_ROUTE) ships inside this script: its first screen needs no second round of
-// files, each of which costs a round trip on a slow link.
-import './pages/shop/index'
-import './pages/shop/index.vue'
 import { watchVantMarkup } from './platform/web/vantA11y'
 
 const settings = loadSettings()

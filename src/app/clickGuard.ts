@@ -6,6 +6,8 @@ export interface GuardFlag {
   noClick: boolean
 }
 
+const timers = new WeakMap<GuardFlag, ReturnType<typeof setTimeout>>()
+
 export function noMultipleClicks<A>(page: GuardFlag, action: (argument?: A) => unknown, argument?: A | null): void {
   if (!page.noClick) return
   page.noClick = false
@@ -13,8 +15,18 @@ export function noMultipleClicks<A>(page: GuardFlag, action: (argument?: A) => u
     if (argument === undefined || argument === null) action()
     else action(argument)
   } finally {
-    setTimeout(() => {
-      page.noClick = true
-    }, CLICK_GUARD_MS)
+    timers.set(
+      page,
+      setTimeout(() => {
+        page.noClick = true
+      }, CLICK_GUARD_MS),
+    )
   }
+}
+
+/** Lets the next tap through now: the guarded action ended without doing anything (no reply). */
+export function releaseClickGuard(page: GuardFlag): void {
+  clearTimeout(timers.get(page))
+  timers.delete(page)
+  page.noClick = true
 }

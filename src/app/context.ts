@@ -3,7 +3,7 @@ import type { Platform } from '../platform/types'
 import { createRequest } from '../net/request'
 import { storedToken } from '../net/storageKeys'
 import { uploadFile } from '../net/upload'
-import { noMultipleClicks, type GuardFlag } from './clickGuard'
+import { noMultipleClicks, releaseClickGuard, type GuardFlag } from './clickGuard'
 import { Navigator, PageLoadError, type NavigatorDeps } from './navigator'
 import { createLoadingOwnership } from './pageLoading'
 import type { PageContext, PageFactory, PageModel } from './page'
@@ -41,6 +41,7 @@ export function createAppCore(
       settings,
       req: routine.req,
       call: routine.call,
+      attempt: routine.attempt,
       nav: entry.navigation,
       ui,
       storage: platform.storage,
@@ -54,6 +55,7 @@ export function createAppCore(
       noMultipleClicks: (action, argument) => {
         noMultipleClicks(model.data as GuardFlag, action, argument)
       },
+      releaseClickGuard: () => releaseClickGuard(model.data as GuardFlag),
     }
     const model = factory(ctx)
     return model

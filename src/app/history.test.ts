@@ -50,7 +50,15 @@ function fakeHost(lazy = false) {
     },
   }
   const userBack = () => host.history.go(-1)
-  return { host, entries, userBack, hash: () => entries[index].hash, length: () => index + 1, left: () => left }
+  const userForward = () => host.history.go(1)
+  /** An address typed into the address bar: a new entry without state after the current one. */
+  const userTypes = (hash: string) => {
+    entries.splice(index + 1)
+    entries.push({ state: null, hash })
+    index++
+    listener({ state: null })
+  }
+  return { host, entries, userBack, userForward, userTypes, hash: () => entries[index].hash, length: () => index + 1, left: () => left, index: () => index }
 }
 
 function setup(lazy = false) {
@@ -113,6 +121,68 @@ describe('address mirror', () => {
     ['', undefined],
   ])('reads %s as %s', (hash, target) => {
     expect(targetFromHash(hash)).toBe(target)
+  })
+})
+
+describe('address mirror: typed addresses, back and forward', () => {
+  const typed = (i: number) => `#/pages/shouye/detail?id=${i}`
+
+  it('a typed address opens its page in its own entry; back closes it, forward opens it again', async () => {
+    const { nav, browser, init } = setup()
+    await nav.switchTab('/pages/shouye/index')
+    init()
+    browser.userTypes(typed(1))
+    await flush()
+    browser.userTypes(typed(2))
+    await flush()
+    expect(nav.state.stack.map((e) => e.query.id)).toEqual([undefined, '1', '2'])
+    expect(browser.length()).toBe(3)
+    browser.userBack()
+    await flush()
+    expect(nav.state.stack.map((e) => e.query.id)).toEqual([undefined, '1'])
+    browser.userForward()
+    await flush()
+    expect(nav.state.stack.map((e) => e.query.id)).toEqual([undefined, '1', '2'])
+    expect(browser.hash()).toBe(typed(2))
+    expect(browser.entries).toHaveLength(3)
+  })
+
+  it('20 typed addresses and back to the root: the stack never grows past its bound and the next back leaves', async () => {
+    const { nav, browser, init } = setup()
+    await nav.switchTab('/pages/shouye/index')
+    init()
+    for (let i = 1; i <= 20; i++) {
+      browser.userTypes(typed(i))
+      await flush()
+    }
+    expect(nav.state.stack).toHaveLength(10)
+    expect(nav.top!.query.id).toBe('20')
+    expect(nav.state.stack[0].route).toBe('pages/shouye/index')
+    const sizes: number[] = []
+    for (let i = 0; i < 9; i++) {
+      browser.userBack()
+      await flush()
+      sizes.push(nav.state.stack.length)
+    }
+    expect(sizes).toEqual([9, 8, 7, 6, 5, 4, 3, 2, 1])
+    expect(browser.index()).toBe(0)
+    expect(browser.hash()).toBe('#/pages/shouye/index')
+    browser.userBack()
+    expect(browser.left()).toBe(true)
+  })
+
+  it('an address that names no page is undone', async () => {
+    const { nav, browser, init } = setup()
+    await nav.switchTab('/pages/shouye/index')
+    init()
+    await nav.navigateTo('detail?id=3')
+    browser.userTypes('#/elsewhere')
+    await flush()
+    expect(nav.state.stack).toHaveLength(2)
+    expect(browser.hash()).toBe('#/pages/shouye/detail?id=3')
+    browser.userBack()
+    await flush()
+    expect(nav.state.stack).toHaveLength(1)
   })
 })
 

@@ -93,6 +93,22 @@ describe('page stack', () => {
     expect(nav.top!.query).toEqual({ id: '1' })
   })
 
+  it('holds at most 10 pages: the oldest that is not a tab closes first, and gets its unload', async () => {
+    const { nav, log, routes } = setup()
+    await nav.switchTab('/pages/shouye/index')
+    for (let i = 1; i <= 12; i++) await nav.navigateTo(`/pages/shouye/detail?id=${i}`)
+    expect(nav.state.stack).toHaveLength(10)
+    expect(routes()[0]).toBe('shouye/index')
+    expect(nav.state.stack.slice(1).map((e) => e.query.id)).toEqual(['4', '5', '6', '7', '8', '9', '10', '11', '12'])
+    expect(log.filter((l) => l.endsWith(':unload'))).toHaveLength(3)
+
+    // a root page that is no tab closes like any other
+    await nav.reLaunch('/pages/user/order?send_num=1')
+    for (let i = 1; i <= 10; i++) await nav.navigateTo(`/pages/shouye/detail?id=${i}`)
+    expect(nav.state.stack).toHaveLength(10)
+    expect(routes()[0]).toBe('shouye/detail')
+  })
+
   it('stays on a root page when going back, and clamps a long way back', async () => {
     const { nav, routes } = setup()
     await nav.switchTab('/pages/shouye/index')

@@ -45,6 +45,9 @@ export class PageLoadError extends Error {
   }
 }
 
+/** The most pages open at once, as on a phone; beyond it the oldest non-tab pages close. */
+export const MAX_PAGES = 10
+
 /** How long after a page opened the same navigation from the same page is still taken for a repeated tap. */
 export const REPEATED_NAVIGATION_MS = 600
 
@@ -108,6 +111,7 @@ export class Navigator {
       const entry = await this.create(target)
       this.call(this.top, 'onHide')
       this.state.stack.push(entry)
+      this.trim()
       this.start(entry)
       this.deps.onChange?.({ kind: 'push', top: entry })
     })
@@ -171,6 +175,16 @@ export class Navigator {
     } catch (error) {
       this.deps.onError?.(error)
       return false
+    }
+  }
+
+  /** Closes the oldest pages that are neither tabs nor on top while the stack is over its bound. */
+  private trim(): void {
+    const stack = this.state.stack
+    while (stack.length > MAX_PAGES) {
+      const oldest = stack.findIndex((e, i) => !e.info.tab && i < stack.length - 1)
+      if (oldest < 0) return
+      this.close(stack.splice(oldest, 1)[0])
     }
   }
 

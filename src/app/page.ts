@@ -30,6 +30,8 @@ export interface PageContext {
   req(options: RequestOptions): void
   /** `req` as a promise: settles only when a reply reaches the page, like `success`. */
   call(url: string, data?: RequestOptions['data'], options?: CallOptions): Promise<ApiResponse>
+  /** `call` that settles with null when no reply reaches the page. */
+  attempt(url: string, data?: RequestOptions['data'], options?: CallOptions): Promise<ApiResponse | null>
   nav: Navigation
   ui: UI
   storage: KeyValueStorage
@@ -44,6 +46,8 @@ export interface PageContext {
   setTitle(title: string): void
   /** The click guard, bound to this page's `noClick` flag. */
   noMultipleClicks<A>(action: (argument?: A) => unknown, argument?: A | null): void
+  /** Ends the click guard's wait at once. */
+  releaseClickGuard(): void
 }
 
 export interface PageModel {
@@ -60,6 +64,14 @@ export interface PageModel {
 }
 
 export type PageFactory = (ctx: PageContext) => PageModel
+
+/** Goes back `ms` from now, only if the page is on top then: never closing a page opened above it,
+ * nor going back from a page already closed. */
+export function backLaterWhileOnTop(nav: Navigation, ms: number): void {
+  setTimeout(() => {
+    if (nav.isTop()) void nav.navigateBack()
+  }, ms)
+}
 
 /** Closes the first open pop-up among `flags`; for `onBackPress`. */
 export function closeTopPopup(data: Record<string, unknown>, flags: string[]): boolean {

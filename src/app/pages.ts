@@ -1,38 +1,25 @@
-// Finds each registered page's model and view by its route: pages/<group>/<page>.ts and .vue.
-import type { Component } from 'vue'
-import { routeInfo } from './routes'
+// Finds each registered page's model by its route: pages/<group>/<page>.ts. The views are found
+// by pageViews.ts, which only the browser build loads.
+import { ENTRY_ROUTE, routeInfo } from './routes'
 import type { PageFactory } from './page'
-import { createComingSoonPage } from './comingSoon'
+// The entry page ships inside the app's first script: its first screen needs no second round of
+// files. It is left out of the lazily loaded pages, where loading it "lazily" would load nothing.
+import entryModel from '../pages/shop/index'
 
-type Loader<T> = () => Promise<{ default: T }>
+export type Loader<T> = () => Promise<{ default: T }>
 
-const models = import.meta.glob<{ default: PageFactory }>(['../pages/**/*.ts', '!../pages/**/*.test.ts'])
-const views = import.meta.glob<{ default: Component }>('../pages/**/*.vue')
+const models: Record<string, Loader<PageFactory>> = {
+  ...import.meta.glob<{ default: PageFactory }>(['../pages/**/*.ts', '!../pages/**/*.test.ts', '!../pages/shop/index.ts']),
+  [pageFile(ENTRY_ROUTE, '.ts')]: () => Promise.resolve({ default: entryModel }),
+}
 
-function key(route: string, ext: string): string {
+export function pageFile(route: string, ext: string): string {
   return '../' + route + ext
 }
 
 export async function loadPageModel(route: string): Promise<PageFactory> {
   if (!routeInfo(route)) throw new Error(`unregistered page: ${route}`)
-  const load = models[key(route, '.ts')] as Loader<PageFactory> | undefined
-  return load ? (await load()).default : createComingSoonPage
-}
-
-/** The view of a page; a page not built yet gets the coming-soon view. */
-export function pageViewLoader(route: string): Loader<Component> {
-  const view = views[key(route, '.vue')] as Loader<Component> | undefined
-  return view ?? (() => import('../components/ComingSoon.vue'))
-}
-
-/** A page's model with its view loaded too, so a view that cannot load fails the navigation
- * (and is reported) instead of leaving an empty page on top. */
-export async function loadPageCode(route: string): Promise<PageFactory> {
-  const [factory] = await Promise.all([loadPageModel(route), pageViewLoader(route)()])
-  return factory
-}
-
-/** Fetches a page's code ahead of time, so it opens even after the network has dropped. */
-export async function preloadPage(route: string): Promise<void> {
-  await Promise.all([loadPageModel(route), pageViewLoader(route)()])
+  const load = models[pageFile(route, '.ts')]
+  if (!load) throw new Error(`page without a model: ${route}`)
+  return (await load()).default
 }

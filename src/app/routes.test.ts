@@ -12,7 +12,13 @@ describe('page registry', () => {
     expect(routeInfo('/pages/login/privacy')).toMatchObject({ title: '隐私政策', barColor: '#ffffff', titleColor: 'black' })
   })
 
-  it('opens every registered page, built or not', async () => {
+  it('every registered page has a model and a view of its own', () => {
+    const files = Object.keys({ ...import.meta.glob('../pages/**/*.ts'), ...import.meta.glob('../pages/**/*.vue') })
+    const missing = routes.flatMap((r) => ['.ts', '.vue'].filter((ext) => !files.includes('../' + r.route + ext)).map((ext) => r.route + ext))
+    expect(missing).toEqual([])
+  })
+
+  it('opens every registered page', async () => {
     const t = createTestApp()
     for (const r of routes) {
       if (r.tab) await t.nav.switchTab('/' + r.route)

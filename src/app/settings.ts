@@ -58,6 +58,6 @@ export function loadSettings(): Settings {
       webUrl: env('VITE_MP_WEB_URL') ?? '',
     },
     legalNotice: env('VITE_LEGAL_NOTICE') ?? '© Quorvia 版权所有',
-    couponImagePath: env('VITE_COUPON_IMAGE_PATH') ?? 'static/coupon/',
+    couponImagePath: env('VITE_COUPON_IMAGE_PATH') ?? 'static/image/',
   }
 }

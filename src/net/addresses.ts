@@ -21,6 +21,11 @@ export function firstDefault(list: unknown): PostalAddress | null {
   return found ?? null
 }
 
+/** Whether a held address is shown as the default one: only for a flag of 1, whatever else was taken. */
+export function shownAsDefault(a: PostalAddress | null | undefined): boolean {
+  return !!a && Number(a.is_default) === 1
+}
+
 /** The address as one line: its four parts run together. */
 export function addressLine(a: Partial<Pick<PostalAddress, 'province' | 'city' | 'county' | 'address'>> | null | undefined): string {
   return a ? [a.province, a.city, a.county, a.address].map((part) => part ?? '').join('') : ''

@@ -215,6 +215,21 @@ describe('draw flow: paying', () => {
     expect(t.payment.requests).toHaveLength(0)
   })
 
+  it('an order that gets no reply says so and lets the next tap try again at once', async () => {
+    const t = app()
+    const page = await orderSheet(t, 1)
+    page.flow.tapPay()
+    await flush()
+    t.backend.last('order').fail()
+    await flush()
+    expect(t.ui.lastToast()).toEqual({ title: '网络不给力，请稍后重试', icon: 'none' })
+    expect(t.ui.loadingVisible).toBe(false)
+    expect(page.data.order_show).toBe(true)
+    page.flow.tapPay()
+    await flush()
+    expect(t.backend.all('order')).toHaveLength(2)
+  })
+
   it('creates one order for taps within 2000 ms, and another after', async () => {
     const t = app()
     t.backend.on('order', { status: 0, msg: '稍后再试', data: null })

@@ -6,6 +6,7 @@ import type { PageContext } from '../app/page'
 import type { SharePayload } from '../platform/types'
 import { CANCELLED_TOAST, PAID_FOLLOW_UP_DELAY_MS, PAID_TOAST, payForOrder, payType, TRADE_TYPE } from './payment'
 import { priceTimes } from './money'
+import { sendOrder } from './orderRequest'
 
 export interface DrawQuote {
   total_price: number | string
@@ -82,6 +83,8 @@ export interface DrawFlowConfig {
   countOfAll?(): number
   /** A paid draw's result arrived: reload what the page shows. */
   afterResult(): void
+  /** Whether the box has arrived; until then the draw buttons do nothing. */
+  ready?(): boolean
 }
 
 /** The page data the flow works on; spread into the page's reactive data. */
@@ -127,6 +130,7 @@ export function createDrawFlow(ctx: PageContext, data: DrawFlowData, config: Dra
     payCode: computed(() => chosenCode()),
     payLabel: computed(() => PAY_METHODS[chosenCode()].label),
     payIcon: computed(() => PAY_METHODS[chosenCode()].icon),
+    canDraw: computed(() => config.ready?.() ?? true),
   })
 
   function chosenCode(): PayCode {
@@ -148,7 +152,7 @@ export function createDrawFlow(ctx: PageContext, data: DrawFlowData, config: Dra
   /** A draw button: quote with coins whatever the method, then the sheet and the user record. */
   async function tapDraw(type: number) {
     const draw = config.draws.find((d) => d.type === type)
-    if (!draw) return
+    if (!draw || !shown.canDraw) return
     data.type = draw.type
     data.number = draw.count || config.countOfAll?.() || 0
     const res = await quote('quote', 1, 2)
@@ -173,7 +177,7 @@ export function createDrawFlow(ctx: PageContext, data: DrawFlowData, config: Dra
   async function placeOrder() {
     const method = PAY_METHODS[chosenCode()]
     const alipay = data.zhifubao
-    const res = await ctx.call(config.orderOp, {
+    const res = await sendOrder(ctx, config.orderOp, {
       type: data.type,
       ...config.boxFields('order'),
       is_money: method.is_money,
@@ -181,6 +185,7 @@ export function createDrawFlow(ctx: PageContext, data: DrawFlowData, config: Dra
       pay_type: payType(alipay),
       trade_type: TRADE_TYPE,
     })
+    if (!res) return
     if (Number(res.status) !== 1) {
       // Some refusals carry their reason only in `msg`.
       ctx.ui.showToast({ title: String(res.data?.msg || res.msg || ''), icon: 'none' })

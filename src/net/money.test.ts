@@ -16,6 +16,17 @@ describe('amounts worked out in fen', () => {
     expect(priceTimes(price, count)).toBe(text)
   })
 
+  it.each([
+    ['0.125', 13],
+    ['0.124', 12],
+    ['1.995', 200],
+    ['1.9949', 199],
+    ['-0.125', -13],
+    ['12.5', 1250],
+  ])('rounds %j at the third decimal to %i fen', (amount, fen) => {
+    expect(toFen(amount)).toBe(fen)
+  })
+
   it('keeps fen exact where floating point would not', () => {
     expect(toFen('1.1') + toFen('2.2')).toBe(330)
     expect(toFen('0.29') * 3).toBe(87)

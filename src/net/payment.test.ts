@@ -39,11 +39,16 @@ describe('payment hand-off', () => {
     [false, { is_weixin: 0 }, false],
     [false, { order_string: 'a=1', is_weixin: 0 }, false],
     [false, null, false],
-    // settled at once by the backend (coins, balance, a free order): nothing to hand Alipay
-    [true, { is_weixin: 0, order_id: 9 }, false],
-    [true, { is_weixin: 0, order_string: '' }, false],
+    // an Alipay order in a backend's own shape is handed over as it is
+    [true, { is_weixin: 0, order_id: 9 }, true],
+    [true, { orderInfo: 'app_id=1&sign=z' }, true],
+    [true, [], false],
+    // nothing left to pay
+    [true, {}, false],
     [true, '', false],
+    [true, '  ', false],
     [true, null, false],
+    [true, undefined, false],
   ])('alipay %s with %j needs the phone: %s', (alipay, data, expected) => {
     expect(needsHandoff(alipay, data)).toBe(expected)
   })
@@ -57,7 +62,8 @@ describe('payForOrder', () => {
   it.each([
     [true, { order_string: 'x' }, { ok: true }, 'paid'],
     [false, { is_weixin: 0 }, { ok: true }, 'notNeeded'],
-    [true, { is_weixin: 0, order_id: 9 }, { ok: true }, 'notNeeded'],
+    [true, {}, { ok: true }, 'notNeeded'],
+    [true, { is_weixin: 0, order_id: 9 }, { ok: true }, 'paid'],
     [false, { is_weixin: 1 }, { ok: false, errMsg: 'requestPayment:fail cancel' }, 'cancelled'],
     [true, { order_string: 'x' }, { ok: false, errMsg: 'requestPayment:ok' }, 'paidReportedAsFailure'],
     [true, { order_string: 'x' }, { ok: false, errMsg: 'requestPayment:fail' }, 'failed'],

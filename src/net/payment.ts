@@ -21,17 +21,19 @@ export function payType(alipayChosen: boolean): '1' | '2' {
 }
 
 /** An order reply needs the phone's payment when WeChat Pay is asked for, or when Alipay is chosen
- * and the reply carries an order to hand over: an order the backend settled at once (coins,
- * balance, nothing left to pay) carries none, and Alipay would refuse it without a word. */
+ * and the reply carries anything at all: a backend signs its Alipay order in a shape of its own
+ * (a text, `order_string`, other fields), so only an empty `data` means nothing is left to pay. */
 export function needsHandoff(alipayChosen: boolean, data: unknown): boolean {
-  const reply = data as { is_weixin?: unknown; order_string?: unknown } | null | undefined
+  const reply = data as { is_weixin?: unknown } | null | undefined
   if (Number(reply?.is_weixin) === 1) return true
-  return alipayChosen && (isOrderText(data) || isOrderText(reply?.order_string))
+  return alipayChosen && !isEmptyOrder(data)
 }
 
-/** A signed Alipay order comes as `order_string`, or as the reply's whole `data`. */
-function isOrderText(value: unknown): boolean {
-  return typeof value === 'string' && value.trim() !== ''
+/** null, "" (or blanks), or a record without fields. */
+function isEmptyOrder(data: unknown): boolean {
+  if (data === null || data === undefined) return true
+  if (typeof data === 'string') return data.trim() === ''
+  return typeof data === 'object' && Object.keys(data).length === 0
 }
 
 export function wechatOrderInfo(data: Record<string, unknown>): WechatOrderInfo {

@@ -16,6 +16,9 @@ export interface RequestOptions {
   success?: (response: ApiResponse) => void
   fail?: () => void
   complete?: () => void
+  /** An operation of the reference backend's own that other backends may lack: an answer that it
+   * is unknown there shows nothing and reaches no handler. */
+  optional?: boolean
 }
 
 export interface CallOptions {
@@ -36,6 +39,14 @@ export const REMEMBERED_ROUTES = [
 export const REFUSAL_TOAST_DELAY_MS = 500
 export const NO_NETWORK_TEXT = '网络连接异常，请检查网络'
 export const LOADING_TEXT = '加载中...'
+/** What a backend answers for an operation it does not have (with status 0). */
+export const UNKNOWN_OPERATION_MSG = '接口不存在'
+
+/** A backend's answer that it has no such operation: HTTP 404, or a refusal saying so. */
+export function isUnknownOperation(httpStatus: number, body: unknown): boolean {
+  if (httpStatus === 404) return true
+  return isEnvelope(body) && Number(body.status) === 0 && String(body.msg ?? '').trim() === UNKNOWN_OPERATION_MSG
+}
 
 export interface RequestDeps {
   http: Http
@@ -96,7 +107,7 @@ export function createRequest(deps: RequestDeps) {
       .then(
         (response) => {
           try {
-            handleReply(response.body, options)
+            if (!(options.optional && isUnknownOperation(response.status, response.body))) handleReply(response.body, options)
           } finally {
             finish()
           }
@@ -130,7 +141,27 @@ export function createRequest(deps: RequestDeps) {
     return new Promise((resolve) => req({ url, data, Loading: options.Loading, success: resolve }))
   }
 
-  return { req, call }
+  /** `req` as a promise that also settles when no reply reaches the page (no connection, a
+   * time-out, a body that is no envelope): then with null. For orders, whose guard must let go. */
+  function attempt(url: string, data?: RequestOptions['data'], options: CallOptions = {}): Promise<ApiResponse | null> {
+    return new Promise((resolve) => {
+      let replied = false
+      req({
+        url,
+        data,
+        Loading: options.Loading,
+        success: (res) => {
+          replied = true
+          resolve(res)
+        },
+        complete: () => {
+          if (!replied) resolve(null)
+        },
+      })
+    })
+  }
+
+  return { req, call, attempt }
 }
 
 export type RequestRoutine = ReturnType<typeof createRequest>

@@ -3,19 +3,27 @@ import { reactive } from 'vue'
 import type { PageContext } from '../../app/page'
 import { addressLine, type PostalAddress } from '../../net/addresses'
 import { StorageKeys } from '../../net/storageKeys'
+import { createFirstLoad } from '../../net/firstLoad'
 
 export const EDITOR_ROUTE = 'editAddress'
 
 export function createAddressListPage(ctx: PageContext) {
   const data = reactive({ list: [] as PostalAddress[] })
 
+  const load = createFirstLoad()
+
   function reload() {
-    ctx.req({
-      url: 'address_list',
-      success: (res) => {
-        if (Number(res.status) === 1) data.list = Array.isArray(res.data) ? res.data : []
-      },
-    })
+    ctx.req(
+      load.track(
+        {
+          url: 'address_list',
+          success: (res) => {
+            if (Number(res.status) === 1) data.list = Array.isArray(res.data) ? res.data : []
+          },
+        },
+        (res) => Number(res.status) === 1,
+      ),
+    )
   }
 
   function makeDefault(a: PostalAddress) {
@@ -50,6 +58,8 @@ export function createAddressListPage(ctx: PageContext) {
 
   return {
     data,
+    load: load.state,
+    retry: reload,
     onLoad: reload,
     reload,
     makeDefault,

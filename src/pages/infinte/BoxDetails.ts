@@ -1,6 +1,7 @@
 // An infinite box: its pool and grade odds, who won what, and the draw for 1, 5 or 10.
 import { computed, reactive } from 'vue'
-import { closeTopPopup, type PageContext, type PageQuery } from '../../app/page'
+import { backLaterWhileOnTop, closeTopPopup, type PageContext, type PageQuery } from '../../app/page'
+import { createFirstLoad } from '../../net/firstLoad'
 import { boxSharePayload, createDrawFlow, drawFlowData, DRAW_FLOW_POPUPS, type DrawStep } from '../../net/drawFlow'
 import type { SharePayload } from '../../platform/types'
 import { createImagePreview, imagePreviewData, IMAGE_PREVIEW_POPUPS } from '../../components/imagePreview'
@@ -77,6 +78,7 @@ export function createInfiniteBoxPage(ctx: PageContext) {
     ...imagePreviewData(),
   })
 
+  const boxLoad = createFirstLoad()
   const flow = createDrawFlow(ctx, data, {
     quoteOp: 'other_sum_order_money',
     orderOp: 'other_buy_order',
@@ -86,15 +88,16 @@ export function createInfiniteBoxPage(ctx: PageContext) {
     boxFields: (step: DrawStep): Record<string, string | number> =>
       step === 'quote' || step === 'order' ? { goods_id: data.id } : { goods_id: data.id, num: data.goods.num ?? '' },
     afterResult: () => loadTab(),
+    ready: boxLoad.ready,
   })
   const preview = createImagePreview(data)
 
   const shown = reactive({
     odds: computed(() => data.other_list.map((o) => ({ title: o.title, percent: percentText(o.look_pro) }))),
     collected: computed(() => Number(data.goods.collect_msg_count) === 1),
+    box: computed(() => boxLoad.state.phase),
   })
 
-  let closed = false
   // only the reply to the latest expansion fills `two`
   let expansion = 0
 
@@ -112,31 +115,27 @@ export function createInfiniteBoxPage(ctx: PageContext) {
     loadBox()
   }
 
-  function onUnload() {
-    closed = true
-  }
-
   function onBackPress(): boolean {
     return closeTopPopup(data, ['pop_show', ...DRAW_FLOW_POPUPS, ...IMAGE_PREVIEW_POPUPS])
   }
 
   function loadBox() {
-    ctx.req({
-      url: 'other_goods_msg',
-      data: { id: data.id },
-      success: (res) => {
-        const goods = res.data?.data
-        data.goods = goods && typeof goods === 'object' ? goods : {}
-        data.goodslist = list(goods?.GoodListMsg)
-        data.other_list = list(res.data?.other_list)
-        if (Number(res.status) === 0) {
-          // only while this page is on top: never close a page opened above it
-          setTimeout(() => {
-            if (!closed && ctx.nav.isTop()) void ctx.nav.navigateBack()
-          }, BACK_AFTER_REFUSAL_MS)
-        }
-      },
-    })
+    ctx.req(
+      boxLoad.track(
+        {
+          url: 'other_goods_msg',
+          data: { id: data.id },
+          success: (res) => {
+            const goods = res.data?.data
+            data.goods = goods && typeof goods === 'object' ? goods : {}
+            data.goodslist = list(goods?.GoodListMsg)
+            data.other_list = list(res.data?.other_list)
+            if (Number(res.status) === 0) backLaterWhileOnTop(ctx.nav, BACK_AFTER_REFUSAL_MS)
+          },
+        },
+        (res) => Number(res.status) === 1,
+      ),
+    )
   }
 
   function loadRecords() {
@@ -181,6 +180,7 @@ export function createInfiniteBoxPage(ctx: PageContext) {
   }
 
   function toggleCollect() {
+    if (!boxLoad.ready()) return
     ctx.req({
       url: 'addcollect',
       data: { goods_id: data.goods.id ?? data.id, type: data.goods.num ?? '' },
@@ -203,7 +203,7 @@ export function createInfiniteBoxPage(ctx: PageContext) {
     flow,
     preview,
     onLoad,
-    onUnload,
+    retry: loadBox,
     onBackPress,
     share,
     tapTab,

@@ -2,6 +2,7 @@
 import { reactive } from 'vue'
 import type { PageContext } from '../../app/page'
 import { storedToken } from '../../net/storageKeys'
+import { createFirstLoad } from '../../net/firstLoad'
 
 export interface InfiniteEntry {
   id: number | string
@@ -16,14 +17,21 @@ export const LOGIN_ROUTE = '/pages/login/login'
 export function createInfiniteCatalogue(ctx: PageContext) {
   const data = reactive({ list: [] as InfiniteEntry[] })
 
+  const load = createFirstLoad()
+
   function onLoad() {
-    ctx.req({
-      url: 'other_goods_list',
-      data: { c_id: INFINITE_CATEGORY, page: 1 },
-      success: (res) => {
-        if (Number(res.status) === 1 && Array.isArray(res.data?.list)) data.list = res.data.list
-      },
-    })
+    ctx.req(
+      load.track(
+        {
+          url: 'other_goods_list',
+          data: { c_id: INFINITE_CATEGORY, page: 1 },
+          success: (res) => {
+            if (Number(res.status) === 1 && Array.isArray(res.data?.list)) data.list = res.data.list
+          },
+        },
+        (res) => Number(res.status) === 1,
+      ),
+    )
   }
 
   function tapBox(id: unknown) {
@@ -31,7 +39,7 @@ export function createInfiniteCatalogue(ctx: PageContext) {
     return ctx.nav.navigateTo('BoxDetails?id=' + encodeURIComponent(String(id ?? '')) + '&type_z=1')
   }
 
-  return { data, onLoad, tapBox }
+  return { data, load: load.state, onLoad, retry: onLoad, tapBox }
 }
 
 export default createInfiniteCatalogue

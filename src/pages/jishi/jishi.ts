@@ -6,7 +6,7 @@ import { toFen } from '../../net/money'
 import { mergePage } from '../../net/pagedList'
 import { createPagedRequest } from '../../net/pagedRequest'
 import { CANCELLED_TOAST, PAID_FOLLOW_UP_DELAY_MS, PAID_TOAST, payForOrder, payType, TRADE_TYPE } from '../../net/payment'
-import type { ApiResponse } from '../../net/request'
+import { sendOrder } from '../../net/orderRequest'
 import { storedToken } from '../../net/storageKeys'
 import type { SharePayload } from '../../platform/types'
 
@@ -220,13 +220,13 @@ export function createMarketPage(ctx: PageContext) {
     }
     const alipay = data.zhifubao
     const offerId = data.order_sale.id ?? ''
-    const res: ApiResponse = await ctx.call('buy', {
+    const res = await sendOrder(ctx, 'buy', {
       order_sale_id: offerId,
       is_money: data.yue ? 1 : 2,
       trade_type: TRADE_TYPE,
       pay_type: payType(alipay),
     })
-    if (Number(res.status) !== 1) return
+    if (!res || Number(res.status) !== 1) return
     await payForOrder(ctx.payment, alipay, res.data, {
       notNeeded: purchaseFinished,
       paid: purchaseFinished,
@@ -252,7 +252,12 @@ export function createMarketPage(ctx: PageContext) {
     })
   }
 
+  /** A tap refused here buys nothing, so it does not hold the next one back. */
   function tapPay() {
+    if (!data.kuang_show) {
+      ctx.ui.showToast({ title: AGREE_FIRST_TOAST, icon: 'none' })
+      return
+    }
     ctx.noMultipleClicks(pay)
   }
 

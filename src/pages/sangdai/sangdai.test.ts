@@ -321,8 +321,8 @@ describe('prize bag: freight', () => {
 
   type Case = [string, PaymentResult, { fahuo: boolean; freight: boolean; toast?: object; reloads: number }]
   it.each<Case>([
-    ['paid', { ok: true }, { fahuo: false, freight: false, reloads: 1 }],
-    ['cancelled', { ok: false, errMsg: 'requestPayment:fail cancel' }, { fahuo: true, freight: false, toast: { title: '取消支付', icon: 'loading', duration: 1000 }, reloads: 2 }],
+    ['paid', { ok: true }, { fahuo: false, freight: false, toast: { title: '支付成功', icon: 'success', duration: 2000 }, reloads: 2 }],
+    ['cancelled', { ok: false, errMsg: 'requestPayment:fail cancel' }, { fahuo: true, freight: false, toast: { title: '取消支付', icon: 'loading', duration: 1000 }, reloads: 1 }],
     ['ok reported as a failure', { ok: false, errMsg: 'requestPayment:ok' }, { fahuo: false, freight: false, toast: { title: '支付成功', icon: 'success', duration: 2000 }, reloads: 2 }],
     ['another failure', { ok: false, errMsg: 'requestPayment:fail' }, { fahuo: true, freight: true, reloads: 1 }],
   ])('%s', async (_, result, after) => {
@@ -342,22 +342,30 @@ describe('prize bag: freight', () => {
   })
 
   it.each([
-    ['done', { status: 1, msg: '已取消支付', data: null }],
-    ['refused', { status: 0, msg: '运费已支付，无法取消', data: null }],
-  ])('a cancelled payment tells the backend which shipment, then reloads the bag whatever the reply (%s)', async (_, cancelReply) => {
+    ['done', { status: 1, msg: '已取消支付', data: null }, 200],
+    ['refused', { status: 0, msg: '运费已支付，无法取消', data: null }, 200],
+    ['unknown to this backend', { status: 0, msg: '接口不存在', data: null }, 200],
+    ['not found on this backend', 'Not Found', 404],
+  ] as const)('a cancelled payment toasts at once, tells the backend which shipment, and keeps the selection (%s)', async (name, cancelReply, http) => {
     const { t, page } = await freightPopup()
     page.payFreight()
     await flush()
     expect(t.backend.all('sendcancel')).toHaveLength(0)
     t.payment.last().resolve({ ok: false, errMsg: 'requestPayment:fail cancel' })
     await flush()
+    expect(t.ui.toasts).toEqual([{ title: '取消支付', icon: 'loading', duration: 1000 }])
     expect(t.backend.all('sendcancel').map((r) => r.fields)).toEqual([{ send_num: 'S9' }])
-    expect(page.data).toMatchObject({ fhclickis: false, paymethod_show: false })
+    expect(page.data).toMatchObject({ fhclickis: false, paymethod_show: false, num: 2 })
     const loads = t.backend.all('myorder2').length
-    t.backend.last('sendcancel').respond(cancelReply)
+    const shows = t.ui.loadingShows
+    t.backend.last('sendcancel').respond(cancelReply, http)
     await flush()
-    expect(t.backend.all('myorder2')).toHaveLength(loads + 1)
-    expect(t.ui.titles()).toContain('取消支付')
+    vi.advanceTimersByTime(2000)
+    expect(t.backend.all('myorder2')).toHaveLength(loads)
+    expect(t.ui.loadingShows).toBe(shows)
+    expect(page.data.num).toBe(2)
+    // only a refusal the backend means is shown; an operation it lacks is not
+    expect(t.ui.titles()).toEqual(name === 'refused' ? ['取消支付', '运费已支付，无法取消'] : ['取消支付'])
   })
 
   it.each([
@@ -426,6 +434,8 @@ describe('prize bag: trade and recycle', () => {
     page.pickCategory([page.data.list[1]])
     page.pickDelistTime([page.data.list2[0]])
     expect(page.data).toMatchObject({ spclass: '挂件', spclassid: 5, spitme: 24 })
+    expect(page.shown.delistTime).toBe('24小时')
+    expect(page.shown.delistChoices[0]).toEqual({ text: '24小时', value: 24 })
     page.sell()
     await flush()
     expect(t.backend.last('sale').fields).toEqual({ order_list_id: '12,15,20,', money: '88', user_id: '1024', cate_id: '5', end_time: '24' })

@@ -4,8 +4,9 @@ import { closeTopPopup, type PageContext } from '../../app/page'
 import type { ApiResponse } from '../../net/request'
 import { CANCELLED_TOAST, payForOrder, payType, TRADE_TYPE } from '../../net/payment'
 import { sumYuan, toFen, yuanText } from '../../net/money'
-import { addressLine, firstDefault, type PostalAddress } from '../../net/addresses'
+import { addressLine, firstDefault, shownAsDefault, type PostalAddress } from '../../net/addresses'
 import { idList } from '../../net/ids'
+import { ORDER_FAILED_TEXT } from '../../net/orderRequest'
 import type { SharePayload } from '../../platform/types'
 
 export interface BagPrize {
@@ -43,11 +44,15 @@ export const MESSAGE_MAX = 50
 /** From a reply's toast to closing its pop-up and reloading. */
 export const FOLLOW_UP_MS = 1000
 
+export const FREIGHT_PAID_TOAST = { title: '支付成功', icon: 'success', duration: 2000 } as const
+
 /** Delisting times to choose from: 24 to 72 without 66. */
 export const DELIST_HOURS: number[] = Array.from({ length: 49 }, (_, i) => 24 + i).filter((h) => h !== 66)
 
 type Confirmation = 'fahuo_show' | 'chushou_show' | 'huishou_show'
 const POPUPS = ['pop_show', 'chushou_show', 'huishou_show', 'fahuo_show', 'paymethod_show'] as const
+
+export const hoursText = (hours: number | string) => `${hours}小时`
 
 function isLocked(prize: BagPrize): boolean {
   return Number(prize.lock) === 1
@@ -105,12 +110,15 @@ export function createBagPage(ctx: PageContext) {
   const shown = reactive({
     footer: computed(() => (data.xianshou_show ? '预售商品支持' : '满5件赏品包邮')),
     /** The held address only counts as shown when it is the default one. */
-    addressShown: computed(() => data.address !== null && Number(data.address.is_default) === 1),
+    addressShown: computed(() => shownAsDefault(data.address)),
     addressLine: computed(() => addressLine(data.address)),
     /** The recycle confirmation shows single values without trailing zeros. */
     recycleValues: computed(() => data.huishou_Arr.map((p) => yuanText(toFen(p.out_price)))),
     /** The ship and trade confirmations show each value as sent. */
     listedValues: computed(() => data.huishou_Arr.map((p) => `回收值：${p.out_price}元`)),
+    /** Delisting times read as hours; the number alone is sent. */
+    delistChoices: computed(() => data.list2.map((h) => ({ text: hoursText(h), value: h }))),
+    delistTime: computed(() => (data.spitme === '' ? '' : hoursText(data.spitme))),
   })
 
   // Replies of an older "myorder2" (another tab) must not land in the current one.
@@ -232,6 +240,11 @@ export function createBagPage(ctx: PageContext) {
     return true
   }
 
+  function shipmentFailed() {
+    data.fhclickis = false
+    ctx.ui.showToast({ title: ORDER_FAILED_TEXT, icon: 'none' })
+  }
+
   function afterReply(action: () => void) {
     setTimeout(action, FOLLOW_UP_MS)
   }
@@ -259,7 +272,7 @@ export function createBagPage(ctx: PageContext) {
           getData()
         })
       },
-      fail: () => (data.fhclickis = false),
+      fail: shipmentFailed,
     })
   }
 
@@ -287,7 +300,7 @@ export function createBagPage(ctx: PageContext) {
       url: 'send',
       data: { ...shipmentFields(), trade_type: TRADE_TYPE, pay_type: payType(alipay) },
       success: (res) => void settleFreight(res, alipay),
-      fail: () => (data.fhclickis = false),
+      fail: shipmentFailed,
     })
   }
 
@@ -306,8 +319,11 @@ export function createBagPage(ctx: PageContext) {
         })
       },
       paid() {
+        // the shipped prizes have left the bag: a list that still ticked them would offer them again
         closeBoth()
         data.fhclickis = false
+        ctx.ui.showToast(FREIGHT_PAID_TOAST)
+        getData()
       },
       cancelled() {
         data.fhclickis = false
@@ -316,7 +332,7 @@ export function createBagPage(ctx: PageContext) {
       },
       paidReportedAsFailure() {
         data.fhclickis = false
-        ctx.ui.showToast({ title: '支付成功', icon: 'success', duration: 2000 })
+        ctx.ui.showToast(FREIGHT_PAID_TOAST)
         afterReply(() => {
           closeBoth()
           getData()
@@ -328,15 +344,12 @@ export function createBagPage(ctx: PageContext) {
     })
   }
 
-  /** The unpaid shipment holds its prizes until told otherwise, so a cancel gives them back now.
-   * The toast follows the reply, so that no loading indicator covers it. */
+  /** The unpaid shipment holds its prizes until told otherwise: a backend that can release them
+   * now is told quietly, so that no loading indicator covers the toast; the selection stays. */
   function releaseShipment(sendNum: unknown) {
-    const reload = () => {
-      getData()
-      ctx.ui.showToast(CANCELLED_TOAST)
-    }
-    if (sendNum === undefined || sendNum === null || sendNum === '') reload()
-    else ctx.req({ url: 'sendcancel', data: { send_num: String(sendNum) }, complete: reload })
+    ctx.ui.showToast(CANCELLED_TOAST)
+    if (sendNum === undefined || sendNum === null || sendNum === '') return
+    ctx.req({ url: 'sendcancel', data: { send_num: String(sendNum) }, Loading: true, optional: true })
   }
 
   function clearTrade() {

@@ -89,6 +89,32 @@ describe('box page: opening', () => {
     vi.useRealTimers()
   })
 
+  it.each([
+    ['no reply', (t: TestApp) => t.backend.last('goodsdetail').fail()],
+    ['a refusal', (t: TestApp) => t.backend.last('goodsdetail').respond({ status: 0, msg: '盒子已下架', data: null })],
+  ])('a first load that fails (%s) shows the failed-load view, keeps the draws and the favourite off, and retries', async (_, fail) => {
+    const t = app({ hold: ['goodsdetail'] })
+    const page = await openBox(t)
+    expect(page.shown.box).toBe('loading')
+    fail(t)
+    await flush()
+    expect(page.shown.box).toBe('failed')
+    expect(page.flow.shown.canDraw).toBe(false)
+    await page.tapDraw(1)
+    page.toggleCollect()
+    expect(t.backend.all('ordermoney')).toHaveLength(0)
+    expect(t.backend.all('addcollect')).toHaveLength(0)
+
+    page.retry()
+    t.backend.last('goodsdetail').respond({ status: 1, msg: '', data: { goods: { ...goods }, goodslist } })
+    await flush()
+    expect(page.shown.box).toBe('ready')
+    expect(page.flow.shown.canDraw).toBe(true)
+    void page.tapDraw(1)
+    await flush()
+    expect(t.backend.all('ordermoney')).toHaveLength(1)
+  })
+
   it('sends a visitor to sign-in once; back from it without a token, the visitor leaves the box page', async () => {
     await loadPageModel('pages/login/login')
     const t = app({ signedIn: false })

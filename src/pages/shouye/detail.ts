@@ -1,6 +1,7 @@
 // The box page: one box of a series, its prize pool, and the draw from order sheet to result.
 import { computed, reactive } from 'vue'
-import { closeTopPopup, type PageContext, type PageQuery } from '../../app/page'
+import { backLaterWhileOnTop, closeTopPopup, type PageContext, type PageQuery } from '../../app/page'
+import { createFirstLoad } from '../../net/firstLoad'
 import type { ApiResponse } from '../../net/request'
 import { boxSharePayload, createDrawFlow, drawFlowData, DRAW_FLOW_POPUPS } from '../../net/drawFlow'
 import { storedToken } from '../../net/storageKeys'
@@ -87,6 +88,8 @@ export function createBoxPage(ctx: PageContext) {
   })
 
   const boxNum = () => data.goods.num ?? data.key
+  const boxLoad = createFirstLoad()
+  const hasBox = (res: ApiResponse) => Number(res.status) === 1
   const flow = createDrawFlow(ctx, data, {
     quoteOp: 'ordermoney',
     orderOp: 'orderadd',
@@ -95,14 +98,16 @@ export function createBoxPage(ctx: PageContext) {
     boxFields: () => ({ goods_id: data.id, num: boxNum() }),
     countOfAll: () => Number(data.goods.total) || 0,
     afterResult: () => loadTab(),
+    ready: boxLoad.ready,
   })
   const preview = createImagePreview(data)
 
   const shown = reactive({
     collected: computed(() => isCollected(data.goods.is_collect)),
+    /** 'loading' | 'ready' | 'failed': the box block shows the failed-load view until a box arrives. */
+    box: computed(() => boxLoad.state.phase),
   })
 
-  let closed = false
   let signInOpened = false
 
   function isCollected(value: unknown): boolean {
@@ -126,14 +131,7 @@ export function createBoxPage(ctx: PageContext) {
     data.id = query.id ?? ''
     data.type_z = query.type_z
     data.key = query.key ?? ''
-    ctx.req({
-      url: 'goodsdetail',
-      data: detailFields(),
-      success: (res) => {
-        if (Number(res.status) === 1) takeBox(res)
-        else ctx.ui.showToast({ title: String(res.msg ?? ''), icon: 'loading', duration: REFUSED_BOX_TOAST_MS })
-      },
-    })
+    loadBox()
     ctx.req({
       url: 'danye',
       data: { type: 3 },
@@ -158,12 +156,24 @@ export function createBoxPage(ctx: PageContext) {
     void ctx.nav.navigateTo(LOGIN_ROUTE)
   }
 
-  function onUnload() {
-    closed = true
-  }
-
   function onBackPress(): boolean {
     return closeTopPopup(data, ['notice_show', ...DRAW_FLOW_POPUPS, ...IMAGE_PREVIEW_POPUPS])
+  }
+
+  function loadBox() {
+    ctx.req(
+      boxLoad.track(
+        {
+          url: 'goodsdetail',
+          data: detailFields(),
+          success: (res) => {
+            if (Number(res.status) === 1) takeBox(res)
+            else ctx.ui.showToast({ title: String(res.msg ?? ''), icon: 'loading', duration: REFUSED_BOX_TOAST_MS })
+          },
+        },
+        hasBox,
+      ),
+    )
   }
 
   // Tabs
@@ -171,19 +181,19 @@ export function createBoxPage(ctx: PageContext) {
   function loadTab() {
     const box = { goods_id: data.id, num: data.key }
     if (data.show === 1) {
-      ctx.req({
-        url: 'goodsdetail',
-        data: detailFields(),
-        success: (res) => {
-          takeBox(res)
-          if (Number(res.status) === 0) {
-            // only while this page is on top: never close a page opened above it
-            setTimeout(() => {
-              if (!closed && ctx.nav.isTop()) void ctx.nav.navigateBack()
-            }, BACK_AFTER_REFUSAL_MS)
-          }
-        },
-      })
+      ctx.req(
+        boxLoad.track(
+          {
+            url: 'goodsdetail',
+            data: detailFields(),
+            success: (res) => {
+              takeBox(res)
+              if (Number(res.status) === 0) backLaterWhileOnTop(ctx.nav, BACK_AFTER_REFUSAL_MS)
+            },
+          },
+          hasBox,
+        ),
+      )
     } else if (data.show === 2) {
       ctx.req({ url: 'goodsyu', data: box, success: (res) => (data.yulist = list(res.data?.result)) })
     } else {
@@ -203,6 +213,7 @@ export function createBoxPage(ctx: PageContext) {
   // The rest of the page
 
   function toggleCollect() {
+    if (!boxLoad.ready()) return
     ctx.req({ url: 'addcollect', data: { goods_id: data.goods.id ?? data.id, type: boxNum() } })
     data.goods.is_collect = isCollected(data.goods.is_collect) ? 0 : 1
   }
@@ -231,11 +242,11 @@ export function createBoxPage(ctx: PageContext) {
     flow,
     onLoad,
     onShow,
-    onUnload,
     onBackPress,
     share,
     tapTab,
     refresh,
+    retry: loadBox,
     toggleCollect,
     openNotice,
     closeNotice,

@@ -190,6 +190,46 @@ describe('user centre: recharge', () => {
   })
 })
 
+describe('user centre: the header while the user record loads', () => {
+  it.each([
+    ['no token', false, undefined, 'signedOut'],
+    ['token, reply pending', true, undefined, 'loading'],
+    ['token, no reply (offline)', true, 'fail', 'failed'],
+    ['token, the backend says nobody', true, { status: -1, msg: '请先登录', data: { userinfo: [] } }, 'signedOut'],
+    ['token, the user', true, { status: 1, msg: '', data: { userinfo: me } }, 'user'],
+  ] as const)('%s: %s', async (_, token, reply, header) => {
+    const t = createTestApp()
+    if (token) t.signIn()
+    t.backend.on('mycollect', { status: 1, msg: '', data: { list: [] } })
+    const page = await centre(t)
+    const user = t.backend.last('user')
+    if (reply === 'fail') user.fail()
+    else if (reply) user.respond(reply)
+    else if (!token) user.respond({ status: -1, msg: '', data: {} })
+    await flush()
+    expect(page.shown.header).toBe(header)
+    expect(page.shown.balancesKnown).toBe(header === 'user' || header === 'signedOut')
+  })
+
+  it('retries a failed load; a later failed reload keeps the record shown', async () => {
+    const t = createTestApp()
+    t.signIn()
+    t.backend.on('mycollect', { status: 1, msg: '', data: { list: [] } })
+    const page = await centre(t)
+    t.backend.last('user').fail()
+    await flush()
+    page.retryUser()
+    t.backend.last('user').respond({ status: 1, msg: '', data: { userinfo: me } })
+    await flush()
+    expect(page.shown.header).toBe('user')
+    page.onShow()
+    t.backend.last('user').fail()
+    await flush()
+    expect(page.shown.header).toBe('user')
+    expect(page.data.userinfo).toEqual(me)
+  })
+})
+
 describe('user centre: sign-out', () => {
   it('forgets the token and the record, revokes the token on the server and opens sign-in', async () => {
     const t = app()
@@ -207,18 +247,23 @@ describe('user centre: sign-out', () => {
     expect(opened.map((o) => o.route)).toEqual(['pages/login/login'])
   })
 
-  it('behaves the same whatever "logout" answers', async () => {
+  it.each([
+    ['a refusal', { status: 0, msg: '失败', data: null }, 200, ['失败']],
+    ['unknown to this backend', { status: 0, msg: '接口不存在', data: null }, 200, []],
+    ['not found on this backend', 'Not Found', 404, []],
+  ] as const)('signs out on the phone whatever "logout" answers: %s', async (_, reply, http, toasts) => {
     const t = app()
     const page = await centre(t)
     const opened = recordOpens(t)
     page.tapRow(page.menuRows().find((r) => r.text === '退出账号')!)
     await flush()
-    t.backend.last('logout').respond({ status: 0, msg: '失败', data: null })
+    t.backend.last('logout').respond(reply, http)
     await vi.runAllTimersAsync()
     expect(t.errors).toEqual([])
     expect(opened.map((o) => o.route)).toEqual(['pages/login/login'])
     expect(page.data.userinfo).toEqual({})
     expect(t.storage.map.has('token')).toBe(false)
+    expect(t.ui.titles()).toEqual(toasts)
   })
 })
 

@@ -1,9 +1,11 @@
 // The "我的" tab: profile, balances, recharge, favourites, the account's pages and sign-out;
 // it also claims a coupon shared to the user.
-import { reactive } from 'vue'
+import { computed, reactive } from 'vue'
 import { closeTopPopup, type PageContext, type PageQuery } from '../../app/page'
 import { CANCELLED_TOAST, payForOrder, payType, TRADE_TYPE } from '../../net/payment'
+import { sendOrder } from '../../net/orderRequest'
 import type { ApiResponse } from '../../net/request'
+import { createFirstLoad } from '../../net/firstLoad'
 import { downloadToAlbum } from '../../net/saveImage'
 import { StorageKeys, storedToken } from '../../net/storageKeys'
 import type { SharePayload } from '../../platform/types'
@@ -87,9 +89,22 @@ export function createUserCentre(ctx: PageContext) {
 
   const signedIn = () => storedToken(ctx.storage) !== ''
   const hasUser = () => Object.keys(data.userinfo).length > 0
+  const userLoad = createFirstLoad()
+
+  const shown = reactive({
+    /** The header: the user, or, with a token held and no record yet, loading or its failure;
+     * "未登录" only without a token or when the backend answered with nobody. */
+    header: computed(() => {
+      if (Object.keys(data.userinfo).length > 0) return 'user'
+      const phase = userLoad.state.phase
+      return phase === 'loading' || phase === 'failed' ? phase : 'signedOut'
+    }),
+    /** Balances are not shown as 0 while the record is on its way or failed to come. */
+    balancesKnown: computed((): boolean => shown.header === 'user' || shown.header === 'signedOut'),
+  })
 
   function loadUser() {
-    ctx.req({
+    const options = {
       url: 'user',
       success: (res: ApiResponse) => {
         const erweima = res.data?.erweima
@@ -98,7 +113,12 @@ export function createUserCentre(ctx: PageContext) {
         data.userinfo = record(res.data?.userinfo)
         ctx.storage.set(StorageKeys.userinfo, data.userinfo)
       },
-    })
+    }
+    if (signedIn()) ctx.req(userLoad.track(options))
+    else {
+      userLoad.reset()
+      ctx.req(options)
+    }
   }
 
   function loadFavourites() {
@@ -150,11 +170,12 @@ export function createUserCentre(ctx: PageContext) {
   }
 
   function signOut() {
-    // Revokes the token on the server; the reply changes nothing here.
-    if (signedIn()) ctx.req({ url: 'logout', Loading: true })
+    // Revokes the token on a backend that offers it; the reply changes nothing here.
+    if (signedIn()) ctx.req({ url: 'logout', Loading: true, optional: true })
     ctx.storage.remove(StorageKeys.token)
     ctx.storage.remove(StorageKeys.userinfo)
     data.userinfo = {}
+    userLoad.reset()
     void ctx.nav.navigateTo(LOGIN_PAGE)
   }
 
@@ -282,17 +303,12 @@ export function createUserCentre(ctx: PageContext) {
     const providers = await ctx.payment.getProviders().catch(() => [] as string[])
     if (!providers.includes('alipay')) return
     const alipay = data.zhifubao
-    ctx.req({
-      url: 'dorecharge',
-      data: { money: data.money_1, trade_type: TRADE_TYPE, pay_type: payType(alipay) },
-      success: (res) => {
-        if (Number(res.status) !== 1) return
-        void payForOrder(ctx.payment, alipay, res.data, {
-          paid: rechargeDone,
-          paidReportedAsFailure: rechargeDone,
-          cancelled: () => ctx.ui.showToast(CANCELLED_TOAST),
-        })
-      },
+    const res = await sendOrder(ctx, 'dorecharge', { money: data.money_1, trade_type: TRADE_TYPE, pay_type: payType(alipay) }, () => undefined)
+    if (!res || Number(res.status) !== 1) return
+    void payForOrder(ctx.payment, alipay, res.data, {
+      paid: rechargeDone,
+      paidReportedAsFailure: rechargeDone,
+      cancelled: () => ctx.ui.showToast(CANCELLED_TOAST),
     })
   }
 
@@ -306,8 +322,10 @@ export function createUserCentre(ctx: PageContext) {
 
   return {
     data,
+    shown,
     onLoad,
     onShow,
+    retryUser: loadUser,
     share,
     legalNotice: ctx.settings.legalNotice,
     hasUser,

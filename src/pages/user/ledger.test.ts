@@ -3,8 +3,15 @@ import { createTestApp, flush } from '../../testing/app'
 import { attachLoader } from '../../testing/lists'
 import type { LedgerPage } from './ledger'
 
-function reply(types: unknown[], lastPage: number) {
-  return { status: 1, msg: '', data: { record: { list: types.map((type, i) => ({ type, addtime: `2024-05-0${i + 1}`, change: `+${i + 1}` })), last_page: lastPage } } }
+/** A type, or a type with the row's own label as [type, type_text]. */
+type Kind = unknown | [unknown, unknown]
+
+function reply(kinds: Kind[], lastPage: number) {
+  const row = (kind: Kind, i: number) => {
+    const [type, own] = Array.isArray(kind) ? kind : [kind]
+    return { type, ...(own === undefined ? {} : { type_text: own }), addtime: `2024-05-0${i + 1}`, change: `+${i + 1}` }
+  }
+  return { status: 1, msg: '', data: { record: { list: kinds.map(row), last_page: lastPage } } }
 }
 
 async function ledger(route: string, op: string) {
@@ -17,11 +24,12 @@ async function ledger(route: string, op: string) {
 
 describe('ledgers', () => {
   it.each([
-    ['/pages/user/yetx', 'profitmoney', [6, 3, 1, 2, 4, '2', 5, 9], ['回收', '消费', '充值', '退款', '出售', '退款', '充值', '充值']],
-    ['/pages/user/xfjl', 'profitweixin', [6, 3, 1], ['微信支付', '微信支付', '微信支付']],
+    ['/pages/user/yetx', 'profitmoney', [6, 3, '3', 1, 2, 4, 5, 9], ['回收', '消费', '消费', '充值', '充值', '充值', '充值', '充值']],
+    ['/pages/user/yetx', 'profitmoney', [[2, '退款'], [4, '出售'], [9, '活动奖励'], [3, ''], [6, null], [1, '  ']], ['退款', '出售', '活动奖励', '消费', '回收', '充值']],
+    ['/pages/user/xfjl', 'profitweixin', [6, 3, 1, [2, '支付宝']], ['微信支付', '微信支付', '微信支付', '微信支付']],
     ['/pages/user/jf_jl', 'profitjifen', [3, 1, 2, 6], ['花费', '收入', '收入', '收入']],
     ['/pages/user/bi_jl', 'profitintegral', [3, '3', 4], ['花费', '花费', '收入']],
-  ])('%s labels rows by their type', async (route, op, types, labels) => {
+  ])('%s labels rows by their type, or by their own label text', async (route, op, types, labels) => {
     const { t, page, loader } = await ledger(route, '')
     t.backend.on(op, reply(types, 1))
     loader.more()

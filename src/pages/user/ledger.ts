@@ -8,6 +8,8 @@ export interface LedgerRecord {
   type: number | string
   addtime: string
   change: string | number
+  /** A label the backend gives the row itself, such as "退款". */
+  type_text?: string
 }
 
 export interface LedgerTab {
@@ -24,7 +26,7 @@ export interface LedgerConfig {
   tabs: LedgerTab[]
   /** The loading indicator while a page loads. */
   loadingIndicator: boolean
-  label(type: unknown): string
+  label(record: LedgerRecord): string
   /** A coin icon beside the amount. */
   coin: boolean
 }
@@ -35,10 +37,16 @@ const INCOME_TABS: LedgerTab[] = [
   { text: '收入', value: 2 },
   { text: '花费', value: 3 },
 ]
-const incomeOrSpend = (type: unknown) => (Number(type) === SPEND ? '花费' : '收入')
+const incomeOrSpend = (record: LedgerRecord) => (Number(record.type) === SPEND ? '花费' : '收入')
 
-// Refunds and sale takings are money in too, but must not read as a recharge.
-const BALANCE_LABELS: Record<number, string> = { 2: '退款', 3: '消费', 4: '出售', 6: '回收' }
+const BALANCE_LABELS: Record<number, string> = { 3: '消费', 6: '回收' }
+
+/** Kinds beyond the three codes (a refund, market takings) are told apart by a backend that names
+ * them in `type_text`; a backend that doesn't gets the codes' labels. */
+function balanceLabel(record: LedgerRecord): string {
+  const own = typeof record.type_text === 'string' ? record.type_text.trim() : ''
+  return own || (BALANCE_LABELS[Number(record.type)] ?? '充值')
+}
 
 export const BALANCE_LEDGER: LedgerConfig = {
   operation: 'profitmoney',
@@ -50,7 +58,7 @@ export const BALANCE_LEDGER: LedgerConfig = {
     { text: '回收', value: 4 },
   ],
   loadingIndicator: false,
-  label: (type) => BALANCE_LABELS[Number(type)] ?? '充值',
+  label: balanceLabel,
   coin: false,
 }
 
@@ -97,7 +105,7 @@ export function ledgerPage(config: LedgerConfig) {
       data,
       tabs: config.tabs,
       coin: config.coin,
-      label: (row: LedgerRecord) => config.label(row.type),
+      label: (row: LedgerRecord) => config.label(row),
       ...feed,
       tapTab(value: number) {
         data.show = value

@@ -63,6 +63,8 @@ describe('authorising routine', () => {
     ['an address outside the app', '//evil.example/x', { id: 1 }, '/pages/user/index'],
     ['an unregistered route', 'pages/nowhere', { id: 1 }, '/pages/user/index'],
     ['a route with its own query', 'pages/shouye/detail?x=1', {}, '/pages/user/index'],
+    // "/" + it would be an address on another host
+    ['a route with a leading slash', '/pages/shouye/detail', { id: 1 }, '/pages/user/index'],
   ])('builds the return address for %s', async (_, route, params, address) => {
     const { t, page, reLaunch } = await openCodeLogin()
     remember(t, route, params)

@@ -40,13 +40,14 @@ describe('my coupons', () => {
     expect(page.data.aixuanArr).toHaveLength(3)
   })
 
-  it('draws each grade on its own background, any other letter on the third', async () => {
+  it('draws each grade on its own background, any other letter on the third, from the static file server', async () => {
     const { page } = await myCoupons()
     expect(coupons.map((c) => page.background(c))).toEqual([
-      'https://static.invalid/static/coupon/A_bg.svg',
-      'https://static.invalid/static/coupon/B_bg.svg',
-      'https://static.invalid/static/coupon/C_bg.svg',
+      'https://static.invalid/static/image/A_bg.png',
+      'https://static.invalid/static/image/B_bg.png',
+      'https://static.invalid/static/image/C_bg.png',
     ])
+    expect(page.popupBackground).toBe('https://static.invalid/static/image/kaiquan_bg.png')
   })
 
   it('opens a coupon: the pop-up shows what it gave and page 1 reloads', async () => {

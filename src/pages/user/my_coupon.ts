@@ -19,7 +19,7 @@ export interface CouponRecord {
 /** The card background of a coupon's grade: one for A, one for B, one for every other letter. */
 export function couponBackground(staticBaseUrl: string, folder: string, title: unknown): string {
   const grade = title === 'A' || title === 'B' ? title : 'C'
-  return staticBaseUrl + folder + grade + '_bg.svg'
+  return staticBaseUrl + folder + grade + '_bg.png'
 }
 
 export function createMyCoupons(ctx: PageContext) {
@@ -96,7 +96,7 @@ export function createMyCoupons(ctx: PageContext) {
     shareCoupon,
     sharePayload,
     background: (coupon: CouponRecord) => couponBackground(ctx.settings.staticBaseUrl, ctx.settings.couponImagePath, coupon.title),
-    popupBackground: ctx.settings.staticBaseUrl + ctx.settings.couponImagePath + 'kaiquan_bg.svg',
+    popupBackground: ctx.settings.staticBaseUrl + ctx.settings.couponImagePath + 'kaiquan_bg.png',
     closePopup: () => {
       data.pop_show = false
     },

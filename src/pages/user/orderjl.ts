@@ -4,6 +4,7 @@ import { closeTopPopup, type PageContext } from '../../app/page'
 import { mergePage } from '../../net/pagedList'
 import { createPagedRequest, listOf } from '../../net/pagedRequest'
 import { payForOrder, payType, TRADE_TYPE } from '../../net/payment'
+import { sendOrder } from '../../net/orderRequest'
 
 export interface ShopOrder {
   id: number | string
@@ -120,8 +121,8 @@ export function createOrderRecords(ctx: PageContext) {
 
   async function payOrder() {
     const alipay = data.zhifubao
-    const res = await ctx.call('product_orderpay', { order_id: data.order_id, trade_type: TRADE_TYPE, pay_type: payType(alipay) })
-    if (Number(res.status) !== 1) return
+    const res = await sendOrder(ctx, 'product_orderpay', { order_id: data.order_id, trade_type: TRADE_TYPE, pay_type: payType(alipay) })
+    if (!res || Number(res.status) !== 1) return
     // "requestPayment:ok" as a failure means the payment went through: not a failure to report
     await payForOrder(ctx.payment, alipay, res.data, { paid, paidReportedAsFailure: paid, cancelled: failed, failed })
   }

@@ -2,6 +2,7 @@
 import { reactive } from 'vue'
 import type { PageContext, PageQuery } from '../../app/page'
 import type { TrackingNode } from '../../net/tracking'
+import { createFirstLoad, isRecord } from '../../net/firstLoad'
 
 export interface ShopTracking {
   imgurl?: string
@@ -21,17 +22,28 @@ export function traceOf(tracking: ShopTracking | null): TrackingNode[] {
 export function createOrderTracking(ctx: PageContext) {
   const data = reactive({ id: '', tracking: null as ShopTracking | null, nodes: [] as TrackingNode[] })
 
+  const load = createFirstLoad()
+
+  function fetch() {
+    ctx.req(
+      load.track(
+        {
+          url: 'product_express',
+          data: { order_id: data.id },
+          success: (res) => {
+            const tracking = res.data && typeof res.data === 'object' ? (res.data as ShopTracking) : null
+            data.tracking = tracking
+            data.nodes = traceOf(tracking)
+          },
+        },
+        isRecord,
+      ),
+    )
+  }
+
   function onLoad(query: PageQuery) {
     data.id = query.id ?? ''
-    ctx.req({
-      url: 'product_express',
-      data: { order_id: data.id },
-      success: (res) => {
-        const tracking = res.data && typeof res.data === 'object' ? (res.data as ShopTracking) : null
-        data.tracking = tracking
-        data.nodes = traceOf(tracking)
-      },
-    })
+    fetch()
   }
 
   async function copyNumber() {
@@ -40,7 +52,7 @@ export function createOrderTracking(ctx: PageContext) {
     if (await ctx.device.setClipboard(number)) ctx.ui.showToast({ title: '复制成功' })
   }
 
-  return { data, onLoad, copyNumber }
+  return { data, load: load.state, onLoad, retry: fetch, copyNumber }
 }
 
 export default createOrderTracking

@@ -2,6 +2,7 @@
 import { computed, reactive } from 'vue'
 import type { PageContext, PageQuery } from '../../app/page'
 import { amountText } from '../../net/money'
+import { createFirstLoad, isRecord } from '../../net/firstLoad'
 
 export interface ShopOrderDetail {
   name?: string
@@ -37,20 +38,31 @@ export function createOrderDetail(ctx: PageContext) {
     payment: computed(() => paymentRow(data.detail)),
   })
 
-  function onLoad(query: PageQuery) {
-    data.id = query.id ?? ''
-    ctx.req({
-      url: 'product_orderdetail',
-      data: { order_id: data.id },
-      Loading: true,
-      success: (res) => {
-        const detail = res.data
-        if (detail && typeof detail === 'object') data.detail = detail
-      },
-    })
+  const load = createFirstLoad()
+
+  function fetch() {
+    ctx.req(
+      load.track(
+        {
+          url: 'product_orderdetail',
+          data: { order_id: data.id },
+          Loading: true,
+          success: (res) => {
+            const detail = res.data
+            if (detail && typeof detail === 'object') data.detail = detail
+          },
+        },
+        isRecord,
+      ),
+    )
   }
 
-  return { data, shown, onLoad }
+  function onLoad(query: PageQuery) {
+    data.id = query.id ?? ''
+    fetch()
+  }
+
+  return { data, shown, load: load.state, onLoad, retry: fetch }
 }
 
 export default createOrderDetail

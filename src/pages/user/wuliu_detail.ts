@@ -2,6 +2,7 @@
 import { reactive } from 'vue'
 import type { PageContext, PageQuery } from '../../app/page'
 import type { TrackingNode } from '../../net/tracking'
+import { createFirstLoad, isRecord } from '../../net/firstLoad'
 
 export interface TrackingInfo {
   Now_Status?: string
@@ -19,27 +20,40 @@ export function createTrackingPage(ctx: PageContext) {
     goodsCount: '' as string | number,
   })
 
+  const load = createFirstLoad()
+  let sendNum = ''
+
   function onLoad(query: PageQuery) {
-    ctx.req({
-      url: 'express',
-      data: { send_num: query.send_num ?? '' },
-      success: (res) => {
-        const d = res.data
-        if (!d || typeof d !== 'object') return
-        data.imgurl = typeof d.imgurl === 'string' ? d.imgurl : ''
-        const info = d.wuliu?.result
-        data.news = info && typeof info === 'object' ? info : {}
-        data.tracesData = Array.isArray(data.news.list) ? data.news.list : []
-        data.goodsCount = d.num ?? ''
-      },
-    })
+    sendNum = query.send_num ?? ''
+    fetch()
+  }
+
+  function fetch() {
+    ctx.req(
+      load.track(
+        {
+          url: 'express',
+          data: { send_num: sendNum },
+          success: (res) => {
+            const d = res.data
+            if (!d || typeof d !== 'object') return
+            data.imgurl = typeof d.imgurl === 'string' ? d.imgurl : ''
+            const info = d.wuliu?.result
+            data.news = info && typeof info === 'object' ? info : {}
+            data.tracesData = Array.isArray(data.news.list) ? data.news.list : []
+            data.goodsCount = d.num ?? ''
+          },
+        },
+        isRecord,
+      ),
+    )
   }
 
   async function copy() {
     if (await ctx.device.setClipboard(String(data.news.Express_Num ?? ''))) ctx.ui.showToast({ title: '复制成功', icon: 'success' })
   }
 
-  return { data, onLoad, copy }
+  return { data, load: load.state, onLoad, retry: fetch, copy }
 }
 
 export default createTrackingPage

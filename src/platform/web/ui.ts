@@ -1,5 +1,5 @@
 // Toasts, the loading indicator and dialogs through Vant.
-import { closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant'
+import { allowMultipleToast, showConfirmDialog, showDialog, showToast } from 'vant'
 import 'vant/es/toast/style'
 import 'vant/es/dialog/style'
 import type { ToastIcon, ToastOptions, UI } from '../types'
@@ -20,22 +20,64 @@ function returningFocus<T>(dialog: () => Promise<T>): Promise<T> {
   return dialog().finally(back)
 }
 
-export function createWebUI(): UI {
-  // Vant has one toast at a time; hiding the loading indicator must not close a toast shown after it.
-  let loadingOpen = false
+/** The part of Vant's toast this module drives; tests hand in their own. */
+export interface ToastHost {
+  show(options: { message: string; type: 'text' | 'success' | 'loading' | 'fail'; duration: number; forbidClick: boolean }): { close(): void; message?: string | number }
+}
+
+let multipleAllowed = false
+const vantToasts: ToastHost = {
+  show(options) {
+    // each toast is its own, so closing the indicator never takes a toast with it
+    if (!multipleAllowed) allowMultipleToast()
+    multipleAllowed = true
+    return showToast(options)
+  },
+}
+
+export function createWebUI(toasts: ToastHost = vantToasts): UI {
+  let message: { close(): void } | undefined
+  let messageTimer: ReturnType<typeof setTimeout> | undefined
+  let loading: { close(): void; message?: string | number } | undefined
+  /** The indicator a request asked for while a toast was up: it waits for the toast's time. */
+  let waitingLoading: string | undefined
+
+  /** One indicator: a second request while it is up only changes its text. */
+  function openLoading(title: string) {
+    if (loading) loading.message = title
+    else loading = toasts.show({ message: title, type: 'loading', duration: 0, forbidClick: true })
+  }
+
+  function closeLoading() {
+    waitingLoading = undefined
+    loading?.close()
+    loading = undefined
+  }
+
   return {
     showToast({ title, icon = 'success', duration = 1500 }: ToastOptions) {
-      loadingOpen = false
-      showToast({ message: title, type: TYPES[icon], duration, forbidClick: false })
+      // a toast takes the indicator's place, and a later toast an earlier one's
+      closeLoading()
+      message?.close()
+      clearTimeout(messageTimer)
+      const shown = toasts.show({ message: title, type: TYPES[icon], duration, forbidClick: false })
+      message = shown
+      messageTimer = setTimeout(() => {
+        if (message !== shown) return
+        message = undefined
+        if (waitingLoading !== undefined) {
+          const title = waitingLoading
+          waitingLoading = undefined
+          openLoading(title)
+        }
+      }, duration)
     },
     showLoading(title) {
-      loadingOpen = true
-      showLoadingToast({ message: title, duration: 0, forbidClick: true })
+      if (message) waitingLoading = title
+      else openLoading(title)
     },
     hideLoading() {
-      if (!loadingOpen) return
-      loadingOpen = false
-      closeToast()
+      closeLoading()
     },
     confirm({ title, content }) {
       return returningFocus(() => showConfirmDialog({ title, message: content })).then(

@@ -2,6 +2,8 @@
 import { reactive } from 'vue'
 import type { PageContext, PageQuery } from '../../../app/page'
 import { storedToken } from '../../../net/storageKeys'
+import { createFirstLoad } from '../../../net/firstLoad'
+import type { ApiResponse } from '../../../net/request'
 
 export interface ProductDetail {
   imgurl: string[]
@@ -76,23 +78,31 @@ export function createProductPage(ctx: PageContext) {
     data.goods_id = query.id ?? ''
   }
 
+  const load = createFirstLoad()
+  const hasProduct = (res: ApiResponse) => Number(res.status) === 1 && typeof res.data?.product === 'object' && res.data.product !== null
+
   function onShow() {
-    ctx.req({
-      url: 'product_detail',
-      data: { product_id: data.goods_id },
-      Loading: true,
-      success: (res) => {
-        data.goodsDetail = asProduct(res.data?.product)
-        ctx.req({
-          url: 'product_sku',
+    ctx.req(
+      load.track(
+        {
+          url: 'product_detail',
           data: { product_id: data.goods_id },
           Loading: true,
-          success: (r) => {
-            data.skuList = asGroups(r.data)
+          success: (res) => {
+            data.goodsDetail = asProduct(res.data?.product)
+            ctx.req({
+              url: 'product_sku',
+              data: { product_id: data.goods_id },
+              Loading: true,
+              success: (r) => {
+                data.skuList = asGroups(r.data)
+              },
+            })
           },
-        })
-      },
-    })
+        },
+        hasProduct,
+      ),
+    )
   }
 
   function onHide() {
@@ -135,7 +145,7 @@ export function createProductPage(ctx: PageContext) {
   }
 
   function openSheet() {
-    data.sheet_show = true
+    if (load.ready()) data.sheet_show = true
   }
 
   /** However the sheet closes, the choice goes; quantity and price stay. */
@@ -180,6 +190,8 @@ export function createProductPage(ctx: PageContext) {
 
   return {
     data,
+    load: load.state,
+    retry: onShow,
     onLoad,
     onShow,
     onHide,

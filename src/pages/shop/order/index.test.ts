@@ -130,6 +130,46 @@ describe('checkout: quote and address', () => {
     vi.advanceTimersByTime(2000)
     await flush(30)
     expect(closed.t.routes()).toEqual(['pages/guize/guize', 'pages/login/privacy'])
+
+    // the address list opened above it stays
+    const covered = await openCheckout({ manualQuotes: true })
+    covered.t.backend.last('product_order').respond({ status: 0, msg: '库存不足', data: null })
+    await flush(30)
+    await covered.page.openAddresses()
+    vi.advanceTimersByTime(2000)
+    await flush(30)
+    expect(covered.t.topRoute()).toBe('pages/address/addressList')
+  })
+
+  it('a quote that gets no reply shows the failed-load view and holds the order back until a retry brings it', async () => {
+    const { t, page } = await openCheckout({ manualQuotes: true })
+    t.backend.on('product_orderadd', { status: 1, msg: '', data: { order_string: 'biz' } })
+    await flush(30)
+    page.tapBuy()
+    t.backend.last('product_order').fail()
+    await flush(30)
+    expect(page.quoteLoad.phase).toBe('failed')
+    page.tapBuy()
+    await flush(30)
+    expect(t.backend.all('product_orderadd')).toHaveLength(0)
+    page.retryQuote()
+    t.backend.last('product_order').respond(quoteReply('0'))
+    await flush(30)
+    expect(page.canBuy()).toBe(true)
+    page.tapBuy()
+    await flush(30)
+    expect(t.backend.all('product_orderadd')).toHaveLength(1)
+  })
+
+  it.each([
+    [1, true],
+    [2, false],
+    ['1', true],
+  ])('shows the address row for is_default %j: %s', async (flag, shown) => {
+    const { page } = await openCheckout({ addresses: [{ ...WORK, is_default: flag }] })
+    await flush(30)
+    expect(page.data.address?.id).toBe(4)
+    expect(page.shown.hasAddress).toBe(shown)
   })
 })
 
@@ -184,14 +224,44 @@ describe('checkout: placing the order', () => {
     expect(t.routes()).toEqual(['pages/guize/guize', 'pages/user/orderjl'])
   })
 
-  it('a free order with Alipay chosen is settled already: no hand-off, the order records at once', async () => {
-    const { t, page } = await ready({ status: 1, msg: '支付成功', data: { is_weixin: 0, order_id: 9, order_num: 'P1' } })
+  it('a free order with Alipay chosen comes without an order: no hand-off, the order records at once', async () => {
+    const { t, page } = await ready({ status: 1, msg: '支付成功', data: null })
     expect(page.data.zhifubao).toBe(true)
     await page.placeOrder()
     await flush(30)
     expect(t.backend.last('product_orderadd').fields.pay_type).toBe('2')
     expect(t.payment.requests).toHaveLength(0)
     expect(t.routes()).toEqual(['pages/guize/guize', 'pages/user/orderjl'])
+  })
+
+  it.each([
+    ['no default address', [HOME], (p: Page) => (p.data.address = WORK), '请选择收货地址'],
+    ['the agreement unticked', [WORK], (p: Page) => p.toggleAgree(), '请先同意用户服务协议条款'],
+  ])('a tap refused for %s starts no guard: the corrected tap right after places the order', async (_, addresses, correct, text) => {
+    const { t, page } = await openCheckout({ addresses })
+    t.backend.on('product_orderadd', { status: 1, msg: '', data: { order_string: 'biz' } })
+    await flush(30)
+    if (text !== '请选择收货地址') correct(page)
+    page.tapBuy()
+    expect(t.ui.lastToast()).toEqual({ title: text, icon: 'none' })
+    correct(page)
+    page.tapBuy()
+    await flush(30)
+    expect(t.backend.all('product_orderadd')).toHaveLength(1)
+  })
+
+  it('an order without a reply says so and lets the next tap try again at once', async () => {
+    const { t, page } = await openCheckout()
+    await flush(30)
+    page.tapBuy()
+    await flush(30)
+    t.backend.last('product_orderadd').fail()
+    await flush(30)
+    expect(t.ui.lastToast()).toEqual({ title: '网络不给力，请稍后重试', icon: 'none' })
+    page.tapBuy()
+    await flush(30)
+    expect(t.backend.all('product_orderadd')).toHaveLength(2)
+    expect(t.topRoute()).toBe('pages/shop/order/index')
   })
 
   it('"立即购买" places one order for taps within 2000 ms', async () => {

@@ -1,9 +1,12 @@
 // The checkout: one priced combination, the default address, the means of payment, and the order.
 import { computed, reactive } from 'vue'
-import { closeTopPopup, type PageContext, type PageQuery } from '../../../app/page'
+import { backLaterWhileOnTop, closeTopPopup, type PageContext, type PageQuery } from '../../../app/page'
 import { amountText } from '../../../net/money'
 import { CANCELLED_TOAST, PAID_FOLLOW_UP_DELAY_MS, PAID_TOAST, payForOrder, payType, TRADE_TYPE } from '../../../net/payment'
-import { firstDefault, type PostalAddress } from '../../../net/addresses'
+import { sendOrder } from '../../../net/orderRequest'
+import { firstDefault, shownAsDefault, type PostalAddress } from '../../../net/addresses'
+import { createFirstLoad } from '../../../net/firstLoad'
+import type { ApiResponse } from '../../../net/request'
 
 export interface QuotedProduct {
   imgurl?: string
@@ -56,33 +59,42 @@ export function createCheckout(ctx: PageContext) {
     total: computed(() => amountText(data.goodsDetail.total_money, '0')),
     /** What the balance row offers: the covered part only while the balance is chosen. */
     balanceCover: computed(() => (data.yue ? data.integral2 : 0)),
-    hasAddress: computed(() => data.address !== null),
+    hasAddress: computed(() => shownAsDefault(data.address)),
   })
 
   let closed = false
   /** Only the latest quote counts, so the total always matches the last choice. */
   let quoting = 0
 
+  const quoteLoad = createFirstLoad()
+  const hasQuote = (res: ApiResponse) => Number(res.status) === 1 && typeof res.data?.product === 'object' && res.data.product !== null
+
+  /** A quote asked for and not (yet) had: nothing to buy at a known price. */
+  const quoteWanting = () => quoteLoad.state.phase === 'loading' || quoteLoad.state.phase === 'failed'
+
   function quote(isDi: 0 | 1) {
     const mine = ++quoting
-    ctx.req({
-      url: 'product_order',
-      data: { product_id: data.goods_id, num: data.num, is_di: isDi, sku_data: data.sku_data },
-      Loading: true,
-      success: (res) => {
-        if (mine !== quoting) return
-        if (Number(res.status) === 0) {
-          setTimeout(() => {
-            if (!closed) void ctx.nav.navigateBack()
-          }, BACK_AFTER_REFUSED_QUOTE_MS)
-          return
-        }
-        const product = res.data?.product
-        data.goodsDetail = product && typeof product === 'object' ? product : {}
-        data.integral = res.data?.integral ?? 0
-        if (isDi === 1) data.integral2 = res.data?.integral2 ?? 0
-      },
-    })
+    ctx.req(
+      quoteLoad.track(
+        {
+          url: 'product_order',
+          data: { product_id: data.goods_id, num: data.num, is_di: isDi, sku_data: data.sku_data },
+          Loading: true,
+          success: (res) => {
+            if (mine !== quoting) return
+            if (Number(res.status) === 0) {
+              backLaterWhileOnTop(ctx.nav, BACK_AFTER_REFUSED_QUOTE_MS)
+              return
+            }
+            const product = res.data?.product
+            data.goodsDetail = product && typeof product === 'object' ? product : {}
+            data.integral = res.data?.integral ?? 0
+            if (isDi === 1) data.integral2 = res.data?.integral2 ?? 0
+          },
+        },
+        hasQuote,
+      ),
+    )
   }
 
   function onLoad(query: PageQuery) {
@@ -134,18 +146,18 @@ export function createCheckout(ctx: PageContext) {
     setTimeout(toOrders, PAID_FOLLOW_UP_DELAY_MS)
   }
 
+  /** A tap the page refuses itself: it says why, and sends nothing. */
+  function refusedHere(): boolean {
+    const why = !data.address ? NO_ADDRESS_TEXT : !data.kuang_show ? AGREE_FIRST_TEXT : ''
+    if (why) ctx.ui.showToast({ title: why, icon: 'none' })
+    return why !== ''
+  }
+
   async function placeOrder() {
-    const address = data.address
-    if (!address) {
-      ctx.ui.showToast({ title: NO_ADDRESS_TEXT, icon: 'none' })
-      return
-    }
-    if (!data.kuang_show) {
-      ctx.ui.showToast({ title: AGREE_FIRST_TEXT, icon: 'none' })
-      return
-    }
+    if (refusedHere()) return
+    const address = data.address as PostalAddress
     const alipay = data.zhifubao
-    const res = await ctx.call('product_orderadd', {
+    const res = await sendOrder(ctx, 'product_orderadd', {
       ...(address.id !== undefined && address.id !== null ? { address_id: address.id } : {}),
       product_id: data.goods_id,
       num: data.num,
@@ -161,7 +173,7 @@ export function createCheckout(ctx: PageContext) {
       trade_type: TRADE_TYPE,
       pay_type: payType(alipay),
     })
-    if (Number(res.status) !== 1) return
+    if (!res || Number(res.status) !== 1) return
     await payForOrder(ctx.payment, alipay, res.data, {
       notNeeded: () => {
         toOrders()
@@ -182,14 +194,19 @@ export function createCheckout(ctx: PageContext) {
     })
   }
 
-  /** "立即购买": a second tap within the click guard's time would place a second order. */
+  /** "立即购买": a second tap within the click guard's time would place a second order; a tap
+   * refused here places none, so the corrected tap right after must go through. */
   function tapBuy() {
+    if (quoteWanting() || refusedHere()) return
     ctx.noMultipleClicks(placeOrder)
   }
 
   return {
     data,
     shown,
+    quoteLoad: quoteLoad.state,
+    canBuy: () => !quoteWanting(),
+    retryQuote: () => quote(data.yue ? 1 : 0),
     onLoad,
     onShow,
     onUnload,
