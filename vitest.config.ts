@@ -25,7 +25,7 @@ export default defineConfig({
       { extends: true, test: { name: 'app', include: ['src/**/*.test.ts', 'build/**/*.test.ts'] } },
       { extends: true, test: { name: 'sqlite', include: server, env: { TEST_ENGINE: 'sqlite' } } },
       ...(postgres
-        ? [{ extends: true as const, test: { name: 'postgres', include: server, env: { TEST_ENGINE: 'postgres' }, globalSetup: ['server/db/postgresTests.ts'] } }]
+        ? [{ extends: true as const, test: { name: 'postgres', include: server, env: { TEST_ENGINE: 'postgres' }, globalSetup: ['server/db/postgresTests.ts'], testTimeout: 20_000 } }]
         : []),
     ],
   },

@@ -33,7 +33,7 @@ describe('races', () => {
       crowd.map((p, i) => p.call('orderadd', { type: (i % 4) + 1, goods_id: seriesId, num: 1, is_integral: 2, is_money: i % 8 === 7 ? 2 : 1, pay_type: 2 })),
     )
     expect(replies.every((r) => r.status === 1 || r.status === 0)).toBe(true)
-    for (const reply of replies) if (reply.status === 1 && reply.data.out_trade_no) expect(await approvePayment(app, 'alipay', reply.data)).toEqual({ ok: true })
+    for (const reply of replies) if (reply.status === 1 && reply.data?.out_trade_no) expect(await approvePayment(app, 'alipay', reply.data)).toEqual({ ok: true })
     const sold = await db.value<number>('SELECT COUNT(*) FROM tickets t JOIN boxes b ON b.id = t.box_id WHERE b.series_id = ? AND t.state = 2', seriesId)
     const paid = await db.value<number>("SELECT COALESCE(SUM(count), 0) FROM draw_orders WHERE series_id = ? AND status = 'paid'", seriesId)
     expect(sold).toBe(paid)

@@ -38,6 +38,8 @@ export interface Settings {
   databaseUrl: string | null
   /** PostgreSQL connections of one process at the most. */
   dbPoolSize: number
+  /** The grade of the Velmo券 every new account gets, or none. */
+  welcomeCoupon: 'A' | 'B' | 'C' | null
   /** The built app (Vite's output). */
   staticDir: string
   paymentSandbox: boolean
@@ -259,6 +261,14 @@ export function loadPaymentSecret(dbPath: string): Secret {
   return new Secret(value)
 }
 
+/** The grade of the coupon a new account gets: the demo shop's announcement promises one. */
+function welcomeCoupon(env: Env): 'A' | 'B' | 'C' | null {
+  const value = env.WELCOME_COUPON?.trim() ?? (env.NODE_ENV === 'production' ? 'none' : 'B')
+  if (value === 'none' || value === '') return null
+  if (value === 'A' || value === 'B' || value === 'C') return value
+  throw new Error('WELCOME_COUPON must be A, B, C or none')
+}
+
 function databaseUrl(env: Env): string | null {
   const url = env.DATABASE_URL?.trim()
   if (!url) return null
@@ -314,6 +324,7 @@ export function loadSettings(env: Env = process.env): Settings {
     uploadMaxMb: positive(env, 'UPLOAD_MAX_MB', 5),
     appPublicUrl: publicUrl(env, host, listenPort),
     commissionPercent: percent(env, 'COMMISSION_PERCENT', 5),
+    welcomeCoupon: welcomeCoupon(env),
     workers: workers(env),
     busyTimeoutMs: wait(env, 'DB_BUSY_TIMEOUT_MS', DEFAULT_BUSY_TIMEOUT_MS),
     checkpointIntervalMs: count(env, 'CHECKPOINT_INTERVAL_MS', 20, TIMER_MAX_MS),

@@ -57,7 +57,8 @@ describe('registration and password sign-in', () => {
     expect(stored.map((s) => s.token_hash).sort()).toEqual(tokens.map(tokenHash).sort())
 
     const me = await callOperation(app, 'user', {}, { token: tokens[1] })
-    expect(me).toMatchObject({ status: 1, data: { userinfo: { ID: row.id, money: '0.00', integral: 0, coupon: 0 }, on_team: 0 } })
+    // the welcome coupon the shop's announcement promises
+    expect(me).toMatchObject({ status: 1, data: { userinfo: { ID: row.id, money: '0.00', integral: 0, coupon: 1 }, on_team: 0 } })
     expect((me.data as { erweima: string }).erweima).toMatch(/\.svg$/)
   })
 
@@ -217,6 +218,7 @@ describe('SMS codes', () => {
     const { app, db } = await setup()
     const code = await codeFor(app, '13912345678')
     expect(await callOperation(app, 'registerApp', { mobile: '13912345678', password: '123456', code })).toMatchObject({ status: 1 })
+    await db.run('DELETE FROM coupons')
     await db.run('DELETE FROM users')
     expect(await callOperation(app, 'registerApp', { mobile: '13912345678', password: '123456', code })).toMatchObject({ status: 0, msg: '验证码已失效，请重新获取' })
   })

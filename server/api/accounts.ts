@@ -4,7 +4,8 @@ import { hashingHasRoom, hashPassword, hashPasswordSync, verifyPassword } from '
 import { MOBILE_RULE } from '../auth/mobile'
 import { admitAttempt, clearAttempts, DEFAULT_THROTTLE, lockClient, type Admission } from '../auth/throttle'
 import { issueToken, tokenHash, type UserRow } from '../auth/tokens'
-import { usableCouponCount } from '../coupons/coupons'
+import { grantWelcomeCoupon, usableCouponCount } from '../coupons/coupons'
+import type { Settings } from '../settings'
 import { referrerFor } from '../sharing/referrals'
 import { hasTeam } from '../sharing/team'
 import { deliverSms } from '../sandbox/sms'
@@ -149,7 +150,8 @@ const registerApp = operation({
     const passwordHash = await hashPassword(password)
     const taken = await ctx.db.tx(async (t) => {
           if ((await mobileTaken(t, mobile))) return true
-          await t.run('INSERT INTO users (mobile, password_hash, nickname, referrer_id, created_at) VALUES (?, ?, ?, ?, ?)', mobile, passwordHash, '用户' + mobile.slice(-4), await referrerFor(t, pid), now)
+          const id = await t.insert('INSERT INTO users (mobile, password_hash, nickname, referrer_id, created_at) VALUES (?, ?, ?, ?, ?)', mobile, passwordHash, '用户' + mobile.slice(-4), await referrerFor(t, pid), now)
+          if (ctx.settings.welcomeCoupon) await grantWelcomeCoupon(t, id, ctx.settings.welcomeCoupon, now)
           return false
         })
     if (taken) refuse(MSG.taken)
@@ -239,7 +241,13 @@ function wechat(ctx: Context) {
   return sandbox
 }
 
-async function findOrCreateWechatUser(db: Sql, who: WechatIdentity & { appOpenid: string | null }, profile: { nickname: string; headimg: string }, pid: string) {
+async function findOrCreateWechatUser(
+  db: Sql,
+  settings: Settings,
+  who: WechatIdentity & { appOpenid: string | null },
+  profile: { nickname: string; headimg: string },
+  pid: string,
+) {
   return await db.tx(async (t) => {
         const found = await t.get('SELECT id, mobile, wx_openid FROM users WHERE wx_unionid = ?', who.unionid) as
           | Pick<UserRow, 'id' | 'mobile' | 'wx_openid'>
@@ -253,6 +261,7 @@ async function findOrCreateWechatUser(db: Sql, who: WechatIdentity & { appOpenid
         const id = Number(
           await t.insert('INSERT INTO users (nickname, headimg, wx_unionid, wx_openid, referrer_id, created_at) VALUES (?, ?, ?, ?, ?, ?)', profile.nickname, profile.headimg, who.unionid, who.appOpenid, referrer, Date.now()),
         )
+        if (settings.welcomeCoupon) await grantWelcomeCoupon(t, id, settings.welcomeCoupon, Date.now())
         return { id, mobile: null, wx_openid: who.appOpenid }
       })
 }
@@ -276,6 +285,7 @@ const wxLogin = operation({
     if (!who || (input.unionid !== '' && input.unionid !== who.unionid)) refuse(MSG.wechatInvalid)
     const user = await findOrCreateWechatUser(
           ctx.db,
+          ctx.settings,
           { ...who, appOpenid: who.openid },
           { nickname: who.nickname || input.nickname, headimg: who.headimgurl || input.headimg },
           '',
@@ -299,6 +309,7 @@ const login = operation({
     if (!who) refuse(MSG.codeInvalid)
     const user = await findOrCreateWechatUser(
           ctx.db,
+          ctx.settings,
           { ...who, appOpenid: null },
           { nickname: input.nickname || who.nickname, headimg: input.headimg || who.headimgurl },
           input.pid,

@@ -20,7 +20,7 @@ import type { PaidHandlers } from '../payments'
 import type { Sweepers } from '../sweep'
 import { parcelState, readTimeline } from '../tracking/timeline'
 import { field, formatTime, ok, operation, refuse, yuan, type Operation } from './framework'
-import { payType, tradeType } from './paymentFields'
+import { paidReply, payType, tradeType } from './paymentFields'
 
 
 const prizeIds = field.idList({ msg: '请至少选择一件赏品' })
@@ -88,7 +88,7 @@ const send = operation({
                 message: input.message.trim(),
                 provider: input.pay_type === 2 ? 'alipay' : 'wxpay',
               }))
-    if (requested.free) return ok({ is_weixin: 0, send_num: requested.shipment.send_num }, '发货申请成功')
+    if (requested.free) return paidReply(input.pay_type === 2, { send_num: requested.shipment.send_num }, '发货申请成功')
     return ok(
       { ...requested.handoff, send_num: requested.shipment.send_num, pay_price: yuan(requested.shipment.freight_fen) },
       '请支付运费',

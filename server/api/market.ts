@@ -16,7 +16,7 @@ import {
   withdrawOffer,
 } from '../market/offers'
 import { field, ok, operation, type Operation } from './framework'
-import { tradeType } from './paymentFields'
+import { paidReply, tradeType } from './paymentFields'
 
 
 const offerId = field.int({ min: 1, msg: '该商品不存在或已下架' })
@@ -82,7 +82,7 @@ const buy = operation({
                       now,
                     )
         })
-    if (bought.paid) return ok({ is_weixin: 0, order_sale_id: input.order_sale_id }, '购买成功')
+    if (bought.paid) return paidReply(input.pay_type === 2, { order_sale_id: input.order_sale_id }, '购买成功')
     return ok({ ...bought.handoff, order_sale_id: input.order_sale_id }, '下单成功')
   },
 })

@@ -12,7 +12,14 @@ export const useIt = field.optional(field.oneOf([1, 2], { msg: '请选择支付�
 export const drawPaymentFields = { is_integral: useIt, is_money: useIt, pay_type: payType, trade_type: tradeType }
 
 /** The reply to a placed order: paid, or what the app hands to the phone's payment. */
-export function placedReply(placed: Placed) {
-  if (placed.paid) return ok({ is_weixin: 0, order_id: placed.order.id, num: placed.order.count }, '支付成功')
+/** The reply to an order that needed no outside payment. With Alipay chosen the app hands any
+ * `data` that is not empty to Alipay, so there it is null; otherwise `is_weixin` 0 says no WeChat
+ * payment is needed. */
+export function paidReply(alipayChosen: boolean, ids: Record<string, unknown>, msg: string) {
+  return ok(alipayChosen ? null : { is_weixin: 0, ...ids }, msg)
+}
+
+export function placedReply(placed: Placed, alipayChosen: boolean) {
+  if (placed.paid) return paidReply(alipayChosen, { order_id: placed.order.id, num: placed.order.count }, '支付成功')
   return ok({ ...placed.handoff, order_id: placed.order.id, pay_price: yuan(placed.order.outside_fen) }, '下单成功')
 }

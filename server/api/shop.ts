@@ -6,7 +6,7 @@ import { confirmReceipt, orderTracking } from '../shop/fulfilment'
 import { cancelShopOrder, payAgain, placeShopOrder, quote, releaseStaleOrdersOf, releaseStaleShopOrders, settlePaidShopOrder } from '../shop/orders'
 import { orderDetail, orderPage, type OrderTab } from '../shop/views'
 import { field, ok, operation, refuse, yuan, type Operation, type Tx } from './framework'
-import { payType, tradeType } from './paymentFields'
+import { paidReply, payType, tradeType } from './paymentFields'
 
 
 const productId = field.int({ min: 1, msg: '商品不存在' })
@@ -102,7 +102,7 @@ const productOrderAdd = operation({
                 provider: input.pay_type === 2 ? 'alipay' : 'wxpay',
               }))
     const ids = { order_id: placed.order.id, order_num: placed.order.order_num }
-    if (placed.paid) return ok({ is_weixin: 0, ...ids }, '支付成功')
+    if (placed.paid) return paidReply(input.pay_type === 2, ids, '支付成功')
     return ok({ ...placed.handoff, ...ids, pay_price: yuan(placed.order.outside_fen) }, '下单成功')
   },
 })

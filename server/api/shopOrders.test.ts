@@ -201,7 +201,7 @@ describe('payment', () => {
   it('pays an order the balance covers at once, with its ledger row', async () => {
     const p = await makeProduct()
     const u = await user(2500)
-    const reply = await u.call('product_orderadd', order(p, { num: 2, is_di: 1 }))
+    const reply = await u.call('product_orderadd', order(p, { num: 2, is_di: 1, pay_type: 1 }))
     expect(reply).toMatchObject({ status: 1, msg: '支付成功', data: { is_weixin: 0 } })
     expect(await orderOf(reply.data.order_id)).toMatchObject({ status: 2, balance_used_fen: 2000, outside_fen: 0, pay_type: 0 })
     expect(await paymentsOf(reply.data.order_id)).toEqual([])
@@ -211,11 +211,12 @@ describe('payment', () => {
   it('a free combination bought with Alipay chosen is paid at once and carries no order to hand over', async () => {
     const p = await makeProduct()
     await db.run('UPDATE skus SET price_fen = 0 WHERE id = ?', p.redSku)
-    const reply = await (await user()).call('product_orderadd', order(p, { pay_type: 2 }))
-    expect(reply).toMatchObject({ status: 1, msg: '支付成功', data: { is_weixin: 0 } })
-    expect(reply.data).not.toHaveProperty('order_string')
-    expect(await orderOf(reply.data.order_id)).toMatchObject({ status: 2, outside_fen: 0 })
-    expect(await paymentsOf(reply.data.order_id)).toEqual([])
+    const buyer = await user()
+    // the app hands any data that is not empty to Alipay: a settled order answers with none
+    expect(await buyer.call('product_orderadd', order(p, { pay_type: 2 }))).toEqual({ status: 1, msg: '支付成功', data: null })
+    const placed = (await db.get('SELECT id FROM shop_orders WHERE user_id = ?', buyer.userId)) as { id: number }
+    expect(await orderOf(placed.id)).toMatchObject({ status: 2, outside_fen: 0 })
+    expect(await paymentsOf(placed.id)).toEqual([])
   })
 
   it('takes only what the balance holds and sends the rest outside, settled by the notification', async () => {

@@ -74,13 +74,15 @@ describe('recharge', () => {
   })
 
   it.each([
-    ['a forged signature', (n: Record<string, string>) => ({ ...n, sign: n.sign.replace(/.$/, (c) => (c === '0' ? '1' : '0')) })],
-    ['a changed amount', (n: Record<string, string>) => ({ ...n, total_amount: '9999.00' })],
-    ['an unfinished trade', (n: Record<string, string>) => ({ ...n, trade_status: 'WAIT_BUYER_PAY' })],
-  ])('credits nothing for %s', async (_what, tamper) => {
+    ['a forged signature', async (no: string) => ((n) => ({ ...n, sign: n.sign.replace(/.$/, (c) => (c === '0' ? '1' : '0')) }))(await notification(no)), '签名错误'],
+    // signed as the provider would: only the check of what was paid stops these
+    ['a changed amount', (no: string) => notification(no, { total_amount: '9999.00' }), '金额不符'],
+    ['another provider', (no: string) => notification(no, { provider: 'wxpay' }), '金额不符'],
+    ['an unfinished trade', (no: string) => notification(no, { trade_status: 'WAIT_BUYER_PAY' }), '交易未成功'],
+  ])('credits nothing for %s', async (_what, make, msg) => {
     const u = await user()
     const { data } = await u.call('dorecharge', { money: '20', pay_type: 2 })
-    expect((await notify(tamper(await notification(data.out_trade_no)))).ok).toBe(false)
+    expect(await notify(await make(data.out_trade_no))).toEqual({ ok: false, msg })
     expect(await moneyOf(db, u.userId)).toBe(0)
     expect((await findPayment(db, data.out_trade_no))!.status).toBe('pending')
   })
@@ -90,6 +92,8 @@ describe('recharge', () => {
     const { data } = await u.call('dorecharge', { money: '12', pay_type: 2 })
     expect(await approvePayment(app, 'alipay', data)).toEqual({ ok: true })
     expect(await moneyOf(db, u.userId)).toBe(1200)
+    // the payment ledger is WeChat Pay's
+    expect((await u.call('profitweixin', { page: 1 })).data.record.list).toEqual([])
   })
 })
 
@@ -103,7 +107,7 @@ describe('ledgers', () => {
     const first = (await u.call('profitmoney', { pageIndex: 1, type: 1 })).data.record
     expect(first.last_page).toBe(2)
     expect(first.list).toHaveLength(LEDGER_PAGE_SIZE)
-    expect(first.list[0]).toEqual({ id: expect.any(Number), type: 2, addtime: '2026-01-01 08:00:19', change: '+20.00' })
+    expect(first.list[0]).toEqual({ id: expect.any(Number), type: 2, type_text: '退款', addtime: '2026-01-01 08:00:19', change: '+20.00' })
     const second = (await u.call('profitmoney', { pageIndex: 2, type: 1 })).data.record
     expect(second.list).toHaveLength(5)
     expect(second.list.at(-1)).toMatchObject({ type: 1, change: '+1.00' })

@@ -3,8 +3,18 @@
 import { randomInt } from 'node:crypto'
 import { paging } from '../core/format'
 import { refuse } from '../core/refusal'
-import type { Db, Sql } from '../db/open'
+import type { Db, Sql, Tx } from '../db/open'
 import { creditCoins } from '../wallet/ledger'
+
+/** The Velmo币 a coupon of each grade opens for, at the least and at the most. */
+export const COUPON_RANGES = { A: [5, 50], B: [2, 20], C: [1, 10] } as const
+export type CouponGrade = keyof typeof COUPON_RANGES
+
+/** The coupon a new account gets, as the shop's announcement promises it. */
+export async function grantWelcomeCoupon(db: Tx, userId: number, grade: CouponGrade, now: number): Promise<void> {
+  const [min, max] = COUPON_RANGES[grade]
+  await db.run('INSERT INTO coupons (owner_id, grade, min_coins, max_coins, state, created_at) VALUES (?, ?, ?, ?, 0, ?)', userId, grade, min, max, now)
+}
 
 /** A coupon's state: with its owner, claimed by the holder through a share, opened. */
 export const COUPON = { owned: 0, claimed: 1, opened: 2 } as const

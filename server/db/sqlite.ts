@@ -23,8 +23,10 @@ export const DEFAULT_BUSY_TIMEOUT_MS = 500
 export const WAL_AUTOCHECKPOINT_PAGES = 20_000
 /** After a burst, a reset WAL is cut back to this size. */
 const JOURNAL_SIZE_LIMIT_BYTES = 64 * 1024 * 1024
-/** A bound on one group's transaction, and so on how long its first write waits for the commit. */
+/** Bounds on one group's transaction, and so on how long its first write waits for the commit and
+ * the event loop for the group: the writes left over go in the next group, a turn later. */
 export const MAX_GROUP = 64
+export const MAX_GROUP_MS = 4
 
 export interface SqliteOptions {
   busyTimeoutMs?: number
@@ -293,14 +295,27 @@ export class SqliteSql implements Sql {
     if (this.#group === group) this.#group = undefined
     const wait = this.#acquire()
     if (wait) await wait
+    let rest: GroupedWrite[] = []
     try {
+      rest = group.splice(this.#fitting(group))
       await this.#transaction(group, false)
     } catch {
       // each write of the group has been told
     } finally {
       this.#release()
     }
+    if (rest.length > 0) setImmediate(() => void this.#commitGroup(rest))
   }
+
+  /** How many of the group's writes to run now: all of them, unless the recent groups took long
+   * enough per write that all would hold the event loop past MAX_GROUP_MS (8 at the least, which
+   * keeps most of what sharing a commit saves). */
+  #fitting(group: GroupedWrite[]): number {
+    return Math.min(group.length, Math.max(8, Math.floor(MAX_GROUP_MS / this.#msPerWrite)))
+  }
+
+  /** The time a grouped write takes, as the last groups measured it. */
+  #msPerWrite = 0.05
 
   /**
    * Runs the writes in one transaction begun IMMEDIATE, each in a savepoint of its own when there
@@ -315,6 +330,7 @@ export class SqliteSql implements Sql {
       current?.stuck?.(new Error(NOT_IN_TRANSACTION))
       watch = setImmediate(overran)
     }
+    const started = performance.now()
     try {
       this.#beginImmediate()
       watch = setImmediate(overran)
@@ -354,6 +370,8 @@ export class SqliteSql implements Sql {
       if (watch) clearImmediate(watch)
     }
     this.#committed()
+    // groups of many small writes set the pace; a lone write (a migration, a seed) says nothing of them
+    if (group.length > 1) this.#msPerWrite = 0.8 * this.#msPerWrite + (0.2 * (performance.now() - started)) / group.length
     group.forEach((write, i) => (outcomes[i].ok ? write.resolve(outcomes[i].value) : write.reject(outcomes[i].value)))
     if (!rethrow) return undefined
     if (outcomes[0].ok) return outcomes[0].value

@@ -214,7 +214,8 @@ export async function placeOrder(db: Tx, settings: Settings, request: DrawReques
   const order = await insertOrder(db, { ...request, boxId: box.id, boxNum: box.num, count, unitPriceFen: series.price_fen }, now)
   const reserve = order.status === 'paid' ? TICKET.sold : TICKET.reserved
   if ((await db.run(db.dialect.takeTickets, reserve, order.id, request.userId, box.id, count)) !== count) refuse(SOLD_MEANWHILE)
-  const placed = await chargeOrder(db, settings, order, 'draw', bagTickets, now)
+  // taken as sold when paid at once: nothing to mark, and the series says which bag tab they go to
+  const placed = await chargeOrder(db, settings, order, 'draw', (t, o, at) => bagTickets(t, o, at, series.is_yu ? 2 : 1), now)
   const after = await db.value<number>('UPDATE boxes SET remaining = remaining - ? WHERE id = ? AND remaining >= ? RETURNING remaining', count, box.id, count)
   if (after === undefined) refuse(SOLD_MEANWHILE)
   // the series' current box moves, and the last prize is given, only when a box's last unsold tickets go
@@ -242,11 +243,10 @@ async function bagTab(db: Db, order: OrderRow): Promise<1 | 2> {
   return (await db.value<number>('SELECT is_yu FROM box_series WHERE id = ?', order.series_id)) ? 2 : 1
 }
 
-/** Marks the order's tickets sold and puts one prize per ticket into the bag. */
-async function bagTickets(db: Tx, order: OrderRow, now: number): Promise<void> {
-  await db.run(`UPDATE tickets SET state = ${TICKET.sold} WHERE order_id = ? AND state = ${TICKET.reserved}`, order.id)
+/** Puts one prize per sold ticket of the order into the bag. */
+async function bagTickets(db: Tx, order: OrderRow, now: number, tab: 1 | 2): Promise<void> {
   // one statement for all the order's tickets: a ten-draw is one call, not ten
-  const bagged = await db.run(BAG_THE_TICKETS, order.user_id, order.series_id, order.box_num, await bagTab(db, order), now, order.id)
+  const bagged = await db.run(BAG_THE_TICKETS, order.user_id, order.series_id, order.box_num, tab, now, order.id)
   if (bagged !== order.count) throw new Error(`draw order ${order.id} holds ${bagged} tickets, not ${order.count}`)
 }
 
@@ -269,7 +269,8 @@ async function boxEmptied(db: Tx, order: OrderRow, paid: boolean, now: number): 
 
 /** Delivers an order paid after its tickets were reserved. */
 async function deliverReserved(db: Tx, order: OrderRow, now: number): Promise<void> {
-  await bagTickets(db, order, now)
+  await db.run(`UPDATE tickets SET state = ${TICKET.sold} WHERE order_id = ? AND state = ${TICKET.reserved}`, order.id)
+  await bagTickets(db, order, now, await bagTab(db, order))
   // the box's wins and maybe its last prize change: what box pages keep of it is out of date; and
   // the row, now held, puts the orders of the box that settle together one after the other
   const remaining = await db.value<number>('UPDATE boxes SET version = version + 1 WHERE id = ? RETURNING remaining', order.box_id)

@@ -5,7 +5,7 @@
 // Types: see BALANCE_TYPES for the balance; coins and points 1 income, 3 spend. Commission is a
 // wallet of its own (`users.commission_fen`, ledger `commissions`), never the balance.
 import { refuse } from '../core/refusal'
-import type { Db, Tx } from '../db/open'
+import type { Tx } from '../db/open'
 
 export const BALANCE_TYPES = {
   recharge: 1,
@@ -20,48 +20,44 @@ export const BALANCE_TYPES = {
 export const INCOME = 1
 export const SPEND = 3
 
-interface Wallet {
-  coins_cent: number
-  money_fen: number
-  points: number
-}
-
-async function wallet(db: Db, userId: number): Promise<Wallet> {
-  return await db.get('SELECT coins_cent, money_fen, points FROM users WHERE id = ?', userId) as Wallet
+/** Changes one wallet column by `delta` (a guarded update when it takes) and returns what it holds
+ * after, or undefined when it held too little. */
+async function change(db: Tx, userId: number, column: 'money_fen' | 'coins_cent' | 'points', delta: number): Promise<number | undefined> {
+  const guard = delta < 0 ? ` AND ${column} >= ?` : ''
+  const params = delta < 0 ? [delta, userId, -delta] : [delta, userId]
+  return db.value<number>(`UPDATE users SET ${column} = ${column} + ? WHERE id = ?${guard} RETURNING ${column}`, ...params)
 }
 
 /** Takes `fen` from the balance with a guarded update; refuses with "余额不足" when it holds less. */
 export async function spendBalance(db: Tx, userId: number, fen: number, now = Date.now(), type: number = BALANCE_TYPES.spend): Promise<void> {
   if (fen <= 0) return
-  if ((await db.run('UPDATE users SET money_fen = money_fen - ? WHERE id = ? AND money_fen >= ?', fen, userId, fen)) !== 1) {
-    refuse('余额不足')
-  }
-  await db.run('INSERT INTO balance_ledger (user_id, type, change_fen, balance_after_fen, created_at) VALUES (?, ?, ?, ?, ?)', userId, type, -fen, (await wallet(db, userId)).money_fen, now)
+  const after = await change(db, userId, 'money_fen', -fen)
+  if (after === undefined) refuse('余额不足')
+  await db.run('INSERT INTO balance_ledger (user_id, type, change_fen, balance_after_fen, created_at) VALUES (?, ?, ?, ?, ?)', userId, type, -fen, after, now)
 }
 
 export async function creditBalance(db: Tx, userId: number, fen: number, type: number, now = Date.now()): Promise<void> {
   if (fen <= 0) return
-  await db.run('UPDATE users SET money_fen = money_fen + ? WHERE id = ?', fen, userId)
-  await db.run('INSERT INTO balance_ledger (user_id, type, change_fen, balance_after_fen, created_at) VALUES (?, ?, ?, ?, ?)', userId, type, fen, (await wallet(db, userId)).money_fen, now)
+  const after = await change(db, userId, 'money_fen', fen)
+  await db.run('INSERT INTO balance_ledger (user_id, type, change_fen, balance_after_fen, created_at) VALUES (?, ?, ?, ?, ?)', userId, type, fen, after!, now)
 }
 
 /** Takes Velmo币 (hundredths of a coin); refuses with "Velmo币不足" when the user holds fewer. */
 export async function spendCoins(db: Tx, userId: number, cents: number, now = Date.now()): Promise<void> {
   if (cents <= 0) return
-  if ((await db.run('UPDATE users SET coins_cent = coins_cent - ? WHERE id = ? AND coins_cent >= ?', cents, userId, cents)) !== 1) {
-    refuse('Velmo币不足')
-  }
-  await db.run('INSERT INTO coin_ledger (user_id, type, change_cent, balance_after_cent, created_at) VALUES (?, ?, ?, ?, ?)', userId, SPEND, -cents, (await wallet(db, userId)).coins_cent, now)
+  const after = await change(db, userId, 'coins_cent', -cents)
+  if (after === undefined) refuse('Velmo币不足')
+  await db.run('INSERT INTO coin_ledger (user_id, type, change_cent, balance_after_cent, created_at) VALUES (?, ?, ?, ?, ?)', userId, SPEND, -cents, after, now)
 }
 
 export async function creditCoins(db: Tx, userId: number, cents: number, now = Date.now()): Promise<void> {
   if (cents <= 0) return
-  await db.run('UPDATE users SET coins_cent = coins_cent + ? WHERE id = ?', cents, userId)
-  await db.run('INSERT INTO coin_ledger (user_id, type, change_cent, balance_after_cent, created_at) VALUES (?, ?, ?, ?, ?)', userId, INCOME, cents, (await wallet(db, userId)).coins_cent, now)
+  const after = await change(db, userId, 'coins_cent', cents)
+  await db.run('INSERT INTO coin_ledger (user_id, type, change_cent, balance_after_cent, created_at) VALUES (?, ?, ?, ?, ?)', userId, INCOME, cents, after!, now)
 }
 
 export async function creditPoints(db: Tx, userId: number, points: number, now = Date.now()): Promise<void> {
   if (points <= 0) return
-  await db.run('UPDATE users SET points = points + ? WHERE id = ?', points, userId)
-  await db.run('INSERT INTO points_ledger (user_id, type, change, balance_after, created_at) VALUES (?, ?, ?, ?, ?)', userId, INCOME, points, (await wallet(db, userId)).points, now)
+  const after = await change(db, userId, 'points', points)
+  await db.run('INSERT INTO points_ledger (user_id, type, change, balance_after, created_at) VALUES (?, ?, ?, ?, ?)', userId, INCOME, points, after!, now)
 }

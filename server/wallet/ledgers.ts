@@ -66,14 +66,25 @@ function balanceQuery(userId: number, tab: BalanceTab): Query {
 export async function balanceLedger(db: Db, userId: number, tab: BalanceTab, pageNo: number): Promise<LedgerPage> {
   return await page<{ id: number; created_at: number; type: number; change_fen: number }>(
       db, 'balance_ledger', 'type, change_fen', balanceQuery(userId, tab), pageNo,
-      (row) => ({ id: row.id, type: row.type, addtime: formatTime(row.created_at), change: signed(yuan(row.change_fen), row.change_fen) }),
+      (row) => ({
+        id: row.id,
+        type: row.type,
+        ...(OWN_LABELS[row.type] ? { type_text: OWN_LABELS[row.type] } : {}),
+        addtime: formatTime(row.created_at),
+        change: signed(yuan(row.change_fen), row.change_fen),
+      }),
     )
 }
 
-/** Settled outside payments: what the user paid, so the amount is shown as it was paid. */
+// The app labels 3 "消费", 6 "回收" and anything else "充值"; the rows of types of this backend's own
+// say what they are themselves
+const OWN_LABELS: Record<number, string> = { [BALANCE_TYPES.refund]: '退款', [BALANCE_TYPES.sale]: '出售' }
+
+/** Settled WeChat Pay payments, which the page labels "微信支付": what the user paid, as it was
+ * paid. Alipay payments show in the records of what they paid for. */
 export async function paymentLedger(db: Db, userId: number, pageNo: number): Promise<LedgerPage> {
   return await page<{ id: number; created_at: number; provider: string; amount_fen: number }>(
-      db, 'payment_ledger', 'provider, amount_fen', { where: 'user_id = ?', params: [userId] }, pageNo,
+      db, 'payment_ledger', 'provider, amount_fen', { where: "user_id = ? AND provider = 'wxpay'", params: [userId] }, pageNo,
       (row) => ({ id: row.id, type: row.provider === 'wxpay' ? 1 : 2, addtime: formatTime(row.created_at), change: yuan(row.amount_fen) }),
     )
 }
