@@ -4,6 +4,7 @@
 import { pruneThrottle } from './auth/throttle'
 import { pruneTokens } from './auth/tokens'
 import type { Sql } from './db/open'
+import { pruneLapses } from './reservations/lapses'
 import type { Settings } from './settings'
 
 export type Sweeper = (db: Sql, settings: Settings, now: number) => Promise<number>
@@ -14,6 +15,7 @@ export type Sweepers = Readonly<Record<string, Sweeper>>
 export const accountSweepers: Sweepers = {
   tokens: async (db, settings, now) => await pruneTokens(db, settings.tokenIdleMs, now),
   'sign-in throttle': async (db, _settings, now) => await pruneThrottle(db, now),
+  'reservation lapses': pruneLapses,
 }
 
 /** Runs every sweeper once; one that fails does not stop the others. Returns what each did. */

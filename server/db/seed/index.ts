@@ -27,7 +27,7 @@ export async function seedIfEmpty(db: Sql, settings: Settings, now = Date.now(),
         const users = await seedUsers(t, settings, now, scale)
         await fundDemoAccount(t, users.demoId, now, users.playerIds, scale)
         const series = await seedBoxes(t, random, users, now, scale)
-        await seedTexts(t)
+        await seedTexts(t, settings.shopReservationMs)
         await seedAdverts(t, series.infiniteIds)
         await seedShop(t, random, now)
         await seedMarket(t, random, users, now, scale)
