@@ -13,7 +13,7 @@ export type Sweepers = Readonly<Record<string, Sweeper>>
 
 /** What every backend sweeps, whatever its operations. */
 export const accountSweepers: Sweepers = {
-  tokens: async (db, settings, now) => await pruneTokens(db, settings.tokenIdleMs, now),
+  tokens: async (db, settings, now) => await pruneTokens(db, settings, now),
   'sign-in throttle': async (db, _settings, now) => await pruneThrottle(db, now),
   'reservation lapses': pruneLapses,
 }

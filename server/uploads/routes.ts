@@ -33,7 +33,7 @@ export function registerUploads(app: FastifyInstance, db: Sql, settings: Setting
       const answer = async (): Promise<Envelope> => {
         // only a signed-in user may store a file, so strangers cannot fill the disk
         const token = request.headers.token
-        if (!(await userForToken(db, typeof token === 'string' ? token : undefined, settings.tokenIdleMs))) return signInNeeded()
+        if (!(await userForToken(db, typeof token === 'string' ? token : undefined, settings))) return signInNeeded()
         try {
           const part = await request.file()
           if (!part || part.fieldname !== 'file') return refused(UPLOAD_MSG.noFile)
