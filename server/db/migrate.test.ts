@@ -24,6 +24,25 @@ describe.skipIf(TEST_ENGINE === 'postgres')('migrating a database made before th
   })
 })
 
+describe.skipIf(TEST_ENGINE === 'postgres')('migrating a database seeded before demo accounts were marked', () => {
+  it('marks the account that signs in and holds the seed\'s recharges, not a seed player or a real one', async () => {
+    const sql = new SqliteSql(':memory:')
+    const before = migrations.findIndex((m) => m.sqlite.includes('CREATE TABLE demo_accounts'))
+    for (const m of migrations.slice(0, before)) sql.db.exec(m.sqlite)
+    sql.db.pragma(`user_version = ${before}`)
+    const user = sql.db.prepare("INSERT INTO users (mobile, password_hash, created_at) VALUES (?, ?, 0)")
+    const recharge = sql.db.prepare("INSERT INTO payments (out_trade_no, user_id, kind, provider, amount_fen, subject, status, created_at) VALUES (?, ?, 'recharge', 'alipay', 100, 's', 'paid', 0)")
+    const demo = Number(user.run('13800138000', 'scrypt$x').lastInsertRowid)
+    const player = Number(user.run(null, null).lastInsertRowid)
+    const real = Number(user.run('13912345678', 'scrypt$y').lastInsertRowid)
+    for (const id of [demo, player]) recharge.run(`SEED${id}R1`, id)
+    recharge.run('Q20250101120000abcdef1234', real)
+    await migrate(sql)
+    expect(await sql.all('SELECT user_id FROM demo_accounts')).toEqual([{ user_id: demo }])
+    await sql.close()
+  })
+})
+
 describe.skipIf(TEST_ENGINE === 'sqlite')('the schema on both engines', () => {
   it('has the same tables, columns and indexes after the same migrations', async () => {
     const sqlite = await openDatabase(':memory:')
