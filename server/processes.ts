@@ -14,6 +14,7 @@ import { databaseLabel, openShopDatabase, type Sql } from './db/open'
 import type { Settings } from './settings'
 import { assertSandboxChoice, prepareDatabase } from './startup'
 import { startSweeping } from './sweep'
+import { adoptStoredUploads } from './uploads/kept'
 
 interface Listening {
   listening: number
@@ -45,6 +46,7 @@ export async function startPrimary(settings: Settings, log: { info(m: string): v
   const where = settings.databaseUrl ? databaseLabel(settings.databaseUrl) : settings.dbPath
   try {
     if (await prepareDatabase(db, settings, where)) log.info(`seeded a new database at ${where}`)
+    await adoptStoredUploads(db, settings.dataDir)
   } catch (error) {
     await db.close()
     throw error

@@ -7,6 +7,7 @@ import { isIP } from 'node:net'
 import { dirname, join, resolve } from 'node:path'
 import { inspect } from 'node:util'
 import { MOBILE_RULE } from './auth/mobile'
+import { DEFAULT_TOKENS_PER_PLAYER } from './auth/tokens'
 import { DEFAULT_BUSY_TIMEOUT_MS } from './db/open'
 
 /** A value that must never reach a log: printing or serialising it shows "[secret]". */
@@ -354,7 +355,7 @@ export function loadSettings(env: Env = process.env): Settings {
     trustProxy: proxies(env),
     tokenIdleMs: count(env, 'TOKEN_IDLE_DAYS', 30) * 24 * 3600 * 1000,
     tokenMaxAgeMs: count(env, 'TOKEN_MAX_AGE_DAYS', 180, HOURS_MAX / 24) * 24 * 3600 * 1000,
-    tokensPerPlayer: count(env, 'TOKENS_PER_PLAYER', 10),
+    tokensPerPlayer: count(env, 'TOKENS_PER_PLAYER', DEFAULT_TOKENS_PER_PLAYER),
     sweepIntervalMs: count(env, 'SWEEP_INTERVAL_SECONDS', 60, Math.floor(TIMER_MAX_MS / 1000)) * 1000,
     production,
     allowSandbox: flag(env, 'ALLOW_SANDBOX', false),

@@ -31,7 +31,7 @@ describe('the sweep', () => {
     const settings = testSettings()
     const db = await seededDatabase(settings)
     const { userId } = await signedInUser(db)
-    const token = await issueToken(db, userId, settings.tokensPerPlayer)
+    const token = await issueToken(db, userId)
     const idle = settings.tokenIdleMs
     const start = Date.now()
     expect(await userForToken(db, token, settings, start + idle - 60_000)).not.toBeNull()
@@ -41,7 +41,7 @@ describe('the sweep', () => {
     expect((await sweep(db, settings, allSweepers, start + 3 * idle)).tokens).toBeGreaterThanOrEqual(1)
 
     // used every few days, a token still ends at its lifetime
-    const daily = await issueToken(db, userId, settings.tokensPerPlayer)
+    const daily = await issueToken(db, userId)
     const every = idle / 2
     let at = start
     for (; at + every < start + settings.tokenMaxAgeMs; at += every) expect(await userForToken(db, daily, settings, at + every)).not.toBeNull()

@@ -6,6 +6,7 @@ import { pruneTokens } from './auth/tokens'
 import type { Sql } from './db/open'
 import { pruneLapses } from './reservations/lapses'
 import type { Settings } from './settings'
+import { sweepUploads } from './uploads/kept'
 
 export type Sweeper = (db: Sql, settings: Settings, now: number) => Promise<number>
 
@@ -16,6 +17,7 @@ export const accountSweepers: Sweepers = {
   tokens: async (db, settings, now) => await pruneTokens(db, settings, now),
   'sign-in throttle': async (db, _settings, now) => await pruneThrottle(db, now),
   'reservation lapses': pruneLapses,
+  'unused uploads': sweepUploads,
 }
 
 /** Runs every sweeper once; one that fails does not stop the others. Returns what each did. */

@@ -81,7 +81,7 @@ export async function addUser(db: Db, fields: { nickname?: string; moneyFen?: nu
 /** A new user with a sign-in token. */
 export async function signedInUser(db: Db, fields: Parameters<typeof addUser>[1] = {}): Promise<{ userId: number; token: string }> {
   const userId = await addUser(db, fields)
-  return { userId, token: await issueToken(db, userId, defaults.tokensPerPlayer) }
+  return { userId, token: await issueToken(db, userId) }
 }
 
 export function testServer(db: Sql, settings: Settings = testSettings(), options: ServerOptions = {}): FastifyInstance {

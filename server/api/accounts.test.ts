@@ -353,7 +353,7 @@ describe('sign-out', () => {
   it('revokes the token it was sent with, and only that one', async () => {
     const { app, db } = await setup()
     const { userId, token } = await signedInUser(db)
-    const otherDevice = await issueToken(db, userId, testSettings().tokensPerPlayer)
+    const otherDevice = await issueToken(db, userId)
     expect(await callOperation(app, 'logout', {}, { token })).toMatchObject({ status: 1 })
     expect(await callOperation(app, 'user', {}, { token })).toMatchObject({ status: -1 })
     expect(await callOperation(app, 'logout', {}, { token })).toMatchObject({ status: -1 })

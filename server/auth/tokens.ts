@@ -28,9 +28,11 @@ export interface TokenLifetime {
   tokenMaxAgeMs: number
 }
 
+export const DEFAULT_TOKENS_PER_PLAYER = 10
+
 /** Makes a new token for the user and returns it; only its hash is kept. Of the user's other tokens
  * the newest `perPlayer - 1` stay: the oldest sign-ins are signed out first. */
-export async function issueToken(db: Db, userId: number, perPlayer: number): Promise<string> {
+export async function issueToken(db: Db, userId: number, perPlayer = DEFAULT_TOKENS_PER_PLAYER): Promise<string> {
   const token = randomBytes(32).toString('base64url')
   const hash = tokenHash(token)
   const now = Date.now()

@@ -39,7 +39,7 @@ const app = testServer(db, settings)
 afterAll(() => app.close())
 
 const demoId = (await db.get('SELECT id FROM users WHERE mobile = ?', settings.demoMobile) as { id: number }).id
-const token = await issueToken(db, demoId, settings.tokensPerPlayer)
+const token = await issueToken(db, demoId)
 const one = <T>(sql: string, ...params: unknown[]) => prepare(sql).get(...params) as T
 
 // a series part sold, its current box and a sold-out box of it

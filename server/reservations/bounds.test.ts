@@ -49,7 +49,7 @@ async function offer(seriesId: number): Promise<number> {
   const category = await db.insert("INSERT INTO market_categories (title, sort) VALUES ('手办', 0)")
   const now = Date.now()
   const offerId = await db.insert("INSERT INTO market_offers (seller_id, category_id, price_fen, status, end_at, created_at) VALUES (?, ?, 5000, 'on_sale', ?, ?)", seller.userId, category, now + 24 * 3600_000, now)
-  const prizeId = await db.value<number>('SELECT id FROM prizes WHERE series_id = ?', seriesId)
+  const prizeId = (await db.value<number>('SELECT id FROM prizes WHERE series_id = ?', seriesId))!
   const item = await db.insert("INSERT INTO bag_items (user_id, prize_id, series_id, tab, locked, status, created_at) VALUES (?, ?, ?, 1, 1, 'on_sale', ?)", seller.userId, prizeId, seriesId, now)
   await db.run('INSERT INTO market_offer_items (offer_id, bag_item_id) VALUES (?, ?)', offerId, item)
   return Number(offerId)
