@@ -83,7 +83,7 @@ describe('what one player reserves while an outside payment waits', () => {
   it('lets balance pay for a whole box, and frees the cap at once when the cashier is cancelled', async () => {
     const seriesId = await db.tx(async (t) => await addSeries(t, { boxes: 2, tickets: 55, priceFen: 100 }))
     const rich = await player(10_000)
-    expect(await rich.call('orderadd', draw(seriesId, 1, 4, balance))).toMatchObject({ status: 1, data: { is_weixin: 0 } })
+    expect(await rich.call('orderadd', draw(seriesId, 1, 4, balance))).toMatchObject({ status: 1, msg: '支付成功' })
     expect(await reserved(rich.userId)).toEqual([])
     const u = await player()
     for (let i = 0; i < 3; i++) expect(await u.call('orderadd', draw(seriesId, 2, 3))).toMatchObject({ status: 1 })
@@ -105,7 +105,7 @@ describe('what one player reserves while an outside payment waits', () => {
     expect(await hoarder.call('product_order_cancel', { order_id: placed.data.order_id })).toMatchObject({ status: 1 })
     expect(await hoarder.call('product_orderadd', order(1))).toMatchObject({ status: 1 })
     const rich = await player(100_000)
-    expect(await rich.call('product_orderadd', order(cap + 5, 2, 1))).toMatchObject({ status: 1, data: { is_weixin: 0 } })
+    expect(await rich.call('product_orderadd', order(cap + 5, 2, 1))).toMatchObject({ status: 1, msg: '支付成功' })
   })
 
   it('refuses new unpaid reservations of a player who let them lapse again and again, for the window', async () => {
@@ -123,7 +123,7 @@ describe('what one player reserves while an outside payment waits', () => {
     expect(await u.call('product_orderadd', order(1))).toMatchObject({ status: 0, msg: LAPSED_MSG })
     expect(await u.call('buy', { order_sale_id: await offer(seriesId), is_money: 2, pay_type: 2, trade_type: 'APP' })).toMatchObject({ status: 0, msg: LAPSED_MSG })
     // what pays at once reserves nothing, and cancelling in the cashier is no lapse
-    expect(await u.call('orderadd', draw(seriesId, 1, 1, balance))).toMatchObject({ status: 1, data: { is_weixin: 0 } })
+    expect(await u.call('orderadd', draw(seriesId, 1, 1, balance))).toMatchObject({ status: 1, msg: '支付成功' })
     const other = await player()
     for (let i = 0; i < allowed + 1; i++) {
       expect(await other.call('orderadd', draw(seriesId, 1, 1))).toMatchObject({ status: 1 })
