@@ -11,10 +11,10 @@ import { answerAsks, handOnTo, writerOverChannel, type Writer } from './api/writ
 import { configureHashing } from './auth/passwords'
 import { startCheckpoints } from './db/checkpoints'
 import { databaseLabel, openShopDatabase, type Sql } from './db/open'
-import { seedIfEmpty } from './db/seed/index'
 import type { Settings } from './settings'
-import { assertSandboxChoice, assertWritable } from './startup'
+import { assertSandboxChoice, prepareDatabase } from './startup'
 import { startSweeping } from './sweep'
+import { adoptStoredUploads } from './uploads/kept'
 
 interface Listening {
   listening: number
@@ -44,8 +44,13 @@ export async function startPrimary(settings: Settings, log: { info(m: string): v
   mkdirSync(settings.dataDir, { recursive: true })
   const db = await openSettingsDatabase(settings)
   const where = settings.databaseUrl ? databaseLabel(settings.databaseUrl) : settings.dbPath
-  await assertWritable(db, where)
-  if (await seedIfEmpty(db, settings)) log.info(`seeded a new database at ${where}`)
+  try {
+    if (await prepareDatabase(db, settings, where)) log.info(`seeded a new database at ${where}`)
+    await adoptStoredUploads(db, settings.dataDir)
+  } catch (error) {
+    await db.close()
+    throw error
+  }
   const checkpoints =
     settings.databaseUrl || settings.dbPath === ':memory:'
       ? null

@@ -27,7 +27,7 @@ describe('settings', () => {
   })
 
   it.each([
-    [{}, { freeShippingCount: 5, freightFen: 1000, freightReservationMs: 15 * 60_000 }],
+    [{}, { freeShippingCount: 5, freightFen: 1000, freightReservationMs: 5 * 60_000 }],
     [{ FREE_SHIPPING_COUNT: '3', FREIGHT_YUAN: '12.5', FREIGHT_RESERVATION_MINUTES: '30' }, { freeShippingCount: 3, freightFen: 1250, freightReservationMs: 30 * 60_000 }],
   ])('reads the shipping terms %j', (env, expected) => {
     dir = mkdtempSync(join(tmpdir(), 'quorvia-settings-'))
@@ -46,6 +46,39 @@ describe('settings', () => {
     [{}, { maxConnectionsPerClient: 50, headersTimeoutMs: 5_000, trustProxy: [] }],
     [{ MAX_CONNECTIONS_PER_CLIENT: '8', TRUST_PROXY: '127.0.0.1, 10.0.0.0/8,::1' }, { maxConnectionsPerClient: 8, trustProxy: ['127.0.0.1', '10.0.0.0/8', '::1'] }],
   ])('reads the wallet and process settings %j', (env, expected) => {
+    dir = mkdtempSync(join(tmpdir(), 'quorvia-settings-'))
+    expect(loadSettings({ DATA_DIR: dir, ...env })).toMatchObject(expected)
+  })
+
+  const MB = 1024 * 1024
+  const DAY = 24 * 3600_000
+  it.each([
+    [
+      {},
+      {
+        seed: 'demo',
+        drawReservationMs: 5 * 60_000,
+        marketReservationMs: 5 * 60_000,
+        shopReservationMs: 5 * 60_000,
+        reservationCaps: { drawOrders: 6, drawOrdersPerBox: 3, tickets: 60, ticketsPerBox: 30, shopUnits: 10 },
+        lapses: { allowed: 3, windowMs: DAY },
+        uploadsPerHour: 10,
+        uploadQuotaBytes: 20 * MB,
+        tokenMaxAgeMs: 180 * DAY,
+        tokensPerPlayer: 10,
+      },
+    ],
+    [{ NODE_ENV: 'production' }, { seed: 'none', production: true }],
+    [{ SEED: 'none' }, { seed: 'none', production: false }],
+    [
+      { PENDING_DRAWS_PER_PLAYER: '2', PENDING_DRAWS_PER_BOX: '1', RESERVED_TICKETS_PER_PLAYER: '20', RESERVED_TICKETS_PER_BOX: '10', RESERVED_SHOP_UNITS_PER_PLAYER: '3' },
+      { reservationCaps: { drawOrders: 2, drawOrdersPerBox: 1, tickets: 20, ticketsPerBox: 10, shopUnits: 3 } },
+    ],
+    [{ RESERVATION_LAPSES: '5', RESERVATION_LAPSE_HOURS: '2', TOKEN_MAX_AGE_DAYS: '7', TOKENS_PER_PLAYER: '3' }, { lapses: { allowed: 5, windowMs: 2 * 3600_000 }, tokenMaxAgeMs: 7 * DAY, tokensPerPlayer: 3 }],
+    // the quota has room for one largest upload, however large that is set
+    [{ UPLOAD_MAX_MB: '30', UPLOADS_PER_HOUR: '4' }, { uploadQuotaBytes: 30 * MB, uploadsPerHour: 4 }],
+    [{ UPLOAD_QUOTA_MB: '8' }, { uploadQuotaBytes: 8 * MB }],
+  ])('reads the bounds of one player %j', (env, expected) => {
     dir = mkdtempSync(join(tmpdir(), 'quorvia-settings-'))
     expect(loadSettings({ DATA_DIR: dir, ...env })).toMatchObject(expected)
   })
@@ -101,9 +134,30 @@ describe('settings', () => {
     ['CHECKPOINT_INTERVAL_MS', '0'],
     ['SEED_SCALE', '0.5'],
     ['LOG_LEVEL', 'verbose'],
+    ['SEED', 'yes'],
+    ['PENDING_DRAWS_PER_PLAYER', '0'],
+    ['PENDING_DRAWS_PER_BOX', 'x'],
+    ['RESERVED_TICKETS_PER_PLAYER', '-1'],
+    ['RESERVED_TICKETS_PER_BOX', '2.5'],
+    ['RESERVED_SHOP_UNITS_PER_PLAYER', 'ten'],
+    ['RESERVATION_LAPSES', '0'],
+    // past a hundred years the window overflows what the database keeps
+    ['RESERVATION_LAPSE_HOURS', '1e9'],
+    ['TOKEN_MAX_AGE_DAYS', '0'],
+    ['TOKEN_MAX_AGE_DAYS', '99999999'],
+    ['TOKENS_PER_PLAYER', '0'],
+    ['UPLOADS_PER_HOUR', '-1'],
+    ['UPLOAD_QUOTA_MB', 'lots'],
+    // no room for one upload of UPLOAD_MAX_MB (5)
+    ['UPLOAD_QUOTA_MB', '2'],
   ])('refuses to start with %s=%j, naming the setting', (name, value) => {
     dir = mkdtempSync(join(tmpdir(), 'quorvia-settings-'))
     expect(() => loadSettings({ DATA_DIR: dir, [name]: value })).toThrow(new RegExp(`^${name} must `))
+  })
+
+  it('never seeds the demo shop in production, even when asked', () => {
+    dir = mkdtempSync(join(tmpdir(), 'quorvia-settings-'))
+    expect(() => loadSettings({ DATA_DIR: dir, NODE_ENV: 'production', SEED: 'demo' })).toThrow(/^SEED must be none with NODE_ENV=production/)
   })
 
   it('makes the signing key once, beside the database, readable by the owner only, and never prints it', () => {

@@ -7,6 +7,7 @@ import { isIP } from 'node:net'
 import { dirname, join, resolve } from 'node:path'
 import { inspect } from 'node:util'
 import { MOBILE_RULE } from './auth/mobile'
+import { DEFAULT_TOKENS_PER_PLAYER } from './auth/tokens'
 import { DEFAULT_BUSY_TIMEOUT_MS } from './db/open'
 
 /** A value that must never reach a log: printing or serialising it shows "[secret]". */
@@ -45,6 +46,8 @@ export interface Settings {
   paymentSandbox: boolean
   wechatSandbox: boolean
   smsSandbox: boolean
+  /** What an empty database gets: the demo shop with its demo account, or nothing (a real shop). */
+  seed: SeedChoice
   demoMobile: string
   demoPassword: Secret
   /** HMAC key of the payment sandbox: signs orders and notifications. */
@@ -59,6 +62,11 @@ export interface Settings {
   freightReservationMs: number
   /** How long a market offer waiting for a buyer's outside payment stays reserved for them. */
   marketReservationMs: number
+  /** What one player's orders waiting for an outside payment may hold at once: draw orders and
+   * their tickets, in all and in one box, and shop units. */
+  reservationCaps: { drawOrders: number; drawOrdersPerBox: number; tickets: number; ticketsPerBox: number; shopUnits: number }
+  /** A player whose reservations lapsed `allowed` times within `windowMs` may make no new ones. */
+  lapses: { allowed: number; windowMs: number }
   /** Sign-ins per client per minute; SMS codes per client per hour and for everyone per minute. */
   limits: { signInPerClient: number; smsPerClient: number; smsGlobal: number }
   /** scrypt runs at once, and running plus waiting at the most. */
@@ -76,6 +84,10 @@ export interface Settings {
   trustProxy: string[]
   /** A token unused for this long stops working. */
   tokenIdleMs: number
+  /** A token this old stops working, however often it is used. */
+  tokenMaxAgeMs: number
+  /** Live tokens of one player at the most; a new sign-in past it signs the oldest out. */
+  tokensPerPlayer: number
   /** How often stale reservations are released and old rows pruned. */
   sweepIntervalMs: number
   production: boolean
@@ -86,6 +98,9 @@ export interface Settings {
   rechargeMaxYuan: number
   /** Largest avatar upload, in MB. */
   uploadMaxMb: number
+  /** Uploads of one user per hour, and the bytes of their uploads kept at the most. */
+  uploadsPerHour: number
+  uploadQuotaBytes: number
   /** Where players open the app; invitation links and posters point here. Ends with "/". */
   appPublicUrl: string
   /** Share of each team member's paid draws credited to the referrer. */
@@ -102,11 +117,16 @@ export interface Settings {
   logLevel: LogLevel
 }
 
+const SEED_CHOICES = ['demo', 'none'] as const
+export type SeedChoice = (typeof SEED_CHOICES)[number]
+
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const
 type LogLevel = (typeof LOG_LEVELS)[number]
 
 /** Node's timers wait at most this long; a longer wait fires at once. */
 const TIMER_MAX_MS = 2 ** 31 - 1
+/** A hundred years: windows and lifetimes longer than that mean "for ever" and would overflow. */
+const HOURS_MAX = 100 * 365 * 24
 
 type Env = Record<string, string | undefined>
 
@@ -221,6 +241,20 @@ function oneOf<T extends string>(env: Env, name: string, values: readonly T[], f
   return raw as T
 }
 
+/** The demo shop by default; nothing in production, which never makes the demo account. */
+function seedChoice(env: Env, production: boolean): SeedChoice {
+  const seed = oneOf(env, 'SEED', SEED_CHOICES, production ? 'none' : 'demo')
+  if (production && seed !== 'none') throw new Error('SEED must be none with NODE_ENV=production: a real shop gets no demo account or demo shop')
+  return seed
+}
+
+/** The bytes one user's kept uploads may take, in MB: room for one largest upload at least. */
+function uploadQuota(env: Env, uploadMaxMb: number): number {
+  const mb = positive(env, 'UPLOAD_QUOTA_MB', Math.max(20, uploadMaxMb))
+  if (mb < uploadMaxMb) throw new Error(`UPLOAD_QUOTA_MB must be at least UPLOAD_MAX_MB (${uploadMaxMb}), got "${env.UPLOAD_QUOTA_MB}"`)
+  return Math.floor(mb * 1024 * 1024)
+}
+
 function mobile(env: Env, name: string, fallback: string): string {
   const raw = text(env, name, fallback)
   if (!MOBILE_RULE.test(raw)) throw new Error(`${name} must be a mobile number that can sign in (11 digits), got "${raw}"`)
@@ -282,6 +316,8 @@ export function loadSettings(env: Env = process.env): Settings {
   const dbPath = dbPathText === ':memory:' ? dbPathText : resolve(dbPathText)
   const host = listenHost(env)
   const listenPort = port(env)
+  const production = env.NODE_ENV === 'production'
+  const uploadMaxMb = positive(env, 'UPLOAD_MAX_MB', 5)
   return {
     host,
     port: listenPort,
@@ -293,14 +329,26 @@ export function loadSettings(env: Env = process.env): Settings {
     paymentSandbox: flag(env, 'PAYMENT_SANDBOX', true),
     wechatSandbox: flag(env, 'WECHAT_SANDBOX', true),
     smsSandbox: flag(env, 'SMS_SANDBOX', true),
+    seed: seedChoice(env, production),
     demoMobile: mobile(env, 'DEMO_MOBILE', '13800138000'),
     demoPassword: new Secret(text(env, 'DEMO_PASSWORD', '123456')),
     paymentSecret: loadPaymentSecret(dbPath),
-    drawReservationMs: positive(env, 'DRAW_RESERVATION_MINUTES', 15) * 60 * 1000,
+    drawReservationMs: positive(env, 'DRAW_RESERVATION_MINUTES', 5) * 60 * 1000,
     freeShippingCount: count(env, 'FREE_SHIPPING_COUNT', 5),
     freightFen: fen(env, 'FREIGHT_YUAN', 1000),
-    freightReservationMs: positive(env, 'FREIGHT_RESERVATION_MINUTES', 15) * 60 * 1000,
-    marketReservationMs: positive(env, 'MARKET_RESERVATION_MINUTES', 15) * 60 * 1000,
+    freightReservationMs: positive(env, 'FREIGHT_RESERVATION_MINUTES', 5) * 60 * 1000,
+    marketReservationMs: positive(env, 'MARKET_RESERVATION_MINUTES', 5) * 60 * 1000,
+    reservationCaps: {
+      drawOrders: count(env, 'PENDING_DRAWS_PER_PLAYER', 6),
+      drawOrdersPerBox: count(env, 'PENDING_DRAWS_PER_BOX', 3),
+      tickets: count(env, 'RESERVED_TICKETS_PER_PLAYER', 60),
+      ticketsPerBox: count(env, 'RESERVED_TICKETS_PER_BOX', 30),
+      shopUnits: count(env, 'RESERVED_SHOP_UNITS_PER_PLAYER', 10),
+    },
+    lapses: {
+      allowed: count(env, 'RESERVATION_LAPSES', 3),
+      windowMs: count(env, 'RESERVATION_LAPSE_HOURS', 24, HOURS_MAX) * 3600 * 1000,
+    },
     limits: {
       signInPerClient: count(env, 'SIGNIN_LIMIT_PER_CLIENT', 30),
       smsPerClient: count(env, 'SMS_LIMIT_PER_CLIENT', 20),
@@ -316,12 +364,16 @@ export function loadSettings(env: Env = process.env): Settings {
     maxConnectionsPerClient: count(env, 'MAX_CONNECTIONS_PER_CLIENT', 50),
     trustProxy: proxies(env),
     tokenIdleMs: count(env, 'TOKEN_IDLE_DAYS', 30) * 24 * 3600 * 1000,
+    tokenMaxAgeMs: count(env, 'TOKEN_MAX_AGE_DAYS', 180, HOURS_MAX / 24) * 24 * 3600 * 1000,
+    tokensPerPlayer: count(env, 'TOKENS_PER_PLAYER', DEFAULT_TOKENS_PER_PLAYER),
     sweepIntervalMs: count(env, 'SWEEP_INTERVAL_SECONDS', 60, Math.floor(TIMER_MAX_MS / 1000)) * 1000,
-    production: env.NODE_ENV === 'production',
+    production,
     allowSandbox: flag(env, 'ALLOW_SANDBOX', false),
-    shopReservationMs: positive(env, 'SHOP_RESERVATION_MINUTES', 30) * 60 * 1000,
+    shopReservationMs: positive(env, 'SHOP_RESERVATION_MINUTES', 5) * 60 * 1000,
     rechargeMaxYuan: positive(env, 'RECHARGE_MAX_YUAN', 50000),
-    uploadMaxMb: positive(env, 'UPLOAD_MAX_MB', 5),
+    uploadMaxMb,
+    uploadsPerHour: count(env, 'UPLOADS_PER_HOUR', 10),
+    uploadQuotaBytes: uploadQuota(env, uploadMaxMb),
     appPublicUrl: publicUrl(env, host, listenPort),
     commissionPercent: percent(env, 'COMMISSION_PERCENT', 5),
     welcomeCoupon: welcomeCoupon(env),

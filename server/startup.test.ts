@@ -1,11 +1,13 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { describe, expect, it } from 'vitest'
-import { openDatabase, SqliteSql } from './db/open'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { openDatabase, openShopDatabase, SqliteSql } from './db/open'
+import { removeDemoCommand } from './operator/removeDemo'
 import { startPrimary } from './processes'
+import { loadSettings } from './settings'
 import { assertSandboxChoice, assertWritable } from './startup'
-import { TEST_ENGINE, testSettings } from './testing'
+import { newDatabaseSettings, TEST_ENGINE, testSettings } from './testing'
 
 describe('start-up checks', () => {
   // a read-only SQLite file: the check is the same on PostgreSQL, but there is no file to refuse writes
@@ -48,5 +50,52 @@ describe('start-up checks', () => {
     const check = () => assertSandboxChoice(testSettings(settings))
     if (starts) expect(check).not.toThrow()
     else expect(check).toThrow(/ALLOW_SANDBOX=1/)
+  })
+})
+
+describe('a production start', () => {
+  const quiet = { info: () => {}, error: () => {} }
+  const production = (dir: string, target: { dbPath: string; databaseUrl: string | null }) =>
+    loadSettings({
+      NODE_ENV: 'production',
+      DATA_DIR: dir,
+      DB_PATH: target.dbPath,
+      DATABASE_URL: target.databaseUrl ?? '',
+      STATIC_DIR: join(dir, 'no-app'),
+      PORT: '0',
+      PAYMENT_SANDBOX: '0',
+      WECHAT_SANDBOX: '0',
+      SMS_SANDBOX: '0',
+    })
+  let dir = ''
+  beforeEach(() => void (dir = mkdtempSync(join(tmpdir(), 'quorvia-production-'))))
+  afterEach(() => rmSync(dir, { recursive: true, force: true }))
+
+  it('gives a new database no demo account and no demo shop', async () => {
+    const settings = production(dir, await newDatabaseSettings(dir, false))
+    await (await startPrimary(settings, quiet)).stop()
+    const db = await openShopDatabase(settings)
+    expect([await db.value('SELECT COUNT(*) FROM users'), await db.value('SELECT COUNT(*) FROM box_series')]).toEqual([0, 0])
+    await db.close()
+  })
+
+  it('refuses a database seeded for a demo until remove-demo took its demo account out', async () => {
+    const settings = production(dir, await newDatabaseSettings(dir, true))
+    await expect(startPrimary(settings, quiet)).rejects.toThrow(/holds the demo account \(13800138000\).*"npm run operator -- remove-demo"/)
+    const operator = await openShopDatabase(settings)
+    expect(await removeDemoCommand.run(operator, [])).toBe('已移除演示账号 13800138000')
+    expect(await removeDemoCommand.run(operator, [])).toBe('数据库中没有演示账号')
+    await operator.close()
+    const running = await startPrimary(settings, quiet)
+    try {
+      const reply = await fetch(`http://127.0.0.1:${running.port}/api/loginApp`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({ mobile: '13800138000', password: '123456' }).toString(),
+      })
+      expect(await reply.json()).toMatchObject({ status: 0 })
+    } finally {
+      await running.stop()
+    }
   })
 })

@@ -1,5 +1,8 @@
-// Checks made before the backend listens: a database it can write, and sandboxes on only by choice.
+// Checks made before the backend listens: a database it can write, sandboxes on only by choice,
+// and no demo account in production.
 import type { Sql } from './db/open'
+import { seedIfEmpty } from './db/seed/index'
+import { demoAccounts } from './db/seed/users'
 import type { Settings } from './settings'
 
 /** Throws with a message for the operator when the database refuses writes. */
@@ -26,4 +29,26 @@ export function assertSandboxChoice(settings: Settings): void {
   if (settings.production && on.length > 0 && !settings.allowSandbox) {
     throw new Error(`NODE_ENV=production with sandboxes on: ${on.join(', ')}. Turn them off, or set ALLOW_SANDBOX=1 if that is meant.`)
   }
+}
+
+/** Production refuses a database that holds the demo account: it signs in with a published
+ * password and spends demo money as real. */
+export async function assertNoDemoAccount(db: Sql, settings: Settings): Promise<void> {
+  if (!settings.production) return
+  const demo = await demoAccounts(db)
+  if (demo.length === 0) return
+  throw new Error(
+    `NODE_ENV=production, and the database holds the demo account (${demo.map((a) => a.mobile ?? `user ${a.id}`).join(', ')}), ` +
+      'which anyone can sign in to with the demo password and whose demo balance spends as real money. ' +
+      'Remove it with "npm run operator -- remove-demo" (same DATABASE_URL or DB_PATH), or start on a new database.',
+  )
+}
+
+/** Makes the database ready to serve: writable, seeded as SEED says when empty, and in production
+ * without the demo account. Returns whether it seeded. */
+export async function prepareDatabase(db: Sql, settings: Settings, where: string): Promise<boolean> {
+  await assertWritable(db, where)
+  const seeded = await seedIfEmpty(db, settings)
+  await assertNoDemoAccount(db, settings)
+  return seeded
 }

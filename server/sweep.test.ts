@@ -27,16 +27,28 @@ describe('the sweep', () => {
     await app.close()
   })
 
-  it('prunes tokens unused for the idle time, which stop working before that', async () => {
+  it('prunes tokens unused for the idle time or past their lifetime, which stop working before that', async () => {
     const settings = testSettings()
     const db = await seededDatabase(settings)
     const { userId } = await signedInUser(db)
     const token = await issueToken(db, userId)
     const idle = settings.tokenIdleMs
-    expect(await userForToken(db, token, idle, Date.now() + idle - 60_000)).not.toBeNull()
+    const start = Date.now()
+    expect(await userForToken(db, token, settings, start + idle - 60_000)).not.toBeNull()
     // that use was written down, so the token lives on from then
-    expect(await userForToken(db, token, idle, Date.now() + 2 * idle - 120_000)).not.toBeNull()
-    expect(await userForToken(db, token, idle, Date.now() + 3 * idle)).toBeNull()
-    expect((await sweep(db, settings, allSweepers, Date.now() + 3 * idle)).tokens).toBeGreaterThanOrEqual(1)
+    expect(await userForToken(db, token, settings, start + 2 * idle - 120_000)).not.toBeNull()
+    expect(await userForToken(db, token, settings, start + 3 * idle)).toBeNull()
+    expect((await sweep(db, settings, allSweepers, start + 3 * idle)).tokens).toBeGreaterThanOrEqual(1)
+
+    // used every few days, a token still ends at its lifetime
+    const daily = await issueToken(db, userId)
+    const every = idle / 2
+    let at = start
+    for (; at + every < start + settings.tokenMaxAgeMs; at += every) expect(await userForToken(db, daily, settings, at + every)).not.toBeNull()
+    const end = start + settings.tokenMaxAgeMs + 60_000
+    expect(await userForToken(db, daily, settings, end)).toBeNull()
+    expect(await db.value('SELECT COUNT(*) FROM tokens WHERE user_id = ?', userId)).toBe(1)
+    await sweep(db, settings, allSweepers, end)
+    expect(await db.value('SELECT COUNT(*) FROM tokens WHERE user_id = ?', userId)).toBe(0)
   })
 })

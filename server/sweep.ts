@@ -4,7 +4,9 @@
 import { pruneThrottle } from './auth/throttle'
 import { pruneTokens } from './auth/tokens'
 import type { Sql } from './db/open'
+import { pruneLapses } from './reservations/lapses'
 import type { Settings } from './settings'
+import { sweepUploads } from './uploads/kept'
 
 export type Sweeper = (db: Sql, settings: Settings, now: number) => Promise<number>
 
@@ -12,8 +14,10 @@ export type Sweepers = Readonly<Record<string, Sweeper>>
 
 /** What every backend sweeps, whatever its operations. */
 export const accountSweepers: Sweepers = {
-  tokens: async (db, settings, now) => await pruneTokens(db, settings.tokenIdleMs, now),
+  tokens: async (db, settings, now) => await pruneTokens(db, settings, now),
   'sign-in throttle': async (db, _settings, now) => await pruneThrottle(db, now),
+  'reservation lapses': pruneLapses,
+  'unused uploads': sweepUploads,
 }
 
 /** Runs every sweeper once; one that fails does not stop the others. Returns what each did. */

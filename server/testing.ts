@@ -1,5 +1,6 @@
 // Helpers for server tests: a database of the engine under test (SQLite in memory, or a fresh
 // PostgreSQL database when TEST_DATABASE_URL names a cluster), settings, users with tokens, form posts.
+import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { buildServer, type ServerOptions } from './app'
 import type { Envelope } from './api/reply'
@@ -33,13 +34,17 @@ export const SEEDED_TEMPLATE = 'quorvia_seeded'
 let admin: pg.Pool | undefined
 let made = 0
 
-/** A new database on the test cluster, copied from a template. */
-async function freshPostgres(template: string, options: OpenOptions = {}): Promise<Sql> {
+/** The address of a new database on the test cluster, copied from a template. */
+async function freshPostgresUrl(template: string): Promise<string> {
   const cluster = await testCluster()
   admin ??= new pg.Pool({ connectionString: cluster, max: 2, allowExitOnIdle: true })
   const name = `t${process.pid}_${++made}_${Math.random().toString(36).slice(2, 8)}`
   await admin.query(`CREATE DATABASE ${name} TEMPLATE ${template}`)
-  return openDatabase(databaseUrl(cluster, name), { poolSize: 4, idleTimeoutMs: 1000, ...options })
+  return databaseUrl(cluster, name)
+}
+
+async function freshPostgres(template: string, options: OpenOptions = {}): Promise<Sql> {
+  return openDatabase(await freshPostgresUrl(template), { poolSize: 4, idleTimeoutMs: 1000, ...options })
 }
 
 export async function emptyDatabase(options: OpenOptions = {}): Promise<Sql> {
@@ -54,6 +59,17 @@ export async function seededDatabase(settings: Settings = defaults): Promise<Sql
   const db = await emptyDatabase()
   await seedIfEmpty(db, settings)
   return db
+}
+
+/** Where a server can start on a new database of the engine under test, migrated and, when
+ * asked, seeded: a file in `dir`, or a database on the test cluster. */
+export async function newDatabaseSettings(dir: string, seeded: boolean): Promise<Pick<Settings, 'dbPath' | 'databaseUrl'>> {
+  const dbPath = join(dir, 'quorvia.db')
+  if (TEST_ENGINE === 'postgres') return { dbPath, databaseUrl: await freshPostgresUrl(seeded ? SEEDED_TEMPLATE : EMPTY_TEMPLATE) }
+  const db = await openDatabase(dbPath)
+  if (seeded) await seedIfEmpty(db, defaults)
+  await db.close()
+  return { dbPath, databaseUrl: null }
 }
 
 export async function addUser(db: Db, fields: { nickname?: string; moneyFen?: number; mobile?: string } = {}): Promise<number> {

@@ -362,3 +362,21 @@ describe('sign-out', () => {
     expect(await callOperation(app, 'user', {}, { token: otherDevice })).toMatchObject({ status: 1 })
   })
 })
+
+describe('tokens', () => {
+  it('keeps the newest sign-ins of a player up to the limit, signing the oldest out first', async () => {
+    const { db, app } = await setup({ tokensPerPlayer: 3 })
+    const userId = await addUser(db, { mobile: '13912345678' })
+    await db.run('UPDATE users SET password_hash = ? WHERE id = ?', hashPasswordSync('246810'), userId)
+    const other = await signedInUser(db)
+    const tokens: string[] = []
+    for (let i = 0; i < 5; i++) {
+      later(1000)
+      tokens.push(((await callOperation(app, 'loginApp', { mobile: '13912345678', password: '246810' })).data as { token: string }).token)
+    }
+    const signedIn = async (token: string) => (await callOperation(app, 'user', {}, { token })).status
+    expect(await Promise.all(tokens.map(signedIn))).toEqual([-1, -1, 1, 1, 1])
+    expect(await signedIn(other.token)).toBe(1)
+    expect(await db.value('SELECT COUNT(*) FROM tokens WHERE user_id = ?', userId)).toBe(3)
+  })
+})

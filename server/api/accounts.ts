@@ -229,7 +229,7 @@ const loginApp = operation({
       refuse(MSG.wrongLogin)
     }
     await ctx.db.tx(async (t) => await clearAttempts(t, mobile, ctx.clientIp))
-    return ok({ token: await issueToken(ctx.db, user!.id) }, '登录成功')
+    return ok({ token: await issueToken(ctx.db, user!.id, ctx.settings.tokensPerPlayer) }, '登录成功')
   },
 })
 
@@ -290,7 +290,7 @@ const wxLogin = operation({
           { nickname: who.nickname || input.nickname, headimg: who.headimgurl || input.headimg },
           '',
         )
-    return ok({ token: await issueToken(ctx.db, user.id), ck_mobile: user.mobile ? 1 : 0 }, '登录成功')
+    return ok({ token: await issueToken(ctx.db, user.id, ctx.settings.tokensPerPlayer), ck_mobile: user.mobile ? 1 : 0 }, '登录成功')
   },
 })
 
@@ -314,7 +314,7 @@ const login = operation({
           { nickname: input.nickname || who.nickname, headimg: input.headimg || who.headimgurl },
           input.pid,
         )
-    return ok({ token: await issueToken(ctx.db, user.id) }, '登录成功')
+    return ok({ token: await issueToken(ctx.db, user.id, ctx.settings.tokensPerPlayer) }, '登录成功')
   },
 })
 

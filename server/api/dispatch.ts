@@ -53,7 +53,7 @@ export async function runOperation(
   base: Omit<Context, 'user' | 'token' | 'clientIp'>,
 ): Promise<Envelope> {
   try {
-    const user = op.auth === 'none' ? null : (await userForToken(base.db, request.token, base.settings.tokenIdleMs))
+    const user = op.auth === 'none' ? null : (await userForToken(base.db, request.token, base.settings))
     if (op.auth === 'required' && !user) return signInNeeded()
     const input = readInput(op, request.body)
     const ctx = { ...base, user, token: request.token, clientIp: request.clientIp }

@@ -1,7 +1,8 @@
 // Operations of the user centre, recharge, favourites, coupons and ledgers.
 import { claimCoupon, listCoupons, openCoupon, usableCoupons } from '../coupons/coupons'
 import type { PaidHandlers } from '../payments'
-import { isOwnUpload, UPLOAD_PREFIX } from '../uploads/images'
+import { deleteImage, isOwnUpload, UPLOAD_PREFIX } from '../uploads/images'
+import { NOT_AN_UPLOAD_MSG, useAsAvatar } from '../uploads/kept'
 import { favourites } from '../wallet/favourites'
 import { balanceLedger, coinLedger, paymentLedger, pointsLedger, type BalanceTab, type IncomeTab } from '../wallet/ledgers'
 import { settleRecharge, startRecharge } from '../wallet/recharge'
@@ -16,7 +17,7 @@ export const WALLET_MSG = {
   noNickname: '昵称不能为空',
   longNickname: `昵称不能超过${NICKNAME_MAX}个字`,
   badNickname: '昵称含有不支持的字符',
-  badAvatar: '头像地址无效，请重新上传',
+  badAvatar: NOT_AN_UPLOAD_MSG,
   nothingToChange: '请填写要修改的昵称或头像',
   badPage: '页码错误',
   badTab: '类型错误',
@@ -60,7 +61,12 @@ const editUser = operation({
       avatar = input.headimg.startsWith(publicPrefix + UPLOAD_PREFIX) ? input.headimg.slice(publicPrefix.length) : input.headimg
       if (!isOwnUpload(ctx.settings.dataDir, avatar)) refuse(WALLET_MSG.badAvatar)
     }
-    await ctx.db.run('UPDATE users SET nickname = COALESCE(?, nickname), headimg = COALESCE(?, headimg) WHERE id = ?', input.nickname ?? null, avatar ?? null, ctx.user.id)
+    const replaced = await ctx.db.tx(async (t) => {
+      const previous = avatar === undefined ? null : await useAsAvatar(t, ctx.user.id, avatar)
+      await t.run('UPDATE users SET nickname = COALESCE(?, nickname), headimg = COALESCE(?, headimg) WHERE id = ?', input.nickname ?? null, avatar ?? null, ctx.user.id)
+      return previous
+    })
+    if (replaced !== null) await deleteImage(ctx.settings.dataDir, replaced)
     return ok({}, '修改成功')
   },
 })

@@ -22,15 +22,25 @@ export function tokenHash(token: string): string {
   return createHash('sha256').update(token).digest('hex')
 }
 
-/** Makes a new token for the user and returns it; only its hash is kept. */
-export async function issueToken(db: Db, userId: number): Promise<string> {
-  const token = randomBytes(32).toString('base64url')
-  const now = Date.now()
-  await db.run('INSERT INTO tokens (token_hash, user_id, created_at, last_used_at) VALUES (?, ?, ?, ?)', tokenHash(token), userId, now, now)
-  return token
+/** How long tokens live: unused, and at all. */
+export interface TokenLifetime {
+  tokenIdleMs: number
+  tokenMaxAgeMs: number
 }
 
-export const DEFAULT_TOKEN_IDLE_MS = 30 * 24 * 3600 * 1000
+export const DEFAULT_TOKENS_PER_PLAYER = 10
+
+/** Makes a new token for the user and returns it; only its hash is kept. Of the user's other tokens
+ * the newest `perPlayer - 1` stay: the oldest sign-ins are signed out first. */
+export async function issueToken(db: Db, userId: number, perPlayer = DEFAULT_TOKENS_PER_PLAYER): Promise<string> {
+  const token = randomBytes(32).toString('base64url')
+  const hash = tokenHash(token)
+  const now = Date.now()
+  await db.run('INSERT INTO tokens (token_hash, user_id, created_at, last_used_at) VALUES (?, ?, ?, ?)', hash, userId, now, now)
+  await db.run(`DELETE FROM tokens WHERE user_id = ? AND token_hash <> ? AND token_hash NOT IN (
+      SELECT kept.token_hash FROM (SELECT token_hash FROM tokens WHERE user_id = ? AND token_hash <> ? ORDER BY created_at DESC, token_hash LIMIT ?) kept)`, userId, hash, userId, hash, perPlayer - 1)
+  return token
+}
 /** Use is written down at most this often, so reads stay reads. */
 const USE_RECORDED_EVERY_MS = 3600 * 1000
 
@@ -41,20 +51,21 @@ export type SignedInUser = Omit<UserRow, 'password_hash' | 'wx_unionid' | 'wx_op
 
 const SIGNED_IN = `SELECT u.id, u.mobile, u.nickname, u.headimg, u.money_fen, u.coins_cent, u.points, u.commission_fen,
   u.referrer_id, u.created_at, t.last_used_at AS token_used_at
-  FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.token_hash = ? AND t.last_used_at > ?`
+  FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.token_hash = ? AND t.last_used_at > ? AND t.created_at > ?`
 
-/** The user a token signs in, unless it has gone unused for `idleMs`. */
-export async function userForToken(db: Db, token: string | undefined, idleMs = DEFAULT_TOKEN_IDLE_MS, now = Date.now()): Promise<SignedInUser | null> {
+/** The user a token signs in, unless it has gone unused too long or is older than its lifetime. */
+export async function userForToken(db: Db, token: string | undefined, lifetime: TokenLifetime, now = Date.now()): Promise<SignedInUser | null> {
   if (!token || token.length > MAX_TOKEN_LENGTH) return null
   const hash = tokenHash(token)
-  const row = await db.get(SIGNED_IN, hash, now - idleMs) as (SignedInUser & { token_used_at: number }) | undefined
+  const row = await db.get(SIGNED_IN, hash, now - lifetime.tokenIdleMs, now - lifetime.tokenMaxAgeMs) as (SignedInUser & { token_used_at: number }) | undefined
   if (!row) return null
   const { token_used_at: usedAt, ...user } = row
   if (now - usedAt > USE_RECORDED_EVERY_MS) await db.run('UPDATE tokens SET last_used_at = ? WHERE token_hash = ?', now, hash)
   return user
 }
 
-/** Deletes tokens unused for `idleMs`; they no longer sign anybody in. */
-export async function pruneTokens(db: Db, idleMs: number, now = Date.now()): Promise<number> {
-  return await db.run('DELETE FROM tokens WHERE last_used_at <= ?', now - idleMs)
+/** Deletes tokens unused too long or past their lifetime; they no longer sign anybody in. */
+export async function pruneTokens(db: Db, lifetime: TokenLifetime, now = Date.now()): Promise<number> {
+  const idle = await db.run('DELETE FROM tokens WHERE last_used_at <= ?', now - lifetime.tokenIdleMs)
+  return idle + (await db.run('DELETE FROM tokens WHERE created_at <= ?', now - lifetime.tokenMaxAgeMs))
 }

@@ -3,12 +3,18 @@ import { emptyDatabase, TEST_ENGINE } from '../testing'
 import { migrate, openDatabase, SqliteSql } from './open'
 import { migrations } from './schema'
 
+/** An SQLite database at the schema of just before the migration whose text holds `marker`. */
+function madeBefore(marker: string): SqliteSql {
+  const sql = new SqliteSql(':memory:')
+  const before = migrations.findIndex((m) => m.sqlite.includes(marker))
+  for (const m of migrations.slice(0, before)) sql.db.exec(m.sqlite)
+  sql.db.pragma(`user_version = ${before}`)
+  return sql
+}
+
 describe.skipIf(TEST_ENGINE === 'postgres')('migrating a database made before the search index', () => {
   it('indexes the series it already holds and keeps the later ones in step', async () => {
-    const sql = new SqliteSql(':memory:')
-    const before = migrations.findIndex((m) => m.sqlite.includes('box_series_search'))
-    for (const m of migrations.slice(0, before)) sql.db.exec(m.sqlite)
-    sql.db.pragma(`user_version = ${before}`)
+    const sql = madeBefore('box_series_search')
     const insert = sql.db.prepare("INSERT INTO box_series (kind, title, imgurl, price_fen, created_at) VALUES ('oneshot', ?, '', 100, 0)")
     insert.run('星河机甲限定赏')
     await migrate(sql)
@@ -20,6 +26,22 @@ describe.skipIf(TEST_ENGINE === 'postgres')('migrating a database made before th
         .all(`"${keyword}"`)
     expect(found('机甲限')).toEqual(['星河机甲限定赏'])
     expect(found('限定赏')).toEqual(['星河机甲限定赏', '深海物语限定赏'])
+    await sql.close()
+  })
+})
+
+describe.skipIf(TEST_ENGINE === 'postgres')('migrating a database seeded before demo accounts were marked', () => {
+  it('marks the account that signs in and holds the seed\'s recharges, not a seed player or a real one', async () => {
+    const sql = madeBefore('CREATE TABLE demo_accounts')
+    const user = sql.db.prepare("INSERT INTO users (mobile, password_hash, created_at) VALUES (?, ?, 0)")
+    const recharge = sql.db.prepare("INSERT INTO payments (out_trade_no, user_id, kind, provider, amount_fen, subject, status, created_at) VALUES (?, ?, 'recharge', 'alipay', 100, 's', 'paid', 0)")
+    const demo = Number(user.run('13800138000', 'scrypt$x').lastInsertRowid)
+    const player = Number(user.run(null, null).lastInsertRowid)
+    const real = Number(user.run('13912345678', 'scrypt$y').lastInsertRowid)
+    for (const id of [demo, player]) recharge.run(`SEED${id}R1`, id)
+    recharge.run('Q20250101120000abcdef1234', real)
+    await migrate(sql)
+    expect(await sql.all('SELECT user_id FROM demo_accounts')).toEqual([{ user_id: demo }])
     await sql.close()
   })
 })

@@ -673,6 +673,39 @@ CREATE TRIGGER market_categories_deleted AFTER DELETE ON market_categories
   BEGIN UPDATE catalogue_version SET version = version + 1 WHERE id = 1; END;
 `
 
+// What bounds one player: reservations they let lapse, the pictures they uploaded, the account the
+// demo seed made (a production start refuses it), and tokens found by age for their lifetime.
+const playerBounds = `
+CREATE TABLE reservation_lapses (
+  id        INTEGER PRIMARY KEY,
+  user_id   INTEGER NOT NULL REFERENCES users(id),
+  lapsed_at INTEGER NOT NULL
+);
+CREATE INDEX reservation_lapses_by_user ON reservation_lapses(user_id, lapsed_at);
+CREATE INDEX reservation_lapses_by_age ON reservation_lapses(lapsed_at);
+
+-- in_use: the uploader's avatar; an upload never used is swept after a while
+CREATE TABLE uploads (
+  name       TEXT PRIMARY KEY,
+  user_id    INTEGER NOT NULL REFERENCES users(id),
+  bytes      INTEGER NOT NULL,
+  in_use     INTEGER NOT NULL DEFAULT 0 CHECK (in_use IN (0, 1)),
+  created_at INTEGER NOT NULL
+) WITHOUT ROWID;
+CREATE INDEX uploads_by_user ON uploads(user_id, created_at);
+CREATE INDEX uploads_unused ON uploads(created_at) WHERE in_use = 0;
+
+CREATE TABLE demo_accounts (
+  user_id INTEGER NOT NULL PRIMARY KEY REFERENCES users(id)
+);
+-- the seed's demo account: the one that signs in and holds the seed's own recharges
+INSERT INTO demo_accounts (user_id)
+  SELECT u.id FROM users u WHERE u.password_hash IS NOT NULL
+    AND EXISTS (SELECT 1 FROM payments p WHERE p.user_id = u.id AND p.out_trade_no = 'SEED' || u.id || 'R1');
+
+CREATE INDEX tokens_by_age ON tokens(created_at);
+`
+
 export interface Migration {
   sqlite: string
   postgres: string
@@ -710,4 +743,5 @@ export const migrations: readonly Migration[] = [
   both(marketMine),
   both(lighterDraws),
   both(marketCategoriesVersion),
+  both(playerBounds),
 ]

@@ -12,6 +12,7 @@ import { yuan } from '../core/format'
 import type { Db, Tx } from '../db/open'
 import { refreshSeriesProgress } from '../db/boxes'
 import { asOfCatalogue } from '../db/catalogueCache'
+import { recordLapse, refuseIfLapsing } from '../reservations/lapses'
 import { payCommission } from '../wallet/commission'
 import { BALANCE_TYPES, creditBalance, creditCoins, spendBalance, spendCoins } from '../wallet/ledger'
 import type { Settings } from '../settings'
@@ -212,6 +213,7 @@ export async function placeOrder(db: Tx, settings: Settings, request: DrawReques
   const left = (await expireStale(db, series.id, settings.drawReservationMs, now)) > 0 ? await unsold(db, box.id) : box.remaining
   const count = ticketsFor(request.type, left)
   const order = await insertOrder(db, { ...request, boxId: box.id, boxNum: box.num, count, unitPriceFen: series.price_fen }, now)
+  if (order.status === 'pending') await refuseOverCaps(db, settings, order, now)
   const reserve = order.status === 'paid' ? TICKET.sold : TICKET.reserved
   if ((await db.run(db.dialect.takeTickets, reserve, order.id, request.userId, box.id, count)) !== count) refuse(SOLD_MEANWHILE)
   // taken as sold when paid at once: nothing to mark, and the series says which bag tab they go to
@@ -221,6 +223,31 @@ export async function placeOrder(db: Tx, settings: Settings, request: DrawReques
   // the series' current box moves, and the last prize is given, only when a box's last unsold tickets go
   if (after === 0) await boxEmptied(db, order, placed.paid, now)
   return placed
+}
+
+// the player's orders still within their reservation time, with what they hold in the order's box
+const RESERVED_BY_PLAYER = `SELECT COUNT(*) AS orders, COALESCE(SUM(count), 0) AS tickets,
+    COALESCE(SUM(CASE WHEN box_id = ? THEN 1 ELSE 0 END), 0) AS box_orders,
+    COALESCE(SUM(CASE WHEN box_id = ? THEN count ELSE 0 END), 0) AS box_tickets
+  FROM draw_orders WHERE user_id = ? AND status = 'pending' AND box_id IS NOT NULL AND created_at >= ?`
+
+/** A draw waiting for its outside payment reserves only what one player may pay for now: the new
+ * order, counted in, stays within the caps per box and in all. The caller holds the player's
+ * row (insertOrder), so two orders of one player cannot both pass. */
+async function refuseOverCaps(db: Tx, settings: Settings, order: OrderRow, now: number): Promise<void> {
+  await refuseIfLapsing(db, settings, order.user_id, now)
+  const caps = settings.reservationCaps
+  const held = (await db.get(RESERVED_BY_PLAYER, order.box_id, order.box_id, order.user_id, now - settings.drawReservationMs)) as {
+    orders: number
+    tickets: number
+    box_orders: number
+    box_tickets: number
+  }
+  const pay = '请先完成支付或取消后再下单'
+  if (held.box_orders > caps.drawOrdersPerBox) refuse(`本箱待支付的订单最多${caps.drawOrdersPerBox}笔，${pay}`)
+  if (held.orders > caps.drawOrders) refuse(`待支付的抽赏订单最多${caps.drawOrders}笔，${pay}`)
+  if (held.box_tickets > caps.ticketsPerBox) refuse(`本箱待支付的赏票最多${caps.ticketsPerBox}张，${pay}，或使用余额支付`)
+  if (held.tickets > caps.tickets) refuse(`待支付的赏票最多${caps.tickets}张，${pay}，或使用余额支付`)
 }
 
 async function unsold(db: Db, boxId: number): Promise<number> {
@@ -322,20 +349,26 @@ export async function releaseOrder(db: Tx, order: OrderRow, now = Date.now()): P
   return true
 }
 
+/** Releases orders that waited for their payment past the reservation time; an order that held
+ * tickets counts as its player's lapse. */
+async function expire(db: Tx, stale: OrderRow[], now: number): Promise<number> {
+  let released = 0
+  for (const order of stale) {
+    if (!(await releaseOrder(db, order, now))) continue
+    released++
+    if (order.box_id !== null) await recordLapse(db, order.user_id, now)
+  }
+  return released
+}
+
 /** Releases the orders of a series that have waited for their payment past the reservation time. */
 export async function expireStale(db: Tx, seriesId: number, holdMs: number, now = Date.now()): Promise<number> {
-  const stale = await db.all(STALE_IN_SERIES, seriesId, now - holdMs) as OrderRow[]
-  let released = 0
-  for (const order of stale) if ((await releaseOrder(db, order, now))) released++
-  return released
+  return await expire(db, await db.all(STALE_IN_SERIES, seriesId, now - holdMs) as OrderRow[], now)
 }
 
 /** Releases every draw order, of any series, that has waited past the reservation time. */
 export async function expireAllStale(db: Tx, holdMs: number, now = Date.now()): Promise<number> {
-  const stale = await db.all("SELECT * FROM draw_orders WHERE status = 'pending' AND created_at < ? ORDER BY id LIMIT 500", now - holdMs) as OrderRow[]
-  let released = 0
-  for (const order of stale) if ((await releaseOrder(db, order, now))) released++
-  return released
+  return await expire(db, await db.all("SELECT * FROM draw_orders WHERE status = 'pending' AND created_at < ? ORDER BY id LIMIT 500", now - holdMs) as OrderRow[], now)
 }
 
 // reads only the series' waiting orders (a partial index), however many boxes the series has

@@ -12,11 +12,12 @@ import { containsPattern, formatTime, paging, yuan } from '../core/format'
 import { refuse } from '../core/refusal'
 import type { Db, Param, Sql, Tx } from '../db/open'
 import { returnToBag } from '../bag/prizes'
+import { recordLapse, refuseIfLapsing } from '../reservations/lapses'
 import { BALANCE_TYPES, creditBalance, spendBalance } from '../wallet/ledger'
 import type { Settings } from '../settings'
 
 /** How long a buyer's open outside payment holds an offer, unless the settings say otherwise. */
-export const MARKET_RESERVATION_MS = 15 * 60 * 1000
+export const MARKET_RESERVATION_MS = 5 * 60 * 1000
 export const MARKET_PAGE_SIZE = 10
 
 export const MARKET_LIST = 1
@@ -100,7 +101,9 @@ export async function hasExpiredOffers(db: Db, holdMs = MARKET_RESERVATION_MS, n
  * end time, their prizes back to the seller. Runs inside the caller's transaction; returns the
  * number of offers taken down. */
 export async function releaseExpiredOffers(db: Tx, now = Date.now(), holdMs = MARKET_RESERVATION_MS): Promise<number> {
-  for (const offer of await db.all(STALE_RESERVATIONS, now - holdMs) as OfferRow[]) await releaseReservation(db, offer, now)
+  for (const offer of await db.all(STALE_RESERVATIONS, now - holdMs) as OfferRow[]) {
+    if ((await releaseReservation(db, offer, now)) && offer.buyer_id !== null) await recordLapse(db, offer.buyer_id, now)
+  }
   let ended = 0
   for (const offer of await db.all(ENDED_OFFERS, now) as OfferRow[]) {
     if ((await db.run("UPDATE market_offers SET status = 'withdrawn' WHERE id = ? AND status = 'on_sale'", offer.id)) !== 1) continue
@@ -260,6 +263,7 @@ export async function buyOffer(db: Tx, settings: Settings, request: BuyRequest, 
   const buyer = (await db.get(`SELECT money_fen FROM users WHERE id = ?${db.dialect.forUpdate}`, request.buyerId)) as { money_fen: number }
   const balanceFen = request.useBalance ? Math.min(buyer.money_fen, offer.price_fen) : 0
   const outsideFen = offer.price_fen - balanceFen
+  if (outsideFen > 0) await refuseIfLapsing(db, settings, request.buyerId, now)
   const taken = await db.run("UPDATE market_offers SET status = ?, buyer_id = ?, sold_at = ? WHERE id = ? AND status = 'on_sale' AND end_at > ?", outsideFen > 0 ? 'pending' : 'sold', request.buyerId, outsideFen > 0 ? null : now, offer.id, now)
   if (taken !== 1) refuse(SOLD_MSG)
   await spendBalance(db, request.buyerId, balanceFen, now)

@@ -5,6 +5,7 @@ import { loadSettings } from '../settings'
 import { openShopDatabase, type Sql } from '../db/open'
 import { backupCommand } from './backup'
 import { refundsCommand } from './refunds'
+import { removeDemoCommand } from './removeDemo'
 import { shipCommand } from './ship'
 import { shipOrder } from './shipOrder'
 
@@ -19,6 +20,7 @@ const commands: Record<string, OperatorCommand> = {
   refunds: refundsCommand,
   'ship-order': shipOrder,
   backup: backupCommand,
+  'remove-demo': removeDemoCommand,
 }
 
 function help(): string {

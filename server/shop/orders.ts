@@ -8,6 +8,7 @@ import { formatTime, yuan } from '../core/format'
 import { refuse } from '../core/refusal'
 import type { Db, Param, Sql, Tx } from '../db/open'
 import { cancelPayment, createPayment, type AlipayHandoff, type PaymentProvider, type PaymentRow, type WxpayHandoff } from '../payments'
+import { recordLapse, refuseIfLapsing } from '../reservations/lapses'
 import type { Settings } from '../settings'
 import { BALANCE_TYPES, creditBalance, spendBalance } from '../wallet/ledger'
 import { findProduct, findSku, type ProductRow, type SkuRow } from './catalogue'
@@ -153,6 +154,7 @@ export async function placeShopOrder(db: Tx, settings: Settings, request: OrderR
   const balanceFen = balanceCover(totalFen, balance.money_fen, request.useBalance)
   const outsideFen = totalFen - balanceFen
   const outside = outsideFen > 0
+  if (outside) await refuseOverCap(db, settings, request.userId, request.num, now)
 
   if ((await db.run(TAKE_STOCK, request.num, sku.id, request.num)) !== 1) refuse('库存不足，请刷新后再试')
   const orderId = Number(
@@ -165,6 +167,15 @@ export async function placeShopOrder(db: Tx, settings: Settings, request: OrderR
   if (!outside) return { paid: true, order: await orderRow(db, orderId) }
   const handoff = await createPayment(db, settings, { userId: request.userId, kind: 'shop', refId: orderId, amountFen: outsideFen, provider: request.provider })
   return { paid: false, order: await orderRow(db, orderId), handoff }
+}
+
+/** An order waiting for its outside payment holds units only within the player's cap, counting
+ * their other unpaid orders still within the reservation time. The caller holds the player's row. */
+async function refuseOverCap(db: Tx, settings: Settings, userId: number, num: number, now: number): Promise<void> {
+  await refuseIfLapsing(db, settings, userId, now)
+  const cap = settings.reservationCaps.shopUnits
+  const held = await db.value<number>('SELECT COALESCE(SUM(num), 0) FROM shop_orders WHERE user_id = ? AND status = ? AND created_at >= ?', userId, ORDER_STATUS.unpaid, now - settings.shopReservationMs)
+  if ((held ?? 0) + num > cap) refuse(`待支付的商品最多${cap}件，请先完成支付或取消后再下单，或使用余额支付`)
 }
 
 async function openPayments(db: Db, orderId: number): Promise<string[]> {
@@ -185,6 +196,7 @@ export async function payAgain(db: Tx, settings: Settings, userId: number, order
   const order = await ownOrder(db, userId, orderId)
   refuseUnlessUnpaid(order)
   if (order.created_at < now - settings.shopReservationMs && (await releaseOrder(db, order, now))) {
+    await recordLapse(db, order.user_id, now)
     // the refusal must not roll the release back: the units go back to the stock now
     return { expired: true as const }
   }
@@ -215,7 +227,11 @@ export async function cancelShopOrder(db: Tx, userId: number, orderId: number, n
 async function releaseStale(db: Tx, settings: Settings, now: number, scope: string, params: Param[]): Promise<number> {
   const stale = await db.all(`SELECT * FROM shop_orders WHERE ${scope} AND status = 1 AND created_at < ?`, ...params, now - settings.shopReservationMs) as ShopOrderRow[]
   let released = 0
-  for (const order of stale) if ((await releaseOrder(db, order, now))) released++
+  for (const order of stale) {
+    if (!(await releaseOrder(db, order, now))) continue
+    released++
+    await recordLapse(db, order.user_id, now)
+  }
   return released
 }
 

@@ -2,7 +2,7 @@
 // data folder, and served from there. Nothing of the client's file name reaches a path.
 import { randomBytes } from 'node:crypto'
 import { existsSync } from 'node:fs'
-import { mkdir, writeFile } from 'node:fs/promises'
+import { mkdir, readdir, rm, stat, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 
 export type ImageKind = 'jpg' | 'png' | 'webp'
@@ -28,18 +28,40 @@ export function uploadsDir(dataDir: string): string {
   return join(dataDir, 'uploads')
 }
 
-/** Stores the picture under a new random name; returns its address, "/uploads/<name>". */
-export async function storeImage(dataDir: string, bytes: Buffer, kind: ImageKind): Promise<string> {
+/** A new random name for a picture of this kind. */
+export function newImageName(kind: ImageKind): string {
+  return `${randomBytes(16).toString('hex')}.${kind}`
+}
+
+/** Stores the picture under its name; returns its address, "/uploads/<name>". */
+export async function storeImage(dataDir: string, name: string, bytes: Buffer): Promise<string> {
   const dir = uploadsDir(dataDir)
   await mkdir(dir, { recursive: true })
-  const name = `${randomBytes(16).toString('hex')}.${kind}`
   await writeFile(join(dir, name), bytes, { flag: 'wx', mode: 0o644 })
   return UPLOAD_PREFIX + name
 }
 
+/** Deletes a stored picture; one already gone is no error. */
+export async function deleteImage(dataDir: string, name: string): Promise<void> {
+  if (STORED_NAME.test(name)) await rm(join(uploadsDir(dataDir), name), { force: true })
+}
+
+/** The stored pictures, with when each was written. */
+export async function storedImages(dataDir: string): Promise<{ name: string; bytes: number; writtenAt: number }[]> {
+  const dir = uploadsDir(dataDir)
+  const names = (await readdir(dir).catch(() => [] as string[])).filter((name) => STORED_NAME.test(name))
+  const found = await Promise.all(names.map(async (name) => ({ name, stats: await stat(join(dir, name)).catch(() => null) })))
+  return found.flatMap(({ name, stats }) => (stats?.isFile() ? [{ name, bytes: stats.size, writtenAt: stats.mtimeMs }] : []))
+}
+
+/** The stored name an address of ours names ("/uploads/<name>"), or null. */
+export function storedName(address: string): string | null {
+  const name = address.startsWith(UPLOAD_PREFIX) ? address.slice(UPLOAD_PREFIX.length) : ''
+  return STORED_NAME.test(name) ? name : null
+}
+
 /** Whether the address is one of this server's own stored uploads. */
 export function isOwnUpload(dataDir: string, address: string): boolean {
-  if (!address.startsWith(UPLOAD_PREFIX)) return false
-  const name = address.slice(UPLOAD_PREFIX.length)
-  return STORED_NAME.test(name) && existsSync(join(uploadsDir(dataDir), name))
+  const name = storedName(address)
+  return name !== null && existsSync(join(uploadsDir(dataDir), name))
 }

@@ -1,8 +1,11 @@
-import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs'
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { afterAll, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest'
+import { allSweepers } from '../api/index'
+import { sweep } from '../sweep'
 import { callOperation, emptyDatabase, signedInUser, testServer, testSettings } from '../testing'
+import { adoptStoredUploads, UNUSED_UPLOAD_MS } from './kept'
 
 const dataDir = mkdtempSync(join(tmpdir(), 'quorvia-uploads-'))
 const settings = testSettings({ dataDir, uploadMaxMb: 5 })
@@ -13,6 +16,7 @@ afterAll(async () => {
   await app.close()
   rmSync(dataDir, { recursive: true, force: true })
 })
+afterEach(() => vi.useRealTimers())
 
 const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(64, 1)])
 const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(64, 2)])
@@ -83,11 +87,86 @@ describe('upload', () => {
 
   it('becomes the avatar through edit_user, which the user record then shows', async () => {
     const { token } = await signedInUser(db)
-    const path = (await upload(PNG, 'me.png', 'image/png')).json().data.path
+    const path = (await upload(PNG, 'me.png', 'image/png', 'file', token)).json().data.path
     expect(await callOperation(app, 'edit_user', { headimg: path }, { token })).toMatchObject({ status: 1 })
     expect((await callOperation(app, 'user', {}, { token })).data).toMatchObject({ userinfo: { headimg: path } })
     const absolute = settings.appPublicUrl + path.slice(1)
     expect(await callOperation(app, 'edit_user', { headimg: absolute }, { token })).toMatchObject({ status: 1 })
     expect((await callOperation(app, 'user', {}, { token })).data).toMatchObject({ userinfo: { headimg: path } })
+  })
+})
+
+/** A picture of its own: every call makes different bytes. */
+let made = 0
+const picture = (size = 64) => Buffer.concat([PNG.subarray(0, 8), Buffer.alloc(size, ++made % 256), Buffer.from(String(made))])
+const pathOf = (reply: { json(): { data: { path: string } } }) => reply.json().data.path
+const served = async (path: string) => (await app.inject({ method: 'GET', url: path })).statusCode
+
+describe('what one user keeps', () => {
+  it('stores no more than the quota of bytes kept, however many files arrive at once', async () => {
+    const { userId, token } = await signedInUser(db)
+    const replies = await Promise.all(Array.from({ length: 20 }, async () => (await upload(picture(4 * 1024 * 1024 - 100), 'big.png', 'image/png', 'file', token)).json()))
+    const kept = Math.floor(settings.uploadQuotaBytes / (4 * 1024 * 1024))
+    expect(replies.filter((r) => r.status === 1)).toHaveLength(kept)
+    expect(new Set(replies.filter((r) => r.status === 0).map((r) => r.msg))).toEqual(new Set([`已上传的图片超过${settings.uploadQuotaBytes / 1024 / 1024}MB，请稍后再试`]))
+    expect(await db.value('SELECT COUNT(*) FROM uploads WHERE user_id = ?', userId)).toBe(kept)
+  })
+
+  it('takes a few uploads an hour from one user, then more the next hour', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    const { token } = await signedInUser(db)
+    for (let i = 0; i < settings.uploadsPerHour; i++) expect((await upload(picture(), 'a.png', 'image/png', 'file', token)).json()).toMatchObject({ status: 1 })
+    const before = stored().length
+    expect((await upload(picture(), 'a.png', 'image/png', 'file', token)).json()).toMatchObject({ status: 0, msg: `上传过于频繁，每小时最多上传${settings.uploadsPerHour}张图片，请稍后再试` })
+    expect(stored()).toHaveLength(before)
+    vi.setSystemTime(Date.now() + 3600_000 + 1000)
+    expect((await upload(picture(), 'a.png', 'image/png', 'file', token)).json()).toMatchObject({ status: 1 })
+  })
+
+  it('deletes the previous avatar when a new one is saved, and sweeps uploads never saved', async () => {
+    const { userId, token } = await signedInUser(db)
+    const saved = async (path: string) => await callOperation(app, 'edit_user', { headimg: path }, { token })
+    const first = pathOf(await upload(picture(), 'a.png', 'image/png', 'file', token))
+    const second = pathOf(await upload(picture(), 'b.png', 'image/png', 'file', token))
+    const never = pathOf(await upload(picture(), 'c.png', 'image/png', 'file', token))
+    expect(await saved(first)).toMatchObject({ status: 1 })
+    expect(await saved(second)).toMatchObject({ status: 1 })
+    expect(await served(first)).toBe(404)
+    expect(await served(second)).toBe(200)
+    // another user's upload is not theirs to show
+    const other = await signedInUser(db)
+    expect(await callOperation(app, 'edit_user', { headimg: never }, { token: other.token })).toMatchObject({ status: 0, msg: '头像地址无效，请重新上传' })
+
+    await sweep(db, settings, allSweepers, Date.now() + UNUSED_UPLOAD_MS - 60_000)
+    expect(await served(never)).toBe(200)
+    await sweep(db, settings, allSweepers, Date.now() + UNUSED_UPLOAD_MS + 60_000)
+    expect(await served(never)).toBe(404)
+    expect(await served(second)).toBe(200)
+    expect(await db.all('SELECT name, in_use FROM uploads WHERE user_id = ?', userId)).toEqual([{ name: second.slice('/uploads/'.length), in_use: 1 }])
+  })
+
+  it('adopts at start-up the avatars stored before uploads were recorded, and deletes the files nobody shows', async () => {
+    const dir = join(dataDir, 'uploads')
+    mkdirSync(dir, { recursive: true })
+    const legacy = (name: string, ageMs: number) => {
+      writeFileSync(join(dir, name), picture())
+      const at = (Date.now() - ageMs) / 1000
+      utimesSync(join(dir, name), at, at)
+      return `/uploads/${name}`
+    }
+    const avatar = legacy('a'.repeat(32) + '.png', 30 * 24 * 3600_000)
+    const shared = legacy('b'.repeat(32) + '.png', 30 * 24 * 3600_000)
+    const orphan = legacy('c'.repeat(32) + '.png', UNUSED_UPLOAD_MS + 60_000)
+    const fresh = legacy('d'.repeat(32) + '.png', 0)
+    const owner = await signedInUser(db)
+    for (const [userId, headimg] of [[owner.userId, avatar], [(await signedInUser(db)).userId, shared], [(await signedInUser(db)).userId, shared]] as const) {
+      await db.run('UPDATE users SET headimg = ? WHERE id = ?', headimg, userId)
+    }
+    expect(await adoptStoredUploads(db, dataDir)).toBe(1)
+    expect([await served(avatar), await served(shared), await served(orphan), await served(fresh)]).toEqual([200, 200, 404, 200])
+    // the adopted avatar is its owner's: replaced, it goes
+    const next = pathOf(await upload(picture(), 'n.png', 'image/png', 'file', owner.token))
+    expect(await callOperation(app, 'edit_user', { headimg: next }, { token: owner.token })).toMatchObject({ status: 1 })
+    expect(await served(avatar)).toBe(404)
   })
 })

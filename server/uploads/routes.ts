@@ -8,7 +8,9 @@ import { done, refused, signInNeeded, type Envelope } from '../api/reply'
 import { userForToken } from '../auth/tokens'
 import type { Sql } from '../db/open'
 import type { Settings } from '../settings'
-import { CONTENT_TYPES, imageKind, storeImage, STORED_NAME, uploadsDir, type ImageKind } from './images'
+import { Refusal } from '../core/refusal'
+import { CONTENT_TYPES, imageKind, newImageName, storeImage, STORED_NAME, uploadsDir, type ImageKind } from './images'
+import { forgetUpload, recordUpload } from './kept'
 
 export const UPLOAD_MSG = {
   noFile: '请选择要上传的图片',
@@ -33,7 +35,8 @@ export function registerUploads(app: FastifyInstance, db: Sql, settings: Setting
       const answer = async (): Promise<Envelope> => {
         // only a signed-in user may store a file, so strangers cannot fill the disk
         const token = request.headers.token
-        if (!(await userForToken(db, typeof token === 'string' ? token : undefined, settings.tokenIdleMs))) return signInNeeded()
+        const user = await userForToken(db, typeof token === 'string' ? token : undefined, settings)
+        if (!user) return signInNeeded()
         try {
           const part = await request.file()
           if (!part || part.fieldname !== 'file') return refused(UPLOAD_MSG.noFile)
@@ -41,8 +44,15 @@ export function registerUploads(app: FastifyInstance, db: Sql, settings: Setting
           if (bytes.length === 0) return refused(UPLOAD_MSG.noFile)
           const kind = imageKind(bytes)
           if (!kind) return refused(UPLOAD_MSG.badType)
-          return done({ path: await storeImage(settings.dataDir, bytes, kind) }, UPLOAD_MSG.done)
+          const name = newImageName(kind)
+          await recordUpload(db, settings, user.id, name, bytes.length)
+          const path = await storeImage(settings.dataDir, name, bytes).catch(async (error: unknown) => {
+            await forgetUpload(db, name)
+            throw error
+          })
+          return done({ path }, UPLOAD_MSG.done)
         } catch (error) {
+          if (error instanceof Refusal) return refused(error.message)
           const refusal = refusalFor(error, settings)
           if (refusal) return refusal
           throw error

@@ -35,7 +35,7 @@ const RULE_PAGES: Record<number, string> = {
 <p>4. 请勿在集市外私下交易，谨防诈骗。</p>`,
   6: `<h3>商城兑换规则</h3>
 <p>1. 商城商品可使用余额或在线支付购买，余额不足部分可通过支付宝或微信支付补足。</p>
-<p>2. 商品下单后请在30分钟内完成支付，超时订单将自动取消。</p>
+<p>2. 商品下单后请在{shopMinutes}分钟内完成支付，超时订单将自动取消。</p>
 <p>3. 商城商品全场包邮，签收后如有质量问题请于7日内联系客服。</p>`,
   7: `<h3>发货规则</h3>
 <p>1. 背包赏品满5件可免运费发货，不满5件需支付运费。</p>
@@ -66,9 +66,11 @@ const INFINITE_NOTICE = `<h3>欧皇赏购买说明</h3>
 <p>2. 抽中的赏品存入背包"欧皇赏"分类，可发货、回收或上架集市。</p>
 <p>3. 抽赏商品支付成功后不支持退款，请理性消费。</p>`
 
-export async function seedTexts(db: Db): Promise<void> {
+/** The rule pages say how long an unpaid shop order waits, as the settings have it. */
+export async function seedTexts(db: Db, shopReservationMs: number): Promise<void> {
   const insert = 'INSERT INTO texts (key, content) VALUES (?, ?)'
-  for (const [type, html] of Object.entries(RULE_PAGES)) await db.run(insert, `danye:${type}`, html)
+  const minutes = String(Math.max(1, Math.round(shopReservationMs / 60_000)))
+  for (const [type, html] of Object.entries(RULE_PAGES)) await db.run(insert, `danye:${type}`, html.replace('{shopMinutes}', minutes))
   await db.run(insert, 'news', ANNOUNCEMENT)
   await db.run(insert, 'other_buy:7', INFINITE_NOTICE)
 }

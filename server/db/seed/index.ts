@@ -16,18 +16,20 @@ export async function isEmpty(db: Db): Promise<boolean> {
   return row.filled === 0
 }
 
-/** Seeds the database when it holds neither users nor box series; returns whether it did.
- * `scale` multiplies the shop's history: players, series (with their boxes, orders and wins),
+/** Seeds the demo shop when the database holds neither users nor box series and SEED is "demo";
+ * returns whether it did. `scale` multiplies the shop's history: players, series (with their boxes, orders and wins),
  * ledger rows, shop orders and market offers. */
 export async function seedIfEmpty(db: Sql, settings: Settings, now = Date.now(), scale = settings.seedScale): Promise<boolean> {
   if (!Number.isInteger(scale) || scale < 1) throw new Error(`seed scale must be a whole number above 0, got ${scale}`)
+  // production never gets the demo account, whatever the settings object says
+  if (settings.seed !== 'demo' || settings.production) return false
   return await db.tx(async (t) => {
         if (!(await isEmpty(t))) return false
         const random = seedRandom(20240601)
         const users = await seedUsers(t, settings, now, scale)
         await fundDemoAccount(t, users.demoId, now, users.playerIds, scale)
         const series = await seedBoxes(t, random, users, now, scale)
-        await seedTexts(t)
+        await seedTexts(t, settings.shopReservationMs)
         await seedAdverts(t, series.infiniteIds)
         await seedShop(t, random, now)
         await seedMarket(t, random, users, now, scale)

@@ -2,7 +2,7 @@
 // bought the tickets already sold. Players have no mobile or password: nobody can sign in as them.
 import { inOrder } from '../../core/inOrder'
 import { hashPasswordSync } from '../../auth/passwords'
-import { type Db } from '../open'
+import { type Db, type Tx } from '../open'
 import type { Settings } from '../../settings'
 import { DAY } from './random'
 
@@ -32,6 +32,8 @@ export async function seedUsers(db: Db, settings: Settings, now: number, scale =
       referrerId: null,
       createdAt: now - 40 * DAY,
     })
+  // marked, so that a production start finds it and refuses to run with it
+  await db.run('INSERT INTO demo_accounts (user_id) VALUES (?)', demoId)
   // the first five players joined through the demo account's invitation
   const playerIds = await inOrder(PLAYER_NAMES, async (nickname, i) =>
     await insertUser(db, { mobile: null, passwordHash: null, nickname, referrerId: i < 5 ? demoId : null, createdAt: now - (35 - i) * DAY }),
@@ -45,7 +47,6 @@ export async function seedUsers(db: Db, settings: Settings, now: number, scale =
   return { demoId, playerIds }
 }
 
-/** Money, coins and points of the demo account, with the ledger rows that explain them. */
 /** Money, coins and points of the demo account, with the ledger rows that explain them: one
  * recharge, one coin and one points credit per round of the seed's scale. */
 export async function fundDemoAccount(db: Db, demoId: number, now: number, playerIds: number[], scale = 1): Promise<void> {
@@ -80,4 +81,22 @@ export async function fundDemoAccount(db: Db, demoId: number, now: number, playe
   await db.run(coupon, demoId, null, 'C', 1, 10, 0, at, null)
   // shared by a player and claimed by the demo account, ready to open
   await db.run(coupon, playerIds[0], demoId, 'B', 2, 20, 1, at, at + DAY)
+}
+
+/** The demo accounts the seed made that still exist, with their mobiles. */
+export async function demoAccounts(db: Db): Promise<{ id: number; mobile: string | null }[]> {
+  return await db.all('SELECT u.id, u.mobile FROM demo_accounts d JOIN users u ON u.id = d.user_id ORDER BY u.id')
+}
+
+/** Removes the demo accounts: nobody signs in with them again (mobile, password, WeChat ids and
+ * tokens go), so their demo money cannot be spent. Their rows stay, for the orders, wins and
+ * ledgers of the shop that refer to them. Returns the mobiles they had. */
+export async function removeDemoAccounts(db: Tx): Promise<string[]> {
+  const accounts = await demoAccounts(db)
+  for (const { id } of accounts) {
+    await db.run('DELETE FROM tokens WHERE user_id = ?', id)
+    await db.run('UPDATE users SET mobile = NULL, password_hash = NULL, wx_unionid = NULL, wx_openid = NULL WHERE id = ?', id)
+    await db.run('DELETE FROM demo_accounts WHERE user_id = ?', id)
+  }
+  return accounts.map((a) => a.mobile ?? String(a.id))
 }
