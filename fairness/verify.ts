@@ -153,6 +153,8 @@ export interface BoxFairness {
   /** "" until the box sells out */
   seed: string
   tickets: TakenTicket[]
+  /** the pool's prizes by name, where the backend sends them */
+  prizes?: { id: number | string; stitle?: string; title?: string }[]
 }
 
 /** A position whose ticket is not what the seed dealt there; null: no such ticket. */
@@ -251,26 +253,38 @@ export const SEALED = '未售罄，种子尚未公开'
 export interface VerdictText {
   title: string
   lines: string[]
+  /** passed, failed, or nothing to check yet */
+  tone: 'passed' | 'failed' | 'open'
 }
 
-/** A prize id as the box names it: its grade and title from the tickets listed, else the id. */
-function prizeNamer(tickets: readonly TakenTicket[]): (id: string) => string {
-  const names = new Map(tickets.map((t) => [String(t.prize_id), [t.stitle, t.title].filter(Boolean).join(' ')]))
+/** A prize id as the box names it: its grade and title, else the id. */
+export function prizeNamer(box: BoxFairness): (id: string) => string {
+  const named = [...(box.prizes ?? []).map((p) => ({ ...p, prize_id: p.id })), ...box.tickets]
+  const names = new Map(named.map((t) => [String(t.prize_id), [t.stitle, t.title].filter(Boolean).join(' ')]))
   return (id) => names.get(id) || `赏品${id}`
+}
+
+/** How many tickets of each prize the pool holds, in the pool's order. */
+export function poolCounts(box: BoxFairness): { name: string; count: number }[] {
+  const name = prizeNamer(box)
+  const counts = new Map<string, number>()
+  for (const id of box.pool === '' ? [] : box.pool.split(',')) counts.set(id, (counts.get(id) ?? 0) + 1)
+  return [...counts].map(([id, count]) => ({ name: name(id), count }))
 }
 
 export function boxVerdictText(verdict: BoxVerdict, box: BoxFairness): VerdictText {
   switch (verdict.kind) {
     case 'sealed':
-      return { title: SEALED, lines: ['请先保存承诺值，售罄后再来核对每一张票'] }
+      return { title: SEALED, lines: ['请先保存承诺值，售罄后再来核对每一张票'], tone: 'open' }
     case 'verified':
-      return { title: VERIFIED, lines: [`种子与赏池和开售前的承诺一致，${verdict.tickets}张票都在种子决定的位置`] }
+      return { title: VERIFIED, lines: [`种子与赏池和开售前的承诺一致，${verdict.tickets}张票都在种子决定的位置`], tone: 'passed' }
     case 'commitment':
-      return { title: NOT_VERIFIED, lines: ['公开的种子与赏池和开售前的承诺不一致'] }
+      return { title: NOT_VERIFIED, lines: ['公开的种子与赏池和开售前的承诺不一致'], tone: 'failed' }
     case 'tickets': {
-      const name = prizeNamer(box.tickets)
+      const name = prizeNamer(box)
       return {
         title: NOT_VERIFIED,
+        tone: 'failed',
         lines: verdict.discrepancies.map(({ position, expected, actual }) =>
           expected === null
             ? `第${position}张不在本箱之内，却公布为${name(actual ?? '')}`
@@ -286,14 +300,15 @@ export function boxVerdictText(verdict: BoxVerdict, box: BoxFairness): VerdictTe
 export function periodVerdictText(verdict: PeriodVerdict): VerdictText {
   switch (verdict.kind) {
     case 'sealed':
-      return { title: '本期进行中，种子尚未公开', lines: [] }
+      return { title: '本期进行中，种子尚未公开', lines: [], tone: 'open' }
     case 'verified':
-      return { title: VERIFIED, lines: [`种子与事先公布的哈希一致，${verdict.draws}次抽赏结果都与计算相符`] }
+      return { title: VERIFIED, lines: [`种子与事先公布的哈希一致，${verdict.draws}次抽赏结果都与计算相符`], tone: 'passed' }
     case 'hash':
-      return { title: NOT_VERIFIED, lines: ['公开的种子与事先公布的哈希不一致'] }
+      return { title: NOT_VERIFIED, lines: ['公开的种子与事先公布的哈希不一致'], tone: 'failed' }
     case 'draws':
       return {
         title: NOT_VERIFIED,
+        tone: 'failed',
         lines: verdict.wrong.map((w) => `客户端种子${w.client_seed}第${w.nonce}次不符：按种子应为${w.expected}，记录为${w.actual}`),
       }
   }

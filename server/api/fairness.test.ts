@@ -186,7 +186,7 @@ describe('no seed before its time', () => {
     for (const goodsId of [id, infiniteId]) {
       const fields = strings({ id: goodsId, goods_id: goodsId, num: 1, key: 1, type: 1, type_z: 1, len: 1, order: 1, page: 1, c_id: 3, goodslist_id: 1, order_id: orderId!, ids: bagIds, is_integral: 2, is_money: 2, pay_type: 1 })
       for (const op of allOperations) {
-        for (const headers of [{}, { token: buyer.token }]) replies.push(JSON.stringify(await callOperation(app, op.path, fields, headers)))
+        for (const headers of [{}, { token: buyer.token }] as Record<string, string>[]) replies.push(JSON.stringify(await callOperation(app, op.path, fields, headers)))
       }
     }
     for (const secret of secrets) expect(replies.filter((r) => r.includes(secret))).toEqual([])

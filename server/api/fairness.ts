@@ -6,9 +6,18 @@ import { infiniteSeries } from '../infinite/orders'
 import type { Sweepers } from '../sweep'
 import { field, operation, Refusal, refuse, type Operation } from './framework'
 
-/** Sent with every refusal of "fairness", so that the app can tell it from a backend that does
- * not publish its deals at all. */
+/** Sent with every refusal of these operations, so that the app can tell it from a backend that
+ * does not publish its draws at all. */
 export const FAIRNESS_REFUSAL = { fairness: 1 }
+
+async function marked<T>(run: () => Promise<T>): Promise<T> {
+  try {
+    return await run()
+  } catch (error) {
+    if (error instanceof Refusal) refuse(error.message, FAIRNESS_REFUSAL)
+    throw error
+  }
+}
 
 const fairness = operation({
   path: 'fairness',
@@ -19,12 +28,7 @@ const fairness = operation({
     num: field.int({ min: 1, max: 1_000_000, msg: '该箱不存在' }),
   },
   async handle(input, ctx) {
-    try {
-      return await boxFairness(ctx.db, input.goods_id, input.num)
-    } catch (error) {
-      if (error instanceof Refusal) refuse(error.message, FAIRNESS_REFUSAL)
-      throw error
-    }
+    return await marked(async () => await boxFairness(ctx.db, input.goods_id, input.num))
   },
 })
 
@@ -34,8 +38,7 @@ const otherFairness = operation({
   auth: 'optional',
   fields: { goods_id: field.int({ min: 1, msg: '盒子不存在' }) },
   async handle(input, ctx) {
-    const series = await infiniteSeries(ctx.db, input.goods_id)
-    return await periodsOf(ctx.db, series.id, ctx.user?.id ?? null)
+    return await marked(async () => await periodsOf(ctx.db, (await infiniteSeries(ctx.db, input.goods_id)).id, ctx.user?.id ?? null))
   },
 })
 

@@ -15,6 +15,8 @@ export async function boxFairness(db: Db, seriesId: number, num: number) {
   // only sold tickets: a reserved ticket's prize would let its buyer see it before paying
   const tickets = await db.all(`SELECT t.position, t.prize_id, p.grade AS stitle, p.title FROM tickets t JOIN prizes p ON p.id = t.prize_id
      WHERE t.box_id = ? AND t.state = ${TICKET.sold} ORDER BY t.position`, box.id)
-  return { goods_id: box.series_id, num: box.num, size: box.size, commitment: deal.commitment, pool: deal.pool, seed: soldOut ? deal.seed_hex : '', tickets }
+  // the pool's prizes by name, so that a checker can show it against the box page
+  const prizes = await db.all('SELECT id, grade AS stitle, title FROM prizes WHERE series_id = ? AND is_last = 0 ORDER BY sort, id', box.series_id)
+  return { goods_id: box.series_id, num: box.num, size: box.size, commitment: deal.commitment, pool: deal.pool, seed: soldOut ? deal.seed_hex : '', tickets, prizes }
 }
 
