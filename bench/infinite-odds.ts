@@ -63,7 +63,7 @@ await db.run('UPDATE users SET coins_cent = ? WHERE id = ?', series.price_fen * 
 
 const started = performance.now()
 for (let drawn = 0; drawn < DRAWS; drawn += 10) {
-  await db.tx(async (t) => await placeInfiniteOrder(t, settings, { userId, seriesId, type: TEN, useCoins: true, useBalance: false, provider: 'alipay' }))
+  await db.tx(async (t) => await placeInfiniteOrder(t, settings, { userId, seriesId, type: TEN, useCoins: true, useBalance: false, provider: 'alipay', clientSeed: null }))
 }
 const ms = performance.now() - started
 

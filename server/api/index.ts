@@ -7,6 +7,7 @@ import { bagOperations, bagPaid, bagSweepers } from './bag'
 import { boxOperations, boxPaid, boxSweepers } from './boxes'
 import { catalogueOperations } from './catalogue'
 import { contentOperations } from './content'
+import { fairnessOperations, fairnessSweepers } from './fairness'
 import { infiniteOperations, infinitePaid } from './infinite'
 import { marketOperations, marketPaid, marketSweepers } from './market'
 import { sharingOperations } from './sharing'
@@ -28,6 +29,7 @@ export const allOperations: readonly Operation[] = [
   ...walletOperations,
   ...sharingOperations,
   ...contentOperations,
+  ...fairnessOperations,
 ]
 
 /** What settles each kind of payment, with the settings it needs. */
@@ -35,4 +37,4 @@ export function paidHandlersFor(settings: Settings): PaidHandlers {
   return { ...boxPaid(settings), ...infinitePaid(settings), ...bagPaid, ...shopPaid, ...marketPaid, ...walletPaid }
 }
 
-export const allSweepers: Sweepers = { ...accountSweepers, ...boxSweepers, ...bagSweepers, ...shopSweepers, ...marketSweepers }
+export const allSweepers: Sweepers = { ...accountSweepers, ...boxSweepers, ...bagSweepers, ...shopSweepers, ...marketSweepers, ...fairnessSweepers }

@@ -12,6 +12,7 @@ import { infiniteBox, infiniteCatalogue, infiniteWins, prizeWins } from '../infi
 import type { PaidHandlers } from '../payments'
 import { readText } from './content'
 import { field, operation, type Operation } from './framework'
+import { CLIENT_SEED } from '../../fairness/verify'
 import { drawPaymentFields, placedReply, useIt } from './paymentFields'
 
 
@@ -90,6 +91,8 @@ const otherBuyOrder = operation({
     type: drawType,
     goods_id: seriesId,
     ...drawPaymentFields,
+    // the player's own seed for the draw (the app keeps one); left out: the player's default
+    client_seed: field.optional(field.text({ max: 64, pattern: CLIENT_SEED, msg: '种子只能由字母、数字、-和_组成，最长64位' }), ''),
   },
   async handle(input, ctx) {
     const placed = await ctx.db.tx(async (t) => await placeInfiniteOrder(t, ctx.settings, {
@@ -97,6 +100,7 @@ const otherBuyOrder = operation({
                 seriesId: input.goods_id,
                 type: input.type as InfiniteDrawType,
                 ...paymentMeans(input),
+                clientSeed: input.client_seed === '' ? null : input.client_seed,
               }))
     return placedReply(placed, input.pay_type === 2)
   },

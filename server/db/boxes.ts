@@ -1,31 +1,26 @@
-// Making a numbered box: its tickets are fixed and shuffled once, here; a draw then takes the
-// unsold tickets of lowest position.
+// Making a numbered box: its tickets are fixed and shuffled once, here, from a secret seed whose
+// commitment is published with the box (server/core/fairness.ts); a draw then takes the unsold
+// tickets of lowest position.
 import { inOrder } from '../core/inOrder'
-import { randomInt } from 'node:crypto'
+import { dealBox } from '../core/fairness'
 import { type Db, type Tx } from './open'
 
-/** Fisher-Yates with a cryptographic random source, in place. */
-export function shuffle<T>(items: T[]): T[] {
-  for (let i = items.length - 1; i > 0; i--) {
-    const j = randomInt(i + 1)
-    ;[items[i], items[j]] = [items[j], items[i]]
-  }
-  return items
-}
-
-/** The ticket pool of one box: each prize of the series (but the last prize) per_box times. */
+/** The canonical ticket pool of one box: each prize of the series but the last prize, in (sort, id)
+ * order, per_box times. */
 export async function ticketPool(db: Db, seriesId: number): Promise<number[]> {
   const prizes = await db.all('SELECT id, per_box FROM prizes WHERE series_id = ? AND is_last = 0 ORDER BY sort, id', seriesId) as { id: number; per_box: number }[]
   return prizes.flatMap((prize) => Array<number>(prize.per_box).fill(prize.id))
 }
 
-/** Adds box `num` to a one-shot series with freshly shuffled tickets; returns the box id. */
+/** Adds box `num` to a one-shot series with freshly dealt tickets and their commitment; returns the box id. */
 export async function makeBox(db: Tx, seriesId: number, num: number): Promise<number> {
-  const tickets = shuffle(await ticketPool(db, seriesId))
+  const deal = dealBox(await ticketPool(db, seriesId))
+  const { tickets } = deal
   if (tickets.length === 0) throw new Error(`series ${seriesId} has no ticket prizes`)
   const boxId = Number(
     await db.insert('INSERT INTO boxes (series_id, num, size, remaining) VALUES (?, ?, ?, ?)', seriesId, num, tickets.length, tickets.length),
   )
+  await db.run('INSERT INTO box_seeds (box_id, seed_hex, pool, commitment) VALUES (?, ?, ?, ?)', boxId, deal.seedHex, deal.pool, deal.commitment)
   const insert = 'INSERT INTO tickets (box_id, position, prize_id) VALUES (?, ?, ?)'
   await inOrder(tickets, async (prizeId, index) => await db.run(insert, boxId, index + 1, prizeId))
   return boxId

@@ -706,6 +706,49 @@ INSERT INTO demo_accounts (user_id)
 CREATE INDEX tokens_by_age ON tokens(created_at);
 `
 
+// Verifiable draws. A box's seed, with the canonical pool it shuffled and the commitment to both,
+// in a table of its own: the box's row is read whole by many replies, and the seed is shown only
+// once the box sells out (it tells no more than the tickets' own rows). An infinite box's server
+// seeds, one per period: 0 the next (its hash published before use), 1 in use, 2 over (seed
+// shown). A client seed belongs to the player who first drew with it and counts their draws on it.
+const verifiableDraws = `
+CREATE TABLE box_seeds (
+  box_id     INTEGER PRIMARY KEY REFERENCES boxes(id),
+  seed_hex   TEXT NOT NULL,
+  pool       TEXT NOT NULL,
+  commitment TEXT NOT NULL
+);
+CREATE TABLE seed_periods (
+  id         INTEGER PRIMARY KEY,
+  series_id  INTEGER NOT NULL REFERENCES box_series(id),
+  state      INTEGER NOT NULL CHECK (state IN (0, 1, 2)),
+  seed_hex   TEXT NOT NULL,
+  seed_hash  TEXT NOT NULL,
+  -- the odds the period draws with, as published (JSON), fixed when it comes into use
+  grades     TEXT NOT NULL DEFAULT '',
+  created_at INTEGER NOT NULL,
+  started_at INTEGER,
+  ended_at   INTEGER
+);
+CREATE UNIQUE INDEX seed_periods_next ON seed_periods(series_id) WHERE state = 0;
+CREATE UNIQUE INDEX seed_periods_in_use ON seed_periods(series_id) WHERE state = 1;
+CREATE INDEX seed_periods_by_series ON seed_periods(series_id, id);
+CREATE TABLE client_seeds (
+  seed    TEXT PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id),
+  -- the nonce of the next draw on it
+  nonce   INTEGER NOT NULL DEFAULT 0
+) WITHOUT ROWID;
+CREATE TABLE infinite_draws (
+  bag_item_id INTEGER PRIMARY KEY REFERENCES bag_items(id),
+  period_id   INTEGER NOT NULL REFERENCES seed_periods(id),
+  client_seed TEXT NOT NULL,
+  nonce       INTEGER NOT NULL
+);
+CREATE INDEX infinite_draws_by_period ON infinite_draws(period_id);
+ALTER TABLE draw_orders ADD COLUMN client_seed TEXT;
+`
+
 export interface Migration {
   sqlite: string
   postgres: string
@@ -744,4 +787,5 @@ export const migrations: readonly Migration[] = [
   both(lighterDraws),
   both(marketCategoriesVersion),
   both(playerBounds),
+  both(verifiableDraws),
 ]

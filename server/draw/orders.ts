@@ -64,6 +64,8 @@ export interface OrderRow {
   out_trade_no: string | null
   created_at: number
   paid_at: number | null
+  /** the client seed an infinite draw asked for */
+  client_seed: string | null
 }
 
 export async function oneShotSeries(db: Db, seriesId: number): Promise<SeriesRow> {
@@ -159,6 +161,7 @@ export interface NewOrder {
   useCoins: boolean
   useBalance: boolean
   provider: 'alipay' | 'wxpay'
+  clientSeed?: string | null
 }
 
 /** Inserts the order with what coins, balance and the outside payment will cover of it. */
@@ -170,14 +173,14 @@ export async function insertOrder(db: Tx, o: NewOrder, now: number): Promise<Ord
     user_id: o.userId, series_id: o.seriesId, box_id: o.boxId, box_num: o.boxNum, draw_type: o.type, count: o.count,
     unit_price_fen: o.unitPriceFen, total_fen: totalFen, coins_used_cent: money.coinsCent, balance_used_fen: money.balanceFen,
     outside_fen: money.outsideFen, provider: outside ? o.provider : null, status: outside ? 'pending' : 'paid', out_trade_no: null,
-    created_at: now, paid_at: outside ? null : now,
+    created_at: now, paid_at: outside ? null : now, client_seed: o.clientSeed ?? null,
   }
   const id = Number(
     await db.insert(`INSERT INTO draw_orders (user_id, series_id, box_id, box_num, draw_type, count, unit_price_fen, total_fen,
-         coins_used_cent, balance_used_fen, outside_fen, provider, status, created_at, paid_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+         coins_used_cent, balance_used_fen, outside_fen, provider, status, created_at, paid_at, client_seed)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       row.user_id, row.series_id, row.box_id, row.box_num, row.draw_type, row.count, row.unit_price_fen, row.total_fen,
-      row.coins_used_cent, row.balance_used_fen, row.outside_fen, row.provider, row.status, row.created_at, row.paid_at),
+      row.coins_used_cent, row.balance_used_fen, row.outside_fen, row.provider, row.status, row.created_at, row.paid_at, row.client_seed),
   )
   // the row as written, column for column: no read back
   return { id, ...row }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { drawOne, gradeOdds, percentText, WHOLE } from './odds'
+import { gradeOdds, percentText, WHOLE } from './odds'
 
 const prize = (id: number, grade: string, weight: number) => ({ id, grade, weight })
 
@@ -22,14 +22,5 @@ describe('grade odds', () => {
       ['B赏', 5000, [2]],
     ])
     expect(gradeOdds([prize(1, 'A赏', 0)])).toEqual([])
-  })
-
-  it('draws the grade whose shown share holds the roll, then a prize of it by weight', () => {
-    const odds = gradeOdds([prize(1, 'A赏', 1), prize(2, 'A赏', 3), prize(3, 'B赏', 96)])
-    const rolls = (...values: number[]) => () => values.shift()!
-    expect(drawOne(odds, rolls(0, 0)).id).toBe(1)
-    expect(drawOne(odds, rolls(399, 1)).id).toBe(2)
-    expect(drawOne(odds, rolls(400, 0)).id).toBe(3)
-    expect(drawOne(odds, rolls(WHOLE - 1, 95)).id).toBe(3)
   })
 })

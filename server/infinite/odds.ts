@@ -1,6 +1,5 @@
 // The odds of an infinite box, from its prizes' weights: each grade's chance in hundredths of a
-// percent, summing to exactly 100 %, and the draw that follows those same shown odds.
-import { randomInt } from 'node:crypto'
+// percent, summing to exactly 100 %. A draw follows those same shown odds (server/fairness/periods.ts).
 
 export const WHOLE = 10_000 // 100.00 %
 
@@ -45,17 +44,4 @@ export function gradeOdds<P extends WeightedPrize>(prizes: readonly P[]): GradeO
 /** "1.50" for 150 hundredths of a percent. */
 export function percentText(basisPoints: number): string {
   return (basisPoints / 100).toFixed(2)
-}
-
-export type RandomInt = (max: number) => number
-const secureInt: RandomInt = (max) => randomInt(max)
-
-/** One draw: a grade with its shown chance, then one of its prizes by weight. */
-export function drawOne<P extends WeightedPrize>(odds: readonly GradeOdds<P>[], random: RandomInt = secureInt): P {
-  let roll = random(WHOLE)
-  const grade = odds.find((g) => (roll -= g.basisPoints) < 0)
-  if (!grade) throw new Error('infinite box without odds')
-  const weight = grade.prizes.reduce((sum, p) => sum + p.weight, 0)
-  let pick = random(weight)
-  return grade.prizes.find((p) => (pick -= p.weight) < 0) ?? grade.prizes[grade.prizes.length - 1]
 }

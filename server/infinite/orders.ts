@@ -1,13 +1,15 @@
 // Draw orders of infinite boxes. Money goes as for one-shot draws (server/draw/orders.ts): coins
 // and balance when the order is made, the rest through an outside payment that settles it. The
-// prizes are drawn when the order is paid, on the server, with the odds the box page shows.
+// prizes are drawn when the order is paid, on the server, with the odds the box page shows, from
+// the period's server seed and the player's client seed (server/fairness/periods.ts).
 import { inOrder } from '../core/inOrder'
 import { refuse } from '../core/refusal'
 import type { Db, Tx } from '../db/open'
 import { chargeOrder, DRAW_COUNTS, insertOrder, releaseOrder, settlePaidOrder, type OrderRow, type Placed } from '../draw/orders'
 import type { PaymentRow } from '../payments'
 import type { Settings } from '../settings'
-import { drawOne, gradeOdds, type GradeOdds, type RandomInt } from './odds'
+import { claimClientSeed, drawWith, periodGrades, periodInUse, takeNonces } from '../fairness/periods'
+import { gradeOdds, type GradeOdds } from './odds'
 
 export type InfiniteDrawType = 1 | 2 | 3
 
@@ -53,27 +55,36 @@ export interface InfiniteDrawRequest {
   useCoins: boolean
   useBalance: boolean
   provider: 'alipay' | 'wxpay'
+  /** the player's own seed; null: the player's default */
+  clientSeed: string | null
 }
 
 /** Makes an infinite draw order inside the caller's IMMEDIATE transaction. */
-export async function placeInfiniteOrder(db: Tx, settings: Settings, request: InfiniteDrawRequest, now = Date.now(), random?: RandomInt): Promise<Placed> {
+export async function placeInfiniteOrder(db: Tx, settings: Settings, request: InfiniteDrawRequest, now = Date.now()): Promise<Placed> {
   const series = await infiniteSeries(db, request.seriesId)
   if ((await seriesOdds(db, series.id)).length === 0) refuse('该赏池暂未开放')
+  if (request.clientSeed !== null) await claimClientSeed(db, request.userId, request.clientSeed)
   await expireStaleOfUser(db, request.userId, settings.drawReservationMs, now)
   const order = await insertOrder(
       db,
       { ...request, boxId: null, boxNum: INFINITE_NUM, count: DRAW_COUNTS[request.type], unitPriceFen: series.price_fen },
       now,
     )
-  return await chargeOrder(db, settings, order, 'infinite', async (d, o, at) => await deliverInfinite(d, o, at, random), now)
+  return await chargeOrder(db, settings, order, 'infinite', deliverInfinite, now)
 }
 
-/** Draws one prize per draw of the order and puts them into the bag's 欧皇赏 tab. */
-export async function deliverInfinite(db: Tx, order: OrderRow, now: number, random?: RandomInt): Promise<void> {
-  const odds = await seriesOdds(db, order.series_id)
-  const put = `INSERT INTO bag_items (user_id, prize_id, series_id, box_num, ticket_id, order_id, tab, status, created_at)
-     VALUES (?, ?, ?, ?, NULL, ?, ?, 'held', ?)`
-  for (let i = 0; i < order.count; i++) await db.run(put, order.user_id, drawOne(odds, random).id, order.series_id, INFINITE_NUM, order.id, BAG_TAB, now)
+const PUT_IN_BAG = `INSERT INTO bag_items (user_id, prize_id, series_id, box_num, ticket_id, order_id, tab, status, created_at)
+  VALUES (?, ?, ?, ?, NULL, ?, ?, 'held', ?)`
+
+/** Draws one prize per draw of the order, each with the next nonce of the player's client seed,
+ * puts them into the bag's 欧皇赏 tab and keeps what each was drawn with. */
+export async function deliverInfinite(db: Tx, order: OrderRow, now: number): Promise<void> {
+  const period = await periodInUse(db, order.series_id, periodGrades(await infinitePrizes(db, order.series_id)), now)
+  const { seed, first } = await takeNonces(db, order.user_id, order.client_seed, order.count)
+  for (let nonce = first; nonce < first + order.count; nonce++) {
+    const bagItemId = await db.insert(PUT_IN_BAG, order.user_id, drawWith(period, seed, nonce).prizeId, order.series_id, INFINITE_NUM, order.id, BAG_TAB, now)
+    await db.run('INSERT INTO infinite_draws (bag_item_id, period_id, client_seed, nonce) VALUES (?, ?, ?, ?)', bagItemId, period.id, seed, nonce)
+  }
 }
 
 export async function settlePaidInfinite(db: Tx, payment: PaymentRow, commissionPercent: number): Promise<void> {

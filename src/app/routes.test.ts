@@ -3,9 +3,9 @@ import { ENTRY_ROUTE, routeInfo, routes, tabs } from './routes'
 import { createTestApp } from '../testing/app'
 
 describe('page registry', () => {
-  it('registers 37 pages, and the tab bar holds exactly the five tab pages, opening on 商城', () => {
-    expect(routes).toHaveLength(37)
-    expect(new Set(routes.map((r) => r.route)).size).toBe(37)
+  it('registers 39 pages, and the tab bar holds exactly the five tab pages, opening on 商城', () => {
+    expect(routes).toHaveLength(39)
+    expect(new Set(routes.map((r) => r.route)).size).toBe(39)
     expect(routes.filter((r) => r.tab).map((r) => r.route).sort()).toEqual(tabs.map((t) => t.route).sort())
     expect(tabs.map((t) => t.text)).toEqual(['玩家互动', 'Velmo赏', '商城', '欧皇赏', '我的'])
     expect(tabs[2].route).toBe(ENTRY_ROUTE)

@@ -53,6 +53,8 @@ const rows: Row[] = [
   ['/pages/login/register', '注册', { own: true, black: true }],
   ['/pages/address/addressList', '我的地址'],
   ['/pages/address/editAddress', '新增地址'],
+  ['/pages/shouye/fairness', '公平验证'],
+  ['/pages/infinte/fairness', '公平验证'],
 ]
 
 export const DEFAULT_TITLE = 'Quorvia'

@@ -7,6 +7,10 @@ export const StorageKeys = {
   userinfo: 'userinfo',
   item: 'item',
   isCanUse: 'isCanUse',
+  /** the player's client seed for infinite draws */
+  clientSeed: 'client_seed',
+  /** the commitment first seen of each box, by "series:box" */
+  commitments: 'fair_commitments',
 } as const
 
 import type { KeyValueStorage } from '../platform/types'

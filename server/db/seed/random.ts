@@ -1,5 +1,5 @@
 // A repeatable random source for the seed's made-up catalogue (the ticket order itself is
-// shuffled with crypto randomness in makeBox).
+// dealt from a secret cryptographic seed in makeBox).
 export interface SeedRandom {
   next(): number
   /** An integer from min to max, both included. */

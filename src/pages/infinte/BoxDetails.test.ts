@@ -178,7 +178,10 @@ describe('infinite box page: its draw', () => {
     const records = t.backend.all('other_goods_order_list').length
     page.tapPay()
     await flush()
-    expect(t.backend.last('other_buy_order').fields).toEqual({ type: '2', goods_id: '5', is_money: '2', is_integral: '1', pay_type: '1', trade_type: 'APP' })
+    // with the player's client seed, a random one kept on the phone from the first order on
+    const seed = t.storage.get('client_seed')
+    expect(seed).toMatch(/^[0-9a-f]{32}$/)
+    expect(t.backend.last('other_buy_order').fields).toEqual({ type: '2', goods_id: '5', client_seed: seed, is_money: '2', is_integral: '1', pay_type: '1', trade_type: 'APP' })
     expect(t.payment.requests).toHaveLength(0)
     expect(page.data.result_show).toBe(true)
     expect(page.data.result.list).toEqual([{ imgurl: 'e.png', stitle: 'E赏', title: '徽章', num: 5 }])

@@ -5,6 +5,7 @@ import { createFirstLoad } from '../../net/firstLoad'
 import { boxSharePayload, createDrawFlow, drawFlowData, DRAW_FLOW_POPUPS, type DrawStep } from '../../net/drawFlow'
 import type { SharePayload } from '../../platform/types'
 import { createImagePreview, imagePreviewData, IMAGE_PREVIEW_POPUPS } from '../../components/imagePreview'
+import { playerSeed } from '../../net/fairness'
 
 export interface PoolPrize {
   imgurl: string
@@ -84,9 +85,12 @@ export function createInfiniteBoxPage(ctx: PageContext) {
     orderOp: 'other_buy_order',
     resultOp: 'other_last_order',
     draws: DRAWS,
-    // the draw-button quote and the order name the box only; the re-quote and the cancel add its `num`
+    // the draw-button quote and the order name the box only; the re-quote and the cancel add its
+    // `num`; the order carries the player's client seed, which the draws are worked out from
     boxFields: (step: DrawStep): Record<string, string | number> =>
-      step === 'quote' || step === 'order' ? { goods_id: data.id } : { goods_id: data.id, num: data.goods.num ?? '' },
+      step === 'quote' ? { goods_id: data.id }
+      : step === 'order' ? { goods_id: data.id, client_seed: playerSeed(ctx.storage) }
+      : { goods_id: data.id, num: data.goods.num ?? '' },
     afterResult: () => loadTab(),
     ready: boxLoad.ready,
   })
@@ -211,6 +215,7 @@ export function createInfiniteBoxPage(ctx: PageContext) {
     expand,
     collapse,
     toggleCollect,
+    openFairness: () => ctx.nav.navigateTo('fairness?id=' + encodeURIComponent(data.id)),
     openNotice: () => void (data.pop_show = true),
     closeNotice: () => void (data.pop_show = false),
     previewImage: (index: number) => preview.previewImage(data.goodslist.map((p) => p.imgurl), index),

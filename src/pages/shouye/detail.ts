@@ -230,6 +230,10 @@ export function createBoxPage(ctx: PageContext) {
     return ctx.nav.redirectTo('huanxiang?id=' + data.id)
   }
 
+  function openFairness() {
+    return ctx.nav.navigateTo(`fairness?id=${encodeURIComponent(data.id)}&num=${encodeURIComponent(boxNum())}`)
+  }
+
   function share(): SharePayload {
     return boxSharePayload('/pages/shouye/detail', data)
   }
@@ -251,6 +255,7 @@ export function createBoxPage(ctx: PageContext) {
     openNotice,
     closeNotice,
     switchBox,
+    openFairness,
     preview,
     previewImage: (index: number) => preview.previewImage(data.goodslist.map((p) => p.imgurl), index),
   }
