@@ -54,6 +54,7 @@ function cases(ready: Ready): Case[] {
     { name: 'goodsdetail', path: 'goodsdetail', body: `id=${ready.seriesId}&num=${ready.num}&type=1` },
     { name: 'shang', path: 'shang', body: box },
     { name: 'goodslist', path: 'goodslist', body: `goods_id=${ready.seriesId}&order=1&len=1` },
+    { name: 'salelist page 1', path: 'salelist', body: 'page=1&type=1&cate_id=0' },
     { name: 'search, same keyword', path: 'goods', body: `page=1&keyword=${encodeURIComponent('星河机甲')}` },
     // a new page number each request, so that no kept reply answers it; "机甲限定" matches 10
     // times as many series at 10 times the data, "第2弹" the same 42 at 1 and at 10 times
