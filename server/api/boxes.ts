@@ -108,7 +108,7 @@ const orderadd = operation({
                 type: input.type as DrawType,
                 ...paymentMeans(input),
               }))
-    return placedReply(placed)
+    return placedReply(placed, 'oneshot')
   },
 })
 

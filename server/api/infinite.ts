@@ -98,7 +98,7 @@ const otherBuyOrder = operation({
                 type: input.type as InfiniteDrawType,
                 ...paymentMeans(input),
               }))
-    return placedReply(placed)
+    return placedReply(placed, 'infinite')
   },
 })
 

@@ -1,5 +1,6 @@
 // The fields every order-creating operation is paid with, and the reply to a placed draw, declared once.
 import type { Placed } from '../draw/orders'
+import { drawsSettled } from '../metrics'
 import { field, ok, yuan } from './framework'
 
 /** 2 Alipay, 1 anything else (WeChat, or coins and balance only). */
@@ -12,7 +13,8 @@ export const useIt = field.optional(field.oneOf([1, 2], { msg: '请选择支付�
 export const drawPaymentFields = { is_integral: useIt, is_money: useIt, pay_type: payType, trade_type: tradeType }
 
 /** The reply to a placed order: paid, or what the app hands to the phone's payment. */
-export function placedReply(placed: Placed) {
+export function placedReply(placed: Placed, box: 'oneshot' | 'infinite') {
+  if (placed.paid) drawsSettled.inc({ box })
   if (placed.paid) return ok({ is_weixin: 0, order_id: placed.order.id, num: placed.order.count }, '支付成功')
   return ok({ ...placed.handoff, order_id: placed.order.id, pay_price: yuan(placed.order.outside_fen) }, '下单成功')
 }

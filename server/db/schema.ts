@@ -663,6 +663,26 @@ DROP INDEX tickets_by_order;
 CREATE INDEX tickets_by_order ON tickets(order_id) WHERE order_id IS NOT NULL;
 `
 
+// Several server processes on one PostgreSQL database: the rate limits of sign-in and SMS counted
+// in a table (unlogged there: a crash of the database server forgets counts of the last minutes
+// and no more), and a notice to the other processes whenever the catalogue version moves, which
+// an operator's change of the catalogue or a box emptied makes; a draw's stock sends none.
+// SQLite's processes share the file and see every commit: the table stays empty there.
+const rateLimits = `
+CREATE TABLE rate_limits (
+  key        TEXT PRIMARY KEY,
+  hits       INTEGER NOT NULL,
+  window_end INTEGER NOT NULL
+) WITHOUT ROWID;
+CREATE INDEX rate_limits_by_end ON rate_limits(window_end);
+`
+const catalogueNotices = `
+CREATE FUNCTION catalogue_version_moved() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN PERFORM pg_notify('quorvia_changes', 'catalogue'); RETURN NULL; END $$;
+CREATE TRIGGER catalogue_version_moved AFTER UPDATE OF version ON catalogue_version
+  FOR EACH STATEMENT EXECUTE FUNCTION catalogue_version_moved();
+`
+
 export interface Migration {
   sqlite: string
   postgres: string
@@ -699,4 +719,5 @@ export const migrations: readonly Migration[] = [
   { sqlite: flatReads + titleSearch.sqlite, postgres: toPostgres(flatReads) + titleSearch.postgres },
   both(marketMine),
   both(lighterDraws),
+  { sqlite: rateLimits, postgres: toPostgres(rateLimits).replace('CREATE TABLE', 'CREATE UNLOGGED TABLE') + catalogueNotices },
 ]

@@ -1,5 +1,6 @@
 // Uploaded pictures (avatars): recognised by their content, stored under a random name in the
-// data folder, and served from there. Nothing of the client's file name reaches a path.
+// upload folder (UPLOAD_DIR; with several machines a folder they share), and served from there.
+// Nothing of the client's file name reaches a path.
 import { randomBytes } from 'node:crypto'
 import { existsSync } from 'node:fs'
 import { mkdir, writeFile } from 'node:fs/promises'
@@ -24,13 +25,8 @@ export function imageKind(bytes: Buffer): ImageKind | null {
   return null
 }
 
-export function uploadsDir(dataDir: string): string {
-  return join(dataDir, 'uploads')
-}
-
-/** Stores the picture under a new random name; returns its address, "/uploads/<name>". */
-export async function storeImage(dataDir: string, bytes: Buffer, kind: ImageKind): Promise<string> {
-  const dir = uploadsDir(dataDir)
+/** Stores the picture in `dir` under a new random name; returns its address, "/uploads/<name>". */
+export async function storeImage(dir: string, bytes: Buffer, kind: ImageKind): Promise<string> {
   await mkdir(dir, { recursive: true })
   const name = `${randomBytes(16).toString('hex')}.${kind}`
   await writeFile(join(dir, name), bytes, { flag: 'wx', mode: 0o644 })
@@ -38,8 +34,8 @@ export async function storeImage(dataDir: string, bytes: Buffer, kind: ImageKind
 }
 
 /** Whether the address is one of this server's own stored uploads. */
-export function isOwnUpload(dataDir: string, address: string): boolean {
+export function isOwnUpload(dir: string, address: string): boolean {
   if (!address.startsWith(UPLOAD_PREFIX)) return false
   const name = address.slice(UPLOAD_PREFIX.length)
-  return STORED_NAME.test(name) && existsSync(join(uploadsDir(dataDir), name))
+  return STORED_NAME.test(name) && existsSync(join(dir, name))
 }

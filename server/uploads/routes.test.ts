@@ -5,7 +5,7 @@ import { afterAll, describe, expect, it } from 'vitest'
 import { callOperation, emptyDatabase, signedInUser, testServer, testSettings } from '../testing'
 
 const dataDir = mkdtempSync(join(tmpdir(), 'quorvia-uploads-'))
-const settings = testSettings({ dataDir, uploadMaxMb: 5 })
+const settings = testSettings({ dataDir, uploadDir: join(dataDir, 'uploads'), uploadMaxMb: 5 })
 const db = await emptyDatabase()
 const app = testServer(db, settings)
 const uploader = await signedInUser(db)
