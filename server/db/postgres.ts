@@ -4,7 +4,7 @@
 //
 // Several processes, on several machines, write on one database. What one process keeps of it
 // learns of the others' changes through a connection of its own that LISTENs on CHANGES_CHANNEL,
-// where triggers announce a change of the catalogue version (server/db/schema.ts); the same
+// where triggers announce a change of the catalogue or profile version (server/db/schema.ts); the same
 // connection holds the advisory locks that make a process the leader of a job (the sweep).
 import pg from 'pg'
 import { postgresDialect } from './dialect'
@@ -203,8 +203,9 @@ export class PostgresSql implements Sql {
     return this.#root.value<T>(sql, ...params)
   }
 
-  exec(sql: string): Promise<void> {
-    return this.#root.exec(sql)
+  async exec(sql: string): Promise<void> {
+    await this.#root.exec(sql)
+    this.#committed()
   }
 
   async run(sql: string, ...params: Param[]): Promise<number> {
@@ -261,7 +262,7 @@ export class PostgresSql implements Sql {
   }
 
   /**
-   * Commits of this process plus the notices of other processes' catalogue changes. Until the
+   * Commits of this process plus the notices of other processes' version changes. Until the
    * listening connection is up (the first call starts it) the mark moves on every call: nothing
    * another process did could be known.
    */

@@ -665,8 +665,9 @@ CREATE INDEX tickets_by_order ON tickets(order_id) WHERE order_id IS NOT NULL;
 
 // Several server processes on one PostgreSQL database: the rate limits of sign-in and SMS counted
 // in a table (unlogged there: a crash of the database server forgets counts of the last minutes
-// and no more), and a notice to the other processes whenever the catalogue version moves, which
-// an operator's change of the catalogue or a box emptied makes; a draw's stock sends none.
+// and no more), and a notice to the other processes whenever the catalogue version moves (an
+// operator's change of the catalogue, or a box emptied) or the players' profile version does (a
+// nickname or picture changed); a draw's stock sends none.
 // SQLite's processes share the file and see every commit: the table stays empty there.
 const rateLimits = `
 CREATE TABLE rate_limits (
@@ -676,11 +677,13 @@ CREATE TABLE rate_limits (
 ) WITHOUT ROWID;
 CREATE INDEX rate_limits_by_end ON rate_limits(window_end);
 `
-const catalogueNotices = `
-CREATE FUNCTION catalogue_version_moved() RETURNS trigger LANGUAGE plpgsql AS $$
-  BEGIN PERFORM pg_notify('quorvia_changes', 'catalogue'); RETURN NULL; END $$;
+const versionNotices = `
+CREATE FUNCTION version_moved() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN PERFORM pg_notify('quorvia_changes', TG_ARGV[0]); RETURN NULL; END $$;
 CREATE TRIGGER catalogue_version_moved AFTER UPDATE OF version ON catalogue_version
-  FOR EACH STATEMENT EXECUTE FUNCTION catalogue_version_moved();
+  FOR EACH STATEMENT EXECUTE FUNCTION version_moved('catalogue');
+CREATE TRIGGER profile_version_moved AFTER UPDATE OF version ON profile_version
+  FOR EACH STATEMENT EXECUTE FUNCTION version_moved('profile');
 `
 
 export interface Migration {
@@ -719,5 +722,5 @@ export const migrations: readonly Migration[] = [
   { sqlite: flatReads + titleSearch.sqlite, postgres: toPostgres(flatReads) + titleSearch.postgres },
   both(marketMine),
   both(lighterDraws),
-  { sqlite: rateLimits, postgres: toPostgres(rateLimits).replace('CREATE TABLE', 'CREATE UNLOGGED TABLE') + catalogueNotices },
+  { sqlite: rateLimits, postgres: toPostgres(rateLimits).replace('CREATE TABLE', 'CREATE UNLOGGED TABLE') + versionNotices },
 ]
