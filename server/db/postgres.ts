@@ -30,8 +30,8 @@ export const CHANGES_CHANNEL = 'quorvia_changes'
 const RECONNECT_MS = [100, 250, 500, 1000, 2000, 5000]
 
 /** The advisory lock of a job's leader: a class of its own, and the job's name hashed (FNV-1a). */
-const LEAD_LOCK_CLASS = 7162535
-function leadKey(name: string): number {
+export const LEAD_LOCK_CLASS = 7162535
+export function leadKey(name: string): number {
   let hash = 0x811c9dc5
   for (const char of name) hash = Math.imul(hash ^ char.codePointAt(0)!, 0x01000193)
   return hash | 0
