@@ -15,8 +15,8 @@
 // HTTP): the gap to the client's figure is the time requests wait in line. --scale n seeds the
 // shop's own data n times over (series, boxes, orders, users) under the bench's series and users.
 // BENCH_PROFILE_DIR=<dir> writes CPU profiles of the server processes there.
-// --pg runs the backend on PostgreSQL instead (a throwaway cluster of its own, durable commits,
-// one server process): in place of the in-process timing, pgbench runs the draw transaction's own
+// --pg runs the backend on PostgreSQL instead (a throwaway cluster of its own, durable commits;
+// with --workers n every process writes): in place of the in-process timing, pgbench runs the draw transaction's own
 // statements (bench/draw.pgbench.sql) with as many clients as there are users, on the same cluster.
 import cluster from 'node:cluster'
 import { fork, type ChildProcess } from 'node:child_process'
@@ -67,7 +67,6 @@ function parseOptions(argv: string[]): Options {
     if (key === 'scale' && !Number.isInteger(value)) throw new Error(`--scale wants a whole number, got ${args[i + 1]}`)
     ;(options as unknown as Record<string, number>)[key] = value
   }
-  if (options.pg && options.workers !== 1) throw new Error('--pg runs one server process: the backend refuses WORKERS above 1 on PostgreSQL')
   return options
 }
 
@@ -480,7 +479,7 @@ async function runCase(options: Options, shop: Shop, flow: Flow, pg: BenchCluste
   const ms = (n: number) => n.toFixed(1)
   const described = reports.map((r) => `${share(r.busy)} busy, loop delay p99 ${ms(r.delayP99)} max ${ms(r.delayMax)} ms, GC ${ms(r.gcMs)} ms (longest ${ms(r.gcMaxMs)})`)
   const [first, ...workers] = described
-  console.log(`server event loop: ${workers.length ? `writer ${first}; workers ${workers.join('; ')}` : first}`)
+  console.log(`server event loop: ${workers.length ? `${options.pg ? "first process" : "writer"} ${first}; workers ${workers.join('; ')}` : first}`)
   const served = reports.flatMap((r) => r.orderadd).sort((a, b) => a - b)
   console.log(`orderadd inside the server (ms): p50 ${percentile(served, 50).toFixed(2)}, p99 ${percentile(served, 99).toFixed(2)}; client processes busy ${stats.eventLoop.map(share).join(', ')}`)
   console.log(`HTTP errors ${stats.httpErrors}, busy replies ${stats.busy}`)

@@ -2,12 +2,14 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { postForm as post, serverProcess } from './testing'
+import { EMPTY_TEMPLATE, freshPostgresUrl, postForm as post, serverProcess, TEST_ENGINE } from './testing'
 
 describe('npm start with WORKERS=2', () => {
-  it('serves on one port from two processes, signs in through the writer, and stops on SIGTERM', async () => {
+  // on SQLite sign-in goes through the writer; on PostgreSQL each process writes
+  it('serves on one port from two processes, signs in, and stops on SIGTERM', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'quorvia-workers-'))
-    const server = await serverProcess({ WORKERS: '2', DATA_DIR: dir, DATABASE_URL: '' }, '2 server processes')
+    const database = TEST_ENGINE === 'postgres' ? await freshPostgresUrl(EMPTY_TEMPLATE) : ''
+    const server = await serverProcess({ WORKERS: '2', DATA_DIR: dir, DATABASE_URL: database }, '2 server processes')
     try {
       const base = server.base
       expect(await post(base, 'goods', { page: '1', type: '1' })).toMatchObject({ status: 1 })

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { RATE_LIMITED_MSG } from './app'
 import { openDatabase, type Sql } from './db/open'
 import { CHANGES_CHANNEL } from './db/postgres'
-import { freshPostgresUrl, postForm, serverProcess, signedInUser, TEST_ENGINE, type ServerProcess } from './testing'
+import { EMPTY_TEMPLATE, freshPostgresUrl, postForm, serverProcess, signedInUser, TEST_ENGINE, type ServerProcess } from './testing'
 
 const sweepRounds = async (server: ServerProcess) => Number(/^quorvia_sweep_rounds_total (\d+)/m.exec(await (await fetch(`${server.base}/metrics`)).text())?.[1])
 const goodsTitles = async (server: ServerProcess) => ((await postForm(server.base, 'goods', { page: '1', type: '1' })).data as { goods: { list: { id: number; title: string }[] } }).goods.list
@@ -31,11 +31,14 @@ describe.skipIf(TEST_ENGINE !== 'postgres')('two server processes on one Postgre
       SANDBOX_SECRET: 'a-secret-both-machines-share-0123456789',
       SWEEP_INTERVAL_SECONDS: '1',
       SIGNIN_LIMIT_PER_CLIENT: '4',
+      // this test stands for the proxy, and names a client of its own for each case
+      TRUST_PROXY: '127.0.0.1',
     })
   }
 
+  // started at once on an empty database: one of them seeds it
   beforeAll(async () => {
-    url = await freshPostgresUrl()
+    url = await freshPostgresUrl(EMPTY_TEMPLATE)
     db = await openDatabase(url, { poolSize: 2 })
     uploads = mkdtempSync(join(tmpdir(), 'quorvia-shared-uploads-'))
     dirs.push(uploads)
@@ -51,7 +54,7 @@ describe.skipIf(TEST_ENGINE !== 'postgres')('two server processes on one Postgre
   it('share one sign-in limit per client', async () => {
     const replies = []
     // alternately, as a proxy spreads them; 4 a minute in all
-    for (let i = 0; i < 6; i++) replies.push(await postForm(i % 2 ? b.base : a.base, 'loginApp', { mobile: `1390000000${i}`, password: 'wrong-password' }))
+    for (let i = 0; i < 6; i++) replies.push(await postForm(i % 2 ? b.base : a.base, 'loginApp', { mobile: `1390000000${i}`, password: 'wrong-password' }, { 'x-forwarded-for': '198.51.100.1' }))
     expect(replies.map((r) => r.msg === RATE_LIMITED_MSG)).toEqual([false, false, false, false, true, true])
   })
 
@@ -97,6 +100,17 @@ describe.skipIf(TEST_ENGINE !== 'postgres')('two server processes on one Postgre
     const served = await fetch(b.base + stored.data.path)
     expect(served.status).toBe(200)
     expect(Buffer.from(await served.arrayBuffer()).equals(png)).toBe(true)
+  })
+
+  it("sign in through each other's WeChat sandbox: a token one issued, a code once", async () => {
+    const sandbox = async (server: ServerProcess, path: string, body: object) =>
+      (await (await fetch(`${server.base}/sandbox/wechat/${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })).json()) as Record<string, string>
+    const auth = await sandbox(a, 'authorize', { nickname: '小明' })
+    const client = { 'x-forwarded-for': '198.51.100.2' }
+    expect(await postForm(b.base, 'wxLogin', { app_openid: auth.openid, access_token: auth.access_token }, client)).toMatchObject({ status: 1 })
+    const { code } = await sandbox(b, 'code', { session: auth.session })
+    expect(await postForm(a.base, 'login', { code }, client)).toMatchObject({ status: 1 })
+    expect(await postForm(b.base, 'login', { code }, client)).toMatchObject({ status: 0 })
   })
 
   it('sweep once a round, in one of them, and in the other once that one is gone', async () => {

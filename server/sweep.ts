@@ -5,6 +5,7 @@ import { pruneRateLimits } from './auth/rateLimitStore'
 import { pruneThrottle } from './auth/throttle'
 import { pruneTokens } from './auth/tokens'
 import type { Sql } from './db/open'
+import { pruneWechatGrants } from './sandbox/wechat'
 import { sweepRounds } from './metrics'
 import type { Settings } from './settings'
 
@@ -17,6 +18,7 @@ export const accountSweepers: Sweepers = {
   tokens: async (db, settings, now) => await pruneTokens(db, settings.tokenIdleMs, now),
   'sign-in throttle': async (db, _settings, now) => await pruneThrottle(db, now),
   'rate limits': async (db, _settings, now) => await pruneRateLimits(db, now),
+  'WeChat sandbox grants': async (db, _settings, now) => await pruneWechatGrants(db, now),
 }
 
 /** Runs every sweeper once; one that fails does not stop the others. Returns what each did. */

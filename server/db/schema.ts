@@ -665,10 +665,10 @@ CREATE INDEX tickets_by_order ON tickets(order_id) WHERE order_id IS NOT NULL;
 
 // Several server processes on one PostgreSQL database: the rate limits of sign-in and SMS counted
 // in a table (unlogged there: a crash of the database server forgets counts of the last minutes
-// and no more), and a notice to the other processes whenever the catalogue version moves (an
+// and no more), what the WeChat sandbox issued, and a notice to the other processes whenever the catalogue version moves (an
 // operator's change of the catalogue, or a box emptied) or the players' profile version does (a
 // nickname or picture changed); a draw's stock sends none.
-// SQLite's processes share the file and see every commit: the table stays empty there.
+// SQLite's processes share the file and see every commit: the rate limits stay in memory there.
 const rateLimits = `
 CREATE TABLE rate_limits (
   key        TEXT PRIMARY KEY,
@@ -676,6 +676,14 @@ CREATE TABLE rate_limits (
   window_end INTEGER NOT NULL
 ) WITHOUT ROWID;
 CREATE INDEX rate_limits_by_end ON rate_limits(window_end);
+-- What the WeChat sandbox issued (access tokens, login codes, chosen nicknames), by hash.
+CREATE TABLE sandbox_wechat_grants (
+  grant_hash TEXT PRIMARY KEY,
+  kind       TEXT NOT NULL,
+  value      TEXT NOT NULL,
+  expires_at INTEGER NOT NULL
+) WITHOUT ROWID;
+CREATE INDEX sandbox_wechat_grants_by_end ON sandbox_wechat_grants(expires_at);
 `
 const versionNotices = `
 CREATE FUNCTION version_moved() RETURNS trigger LANGUAGE plpgsql AS $$
