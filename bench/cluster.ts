@@ -14,7 +14,6 @@
 import { fork } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -22,6 +21,7 @@ import autocannon from 'autocannon'
 import { allSweepers } from '../server/api/index'
 import { openDatabase } from '../server/db/open'
 import { seedIfEmpty } from '../server/db/seed/index'
+import { freePort } from '../server/db/throwaway'
 import { loadSettings } from '../server/settings'
 import { sweep } from '../server/sweep'
 import { serverProcess, type ServerProcess } from '../server/testing'
@@ -53,17 +53,6 @@ const BUSY_MSG = '服务繁忙，请稍后再试'
 const ALIPAY_SHARE = 0.03
 const CONNECTIONS = 40
 const LOAD_WORKERS = 2
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer()
-    server.once('error', reject)
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address()
-      server.close(() => resolve(typeof address === 'object' && address ? address.port : 0))
-    })
-  })
-}
 
 // ---- the reads ----
 
@@ -305,13 +294,14 @@ async function main(options: Options): Promise<boolean> {
   }
 }
 
-if (process.argv[2] === 'client') process.once('message', (job: ClientJob) => void runClient(job).then((stats) => process.send!(stats)))
-else {
-  main(parseOptions(process.argv.slice(2))).then(
-    (pass) => process.exit(pass ? 0 : 1),
-    (error) => {
-      console.error(error)
-      process.exit(1)
-    },
-  )
+async function run(): Promise<void> {
+  try {
+    process.exit((await main(parseOptions(process.argv.slice(2)))) ? 0 : 1)
+  } catch (error) {
+    console.error(error)
+    process.exit(1)
+  }
 }
+
+if (process.argv[2] === 'client') process.once('message', (job: ClientJob) => void runClient(job).then((stats) => process.send!(stats)))
+else void run()

@@ -4,11 +4,11 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { request } from 'node:http'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { RATE_LIMITED_MSG } from './app'
+import { freePort } from './db/throwaway'
 import { freshPostgresUrl, serverProcess, TEST_ENGINE, type ServerProcess } from './testing'
 
 function nginxBinary(): string | undefined {
@@ -20,17 +20,6 @@ const nginx = nginxBinary()
 if (!nginx && TEST_ENGINE === 'postgres') {
   if (process.env.CI === 'true') throw new Error('CI needs nginx for the reverse proxy test (Debian: apt-get install nginx)')
   console.log('reverse proxy test skipped: no nginx found (Debian: apt-get install nginx)')
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer()
-    server.once('error', reject)
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address()
-      server.close(() => resolve(typeof address === 'object' && address ? address.port : 0))
-    })
-  })
 }
 
 /** POSTs form fields through the proxy from the loopback address `from`, with headers of the client's own. */
