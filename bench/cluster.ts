@@ -52,7 +52,6 @@ const FORM = { 'content-type': 'application/x-www-form-urlencoded' }
 const BUSY_MSG = '服务繁忙，请稍后再试'
 const ALIPAY_SHARE = 0.03
 const CONNECTIONS = 40
-const LOAD_WORKERS = 2
 
 // ---- the reads ----
 
@@ -60,21 +59,23 @@ interface ReadCase {
   name: string
   path: string
   body: string
+  /** load threads per process: the kept "goods" replies take two to keep a process busy */
+  threads: number
 }
 
 function readCases(seriesId: number, num: number): ReadCase[] {
   return [
-    { name: 'goods page 1', path: 'goods', body: 'page=1&type=1' },
-    { name: 'goodsdetail', path: 'goodsdetail', body: `id=${seriesId}&num=${num}&type=1` },
-    { name: 'shang', path: 'shang', body: `goods_id=${seriesId}&num=${num}` },
-    { name: 'goodslist', path: 'goodslist', body: `goods_id=${seriesId}&order=1&len=1` },
+    { name: 'goods page 1', path: 'goods', body: 'page=1&type=1', threads: 2 },
+    { name: 'goodsdetail', path: 'goodsdetail', body: `id=${seriesId}&num=${num}&type=1`, threads: 1 },
+    { name: 'shang', path: 'shang', body: `goods_id=${seriesId}&num=${num}`, threads: 1 },
+    { name: 'goodslist', path: 'goodslist', body: `goods_id=${seriesId}&order=1&len=1`, threads: 1 },
   ]
 }
 
 async function load(bases: string[], c: ReadCase, token: string, seconds: number): Promise<number> {
   const results = await Promise.all(
     bases.map((base) =>
-      autocannon({ url: `${base}/api/${c.path}`, method: 'POST', headers: { ...FORM, token }, body: c.body, connections: CONNECTIONS, workers: LOAD_WORKERS, duration: seconds }),
+      autocannon({ url: `${base}/api/${c.path}`, method: 'POST', headers: { ...FORM, token }, body: c.body, connections: CONNECTIONS, workers: c.threads, duration: seconds }),
     ),
   )
   for (const r of results) if (r.errors || r.non2xx) throw new Error(`${c.name}: ${r.errors} errors, ${r.non2xx} non-2xx`)
@@ -220,13 +221,13 @@ async function main(options: Options): Promise<boolean> {
     const bases = nodes.map((n) => n.base)
     console.log(`${options.nodes} server processes on one PostgreSQL ${pg.cluster.bin.split('/').at(-2)} database (durable commits), ports ${ports.join(', ')}`)
 
-    console.log(`\n== reads: ${CONNECTIONS} connections on ${LOAD_WORKERS} load threads per process, ${options.readSeconds} s; series ${reads.id} box ${reads.current_num}`)
+    console.log(`\n== reads: ${CONNECTIONS} connections per process, ${options.readSeconds} s a run; series ${reads.id} box ${reads.current_num}`)
     const token = seeded.tokens[0]
     for (const c of readCases(reads.id, reads.current_num)) {
       await load(bases, c, token, 1)
       const one = await load(bases.slice(0, 1), c, token, options.readSeconds)
       const all = await load(bases, c, token, options.readSeconds)
-      console.log(`${c.name.padEnd(14)} one process ${String(Math.round(one)).padStart(7)} /s   ${options.nodes} processes ${String(Math.round(all)).padStart(7)} /s   ${(all / one).toFixed(2)}×`)
+      console.log(`${c.name.padEnd(14)} (${c.threads} load thread${c.threads > 1 ? 's' : ''} a process) one process ${String(Math.round(one)).padStart(7)} /s   ${options.nodes} processes ${String(Math.round(all)).padStart(7)} /s   ${(all / one).toFixed(2)}×`)
     }
 
     console.log(`\n== draws and reads: ${options.users} users over ${options.nodes} processes for ${options.seconds} s; the last process killed (SIGKILL) at ${options.seconds / 2} s and started again`)

@@ -69,7 +69,7 @@ export interface ServerOptions {
   /** Defaults to what the domain files name for each kind of payment. */
   paidHandlers?: PaidHandlers
   logger?: FastifyServerOptions['logger']
-  /** With several server processes: where operations that change data are sent. */
+  /** With several server processes on SQLite: where operations that change data are sent. */
   writer?: Writer
 }
 
@@ -150,7 +150,7 @@ function msgOf(json: string | Buffer): string {
   }
 }
 
-/** The sandboxes keep state in memory and settle payments: one process (the writer) runs them. */
+/** On SQLite with several processes the sandboxes, which settle payments, run in the writer. */
 function forwardSandboxes(app: FastifyInstance, writer: Writer): void {
   app.route({
     method: ['GET', 'POST'],
