@@ -277,7 +277,9 @@ async function main(options: Options): Promise<boolean> {
 
     await Promise.all(nodes.map((n) => n.stop()))
     nodes.length = 0
-    const db = await openDatabase(url)
+    // the checks read every box and ticket: more than a request's 15 s on a busy machine
+    const db = await openDatabase(url, { statementTimeoutMs: 600_000 })
+    await db.exec('ANALYZE')
     // draws that died with the killed process may have left a reservation: released as the sweep would
     const released = await sweep(db, settings, allSweepers, Date.now() + 24 * 3600 * 1000)
     console.log(`reservations left by requests of the killed process, released by the sweep: ${released['draw orders'] ?? 0}`)

@@ -58,7 +58,7 @@ const editUser = operation({
       // the app may send the address as the page shows it, with this server's public address
       const publicPrefix = ctx.settings.appPublicUrl.replace(/\/$/, '')
       avatar = input.headimg.startsWith(publicPrefix + UPLOAD_PREFIX) ? input.headimg.slice(publicPrefix.length) : input.headimg
-      if (!isOwnUpload(ctx.settings.uploadDir, avatar)) refuse(WALLET_MSG.badAvatar)
+      if (!isOwnUpload(ctx.settings, avatar)) refuse(WALLET_MSG.badAvatar)
     }
     await ctx.db.run('UPDATE users SET nickname = COALESCE(?, nickname), headimg = COALESCE(?, headimg) WHERE id = ?', input.nickname ?? null, avatar ?? null, ctx.user.id)
     return ok({}, '修改成功')

@@ -5,6 +5,7 @@ import { randomBytes } from 'node:crypto'
 import { existsSync } from 'node:fs'
 import { mkdir, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
+import type { Settings } from '../settings'
 
 export type ImageKind = 'jpg' | 'png' | 'webp'
 
@@ -25,8 +26,17 @@ export function imageKind(bytes: Buffer): ImageKind | null {
   return null
 }
 
-/** Stores the picture in `dir` under a new random name; returns its address, "/uploads/<name>". */
-export async function storeImage(dir: string, bytes: Buffer, kind: ImageKind): Promise<string> {
+/** Where the uploads are: the settings, not a folder of their own, so that no caller picks another. */
+export type UploadPlace = Pick<Settings, 'uploadDir'>
+
+/** The file of a stored upload. */
+export function uploadPath(place: UploadPlace, name: string): string {
+  return join(place.uploadDir, name)
+}
+
+/** Stores the picture under a new random name; returns its address, "/uploads/<name>". */
+export async function storeImage(place: UploadPlace, bytes: Buffer, kind: ImageKind): Promise<string> {
+  const dir = place.uploadDir
   await mkdir(dir, { recursive: true })
   const name = `${randomBytes(16).toString('hex')}.${kind}`
   await writeFile(join(dir, name), bytes, { flag: 'wx', mode: 0o644 })
@@ -34,8 +44,8 @@ export async function storeImage(dir: string, bytes: Buffer, kind: ImageKind): P
 }
 
 /** Whether the address is one of this server's own stored uploads. */
-export function isOwnUpload(dir: string, address: string): boolean {
+export function isOwnUpload(place: UploadPlace, address: string): boolean {
   if (!address.startsWith(UPLOAD_PREFIX)) return false
   const name = address.slice(UPLOAD_PREFIX.length)
-  return STORED_NAME.test(name) && existsSync(join(dir, name))
+  return STORED_NAME.test(name) && existsSync(uploadPath(place, name))
 }

@@ -1,14 +1,13 @@
 // POST /api/upload (one picture in the part "file") and GET /uploads/<name>.
 import { createReadStream } from 'node:fs'
 import { stat } from 'node:fs/promises'
-import { join } from 'node:path'
 import multipart from '@fastify/multipart'
 import type { FastifyInstance } from 'fastify'
 import { done, refused, signInNeeded, type Envelope } from '../api/reply'
 import { userForToken } from '../auth/tokens'
 import type { Sql } from '../db/open'
 import type { Settings } from '../settings'
-import { CONTENT_TYPES, imageKind, storeImage, STORED_NAME, type ImageKind } from './images'
+import { CONTENT_TYPES, imageKind, storeImage, STORED_NAME, uploadPath, type ImageKind } from './images'
 
 export const UPLOAD_MSG = {
   noFile: '请选择要上传的图片',
@@ -41,7 +40,7 @@ export function registerUploads(app: FastifyInstance, db: Sql, settings: Setting
           if (bytes.length === 0) return refused(UPLOAD_MSG.noFile)
           const kind = imageKind(bytes)
           if (!kind) return refused(UPLOAD_MSG.badType)
-          return done({ path: await storeImage(settings.uploadDir, bytes, kind) }, UPLOAD_MSG.done)
+          return done({ path: await storeImage(settings, bytes, kind) }, UPLOAD_MSG.done)
         } catch (error) {
           const refusal = refusalFor(error, settings)
           if (refusal) return refusal
@@ -55,7 +54,7 @@ export function registerUploads(app: FastifyInstance, db: Sql, settings: Setting
   app.get<{ Params: { name: string } }>('/uploads/:name', async (request, reply) => {
     const { name } = request.params
     if (!STORED_NAME.test(name)) return reply.code(404).type('text/plain').send('not found')
-    const file = join(settings.uploadDir, name)
+    const file = uploadPath(settings, name)
     const found = await stat(file).catch(() => null)
     if (!found?.isFile()) return reply.code(404).type('text/plain').send('not found')
     const kind = name.slice(name.lastIndexOf('.') + 1) as ImageKind
