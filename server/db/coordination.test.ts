@@ -1,4 +1,5 @@
 // Two PostgreSQL adapters on one database stand for two server processes.
+import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { EMPTY_TEMPLATE, freshPostgresUrl, TEST_ENGINE } from '../testing'
 import { openDatabase, type Sql } from './open'
@@ -45,6 +46,23 @@ describe.skipIf(TEST_ENGINE !== 'postgres')('processes on one PostgreSQL databas
     const again = a.changeMark()
     await b.run('UPDATE catalogue_version SET version = version + 1 WHERE id = 1')
     await until(() => a.changeMark() !== again)
+  })
+
+  it('keep trying to listen while the database cannot be reached', async () => {
+    const missing = new URL(await freshPostgresUrl(EMPTY_TEMPLATE))
+    const admin = new pg.Client({ connectionString: missing.toString() })
+    missing.pathname = `/later_${Date.now()}`
+    const later = await openDatabase(missing.toString(), { migrate: false })
+    try {
+      later.changeMark()
+      expect(await later.lead('job')).toBe(false)
+      await admin.connect()
+      await admin.query(`CREATE DATABASE ${missing.pathname.slice(1)}`)
+      await until(() => listening(later))
+    } finally {
+      await later.close()
+      await admin.end()
+    }
   })
 
   it('give the lead to one of them, and to the other when its connection ends', async () => {

@@ -295,18 +295,21 @@ export class PostgresSql implements Sql {
     let attempt = 0
     let connecting: Promise<pg.Client | undefined> | undefined
     const connect = async (): Promise<pg.Client | undefined> => {
+      if (this.#closed) return undefined
       const client = new pg.Client({ connectionString: this.#url, types, keepAlive: true })
       let lost = false
+      // once per connection, whether it failed to open or broke later
       const drop = () => {
         if (lost) return
         lost = true
         client.removeAllListeners('notification')
         void client.end().catch(() => {})
-        if (coordination.client !== client) return
-        // the locks went with the connection; notices sent meanwhile will not arrive
-        coordination.client = undefined
-        coordination.listening = false
-        coordination.leading.clear()
+        if (coordination.client === client) {
+          // the locks went with the connection; notices sent meanwhile will not arrive
+          coordination.client = undefined
+          coordination.listening = false
+          coordination.leading.clear()
+        }
         if (!this.#closed) setTimeout(() => void reconnect(), RECONNECT_MS[Math.min(attempt++, RECONNECT_MS.length - 1)]).unref()
       }
       client.on('error', drop)
@@ -316,7 +319,6 @@ export class PostgresSql implements Sql {
         await client.connect()
         await client.query(`LISTEN ${CHANGES_CHANNEL}`)
       } catch {
-        coordination.client = client
         drop()
         return undefined
       }
