@@ -2,10 +2,11 @@
 // folder of its own, standing for as many machines: they share only the database, the sandbox
 // secret (SANDBOX_SECRET) and the upload folder (UPLOAD_DIR).
 //
-//   npx tsx bench/cluster.ts [--nodes 3] [--users 50] [--seconds 20] [--read-seconds 5]
+//   npx tsx bench/cluster.ts [--nodes 3] [--users 50] [--seconds 20] [--read-seconds 3]
 //
 // First the reads: "goods" and the box page's reads (goodsdetail, shang, goodslist) against one
-// process, then against all of them at once, the same load on each. Then the users draw and read
+// process, then against all of them at once, the same load on each (40 connections, one load
+// thread, two for "goods"), three times in turn: the medians. Then the users draw and read
 // for --seconds, spread over the processes (each user on one; an Alipay draw is approved on the
 // next process, which checks the signature the first one made); halfway the last process is
 // killed with SIGKILL and started again on its port. At the end the reservations left by requests
@@ -37,7 +38,7 @@ interface Options {
 }
 
 function parseOptions(argv: string[]): Options {
-  const options: Options = { nodes: 3, users: 50, seconds: 20, readSeconds: 5 }
+  const options: Options = { nodes: 3, users: 50, seconds: 20, readSeconds: 3 }
   for (let i = 0; i < argv.length; i += 2) {
     const key = argv[i].replace(/^--/, '').replace(/-(\w)/g, (_m, c: string) => c.toUpperCase()) as keyof Options
     const value = Number(argv[i + 1])
@@ -52,6 +53,7 @@ const FORM = { 'content-type': 'application/x-www-form-urlencoded' }
 const BUSY_MSG = '服务繁忙，请稍后再试'
 const ALIPAY_SHARE = 0.03
 const CONNECTIONS = 40
+const READ_ROUNDS = 3
 
 // ---- the reads ----
 
@@ -221,13 +223,23 @@ async function main(options: Options): Promise<boolean> {
     const bases = nodes.map((n) => n.base)
     console.log(`${options.nodes} server processes on one PostgreSQL ${pg.cluster.bin.split('/').at(-2)} database (durable commits), ports ${ports.join(', ')}`)
 
-    console.log(`\n== reads: ${CONNECTIONS} connections per process, ${options.readSeconds} s a run; series ${reads.id} box ${reads.current_num}`)
+    console.log(`\n== reads: ${CONNECTIONS} connections per process, ${options.readSeconds} s a run, medians of ${READ_ROUNDS} runs; series ${reads.id} box ${reads.current_num}`)
     const token = seeded.tokens[0]
+    // one and all in turn, three times: the median of each, so that a moment of other work on
+    // the machine moves neither alone
+    const median = (values: number[]) => [...values].sort((x, y) => x - y)[Math.floor(values.length / 2)]
     for (const c of readCases(reads.id, reads.current_num)) {
       await load(bases, c, token, 1)
-      const one = await load(bases.slice(0, 1), c, token, options.readSeconds)
-      const all = await load(bases, c, token, options.readSeconds)
-      console.log(`${c.name.padEnd(14)} (${c.threads} load thread${c.threads > 1 ? 's' : ''} a process) one process ${String(Math.round(one)).padStart(7)} /s   ${options.nodes} processes ${String(Math.round(all)).padStart(7)} /s   ${(all / one).toFixed(2)}×`)
+      const runs: { one: number; all: number }[] = []
+      for (let round = 0; round < READ_ROUNDS; round++) {
+        runs.push({ one: await load(bases.slice(0, 1), c, token, options.readSeconds), all: await load(bases, c, token, options.readSeconds) })
+      }
+      const one = median(runs.map((r) => r.one))
+      const all = median(runs.map((r) => r.all))
+      const each = (key: 'one' | 'all') => runs.map((r) => Math.round(r[key])).join(', ')
+      console.log(
+        `${c.name.padEnd(14)} one process ${String(Math.round(one)).padStart(7)} /s (${each('one')})   ${options.nodes} processes ${String(Math.round(all)).padStart(7)} /s (${each('all')})   ${(all / one).toFixed(2)}×`,
+      )
     }
 
     console.log(`\n== draws and reads: ${options.users} users over ${options.nodes} processes for ${options.seconds} s; the last process killed (SIGKILL) at ${options.seconds / 2} s and started again`)
