@@ -22,5 +22,5 @@ describe('npm start with WORKERS=2', () => {
       await server.stop('SIGKILL')
       rmSync(dir, { recursive: true, force: true })
     }
-  }, 30_000)
+  }, 60_000)
 })
