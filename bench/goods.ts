@@ -97,7 +97,6 @@ async function main(): Promise<void> {
   const flag = args.indexOf('--workers')
   const workers = flag >= 0 ? Number(args.splice(flag, 2)[1]) : 1
   if (!Number.isInteger(workers) || workers < 1) throw new Error('--workers takes a whole number above 0')
-  if (pg && workers > 1) throw new Error('--pg runs one server process: the backend refuses WORKERS above 1 on PostgreSQL')
   const seconds = Number(args[0] ?? 10)
   const dir = mkdtempSync(join(tmpdir(), 'quorvia-bench-'))
   const cluster = pg ? await benchCluster() : undefined
@@ -111,8 +110,8 @@ async function main(): Promise<void> {
     console.log(`ratio:             ${(app / bare).toFixed(2)} (goal: at least ${pg ? '0.50' : '0.80'})`)
     if (workers > 1) {
       // more connections and load threads, so that the load keeps every process busy
-      const many = await measure(`app${workers}`, dir, seconds, CONNECTIONS * workers, LOAD_WORKERS * 2)
-      const one = await measure('app', dir, seconds, CONNECTIONS * workers, LOAD_WORKERS * 2)
+      const many = await measure(`app${workers}`, dir, seconds, CONNECTIONS * workers, LOAD_WORKERS * 2, databaseUrl)
+      const one = await measure('app', dir, seconds, CONNECTIONS * workers, LOAD_WORKERS * 2, databaseUrl)
       console.log(`with ${CONNECTIONS * workers} connections on ${LOAD_WORKERS * 2} load workers:`)
       console.log(`WORKERS=${workers}: ${Math.round(many)} requests/s, one process ${Math.round(one)}: ${(many / one).toFixed(2)}×`)
     }

@@ -15,6 +15,7 @@ import Fastify, {
   type FastifyServerOptions,
 } from 'fastify'
 import { appPage } from './appPage'
+import { databaseStore } from './auth/rateLimitStore'
 import { capConnectionsPerClient, proxyTrust } from './connections'
 import { operationTable, runOperation, type RequestFacts } from './api/dispatch'
 import { keptReply } from './api/replyCache'
@@ -24,6 +25,7 @@ import type { Writer } from './api/writer'
 import { BAD_REQUEST_MSG, BUSY_MSG, envelopeJson, NOT_FOUND_MSG, refused, UNKNOWN_OPERATION_MSG, type Envelope } from './api/reply'
 import type { Sql } from './db/open'
 import type { PaidHandlers } from './payments'
+import { countRefusal, registerMonitoring, requestSeconds } from './metrics'
 import { registerPictures } from './pictures/routes'
 import { registerSandboxes } from './sandbox/index'
 import { registerPosters } from './sharing/poster'
@@ -67,7 +69,7 @@ export interface ServerOptions {
   /** Defaults to what the domain files name for each kind of payment. */
   paidHandlers?: PaidHandlers
   logger?: FastifyServerOptions['logger']
-  /** With several server processes: where operations that change data are sent. */
+  /** With several server processes on SQLite: where operations that change data are sent. */
   writer?: Writer
 }
 
@@ -113,22 +115,42 @@ function registerOperations(app: FastifyInstance, db: Sql, settings: Settings, o
     if (writer && !op.reads) return writer.operation(op.path, requestFacts(request))
     return run(op, request)
   }
-  const send = (reply: FastifyReply, answered: Envelope | string | Buffer): FastifyReply =>
-    reply.headers(API_HEADERS).send(typeof answered === 'string' || Buffer.isBuffer(answered) ? answered : envelopeJson(answered))
+  const send = (reply: FastifyReply, answered: Envelope | string | Buffer, operation: string, started: number): FastifyReply => {
+    const json = typeof answered === 'string' || Buffer.isBuffer(answered) ? answered : envelopeJson(answered)
+    const status = typeof answered === 'object' && !Buffer.isBuffer(answered) ? answered.status : statusOf(json)
+    if (status !== 1) countRefusal(operation, status, typeof answered === 'object' && !Buffer.isBuffer(answered) ? answered.msg : msgOf(json))
+    requestSeconds.observe({ operation, status }, (performance.now() - started) / 1000)
+    return reply.headers(API_HEADERS).send(json)
+  }
   // not async: a kept reply goes out without waiting for a promise
   app.post<{ Params: { '*': string } }>('/api/*', (request, reply) => {
+    const started = performance.now()
     const path = request.params['*']
     const op = OPERATION_PATH.test(path) ? table.get(path) : undefined
-    if (!op) return send(reply, refused(UNKNOWN_OPERATION_MSG))
+    if (!op) return send(reply, refused(UNKNOWN_OPERATION_MSG), 'unknown', started)
     if (op.repliesKeptBy) {
       const kept = keptReply(db, op, op.repliesKeptBy, request.body, async () => await run(op, request))
-      return Buffer.isBuffer(kept) ? send(reply, kept) : kept.then((json) => send(reply, json))
+      return Buffer.isBuffer(kept) ? send(reply, kept, op.path, started) : kept.then((json) => send(reply, json, op.path, started))
     }
-    return answer(op, request).then((answered) => send(reply, answered))
+    return answer(op, request).then((answered) => send(reply, answered, op.path, started))
   })
 }
 
-/** The sandboxes keep state in memory and settle payments: one process (the writer) runs them. */
+/** The status of an envelope's JSON text, which begins with it. */
+function statusOf(json: string | Buffer): number {
+  const head = typeof json === 'string' ? json.slice(0, 12) : json.toString('latin1', 0, 12)
+  return Number(/^\{"status":(-?\d)/.exec(head)?.[1] ?? 1)
+}
+
+function msgOf(json: string | Buffer): string {
+  try {
+    return String((JSON.parse(json.toString()) as { msg?: unknown }).msg ?? '')
+  } catch {
+    return ''
+  }
+}
+
+/** On SQLite with several processes the sandboxes, which settle payments, run in the writer. */
 function forwardSandboxes(app: FastifyInstance, writer: Writer): void {
   app.route({
     method: ['GET', 'POST'],
@@ -245,7 +267,8 @@ export function buildServer(db: Sql, settings: Settings, options: ServerOptions 
     },
   })
   app.register(formbody)
-  app.register(rateLimit, { global: false })
+  // on PostgreSQL the counts are shared by every process of the shop; SQLite's stay in memory
+  app.register(rateLimit, { global: false, ...(db.engine === 'postgres' ? { store: databaseStore(db) } : {}) })
 
   // the operations set their headers themselves; errors and unknown addresses set them here
   app.setErrorHandler((error: FastifyError, request, reply) => {
@@ -270,6 +293,10 @@ export function buildServer(db: Sql, settings: Settings, options: ServerOptions 
     site.addHook('onSend', async (request, reply) => {
       commonHeaders(request, reply)
     })
+    site.addHook('onResponse', async (request, reply) => {
+      requestSeconds.observe({ operation: request.routeOptions.url ?? 'none', status: reply.statusCode }, reply.elapsedTime / 1000)
+    })
+    registerMonitoring(site, db, settings)
     registerUploads(site, db, settings)
     if (options.writer) forwardSandboxes(site, options.writer)
     else registerSandboxes(site, db, settings, options.paidHandlers ?? paidHandlersFor(settings))

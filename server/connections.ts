@@ -14,11 +14,11 @@ export function isThisMachine(address: string | undefined): boolean {
   return address !== undefined && LOOPBACK.has(address)
 }
 
-/** Whether an address is one of the proxies named by TRUST_PROXY. */
-export function isTrustedProxy(settings: Pick<Settings, 'trustProxy'>): (address: string) => boolean {
-  if (settings.trustProxy.length === 0) return () => false
+/** Whether an address is one of `entries` (addresses or subnets, as the settings check them). */
+export function addressIn(entries: readonly string[]): (address: string) => boolean {
+  if (entries.length === 0) return () => false
   const list = new BlockList()
-  for (const entry of settings.trustProxy) {
+  for (const entry of entries) {
     const [address, bits] = entry.split('/')
     const family = isIPv4(address) ? 'ipv4' : 'ipv6'
     if (bits === undefined) list.addAddress(address, family)
@@ -27,12 +27,17 @@ export function isTrustedProxy(settings: Pick<Settings, 'trustProxy'>): (address
   return (address) => list.check(address, isIPv4(address) ? 'ipv4' : 'ipv6')
 }
 
+/** Whether an address is one of the proxies named by TRUST_PROXY. */
+export function isTrustedProxy(settings: Pick<Settings, 'trustProxy'>): (address: string) => boolean {
+  return addressIn(settings.trustProxy)
+}
+
 /** Fastify's `trustProxy`: the named proxies only, never every hop. */
 export function proxyTrust(settings: Pick<Settings, 'trustProxy'>): false | ((address: string) => boolean) {
   return settings.trustProxy.length > 0 && isTrustedProxy(settings)
 }
 
-const unmapped = (address: string) => (address.startsWith('::ffff:') && isIPv4(address.slice(7)) ? address.slice(7) : address)
+export const unmapped = (address: string) => (address.startsWith('::ffff:') && isIPv4(address.slice(7)) ? address.slice(7) : address)
 
 /** Closes a connection at once when its address already holds `maxConnectionsPerClient`. */
 export function capConnectionsPerClient(server: Server, settings: Pick<Settings, 'trustProxy' | 'maxConnectionsPerClient'>): void {

@@ -5,6 +5,7 @@ import { randomBytes } from 'node:crypto'
 import { formatTime, yuan } from './core/format'
 import { refuse } from './core/refusal'
 import type { Db, Sql, Tx } from './db/open'
+import { drawsSettled, paymentsSettled } from './metrics'
 import { exactTextFields, sign, signatureMatches } from './sandbox/signing'
 import type { Secret, Settings } from './settings'
 
@@ -168,7 +169,8 @@ export async function settleNotification(
   const { sign: signature, ...signed } = fields
   if (!signatureMatches(secret, 'notify', signed, signature)) return { ok: false, msg: '签名错误' }
   if (signed.trade_status !== 'TRADE_SUCCESS') return { ok: false, msg: '交易未成功' }
-  return await db.tx(async (t) => {
+  let kind: PaymentKind | undefined
+  const result = await db.tx(async (t): Promise<SettleResult> => {
         const payment = await findPayment(t, signed.out_trade_no)
         if (!payment) return { ok: false, msg: '订单不存在' }
         if (payment.provider !== signed.provider || yuan(payment.amount_fen) !== signed.total_amount) {
@@ -187,8 +189,14 @@ export async function settleNotification(
         if (!handler) throw new Error(`no handler for payments of kind "${payment.kind}"`)
         await t.run('INSERT INTO payment_ledger (user_id, payment_id, provider, amount_fen, created_at) VALUES (?, ?, ?, ?, ?)', payment.user_id, payment.id, payment.provider, payment.amount_fen, now)
         await handler(t, { ...payment, status: 'paid', notified_at: now, paid_at: now })
+        kind = payment.kind
         return { ok: true, settled: true }
       })
+  if (kind && result.ok && result.settled) {
+    paymentsSettled.inc({ kind })
+    if (kind === 'draw' || kind === 'infinite') drawsSettled.inc({ box: kind === 'draw' ? 'oneshot' : 'infinite' })
+  }
+  return result
 }
 
 /** Signs a notification as the provider does; used by the sandbox. */

@@ -1,7 +1,8 @@
 // The backend's processes: with WORKERS=1 one process does everything; with WORKERS=n the first
-// process prepares the database, runs the timers and the operations that change data
-// (server/api/writer.ts), and n worker processes, each with its own connection, answer requests
-// on the one port.
+// process prepares the database and runs the timers, and n worker processes, each with its own
+// connection, answer requests on the one port. On SQLite the first process also runs the
+// operations that change data (server/api/writer.ts) and the sandboxes; on PostgreSQL every
+// process writes, and the sweep runs in whichever process, on any machine, leads it.
 import cluster, { type Worker } from 'node:cluster'
 import { mkdirSync } from 'node:fs'
 import type { FastifyInstance } from 'fastify'
@@ -39,14 +40,12 @@ async function listen(db: Sql, settings: Settings, writer?: Writer): Promise<{ a
 export async function startPrimary(settings: Settings, log: { info(m: string): void; error(m: string): void } = console): Promise<Running> {
   assertSandboxChoice(settings)
   if (settings.workers > 1 && !settings.databaseUrl && settings.dbPath === ':memory:') throw new Error('WORKERS above 1 needs a database file (DB_PATH), not :memory:')
-  // the writer hand-off and the kept replies assume SQLite's view of other processes' commits
-  if (settings.workers > 1 && settings.databaseUrl) throw new Error('WORKERS above 1 is for the SQLite database; on PostgreSQL (DATABASE_URL) run WORKERS=1')
   mkdirSync(settings.dataDir, { recursive: true })
   const db = await openSettingsDatabase(settings)
   const where = settings.databaseUrl ? databaseLabel(settings.databaseUrl) : settings.dbPath
   try {
     if (await prepareDatabase(db, settings, where)) log.info(`seeded a new database at ${where}`)
-    await adoptStoredUploads(db, settings.dataDir)
+    await adoptStoredUploads(db, settings)
   } catch (error) {
     await db.close()
     throw error
@@ -72,11 +71,15 @@ export async function startPrimary(settings: Settings, log: { info(m: string): v
   }
 
   const stopSweeping = startSweeping(db, settings, allSweepers, (error, name) => log.error(`sweep ${name} failed: ${failed(error)}`))
-  configureHashing(settings.hashConcurrency, settings.hashQueue)
-  // the sandboxes answer here, on an app that does not listen
-  const sandboxes = buildServer(db, settings, { logger: { level: settings.logLevel } })
-  await sandboxes.ready()
-  const answer = answerAsks(db, settings, allOperations, handOnTo(sandboxes), (error, path) => log.error(`request failed: ${path}: ${failed(error)}`))
+  let sandboxes: FastifyInstance | undefined
+  let answer: ReturnType<typeof answerAsks> = () => {}
+  if (!settings.databaseUrl) {
+    configureHashing(settings.hashConcurrency, settings.hashQueue)
+    // the sandboxes answer here, on an app that does not listen
+    sandboxes = buildServer(db, settings, { logger: { level: settings.logLevel } })
+    await sandboxes.ready()
+    answer = answerAsks(db, settings, allOperations, handOnTo(sandboxes), (error, path) => log.error(`request failed: ${path}: ${failed(error)}`))
+  }
   let stopping = false
   let started = 0
   let allListening: (port: number) => void = () => {}
@@ -109,21 +112,22 @@ export async function startPrimary(settings: Settings, log: { info(m: string): v
       stopping = true
       await stopSweeping()
       await new Promise<void>((resolve) => cluster.disconnect(resolve))
-      await sandboxes.close()
+      await sandboxes?.close()
       await checkpoints?.stop()
       await db.close()
     },
   }
 }
 
-/** One of n server processes: its own connection on the database the primary prepared. */
+/** One of n server processes: its own connection on the database the primary prepared; on
+ * SQLite it hands the operations that change data to the primary. */
 export async function startWorker(settings: Settings): Promise<Running> {
   const db = await openSettingsDatabase(settings)
   const channel = {
     send: (message: unknown) => process.send?.(message),
     on: (event: 'message', listener: (message: unknown) => void) => process.on(event, listener),
   }
-  const { app, port } = await listen(db, settings, writerOverChannel(channel, settings.requestTimeoutMs))
+  const { app, port } = await listen(db, settings, settings.databaseUrl ? undefined : writerOverChannel(channel, settings.requestTimeoutMs))
   process.send?.({ listening: port } satisfies Listening)
   let stopped: Promise<void> | undefined
   const stop = () =>

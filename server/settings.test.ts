@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { availableParallelism, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { inspect } from 'node:util'
@@ -45,6 +45,8 @@ describe('settings', () => {
     [{ HOST: 'shop-1.internal', DRAW_RESERVATION_MINUTES: '2.5' }, { host: 'shop-1.internal', drawReservationMs: 150_000 }],
     [{}, { maxConnectionsPerClient: 50, headersTimeoutMs: 5_000, trustProxy: [] }],
     [{ MAX_CONNECTIONS_PER_CLIENT: '8', TRUST_PROXY: '127.0.0.1, 10.0.0.0/8,::1' }, { maxConnectionsPerClient: 8, trustProxy: ['127.0.0.1', '10.0.0.0/8', '::1'] }],
+    [{}, { monitorAllow: ['127.0.0.1', '::1'] }],
+    [{ MONITOR_ALLOW: '10.1.0.0/16', UPLOAD_DIR: '/mnt/shop-uploads' }, { monitorAllow: ['10.1.0.0/16'], uploadDir: '/mnt/shop-uploads' }],
   ])('reads the wallet and process settings %j', (env, expected) => {
     dir = mkdtempSync(join(tmpdir(), 'quorvia-settings-'))
     expect(loadSettings({ DATA_DIR: dir, ...env })).toMatchObject(expected)
@@ -123,6 +125,8 @@ describe('settings', () => {
     ['TRUST_PROXY', '*'],
     ['TRUST_PROXY', '10.0.0.0/33'],
     ['TRUST_PROXY', '127.0.0.1,,::1'],
+    ['MONITOR_ALLOW', 'everyone'],
+    ['SANDBOX_SECRET', 'too short'],
     ['RECHARGE_MAX_YUAN', '-1'],
     ['UPLOAD_MAX_MB', 'lots'],
     ['APP_PUBLIC_URL', 'javascript:alert(1)'],
@@ -173,5 +177,15 @@ describe('settings', () => {
     }
     writeFileSync(file, 'not a key')
     expect(() => loadSettings(env)).toThrow(/signing key/)
+  })
+
+  it('takes the signing key from SANDBOX_SECRET, the same in every process, and the uploads from beside the data by default', () => {
+    dir = mkdtempSync(join(tmpdir(), 'quorvia-settings-'))
+    const secret = 'a-key-every-machine-of-the-shop-shares'
+    const machines = ['one', 'two'].map((name) => loadSettings({ DATA_DIR: join(dir, name), SANDBOX_SECRET: secret }))
+    expect(machines.map((m) => m.paymentSecret.reveal())).toEqual([secret, secret])
+    expect(existsSync(join(dir, 'one', SECRET_FILE_NAME))).toBe(false)
+    expect(machines[0].uploadDir).toBe(join(dir, 'one', 'uploads'))
+    expect(String(machines[0].paymentSecret)).not.toContain(secret)
   })
 })

@@ -1,5 +1,6 @@
 // Settings of the reference backend, read from the environment with working defaults.
-// Nothing secret is built in: the payment sandbox's signing key is made on first start.
+// Nothing secret is built in: the payment sandbox's signing key comes from SANDBOX_SECRET, or is
+// made on first start beside the SQLite database.
 import { randomBytes } from 'node:crypto'
 import { chmodSync, closeSync, mkdirSync, openSync, readFileSync, statSync, writeSync } from 'node:fs'
 import { availableParallelism } from 'node:os'
@@ -52,6 +53,10 @@ export interface Settings {
   demoPassword: Secret
   /** HMAC key of the payment sandbox: signs orders and notifications. */
   paymentSecret: Secret
+  /** Where uploaded pictures are kept: with several machines, a folder they all share. */
+  uploadDir: string
+  /** Addresses or subnets that may read /healthz, /readyz and /metrics. */
+  monitorAllow: string[]
   /** How long a draw waiting for its outside payment holds its tickets. */
   drawReservationMs: number
   /** From this many prizes on, a shipment from the prize bag is free. */
@@ -220,16 +225,16 @@ function listenHost(env: Env): string {
   return raw
 }
 
-/** The proxies whose forwarded client address is believed: addresses or subnets, comma-separated. */
-function proxies(env: Env): string[] {
-  const raw = text(env, 'TRUST_PROXY', '')
+/** Addresses or subnets, comma-separated: the proxies whose forwarded client address is believed, the monitors. */
+function addresses(env: Env, name: string, what: string, fallback = ''): string[] {
+  const raw = text(env, name, fallback)
   if (raw === '') return []
   return raw.split(',').map((entry) => {
     const [address, bits, ...more] = entry.trim().split('/')
     const family = isIP(address)
     const prefix = bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= (family === 6 ? 128 : 32))
     if (!family || !prefix || more.length) {
-      throw new Error(`TRUST_PROXY must list the proxies' addresses or subnets, comma-separated (127.0.0.1, 10.0.0.0/8), got "${raw}"`)
+      throw new Error(`${name} must list ${what} addresses or subnets, comma-separated (127.0.0.1, 10.0.0.0/8), got "${raw}"`)
     }
     return entry.trim()
   })
@@ -271,10 +276,16 @@ function port(env: Env): number {
 export const SECRET_FILE_NAME = 'payment-sandbox.key'
 
 /**
- * Reads the sandbox signing key kept beside the database, making it (mode 0600) when missing.
- * An in-memory database gets a key that lives as long as the process.
+ * The sandbox signing key: SANDBOX_SECRET, which every process of a shop on several machines
+ * must share; else the key kept beside the database, made (mode 0600) when missing. An
+ * in-memory database gets a key that lives as long as the process.
  */
-export function loadPaymentSecret(dbPath: string): Secret {
+export function loadPaymentSecret(dbPath: string, env: Env = {}): Secret {
+  const given = env.SANDBOX_SECRET
+  if (given !== undefined && given !== '') {
+    if (given.length < 32 || /\s/.test(given)) throw new Error('SANDBOX_SECRET must be at least 32 characters without spaces (say: openssl rand -hex 32)')
+    return new Secret(given)
+  }
   if (dbPath === ':memory:') return new Secret(randomBytes(32).toString('hex'))
   const dir = dirname(dbPath)
   mkdirSync(dir, { recursive: true })
@@ -332,7 +343,9 @@ export function loadSettings(env: Env = process.env): Settings {
     seed: seedChoice(env, production),
     demoMobile: mobile(env, 'DEMO_MOBILE', '13800138000'),
     demoPassword: new Secret(text(env, 'DEMO_PASSWORD', '123456')),
-    paymentSecret: loadPaymentSecret(dbPath),
+    paymentSecret: loadPaymentSecret(dbPath, env),
+    uploadDir: resolve(text(env, 'UPLOAD_DIR', join(dataDir, 'uploads'))),
+    monitorAllow: addresses(env, 'MONITOR_ALLOW', "the monitors'", '127.0.0.1,::1'),
     drawReservationMs: positive(env, 'DRAW_RESERVATION_MINUTES', 5) * 60 * 1000,
     freeShippingCount: count(env, 'FREE_SHIPPING_COUNT', 5),
     freightFen: fen(env, 'FREIGHT_YUAN', 1000),
@@ -362,7 +375,7 @@ export function loadSettings(env: Env = process.env): Settings {
     keepAliveTimeoutMs: count(env, 'KEEP_ALIVE_TIMEOUT_MS', 5_000, TIMER_MAX_MS),
     maxConnections: count(env, 'MAX_CONNECTIONS', 800),
     maxConnectionsPerClient: count(env, 'MAX_CONNECTIONS_PER_CLIENT', 50),
-    trustProxy: proxies(env),
+    trustProxy: addresses(env, 'TRUST_PROXY', "the proxies'"),
     tokenIdleMs: count(env, 'TOKEN_IDLE_DAYS', 30) * 24 * 3600 * 1000,
     tokenMaxAgeMs: count(env, 'TOKEN_MAX_AGE_DAYS', 180, HOURS_MAX / 24) * 24 * 3600 * 1000,
     tokensPerPlayer: count(env, 'TOKENS_PER_PLAYER', DEFAULT_TOKENS_PER_PLAYER),

@@ -1,6 +1,6 @@
 // Checks made before the backend listens: a database it can write, sandboxes on only by choice,
 // and no demo account in production.
-import type { Sql } from './db/open'
+import { startupLock, type Sql } from './db/open'
 import { seedIfEmpty } from './db/seed/index'
 import { demoAccounts } from './db/seed/users'
 import type { Settings } from './settings'
@@ -8,7 +8,11 @@ import type { Settings } from './settings'
 /** Throws with a message for the operator when the database refuses writes. */
 export async function assertWritable(db: Sql, path: string): Promise<void> {
   try {
-    await db.tx((t) => t.run('UPDATE catalogue_version SET version = version WHERE id = 1'))
+    // after another process's seeding, which holds the row
+    await db.tx(async (t) => {
+      await startupLock(t)
+      await t.run('UPDATE catalogue_version SET version = version WHERE id = 1')
+    })
   } catch (error) {
     const reason = error instanceof Error ? error.message : String(error)
     throw new Error(`the database ${path} cannot be written (${reason}): check the file, its folder and their permissions`)

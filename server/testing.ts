@@ -1,5 +1,6 @@
 // Helpers for server tests: a database of the engine under test (SQLite in memory, or a fresh
 // PostgreSQL database when TEST_DATABASE_URL names a cluster), settings, users with tokens, form posts.
+import { spawn, type ChildProcess } from 'node:child_process'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { buildServer, type ServerOptions } from './app'
@@ -34,8 +35,8 @@ export const SEEDED_TEMPLATE = 'quorvia_seeded'
 let admin: pg.Pool | undefined
 let made = 0
 
-/** The address of a new database on the test cluster, copied from a template. */
-async function freshPostgresUrl(template: string): Promise<string> {
+/** The address of a new database on the test cluster, copied from a template (seeded by default). */
+export async function freshPostgresUrl(template = SEEDED_TEMPLATE): Promise<string> {
   const cluster = await testCluster()
   admin ??= new pg.Pool({ connectionString: cluster, max: 2, allowExitOnIdle: true })
   const name = `t${process.pid}_${++made}_${Math.random().toString(36).slice(2, 8)}`
@@ -136,4 +137,51 @@ export async function paidNotification(db: Db, settings: Settings, outTradeNo: s
     trade_status: 'TRADE_SUCCESS',
     ...overrides,
   })
+}
+
+export interface ServerProcess {
+  child: ChildProcess
+  /** http://127.0.0.1:<port> */
+  base: string
+  /** What it printed so far. */
+  output(): string
+  /** Sends the signal and resolves with the exit code once the process has gone. */
+  stop(signal?: NodeJS.Signals): Promise<number | null>
+}
+
+/**
+ * `npm run serve` in a process of its own on a free port, as an operator starts it, with `env`
+ * over this process's environment; resolves once it prints its address (and `ready`, if given).
+ */
+export function serverProcess(env: Record<string, string>, ready = ''): Promise<ServerProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    env: { ...process.env, PORT: '0', STATIC_DIR: '/nonexistent', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  let out = ''
+  const gone = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)))
+  const stop = async (signal: NodeJS.Signals = 'SIGTERM') => {
+    if (child.exitCode === null && child.signalCode === null) child.kill(signal)
+    return await gone
+  }
+  return new Promise((resolve, reject) => {
+    const seen = (chunk: Buffer) => {
+      out += String(chunk)
+      const match = /open http:\/\/127\.0\.0\.1:(\d+)\//.exec(out)
+      if (match && out.includes(ready)) resolve({ child, base: `http://127.0.0.1:${match[1]}`, output: () => out, stop })
+    }
+    child.stdout!.on('data', seen)
+    child.stderr!.on('data', (chunk: Buffer) => (out += String(chunk)))
+    child.once('exit', (code) => reject(new Error(`the server exited with ${code}: ${out}`)))
+  })
+}
+
+/** POSTs form fields to a running server's /api/<path>. */
+export async function postForm(base: string, path: string, fields: Record<string, string> = {}, headers: Record<string, string> = {}): Promise<Envelope> {
+  const response = await fetch(`${base}/api/${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
+    body: new URLSearchParams(fields),
+  })
+  return (await response.json()) as Envelope
 }

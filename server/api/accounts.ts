@@ -281,7 +281,7 @@ const wxLogin = operation({
     access_token: field.text({ max: 256, min: 1, msg: MSG.wechatInvalid }),
   },
   async handle(input, ctx) {
-    const who = wechat(ctx).userForAccessToken(input.access_token, input.app_openid)
+    const who = await wechat(ctx).userForAccessToken(input.access_token, input.app_openid)
     if (!who || (input.unionid !== '' && input.unionid !== who.unionid)) refuse(MSG.wechatInvalid)
     const user = await findOrCreateWechatUser(
           ctx.db,
@@ -305,7 +305,7 @@ const login = operation({
     pid: shortText(20),
   },
   async handle(input, ctx) {
-    const who = wechat(ctx).exchangeCode(input.code)
+    const who = await wechat(ctx).exchangeCode(input.code)
     if (!who) refuse(MSG.codeInvalid)
     const user = await findOrCreateWechatUser(
           ctx.db,

@@ -108,7 +108,7 @@ const orderadd = operation({
                 type: input.type as DrawType,
                 ...paymentMeans(input),
               }))
-    return placedReply(placed, input.pay_type === 2)
+    return placedReply(placed, input.pay_type === 2, 'oneshot')
   },
 })
 

@@ -102,7 +102,7 @@ const otherBuyOrder = operation({
                 ...paymentMeans(input),
                 clientSeed: input.client_seed === '' ? null : input.client_seed,
               }))
-    return placedReply(placed, input.pay_type === 2)
+    return placedReply(placed, input.pay_type === 2, 'infinite')
   },
 })
 

@@ -1,5 +1,6 @@
 // The fields every order-creating operation is paid with, and the reply to a placed draw, declared once.
 import type { Placed } from '../draw/orders'
+import { drawsSettled } from '../metrics'
 import { field, ok, yuan } from './framework'
 
 /** 2 Alipay, 1 anything else (WeChat, or coins and balance only). */
@@ -19,7 +20,8 @@ export function paidReply(alipayChosen: boolean, ids: Record<string, unknown>, m
   return ok(alipayChosen ? null : { is_weixin: 0, ...ids }, msg)
 }
 
-export function placedReply(placed: Placed, alipayChosen: boolean) {
+export function placedReply(placed: Placed, alipayChosen: boolean, box: 'oneshot' | 'infinite') {
+  if (placed.paid) drawsSettled.inc({ box })
   if (placed.paid) return paidReply(alipayChosen, { order_id: placed.order.id, num: placed.order.count }, '支付成功')
   return ok({ ...placed.handoff, order_id: placed.order.id, pay_price: yuan(placed.order.outside_fen) }, '下单成功')
 }

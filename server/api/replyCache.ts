@@ -1,8 +1,8 @@
 // Whole replies, as JSON text, of operations whose answer depends only on their fields and on
 // one version counter that triggers move (see `repliesKeptBy` in framework.ts). A hit reads no
-// table: while the database's change mark has not moved (no commit this process could see),
-// nothing the version counts can have moved; when it has, the counter is read again and the
-// replies go only if it moved.
+// table: while the database's change mark has not moved (no commit this process could see, and on
+// PostgreSQL no notice of another process's change of the catalogue), nothing the version counts
+// can have moved; when it has, the counter is read again and the replies go only if it moved.
 import type { Queries, Sql } from '../db/open'
 import type { Operation } from './framework'
 import { formOf, rawValue } from './dispatch'
@@ -18,7 +18,8 @@ interface Kept {
   replies: Map<string, Buffer>
 }
 
-const kept = new WeakMap<Sql, Map<string, Kept>>()
+// by the database's identity, which PostgreSQL's adapter renews when it may have missed notices
+const kept = new WeakMap<object, Map<string, Kept>>()
 
 /** The fields as sent, one key per distinct form; undefined when a field is not plain text. */
 function replyKey(op: Operation, body: unknown): string | undefined {
@@ -34,8 +35,8 @@ function replyKey(op: Operation, body: unknown): string | undefined {
 
 /** The replies of `op` that are still true: at once while nothing has changed, else after reading its version. */
 function current(db: Sql, op: Operation, versionOf: (db: Queries) => Promise<number>): Kept | Promise<Kept> {
-  let byOperation = kept.get(db)
-  if (!byOperation) kept.set(db, (byOperation = new Map()))
+  let byOperation = kept.get(db.identity)
+  if (!byOperation) kept.set(db.identity, (byOperation = new Map()))
   const entry = byOperation.get(op.path)
   const mark = db.changeMark()
   if (entry && entry.mark === mark) return entry
@@ -57,7 +58,7 @@ function answerAndKeep(db: Sql, op: Operation, entry: Kept, key: string, answer:
     // as bytes: no length to count or text to encode on every send
     const json = Buffer.from(envelopeJson(envelope))
     // other requests may have run meanwhile: keep it only if nothing has changed since
-    if (envelope.status === 1 && kept.get(db)?.get(op.path) === entry && db.changeMark() === entry.mark) {
+    if (envelope.status === 1 && kept.get(db.identity)?.get(op.path) === entry && db.changeMark() === entry.mark) {
       if (entry.replies.size >= MAX_REPLIES) entry.replies.clear()
       entry.replies.set(key, json)
     }

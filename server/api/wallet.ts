@@ -59,14 +59,14 @@ const editUser = operation({
       // the app may send the address as the page shows it, with this server's public address
       const publicPrefix = ctx.settings.appPublicUrl.replace(/\/$/, '')
       avatar = input.headimg.startsWith(publicPrefix + UPLOAD_PREFIX) ? input.headimg.slice(publicPrefix.length) : input.headimg
-      if (!isOwnUpload(ctx.settings.dataDir, avatar)) refuse(WALLET_MSG.badAvatar)
+      if (!isOwnUpload(ctx.settings, avatar)) refuse(WALLET_MSG.badAvatar)
     }
     const replaced = await ctx.db.tx(async (t) => {
       const previous = avatar === undefined ? null : await useAsAvatar(t, ctx.user.id, avatar)
       await t.run('UPDATE users SET nickname = COALESCE(?, nickname), headimg = COALESCE(?, headimg) WHERE id = ?', input.nickname ?? null, avatar ?? null, ctx.user.id)
       return previous
     })
-    if (replaced !== null) await deleteImage(ctx.settings.dataDir, replaced)
+    if (replaced !== null) await deleteImage(ctx.settings, replaced)
     return ok({}, '修改成功')
   },
 })

@@ -1,9 +1,9 @@
-// With several server processes, operations that change data run in one process, the writer:
+// With several server processes on SQLite, operations that change data run in one process, the writer:
 // SQLite lets one connection write at a time, and a connection whose pages another process
 // changed starts cold, so writes spread over processes would queue for the lock and re-read
 // their pages. Operations that only read are answered where the request arrived. Either way
 // every write stays in its IMMEDIATE transaction, so where an operation runs never changes
-// what it does, only how fast.
+// what it does, only how fast. On PostgreSQL every process writes, and none of this is used.
 import { runOperation, operationTable, type RequestFacts } from './dispatch'
 import type { Operation } from './framework'
 import { BUSY_MSG, envelopeJson, refused } from './reply'
@@ -12,7 +12,7 @@ import type { FastifyInstance } from 'fastify'
 import type { Sql } from '../db/open'
 import type { Settings } from '../settings'
 
-/** A whole request handed on (the sandboxes, whose state lives in the writer's process). */
+/** A whole request handed on (the sandboxes, which settle payments in the writer). */
 export interface ForwardedRequest {
   method: string
   url: string

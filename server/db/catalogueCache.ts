@@ -1,9 +1,10 @@
 // Series and prize pools as of the catalogue version, which triggers move on every write to
 // box_series or prizes: a read checks the version (one row) instead of reading the rows again.
 import { type Db } from './open'
+import { versionCounter } from './versionedCache'
 
 export async function catalogueVersion(db: Db): Promise<number> {
-  return (await db.get('SELECT version FROM catalogue_version WHERE id = 1') as { version: number }).version
+  return await versionCounter(db, 'SELECT version FROM catalogue_version WHERE id = 1')
 }
 
 interface Snapshot {

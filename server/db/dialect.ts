@@ -22,7 +22,8 @@ export interface Dialect {
   titleSearch(keyword: string, pattern: string): { sql: string; params: Param[] }
   schemaVersion(q: Queries): Promise<number>
   setSchemaVersion(t: Tx, version: number): Promise<void>
-  /** Taken before migrating, so that processes starting together migrate one after the other. */
+  /** Taken before migrating and before seeding, so that processes starting together do each one
+   * after the other (and the later finds it done): waits as long as the other takes. */
   readonly migrationLock: string | null
 }
 
@@ -75,5 +76,5 @@ export const postgresDialect: Dialect = {
     await t.run('DELETE FROM schema_version')
     await t.run('INSERT INTO schema_version (version) VALUES (?)', version)
   },
-  migrationLock: 'SELECT pg_advisory_xact_lock(7162534)',
+  migrationLock: "SET LOCAL lock_timeout = '10min'; SET LOCAL statement_timeout = '10min'; SELECT pg_advisory_xact_lock(7162534)",
 }

@@ -3,7 +3,7 @@
 import { PostgresSql, withoutPassword, type PostgresOptions } from './postgres'
 import { migrations, type Migration } from './schema'
 import { SqliteSql, type SqliteOptions } from './sqlite'
-import type { Sql } from './sql'
+import type { Sql, Tx } from './sql'
 
 export type { Engine, Param, Queries, Sql, Tx } from './sql'
 export { DatabaseBusy } from './sql'
@@ -34,13 +34,18 @@ export function databaseLabel(target: string): string {
   return isPostgresUrl(target) ? withoutPassword(target) : target
 }
 
+/** Inside a start-up transaction (migrating, seeding): waits until no other process is in one. */
+export async function startupLock(t: Tx): Promise<void> {
+  if (t.dialect.migrationLock) await t.exec(t.dialect.migrationLock)
+}
+
 export async function migrate(sql: Sql, list: readonly Migration[] = migrations): Promise<void> {
   const newer = async (current: number) => {
     if (current > list.length) throw new Error(`database schema version ${current} is newer than this backend (${list.length})`)
   }
   await newer(await sql.dialect.schemaVersion(sql))
   await sql.tx(async (t) => {
-    if (sql.dialect.migrationLock) await t.exec(sql.dialect.migrationLock)
+    await startupLock(t)
     const current = await sql.dialect.schemaVersion(t)
     await newer(current)
     for (let version = current + 1; version <= list.length; version++) {

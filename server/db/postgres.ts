@@ -1,6 +1,11 @@
 // The data port on PostgreSQL through node-postgres: a pool, named prepared statements, `?`
 // numbered once per statement text, BIGINT and NUMERIC as numbers, and transactions that fail
 // on a deadlock or a serialization conflict run again whole.
+//
+// Several processes, on several machines, write on one database. What one process keeps of it
+// learns of the others' changes through a connection of its own that LISTENs on CHANGES_CHANNEL,
+// where triggers announce a change of the catalogue or profile version (server/db/schema.ts); the same
+// connection holds the advisory locks that make a process the leader of a job (the sweep).
 import pg from 'pg'
 import { postgresDialect } from './dialect'
 import { DatabaseBusy, NOT_IN_TRANSACTION, type Param, type Queries, type Sql, type Tx } from './sql'
@@ -17,6 +22,20 @@ export interface PostgresOptions {
 }
 
 export const DEFAULT_LOCK_TIMEOUT_MS = 3000
+
+/** The channel the version triggers notify; the payload names the version that moved. */
+export const CHANGES_CHANNEL = 'quorvia_changes'
+
+/** Waits before the listening connection is made again, growing to the last. */
+const RECONNECT_MS = [100, 250, 500, 1000, 2000, 5000]
+
+/** The advisory lock of a job's leader: a class of its own, and the job's name hashed (FNV-1a). */
+export const LEAD_LOCK_CLASS = 7162535
+export function leadKey(name: string): number {
+  let hash = 0x811c9dc5
+  for (const char of name) hash = Math.imul(hash ^ char.codePointAt(0)!, 0x01000193)
+  return hash | 0
+}
 
 /** Runs of a transaction that keeps meeting deadlocks or serialization failures, at the most. */
 export const MAX_TX_RUNS = 5
@@ -85,14 +104,22 @@ type Runner = Pick<pg.Pool, 'query'> | pg.PoolClient
 export class PostgresSql implements Sql {
   readonly engine = 'postgres' as const
   readonly dialect = postgresDialect
-  readonly identity = this
   readonly pool: pg.Pool
   readonly label: string
+  readonly #url: string
   readonly #prepared = new Map<string, Prepared>()
   readonly #listeners = new Set<() => void>()
   #commits = 0
+  // what caches of this database are kept by: a new one whenever the listening connection is
+  // made again, since notices may have been missed while it was down
+  #identity: object = {}
+  /** Notices of other processes' changes, and turns on which nothing could be known. */
+  #notices = 0
+  #coordination: Coordination | undefined
+  #closed = false
 
   constructor(url: string, options: PostgresOptions = {}) {
+    this.#url = url
     const lock = Math.round(options.lockTimeoutMs ?? DEFAULT_LOCK_TIMEOUT_MS)
     const statement = Math.round(options.statementTimeoutMs ?? 15_000)
     this.pool = new pg.Pool({
@@ -129,15 +156,23 @@ export class PostgresSql implements Sql {
     }
   }
 
+  /** The same object for every handle, until the listening connection is made again. */
+  get identity(): object {
+    return this.#identity
+  }
+
   #queries(runner: Runner, alive: () => boolean = () => true): Queries {
     const q = async (sql: string, params: Param[]) => {
       if (!alive()) throw new Error(NOT_IN_TRANSACTION)
       return this.#query(runner, sql, params)
     }
+    const identity = () => this.#identity
     return {
       engine: this.engine,
       dialect: this.dialect,
-      identity: this,
+      get identity() {
+        return identity()
+      },
       get: async <T>(sql: string, ...params: Param[]) => (await q(sql, params)).rows[0] as T | undefined,
       all: async <T>(sql: string, ...params: Param[]) => (await q(sql, params)).rows as T[],
       value: async <T>(sql: string, ...params: Param[]) => {
@@ -168,8 +203,9 @@ export class PostgresSql implements Sql {
     return this.#root.value<T>(sql, ...params)
   }
 
-  exec(sql: string): Promise<void> {
-    return this.#root.exec(sql)
+  async exec(sql: string): Promise<void> {
+    await this.#root.exec(sql)
+    this.#committed()
   }
 
   async run(sql: string, ...params: Param[]): Promise<number> {
@@ -225,9 +261,15 @@ export class PostgresSql implements Sql {
     for (const listener of this.#listeners) listener()
   }
 
-  /** Commits of this process; other processes' are not seen here. */
+  /**
+   * Commits of this process plus the notices of other processes' version changes. Until the
+   * listening connection is up (the first call starts it) the mark moves on every call: nothing
+   * another process did could be known.
+   */
   changeMark(): number {
-    return this.#commits
+    const coordination = (this.#coordination ??= this.#coordinate())
+    if (!coordination.listening) this.#notices++
+    return this.#commits + this.#notices
   }
 
   afterCommit(listener: () => void): () => void {
@@ -235,7 +277,82 @@ export class PostgresSql implements Sql {
     return () => this.#listeners.delete(listener)
   }
 
-  close(): Promise<void> {
-    return this.pool.end()
+  async lead(name: string): Promise<boolean> {
+    const coordination = (this.#coordination ??= this.#coordinate())
+    const client = await coordination.connected()
+    if (!client) return false
+    const key = leadKey(name)
+    if (coordination.leading.has(key)) return true
+    const result = await client.query<{ held: number }>('SELECT pg_try_advisory_lock($1, $2) AS held', [LEAD_LOCK_CLASS, key])
+    if (!result.rows[0]?.held || coordination.client !== client) return false
+    coordination.leading.add(key)
+    return true
   }
+
+  /** The connection that listens for changes and holds the leaders' locks, made again when it breaks. */
+  #coordinate(): Coordination {
+    const coordination: Coordination = { client: undefined, listening: false, leading: new Set(), connected: async () => undefined }
+    let attempt = 0
+    let connecting: Promise<pg.Client | undefined> | undefined
+    const connect = async (): Promise<pg.Client | undefined> => {
+      if (this.#closed) return undefined
+      const client = new pg.Client({ connectionString: this.#url, types, keepAlive: true })
+      let lost = false
+      // once per connection, whether it failed to open or broke later
+      const drop = () => {
+        if (lost) return
+        lost = true
+        client.removeAllListeners('notification')
+        void client.end().catch(() => {})
+        if (coordination.client === client) {
+          // the locks went with the connection; notices sent meanwhile will not arrive
+          coordination.client = undefined
+          coordination.listening = false
+          coordination.leading.clear()
+        }
+        if (!this.#closed) setTimeout(() => void reconnect(), RECONNECT_MS[Math.min(attempt++, RECONNECT_MS.length - 1)]).unref()
+      }
+      client.on('error', drop)
+      client.on('end', drop)
+      client.on('notification', () => this.#notices++)
+      try {
+        await client.connect()
+        await client.query(`LISTEN ${CHANGES_CHANNEL}`)
+      } catch {
+        drop()
+        return undefined
+      }
+      if (this.#closed || lost) {
+        void client.end().catch(() => {})
+        return undefined
+      }
+      attempt = 0
+      coordination.client = client
+      coordination.listening = true
+      // anything kept before now was kept without notices: start afresh
+      this.#identity = {}
+      this.#notices++
+      return client
+    }
+    const reconnect = () => (connecting ??= connect().finally(() => (connecting = undefined)))
+    coordination.connected = async () => coordination.client ?? (this.#closed ? undefined : await reconnect())
+    void reconnect()
+    return coordination
+  }
+
+  async close(): Promise<void> {
+    this.#closed = true
+    const client = this.#coordination?.client
+    if (client) await client.end().catch(() => {})
+    await this.pool.end()
+  }
+}
+
+interface Coordination {
+  client: pg.Client | undefined
+  listening: boolean
+  /** Advisory lock keys this connection holds. */
+  leading: Set<number>
+  /** The connection, made now when it is down; undefined when it cannot be made. */
+  connected(): Promise<pg.Client | undefined>
 }

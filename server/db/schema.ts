@@ -749,6 +749,37 @@ CREATE INDEX infinite_draws_by_period ON infinite_draws(period_id);
 ALTER TABLE draw_orders ADD COLUMN client_seed TEXT;
 `
 
+// Several server processes on one PostgreSQL database: the rate limits of sign-in and SMS counted
+// in a table (unlogged there: a crash of the database server forgets counts of the last minutes
+// and no more), what the WeChat sandbox issued, and a notice to the other processes whenever the catalogue version moves (an
+// operator's change of the catalogue, or a box emptied) or the players' profile version does (a
+// nickname or picture changed); a draw's stock sends none.
+// SQLite's processes share the file and see every commit: the rate limits stay in memory there.
+const rateLimits = `
+CREATE TABLE rate_limits (
+  key        TEXT PRIMARY KEY,
+  hits       INTEGER NOT NULL,
+  window_end INTEGER NOT NULL
+) WITHOUT ROWID;
+CREATE INDEX rate_limits_by_end ON rate_limits(window_end);
+-- What the WeChat sandbox issued (access tokens, login codes, chosen nicknames), by hash.
+CREATE TABLE sandbox_wechat_grants (
+  grant_hash TEXT PRIMARY KEY,
+  kind       TEXT NOT NULL,
+  value      TEXT NOT NULL,
+  expires_at INTEGER NOT NULL
+) WITHOUT ROWID;
+CREATE INDEX sandbox_wechat_grants_by_end ON sandbox_wechat_grants(expires_at);
+`
+const versionNotices = `
+CREATE FUNCTION version_moved() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN PERFORM pg_notify('quorvia_changes', TG_ARGV[0]); RETURN NULL; END $$;
+CREATE TRIGGER catalogue_version_moved AFTER UPDATE OF version ON catalogue_version
+  FOR EACH STATEMENT EXECUTE FUNCTION version_moved('catalogue');
+CREATE TRIGGER profile_version_moved AFTER UPDATE OF version ON profile_version
+  FOR EACH STATEMENT EXECUTE FUNCTION version_moved('profile');
+`
+
 export interface Migration {
   sqlite: string
   postgres: string
@@ -788,4 +819,5 @@ export const migrations: readonly Migration[] = [
   both(marketCategoriesVersion),
   both(playerBounds),
   both(verifiableDraws),
+  { sqlite: rateLimits, postgres: toPostgres(rateLimits).replace('CREATE TABLE', 'CREATE UNLOGGED TABLE') + versionNotices },
 ]

@@ -54,6 +54,12 @@ export interface Sql extends Queries {
   changeMark(): number
   /** Calls listener after each commit of a write transaction; returns the function that stops it. */
   afterCommit(listener: () => void): () => void
+  /**
+   * Whether this process is the one that runs the jobs named `name` (the sweep): on SQLite the one
+   * process that calls it; on PostgreSQL the holder of an advisory lock, which passes to another
+   * process when the holder's connection ends.
+   */
+  lead(name: string): Promise<boolean>
   close(): Promise<void>
   /** For messages: the database without any password. */
   readonly label: string

@@ -271,6 +271,7 @@ export class SqliteSql implements Sql {
       read: (fn) => fn(view),
       changeMark: () => this.changeMark(),
       afterCommit: (listener) => this.afterCommit(listener),
+      lead: (name) => this.lead(name),
       close: () => this.close(),
     }
     return view
@@ -413,6 +414,11 @@ export class SqliteSql implements Sql {
   afterCommit(listener: () => void): () => void {
     this.#listeners.add(listener)
     return () => this.#listeners.delete(listener)
+  }
+
+  /** One process runs the timers on SQLite: whoever asks. */
+  async lead(_name: string): Promise<boolean> {
+    return true
   }
 
   /**

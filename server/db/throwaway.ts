@@ -24,7 +24,8 @@ export function postgresBinaries(): string | undefined {
   return versions.length ? join(root, versions[0], 'bin') : undefined
 }
 
-function freePort(): Promise<number> {
+/** A port of 127.0.0.1 that nothing listens on just now. */
+export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const server = createServer()
     server.once('error', reject)

@@ -2,7 +2,7 @@
 import { formatTime, yuan } from '../core/format'
 import type { Db } from '../db/open'
 import { asOfCatalogue } from '../db/catalogueCache'
-import { VersionedCache } from '../db/versionedCache'
+import { VersionedCache, versionCounter } from '../db/versionedCache'
 import { serialisedData, type SerialisedData } from '../core/serialised'
 import { lastPrizeGiven, type BoxRow, type SeriesRow } from './orders'
 
@@ -35,7 +35,7 @@ const groups = new VersionedCache<SerialisedData>(MAX_CACHED_BOXES)
 
 /** Moves on whenever a player's nickname or picture changes. */
 async function profileVersion(db: Db): Promise<number> {
-  return await db.value('SELECT version FROM profile_version WHERE id = 1') as number
+  return await versionCounter(db, 'SELECT version FROM profile_version WHERE id = 1')
 }
 
 export async function seriesPrizes(db: Db, seriesId: number): Promise<readonly PrizeRow[]> {

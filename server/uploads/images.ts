@@ -1,9 +1,11 @@
 // Uploaded pictures (avatars): recognised by their content, stored under a random name in the
-// data folder, and served from there. Nothing of the client's file name reaches a path.
+// upload folder (UPLOAD_DIR; with several machines a folder they share), and served from there.
+// Nothing of the client's file name reaches a path.
 import { randomBytes } from 'node:crypto'
 import { existsSync } from 'node:fs'
 import { mkdir, readdir, rm, stat, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
+import type { Settings } from '../settings'
 
 export type ImageKind = 'jpg' | 'png' | 'webp'
 
@@ -24,8 +26,12 @@ export function imageKind(bytes: Buffer): ImageKind | null {
   return null
 }
 
-export function uploadsDir(dataDir: string): string {
-  return join(dataDir, 'uploads')
+/** Where the uploads are: the settings, not a folder of their own, so that no caller picks another. */
+export type UploadPlace = Pick<Settings, 'uploadDir'>
+
+/** The file of a stored upload. */
+export function uploadPath(place: UploadPlace, name: string): string {
+  return join(place.uploadDir, name)
 }
 
 /** A new random name for a picture of this kind. */
@@ -34,21 +40,21 @@ export function newImageName(kind: ImageKind): string {
 }
 
 /** Stores the picture under its name; returns its address, "/uploads/<name>". */
-export async function storeImage(dataDir: string, name: string, bytes: Buffer): Promise<string> {
-  const dir = uploadsDir(dataDir)
+export async function storeImage(place: UploadPlace, name: string, bytes: Buffer): Promise<string> {
+  const dir = place.uploadDir
   await mkdir(dir, { recursive: true })
   await writeFile(join(dir, name), bytes, { flag: 'wx', mode: 0o644 })
   return UPLOAD_PREFIX + name
 }
 
 /** Deletes a stored picture; one already gone is no error. */
-export async function deleteImage(dataDir: string, name: string): Promise<void> {
-  if (STORED_NAME.test(name)) await rm(join(uploadsDir(dataDir), name), { force: true })
+export async function deleteImage(place: UploadPlace, name: string): Promise<void> {
+  if (STORED_NAME.test(name)) await rm(uploadPath(place, name), { force: true })
 }
 
 /** The stored pictures, with when each was written. */
-export async function storedImages(dataDir: string): Promise<{ name: string; bytes: number; writtenAt: number }[]> {
-  const dir = uploadsDir(dataDir)
+export async function storedImages(place: UploadPlace): Promise<{ name: string; bytes: number; writtenAt: number }[]> {
+  const dir = place.uploadDir
   const names = (await readdir(dir).catch(() => [] as string[])).filter((name) => STORED_NAME.test(name))
   const found = await Promise.all(names.map(async (name) => ({ name, stats: await stat(join(dir, name)).catch(() => null) })))
   return found.flatMap(({ name, stats }) => (stats?.isFile() ? [{ name, bytes: stats.size, writtenAt: stats.mtimeMs }] : []))
@@ -61,7 +67,7 @@ export function storedName(address: string): string | null {
 }
 
 /** Whether the address is one of this server's own stored uploads. */
-export function isOwnUpload(dataDir: string, address: string): boolean {
+export function isOwnUpload(place: UploadPlace, address: string): boolean {
   const name = storedName(address)
-  return name !== null && existsSync(join(uploadsDir(dataDir), name))
+  return name !== null && existsSync(uploadPath(place, name))
 }

@@ -4,7 +4,7 @@
 import { refuse } from '../core/refusal'
 import type { Sql, Tx } from '../db/open'
 import type { Settings } from '../settings'
-import { deleteImage, storedImages, storedName, UPLOAD_PREFIX } from './images'
+import { deleteImage, storedImages, storedName, UPLOAD_PREFIX, type UploadPlace } from './images'
 
 /** An upload not made an avatar within this long is swept: the app saves it at once. */
 export const UNUSED_UPLOAD_MS = 3600 * 1000
@@ -55,7 +55,7 @@ export async function sweepUploads(db: Sql, settings: Settings, now = Date.now()
   for (const { name } of unused) {
     // the row goes first, unless it became an avatar meanwhile; a file left behind is found at start-up
     if ((await db.run('DELETE FROM uploads WHERE name = ? AND in_use = 0', name)) !== 1) continue
-    await deleteImage(settings.dataDir, name)
+    await deleteImage(settings, name)
     deleted++
   }
   return deleted
@@ -64,8 +64,8 @@ export async function sweepUploads(db: Sql, settings: Settings, now = Date.now()
 /** At start-up: the stored files without a row (written before uploads were recorded). One that is
  * a single user's avatar becomes theirs; one nobody refers to is deleted once it is old enough;
  * one that several users show stays as it is. Returns how many files were deleted. */
-export async function adoptStoredUploads(db: Sql, dataDir: string, now = Date.now()): Promise<number> {
-  const files = await storedImages(dataDir)
+export async function adoptStoredUploads(db: Sql, place: UploadPlace, now = Date.now()): Promise<number> {
+  const files = await storedImages(place)
   if (files.length === 0) return 0
   const recorded = new Set((await db.all<{ name: string }>('SELECT name FROM uploads')).map((r) => r.name))
   const shownBy = new Map<string, number[]>()
@@ -79,7 +79,7 @@ export async function adoptStoredUploads(db: Sql, dataDir: string, now = Date.no
     if (users.length === 1) {
       await db.run('INSERT INTO uploads (name, user_id, bytes, in_use, created_at) VALUES (?, ?, ?, 1, ?) ON CONFLICT DO NOTHING', file.name, users[0], file.bytes, Math.floor(file.writtenAt))
     } else if (users.length === 0 && file.writtenAt < now - UNUSED_UPLOAD_MS) {
-      await deleteImage(dataDir, file.name)
+      await deleteImage(place, file.name)
       deleted++
     }
   }

@@ -8,7 +8,7 @@ import { callOperation, emptyDatabase, signedInUser, testServer, testSettings } 
 import { adoptStoredUploads, UNUSED_UPLOAD_MS } from './kept'
 
 const dataDir = mkdtempSync(join(tmpdir(), 'quorvia-uploads-'))
-const settings = testSettings({ dataDir, uploadMaxMb: 5 })
+const settings = testSettings({ dataDir, uploadDir: join(dataDir, 'uploads'), uploadMaxMb: 5 })
 const db = await emptyDatabase()
 const app = testServer(db, settings)
 const uploader = await signedInUser(db)
@@ -162,7 +162,7 @@ describe('what one user keeps', () => {
     for (const [userId, headimg] of [[owner.userId, avatar], [(await signedInUser(db)).userId, shared], [(await signedInUser(db)).userId, shared]] as const) {
       await db.run('UPDATE users SET headimg = ? WHERE id = ?', headimg, userId)
     }
-    expect(await adoptStoredUploads(db, dataDir)).toBe(1)
+    expect(await adoptStoredUploads(db, settings)).toBe(1)
     expect([await served(avatar), await served(shared), await served(orphan), await served(fresh)]).toEqual([200, 200, 404, 200])
     // the adopted avatar is its owner's: replaced, it goes
     const next = pathOf(await upload(picture(), 'n.png', 'image/png', 'file', owner.token))

@@ -1,7 +1,6 @@
 // POST /api/upload (one picture in the part "file") and GET /uploads/<name>.
 import { createReadStream } from 'node:fs'
 import { stat } from 'node:fs/promises'
-import { join } from 'node:path'
 import multipart from '@fastify/multipart'
 import type { FastifyInstance } from 'fastify'
 import { done, refused, signInNeeded, type Envelope } from '../api/reply'
@@ -9,7 +8,7 @@ import { userForToken } from '../auth/tokens'
 import type { Sql } from '../db/open'
 import type { Settings } from '../settings'
 import { Refusal } from '../core/refusal'
-import { CONTENT_TYPES, imageKind, newImageName, storeImage, STORED_NAME, uploadsDir, type ImageKind } from './images'
+import { CONTENT_TYPES, imageKind, newImageName, storeImage, STORED_NAME, uploadPath, type ImageKind } from './images'
 import { forgetUpload, recordUpload } from './kept'
 
 export const UPLOAD_MSG = {
@@ -46,7 +45,7 @@ export function registerUploads(app: FastifyInstance, db: Sql, settings: Setting
           if (!kind) return refused(UPLOAD_MSG.badType)
           const name = newImageName(kind)
           await recordUpload(db, settings, user.id, name, bytes.length)
-          const path = await storeImage(settings.dataDir, name, bytes).catch(async (error: unknown) => {
+          const path = await storeImage(settings, name, bytes).catch(async (error: unknown) => {
             await forgetUpload(db, name)
             throw error
           })
@@ -65,7 +64,7 @@ export function registerUploads(app: FastifyInstance, db: Sql, settings: Setting
   app.get<{ Params: { name: string } }>('/uploads/:name', async (request, reply) => {
     const { name } = request.params
     if (!STORED_NAME.test(name)) return reply.code(404).type('text/plain').send('not found')
-    const file = join(uploadsDir(settings.dataDir), name)
+    const file = uploadPath(settings, name)
     const found = await stat(file).catch(() => null)
     if (!found?.isFile()) return reply.code(404).type('text/plain').send('not found')
     const kind = name.slice(name.lastIndexOf('.') + 1) as ImageKind

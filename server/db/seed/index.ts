@@ -1,5 +1,5 @@
 // Fills an empty database with a shop that looks alive: see the files beside this one.
-import { type Db, type Sql } from '../open'
+import { startupLock, type Db, type Sql } from '../open'
 import type { Settings } from '../../settings'
 import { seedBoxes } from './boxes'
 import { seedAdverts, seedTexts } from './content'
@@ -24,6 +24,8 @@ export async function seedIfEmpty(db: Sql, settings: Settings, now = Date.now(),
   // production never gets the demo account, whatever the settings object says
   if (settings.seed !== 'demo' || settings.production) return false
   return await db.tx(async (t) => {
+        // processes starting together on PostgreSQL: the first seeds, the others then find it seeded
+        await startupLock(t)
         if (!(await isEmpty(t))) return false
         const random = seedRandom(20240601)
         const users = await seedUsers(t, settings, now, scale)
