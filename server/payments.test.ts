@@ -152,6 +152,26 @@ describe('settling', () => {
     expect(await db.all('SELECT out_trade_no, amount_fen FROM refunds_due')).toEqual([{ out_trade_no: order.out_trade_no, amount_fen: 900 }])
     expect(settled).toHaveLength(0)
   })
+
+  // on PostgreSQL the notification can read the payment while a cancel that closes it is still
+  // open; the pause lets it reach the payment's row first, and either order must end the same
+  it.skipIf(TEST_ENGINE === 'sqlite')('keeps a payment cancelled while its notification waited on record for a refund', async () => {
+    const order = await pay(800, 'alipay') as AlipayHandoff
+    const notice = await notificationFor(order.out_trade_no)
+    let commit = () => {}
+    const cancelling = db.tx(async (t) => {
+      await cancelPayment(t, order.out_trade_no)
+      await new Promise<void>((resolve) => (commit = resolve))
+    })
+    await new Promise((resolve) => setTimeout(resolve, 50))
+    const notified = sandbox('notify', notice)
+    await new Promise((resolve) => setTimeout(resolve, 100))
+    commit()
+    await cancelling
+    expect(await notified).toEqual({ ok: false, msg: '订单已关闭，款项将原路退回' })
+    expect(await db.all('SELECT amount_fen FROM refunds_due WHERE out_trade_no = ?', order.out_trade_no)).toEqual([{ amount_fen: 800 }])
+    expect(settled).toHaveLength(0)
+  })
 })
 
 describe('with the payment sandbox off', () => {

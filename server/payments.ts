@@ -169,7 +169,8 @@ export async function settleNotification(
   if (!signatureMatches(secret, 'notify', signed, signature)) return { ok: false, msg: '签名错误' }
   if (signed.trade_status !== 'TRADE_SUCCESS') return { ok: false, msg: '交易未成功' }
   return await db.tx(async (t) => {
-        const payment = await findPayment(t, signed.out_trade_no)
+        // held until the commit: a cancel that closes the payment meanwhile is seen as closed, not as settled
+        const payment = await t.get(`SELECT * FROM payments WHERE out_trade_no = ?${t.dialect.forUpdate}`, signed.out_trade_no) as PaymentRow | undefined
         if (!payment) return { ok: false, msg: '订单不存在' }
         if (payment.provider !== signed.provider || yuan(payment.amount_fen) !== signed.total_amount) {
           return { ok: false, msg: '金额不符' }
