@@ -86,12 +86,20 @@ describe('orders handed to the app', () => {
       sign: order.sign,
     }
     expect(order).toMatchObject({ is_weixin: 1, package: 'Sign=WXPay' })
+    // seconds, as the phone's WeChat Pay call reads it
+    expect(Math.abs(Number(order.timestamp) - Date.now() / 1000)).toBeLessThan(60)
     expect(await sandbox('describe', { provider: 'wxpay', orderInfo: record })).toMatchObject({ ok: true, amount: '3.00' })
     const other = await pay(100, 'wxpay') as WxpayHandoff
     expect(await sandbox('approve', { provider: 'wxpay', orderInfo: { ...record, prepayid: other.prepayid } })).toEqual({
       ok: false,
       msg: '订单签名无效',
     })
+  })
+
+  it.each([0, -100, 12.5])('opens no payment of %s fen', async (amountFen) => {
+    const before = await db.value<number>('SELECT COUNT(*) FROM payments')
+    await expect(pay(amountFen, 'alipay')).rejects.toThrow('payment amount must be positive fen')
+    expect(await db.value<number>('SELECT COUNT(*) FROM payments')).toBe(before)
   })
 })
 
@@ -122,12 +130,14 @@ describe('settling', () => {
     expect(settled).toHaveLength(0)
   })
 
-  it('refuses a signed notification whose amount differs from the payment', async () => {
+  it.each([
+    ['an amount that differs from the payment', { total_amount: '0.05' }, '金额不符'],
+    ['a trade number of no payment', { out_trade_no: 'Q404' }, '订单不存在'],
+  ])('refuses a signed notification with %s', async (_case, overrides, msg) => {
     const order = await pay(500, 'alipay') as AlipayHandoff
-    expect(await sandbox('notify', await notificationFor(order.out_trade_no, { total_amount: '0.05' }))).toEqual({
-      ok: false,
-      msg: '金额不符',
-    })
+    expect(await sandbox('notify', await notificationFor(order.out_trade_no, overrides))).toEqual({ ok: false, msg })
+    expect((await findPayment(db, order.out_trade_no))!.status).toBe('pending')
+    expect(settled).toHaveLength(0)
   })
 
   it('rolls the payment back to pending when its handler fails, so a later notification settles it', async () => {

@@ -341,6 +341,8 @@ describe('shipping', () => {
     const theirs = await other.call('send', { order_list_id: `${b},`, ...address, pay_type: 2 })
     vi.advanceTimersByTime(settings.freightReservationMs - 1000)
     expect((await u.call('myorder2', { type: 1 })).data.count).toBe(0)
+    await releaseStaleFreight(db, settings, Date.now())
+    expect(await status(b)).toBe('shipping')
     vi.advanceTimersByTime(2000)
     expect((await u.call('myorder2', { type: 1 })).data.count).toBe(1)
     expect(await status(b)).toBe('shipping')

@@ -217,6 +217,29 @@ describe('the draw', () => {
     expect((await wallet(a.userId)).coins_cent).toBe(100_000 - 11 * PRICE_FEN)
   })
 
+  it('keeps the last prize back while tickets of the box wait for their payment, for the order that settles last', async () => {
+    const id = await makeSeries(db, 1)
+    const waiting = await user()
+    const last = await user(100_000)
+    const reserved = await waiting.call('orderadd', { type: 2, goods_id: id, num: 1, ...alipay })
+    await last.call('orderadd', { type: 1, goods_id: id, num: 1, ...coins })
+    expect(await ticketStates(id, 1)).toEqual({ 1: 5, 2: 1 })
+    expect((await bag(last.userId)).filter((i) => i.ticket_id === null)).toEqual([])
+    expect(await approve(reserved.data)).toEqual({ ok: true })
+    expect((await bag(waiting.userId)).filter((i) => i.ticket_id === null)).toHaveLength(1)
+    expect((await bag(last.userId)).filter((i) => i.ticket_id === null)).toEqual([])
+  })
+
+  it.each([
+    [999_999, 1, '盒子不存在'],
+    ['SERIES', 9, '该箱不存在'],
+  ])('refuses a draw of series %s box %i and takes nothing', async (goodsId, num, msg) => {
+    const id = await makeSeries(db)
+    const u = await user(100_000)
+    expect(await u.call('orderadd', { type: 1, goods_id: goodsId === 'SERIES' ? id : goodsId, num, ...coins })).toMatchObject({ status: 0, msg })
+    expect(await wallet(u.userId)).toEqual({ coins_cent: 100_000, money_fen: 0 })
+  })
+
   it('never sells a ticket twice or takes coins that are not there, however many orders come at once', async () => {
     const id = await makeSeries(db, 1)
     const rich = await inOrder(Array.from({ length: 6 }), () => user(100_000))
@@ -296,6 +319,11 @@ describe('outside payments, cancellation and expiry', () => {
     // the freed tickets sell again
     const b = await user(100_000)
     expect((await b.call('orderadd', { type: 4, goods_id: id, num: 1, ...coins })).data.num).toBe(6)
+    // also to a draw that comes before any read has freed them
+    const next = await makeSeries(db)
+    await u.call('orderadd', { type: 2, goods_id: next, num: 1, ...wechat })
+    vi.advanceTimersByTime(RESERVATION_MS + 1000)
+    expect((await b.call('orderadd', { type: 4, goods_id: next, num: 1, ...coins })).data.num).toBe(6)
   })
 })
 
@@ -326,6 +354,13 @@ describe('box page reads kept between changes', async () => {
     const afterRelease = await shown()
     expect(afterRelease).toMatchObject({ detail: await unsoldInDb(), group: await unsoldInDb() })
     expect(afterRelease.detail.reduce((a, b) => a + b)).toBe(5)
+  })
+
+  it('keep each series apart', async () => {
+    const cheap = await makeSeries(db, 1, 500)
+    const dear = await makeSeries(db, 1, 2000)
+    const price = async (id: number) => (await call('goodsdetail', { id, num: 1 })).data.goods.price
+    expect([await price(cheap), await price(dear), await price(cheap)]).toEqual(['5.00', '20.00', '5.00'])
   })
 
   it('show a renamed prize at once', async () => {

@@ -93,7 +93,9 @@ describe('salelist', () => {
         { shang_title: 'A赏', title: '徽章', imgurl: 'p.svg' },
       ],
     })
-    expect(card.end_time).toBeGreaterThan(Date.now() / 1000)
+    // unix seconds: a day from when it was put up
+    expect(card.end_time - Date.now() / 1000).toBeGreaterThan(24 * 3600 - 60)
+    expect(card.end_time - Date.now() / 1000).toBeLessThanOrEqual(24 * 3600)
     expect((await other.call('salelist', { type: 1 })).data.cate).toEqual([
       { id: categoryA, title: '手办' },
       { id: categoryB, title: '卡牌' },
@@ -206,7 +208,9 @@ describe('outside payment', () => {
     expect(reply.data).toMatchObject({ is_weixin: 1, package: 'Sign=WXPay' })
     expect(await offerState(offerId)).toEqual({ status: 'pending', buyer_id: buyer.userId })
     expect(await money(buyer.userId)).toBe(0)
-    expect((await (await user('别人', 9000)).call('buy', { order_sale_id: offerId, is_money: 1 })).msg).toBe('该商品已被买走或已下架')
+    const other = await user('别人', 9000)
+    expect((await other.call('buy_money', { order_sale_id: offerId })).msg).toBe('该商品已被买走或已下架')
+    expect((await other.call('buy', { order_sale_id: offerId, is_money: 1 })).msg).toBe('该商品已被买走或已下架')
     expect(await seller.call('cancelsale', { order_sale_id: offerId })).toMatchObject({ status: 0, msg: '买家正在支付，暂不能取消' })
     // still the seller's while reserved, and out of the market
     expect((await seller.call('salelist', { type: 2 })).data.list.map((o: { id: number }) => o.id)).toContain(offerId)
@@ -219,6 +223,20 @@ describe('outside payment', () => {
     const paid = await db.all('SELECT amount_fen FROM payment_ledger WHERE user_id = ?', buyer.userId)
     expect(paid).toEqual([{ amount_fen: 3000 }])
     expect(await buyer.call('cancelbuy', { order_sale_id: offerId })).toMatchObject({ status: 0, msg: '订单已支付' })
+  })
+
+  it('refunds a payment that finds its offer no longer reserved for its payer, and hands nothing over', async () => {
+    const seller = await user()
+    const buyer = await user('买家')
+    const { offerId, items } = await offer(seller.userId, { priceFen: 5000 })
+    const reply = await buyer.call('buy', { order_sale_id: offerId, is_money: 2, pay_type: 2 })
+    // rows that disagree: the reservation gone while its payment stayed open
+    await db.run("UPDATE market_offers SET status = 'on_sale', buyer_id = NULL WHERE id = ?", offerId)
+    expect(await approve(reply.data, 'alipay')).toEqual({ ok: true })
+    expect(await balanceRows(buyer.userId)).toEqual([{ type: 2, change_fen: 5000 }])
+    expect(await offerState(offerId)).toEqual({ status: 'on_sale', buyer_id: null })
+    expect(await holders(items)).toEqual([{ user_id: seller.userId, status: 'on_sale', locked: 1 }])
+    expect(await money(seller.userId)).toBe(0)
   })
 
   it('lets only the reserving buyer cancel, which frees the offer and refunds the balance part', async () => {
@@ -252,6 +270,16 @@ describe('outside payment', () => {
 })
 
 describe('the timer sweep', () => {
+  it('gives a reservation up after its time-out with no ended offer to take down', async () => {
+    const buyer = await user('买家', 1000)
+    const { offerId } = await offer((await user()).userId, { priceFen: 5000, endAt: Date.now() + 2 * MARKET_RESERVATION_MS })
+    await buyer.call('buy', { order_sale_id: offerId, is_money: 1, pay_type: 2 })
+    expect(await money(buyer.userId)).toBe(0)
+    await sweep(db, testSettings(), allSweepers, Date.now() + MARKET_RESERVATION_MS + 1000)
+    expect(await offerState(offerId)).toEqual({ status: 'on_sale', buyer_id: null })
+    expect(await money(buyer.userId)).toBe(1000)
+  })
+
   it('takes ended offers down with the other sweepers', async () => {
     const seller = await user()
     const { offerId, items } = await offer(seller.userId, { endAt: Date.now() + 60_000 })

@@ -2,6 +2,7 @@ import QRCode from 'qrcode'
 import { afterAll, describe, expect, it } from 'vitest'
 import { inOrder } from '../core/inOrder'
 import { TEAM_PAGE_SIZE } from '../sharing/team'
+import { payCommission, type PaidDraw } from '../wallet/commission'
 import { addSeries, addUser, approvePayment, callOperation, emptyDatabase, paidNotification, signedInUser, testServer, testSettings } from '../testing'
 
 const settings = testSettings({ commissionPercent: 10, appPublicUrl: 'https://shop.example/app/' })
@@ -50,6 +51,26 @@ describe('commission', () => {
     const alone = await loner.call('orderadd', { type: 1, goods_id: series, num: 1, is_integral: 2, is_money: 2, pay_type: 2 })
     await approvePayment(app, 'alipay', alone.data)
     expect(await db.get('SELECT COUNT(*) AS n FROM commissions WHERE from_user_id = ?', loner.userId)).toEqual({ n: 0 })
+  })
+
+  it('credits nothing below a fen, nothing to a buyer referred by themself, and once per draw order', async () => {
+    const referrer = await user()
+    const member = await user({ moneyFen: 10_000, referrerId: referrer.userId })
+    const own = await user({ moneyFen: 10_000 })
+    await db.run('UPDATE users SET referrer_id = id WHERE id = ?', own.userId)
+    const draw = { type: 1, num: 1, is_integral: 2, is_money: 1, pay_type: 2 }
+    // a tenth of 0.09 yuan
+    expect(await member.call('orderadd', { ...draw, goods_id: await db.tx(async (t) => await addSeries(t, { priceFen: 9 })) })).toMatchObject({ status: 1 })
+    expect(await commissionsOf(referrer.userId)).toEqual([])
+    const series = await db.tx(async (t) => await addSeries(t, { priceFen: 1000 }))
+    expect(await own.call('orderadd', { ...draw, goods_id: series })).toMatchObject({ status: 1 })
+    expect(await commissionsOf(own.userId)).toEqual([])
+
+    expect(await member.call('orderadd', { ...draw, goods_id: series })).toMatchObject({ status: 1 })
+    const order = await db.get('SELECT * FROM draw_orders WHERE user_id = ? AND series_id = ?', member.userId, series) as PaidDraw
+    expect(await db.tx(async (t) => await payCommission(t, order, null, settings.commissionPercent))).toBe(0)
+    expect(await commissionsOf(referrer.userId)).toEqual([{ from_user_id: member.userId, amount_fen: 100 }])
+    expect(await db.value('SELECT commission_fen FROM users WHERE id = ?', referrer.userId)).toBe(100)
   })
 })
 

@@ -1,5 +1,7 @@
 import { afterAll, describe, expect, it } from 'vitest'
-import { addSeries, approvePayment, callOperation, seededDatabase, signedInUser, testServer, testSettings } from '../testing'
+import type { Tx } from '../db/open'
+import { BALANCE_TYPES, creditBalance, creditCoins, spendBalance, spendCoins } from './ledger'
+import { addSeries, addUser, approvePayment, callOperation, seededDatabase, signedInUser, testServer, testSettings } from '../testing'
 
 // A database of its own: every user's ledgers must sum to the wallets, the seed's included.
 const settings = testSettings()
@@ -53,5 +55,24 @@ describe('ledgers', () => {
     // commission is its own wallet: none of it reaches the balance
     expect(await moneyOf(referrerId)).toBe(0)
     expect(await db.get('SELECT commission_fen FROM users WHERE id = ?', referrerId)).toEqual({ commission_fen: 135 })
+  })
+
+  // every caller asks for no more than it read under the row's lock: the guard is what keeps a
+  // wallet from going below zero if one ever does
+  it.each([
+    ['balance', spendBalance, (t: Tx, id: number, fen: number) => creditBalance(t, id, fen, BALANCE_TYPES.recharge), 'money_fen', 'balance_ledger', '余额不足'],
+    ['coins', spendCoins, creditCoins, 'coins_cent', 'coin_ledger', 'Velmo币不足'],
+  ] as const)('refuse to take more %s than held, and write no row for nothing', async (_what, spend, credit, column, ledger, msg) => {
+    const userId = await addUser(db)
+    const wallet = async () => [await db.value<number>(`SELECT ${column} FROM users WHERE id = ?`, userId), await db.value<number>(`SELECT COUNT(*) FROM ${ledger} WHERE user_id = ?`, userId)]
+    await db.tx((t) => credit(t, userId, 500))
+    await expect(db.tx((t) => spend(t, userId, 501))).rejects.toThrow(msg)
+    for (const nothing of [0, -100]) {
+      await db.tx((t) => spend(t, userId, nothing))
+      await db.tx((t) => credit(t, userId, nothing))
+    }
+    expect(await wallet()).toEqual([500, 1])
+    await db.tx((t) => spend(t, userId, 500))
+    expect(await wallet()).toEqual([0, 2])
   })
 })
