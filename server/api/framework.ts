@@ -44,9 +44,7 @@ export { field } from './fields'
 export type { Field } from './fields'
 export { ok, refuse, Refusal, serialisedData } from './reply'
 export { yuan, formatTime, paging, containsPattern } from '../core/format'
-export type { Param, Queries, Sql, Tx } from '../db/open'
-/** What a read needs: the root handle and a transaction's both do. */
-export type Db = Queries
+export type { Db, Param, Queries, Sql, Tx } from '../db/open'
 export type { UserRow } from '../auth/tokens'
 
 export type Auth = 'required' | 'optional' | 'none'

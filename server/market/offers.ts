@@ -181,32 +181,27 @@ export async function listOffers(db: Db, query: ListQuery, now = Date.now()) {
   const clause = where.join(' AND ')
   const total = (await db.get(`SELECT COUNT(*) AS n FROM market_offers o JOIN users u ON u.id = o.seller_id WHERE ${clause}`, ...args) as { n: number }).n
   const { offset, lastPage } = paging(query.page, MARKET_PAGE_SIZE, total)
-  const page = `SELECT ${OFFER_COLUMNS} WHERE ${clause} ORDER BY o.id DESC LIMIT ? OFFSET ?`
-  const rows = await db.all<ListedOffer & PrizeView & { bag_item_id: number }>(withPrizes(page), ...args, MARKET_PAGE_SIZE, offset)
+  const list = await offerViews(db, `SELECT ${OFFER_COLUMNS} WHERE ${clause} ORDER BY o.id DESC LIMIT ? OFFSET ?`, ...args, MARKET_PAGE_SIZE, offset)
+  return { list, last_page: lastPage, cate: await categories(db) }
+}
+
+/** The offers `page` selects as the app shows them, newest first, each with its prizes as put up. */
+async function offerViews(db: Db, page: string, ...params: Param[]) {
+  const rows = await db.all<ListedOffer & PrizeView & { bag_item_id: number }>(withPrizes(page), ...params)
   const offers = new Map<number, { row: ListedOffer; items: typeof rows }>()
   for (const row of rows) {
     const offer = offers.get(row.id)
     if (offer) offer.items.push(row)
     else offers.set(row.id, { row, items: [row] })
   }
-  const list = [...offers.values()].sort((a, b) => b.row.id - a.row.id).map(({ row, items }) =>
+  return [...offers.values()].sort((a, b) => b.row.id - a.row.id).map(({ row, items }) =>
     offerView(row, items.sort((a, b) => a.bag_item_id - b.bag_item_id).map((i) => ({ imgurl: i.imgurl, shang_title: i.shang_title, title: i.title }))),
   )
-  return { list, last_page: lastPage, cate: await categories(db) }
 }
 
 /** The market's categories, kept until the catalogue changes (their writes move its version). */
 function categories(db: Db) {
   return asOfCatalogue(db, 'market:categories', () => db.all<{ id: number; title: string }>('SELECT id, title FROM market_categories ORDER BY sort, id'))
-}
-
-async function prizesOf(db: Db, offerId: number): Promise<PrizeView[]> {
-  return db.all<PrizeView>(
-    `SELECT p.imgurl, p.grade AS shang_title, p.title FROM market_offer_items i
-     JOIN bag_items b ON b.id = i.bag_item_id JOIN prizes p ON p.id = b.prize_id
-     WHERE i.offer_id = ? ORDER BY i.bag_item_id`,
-    offerId,
-  )
 }
 
 /** An offer as the app shows it. `end_time` is unix seconds. */
@@ -237,8 +232,8 @@ export async function buyableOffer(db: Db, offerId: number, buyerId: number, now
 }
 
 export async function offerDetail(db: Db, offer: OfferRow) {
-  const row = (await db.get(`SELECT ${OFFER_COLUMNS} WHERE o.id = ?`, offer.id)) as ListedOffer
-  return offerView(row, await prizesOf(db, offer.id))
+  const [view] = await offerViews(db, `SELECT ${OFFER_COLUMNS} WHERE o.id = ?`, offer.id)
+  return view
 }
 
 /** What the buyer's balance covers of the price. */
