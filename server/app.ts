@@ -26,6 +26,9 @@ import { BAD_REQUEST_MSG, BUSY_MSG, envelopeJson, NOT_FOUND_MSG, refused, UNKNOW
 import type { Sql } from './db/open'
 import type { PaidHandlers } from './payments'
 import { countRefusal, registerMonitoring, requestSeconds } from './metrics'
+import { consoleOperations } from './api/console/index'
+import type { ConsoleOperation } from './api/console/framework'
+import { registerConsole, registerConsolePages } from './api/console/routes'
 import { registerPictures } from './pictures/routes'
 import { registerSandboxes } from './sandbox/index'
 import { registerPosters } from './sharing/poster'
@@ -71,6 +74,8 @@ export interface ServerOptions {
   logger?: FastifyServerOptions['logger']
   /** With several server processes on SQLite: where operations that change data are sent. */
   writer?: Writer
+  /** Defaults to every operation of server/api/console. */
+  consoleOperations?: readonly ConsoleOperation[]
 }
 
 // "goods", "user/couponlist"
@@ -288,6 +293,7 @@ export function buildServer(db: Sql, settings: Settings, options: ServerOptions 
   })
 
   registerOperations(app, db, settings, options.operations ?? allOperations, options.writer)
+  registerConsole(app, db, settings, options.consoleOperations ?? consoleOperations)
   // everything else gets the headers from one hook, which the operations' hot path does without
   app.register(async (site) => {
     site.addHook('onSend', async (request, reply) => {
@@ -302,6 +308,7 @@ export function buildServer(db: Sql, settings: Settings, options: ServerOptions 
     else registerSandboxes(site, db, settings, options.paidHandlers ?? paidHandlersFor(settings))
     registerPictures(site, db)
     registerPosters(site, db, settings)
+    registerConsolePages(site, settings.staticDir)
     registerApp(site, db, settings.staticDir)
   })
   return app

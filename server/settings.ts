@@ -53,6 +53,8 @@ export interface Settings {
   demoPassword: Secret
   /** HMAC key of the payment sandbox: signs orders and notifications. */
   paymentSecret: Secret
+  /** Encrypts operators' TOTP secrets at rest. */
+  operatorKey: Secret
   /** Where uploaded pictures are kept: with several machines, a folder they all share. */
   uploadDir: string
   /** Addresses or subnets that may read /healthz, /readyz and /metrics. */
@@ -274,6 +276,7 @@ function port(env: Env): number {
 }
 
 export const SECRET_FILE_NAME = 'payment-sandbox.key'
+export const OPERATOR_KEY_FILE_NAME = 'operator-secrets.key'
 
 /**
  * The sandbox signing key: SANDBOX_SECRET, which every process of a shop on several machines
@@ -281,15 +284,23 @@ export const SECRET_FILE_NAME = 'payment-sandbox.key'
  * in-memory database gets a key that lives as long as the process.
  */
 export function loadPaymentSecret(dbPath: string, env: Env = {}): Secret {
-  const given = env.SANDBOX_SECRET
+  return loadKey(dbPath, env.SANDBOX_SECRET, 'SANDBOX_SECRET', SECRET_FILE_NAME, 'a signing key')
+}
+
+/** The key that encrypts operators' second-factor secrets: OPERATOR_SECRET, or a key file as above. */
+export function loadOperatorKey(dbPath: string, env: Env = {}): Secret {
+  return loadKey(dbPath, env.OPERATOR_SECRET, 'OPERATOR_SECRET', OPERATOR_KEY_FILE_NAME, 'an operator key')
+}
+
+function loadKey(dbPath: string, given: string | undefined, name: string, fileName: string, what: string): Secret {
   if (given !== undefined && given !== '') {
-    if (given.length < 32 || /\s/.test(given)) throw new Error('SANDBOX_SECRET must be at least 32 characters without spaces (say: openssl rand -hex 32)')
+    if (given.length < 32 || /\s/.test(given)) throw new Error(`${name} must be at least 32 characters without spaces (say: openssl rand -hex 32)`)
     return new Secret(given)
   }
   if (dbPath === ':memory:') return new Secret(randomBytes(32).toString('hex'))
   const dir = dirname(dbPath)
   mkdirSync(dir, { recursive: true })
-  const file = join(dir, SECRET_FILE_NAME)
+  const file = join(dir, fileName)
   try {
     const fd = openSync(file, 'wx', 0o600)
     try {
@@ -302,7 +313,7 @@ export function loadPaymentSecret(dbPath: string, env: Env = {}): Secret {
   }
   if ((statSync(file).mode & 0o077) !== 0) chmodSync(file, 0o600)
   const value = readFileSync(file, 'utf8').trim()
-  if (!/^[0-9a-f]{64}$/.test(value)) throw new Error(`${file} does not hold a signing key; delete it to make a new one`)
+  if (!/^[0-9a-f]{64}$/.test(value)) throw new Error(`${file} does not hold ${what}; delete it to make a new one`)
   return new Secret(value)
 }
 
@@ -344,6 +355,7 @@ export function loadSettings(env: Env = process.env): Settings {
     demoMobile: mobile(env, 'DEMO_MOBILE', '13800138000'),
     demoPassword: new Secret(text(env, 'DEMO_PASSWORD', '123456')),
     paymentSecret: loadPaymentSecret(dbPath, env),
+    operatorKey: loadOperatorKey(dbPath, env),
     uploadDir: resolve(text(env, 'UPLOAD_DIR', join(dataDir, 'uploads'))),
     monitorAllow: addresses(env, 'MONITOR_ALLOW', "the monitors'", '127.0.0.1,::1'),
     drawReservationMs: positive(env, 'DRAW_RESERVATION_MINUTES', 5) * 60 * 1000,

@@ -780,6 +780,64 @@ CREATE TRIGGER profile_version_moved AFTER UPDATE OF version ON profile_version
   FOR EACH STATEMENT EXECUTE FUNCTION version_moved('profile');
 `
 
+
+// Operator accounts of the console, their sessions, and the audit log of what they changed.
+// The TOTP secret is kept encrypted; a session is known by the hash of its token only.
+const operators = `
+CREATE TABLE operators (
+  id              INTEGER PRIMARY KEY,
+  login           TEXT NOT NULL UNIQUE,
+  password_hash   TEXT NOT NULL,
+  role            TEXT NOT NULL,
+  totp_secret     TEXT,
+  totp_pending    TEXT,
+  disabled        INTEGER NOT NULL DEFAULT 0,
+  created_at      INTEGER NOT NULL,
+  updated_at      INTEGER NOT NULL,
+  last_sign_in_at INTEGER
+);
+CREATE TABLE operator_sessions (
+  token_hash   TEXT PRIMARY KEY,
+  operator_id  INTEGER NOT NULL REFERENCES operators(id),
+  csrf_token   TEXT NOT NULL,
+  created_at   INTEGER NOT NULL,
+  last_seen_at INTEGER NOT NULL,
+  client_ip    TEXT NOT NULL
+) WITHOUT ROWID;
+CREATE INDEX operator_sessions_by_operator ON operator_sessions(operator_id);
+CREATE INDEX operator_sessions_by_seen ON operator_sessions(last_seen_at);
+CREATE TABLE audit_log (
+  id          INTEGER PRIMARY KEY,
+  operator_id INTEGER REFERENCES operators(id),
+  at          INTEGER NOT NULL,
+  client_ip   TEXT NOT NULL,
+  action      TEXT NOT NULL,
+  entity      TEXT NOT NULL,
+  entity_id   TEXT,
+  before_json TEXT,
+  after_json  TEXT,
+  reason      TEXT
+);
+CREATE INDEX audit_log_by_time ON audit_log(at);
+CREATE INDEX audit_log_by_operator ON audit_log(operator_id, at);
+CREATE INDEX audit_log_by_entity ON audit_log(entity, entity_id, at);
+`
+// Audit rows are written once: the database itself refuses to change or remove them.
+const auditKept = {
+  sqlite: `
+CREATE TRIGGER audit_log_not_updated BEFORE UPDATE ON audit_log BEGIN SELECT RAISE(ABORT, 'audit rows cannot be changed'); END;
+CREATE TRIGGER audit_log_not_deleted BEFORE DELETE ON audit_log BEGIN SELECT RAISE(ABORT, 'audit rows cannot be changed'); END;
+`,
+  postgres: `
+CREATE FUNCTION audit_log_kept() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN RAISE EXCEPTION 'audit rows cannot be changed'; END $$;
+CREATE TRIGGER audit_log_not_changed BEFORE UPDATE OR DELETE ON audit_log FOR EACH ROW EXECUTE FUNCTION audit_log_kept();
+CREATE TRIGGER audit_log_not_truncated BEFORE TRUNCATE ON audit_log FOR EACH STATEMENT EXECUTE FUNCTION audit_log_kept();
+REVOKE UPDATE, DELETE, TRUNCATE ON audit_log FROM PUBLIC;
+REVOKE UPDATE, DELETE, TRUNCATE ON audit_log FROM CURRENT_USER;
+`,
+}
+
 export interface Migration {
   sqlite: string
   postgres: string
@@ -820,4 +878,5 @@ export const migrations: readonly Migration[] = [
   both(playerBounds),
   both(verifiableDraws),
   { sqlite: rateLimits, postgres: toPostgres(rateLimits).replace('CREATE TABLE', 'CREATE UNLOGGED TABLE') + versionNotices },
+  { sqlite: operators + auditKept.sqlite, postgres: toPostgres(operators) + auditKept.postgres },
 ]
