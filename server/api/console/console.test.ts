@@ -97,7 +97,7 @@ describe('console sessions', () => {
     expect((await post('me', {}, session)).code).toBe(401)
   })
 
-  it('ends the sessions of an operator who is disabled, and refuses its sign-in', async () => {
+  it('ends the sessions of an operator who is disabled, for good, and refuses its sign-in', async () => {
     await addOperator('boss', 'owner')
     const helperId = await addOperator('helper', 'support')
     const owner = await signIn('boss')
@@ -105,6 +105,9 @@ describe('console sessions', () => {
     expect((await post('operators/update', { id: helperId, disabled: 1 }, owner)).body.status).toBe(1)
     expect((await post('me', {}, helper)).code).toBe(401)
     expect((await post('login', { login: 'helper', password: PASSWORD })).body).toMatchObject({ status: 0, msg: '登录名或密码错误' })
+    // enabled again, it signs in anew: the old session stays ended
+    expect((await post('operators/update', { id: helperId, disabled: 0 }, owner)).body.status).toBe(1)
+    expect((await post('me', {}, helper)).code).toBe(401)
   })
 
   it('keeps players and operators apart: a player token opens no console, a console cookie acts as no player', async () => {
