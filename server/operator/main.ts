@@ -4,6 +4,7 @@
 import { loadSettings } from '../settings'
 import { openShopDatabase, type Sql } from '../db/open'
 import { backupCommand } from './backup'
+import { createOwnerCommand } from './createOwner'
 import { refundsCommand } from './refunds'
 import { removeDemoCommand } from './removeDemo'
 import { shipCommand } from './ship'
@@ -21,6 +22,7 @@ const commands: Record<string, OperatorCommand> = {
   'ship-order': shipOrder,
   backup: backupCommand,
   'remove-demo': removeDemoCommand,
+  'create-owner': createOwnerCommand(),
 }
 
 function help(): string {
