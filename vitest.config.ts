@@ -22,7 +22,7 @@ export default defineConfig({
     environment: 'node',
     restoreMocks: true,
     projects: [
-      { extends: true, test: { name: 'app', include: ['src/**/*.test.ts', 'build/**/*.test.ts', 'fairness/**/*.test.ts'] } },
+      { extends: true, test: { name: 'app', include: ['src/**/*.test.ts', 'console/**/*.test.ts', 'build/**/*.test.ts', 'fairness/**/*.test.ts'] } },
       { extends: true, test: { name: 'sqlite', include: server, env: { TEST_ENGINE: 'sqlite' } } },
       ...(postgres
         ? [{ extends: true as const, test: { name: 'postgres', include: server, env: { TEST_ENGINE: 'postgres' }, globalSetup: ['server/db/postgresTests.ts'], testTimeout: 20_000 } }]

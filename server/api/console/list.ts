@@ -28,7 +28,6 @@ export interface ListFilter<T> {
   param?: (value: T) => Param
 }
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
 export interface ListSpec<S extends string, F extends Record<string, ListFilter<any>>> {
   from: string
   select: string
@@ -49,7 +48,6 @@ export interface ListPage<R> {
 
 const DEFAULT_PAGE_SIZE = 20
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
 export function consoleList<S extends string, F extends Record<string, ListFilter<any>>>(spec: ListSpec<S, F>) {
   const maxPageSize = spec.maxPageSize ?? 100
   const sortNames = Object.keys(spec.sorts) as S[]

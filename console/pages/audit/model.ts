@@ -1,0 +1,38 @@
+// The audit log: every change, filtered by operator, entity, action and time.
+import type { ConsoleRequest } from '../../net/api'
+import { listModel } from '../list'
+
+export interface AuditRow {
+  id: number
+  at: number
+  clientIp: string
+  operatorId: number | null
+  login: string | null
+  action: string
+  entity: string
+  entityId: string | null
+  before: unknown
+  after: unknown
+  reason: string | null
+}
+
+export const ACTION_TITLES: Record<string, string> = {
+  'sign-in': '登录', 'sign-out': '退出', create: '新建', update: '修改', disable: '停用', enable: '启用',
+  'reset-password': '重置密码', 'totp-enable': '开启动态验证码', 'totp-disable': '关闭动态验证码',
+}
+
+export const ENTITY_TITLES: Record<string, string> = { operator: '操作员' }
+
+export function auditModel(request: ConsoleRequest) {
+  const list = listModel<AuditRow>(request, 'audit/list', { sort: 'at', order: 'desc', filters: { operatorId: '', entity: '', action: '', from: '', to: '' } })
+  return {
+    list,
+    /** The time range picker gives two dates, or null when cleared. */
+    async setRange(range: [Date, Date] | null) {
+      list.state.filters.from = range ? range[0].getTime() : ''
+      list.state.filters.to = range ? range[1].getTime() + 24 * 3600 * 1000 : ''
+      await list.search()
+    },
+    describe: (value: unknown) => (value === null || value === undefined ? '' : JSON.stringify(value)),
+  }
+}
