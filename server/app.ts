@@ -293,7 +293,7 @@ export function buildServer(db: Sql, settings: Settings, options: ServerOptions 
   })
 
   registerOperations(app, db, settings, options.operations ?? allOperations, options.writer)
-  registerConsole(app, db, settings, options.consoleOperations ?? consoleOperations)
+  registerConsole(app, db, settings, options.consoleOperations ?? consoleOperations, SECURITY_HEADERS)
   // everything else gets the headers from one hook, which the operations' hot path does without
   app.register(async (site) => {
     site.addHook('onSend', async (request, reply) => {

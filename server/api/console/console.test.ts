@@ -62,6 +62,7 @@ describe('console sessions', () => {
     const response = await app.inject({ method: method as 'GET', url: `/console/api/${path}` })
     expect(response.statusCode).toBe(401)
     expect(response.json()).toMatchObject({ status: -1 })
+    expect(response.headers).toMatchObject({ 'cache-control': 'no-store', 'x-frame-options': 'DENY' })
   })
 
   it('sets a strict HttpOnly cookie, Secure only over HTTPS behind a trusted proxy', async () => {

@@ -46,12 +46,10 @@ function table(operations: readonly ConsoleOperation[]): Map<string, ConsoleOper
   return byPath
 }
 
-function send(reply: FastifyReply, code: number, envelope: Envelope): FastifyReply {
-  return reply.code(code).headers(HEADERS).send(envelope)
-}
-
-export function registerConsole(app: FastifyInstance, db: Sql, settings: Settings, operations: readonly ConsoleOperation[]): void {
+/** `headers` go with every reply, as the app's operations send them. */
+export function registerConsole(app: FastifyInstance, db: Sql, settings: Settings, operations: readonly ConsoleOperation[], headers: Readonly<Record<string, string>>): void {
   const byPath = table(operations)
+  const send = (reply: FastifyReply, code: number, envelope: Envelope) => reply.code(code).headers(headers).headers(HEADERS).send(envelope)
   app.register(async (site) => {
     await site.register(cookie)
     site.all<{ Params: { '*': string } }>('/console/api/*', async (request, reply) => {
