@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { issueToken, userForToken } from './auth/tokens'
+import { createOperator } from './operators/accounts'
+import { openSession, operatorForSession, SESSION_IDLE_MS } from './operators/sessions'
 import { allSweepers } from './api/index'
 import { callOperation, seededDatabase, signedInUser, testServer, testSettings } from './testing'
 import { sweep } from './sweep'
@@ -50,5 +52,16 @@ describe('the sweep', () => {
     expect(await db.value('SELECT COUNT(*) FROM tokens WHERE user_id = ?', userId)).toBe(1)
     await sweep(db, settings, allSweepers, end)
     expect(await db.value('SELECT COUNT(*) FROM tokens WHERE user_id = ?', userId)).toBe(0)
+  })
+
+  it('prunes operator sessions idle past their time, which have stopped working by then', async () => {
+    const settings = testSettings()
+    const db = await seededDatabase(settings)
+    const operator = await db.tx(async (t) => await createOperator(t, 'owner1', 'not-a-hash', 'owner'))
+    const start = Date.now()
+    const { token } = await openSession(db, operator.id, '127.0.0.1', start)
+    expect((await sweep(db, settings, allSweepers, start + SESSION_IDLE_MS - 1000))['operator sessions']).toBe(0)
+    expect(await operatorForSession(db, token, '127.0.0.1', start + SESSION_IDLE_MS + 1000)).toBeNull()
+    expect((await sweep(db, settings, allSweepers, start + SESSION_IDLE_MS + 1000))['operator sessions']).toBe(1)
   })
 })

@@ -6,6 +6,7 @@ import { pruneThrottle } from './auth/throttle'
 import { pruneTokens } from './auth/tokens'
 import type { Sql } from './db/open'
 import { pruneLapses } from './reservations/lapses'
+import { pruneSessions } from './operators/sessions'
 import { pruneWechatGrants } from './sandbox/wechat'
 import { sweepRounds } from './metrics'
 import type { Settings } from './settings'
@@ -23,6 +24,7 @@ export const accountSweepers: Sweepers = {
   'unused uploads': sweepUploads,
   'rate limits': async (db, _settings, now) => await pruneRateLimits(db, now),
   'WeChat sandbox grants': async (db, _settings, now) => await pruneWechatGrants(db, now),
+  'operator sessions': async (db, _settings, now) => await pruneSessions(db, now),
 }
 
 /** Runs every sweeper once; one that fails does not stop the others. Returns what each did. */
