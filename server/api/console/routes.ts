@@ -106,7 +106,7 @@ export function registerConsolePages(site: FastifyInstance, staticDir: string): 
   if (!existsSync(indexFile)) {
     site.get('/console/', async (_request, reply) =>
       reply.type('text/html; charset=utf-8').header('content-security-policy', CONSOLE_CSP)
-        .send('<!doctype html><meta charset="utf-8"><title>Quorvia</title><p>The console is not built yet: run npm run build.</p>'))
+        .send('<!doctype html><meta charset="utf-8"><title>Quorvia 控制台</title><p>控制台尚未构建：请先运行 npm run build。</p>'))
     return
   }
   const page = readFileSync(indexFile, 'utf8')
