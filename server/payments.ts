@@ -8,6 +8,8 @@ import type { Db, Sql, Tx } from './db/open'
 import { drawsSettled, paymentsSettled } from './metrics'
 import { exactTextFields, sign, signatureMatches } from './sandbox/signing'
 import type { Secret, Settings } from './settings'
+import type { AlipayHandoff, WxpayHandoff } from '../contract'
+export type { AlipayHandoff, WxpayHandoff }
 
 export type PaymentKind = 'draw' | 'infinite' | 'freight' | 'shop' | 'market' | 'recharge'
 export type PaymentProvider = 'alipay' | 'wxpay'
@@ -68,24 +70,6 @@ export interface PaymentRequest {
   refId: number | null
   amountFen: number
   provider: PaymentProvider
-}
-
-export interface AlipayHandoff {
-  order_string: string
-  out_trade_no: string
-  is_weixin: 0
-}
-
-export interface WxpayHandoff {
-  appid: string
-  noncestr: string
-  package: string
-  partnerid: string
-  prepayid: string
-  timestamp: string
-  sign: string
-  out_trade_no: string
-  is_weixin: 1
 }
 
 function newTradeNo(now: number): string {
