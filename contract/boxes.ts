@@ -61,7 +61,8 @@ export interface BoxOperations {
     data: { goods: { list: BoxSummary[]; count: number } }
   }
   goodsdetail: {
-    fields: { id: Int; num?: Int }
+    /** type: the share link's `type_z`, passed on */
+    fields: { id: Int; num?: Int; type?: Int }
     data: {
       goods: { id: number; num: number; stock: number; imgurl: string; title: string; time: string; price: Yuan; total: number; tal_stock: number; is_collect: number }
       goodslist: PoolEntry[]

@@ -45,7 +45,12 @@ export interface ShopOperations {
       integral2: Yuan
     }
   }
-  product_orderadd: { fields: Chosen & PaymentFields & { address_id?: Int; remark?: string }; data: PlacedOrder }
+  /** the address goes as its parts; a backend that keeps addresses may take `address_id` */
+  product_orderadd: {
+    fields: Chosen &
+      PaymentFields & { address_id?: Int; name: string; mobile: string; province: string; city: string; county: string; address: string; remark?: string }
+    data: PlacedOrder
+  }
   /** type: 1 all, 2 unpaid, 3 to ship, 4 shipped, 5 done */
   product_orderlist: { fields: { page?: Int; type?: Int }; data: { list: ShopOrderLine[]; last_page: number } }
   product_order_cancel: { fields: { order_id: Int }; data: string }

@@ -39,8 +39,9 @@ export interface WxpayHandoff {
 }
 
 /** The reply to an order: settled by coins and balance alone (null with Alipay chosen, else
- * `is_weixin` 0), or what the app hands to the phone's payment facility. */
-export type PlacedOrder = ({ is_weixin: number } & Record<string, unknown>) | null
+ * `is_weixin` 0), or what the app hands to the phone's payment facility (a backend may send the
+ * Alipay order as bare text). */
+export type PlacedOrder = string | ({ is_weixin: number } & Record<string, unknown>) | null
 
 export interface UserInfo {
   ID: number

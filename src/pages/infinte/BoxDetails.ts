@@ -87,7 +87,7 @@ export function createInfiniteBoxPage(ctx: PageContext) {
     draws: DRAWS,
     // the draw-button quote and the order name the box only; the re-quote and the cancel add its
     // `num`; the order carries the player's client seed, which the draws are worked out from
-    boxFields: (step: DrawStep): Record<string, string | number> =>
+    boxFields: (step: DrawStep) =>
       step === 'quote' ? { goods_id: data.id }
       : step === 'order' ? { goods_id: data.id, client_seed: playerSeed(ctx.storage) }
       : { goods_id: data.id, num: data.goods.num ?? '' },
@@ -131,7 +131,7 @@ export function createInfiniteBoxPage(ctx: PageContext) {
           data: { id: data.id },
           success: (res) => {
             const goods = res.data?.data
-            data.goods = goods && typeof goods === 'object' ? goods : {}
+            data.goods = goods && typeof goods === 'object' ? (goods as InfiniteBox) : {}
             data.goodslist = list(goods?.GoodListMsg)
             data.other_list = list(res.data?.other_list)
             if (Number(res.status) === 0) backLaterWhileOnTop(ctx.nav, BACK_AFTER_REFUSAL_MS)

@@ -26,7 +26,7 @@ export function createInfiniteCatalogue(ctx: PageContext) {
           url: 'other_goods_list',
           data: { c_id: INFINITE_CATEGORY, page: 1 },
           success: (res) => {
-            if (Number(res.status) === 1 && Array.isArray(res.data?.list)) data.list = res.data.list
+            if (Number(res.status) === 1 && Array.isArray(res.data?.list)) data.list = res.data.list as typeof data.list
           },
         },
         (res) => Number(res.status) === 1,

@@ -100,7 +100,7 @@ export function createMarketPage(ctx: PageContext) {
 
   /** The keyword of the last search; pages after the first keep filtering by it. */
   let searched = ''
-  const feed = createPagedRequest<MarketOffer>(ctx, {
+  const feed = createPagedRequest(ctx, {
     url: 'salelist',
     fields: () => ({ type: data.show, cate_id: data.sort_type, keyword: searched }),
     // every reply ends its page, refusals too: an empty page
@@ -175,7 +175,7 @@ export function createMarketPage(ctx: PageContext) {
     if (data.show !== MARKET) return
     const res = await ctx.call('buy_money', { order_sale_id: offer.id, is_money: 1 })
     if (Number(res.status) !== 1) return
-    data.order_sale = res.data?.order_sale ?? {}
+    data.order_sale = (res.data?.order_sale ?? {}) as Partial<MarketOffer>
     data.pay_news = res.data?.result ?? {}
     data.order_show = true
   }

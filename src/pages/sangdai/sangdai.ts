@@ -1,7 +1,7 @@
 // The prize bag: prizes by box in three tabs; select, lock, then ship, trade or recycle them.
 import { computed, reactive } from 'vue'
 import { closeTopPopup, type PageContext } from '../../app/page'
-import type { ApiResponse } from '../../net/request'
+import type { FieldsFor, ReplyOf } from '../../net/request'
 import { CANCELLED_TOAST, payForOrder, payType, TRADE_TYPE } from '../../net/payment'
 import { sumYuan, toFen, yuanText } from '../../net/money'
 import { addressLine, firstDefault, shownAsDefault, type PostalAddress } from '../../net/addresses'
@@ -136,7 +136,7 @@ export function createBagPage(ctx: PageContext) {
         answered = true
         data.loadFailed = false
         const d = res.data ?? {}
-        data.list = Array.isArray(d.cate) ? d.cate : []
+        data.list = Array.isArray(d.cate) ? (d.cate as TradeCategory[]) : []
         data.count = d.count ?? 0
         data.goodsdata = asGroups(d.list)
       },
@@ -229,7 +229,7 @@ export function createBagPage(ctx: PageContext) {
     data[confirmation] = true
   }
 
-  function shipmentFields(): Record<string, string> {
+  function shipmentFields(): FieldsFor<'send'> {
     const a = data.address as PostalAddress
     return { order_list_id: idList(data.huishou_Arr), name: a.name, mobile: a.phone, address: addressText(a), message: data.message }
   }
@@ -304,7 +304,7 @@ export function createBagPage(ctx: PageContext) {
     })
   }
 
-  async function settleFreight(res: ApiResponse, alipay: boolean) {
+  async function settleFreight(res: ReplyOf<'send'>, alipay: boolean) {
     if (Number(res.status) !== 1) {
       data.fhclickis = false
       return
@@ -328,7 +328,7 @@ export function createBagPage(ctx: PageContext) {
       cancelled() {
         data.fhclickis = false
         data.paymethod_show = false
-        releaseShipment(res.data?.send_num)
+        releaseShipment(typeof res.data === 'object' ? res.data?.send_num : undefined)
       },
       paidReportedAsFailure() {
         data.fhclickis = false

@@ -54,7 +54,7 @@ export function createShopFront(ctx: PageContext) {
     dotsStyles: { width: 6, border: 0, backgroundColor: 'rgba(255, 255, 255, 0.3)', selectedBackgroundColor: '#fff' },
   })
 
-  const products = createPagedRequest<ShopProduct>(ctx, {
+  const products = createPagedRequest(ctx, {
     url: 'product',
     fields: () => ({ type: data.sort_type, cate_id: data.classindex }),
     read: (res) => {
@@ -65,7 +65,7 @@ export function createShopFront(ctx: PageContext) {
       const cate = listOf<ShopCategory>(res.data?.cate)
       if (advert) data.bannerdata = advert
       if (cate) data.indexGoodsCategory = cate
-      return { list, lastPage: Number(result.last_page) }
+      return { list, lastPage: Number(result?.last_page) }
     },
     apply: (page, list) => {
       data.indexGoods = mergePage(data.indexGoods, page, list)

@@ -8,14 +8,14 @@ export type { BoxSummary }
 
 /** Loads "goods" pages into `data.goods`; `filter` gives the fields beside `page` at the time of the load. */
 export function createBoxGrid(ctx: PageContext, data: { goods: BoxSummary[] }, filter: () => Record<string, string | number>) {
-  return createPagedRequest<BoxSummary>(ctx, {
+  return createPagedRequest(ctx, {
     url: 'goods',
     fields: filter,
     indicator: true,
     read: (res) => {
       const goods = res.data?.goods
       const list = listOf<BoxSummary>(goods?.list)
-      return list ? { list, lastPage: goods.count } : null
+      return list ? { list, lastPage: goods?.count } : null
     },
     apply: (page, list) => {
       data.goods = mergePage(data.goods, page, list)

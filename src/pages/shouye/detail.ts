@@ -2,7 +2,7 @@
 import { computed, reactive } from 'vue'
 import { backLaterWhileOnTop, closeTopPopup, type PageContext, type PageQuery } from '../../app/page'
 import { createFirstLoad } from '../../net/firstLoad'
-import type { ApiResponse } from '../../net/request'
+import type { ApiResponse, FieldsFor, ReplyOf } from '../../net/request'
 import { boxSharePayload, createDrawFlow, drawFlowData, DRAW_FLOW_POPUPS } from '../../net/drawFlow'
 import { storedToken } from '../../net/storageKeys'
 import { leave } from './boxGrid'
@@ -114,13 +114,13 @@ export function createBoxPage(ctx: PageContext) {
     return value === true || Number(value) === 1
   }
 
-  function detailFields(): Record<string, string | number> {
-    const fields: Record<string, string | number> = { id: data.id, num: data.key }
+  function detailFields(): FieldsFor<'goodsdetail'> {
+    const fields: FieldsFor<'goodsdetail'> = { id: data.id, num: data.key }
     if (data.type_z !== undefined) fields.type = data.type_z
     return fields
   }
 
-  function takeBox(res: ApiResponse) {
+  function takeBox(res: ReplyOf<'goodsdetail'>) {
     const goods = res.data?.goods
     data.goods = goods && typeof goods === 'object' ? goods : {}
     data.goodslist = list(res.data?.goodslist)

@@ -1,6 +1,7 @@
 // The box switcher: the boxes of one series, ten to a group, to pick another box number.
 import { reactive } from 'vue'
 import type { PageContext, PageQuery } from '../../app/page'
+import { listOf } from '../../net/pagedRequest'
 
 export interface BoxPrizeLine {
   title: string
@@ -40,7 +41,7 @@ export function createBoxSwitchPage(ctx: PageContext) {
       url: 'goodslist',
       data: { goods_id: data.id, order: data.order, len: data.len },
       success: (res) => {
-        data.boxes = Array.isArray(res.data?.result) ? res.data.result : []
+        data.boxes = listOf<BoxEntry>(res.data?.result) ?? []
       },
     })
   }

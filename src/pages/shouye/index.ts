@@ -40,7 +40,7 @@ export function createHomePage(ctx: PageContext) {
       success: (res) => {
         const advert = res.data?.advert
         const content = res.data?.news?.content
-        data.advert = Array.isArray(advert) ? advert : []
+        data.advert = Array.isArray(advert) ? (advert as Advert[]) : []
         data.news = typeof content === 'string' ? content : ''
       },
     })

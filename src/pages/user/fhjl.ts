@@ -42,7 +42,7 @@ export function createShippingRecordsPage(ctx: PageContext) {
   function confirmReceipt(r: ShipmentRecord) {
     ctx.req({
       url: 'confirmover',
-      data: { send_num: r.send_num },
+      data: { send_num: String(r.send_num) },
       success: (res) => {
         if (Number(res.status) !== 1) return
         ctx.ui.showToast({ title: String(res.msg ?? ''), icon: 'success', duration: 1500 })

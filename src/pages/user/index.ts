@@ -4,7 +4,7 @@ import { computed, reactive } from 'vue'
 import { closeTopPopup, type PageContext, type PageQuery } from '../../app/page'
 import { CANCELLED_TOAST, payForOrder, payType, TRADE_TYPE } from '../../net/payment'
 import { sendOrder } from '../../net/orderRequest'
-import type { ApiResponse } from '../../net/request'
+import type { ReplyOf } from '../../net/request'
 import { createFirstLoad } from '../../net/firstLoad'
 import { downloadToAlbum } from '../../net/saveImage'
 import { StorageKeys, storedToken } from '../../net/storageKeys'
@@ -105,8 +105,8 @@ export function createUserCentre(ctx: PageContext) {
 
   function loadUser() {
     const options = {
-      url: 'user',
-      success: (res: ApiResponse) => {
+      url: 'user' as const,
+      success: (res: ReplyOf<'user'>) => {
         const erweima = res.data?.erweima
         data.ewm = erweima === undefined || erweima === null ? '' : String(erweima)
         data.on_team = res.data?.on_team
@@ -126,7 +126,7 @@ export function createUserCentre(ctx: PageContext) {
       url: 'mycollect',
       success: (res) => {
         const list = res.data?.list
-        data.mycollectArr = Array.isArray(list) ? list : []
+        data.mycollectArr = Array.isArray(list) ? (list as Favourite[]) : []
       },
     })
   }

@@ -65,12 +65,12 @@ export function createOrderRecords(ctx: PageContext) {
     noClick: true,
   })
 
-  const orders = createPagedRequest<ShopOrder>(ctx, {
+  const orders = createPagedRequest(ctx, {
     url: 'product_orderlist',
     fields: () => ({ type: data.show }),
     read: (res) => {
       const list = listOf<ShopOrder>(res.data?.list)
-      return list ? { list, lastPage: Number(res.data.last_page) } : null
+      return list ? { list, lastPage: Number(res.data?.last_page) } : null
     },
     apply: (page, list) => {
       data.listData = mergePage(data.listData, page, list)

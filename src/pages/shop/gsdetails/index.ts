@@ -3,7 +3,7 @@ import { reactive } from 'vue'
 import type { PageContext, PageQuery } from '../../../app/page'
 import { storedToken } from '../../../net/storageKeys'
 import { createFirstLoad } from '../../../net/firstLoad'
-import type { ApiResponse } from '../../../net/request'
+import type { ReplyOf } from '../../../net/request'
 
 export interface ProductDetail {
   imgurl: string[]
@@ -79,7 +79,7 @@ export function createProductPage(ctx: PageContext) {
   }
 
   const load = createFirstLoad()
-  const hasProduct = (res: ApiResponse) => Number(res.status) === 1 && typeof res.data?.product === 'object' && res.data.product !== null
+  const hasProduct = (res: ReplyOf<'product_detail'>) => Number(res.status) === 1 && typeof res.data?.product === 'object' && res.data.product !== null
 
   function onShow() {
     ctx.req(

@@ -6,7 +6,7 @@ import { CANCELLED_TOAST, PAID_FOLLOW_UP_DELAY_MS, PAID_TOAST, payForOrder, payT
 import { sendOrder } from '../../../net/orderRequest'
 import { firstDefault, shownAsDefault, type PostalAddress } from '../../../net/addresses'
 import { createFirstLoad } from '../../../net/firstLoad'
-import type { ApiResponse } from '../../../net/request'
+import type { ReplyOf } from '../../../net/request'
 
 export interface QuotedProduct {
   imgurl?: string
@@ -67,7 +67,7 @@ export function createCheckout(ctx: PageContext) {
   let quoting = 0
 
   const quoteLoad = createFirstLoad()
-  const hasQuote = (res: ApiResponse) => Number(res.status) === 1 && typeof res.data?.product === 'object' && res.data.product !== null
+  const hasQuote = (res: ReplyOf<'product_order'>) => Number(res.status) === 1 && typeof res.data?.product === 'object' && res.data.product !== null
 
   /** A quote asked for and not (yet) had: nothing to buy at a known price. */
   const quoteWanting = () => quoteLoad.state.phase === 'loading' || quoteLoad.state.phase === 'failed'
