@@ -8,6 +8,7 @@ import { CANCELLED_TOAST, PAID_FOLLOW_UP_DELAY_MS, PAID_TOAST, payForOrder, payT
 import { priceTimes } from './money'
 import { sendOrder } from './orderRequest'
 import type { ApiResponse, FieldsFor, Path, ReplyOf } from './request'
+import { PAGES, AGREEMENT_ROUTE } from '../app/routes'
 
 export interface DrawQuote {
   total_price: number | string
@@ -53,8 +54,6 @@ export const PAY_METHODS: Record<PayCode, { flag: PayFlag; label: string; icon: 
 }
 const CODES: PayCode[] = [1, 2, 3, 4]
 
-export const BAG_ROUTE = '../sangdai/sangdai'
-export const AGREEMENT_ROUTE = '/pages/guize/guize?type=4'
 /** The pop-ups of the flow, lowest first, for the back button. */
 export const DRAW_FLOW_POPUPS = ['order_show', 'pay_show', 'result_show'] as const
 
@@ -243,7 +242,7 @@ export function createDrawFlow<Q extends string, O extends string, R extends str
     closeOrder: () => void (data.order_show = false),
     tapPay,
     placeOrder,
-    goBag: () => ctx.nav.navigateTo(BAG_ROUTE),
+    goBag: () => ctx.nav.navigateTo(PAGES.bag),
     continueDraw: () => void (data.result_show = false),
     openAgreement: () => ctx.nav.navigateTo(AGREEMENT_ROUTE),
   }

@@ -2,6 +2,7 @@
 import type { AsSent, DataOf, FieldsOf, OperationPath } from '../../contract'
 import type { Http, KeyValueStorage, Network, UI } from '../platform/types'
 import { StorageKeys, storedToken } from './storageKeys'
+import { PAGES, routeName } from '../app/routes'
 
 export type { OperationPath }
 
@@ -56,13 +57,13 @@ export interface CallOptions {
 
 /** Pages remembered for the return after sign-in. */
 export const REMEMBERED_ROUTES = [
-  'pages/user/index',
-  'pages/user/invitation',
-  'pages/jishi/jishi',
-  'pages/sangdai/sangdai',
-  'pages/shouye/detail',
-  'pages/shouye/index',
-  'pages/user/my_coupon',
+  routeName(PAGES.userCentre),
+  routeName(PAGES.invitation),
+  routeName(PAGES.market),
+  routeName(PAGES.bag),
+  routeName(PAGES.box),
+  routeName(PAGES.catalogue),
+  routeName(PAGES.myCoupons),
 ]
 
 export const REFUSAL_TOAST_DELAY_MS = 500

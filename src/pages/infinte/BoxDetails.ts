@@ -6,6 +6,7 @@ import { boxSharePayload, createDrawFlow, drawFlowData, DRAW_FLOW_POPUPS, type D
 import type { SharePayload } from '../../platform/types'
 import { createImagePreview, imagePreviewData, IMAGE_PREVIEW_POPUPS } from '../../components/imagePreview'
 import { playerSeed } from '../../net/fairness'
+import { PAGES } from '../../app/routes'
 
 export interface PoolPrize {
   imgurl: string
@@ -196,7 +197,7 @@ export function createInfiniteBoxPage(ctx: PageContext) {
 
   // A shared link opens this infinite box again, not a one-shot box page.
   function share(): SharePayload {
-    return boxSharePayload('/pages/infinte/BoxDetails', data)
+    return boxSharePayload(PAGES.infiniteBox, data)
   }
 
   return {
@@ -215,7 +216,7 @@ export function createInfiniteBoxPage(ctx: PageContext) {
     expand,
     collapse,
     toggleCollect,
-    openFairness: () => ctx.nav.navigateTo('fairness?id=' + encodeURIComponent(data.id)),
+    openFairness: () => ctx.nav.navigateTo(PAGES.infiniteFairness + '?id=' + encodeURIComponent(data.id)),
     openNotice: () => void (data.pop_show = true),
     closeNotice: () => void (data.pop_show = false),
     previewImage: (index: number) => preview.previewImage(data.goodslist.map((p) => p.imgurl), index),

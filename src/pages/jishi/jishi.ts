@@ -1,7 +1,7 @@
 // The "玩家互动" tab: the player market. Offers of others to buy ("市场"), one's own to withdraw ("我的").
 import { reactive } from 'vue'
 import { closeTopPopup, type PageContext } from '../../app/page'
-import { AGREEMENT_ROUTE, SHARE_TITLE } from '../../net/drawFlow'
+import { SHARE_TITLE } from '../../net/drawFlow'
 import { toFen } from '../../net/money'
 import { mergePage } from '../../net/pagedList'
 import { createPagedRequest } from '../../net/pagedRequest'
@@ -9,6 +9,7 @@ import { CANCELLED_TOAST, PAID_FOLLOW_UP_DELAY_MS, PAID_TOAST, payForOrder, payT
 import { sendOrder } from '../../net/orderRequest'
 import { storedToken } from '../../net/storageKeys'
 import type { SharePayload } from '../../platform/types'
+import { PAGES, LOGIN_ROUTE, AGREEMENT_ROUTE } from '../../app/routes'
 
 export { PAY_METHODS } from '../../net/drawFlow'
 
@@ -43,8 +44,6 @@ export interface OfferQuote {
 export const LISTS = ['市场', '我的'] as const
 export const MARKET = 1
 export const MINE = 2
-export const LOGIN_ROUTE = '/pages/login/login'
-export const BAG_ROUTE = '/pages/sangdai/sangdai'
 export const NO_BALANCE_TOAST = '余额不足~'
 export const AGREE_FIRST_TOAST = '请先同意用户服务协议条款'
 
@@ -276,7 +275,7 @@ export function createMarketPage(ctx: PageContext) {
   }
 
   function share(): SharePayload {
-    return { title: SHARE_TITLE, imageUrl: '', path: '/pages/jishi/jishi' }
+    return { title: SHARE_TITLE, imageUrl: '', path: PAGES.market }
   }
 
   return {
@@ -320,7 +319,7 @@ export function createMarketPage(ctx: PageContext) {
     closeSuccess: () => {
       data.pop_pay_show = false
     },
-    goBag: () => ctx.nav.reLaunch(BAG_ROUTE),
+    goBag: () => ctx.nav.reLaunch(PAGES.bag),
     openAgreement: () => ctx.nav.navigateTo(AGREEMENT_ROUTE),
   }
 }

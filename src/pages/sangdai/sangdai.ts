@@ -8,6 +8,7 @@ import { addressLine, firstDefault, shownAsDefault, type PostalAddress } from '.
 import { idList } from '../../net/ids'
 import { ORDER_FAILED_TEXT } from '../../net/orderRequest'
 import type { SharePayload } from '../../platform/types'
+import { PAGES } from '../../app/routes'
 
 export interface BagPrize {
   id: number | string
@@ -37,7 +38,6 @@ export interface TradeCategory {
 }
 
 export const TABS = ['现货', '预售', '欧皇赏'] as const
-export const ADDRESS_LIST_ROUTE = '/pages/address/addressList'
 export const NOTHING_SELECTED = '请至少选择一件赏品'
 export const NO_ADDRESS = '请选择收货地址'
 export const MESSAGE_MAX = 50
@@ -412,7 +412,7 @@ export function createBagPage(ctx: PageContext) {
   }
 
   function share(): SharePayload {
-    return { title: '快来加入Quorvia~', imageUrl: '', path: '/pages/sangdai/sangdai' }
+    return { title: '快来加入Quorvia~', imageUrl: '', path: PAGES.bag }
   }
 
   const close = (flag: (typeof POPUPS)[number]) => () => {
@@ -441,7 +441,7 @@ export function createBagPage(ctx: PageContext) {
     recycle,
     pickCategory,
     pickDelistTime,
-    openAddresses: () => ctx.nav.navigateTo(ADDRESS_LIST_ROUTE),
+    openAddresses: () => ctx.nav.navigateTo(PAGES.addresses),
     openNotice: () => {
       data.pop_show = true
     },

@@ -3,6 +3,7 @@ import { reactive } from 'vue'
 import { closeTopPopup, type PageContext } from '../../app/page'
 import { listOf, createPagedRequest } from '../../net/pagedRequest'
 import { mergePage } from '../../net/pagedList'
+import { PAGES } from '../../app/routes'
 
 export interface ShopProduct {
   id: number | string
@@ -29,9 +30,9 @@ export const SORT_KEYS = [
   { sort_type: 3, text: '最低' },
 ] as const
 
-export const INFINITE_BOX_ROUTE = '/pages/infinte/BoxDetails'
-export const BOX_ROUTE = '/pages/shouye/detail'
-export const PRODUCT_ROUTE = '/pages/shop/gsdetails/index'
+export const INFINITE_BOX_ROUTE = PAGES.infiniteBox
+export const BOX_ROUTE = PAGES.box
+export const PRODUCT_ROUTE = PAGES.product
 
 const blankSlide = (): ShopAdvert => ({ imgurl: '' })
 

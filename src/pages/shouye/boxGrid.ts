@@ -3,6 +3,7 @@ import type { PageContext } from '../../app/page'
 import type { BoxSummary } from '../../net/boxes'
 import { mergePage } from '../../net/pagedList'
 import { createPagedRequest, listOf } from '../../net/pagedRequest'
+import { PAGES } from '../../app/routes'
 
 export type { BoxSummary }
 
@@ -30,5 +31,5 @@ export function idParam(id: unknown): string {
 
 /** "取消": back; a search page opened from a link has nothing below it, so it goes to the catalogue. */
 export function leave(ctx: PageContext): Promise<void> {
-  return ctx.nav.pages().length > 1 ? ctx.nav.navigateBack() : ctx.nav.switchTab('/pages/shouye/index')
+  return ctx.nav.pages().length > 1 ? ctx.nav.navigateBack() : ctx.nav.switchTab(PAGES.catalogue)
 }

@@ -8,6 +8,7 @@ import { storedToken } from '../../net/storageKeys'
 import { leave } from './boxGrid'
 import { createImagePreview, imagePreviewData, IMAGE_PREVIEW_POPUPS } from '../../components/imagePreview'
 import type { SharePayload } from '../../platform/types'
+import { PAGES, LOGIN_ROUTE } from '../../app/routes'
 
 export interface BoxDetail {
   id?: number | string
@@ -48,7 +49,6 @@ export interface WinRecord {
   title: string
 }
 
-export const LOGIN_ROUTE = '/pages/login/login'
 export const TABS = [
   { show: 1, name: '赏池预览' },
   { show: 2, name: '赏品余量' },
@@ -227,15 +227,15 @@ export function createBoxPage(ctx: PageContext) {
   }
 
   function switchBox() {
-    return ctx.nav.redirectTo('huanxiang?id=' + data.id)
+    return ctx.nav.redirectTo(PAGES.boxSwitch + '?id=' + data.id)
   }
 
   function openFairness() {
-    return ctx.nav.navigateTo(`fairness?id=${encodeURIComponent(data.id)}&num=${encodeURIComponent(boxNum())}`)
+    return ctx.nav.navigateTo(`${PAGES.boxFairness}?id=${encodeURIComponent(data.id)}&num=${encodeURIComponent(boxNum())}`)
   }
 
   function share(): SharePayload {
-    return boxSharePayload('/pages/shouye/detail', data)
+    return boxSharePayload(PAGES.box, data)
   }
 
   return {

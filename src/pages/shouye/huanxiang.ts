@@ -2,6 +2,7 @@
 import { reactive } from 'vue'
 import type { PageContext, PageQuery } from '../../app/page'
 import { listOf } from '../../net/pagedRequest'
+import { PAGES } from '../../app/routes'
 
 export interface BoxPrizeLine {
   title: string
@@ -70,7 +71,7 @@ export function createBoxSwitchPage(ctx: PageContext) {
   }
 
   function tapBox(box: BoxEntry) {
-    return ctx.nav.redirectTo(`detail?id=${data.id}&key=${box.key}&type_z=1`)
+    return ctx.nav.redirectTo(`${PAGES.box}?id=${data.id}&key=${box.key}&type_z=1`)
   }
 
   return { data, onLoad, tapGroup, tapOrder, tapBox }

@@ -9,8 +9,8 @@ import { createFirstLoad } from '../../net/firstLoad'
 import { downloadToAlbum } from '../../net/saveImage'
 import { StorageKeys, storedToken } from '../../net/storageKeys'
 import type { SharePayload } from '../../platform/types'
+import { PAGES, LOGIN_ROUTE } from '../../app/routes'
 
-export const LOGIN_PAGE = '/pages/login/login'
 export const MONEY_PRESETS = [100, 200, 500]
 export const PERMISSION_TEXT =
   '当你使用APP更换头像时，为了您拍照或从相册的照片中选择照片更换头像的时候存储照片；我们需要申请访问你的拍照或相册存储权限，不授权上述权限，不影响APP其他功能使用'
@@ -44,17 +44,17 @@ export interface MenuRow {
 }
 
 const ALWAYS: MenuRow[] = [
-  { text: '我的背包', icon: 'bag', action: { open: '/pages/sangdai/sangdai' } },
-  { text: '充值记录', icon: 'recharge', action: { open: '/pages/user/xfjl' } },
-  { text: '回收记录', icon: 'recycle', action: { open: '/pages/user/hsjl' } },
-  { text: '商城订单', icon: 'order', action: { open: '/pages/user/orderjl' } },
-  { text: '发货记录', icon: 'ship', action: { open: '/pages/user/fhjl' } },
+  { text: '我的背包', icon: 'bag', action: { open: PAGES.bag } },
+  { text: '充值记录', icon: 'recharge', action: { open: PAGES.paymentLedger } },
+  { text: '回收记录', icon: 'recycle', action: { open: PAGES.recycleRecords } },
+  { text: '商城订单', icon: 'order', action: { open: PAGES.shopOrders } },
+  { text: '发货记录', icon: 'ship', action: { open: PAGES.shipmentRecords } },
 ]
-const TEAM_ROW: MenuRow = { text: '我的团队', icon: 'team', action: { open: '/pages/user/team' } }
+const TEAM_ROW: MenuRow = { text: '我的团队', icon: 'team', action: { open: PAGES.team } }
 const AFTER_TEAM: MenuRow[] = [
-  { text: '转发好友', icon: 'share', action: { open: '/pages/user/invitation' } },
-  { text: '隐私政策', icon: 'privacy', action: { open: '/pages/login/privacy' } },
-  { text: '用户协议', icon: 'agreement', action: { open: '/pages/login/service' } },
+  { text: '转发好友', icon: 'share', action: { open: PAGES.invitation } },
+  { text: '隐私政策', icon: 'privacy', action: { open: PAGES.privacy } },
+  { text: '用户协议', icon: 'agreement', action: { open: PAGES.service } },
 ]
 const ACCOUNT_ROWS: MenuRow[] = [
   { text: '注销账号', icon: 'cancel', action: 'cancelAccount' },
@@ -139,7 +139,7 @@ export function createUserCentre(ctx: PageContext) {
       success: (res) => {
         if (Number(res.status) !== 1) return
         ctx.ui.showToast({ title: CLAIMED_TOAST, icon: 'success', duration: 2000 })
-        void ctx.nav.navigateTo('my_coupon?show=2')
+        void ctx.nav.navigateTo(PAGES.myCoupons + '?show=2')
       },
     })
   }
@@ -156,7 +156,7 @@ export function createUserCentre(ctx: PageContext) {
 
   /** Opens a page of the account, or the sign-in page without a stored token. */
   function open(url: string) {
-    void ctx.nav.navigateTo(signedIn() ? url : LOGIN_PAGE)
+    void ctx.nav.navigateTo(signedIn() ? url : LOGIN_ROUTE)
   }
 
   function menuRows(): MenuRow[] {
@@ -176,7 +176,7 @@ export function createUserCentre(ctx: PageContext) {
     ctx.storage.remove(StorageKeys.userinfo)
     data.userinfo = {}
     userLoad.reset()
-    void ctx.nav.navigateTo(LOGIN_PAGE)
+    void ctx.nav.navigateTo(LOGIN_ROUTE)
   }
 
   // ---- nickname ----
@@ -313,7 +313,7 @@ export function createUserCentre(ctx: PageContext) {
   }
 
   function share(): SharePayload {
-    return { title: '快来加入Quorvia~', imageUrl: '', path: '/pages/user/index?pid=' + String(data.userinfo.ID) }
+    return { title: '快来加入Quorvia~', imageUrl: '', path: PAGES.userCentre + '?pid=' + String(data.userinfo.ID) }
   }
 
   const flag = (name: 'chongzhi_show' | 'paymethod_show' | 'qunliao_show' | 'revise_dialog' | 'cancel_show', value: boolean) => () => {
@@ -332,7 +332,7 @@ export function createUserCentre(ctx: PageContext) {
     menuRows,
     tapRow,
     open,
-    tapLogin: () => void ctx.nav.navigateTo(LOGIN_PAGE),
+    tapLogin: () => void ctx.nav.navigateTo(LOGIN_ROUTE),
     tapNickname,
     closeNickname: flag('revise_dialog', false),
     confirmNickname,

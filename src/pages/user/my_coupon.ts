@@ -5,6 +5,7 @@ import { mergePage } from '../../net/pagedList'
 import { createPagedRequest, listOf } from '../../net/pagedRequest'
 import type { SharePayload } from '../../platform/types'
 import type { AsText, CouponRecord as SentCoupon } from '../../../contract'
+import { PAGES } from '../../app/routes'
 
 export const COUPON_TABS = ['我的券', '参与中']
 /** The toast of a refused opening, before page 1 reloads. */
@@ -75,7 +76,7 @@ export function createMyCoupons(ctx: PageContext) {
   }
 
   function sharePayload(coupon: CouponRecord): SharePayload {
-    return { title: '点击领取Velmo券吧~', imageUrl: '', path: '/pages/user/index?coupon_id=' + String(coupon.id) + '&pid=' + String(data.pid) }
+    return { title: '点击领取Velmo券吧~', imageUrl: '', path: PAGES.userCentre + '?coupon_id=' + String(coupon.id) + '&pid=' + String(data.pid) }
   }
 
   function shareCoupon(coupon: CouponRecord) {
