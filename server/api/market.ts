@@ -16,7 +16,7 @@ import {
   withdrawOffer,
 } from '../market/offers'
 import { field, ok, operation, type Operation } from './framework'
-import { paidReply, tradeType } from './paymentFields'
+import { paidReply, providerOf, tradeType } from './paymentFields'
 
 
 const offerId = field.int({ min: 1, msg: '该商品不存在或已下架' })
@@ -77,7 +77,7 @@ const buy = operation({
                         offerId: input.order_sale_id,
                         buyerId: ctx.user.id,
                         useBalance: input.is_money === 1,
-                        provider: input.pay_type === 2 ? 'alipay' : 'wxpay',
+                        provider: providerOf(input.pay_type),
                       },
                       now,
                     )

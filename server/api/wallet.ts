@@ -7,7 +7,7 @@ import { favourites } from '../wallet/favourites'
 import { balanceLedger, coinLedger, paymentLedger, pointsLedger, type BalanceTab, type IncomeTab } from '../wallet/ledgers'
 import { settleRecharge, startRecharge } from '../wallet/recharge'
 import { field, ok, operation, refuse, type Operation } from './framework'
-import { tradeType } from './paymentFields'
+import { providerOf, tradeType } from './paymentFields'
 
 
 export const NICKNAME_MAX = 16
@@ -80,7 +80,7 @@ const dorecharge = operation({
     trade_type: tradeType,
   },
   async handle(input, ctx) {
-    const handoff = await startRecharge(ctx.db, ctx.settings, ctx.user.id, input.money, input.pay_type === 2 ? 'alipay' : 'wxpay')
+    const handoff = await startRecharge(ctx.db, ctx.settings, ctx.user.id, input.money, providerOf(input.pay_type))
     return ok(handoff, '下单成功')
   },
 })
