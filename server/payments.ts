@@ -14,6 +14,11 @@ export type { AlipayHandoff, WxpayHandoff }
 export type PaymentKind = 'draw' | 'infinite' | 'freight' | 'shop' | 'market' | 'recharge'
 export type PaymentProvider = 'alipay' | 'wxpay'
 
+/** The outside payment an order's `pay_type` asks for: 2 Alipay, anything else WeChat Pay. */
+export function providerOf(payType: number): PaymentProvider {
+  return payType === 2 ? 'alipay' : 'wxpay'
+}
+
 export interface PaymentRow {
   id: number
   out_trade_no: string
