@@ -111,7 +111,8 @@ const rows: Row[] = [
 ]
 
 export const DEFAULT_TITLE = 'Quorvia'
-export const THEME_COLOR = '#f96026'
+// the theme's variable, so the title bar and Vant's primary colour follow theme.css
+export const THEME_COLOR = 'var(--q-brand)'
 
 export const routes: RouteInfo[] = rows.map(([path, title, o = {}]) => ({
   route: path.slice(1),
@@ -136,7 +137,7 @@ export interface TabItem {
 }
 
 export const TAB_COLOR = '#999'
-export const TAB_SELECTED_COLOR = '#F96026'
+export const TAB_SELECTED_COLOR = THEME_COLOR
 
 export const tabs: TabItem[] = [
   { text: '玩家互动', route: routeName(PAGES.market), icon: 'jishi', selectedIcon: 'jishi_sel' },
