@@ -19,25 +19,22 @@ export type OperationPath = keyof Operations
 export type FieldsOf<P extends OperationPath> = Operations[P]['fields']
 export type DataOf<P extends OperationPath> = Operations[P]['data']
 
-/** A record as the app keeps it: every number may have come as its text. */
-export type AsText<T> = T extends number
+/** A record with every number possibly its text; with `Optional`, every field possibly missing. */
+type Loose<T, Optional extends boolean> = T extends number
   ? number | string
   : T extends string | boolean | null | undefined
     ? T
     : T extends readonly (infer E)[]
-      ? AsText<E>[]
+      ? Loose<E, Optional>[]
       : T extends object
-        ? { [K in keyof T]: AsText<T[K]> }
+        ? Optional extends true
+          ? { [K in keyof T]?: Loose<T[K], Optional> }
+          : { [K in keyof T]: Loose<T[K], Optional> }
         : T
+
+/** A record as the app keeps it: every number may have come as its text. */
+export type AsText<T> = Loose<T, false>
 
 /** A reply's data as a backend may send it: a number may come as its text and any field may be
  * missing, so the app reads it defensively and keeps what it parsed under its own types. */
-export type AsSent<T> = T extends number
-  ? number | string
-  : T extends string | boolean | null | undefined
-    ? T
-    : T extends readonly (infer E)[]
-      ? AsSent<E>[]
-      : T extends object
-        ? { [K in keyof T]?: AsSent<T[K]> }
-        : T
+export type AsSent<T> = Loose<T, true>

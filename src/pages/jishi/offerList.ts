@@ -3,28 +3,11 @@
 import type { PageContext } from '../../app/page'
 import { mergePage } from '../../net/pagedList'
 import { createPagedRequest } from '../../net/pagedRequest'
+import type { AsText, DataOf, Offer } from '../../../contract'
 
-export interface OfferPrize {
-  imgurl: string
-  shang_title: string
-  title: string
-}
-
-export interface MarketOffer {
-  id: number | string
-  headimg: string
-  nickname: string
-  addtime: string
-  end_time: number | string
-  count: number | string
-  order_list_info: OfferPrize[]
-  money: number | string
-}
-
-export interface MarketCategory {
-  id: number | string
-  title: string
-}
+export type MarketOffer = AsText<Offer>
+export type OfferPrize = MarketOffer['order_list_info'][number]
+export type MarketCategory = AsText<DataOf<'salelist'>['cate'][number]>
 
 export const LISTS = ['市场', '我的'] as const
 export const MARKET = 1

@@ -2,28 +2,15 @@
 // for one of the sheets (ship, trade, recycle).
 import type { PageContext } from '../../app/page'
 import { sumYuan } from '../../net/money'
+import type { AsText, BagGroup as SentGroup, BagPrize as SentPrize, DataOf } from '../../../contract'
 
-export interface BagPrize {
-  id: number | string
-  imgurl: string
-  stitle: string
-  title: string
-  out_price: string
-  lock: number | string
-  sel: boolean
-}
+/** A prize as the bag keeps it, with whether it is ticked. */
+export type BagPrize = AsText<SentPrize> & { sel: boolean }
 
-export interface BagGroup {
-  goods_title: string
-  count: number | string
-  result: BagPrize[]
-  dis: boolean
-}
+/** A box's prizes, with whether the group is folded. */
+export type BagGroup = Omit<AsText<SentGroup>, 'result'> & { result: BagPrize[]; dis: boolean }
 
-export interface TradeCategory {
-  label: string
-  value: number | string
-}
+export type TradeCategory = AsText<DataOf<'myorder2'>['cate'][number]>
 
 export const TABS = ['现货', '预售', '欧皇赏'] as const
 export const NOTHING_SELECTED = '请至少选择一件赏品'

@@ -6,17 +6,12 @@ import { LOGIN_ROUTE, PAGES } from '../../app/routes'
 import { createFirstLoad } from '../../net/firstLoad'
 import type { ReplyOf } from '../../net/request'
 import { StorageKeys, storedToken } from '../../net/storageKeys'
+import type { AsText, UserInfo as SentUser } from '../../../contract'
 
 export const CLAIMED_TOAST = '恭喜您获得一张Velmo券'
 
-export interface UserInfo {
-  ID?: number | string
-  nickname?: string
-  headimg?: string
-  money?: string | number
-  integral?: number | string
-  coupon?: number | string
-}
+/** The user record as kept; empty when nobody is signed in. */
+export type UserInfo = Partial<AsText<SentUser>>
 
 export type MenuAction = { open: string } | 'cancelAccount' | 'signOut'
 

@@ -1,15 +1,9 @@
 // The user centre's favourite boxes, and its group QR code and customer service.
 import type { PageContext } from '../../app/page'
 import { downloadToAlbum } from '../../net/saveImage'
+import type { AsText, FavouriteTile } from '../../../contract'
 
-export interface Favourite {
-  goods_id: number | string
-  type: number | string
-  goods_title: string
-  imgurl: string
-  count: number | string
-  stock: number | string
-}
+export type Favourite = AsText<FavouriteTile>
 
 export function favouritesData() {
   return {
