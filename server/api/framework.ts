@@ -1,6 +1,8 @@
 // Operations of the app's backend: POST /api/<path>, form fields in, {status, msg, data} out.
 //
-// Declare one in server/api/<domain>.ts and add it to that file's exported array:
+// Name its fields and its reply's data in contract/ (the app's requests are typed by the same
+// entry), then declare it in server/api/<domain>.ts and add it to that file's exported array; a
+// field the contract does not name, or a handler answering another shape, does not compile:
 //
 //   import { field, operation, refuse, yuan } from './framework'
 //
@@ -22,7 +24,7 @@
 //       })
 //     },
 //   })
-//   export const boxOperations: Operation[] = [addCollect]
+//   export const boxOperations: ContractOperation[] = [addCollect]   // the path is checked against contract/
 //
 // Fields: field.int({min, max}), field.yuan({minFen, maxFen}) (yuan text → integer fen),
 // field.text({max, min, trim, pattern}), field.oneOf([1, 2, 3]), field.idList() ("12,15," →
@@ -95,8 +97,8 @@ export interface OperationSpec<F extends Fields, A extends Auth, P extends strin
 }
 
 /** An operation as the dispatcher sees it. */
-export interface Operation {
-  readonly path: string
+export interface Operation<P extends string = string> {
+  readonly path: P
   readonly auth: Auth
   readonly reads?: true
   readonly limit?: Limit
@@ -107,7 +109,10 @@ export interface Operation {
 
 const PATH = /^[A-Za-z0-9_]+(\/[A-Za-z0-9_]+)?$/
 
-export function operation<F extends Fields, A extends Auth, P extends string>(spec: OperationSpec<F, A, P>): Operation {
+/** An operation the contract names: what the domain files list, so a misspelt path does not compile. */
+export type ContractOperation = Operation<OperationPath>
+
+export function operation<F extends Fields, A extends Auth, P extends string>(spec: OperationSpec<F, A, P>): Operation<P> {
   if (!PATH.test(spec.path)) throw new Error(`bad operation path "${spec.path}"`)
-  return spec as unknown as Operation
+  return spec as unknown as Operation<P>
 }

@@ -15,7 +15,7 @@ import {
   takeDownExpiredOffers,
   withdrawOffer,
 } from '../market/offers'
-import { field, ok, operation, type Operation } from './framework'
+import { field, ok, operation, type ContractOperation } from './framework'
 import { paidReply, providerOf, tradeType } from './paymentFields'
 
 
@@ -107,7 +107,7 @@ const cancelsale = operation({
   },
 })
 
-export const marketOperations: Operation[] = [salelist, buyMoney, buy, cancelbuy, cancelsale]
+export const marketOperations: ContractOperation[] = [salelist, buyMoney, buy, cancelbuy, cancelsale]
 
 export const marketPaid: PaidHandlers = { market: settlePaidOffer }
 export const marketSweepers: Sweepers = { 'market offers': async (db, settings, now) => await takeDownExpiredOffers(db, settings.marketReservationMs, now) }

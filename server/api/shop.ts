@@ -5,7 +5,7 @@ import { productDetail, shopFront, skuDetail, specGroups, type ProductSort } fro
 import { confirmReceipt, orderTracking } from '../shop/fulfilment'
 import { cancelShopOrder, payAgain, placeShopOrder, quote, releaseStaleOrdersOf, releaseStaleShopOrders, settlePaidShopOrder } from '../shop/orders'
 import { orderDetail, orderPage, type OrderTab } from '../shop/views'
-import { field, ok, operation, refuse, yuan, type Operation, type Tx } from './framework'
+import { field, ok, operation, refuse, yuan, type ContractOperation, type Tx } from './framework'
 import { paidReply, payType, providerOf, tradeType } from './paymentFields'
 
 
@@ -122,7 +122,7 @@ const productOrderList = operation({
 })
 
 /** A change of state of one of the caller's orders, answered with its message. */
-function orderAction(path: string, act: (t: Tx, userId: number, orderId: number) => Promise<void>, msg: string) {
+function orderAction(path: 'product_order_cancel' | 'shop_order_queren', act: (t: Tx, userId: number, orderId: number) => Promise<void>, msg: string) {
   return operation({
     path,
     auth: 'required',
@@ -170,7 +170,7 @@ const productExpress = operation({
   },
 })
 
-export const shopOperations: Operation[] = [
+export const shopOperations: ContractOperation[] = [
   product,
   productDetailOp,
   productSku,

@@ -6,7 +6,7 @@ import { NOT_AN_UPLOAD_MSG, useAsAvatar } from '../uploads/kept'
 import { favourites } from '../wallet/favourites'
 import { balanceLedger, coinLedger, paymentLedger, pointsLedger, type BalanceTab, type IncomeTab } from '../wallet/ledgers'
 import { settleRecharge, startRecharge } from '../wallet/recharge'
-import { field, ok, operation, refuse, type Operation } from './framework'
+import { field, ok, operation, refuse, type ContractOperation } from './framework'
 import { providerOf, tradeType } from './paymentFields'
 
 
@@ -167,7 +167,7 @@ const couponlist = operation({
   },
 })
 
-export const walletOperations: Operation[] = [
+export const walletOperations: ContractOperation[] = [
   mycollect,
   editUser,
   dorecharge,
