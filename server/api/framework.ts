@@ -1,6 +1,6 @@
 // Operations of the app's backend: POST /api/<path>, form fields in, {status, msg, data} out.
 //
-// Name its fields and its reply's data in contract/ (the app's requests are typed by the same
+// A new one: name its fields and its reply's data in contract/ (the app's requests are typed by the same
 // entry), then declare it in server/api/<domain>.ts and add it to that file's exported array; a
 // field the contract does not name, or a handler answering another shape, does not compile:
 //
