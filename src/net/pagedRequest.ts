@@ -1,7 +1,7 @@
 // One backend list loaded page by page into a page's data, for lists inside PageLoader.
 // List pages load quietly (no loading indicator over the list) unless they ask for one.
 import type { PageContext } from '../app/page'
-import type { ApiResponse, Path, ReplyOf } from './request'
+import type { ApiResponse, FieldsFor, OperationPath, Path, ReplyOf } from './request'
 import type { PagedListController, PageLoaderHandlers } from './pagedList'
 
 export interface PagedRequestOptions<T, P extends string = string> {
@@ -48,9 +48,9 @@ export function createPagedRequest<T>(ctx: PageContext, options: UncheckedOption
     const mine = generation
     let landed = false
     // the overloads checked the operation; the page field's name is the configuration's
-    ctx.req<'paged'>({
-      url: (typeof options.url === 'function' ? options.url() : options.url) as 'paged',
-      data: { [options.pageField ?? 'page']: page, ...options.fields() },
+    ctx.req({
+      url: (typeof options.url === 'function' ? options.url() : options.url) as OperationPath,
+      data: { [options.pageField ?? 'page']: page, ...options.fields() } as FieldsFor<OperationPath>,
       Loading: !options.indicator,
       success: (res) => {
         if (mine !== generation) return
