@@ -9,6 +9,8 @@
 //
 // The steps are generators that ask for each HMAC they need: the backend answers them at once
 // inside its transaction (node:crypto), checkers with WebCrypto, so the algorithm exists once.
+import type { PeriodGrade } from '../contract'
+export type { PeriodGrade }
 
 /** Yields the messages to authenticate with the seed, is sent each one's HMAC-SHA256, returns `R`. */
 export type Steps<R> = Generator<string, R, Uint8Array>
@@ -45,12 +47,6 @@ export function* weighted(prefix: string, weights: readonly number[]): Steps<num
 
 /** An infinite box's grades in the order the box page shows them, each with its weight (its
  * shown chance in hundredths of a percent) and its prizes with theirs. */
-export interface PeriodGrade {
-  title: string
-  weight: number
-  prizes: { id: number; weight: number }[]
-}
-
 export interface InfiniteOutcome {
   grade: number
   prizeId: number

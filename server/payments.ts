@@ -8,9 +8,16 @@ import type { Db, Sql, Tx } from './db/open'
 import { drawsSettled, paymentsSettled } from './metrics'
 import { exactTextFields, sign, signatureMatches } from './sandbox/signing'
 import type { Secret, Settings } from './settings'
+import type { AlipayHandoff, WxpayHandoff } from '../contract'
+export type { AlipayHandoff, WxpayHandoff }
 
 export type PaymentKind = 'draw' | 'infinite' | 'freight' | 'shop' | 'market' | 'recharge'
 export type PaymentProvider = 'alipay' | 'wxpay'
+
+/** The outside payment an order's `pay_type` asks for: 2 Alipay, anything else WeChat Pay. */
+export function providerOf(payType: number): PaymentProvider {
+  return payType === 2 ? 'alipay' : 'wxpay'
+}
 
 export interface PaymentRow {
   id: number
@@ -68,24 +75,6 @@ export interface PaymentRequest {
   refId: number | null
   amountFen: number
   provider: PaymentProvider
-}
-
-export interface AlipayHandoff {
-  order_string: string
-  out_trade_no: string
-  is_weixin: 0
-}
-
-export interface WxpayHandoff {
-  appid: string
-  noncestr: string
-  package: string
-  partnerid: string
-  prepayid: string
-  timestamp: string
-  sign: string
-  out_trade_no: string
-  is_weixin: 1
 }
 
 function newTradeNo(now: number): string {

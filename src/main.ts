@@ -11,6 +11,7 @@ import { loadSettings } from './app/settings'
 import { resolveTarget } from './app/url'
 import { createWebPlatform } from './platform/web'
 import { watchVantMarkup } from './platform/web/vantA11y'
+import { PAGES, routeName } from './app/routes'
 
 const settings = loadSettings()
 const platform = createWebPlatform(settings)
@@ -54,7 +55,7 @@ async function openFirstPage(): Promise<void> {
 }
 
 // The legal pages ship with the app: they must open without a network.
-const OFFLINE_PAGES = ['pages/login/privacy', 'pages/login/service']
+const OFFLINE_PAGES = [routeName(PAGES.privacy), routeName(PAGES.service)]
 
 function whenIdle(run: () => void): void {
   if ('requestIdleCallback' in window) window.requestIdleCallback(run, { timeout: 3000 })

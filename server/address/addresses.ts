@@ -2,17 +2,8 @@
 // page sends: pages take the first non-zero is_default as the chosen address.
 import { refuse } from '../core/refusal'
 import type { Db } from '../db/open'
-
-export interface PostalAddress {
-  id: number
-  name: string
-  phone: string
-  province: string
-  city: string
-  county: string
-  address: string
-  is_default: 0 | 1
-}
+import type { PostalAddress } from '../../contract'
+export type { PostalAddress }
 
 export type AddressInput = Omit<PostalAddress, 'id' | 'is_default'> & { id: number | undefined; makeDefault: boolean }
 

@@ -10,7 +10,7 @@ import { referrerFor } from '../sharing/referrals'
 import { hasTeam } from '../sharing/team'
 import { deliverSms } from '../sandbox/sms'
 import { wechatSandboxFor, type WechatIdentity } from '../sandbox/wechat'
-import { field, ok, operation, refuse, yuan, type Context, type Db, type Sql, type Tx, type Operation } from './framework'
+import { field, ok, operation, refuse, yuan, type Context, type Db, type Sql, type Tx, type ContractOperation } from './framework'
 import { BUSY_MSG } from './reply'
 
 export const REGISTER_PASSWORD_RULE = /^[0-9]{6,10}$/
@@ -356,4 +356,4 @@ const logout = operation({
   },
 })
 
-export const accountOperations: Operation[] = [loginApp, wxLogin, login, sendSms, registerApp, bindMobile, user, logout]
+export const accountOperations: ContractOperation[] = [loginApp, wxLogin, login, sendSms, registerApp, bindMobile, user, logout]

@@ -1,6 +1,6 @@
 // Operations of the postal addresses.
 import { deleteAddress, listAddresses, saveAddress } from '../address/addresses'
-import { field, ok, operation, type Operation } from './framework'
+import { field, ok, operation, type ContractOperation } from './framework'
 
 const addressId = field.int({ min: 1, msg: '地址不存在' })
 const region = field.text({ min: 1, max: 20, trim: true, msg: '请选择所在地区' })
@@ -55,4 +55,4 @@ const addressDel = operation({
   },
 })
 
-export const addressOperations: Operation[] = [addressList, addressEdit, addressDel]
+export const addressOperations: ContractOperation[] = [addressList, addressEdit, addressDel]

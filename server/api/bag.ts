@@ -20,7 +20,7 @@ import type { PaidHandlers } from '../payments'
 import type { Sweepers } from '../sweep'
 import { parcelState, readTimeline } from '../tracking/timeline'
 import { field, formatTime, ok, operation, refuse, yuan, type Operation } from './framework'
-import { paidReply, payType, tradeType } from './paymentFields'
+import { paidReply, payType, providerOf, tradeType } from './paymentFields'
 
 
 const prizeIds = field.idList({ msg: '请至少选择一件赏品' })
@@ -86,7 +86,7 @@ const send = operation({
                 mobile: input.mobile,
                 address: input.address,
                 message: input.message.trim(),
-                provider: input.pay_type === 2 ? 'alipay' : 'wxpay',
+                provider: providerOf(input.pay_type),
               }))
     if (requested.free) return paidReply(input.pay_type === 2, { send_num: requested.shipment.send_num }, '发货申请成功')
     return ok(

@@ -28,7 +28,7 @@ import {
 import { boxDetail, boxGroup, boxRemaining, boxWins, GROUP_SIZE, orderResult } from '../draw/views'
 import { cancelInfiniteOrder, INFINITE_NUM } from '../infinite/orders'
 import type { Settings } from '../settings'
-import { field, ok, operation, refuse, type Db, type Sql, type Operation } from './framework'
+import { field, ok, operation, refuse, type Db, type Sql, type ContractOperation } from './framework'
 import { drawPaymentFields, placedReply, useIt } from './paymentFields'
 
 
@@ -198,7 +198,7 @@ const goodslist = operation({
   },
 })
 
-export const boxOperations: Operation[] = [goodsdetail, goodsyu, shang, ordermoney, orderadd, lastorder, ordercancel, addcollect, goodslistCount, goodslist]
+export const boxOperations: ContractOperation[] = [goodsdetail, goodsyu, shang, ordermoney, orderadd, lastorder, ordercancel, addcollect, goodslistCount, goodslist]
 
 export const boxPaid = (settings: Settings): PaidHandlers => ({ draw: (t, payment) => settlePaidDraw(t, payment, settings.commissionPercent) })
 export const boxSweepers: Sweepers = { 'draw orders': async (db, settings, now) => await db.tx(async (t) => await expireAllStale(t, settings.drawReservationMs, now)) }

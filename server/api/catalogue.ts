@@ -1,5 +1,5 @@
 // Operations of the box catalogue: the "Velmo赏" tab's adverts, announcement and grid, and search.
-import { containsPattern, field, operation, paging, yuan, type Db, type Operation } from './framework'
+import { containsPattern, field, operation, paging, yuan, type Db, type ContractOperation } from './framework'
 import { readText } from './content'
 import { advertList } from '../db/adverts'
 import { asOfCatalogue, catalogueVersion } from '../db/catalogueCache'
@@ -106,4 +106,4 @@ const goods = operation({
   },
 })
 
-export const catalogueOperations: Operation[] = [index, goods]
+export const catalogueOperations: ContractOperation[] = [index, goods]

@@ -1,5 +1,5 @@
 // Operations of the operator's texts: rule pages and notices ("danye").
-import { field, operation, type Db, type Operation } from './framework'
+import { field, operation, type Db, type ContractOperation } from './framework'
 
 /** An operator text by key ('news', 'danye:<type>', ...); "" when there is none. */
 export async function readText(db: Db, key: string): Promise<string> {
@@ -17,4 +17,4 @@ const danye = operation({
   },
 })
 
-export const contentOperations: Operation[] = [danye]
+export const contentOperations: ContractOperation[] = [danye]

@@ -4,7 +4,7 @@ import { boxFairness } from '../fairness/boxes'
 import { periodsOf, sweepPeriods } from '../fairness/periods'
 import { infiniteSeries } from '../infinite/orders'
 import type { Sweepers } from '../sweep'
-import { field, operation, Refusal, refuse, type Operation } from './framework'
+import { field, operation, Refusal, refuse, type ContractOperation } from './framework'
 
 /** Sent with every refusal of these operations, so that the app can tell it from a backend that
  * does not publish its draws at all. */
@@ -42,6 +42,6 @@ const otherFairness = operation({
   },
 })
 
-export const fairnessOperations: Operation[] = [fairness, otherFairness]
+export const fairnessOperations: ContractOperation[] = [fairness, otherFairness]
 
 export const fairnessSweepers: Sweepers = { 'seed periods': async (db, _settings, now) => await sweepPeriods(db, now) }

@@ -1,6 +1,8 @@
 // Operations of the app's backend: POST /api/<path>, form fields in, {status, msg, data} out.
 //
-// Declare one in server/api/<domain>.ts and add it to that file's exported array:
+// A new one: name its fields and its reply's data in contract/ (the app's requests are typed by the same
+// entry), then declare it in server/api/<domain>.ts and add it to that file's exported array; a
+// field the contract does not name, or a handler answering another shape, does not compile:
 //
 //   import { field, operation, refuse, yuan } from './framework'
 //
@@ -22,7 +24,7 @@
 //       })
 //     },
 //   })
-//   export const boxOperations: Operation[] = [addCollect]
+//   export const boxOperations: ContractOperation[] = [addCollect]   // the path is checked against contract/
 //
 // Fields: field.int({min, max}), field.yuan({minFen, maxFen}) (yuan text → integer fen),
 // field.text({max, min, trim, pattern}), field.oneOf([1, 2, 3]), field.idList() ("12,15," →
@@ -35,10 +37,13 @@
 // SQLite every write waits while a body holds the connection, and a body that awaits anything
 // else (or the root ctx.db) is rolled back with an error.
 // A reply that is cached whole can be returned as serialisedData(JSON text) (see catalogue.ts).
+import type { DataOf, FieldsOf, OperationPath } from '../../contract'
 import type { SignedInUser } from '../auth/tokens'
+import type { SerialisedData } from '../core/serialised'
 import type { Queries, Sql } from '../db/open'
 import type { Settings } from '../settings'
 import type { Field } from './fields'
+import type { Reply } from './reply'
 
 export { field } from './fields'
 export type { Field } from './fields'
@@ -68,22 +73,32 @@ export type Input<F extends Fields> = { [K in keyof F]: F[K] extends Field<infer
 /** Operations that cost a password hash or an SMS are limited per client. */
 export type Limit = 'signIn' | 'sms'
 
-export interface OperationSpec<F extends Fields, A extends Auth> {
-  path: string
+/** What a handler may answer for data D: D itself, D with a message of its own, or D already
+ * serialised by a cache (not checked: its type was lost in the JSON text). */
+export type Answer<D> = D | Reply<D> | SerialisedData
+
+/** The contract's answer for an operation it names; anything for one it does not (tests' own). */
+type AnswerFor<P extends string> = P extends OperationPath ? Answer<DataOf<P>> | Promise<Answer<DataOf<P>>> : unknown
+
+/** Fields the contract does not name for the operation are refused by the compiler. */
+type KnownFields<P extends string, F> = P extends OperationPath ? { [K in Exclude<keyof F, keyof FieldsOf<P>>]: never } : unknown
+
+export interface OperationSpec<F extends Fields, A extends Auth, P extends string = string> {
+  path: P
   auth: A
   /** Only reads (a rare write, such as releasing a stale reservation, takes a transaction of its
    * own): answered in one read snapshot, and with several server processes where it arrived. */
   reads?: true
   limit?: Limit
-  fields: F
-  handle(input: Input<F>, ctx: ContextFor<A>): unknown
+  fields: F & KnownFields<P, F>
+  handle(input: Input<F>, ctx: ContextFor<A>): AnswerFor<P>
   /** For answers that depend only on the fields and on this version counter: whole replies are kept until it moves. */
   repliesKeptBy?: (db: Queries) => Promise<number>
 }
 
 /** An operation as the dispatcher sees it. */
-export interface Operation {
-  readonly path: string
+export interface Operation<P extends string = string> {
+  readonly path: P
   readonly auth: Auth
   readonly reads?: true
   readonly limit?: Limit
@@ -94,7 +109,10 @@ export interface Operation {
 
 const PATH = /^[A-Za-z0-9_]+(\/[A-Za-z0-9_]+)?$/
 
-export function operation<F extends Fields, A extends Auth>(spec: OperationSpec<F, A>): Operation {
+/** An operation the contract names: what the domain files list, so a misspelt path does not compile. */
+export type ContractOperation = Operation<OperationPath>
+
+export function operation<F extends Fields, A extends Auth, P extends string>(spec: OperationSpec<F, A, P>): Operation<P> {
   if (!PATH.test(spec.path)) throw new Error(`bad operation path "${spec.path}"`)
-  return spec as unknown as Operation
+  return spec as unknown as Operation<P>
 }

@@ -11,7 +11,7 @@ import { infiniteSeries, lastPaidInfinite, placeInfiniteOrder, settlePaidInfinit
 import { infiniteBox, infiniteCatalogue, infiniteWins, prizeWins } from '../infinite/views'
 import type { PaidHandlers } from '../payments'
 import { readText } from './content'
-import { field, operation, type Operation } from './framework'
+import { field, operation, type ContractOperation } from './framework'
 import { CLIENT_SEED } from '../../fairness/verify'
 import { drawPaymentFields, placedReply, useIt } from './paymentFields'
 
@@ -117,7 +117,7 @@ const otherLastOrder = operation({
   },
 })
 
-export const infiniteOperations: Operation[] = [
+export const infiniteOperations: ContractOperation[] = [
   otherGoodsList,
   otherBuyContent,
   otherGoodsMsg,

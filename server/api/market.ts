@@ -15,8 +15,8 @@ import {
   takeDownExpiredOffers,
   withdrawOffer,
 } from '../market/offers'
-import { field, ok, operation, type Operation } from './framework'
-import { paidReply, tradeType } from './paymentFields'
+import { field, ok, operation, type ContractOperation } from './framework'
+import { paidReply, providerOf, tradeType } from './paymentFields'
 
 
 const offerId = field.int({ min: 1, msg: '该商品不存在或已下架' })
@@ -77,7 +77,7 @@ const buy = operation({
                         offerId: input.order_sale_id,
                         buyerId: ctx.user.id,
                         useBalance: input.is_money === 1,
-                        provider: input.pay_type === 2 ? 'alipay' : 'wxpay',
+                        provider: providerOf(input.pay_type),
                       },
                       now,
                     )
@@ -107,7 +107,7 @@ const cancelsale = operation({
   },
 })
 
-export const marketOperations: Operation[] = [salelist, buyMoney, buy, cancelbuy, cancelsale]
+export const marketOperations: ContractOperation[] = [salelist, buyMoney, buy, cancelbuy, cancelsale]
 
 export const marketPaid: PaidHandlers = { market: settlePaidOffer }
 export const marketSweepers: Sweepers = { 'market offers': async (db, settings, now) => await takeDownExpiredOffers(db, settings.marketReservationMs, now) }

@@ -5,6 +5,7 @@ import { field, ok, yuan } from './framework'
 
 /** 2 Alipay, 1 anything else (WeChat, or coins and balance only). */
 export const payType = field.optional(field.oneOf([1, 2], { msg: '请选择支付方式' }), 1)
+export { providerOf } from '../payments'
 export const tradeType = field.optional(field.text({ max: 10, msg: '支付方式错误' }), 'APP')
 /** `is_integral` / `is_money`: 1 use the Velmo币 / the balance, 2 do not. */
 export const useIt = field.optional(field.oneOf([1, 2], { msg: '请选择支付方式' }), 2)

@@ -11,16 +11,16 @@ export { Refusal, refuse } from '../core/refusal'
 
 const REPLY = Symbol('reply')
 
-export interface Reply {
+export interface Reply<T = unknown> {
   [REPLY]: true
-  data: unknown
+  data: T
   msg: string
 }
 
 export const DONE_MSG = '操作成功'
 
 /** A status-1 answer with its own message; a handler may also return its data alone. */
-export function ok(data: unknown, msg: string = DONE_MSG): Reply {
+export function ok<T>(data: T, msg: string = DONE_MSG): Reply<T> {
   return { [REPLY]: true, data, msg }
 }
 

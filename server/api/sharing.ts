@@ -1,7 +1,7 @@
 // Operations of invitations and the referral team.
 import { posterUrl } from '../sharing/poster'
 import { rankingPage, teamPage } from '../sharing/team'
-import { field, operation, type Operation } from './framework'
+import { field, operation, type ContractOperation } from './framework'
 
 const pageNo = field.optional(field.int({ min: 1, max: 100_000, msg: '页码错误' }), 1)
 
@@ -35,4 +35,4 @@ const paihang = operation({
   },
 })
 
-export const sharingOperations: Operation[] = [share, team, paihang]
+export const sharingOperations: ContractOperation[] = [share, team, paihang]

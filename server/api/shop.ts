@@ -5,8 +5,8 @@ import { productDetail, shopFront, skuDetail, specGroups, type ProductSort } fro
 import { confirmReceipt, orderTracking } from '../shop/fulfilment'
 import { cancelShopOrder, payAgain, placeShopOrder, quote, releaseStaleOrdersOf, releaseStaleShopOrders, settlePaidShopOrder } from '../shop/orders'
 import { orderDetail, orderPage, type OrderTab } from '../shop/views'
-import { field, ok, operation, refuse, yuan, type Operation, type Tx } from './framework'
-import { paidReply, payType, tradeType } from './paymentFields'
+import { field, ok, operation, refuse, yuan, type ContractOperation, type Tx } from './framework'
+import { paidReply, payType, providerOf, tradeType } from './paymentFields'
 
 
 const productId = field.int({ min: 1, msg: '商品不存在' })
@@ -99,7 +99,7 @@ const productOrderAdd = operation({
                 addressId: input.address_id,
                 remark: input.remark,
                 useBalance: input.is_di === 1,
-                provider: input.pay_type === 2 ? 'alipay' : 'wxpay',
+                provider: providerOf(input.pay_type),
               }))
     const ids = { order_id: placed.order.id, order_num: placed.order.order_num }
     if (placed.paid) return paidReply(input.pay_type === 2, ids, '支付成功')
@@ -122,7 +122,7 @@ const productOrderList = operation({
 })
 
 /** A change of state of one of the caller's orders, answered with its message. */
-function orderAction(path: string, act: (t: Tx, userId: number, orderId: number) => Promise<void>, msg: string) {
+function orderAction(path: 'product_order_cancel' | 'shop_order_queren', act: (t: Tx, userId: number, orderId: number) => Promise<void>, msg: string) {
   return operation({
     path,
     auth: 'required',
@@ -142,7 +142,7 @@ const productOrderPay = operation({
   auth: 'required',
   fields: { order_id: orderId, pay_type: payType, trade_type: tradeType },
   async handle(input, ctx) {
-    const paying = await ctx.db.tx(async (t) => await payAgain(t, ctx.settings, ctx.user.id, input.order_id, input.pay_type === 2 ? 'alipay' : 'wxpay'))
+    const paying = await ctx.db.tx(async (t) => await payAgain(t, ctx.settings, ctx.user.id, input.order_id, providerOf(input.pay_type)))
     if (paying.expired) refuse('订单已超时取消')
     const { order, handoff } = paying
     return ok({ ...handoff, order_id: order.id, order_num: order.order_num, pay_price: yuan(order.outside_fen) }, '下单成功')
@@ -170,7 +170,7 @@ const productExpress = operation({
   },
 })
 
-export const shopOperations: Operation[] = [
+export const shopOperations: ContractOperation[] = [
   product,
   productDetailOp,
   productSku,

@@ -6,8 +6,8 @@ import { NOT_AN_UPLOAD_MSG, useAsAvatar } from '../uploads/kept'
 import { favourites } from '../wallet/favourites'
 import { balanceLedger, coinLedger, paymentLedger, pointsLedger, type BalanceTab, type IncomeTab } from '../wallet/ledgers'
 import { settleRecharge, startRecharge } from '../wallet/recharge'
-import { field, ok, operation, refuse, type Operation } from './framework'
-import { tradeType } from './paymentFields'
+import { field, ok, operation, refuse, type ContractOperation } from './framework'
+import { providerOf, tradeType } from './paymentFields'
 
 
 export const NICKNAME_MAX = 16
@@ -80,7 +80,7 @@ const dorecharge = operation({
     trade_type: tradeType,
   },
   async handle(input, ctx) {
-    const handoff = await startRecharge(ctx.db, ctx.settings, ctx.user.id, input.money, input.pay_type === 2 ? 'alipay' : 'wxpay')
+    const handoff = await startRecharge(ctx.db, ctx.settings, ctx.user.id, input.money, providerOf(input.pay_type))
     return ok(handoff, '下单成功')
   },
 })
@@ -167,7 +167,7 @@ const couponlist = operation({
   },
 })
 
-export const walletOperations: Operation[] = [
+export const walletOperations: ContractOperation[] = [
   mycollect,
   editUser,
   dorecharge,

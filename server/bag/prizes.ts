@@ -3,24 +3,11 @@ import { inOrder } from '../core/inOrder'
 import { refuse } from '../core/refusal'
 import { yuan } from '../core/format'
 import type { Db, Tx } from '../db/open'
+import type { BagPrize, BagGroup, ShownPrize } from '../../contract'
+export type { BagPrize, BagGroup, ShownPrize }
 
 export type BagTab = 1 | 2 | 3
 export type LeftBagAs = 'shipping' | 'on_sale' | 'recycled'
-
-export interface BagPrize {
-  id: number
-  imgurl: string
-  stitle: string
-  title: string
-  out_price: string
-  lock: number
-}
-
-export interface BagGroup {
-  goods_title: string
-  count: number
-  result: BagPrize[]
-}
 
 interface HeldRow {
   id: number
@@ -106,13 +93,6 @@ export async function returnToBag(db: Tx, itemIds: number[], from: LeftBagAs): P
   let returned = 0
   for (const id of itemIds) returned += (await db.run(put, id, from))
   return returned
-}
-
-/** Picture, grade label and title of each prize, as record lists show them. */
-export interface ShownPrize {
-  imgurl: string
-  stitle: string
-  title: string
 }
 
 const PRIZES_OF: Record<'shipment' | 'recycle', string> = {

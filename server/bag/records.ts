@@ -2,21 +2,13 @@
 import { inOrder } from '../core/inOrder'
 import { formatTime, paging, yuan } from '../core/format'
 import type { Db } from '../db/open'
-import { prizesOf, type ShownPrize } from './prizes'
+import { prizesOf } from './prizes'
 import type { RecycleRow } from './recycles'
 import type { ShipmentRow } from './shipments'
+import type { RecordEntry } from '../../contract'
+export type { RecordEntry }
 
 export const RECORDS_PAGE_SIZE = 10
-
-export interface RecordEntry {
-  send_num: string
-  end_time: string
-  /** shipments only */
-  status?: number
-  list: ShownPrize[]
-  count: number
-  out_price: string
-}
 
 export type RecordTab = 1 | 2 | 3
 

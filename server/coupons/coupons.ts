@@ -5,6 +5,8 @@ import { paging } from '../core/format'
 import { refuse } from '../core/refusal'
 import type { Db, Sql, Tx } from '../db/open'
 import { creditCoins } from '../wallet/ledger'
+import type { CouponRecord } from '../../contract'
+export type { CouponRecord }
 
 /** The Velmo币 a coupon of each grade opens for, at the least and at the most. */
 export const COUPON_RANGES = { A: [5, 50], B: [2, 20], C: [1, 10] } as const
@@ -27,13 +29,6 @@ export const COUPON_MSG = {
   again: '您已领取过该券',
   taken: '该券已被领取',
   opened: '该券已开启',
-}
-
-export interface CouponRecord {
-  id: number
-  title: string
-  min: number
-  max: number
 }
 
 interface CouponRow {

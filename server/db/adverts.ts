@@ -1,13 +1,7 @@
 // The adverts of the box catalogue and the shop front: each leads to a box series.
 import { type Db } from './open'
-
-export interface Advert {
-  imgurl: string
-  goods_id: number
-  /** 3: an infinite box; anything else: a one-shot box */
-  type: number
-  goods: { id: number; type: number }
-}
+import type { Advert } from '../../contract'
+export type { Advert }
 
 export async function advertList(db: Db): Promise<Advert[]> {
   const rows = await db.all('SELECT imgurl, series_id, goods_type FROM adverts ORDER BY sort, id') as {

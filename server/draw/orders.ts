@@ -6,7 +6,7 @@
 // Coins and balance are taken when the order is made; an order with an outside part reserves its
 // tickets (state 1) and stays pending until the payment sandbox confirms it, or until it is
 // cancelled or goes stale, which gives everything back.
-import { cancelPayment, createPayment, type AlipayHandoff, type PaymentRow, type WxpayHandoff } from '../payments'
+import { cancelPayment, createPayment, providerOf, type AlipayHandoff, type PaymentRow, type WxpayHandoff } from '../payments'
 import { refuse } from '../core/refusal'
 import { yuan } from '../core/format'
 import type { Db, Tx } from '../db/open'
@@ -111,7 +111,7 @@ export function drawQuote(totalFen: number, count: number, user: { coins_cent: n
 /** The means of payment an order asks for: `is_integral`/`is_money` 1 to use coins/balance,
  * `pay_type` 2 for Alipay and anything else for WeChat Pay. */
 export function paymentMeans(input: { is_integral: number; is_money: number; pay_type: number }) {
-  return { useCoins: input.is_integral === 1, useBalance: input.is_money === 1, provider: input.pay_type === 2 ? ('alipay' as const) : ('wxpay' as const) }
+  return { useCoins: input.is_integral === 1, useBalance: input.is_money === 1, provider: providerOf(input.pay_type) }
 }
 
 /** How many tickets a draw of `type` takes from a box with `left` unsold. */

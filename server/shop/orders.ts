@@ -12,6 +12,7 @@ import { recordLapse, refuseIfLapsing } from '../reservations/lapses'
 import type { Settings } from '../settings'
 import { BALANCE_TYPES, creditBalance, spendBalance } from '../wallet/ledger'
 import { findProduct, findSku, type ProductRow, type SkuRow } from './catalogue'
+import type { PostalAddress } from '../../contract'
 
 export const ORDER_STATUS = { unpaid: 1, paid: 2, shipped: 3, done: 4, cancelled: 5 } as const
 
@@ -105,14 +106,8 @@ export async function quote(db: Db, balanceFen: number, selection: Selection & {
   }
 }
 
-export interface DeliveryAddress {
-  name: string
-  phone: string
-  province: string
-  city: string
-  county: string
-  address: string
-}
+/** Where a shop order goes: a postal address without its own id and flag. */
+export type DeliveryAddress = Omit<PostalAddress, 'id' | 'is_default'>
 
 /** The caller's address with this id, or their default one when no id is given. */
 export async function deliveryAddress(db: Db, userId: number, addressId: number | undefined): Promise<DeliveryAddress> {

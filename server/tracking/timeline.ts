@@ -3,13 +3,10 @@
 import { inOrder } from '../core/inOrder'
 import { formatTime } from '../core/format'
 import type { Db } from '../db/open'
+import type { TrackingNode } from '../../contract'
+export type { TrackingNode }
 
 export type Parcel = { shipmentId: number } | { shopOrderId: number }
-
-export interface TrackingNode {
-  node_desc: string
-  node_time: string
-}
 
 const HOUR = 60 * 60 * 1000
 

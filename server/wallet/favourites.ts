@@ -1,19 +1,10 @@
 // The caller's favourite boxes, as the user centre tiles them; the box page's "addcollect" adds
 // and removes them.
 import type { Db } from '../db/open'
+import type { FavouriteTile } from '../../contract'
+export type { FavouriteTile }
 
 export const FAVOURITES_SHOWN = 100
-
-export interface FavouriteTile {
-  goods_id: number
-  type: number
-  goods_title: string
-  imgurl: string
-  /** tickets left in the box */
-  count: number
-  /** tickets the box holds */
-  stock: number
-}
 
 export async function favourites(db: Db, userId: number): Promise<FavouriteTile[]> {
   return await db.all(`SELECT f.series_id AS goods_id, f.box_num AS type, s.title AS goods_title, s.imgurl,

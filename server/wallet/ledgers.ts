@@ -4,19 +4,10 @@
 import { formatTime, paging, yuan } from '../core/format'
 import type { Db, Param } from '../db/open'
 import { BALANCE_TYPES, SPEND } from './ledger'
+import type { LedgerRecord, LedgerPage } from '../../contract'
+export type { LedgerRecord, LedgerPage }
 
 export const LEDGER_PAGE_SIZE = 15
-
-export interface LedgerRecord {
-  id: number
-  type: number
-  addtime: string
-  change: string
-}
-
-export interface LedgerPage {
-  record: { list: LedgerRecord[]; last_page: number; current_page: number; total: number }
-}
 
 function signed(text: string, amount: number): string {
   return amount > 0 ? `+${text}` : text

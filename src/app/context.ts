@@ -39,9 +39,10 @@ export function createAppCore(
     const ctx: PageContext = {
       route: entry.route,
       settings,
-      req: routine.req,
-      call: routine.call,
-      attempt: routine.attempt,
+      // the routine serves any operation; the contract types them for pages
+      req: routine.req as PageContext['req'],
+      call: routine.call as PageContext['call'],
+      attempt: routine.attempt as PageContext['attempt'],
       nav: entry.navigation,
       ui,
       storage: platform.storage,

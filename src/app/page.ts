@@ -1,7 +1,7 @@
 // The contract between the app shell and a page model.
 import type { Settings } from './settings'
 import type { PageQuery } from './url'
-import type { ApiResponse, CallOptions, RequestOptions } from '../net/request'
+import type { CallOptions, FieldsFor, Path, ReplyOf, RequestOptions } from '../net/request'
 import type { Device, Http, KeyValueStorage, LocalFile, Network, PaymentHandoff, SharePayload, UI, WeChat } from '../platform/types'
 
 export type { PageQuery }
@@ -27,11 +27,11 @@ export interface Navigation {
 export interface PageContext {
   route: string
   settings: Settings
-  req(options: RequestOptions): void
+  req<P extends string>(options: RequestOptions<P>): void
   /** `req` as a promise: settles only when a reply reaches the page, like `success`. */
-  call(url: string, data?: RequestOptions['data'], options?: CallOptions): Promise<ApiResponse>
+  call<P extends string>(url: Path<P>, data?: FieldsFor<P>, options?: CallOptions): Promise<ReplyOf<P>>
   /** `call` that settles with null when no reply reaches the page. */
-  attempt(url: string, data?: RequestOptions['data'], options?: CallOptions): Promise<ApiResponse | null>
+  attempt<P extends string>(url: Path<P>, data?: FieldsFor<P>, options?: CallOptions): Promise<ReplyOf<P> | null>
   nav: Navigation
   ui: UI
   storage: KeyValueStorage

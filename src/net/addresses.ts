@@ -1,15 +1,8 @@
 // The postal address record, as the address pages, the prize bag and the checkout read it.
+import type { PostalAddress as SentAddress } from '../../contract'
 
-export interface PostalAddress {
-  id?: number | string
-  name: string
-  phone: string
-  province: string
-  city: string
-  county: string
-  address: string
-  is_default: number | string
-}
+/** As a backend may send it: the id and the default flag may come as text, a new one has no id. */
+export type PostalAddress = Omit<SentAddress, 'id' | 'is_default'> & { id?: number | string; is_default: number | string }
 
 /** The first address whose default flag is set (non-zero), or null. */
 export function firstDefault(list: unknown): PostalAddress | null {

@@ -7,6 +7,8 @@ import type { SharePayload } from '../platform/types'
 import { CANCELLED_TOAST, PAID_FOLLOW_UP_DELAY_MS, PAID_TOAST, payForOrder, payType, TRADE_TYPE } from './payment'
 import { priceTimes } from './money'
 import { sendOrder } from './orderRequest'
+import type { ApiResponse, FieldsFor, Path, ReplyOf } from './request'
+import { PAGES, AGREEMENT_ROUTE } from '../app/routes'
 
 export interface DrawQuote {
   total_price: number | string
@@ -52,8 +54,6 @@ export const PAY_METHODS: Record<PayCode, { flag: PayFlag; label: string; icon: 
 }
 const CODES: PayCode[] = [1, 2, 3, 4]
 
-export const BAG_ROUTE = '../sangdai/sangdai'
-export const AGREEMENT_ROUTE = '/pages/guize/guize?type=4'
 /** The pop-ups of the flow, lowest first, for the back button. */
 export const DRAW_FLOW_POPUPS = ['order_show', 'pay_show', 'result_show'] as const
 
@@ -71,14 +71,14 @@ export function boxSharePayload(route: string, page: { id: string; key: string |
 /** The moments the flow sends the box's fields. */
 export type DrawStep = 'quote' | 'requote' | 'order' | 'cancel'
 
-export interface DrawFlowConfig {
+export interface DrawFlowConfig<Q extends string, O extends string, R extends string> {
   /** Operations: the price quote, the order, and the prizes just won. */
-  quoteOp: string
-  orderOp: string
-  resultOp: string
+  quoteOp: Path<Q>
+  orderOp: Path<O>
+  resultOp: Path<R>
   draws: readonly DrawChoice[]
   /** The fields that name the box at each step, beside `type` and the payment fields. */
-  boxFields(step: DrawStep): Record<string, string | number>
+  boxFields(step: DrawStep): { goods_id: number | string; num?: number | string; client_seed?: string }
   /** The count shown for a draw whose `count` is 0. */
   countOfAll?(): number
   /** A paid draw's result arrived: reload what the page shows. */
@@ -122,7 +122,8 @@ export function asResult(value: unknown): DrawResult {
   return { first: list(r.first), list: list(r.list), last: list(r.last) }
 }
 
-export function createDrawFlow(ctx: PageContext, data: DrawFlowData, config: DrawFlowConfig) {
+// Both kinds of box send the same fields under these names; the operations are the page's.
+export function createDrawFlow<Q extends string, O extends string, R extends string>(ctx: PageContext, data: DrawFlowData, config: DrawFlowConfig<Q, O, R>) {
   const shown = reactive({
     /** The price line under each draw button; a draw of all that is left has none. */
     priceLines: computed(() => config.draws.map((d) => (d.count ? priceTimes(data.goods.price, d.count) : ''))),
@@ -146,7 +147,8 @@ export function createDrawFlow(ctx: PageContext, data: DrawFlowData, config: Dra
   }
 
   function quote(step: 'quote' | 'requote', isIntegral: 1 | 2, isMoney: 1 | 2) {
-    return ctx.call(config.quoteOp, { type: data.type, ...config.boxFields(step), is_integral: isIntegral, is_money: isMoney })
+    const fields = { type: data.type, ...config.boxFields(step), is_integral: isIntegral, is_money: isMoney }
+    return ctx.call(config.quoteOp, fields as FieldsFor<Q>) as Promise<ApiResponse<DrawQuote | null | undefined>>
   }
 
   /** A draw button: quote with coins whatever the method, then the sheet and the user record. */
@@ -177,18 +179,19 @@ export function createDrawFlow(ctx: PageContext, data: DrawFlowData, config: Dra
   async function placeOrder() {
     const method = PAY_METHODS[chosenCode()]
     const alipay = data.zhifubao
-    const res = await sendOrder(ctx, config.orderOp, {
+    const fields = {
       type: data.type,
       ...config.boxFields('order'),
       is_money: method.is_money,
       is_integral: method.is_integral,
       pay_type: payType(alipay),
       trade_type: TRADE_TYPE,
-    })
+    }
+    const res = (await sendOrder(ctx, config.orderOp, fields as FieldsFor<O>)) as ReplyOf<'orderadd'> | null
     if (!res) return
     if (Number(res.status) !== 1) {
       // Some refusals carry their reason only in `msg`.
-      ctx.ui.showToast({ title: String(res.data?.msg || res.msg || ''), icon: 'none' })
+      ctx.ui.showToast({ title: String((res.data as { msg?: unknown } | null | undefined)?.msg || res.msg || ''), icon: 'none' })
       return
     }
     const cancelled = { type: data.type, ...config.boxFields('cancel') }
@@ -239,7 +242,7 @@ export function createDrawFlow(ctx: PageContext, data: DrawFlowData, config: Dra
     closeOrder: () => void (data.order_show = false),
     tapPay,
     placeOrder,
-    goBag: () => ctx.nav.navigateTo(BAG_ROUTE),
+    goBag: () => ctx.nav.navigateTo(PAGES.bag),
     continueDraw: () => void (data.result_show = false),
     openAgreement: () => ctx.nav.navigateTo(AGREEMENT_ROUTE),
   }

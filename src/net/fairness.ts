@@ -5,6 +5,7 @@ import type { PageContext } from '../app/page'
 import type { KeyValueStorage } from '../platform/types'
 import { CLIENT_SEED, newClientSeed, type VerdictText } from '../../fairness/verify'
 import { StorageKeys } from './storageKeys'
+import type { FieldsFor } from './request'
 
 export type Published = 'loading' | 'shown' | 'unpublished' | 'refused' | 'failed'
 
@@ -17,10 +18,10 @@ export type Outcome<T> = { state: 'shown'; data: T } | { state: 'unpublished' | 
 
 /** Sends `op` and settles on what came back: data that `published` recognises, a refusal of a shop
  * that publishes (with its text), or anything else, which is a backend that publishes nothing. */
-export function loadPublished<T>(
+export function loadPublished<T, P extends 'fairness' | 'other_fairness'>(
   ctx: PageContext,
-  op: string,
-  fields: Record<string, string | number>,
+  op: P,
+  fields: FieldsFor<P>,
   published: (data: unknown) => data is T,
   settle: (outcome: Outcome<T>) => void,
 ): void {
@@ -32,7 +33,7 @@ export function loadPublished<T>(
       answered = true
       if (Number(res.status) === 1 && published(res.data)) settle({ state: 'shown', data: res.data })
       // a shop that publishes marks its own refusals; any other answer is a backend without the operation
-      else if (Number(res.status) === 0 && res.data?.fairness === 1) settle({ state: 'refused', message: String(res.msg ?? '') })
+      else if (Number(res.status) === 0 && (res.data as { fairness?: unknown } | null | undefined)?.fairness === 1) settle({ state: 'refused', message: String(res.msg ?? '') })
       else settle({ state: 'unpublished', message: UNPUBLISHED_TEXT })
     },
     fail: () => {

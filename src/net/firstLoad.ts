@@ -1,7 +1,7 @@
 // What a page shows until its data first arrives: loading, the failed-load view with its retry, or
 // the data; its actions wait for the data. A later reload that fails keeps what is shown.
 import { reactive } from 'vue'
-import type { ApiResponse, RequestOptions } from './request'
+import type { ApiResponse, ReplyOf, RequestOptions } from './request'
 
 export type LoadPhase = 'idle' | 'loading' | 'ready' | 'failed'
 
@@ -10,7 +10,7 @@ export function createFirstLoad() {
 
   /** `options` for `req`, watched: ready once a reply that `hasData` accepts arrives; failed when
    * the request fails or the reply has no data, unless the page had its data already. */
-  function track(options: RequestOptions, hasData: (res: ApiResponse) => boolean = () => true): RequestOptions {
+  function track<P extends string>(options: RequestOptions<P>, hasData: (res: ReplyOf<P>) => boolean = () => true): RequestOptions<P> {
     if (state.phase !== 'ready') state.phase = 'loading'
     let answered = false
     return {

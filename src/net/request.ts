@@ -1,23 +1,53 @@
 // The one routine through which pages reach the backend.
+import type { AsSent, DataOf, FieldsOf, OperationPath } from '../../contract'
 import type { Http, KeyValueStorage, Network, UI } from '../platform/types'
 import { StorageKeys, storedToken } from './storageKeys'
+import { PAGES, routeName } from '../app/routes'
 
-export interface ApiResponse<T = any> {
+export type { OperationPath }
+
+export interface ApiResponse<T = unknown> {
   status: number
   msg: string
   data: T
 }
 
-export interface RequestOptions {
-  url: string
-  data?: Record<string, string | number>
+/** The reply to operation P as a backend may send it: its data is read defensively (numbers may
+ * come as text, fields may be missing, a refusal carries other data). A name the contract does not
+ * know (a test's own) is untyped. */
+export type ReplyOf<P extends string> = P extends OperationPath ? ApiResponse<AsSent<DataOf<P>> | null | undefined> : ApiResponse<any>
+
+/** The form fields of operation P; the wire carries them as text. */
+export type FieldsFor<P extends string> = P extends OperationPath ? FieldsOf<P> : FormFields
+
+/** An operation's name: one the contract does not know passes only as a literal (a test's own),
+ * never as a `string`, so a name kept in a variable is checked too. */
+export type Path<P extends string> = string extends P ? OperationPath : P
+
+/** What a page passes to `req`: the url picks the fields and the reply's type. */
+export interface RequestOptions<P extends string = OperationPath> {
+  url: Path<P>
+  data?: FieldsFor<P>
   /** true: no loading indicator for this request. */
   Loading?: boolean
-  success?: (response: ApiResponse) => void
+  success?: (response: ReplyOf<P>) => void
   fail?: () => void
   complete?: () => void
   /** An operation of the reference backend's own that other backends may lack: an answer that it
    * is unknown there shows nothing and reaches no handler. */
+  optional?: boolean
+}
+
+type FormFields = Record<string, string | number | undefined>
+
+/** The routine's own view of a request, whatever the operation. */
+interface AnyRequest {
+  url: string
+  data?: FormFields
+  Loading?: boolean
+  success?: (response: ApiResponse<any>) => void
+  fail?: () => void
+  complete?: () => void
   optional?: boolean
 }
 
@@ -27,13 +57,13 @@ export interface CallOptions {
 
 /** Pages remembered for the return after sign-in. */
 export const REMEMBERED_ROUTES = [
-  'pages/user/index',
-  'pages/user/invitation',
-  'pages/jishi/jishi',
-  'pages/sangdai/sangdai',
-  'pages/shouye/detail',
-  'pages/shouye/index',
-  'pages/user/my_coupon',
+  routeName(PAGES.userCentre),
+  routeName(PAGES.invitation),
+  routeName(PAGES.market),
+  routeName(PAGES.bag),
+  routeName(PAGES.box),
+  routeName(PAGES.catalogue),
+  routeName(PAGES.myCoupons),
 ]
 
 export const REFUSAL_TOAST_DELAY_MS = 500
@@ -59,7 +89,7 @@ export interface RequestDeps {
   pages: () => { route: string; query: object }[]
 }
 
-export function formEncode(data: Record<string, string | number>): string {
+export function formEncode(data: FormFields): string {
   const form = new URLSearchParams()
   for (const [name, value] of Object.entries(data)) {
     if (value === undefined || value === null) continue
@@ -68,7 +98,7 @@ export function formEncode(data: Record<string, string | number>): string {
   return form.toString()
 }
 
-function isEnvelope(body: unknown): body is ApiResponse {
+function isEnvelope(body: unknown): body is ApiResponse<any> {
   return typeof body === 'object' && body !== null && 'status' in body
 }
 
@@ -82,7 +112,7 @@ function rememberReturnPage(deps: RequestDeps): void {
 }
 
 export function createRequest(deps: RequestDeps) {
-  function req(options: RequestOptions): void {
+  function req(options: AnyRequest): void {
     deps.network
       .getNetworkType()
       .then((type) => {
@@ -122,7 +152,7 @@ export function createRequest(deps: RequestDeps) {
       )
   }
 
-  function handleReply(body: unknown, options: RequestOptions): void {
+  function handleReply(body: unknown, options: AnyRequest): void {
     if (!isEnvelope(body)) return
     const status = Number(body.status)
     if (status === 0) {
@@ -137,13 +167,13 @@ export function createRequest(deps: RequestDeps) {
   }
 
   /** `req` as a promise that settles only when a reply reaches the page. */
-  function call(url: string, data?: RequestOptions['data'], options: CallOptions = {}): Promise<ApiResponse> {
+  function call(url: string, data?: FormFields, options: CallOptions = {}): Promise<ApiResponse<any>> {
     return new Promise((resolve) => req({ url, data, Loading: options.Loading, success: resolve }))
   }
 
   /** `req` as a promise that also settles when no reply reaches the page (no connection, a
    * time-out, a body that is no envelope): then with null. For orders, whose guard must let go. */
-  function attempt(url: string, data?: RequestOptions['data'], options: CallOptions = {}): Promise<ApiResponse | null> {
+  function attempt(url: string, data?: FormFields, options: CallOptions = {}): Promise<ApiResponse<any> | null> {
     return new Promise((resolve) => {
       let replied = false
       req({

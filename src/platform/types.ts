@@ -1,5 +1,6 @@
 // What the app needs from the phone. The web build implements these in platform/web,
 // tests in platform/fake; a native shell would bring its own implementations.
+import type { WxpayHandoff } from '../../contract'
 
 /** The four looks of a toast: no icon, the success tick, the spinner, the error mark. */
 export type ToastIcon = 'none' | 'success' | 'loading' | 'error'
@@ -85,15 +86,7 @@ export interface Network {
 export type PaymentProvider = 'alipay' | 'wxpay'
 
 /** The WeChat Pay app-payment parameters. */
-export interface WechatOrderInfo {
-  appid: string
-  noncestr: string
-  package: string
-  partnerid: string
-  prepayid: string
-  timestamp: string
-  sign: string
-}
+export type WechatOrderInfo = Omit<WxpayHandoff, 'out_trade_no' | 'is_weixin'>
 
 export type PaymentResult = { ok: true } | { ok: false; errMsg: string }
 

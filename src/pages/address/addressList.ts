@@ -18,7 +18,7 @@ export function createAddressListPage(ctx: PageContext) {
         {
           url: 'address_list',
           success: (res) => {
-            if (Number(res.status) === 1) data.list = Array.isArray(res.data) ? res.data : []
+            if (Number(res.status) === 1) data.list = Array.isArray(res.data) ? (res.data as PostalAddress[]) : []
           },
         },
         (res) => Number(res.status) === 1,

@@ -6,6 +6,7 @@ import { boxSharePayload, createDrawFlow, drawFlowData, DRAW_FLOW_POPUPS, type D
 import type { SharePayload } from '../../platform/types'
 import { createImagePreview, imagePreviewData, IMAGE_PREVIEW_POPUPS } from '../../components/imagePreview'
 import { playerSeed } from '../../net/fairness'
+import { PAGES } from '../../app/routes'
 
 export interface PoolPrize {
   imgurl: string
@@ -87,7 +88,7 @@ export function createInfiniteBoxPage(ctx: PageContext) {
     draws: DRAWS,
     // the draw-button quote and the order name the box only; the re-quote and the cancel add its
     // `num`; the order carries the player's client seed, which the draws are worked out from
-    boxFields: (step: DrawStep): Record<string, string | number> =>
+    boxFields: (step: DrawStep) =>
       step === 'quote' ? { goods_id: data.id }
       : step === 'order' ? { goods_id: data.id, client_seed: playerSeed(ctx.storage) }
       : { goods_id: data.id, num: data.goods.num ?? '' },
@@ -131,7 +132,7 @@ export function createInfiniteBoxPage(ctx: PageContext) {
           data: { id: data.id },
           success: (res) => {
             const goods = res.data?.data
-            data.goods = goods && typeof goods === 'object' ? goods : {}
+            data.goods = goods && typeof goods === 'object' ? (goods as InfiniteBox) : {}
             data.goodslist = list(goods?.GoodListMsg)
             data.other_list = list(res.data?.other_list)
             if (Number(res.status) === 0) backLaterWhileOnTop(ctx.nav, BACK_AFTER_REFUSAL_MS)
@@ -196,7 +197,7 @@ export function createInfiniteBoxPage(ctx: PageContext) {
 
   // A shared link opens this infinite box again, not a one-shot box page.
   function share(): SharePayload {
-    return boxSharePayload('/pages/infinte/BoxDetails', data)
+    return boxSharePayload(PAGES.infiniteBox, data)
   }
 
   return {
@@ -215,7 +216,7 @@ export function createInfiniteBoxPage(ctx: PageContext) {
     expand,
     collapse,
     toggleCollect,
-    openFairness: () => ctx.nav.navigateTo('fairness?id=' + encodeURIComponent(data.id)),
+    openFairness: () => ctx.nav.navigateTo(PAGES.infiniteFairness + '?id=' + encodeURIComponent(data.id)),
     openNotice: () => void (data.pop_show = true),
     closeNotice: () => void (data.pop_show = false),
     previewImage: (index: number) => preview.previewImage(data.goodslist.map((p) => p.imgurl), index),

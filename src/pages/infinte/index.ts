@@ -3,6 +3,7 @@ import { reactive } from 'vue'
 import type { PageContext } from '../../app/page'
 import { storedToken } from '../../net/storageKeys'
 import { createFirstLoad } from '../../net/firstLoad'
+import { PAGES, LOGIN_ROUTE } from '../../app/routes'
 
 export interface InfiniteEntry {
   id: number | string
@@ -12,7 +13,6 @@ export interface InfiniteEntry {
 }
 
 export const INFINITE_CATEGORY = 3
-export const LOGIN_ROUTE = '/pages/login/login'
 
 export function createInfiniteCatalogue(ctx: PageContext) {
   const data = reactive({ list: [] as InfiniteEntry[] })
@@ -26,7 +26,7 @@ export function createInfiniteCatalogue(ctx: PageContext) {
           url: 'other_goods_list',
           data: { c_id: INFINITE_CATEGORY, page: 1 },
           success: (res) => {
-            if (Number(res.status) === 1 && Array.isArray(res.data?.list)) data.list = res.data.list
+            if (Number(res.status) === 1 && Array.isArray(res.data?.list)) data.list = res.data.list as typeof data.list
           },
         },
         (res) => Number(res.status) === 1,
@@ -36,7 +36,7 @@ export function createInfiniteCatalogue(ctx: PageContext) {
 
   function tapBox(id: unknown) {
     if (storedToken(ctx.storage) === '') return ctx.nav.navigateTo(LOGIN_ROUTE)
-    return ctx.nav.navigateTo('BoxDetails?id=' + encodeURIComponent(String(id ?? '')) + '&type_z=1')
+    return ctx.nav.navigateTo(PAGES.infiniteBox + '?id=' + encodeURIComponent(String(id ?? '')) + '&type_z=1')
   }
 
   return { data, load: load.state, onLoad, retry: onLoad, tapBox }

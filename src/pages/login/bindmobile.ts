@@ -3,8 +3,9 @@ import { reactive } from 'vue'
 import type { PageContext } from '../../app/page'
 import { isMobile } from './mobileRule'
 import { allFilled, createSmsCountdown, smsFormData, smsLabel } from './smsCountdown'
+import { PAGES } from '../../app/routes'
 
-const SHOP_TAB = '/pages/shop/index'
+const SHOP_TAB = PAGES.shop
 
 export function createBindMobilePage(ctx: PageContext) {
   const data = reactive(smsFormData())

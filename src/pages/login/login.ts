@@ -4,9 +4,10 @@ import type { PageContext } from '../../app/page'
 import type { ApiResponse } from '../../net/request'
 import { StorageKeys } from '../../net/storageKeys'
 import { isMobile } from './mobileRule'
+import { PAGES } from '../../app/routes'
 
-export const SHOP_TAB = '/pages/shop/index'
-export const BIND_PAGE = '/pages/login/bindmobile'
+export const SHOP_TAB = PAGES.shop
+export const BIND_PAGE = PAGES.bindMobile
 
 interface WechatUser {
   unionid: string
@@ -156,9 +157,9 @@ export function createLoginPage(ctx: PageContext) {
     cancelDialog,
     agreeAndLogin,
     back,
-    toRegister: () => void ctx.nav.navigateTo('/pages/login/register'),
-    toPrivacy: () => void ctx.nav.navigateTo('/pages/login/privacy'),
-    toService: () => void ctx.nav.navigateTo('/pages/login/service'),
+    toRegister: () => void ctx.nav.navigateTo(PAGES.register),
+    toPrivacy: () => void ctx.nav.navigateTo(PAGES.privacy),
+    toService: () => void ctx.nav.navigateTo(PAGES.service),
   }
 }
 

@@ -4,6 +4,7 @@ import type { PageContext } from '../../app/page'
 import { rememberedReferralId } from '../../net/storageKeys'
 import { isMobile } from './mobileRule'
 import { allFilled, createSmsCountdown, smsFormData, smsLabel } from './smsCountdown'
+import { PAGES } from '../../app/routes'
 
 const PASSWORD = /^[0-9]{6,10}$/
 
@@ -48,7 +49,7 @@ export function createRegisterPage(ctx: PageContext) {
       success: (res) => {
         if (Number(res.status) === 1) {
           ctx.ui.showToast({ title: '注册成功', icon: 'loading', duration: 1000 })
-          void ctx.nav.navigateTo('/pages/login/login')
+          void ctx.nav.navigateTo(PAGES.login)
         } else {
           ctx.ui.showToast({ title: '注册失败', icon: 'loading', duration: 1000 })
         }
@@ -91,10 +92,10 @@ export function createRegisterPage(ctx: PageContext) {
     },
     cancelDialog,
     agree,
-    back: () => void (ctx.nav.pages().length > 1 ? ctx.nav.navigateBack() : ctx.nav.switchTab('/pages/shop/index')),
-    toLogin: () => void ctx.nav.navigateTo('/pages/login/login'),
-    toPrivacy: () => void ctx.nav.navigateTo('/pages/login/privacy'),
-    toService: () => void ctx.nav.navigateTo('/pages/login/service'),
+    back: () => void (ctx.nav.pages().length > 1 ? ctx.nav.navigateBack() : ctx.nav.switchTab(PAGES.shop)),
+    toLogin: () => void ctx.nav.navigateTo(PAGES.login),
+    toPrivacy: () => void ctx.nav.navigateTo(PAGES.privacy),
+    toService: () => void ctx.nav.navigateTo(PAGES.service),
   }
 }
 

@@ -3,6 +3,7 @@ import { reactive } from 'vue'
 import { closeTopPopup, type PageContext } from '../../app/page'
 import { listOf, createPagedRequest } from '../../net/pagedRequest'
 import { mergePage } from '../../net/pagedList'
+import { PAGES } from '../../app/routes'
 
 export interface ShopProduct {
   id: number | string
@@ -29,9 +30,9 @@ export const SORT_KEYS = [
   { sort_type: 3, text: '最低' },
 ] as const
 
-export const INFINITE_BOX_ROUTE = '/pages/infinte/BoxDetails'
-export const BOX_ROUTE = '/pages/shouye/detail'
-export const PRODUCT_ROUTE = '/pages/shop/gsdetails/index'
+export const INFINITE_BOX_ROUTE = PAGES.infiniteBox
+export const BOX_ROUTE = PAGES.box
+export const PRODUCT_ROUTE = PAGES.product
 
 const blankSlide = (): ShopAdvert => ({ imgurl: '' })
 
@@ -54,7 +55,7 @@ export function createShopFront(ctx: PageContext) {
     dotsStyles: { width: 6, border: 0, backgroundColor: 'rgba(255, 255, 255, 0.3)', selectedBackgroundColor: '#fff' },
   })
 
-  const products = createPagedRequest<ShopProduct>(ctx, {
+  const products = createPagedRequest(ctx, {
     url: 'product',
     fields: () => ({ type: data.sort_type, cate_id: data.classindex }),
     read: (res) => {
@@ -65,7 +66,7 @@ export function createShopFront(ctx: PageContext) {
       const cate = listOf<ShopCategory>(res.data?.cate)
       if (advert) data.bannerdata = advert
       if (cate) data.indexGoodsCategory = cate
-      return { list, lastPage: Number(result.last_page) }
+      return { list, lastPage: Number(result?.last_page) }
     },
     apply: (page, list) => {
       data.indexGoods = mergePage(data.indexGoods, page, list)

@@ -3,19 +3,20 @@ import type { PageContext } from '../../app/page'
 import type { BoxSummary } from '../../net/boxes'
 import { mergePage } from '../../net/pagedList'
 import { createPagedRequest, listOf } from '../../net/pagedRequest'
+import { PAGES } from '../../app/routes'
 
 export type { BoxSummary }
 
 /** Loads "goods" pages into `data.goods`; `filter` gives the fields beside `page` at the time of the load. */
 export function createBoxGrid(ctx: PageContext, data: { goods: BoxSummary[] }, filter: () => Record<string, string | number>) {
-  return createPagedRequest<BoxSummary>(ctx, {
+  return createPagedRequest(ctx, {
     url: 'goods',
     fields: filter,
     indicator: true,
     read: (res) => {
       const goods = res.data?.goods
       const list = listOf<BoxSummary>(goods?.list)
-      return list ? { list, lastPage: goods.count } : null
+      return list ? { list, lastPage: goods?.count } : null
     },
     apply: (page, list) => {
       data.goods = mergePage(data.goods, page, list)
@@ -30,5 +31,5 @@ export function idParam(id: unknown): string {
 
 /** "取消": back; a search page opened from a link has nothing below it, so it goes to the catalogue. */
 export function leave(ctx: PageContext): Promise<void> {
-  return ctx.nav.pages().length > 1 ? ctx.nav.navigateBack() : ctx.nav.switchTab('/pages/shouye/index')
+  return ctx.nav.pages().length > 1 ? ctx.nav.navigateBack() : ctx.nav.switchTab(PAGES.catalogue)
 }

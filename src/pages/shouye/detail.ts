@@ -2,12 +2,13 @@
 import { computed, reactive } from 'vue'
 import { backLaterWhileOnTop, closeTopPopup, type PageContext, type PageQuery } from '../../app/page'
 import { createFirstLoad } from '../../net/firstLoad'
-import type { ApiResponse } from '../../net/request'
+import type { ApiResponse, FieldsFor, ReplyOf } from '../../net/request'
 import { boxSharePayload, createDrawFlow, drawFlowData, DRAW_FLOW_POPUPS } from '../../net/drawFlow'
 import { storedToken } from '../../net/storageKeys'
 import { leave } from './boxGrid'
 import { createImagePreview, imagePreviewData, IMAGE_PREVIEW_POPUPS } from '../../components/imagePreview'
 import type { SharePayload } from '../../platform/types'
+import { PAGES, LOGIN_ROUTE } from '../../app/routes'
 
 export interface BoxDetail {
   id?: number | string
@@ -48,7 +49,6 @@ export interface WinRecord {
   title: string
 }
 
-export const LOGIN_ROUTE = '/pages/login/login'
 export const TABS = [
   { show: 1, name: '赏池预览' },
   { show: 2, name: '赏品余量' },
@@ -114,13 +114,13 @@ export function createBoxPage(ctx: PageContext) {
     return value === true || Number(value) === 1
   }
 
-  function detailFields(): Record<string, string | number> {
-    const fields: Record<string, string | number> = { id: data.id, num: data.key }
+  function detailFields(): FieldsFor<'goodsdetail'> {
+    const fields: FieldsFor<'goodsdetail'> = { id: data.id, num: data.key }
     if (data.type_z !== undefined) fields.type = data.type_z
     return fields
   }
 
-  function takeBox(res: ApiResponse) {
+  function takeBox(res: ReplyOf<'goodsdetail'>) {
     const goods = res.data?.goods
     data.goods = goods && typeof goods === 'object' ? goods : {}
     data.goodslist = list(res.data?.goodslist)
@@ -227,15 +227,15 @@ export function createBoxPage(ctx: PageContext) {
   }
 
   function switchBox() {
-    return ctx.nav.redirectTo('huanxiang?id=' + data.id)
+    return ctx.nav.redirectTo(PAGES.boxSwitch + '?id=' + data.id)
   }
 
   function openFairness() {
-    return ctx.nav.navigateTo(`fairness?id=${encodeURIComponent(data.id)}&num=${encodeURIComponent(boxNum())}`)
+    return ctx.nav.navigateTo(`${PAGES.boxFairness}?id=${encodeURIComponent(data.id)}&num=${encodeURIComponent(boxNum())}`)
   }
 
   function share(): SharePayload {
-    return boxSharePayload('/pages/shouye/detail', data)
+    return boxSharePayload(PAGES.box, data)
   }
 
   return {

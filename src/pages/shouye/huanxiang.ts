@@ -1,6 +1,8 @@
 // The box switcher: the boxes of one series, ten to a group, to pick another box number.
 import { reactive } from 'vue'
 import type { PageContext, PageQuery } from '../../app/page'
+import { listOf } from '../../net/pagedRequest'
+import { PAGES } from '../../app/routes'
 
 export interface BoxPrizeLine {
   title: string
@@ -40,7 +42,7 @@ export function createBoxSwitchPage(ctx: PageContext) {
       url: 'goodslist',
       data: { goods_id: data.id, order: data.order, len: data.len },
       success: (res) => {
-        data.boxes = Array.isArray(res.data?.result) ? res.data.result : []
+        data.boxes = listOf<BoxEntry>(res.data?.result) ?? []
       },
     })
   }
@@ -69,7 +71,7 @@ export function createBoxSwitchPage(ctx: PageContext) {
   }
 
   function tapBox(box: BoxEntry) {
-    return ctx.nav.redirectTo(`detail?id=${data.id}&key=${box.key}&type_z=1`)
+    return ctx.nav.redirectTo(`${PAGES.box}?id=${data.id}&key=${box.key}&type_z=1`)
   }
 
   return { data, onLoad, tapGroup, tapOrder, tapBox }

@@ -3,6 +3,7 @@ import { reactive } from 'vue'
 import { closeTopPopup, type PageContext } from '../../app/page'
 import type { SharePayload } from '../../platform/types'
 import { createBoxGrid, idParam, type BoxSummary } from './boxGrid'
+import { PAGES } from '../../app/routes'
 
 export const CATEGORIES = [
   { code: 1, text: '推荐' },
@@ -40,7 +41,7 @@ export function createHomePage(ctx: PageContext) {
       success: (res) => {
         const advert = res.data?.advert
         const content = res.data?.news?.content
-        data.advert = Array.isArray(advert) ? advert : []
+        data.advert = Array.isArray(advert) ? (advert as Advert[]) : []
         data.news = typeof content === 'string' ? content : ''
       },
     })
@@ -52,11 +53,11 @@ export function createHomePage(ctx: PageContext) {
   }
 
   function openBox(id: unknown) {
-    void ctx.nav.navigateTo('../shouye/detail?id=' + idParam(id) + '&type_z=0')
+    void ctx.nav.navigateTo(PAGES.box + '?id=' + idParam(id) + '&type_z=0')
   }
 
   function share(): SharePayload {
-    return { title: '快来加入Quorvia~', imageUrl: '', path: '/pages/shouye/index' }
+    return { title: '快来加入Quorvia~', imageUrl: '', path: PAGES.catalogue }
   }
 
   return {
@@ -69,9 +70,9 @@ export function createHomePage(ctx: PageContext) {
     tapBox: (id: unknown) => openBox(id),
     tapAdvert: (advert: Advert) =>
       Number(advert.type) === INFINITE_GOODS_TYPE
-        ? void ctx.nav.navigateTo('/pages/infinte/BoxDetails?id=' + idParam(advert.goods_id) + '&type_z=1')
+        ? void ctx.nav.navigateTo(PAGES.infiniteBox + '?id=' + idParam(advert.goods_id) + '&type_z=1')
         : openBox(advert.goods_id),
-    tapSearch: () => void ctx.nav.navigateTo('search'),
+    tapSearch: () => void ctx.nav.navigateTo(PAGES.search),
     openNews: () => {
       data.news_show = true
     },

@@ -2,6 +2,7 @@
 import { reactive } from 'vue'
 import type { PageContext, PageQuery } from '../../app/page'
 import { createBoxGrid, idParam, leave, type BoxSummary } from './boxGrid'
+import { PAGES } from '../../app/routes'
 
 export function createSearchResultPage(ctx: PageContext) {
   const data = reactive({
@@ -32,7 +33,7 @@ export function createSearchResultPage(ctx: PageContext) {
     onRefresh: grid.onRefresh,
     onLoadMore: grid.onLoadMore,
     search,
-    tapBox: (id: unknown) => void ctx.nav.navigateTo('detail?id=' + idParam(id)),
+    tapBox: (id: unknown) => void ctx.nav.navigateTo(PAGES.box + '?id=' + idParam(id)),
     cancel: () => void leave(ctx),
   }
 }

@@ -2,6 +2,7 @@
 import { reactive } from 'vue'
 import type { PageContext } from '../../app/page'
 import { createRecordList, type ShipmentRecord } from './shipmentRecords'
+import { PAGES } from '../../app/routes'
 
 export const TABS = ['已申请', '已发货'] as const
 export const RELOAD_AFTER_RECEIPT_MS = 1000
@@ -42,7 +43,7 @@ export function createShippingRecordsPage(ctx: PageContext) {
   function confirmReceipt(r: ShipmentRecord) {
     ctx.req({
       url: 'confirmover',
-      data: { send_num: r.send_num },
+      data: { send_num: String(r.send_num) },
       success: (res) => {
         if (Number(res.status) !== 1) return
         ctx.ui.showToast({ title: String(res.msg ?? ''), icon: 'success', duration: 1500 })
@@ -52,8 +53,8 @@ export function createShippingRecordsPage(ctx: PageContext) {
   }
 
   function tapButton(r: ShipmentRecord, button: RecordButton) {
-    if (button === '查看详情') return ctx.nav.navigateTo('order?send_num=' + sendNum(r))
-    if (button === '查看物流') return ctx.nav.navigateTo('wuliu_detail?send_num=' + sendNum(r))
+    if (button === '查看详情') return ctx.nav.navigateTo(PAGES.shipment + '?send_num=' + sendNum(r))
+    if (button === '查看物流') return ctx.nav.navigateTo(PAGES.shipmentTracking + '?send_num=' + sendNum(r))
     confirmReceipt(r)
   }
 

@@ -3,6 +3,7 @@ import { reactive } from 'vue'
 import type { PageContext } from '../../app/page'
 import { downloadToAlbum } from '../../net/saveImage'
 import type { MiniProgramCard, SharePayload } from '../../platform/types'
+import { PAGES, routeName } from '../../app/routes'
 
 export const POSTER_NOTE = '*好友使用你的邀请码成功注册后，Ta将成为你的会员，会员下单，你也可以获得收益哦!'
 
@@ -19,7 +20,7 @@ export function invitationCard(ctx: PageContext): MiniProgramCard {
     type: 5,
     title: '欢迎体验Quorvia',
     imageUrl: mp.imageUrl,
-    miniProgram: { id: mp.id, path: 'pages/shop/index', type: 1, webUrl: mp.webUrl },
+    miniProgram: { id: mp.id, path: routeName(PAGES.shop), type: 1, webUrl: mp.webUrl },
   }
 }
 
@@ -37,7 +38,7 @@ export function createInvitationPage(ctx: PageContext) {
   }
 
   function share(): SharePayload {
-    return { title: '快来加入Quorvia~', imageUrl: String(data.share.share_url ?? ''), path: '/pages/user/invitation?pid=' + String(data.share.pid ?? '') }
+    return { title: '快来加入Quorvia~', imageUrl: String(data.share.share_url ?? ''), path: PAGES.invitation + '?pid=' + String(data.share.pid ?? '') }
   }
 
   return {

@@ -19,7 +19,7 @@ export interface LedgerTab {
 }
 
 export interface LedgerConfig {
-  operation: string
+  operation: 'profitmoney' | 'profitweixin' | 'profitjifen' | 'profitintegral'
   /** Name of the page-number field. */
   pageField: 'page' | 'pageIndex'
   /** No tabs: every record, and no `type` sent. */
@@ -86,7 +86,7 @@ export function ledgerPage(config: LedgerConfig) {
   return function createLedgerPage(ctx: PageContext) {
     const data = reactive({ show: 1, list: [] as LedgerRecord[] })
 
-    const feed = createPagedRequest<LedgerRecord>(ctx, {
+    const feed = createPagedRequest(ctx, {
       url: config.operation,
       pageField: config.pageField,
       fields: (): Record<string, number> => (config.tabs.length > 0 ? { type: data.show } : {}),
@@ -94,7 +94,7 @@ export function ledgerPage(config: LedgerConfig) {
       read: (res) => {
         const record = res.data?.record
         const list = listOf<LedgerRecord>(record?.list)
-        return list ? { list, lastPage: record.last_page } : null
+        return list ? { list, lastPage: record?.last_page } : null
       },
       apply: (page, list) => {
         data.list = mergePage(data.list, page, list)

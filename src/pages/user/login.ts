@@ -7,8 +7,9 @@ import { routeInfo } from '../../app/routes'
 import { joinQuery } from '../../app/url'
 import type { ApiResponse } from '../../net/request'
 import { rememberedQuery, StorageKeys } from '../../net/storageKeys'
+import { PAGES } from '../../app/routes'
 
-export const USER_TAB = '/pages/user/index'
+export const USER_TAB = PAGES.userCentre
 export const RETURN_DELAY_MS = 1000
 
 function keepToken(ctx: PageContext, res: ApiResponse): void {

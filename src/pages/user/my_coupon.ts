@@ -4,17 +4,14 @@ import { closeTopPopup, type PageContext, type PageQuery } from '../../app/page'
 import { mergePage } from '../../net/pagedList'
 import { createPagedRequest, listOf } from '../../net/pagedRequest'
 import type { SharePayload } from '../../platform/types'
+import type { AsText, CouponRecord as SentCoupon } from '../../../contract'
+import { PAGES } from '../../app/routes'
 
 export const COUPON_TABS = ['我的券', '参与中']
 /** The toast of a refused opening, before page 1 reloads. */
 export const REFUSED_TOAST_MS = 1500
 
-export interface CouponRecord {
-  id: number | string
-  title: string
-  min: number | string
-  max: number | string
-}
+export type CouponRecord = AsText<SentCoupon>
 
 /** The card background of a coupon's grade: one for A, one for B, one for every other letter. */
 export function couponBackground(staticBaseUrl: string, folder: string, title: unknown): string {
@@ -32,12 +29,12 @@ export function createMyCoupons(ctx: PageContext) {
     pid: '' as unknown,
   })
 
-  const feed = createPagedRequest<CouponRecord>(ctx, {
+  const feed = createPagedRequest(ctx, {
     url: 'mycoupon',
     fields: () => ({ type: data.show }),
     read: (res) => {
       const list = listOf<CouponRecord>(res.data?.list)
-      return list ? { list, lastPage: res.data.pages } : null
+      return list ? { list, lastPage: res.data?.pages } : null
     },
     apply: (page, list) => {
       data.aixuanArr = mergePage(data.aixuanArr, page, list)
@@ -79,7 +76,7 @@ export function createMyCoupons(ctx: PageContext) {
   }
 
   function sharePayload(coupon: CouponRecord): SharePayload {
-    return { title: '点击领取Velmo券吧~', imageUrl: '', path: '/pages/user/index?coupon_id=' + String(coupon.id) + '&pid=' + String(data.pid) }
+    return { title: '点击领取Velmo券吧~', imageUrl: '', path: PAGES.userCentre + '?coupon_id=' + String(coupon.id) + '&pid=' + String(data.pid) }
   }
 
   function shareCoupon(coupon: CouponRecord) {

@@ -5,6 +5,7 @@ import { mergePage } from '../../net/pagedList'
 import { createPagedRequest, listOf } from '../../net/pagedRequest'
 import { payForOrder, payType, TRADE_TYPE } from '../../net/payment'
 import { sendOrder } from '../../net/orderRequest'
+import { PAGES } from '../../app/routes'
 
 export interface ShopOrder {
   id: number | string
@@ -43,8 +44,8 @@ export const STATES: Record<number, { label: string; actions: { action: OrderAct
   5: { label: '已取消', actions: [{ action: 'detail', text: '查看详情' }] },
 }
 
-export const DETAIL_ROUTE = '/pages/user/orderxx'
-export const TRACKING_ROUTE = '/pages/user/orderwuliu_detail'
+export const DETAIL_ROUTE = PAGES.shopOrder
+export const TRACKING_ROUTE = PAGES.shopOrderTracking
 export const PAY_FAILED_TEXT = '支付失败'
 export const CONFIRMED_TOAST_MS = 1500
 export const RELOAD_AFTER_CONFIRM_MS = 1000
@@ -65,12 +66,12 @@ export function createOrderRecords(ctx: PageContext) {
     noClick: true,
   })
 
-  const orders = createPagedRequest<ShopOrder>(ctx, {
+  const orders = createPagedRequest(ctx, {
     url: 'product_orderlist',
     fields: () => ({ type: data.show }),
     read: (res) => {
       const list = listOf<ShopOrder>(res.data?.list)
-      return list ? { list, lastPage: Number(res.data.last_page) } : null
+      return list ? { list, lastPage: Number(res.data?.last_page) } : null
     },
     apply: (page, list) => {
       data.listData = mergePage(data.listData, page, list)

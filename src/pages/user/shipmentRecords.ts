@@ -23,12 +23,12 @@ export const RECORD_TYPE = { requested: 1, shipped: 2, recycled: 3 } as const
 
 /** Loads "sendrecord" pages of one record type into `data.listData`. */
 export function createRecordList(ctx: PageContext, data: { listData: ShipmentRecord[] }, type: () => number) {
-  return createPagedRequest<ShipmentRecord>(ctx, {
+  return createPagedRequest(ctx, {
     url: 'sendrecord',
     fields: () => ({ type: type() }),
     read: (res) => {
       const list = listOf<ShipmentRecord>(res.data?.result)
-      return list ? { list, lastPage: res.data.last_page } : null
+      return list ? { list, lastPage: res.data?.last_page } : null
     },
     apply: (page, list) => {
       data.listData = mergePage(data.listData, page, list)

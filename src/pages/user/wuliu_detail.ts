@@ -39,7 +39,7 @@ export function createTrackingPage(ctx: PageContext) {
             if (!d || typeof d !== 'object') return
             data.imgurl = typeof d.imgurl === 'string' ? d.imgurl : ''
             const info = d.wuliu?.result
-            data.news = info && typeof info === 'object' ? info : {}
+            data.news = info && typeof info === 'object' ? (info as TrackingInfo) : {}
             data.tracesData = Array.isArray(data.news.list) ? data.news.list : []
             data.goodsCount = d.num ?? ''
           },

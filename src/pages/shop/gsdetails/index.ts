@@ -3,7 +3,8 @@ import { reactive } from 'vue'
 import type { PageContext, PageQuery } from '../../../app/page'
 import { storedToken } from '../../../net/storageKeys'
 import { createFirstLoad } from '../../../net/firstLoad'
-import type { ApiResponse } from '../../../net/request'
+import type { ReplyOf } from '../../../net/request'
+import { PAGES, LOGIN_ROUTE } from '../../../app/routes'
 
 export interface ProductDetail {
   imgurl: string[]
@@ -25,8 +26,7 @@ export interface SpecGroup {
 }
 
 export const PROMISES = ['正品保障', '极速发货', '售后无忧', '全场包邮'] as const
-export const LOGIN_ROUTE = '/pages/login/login'
-export const CHECKOUT_ROUTE = '/pages/shop/order/index'
+export const CHECKOUT_ROUTE = PAGES.checkout
 export const CHOOSE_SPEC_TEXT = '请选择规格'
 export const NO_STOCK_TEXT = '没有库存啦，请换个规格'
 
@@ -79,7 +79,7 @@ export function createProductPage(ctx: PageContext) {
   }
 
   const load = createFirstLoad()
-  const hasProduct = (res: ApiResponse) => Number(res.status) === 1 && typeof res.data?.product === 'object' && res.data.product !== null
+  const hasProduct = (res: ReplyOf<'product_detail'>) => Number(res.status) === 1 && typeof res.data?.product === 'object' && res.data.product !== null
 
   function onShow() {
     ctx.req(

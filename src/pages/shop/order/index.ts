@@ -6,7 +6,8 @@ import { CANCELLED_TOAST, PAID_FOLLOW_UP_DELAY_MS, PAID_TOAST, payForOrder, payT
 import { sendOrder } from '../../../net/orderRequest'
 import { firstDefault, shownAsDefault, type PostalAddress } from '../../../net/addresses'
 import { createFirstLoad } from '../../../net/firstLoad'
-import type { ApiResponse } from '../../../net/request'
+import type { ReplyOf } from '../../../net/request'
+import { PAGES, AGREEMENT_ROUTE } from '../../../app/routes'
 
 export interface QuotedProduct {
   imgurl?: string
@@ -19,9 +20,7 @@ export interface QuotedProduct {
 
 export type PayFlag = 'zhifubao' | 'weixin' | 'yue'
 
-export const ADDRESS_LIST_ROUTE = '/pages/address/addressList'
-export const AGREEMENT_ROUTE = '/pages/guize/guize?type=4'
-export const ORDERS_ROUTE = '/pages/user/orderjl'
+export const ORDERS_ROUTE = PAGES.shopOrders
 export const BACK_AFTER_REFUSED_QUOTE_MS = 2000
 export const NO_ADDRESS_TEXT = '请选择收货地址'
 export const AGREE_FIRST_TEXT = '请先同意用户服务协议条款'
@@ -67,7 +66,7 @@ export function createCheckout(ctx: PageContext) {
   let quoting = 0
 
   const quoteLoad = createFirstLoad()
-  const hasQuote = (res: ApiResponse) => Number(res.status) === 1 && typeof res.data?.product === 'object' && res.data.product !== null
+  const hasQuote = (res: ReplyOf<'product_order'>) => Number(res.status) === 1 && typeof res.data?.product === 'object' && res.data.product !== null
 
   /** A quote asked for and not (yet) had: nothing to buy at a known price. */
   const quoteWanting = () => quoteLoad.state.phase === 'loading' || quoteLoad.state.phase === 'failed'
@@ -225,7 +224,7 @@ export function createCheckout(ctx: PageContext) {
     setRemarks: (text: string) => {
       data.remarks = text
     },
-    openAddresses: () => ctx.nav.navigateTo(ADDRESS_LIST_ROUTE),
+    openAddresses: () => ctx.nav.navigateTo(PAGES.addresses),
     openAgreement: () => ctx.nav.navigateTo(AGREEMENT_ROUTE),
     onBackPress: () => closeTopPopup(data, ['choosepay_show']),
   }
