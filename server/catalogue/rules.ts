@@ -75,3 +75,75 @@ export const CATALOGUE_MSG = {
   liveOdds: '在售的无限赏不能单独修改权重，请在“概率”中整体保存为新版本',
   oddsStale: '概率已被他人修改，请刷新后再保存',
 }
+
+const YUAN = /^\d{1,9}(\.\d{1,2})?$/
+const yuanFen = (text: string) => (YUAN.test(text) ? Math.round(Number(text) * 100) : NaN)
+const whole = (value: number, min: number, max: number) => Number.isInteger(value) && value >= min && value <= max
+const filled = (text: string, max: number) => text.trim().length >= 1 && text.trim().length <= max
+
+/** The first of the checks that fails, or "": the console's forms ask this before they send, and
+ * the server's fields refuse the same input with the same message. */
+function firstProblem(checks: readonly (readonly [boolean, string])[]): string {
+  return checks.find(([fine]) => !fine)?.[1] ?? ''
+}
+
+export interface SeriesForm {
+  title: string
+  imgurl: string
+  time_text: string
+  price: string
+  sort: number
+  box_count: number
+}
+
+export function seriesProblem(form: SeriesForm): string {
+  const price = yuanFen(form.price)
+  return firstProblem([
+    [filled(form.title, LIMITS.title), CATALOGUE_MSG.title],
+    [PICTURE_ADDRESS.test(form.imgurl), CATALOGUE_MSG.picture],
+    [form.time_text.trim().length <= LIMITS.timeText, CATALOGUE_MSG.timeText],
+    [price >= 1 && price <= LIMITS.priceFen, CATALOGUE_MSG.price],
+    [whole(form.sort, 0, LIMITS.sort), CATALOGUE_MSG.sort],
+    [whole(form.box_count, 1, LIMITS.boxes), CATALOGUE_MSG.boxes],
+  ])
+}
+
+export interface PrizeForm {
+  grade: string
+  title: string
+  imgurl: string
+  price: string
+  out_price: string
+  per_box: number
+  weight: number
+  sort: number
+}
+
+export function prizeProblem(form: PrizeForm): string {
+  const price = yuanFen(form.price)
+  const recycle = yuanFen(form.out_price)
+  return firstProblem([
+    [filled(form.grade, LIMITS.grade), CATALOGUE_MSG.grade],
+    [filled(form.title, LIMITS.title), CATALOGUE_MSG.title],
+    [PICTURE_ADDRESS.test(form.imgurl), CATALOGUE_MSG.picture],
+    [price >= 0 && price <= LIMITS.priceFen, CATALOGUE_MSG.price],
+    [recycle >= 0 && recycle <= LIMITS.priceFen, CATALOGUE_MSG.recycle],
+    [whole(form.per_box, 1, LIMITS.perBox), CATALOGUE_MSG.perBox],
+    [whole(form.weight, 0, LIMITS.weight), CATALOGUE_MSG.weight],
+    [whole(form.sort, 0, LIMITS.sort), CATALOGUE_MSG.sort],
+  ])
+}
+
+export function advertProblem(form: { imgurl: string; series_id: number | null }): string {
+  return firstProblem([
+    [PICTURE_ADDRESS.test(form.imgurl), CATALOGUE_MSG.picture],
+    [form.series_id !== null && form.series_id > 0, CATALOGUE_MSG.target],
+  ])
+}
+
+export function categoryProblem(form: { title: string; sort: number }): string {
+  return firstProblem([
+    [filled(form.title, LIMITS.category), CATALOGUE_MSG.categoryTitle],
+    [whole(form.sort, 0, LIMITS.sort), CATALOGUE_MSG.sort],
+  ])
+}

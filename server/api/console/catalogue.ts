@@ -237,6 +237,18 @@ const odds = consoleOperation({
   },
 })
 
+// what the box page would show with these weights, before they are saved
+const oddsPreview = consoleOperation({
+  path: 'series/odds_preview',
+  allow: 'catalogue',
+  reads: true,
+  fields: { id, weights: weightList },
+  async handle(input, ctx) {
+    const prizes = await prizeRows(ctx.db, input.id)
+    return { odds: oddsAsSent(prizes.map((p) => ({ ...p, weight: input.weights.get(p.id) ?? 0 }))) }
+  },
+})
+
 const advertFields = {
   imgurl: picture,
   series_id: field.int({ min: 1, msg: CATALOGUE_MSG.target }),
@@ -381,6 +393,6 @@ const categoryDelete = consoleOperation({
 })
 
 export const catalogueOperations: readonly ConsoleOperation[] = [
-  list, detail, create, update, publish, extend, setState, prizeCreate, prizeUpdate, prizeDelete, odds,
+  list, detail, create, update, publish, extend, setState, prizeCreate, prizeUpdate, prizeDelete, odds, oddsPreview,
   advertList, advertCreate, advertUpdate, advertDelete, textGet, textSave, categoryList, categoryCreate, categoryUpdate, categoryDelete,
 ]
