@@ -10,8 +10,24 @@ import {
 } from '../../catalogue/content'
 import type { Field, RawValue } from '../fields'
 import { Refusal } from '../reply'
-import { audit, consoleOperation, field, ok, type ConsoleOperation } from './framework'
+import { audit, consoleOperation, field, ok, type ConsoleContext, type ConsoleOperation, type Tx } from './framework'
 import { consoleList } from './list'
+
+interface Change<A> {
+  id: number | string
+  before?: unknown
+  after?: A
+  reason?: string | null
+}
+
+/** Makes a change and writes its audit row in the same transaction; answers what it made, if anything. */
+async function audited<A>(ctx: ConsoleContext, action: string, entity: string, msg: string | ((after: A) => string), work: (t: Tx) => Promise<Change<A>>) {
+  return await ctx.db.tx(async (t) => {
+    const { id: entityId, before, after, reason } = await work(t)
+    await audit(t, ctx.actor, { action, entity, entityId, before, after, reason })
+    return ok(after ?? {}, typeof msg === 'string' ? msg : msg(after as A))
+  })
+}
 
 const id = field.int({ min: 1, msg: CATALOGUE_MSG.seriesGone })
 const picture = field.text({ max: 200, trim: true, pattern: PICTURE_ADDRESS, msg: CATALOGUE_MSG.picture })
@@ -114,10 +130,9 @@ const create = consoleOperation({
   fields: { kind: field.oneOf(['oneshot', 'infinite'], { msg: CATALOGUE_MSG.kind }), ...seriesFields },
   async handle(input, ctx) {
     const { kind, ...rest } = input
-    return await ctx.db.tx(async (t) => {
+    return await audited(ctx, 'create', 'series', '已保存', async (t) => {
       const after = await createSeries(t, kind, seriesOf(rest))
-      await audit(t, ctx.actor, { action: 'create', entity: 'series', entityId: after.id, after })
-      return ok(after, '已保存')
+      return { id: after.id, after }
     })
   },
 })
@@ -128,10 +143,9 @@ const update = consoleOperation({
   fields: { id, ...seriesFields },
   async handle(input, ctx) {
     const { id: seriesId, ...rest } = input
-    return await ctx.db.tx(async (t) => {
+    return await audited(ctx, 'update', 'series', '已保存', async (t) => {
       const { before, after } = await updateSeries(t, seriesId, seriesOf(rest))
-      await audit(t, ctx.actor, { action: 'update', entity: 'series', entityId: seriesId, before, after })
-      return ok(after, '已保存')
+      return { id: seriesId, before, after }
     })
   },
 })
@@ -141,10 +155,9 @@ const publish = consoleOperation({
   allow: 'catalogue',
   fields: { id },
   async handle(input, ctx) {
-    return await ctx.db.tx(async (t) => {
+    return await audited(ctx, 'publish', 'series', '已发布', async (t) => {
       const { before, after } = await publishSeries(t, input.id)
-      await audit(t, ctx.actor, { action: 'publish', entity: 'series', entityId: input.id, before, after })
-      return ok(after, '已发布')
+      return { id: input.id, before, after }
     })
   },
 })
@@ -154,10 +167,9 @@ const extend = consoleOperation({
   allow: 'catalogue',
   fields: { id, count: field.int({ min: 1, max: LIMITS.boxes, msg: CATALOGUE_MSG.boxes }) },
   async handle(input, ctx) {
-    return await ctx.db.tx(async (t) => {
+    return await audited(ctx, 'add-boxes', 'series', `已加开${input.count}箱`, async (t) => {
       const { before, after } = await addBoxes(t, input.id, input.count)
-      await audit(t, ctx.actor, { action: 'add-boxes', entity: 'series', entityId: input.id, before, after })
-      return ok(after, `已加开${input.count}箱`)
+      return { id: input.id, before, after }
     })
   },
 })
@@ -173,10 +185,9 @@ const setState = consoleOperation({
     reason: field.optional(field.text({ max: 200, trim: true }), ''),
   },
   async handle(input, ctx) {
-    return await ctx.db.tx(async (t) => {
+    return await audited(ctx, STATE_ACTIONS[input.state], 'series', '已保存', async (t) => {
       const { before, after } = await setSeriesState(t, input.id, input.state)
-      await audit(t, ctx.actor, { action: STATE_ACTIONS[input.state], entity: 'series', entityId: input.id, before, after, reason: input.reason || null })
-      return ok(after, '已保存')
+      return { id: input.id, before, after, reason: input.reason || null }
     })
   },
 })
@@ -187,10 +198,9 @@ const prizeCreate = consoleOperation({
   fields: { series_id: id, ...prizeFields },
   async handle(input, ctx) {
     const { series_id: seriesId, ...rest } = input
-    return await ctx.db.tx(async (t) => {
+    return await audited(ctx, 'create', 'prize', '已保存', async (t) => {
       const after = await addPrize(t, seriesId, prizeOf(rest))
-      await audit(t, ctx.actor, { action: 'create', entity: 'prize', entityId: after.id, after })
-      return ok(after, '已保存')
+      return { id: after.id, after }
     })
   },
 })
@@ -203,10 +213,9 @@ const prizeUpdate = consoleOperation({
   fields: { id: prizeId, ...prizeFields },
   async handle(input, ctx) {
     const { id: prize, ...rest } = input
-    return await ctx.db.tx(async (t) => {
+    return await audited(ctx, 'update', 'prize', '已保存', async (t) => {
       const { before, after } = await updatePrize(t, prize, prizeOf(rest))
-      await audit(t, ctx.actor, { action: 'update', entity: 'prize', entityId: prize, before, after })
-      return ok(after, '已保存')
+      return { id: prize, before, after }
     })
   },
 })
@@ -216,10 +225,9 @@ const prizeDelete = consoleOperation({
   allow: 'catalogue',
   fields: { id: prizeId },
   async handle(input, ctx) {
-    return await ctx.db.tx(async (t) => {
+    return await audited(ctx, 'delete', 'prize', '已删除', async (t) => {
       const before = await deletePrize(t, input.id)
-      await audit(t, ctx.actor, { action: 'delete', entity: 'prize', entityId: input.id, before })
-      return ok({}, '已删除')
+      return { id: input.id, before }
     })
   },
 })
@@ -229,10 +237,9 @@ const odds = consoleOperation({
   allow: 'catalogue',
   fields: { id, version: field.int({ min: 0, msg: CATALOGUE_MSG.oddsStale }), weights: weightList },
   async handle(input, ctx) {
-    return await ctx.db.tx(async (t) => {
+    return await audited(ctx, 'odds', 'series', (after: { version: number }) => `已保存为第${after.version}版概率`, async (t) => {
       const { before, after } = await newOddsVersion(t, input.id, input.version, input.weights)
-      await audit(t, ctx.actor, { action: 'odds', entity: 'series', entityId: input.id, before, after })
-      return ok(after, `已保存为第${after.version}版概率`)
+      return { id: input.id, before, after }
     })
   },
 })
@@ -275,10 +282,9 @@ const advertCreate = consoleOperation({
   allow: 'adverts',
   fields: advertFields,
   async handle(input: AdvertFields, ctx) {
-    return await ctx.db.tx(async (t) => {
+    return await audited(ctx, 'create', 'advert', '已保存', async (t) => {
       const after = await createAdvert(t, input)
-      await audit(t, ctx.actor, { action: 'create', entity: 'advert', entityId: after.id, after })
-      return ok(after, '已保存')
+      return { id: after.id, after }
     })
   },
 })
@@ -291,10 +297,9 @@ const advertUpdate = consoleOperation({
   fields: { id: advertId, ...advertFields },
   async handle(input, ctx) {
     const { id: advert, ...rest } = input
-    return await ctx.db.tx(async (t) => {
+    return await audited(ctx, 'update', 'advert', '已保存', async (t) => {
       const { before, after } = await updateAdvert(t, advert, rest)
-      await audit(t, ctx.actor, { action: 'update', entity: 'advert', entityId: advert, before, after })
-      return ok(after, '已保存')
+      return { id: advert, before, after }
     })
   },
 })
@@ -304,10 +309,9 @@ const advertDelete = consoleOperation({
   allow: 'adverts',
   fields: { id: advertId },
   async handle(input, ctx) {
-    return await ctx.db.tx(async (t) => {
+    return await audited(ctx, 'delete', 'advert', '已删除', async (t) => {
       const before = await deleteAdvert(t, input.id)
-      await audit(t, ctx.actor, { action: 'delete', entity: 'advert', entityId: input.id, before })
-      return ok({}, '已删除')
+      return { id: input.id, before }
     })
   },
 })
@@ -329,10 +333,9 @@ const textSave = consoleOperation({
   allow: 'texts',
   fields: { key: textKey, content: field.text({ max: LIMITS.text, msg: CATALOGUE_MSG.text }) },
   async handle(input, ctx) {
-    return await ctx.db.tx(async (t) => {
+    return await audited(ctx, 'update', 'text', '已保存', async (t) => {
       const { before, after } = await writeText(t, input.key, input.content)
-      await audit(t, ctx.actor, { action: 'update', entity: 'text', entityId: input.key, before, after })
-      return ok({}, '已保存')
+      return { id: input.key, before, after }
     })
   },
 })
@@ -358,10 +361,9 @@ const categoryCreate = consoleOperation({
   allow: 'catalogue',
   fields: categoryFields,
   async handle(input, ctx) {
-    return await ctx.db.tx(async (t) => {
+    return await audited(ctx, 'create', 'category', '已保存', async (t) => {
       const after = await createCategory(t, input.title, input.sort)
-      await audit(t, ctx.actor, { action: 'create', entity: 'category', entityId: after.id, after })
-      return ok(after, '已保存')
+      return { id: after.id, after }
     })
   },
 })
@@ -371,10 +373,9 @@ const categoryUpdate = consoleOperation({
   allow: 'catalogue',
   fields: { id: categoryId, ...categoryFields },
   async handle(input, ctx) {
-    return await ctx.db.tx(async (t) => {
+    return await audited(ctx, 'update', 'category', '已保存', async (t) => {
       const { before, after } = await updateCategory(t, input.id, input.title, input.sort)
-      await audit(t, ctx.actor, { action: 'update', entity: 'category', entityId: input.id, before, after })
-      return ok(after, '已保存')
+      return { id: input.id, before, after }
     })
   },
 })
@@ -384,10 +385,9 @@ const categoryDelete = consoleOperation({
   allow: 'catalogue',
   fields: { id: categoryId },
   async handle(input, ctx) {
-    return await ctx.db.tx(async (t) => {
+    return await audited(ctx, 'delete', 'category', '已删除', async (t) => {
       const before = await deleteCategory(t, input.id)
-      await audit(t, ctx.actor, { action: 'delete', entity: 'category', entityId: input.id, before })
-      return ok({}, '已删除')
+      return { id: input.id, before }
     })
   },
 })
