@@ -3,6 +3,7 @@
 import { reactive } from 'vue'
 import type { ConsoleRequest } from '../../net/api'
 import { listModel } from '../list'
+import type { PrizeRow } from '../../../server/catalogue/series'
 import { percentText } from '../../../src/components/percentText'
 import {
   BADGE_TITLES, CATALOGUE_MSG, prizeProblem, SERIES_STATE, SERIES_STATE_TITLES, seriesProblem, type PrizeForm, type SeriesForm,
@@ -22,19 +23,6 @@ export interface SeriesRow {
   sold_out: number
 }
 
-export interface PrizeRow {
-  id: number
-  grade: string
-  title: string
-  imgurl: string
-  price_fen: number
-  out_price_fen: number
-  per_box: number
-  is_last: number
-  weight: number
-  sort: number
-}
-
 interface Detail {
   series: SeriesRow & { time_text: string; is_yu: number; badge_type: number; recommended: number; sort: number; c_id: number | null; odds_version: number }
   prizes: PrizeRow[]
@@ -43,6 +31,7 @@ interface Detail {
 }
 
 export { BADGE_TITLES, SERIES_STATE, SERIES_STATE_TITLES }
+export type { PrizeRow }
 export const INFINITE_CATEGORY = 3
 
 const yuan = (fen: number) => (fen / 100).toFixed(2)
