@@ -71,9 +71,10 @@ async function lockedSeries(t: Tx, id: number): Promise<SeriesRow> {
 }
 
 /** Whether the pool is fixed for good: a player has ordered from one of the series' boxes (a ticket
- * sold, or held by an order waiting for its payment). The tickets each box was dealt are public. */
+ * sold, or held by an order, paid or not). The tickets each box was dealt are public. Every order
+ * changes its box's remaining, which moves the box's version: a box nobody ordered from has 0. */
 export async function poolLocked(db: Db, seriesId: number): Promise<boolean> {
-  return (await db.get("SELECT 1 FROM draw_orders WHERE series_id = ? AND box_id IS NOT NULL LIMIT 1", seriesId)) !== undefined
+  return (await db.get('SELECT 1 FROM boxes WHERE series_id = ? AND version > 0 LIMIT 1', seriesId)) !== undefined
 }
 
 export async function createSeries(t: Tx, kind: SeriesKind, fields: SeriesFields, now = Date.now()): Promise<SeriesRow> {
