@@ -13,6 +13,10 @@ export interface ConsolePage {
 export const PAGES: readonly ConsolePage[] = [
   { path: '/operators', title: '操作员', permission: 'operators', view: () => import('./pages/operators/OperatorsView.vue') },
   { path: '/audit', title: '操作日志', permission: 'audit', view: () => import('./pages/audit/AuditView.vue') },
+  { path: '/catalogue/series', title: '盒子与奖品', permission: 'catalogue', view: () => import('./pages/catalogue/SeriesView.vue') },
+  { path: '/catalogue/adverts', title: '广告', permission: 'adverts', view: () => import('./pages/catalogue/AdvertsView.vue') },
+  { path: '/catalogue/texts', title: '规则与公告', permission: 'texts', view: () => import('./pages/catalogue/TextsView.vue') },
+  { path: '/catalogue/categories', title: '集市分类', permission: 'catalogue', view: () => import('./pages/catalogue/CategoriesView.vue') },
   { path: '/account', title: '我的账户', permission: 'signedIn', view: () => import('./pages/account/AccountView.vue') },
 ]
 

@@ -15,7 +15,7 @@ test('an owner made on the command line signs in, adds a support operator, whose
   const owner = createOwner()
   await signIn(page, owner.login, owner.password)
   const menu = page.getByTestId('side-menu')
-  await expect(menu.getByRole('menuitem')).toHaveText(['操作员', '操作日志', '我的账户'])
+  await expect(menu.getByRole('menuitem')).toHaveText(['操作员', '操作日志', '盒子与奖品', '广告', '规则与公告', '集市分类', '我的账户'])
   await expect(page.getByTestId('operator-name')).toContainText(owner.login)
 
   const helper = `helper${Date.now() % 1_000_000}`

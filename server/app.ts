@@ -30,6 +30,7 @@ import { consoleOperations } from './api/console/index'
 import type { ConsoleOperation } from './api/console/framework'
 import { registerConsole, registerConsolePages } from './api/console/routes'
 import { registerPictures } from './pictures/routes'
+import { registerOperatorPictures } from './pictures/uploaded'
 import { registerSandboxes } from './sandbox/index'
 import { registerPosters } from './sharing/poster'
 import { registerUploads } from './uploads/routes'
@@ -307,6 +308,7 @@ export function buildServer(db: Sql, settings: Settings, options: ServerOptions 
     if (options.writer) forwardSandboxes(site, options.writer)
     else registerSandboxes(site, db, settings, options.paidHandlers ?? paidHandlersFor(settings))
     registerPictures(site, db)
+    registerOperatorPictures(site, db, settings)
     registerPosters(site, db, settings)
     registerConsolePages(site, settings.staticDir)
     registerApp(site, db, settings.staticDir)

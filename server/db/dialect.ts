@@ -42,7 +42,7 @@ export const sqliteDialect: Dialect = {
     const phrase = `"${keyword.replaceAll('"', '""')}"`
     // NOT INDEXED: look up the matches by id rather than walk every series in listing order
     return {
-      sql: `SELECT id FROM box_series NOT INDEXED WHERE kind = 'oneshot'
+      sql: `SELECT id FROM box_series NOT INDEXED WHERE kind = 'oneshot' AND state = 1
          AND id IN (SELECT rowid FROM box_series_search WHERE box_series_search MATCH ?) AND title LIKE ? ESCAPE '\\'
        ORDER BY sort DESC, id DESC`,
       params: [phrase, pattern],
@@ -65,7 +65,7 @@ export const postgresDialect: Dialect = {
     WHERE id IN (SELECT id FROM tickets WHERE box_id = ? AND state = 0 ORDER BY position LIMIT ? FOR UPDATE SKIP LOCKED)`,
   titleSearch: (_keyword, pattern) => ({
     // the trigram index serves the ILIKE
-    sql: `SELECT id FROM box_series WHERE kind = 'oneshot' AND title ILIKE ? ESCAPE '\\' ORDER BY sort DESC, id DESC`,
+    sql: `SELECT id FROM box_series WHERE kind = 'oneshot' AND state = 1 AND title ILIKE ? ESCAPE '\\' ORDER BY sort DESC, id DESC`,
     params: [pattern],
   }),
   async schemaVersion(q) {

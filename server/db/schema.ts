@@ -838,6 +838,22 @@ REVOKE UPDATE, DELETE, TRUNCATE ON audit_log FROM CURRENT_USER;
 `,
 }
 
+// Catalogue authoring in the console. A series is shown to players only while on sale (state 1):
+// 0 a draft whose boxes are not made yet, 2 hidden (its boxes still sell to those who have its
+// page), 3 closed (nothing more is sold). An infinite box's odds change as numbered versions.
+// Operator pictures are stored once per content and kept by name.
+const catalogueAuthoring = `
+ALTER TABLE box_series ADD COLUMN state INTEGER NOT NULL DEFAULT 1;
+ALTER TABLE box_series ADD COLUMN odds_version INTEGER NOT NULL DEFAULT 0;
+CREATE TABLE operator_pictures (
+  name        TEXT PRIMARY KEY,
+  kind        TEXT NOT NULL,
+  bytes       INTEGER NOT NULL,
+  operator_id INTEGER REFERENCES operators(id),
+  created_at  INTEGER NOT NULL
+) WITHOUT ROWID;
+`
+
 export interface Migration {
   sqlite: string
   postgres: string
@@ -879,4 +895,5 @@ export const migrations: readonly Migration[] = [
   both(verifiableDraws),
   { sqlite: rateLimits, postgres: toPostgres(rateLimits).replace('CREATE TABLE', 'CREATE UNLOGGED TABLE') + versionNotices },
   { sqlite: operators + auditKept.sqlite, postgres: toPostgres(operators) + auditKept.postgres },
+  both(catalogueAuthoring),
 ]

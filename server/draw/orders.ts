@@ -6,6 +6,7 @@
 // Coins and balance are taken when the order is made; an order with an outside part reserves its
 // tickets (state 1) and stays pending until the payment sandbox confirms it, or until it is
 // cancelled or goes stale, which gives everything back.
+import { CATALOGUE_MSG, SERIES_STATE } from '../catalogue/rules'
 import { cancelPayment, createPayment, providerOf, type AlipayHandoff, type PaymentRow, type WxpayHandoff } from '../payments'
 import { refuse } from '../core/refusal'
 import { yuan } from '../core/format'
@@ -34,6 +35,7 @@ export interface SeriesRow {
   box_count: number
   current_num: number
   sold_out: number
+  state: number
 }
 
 export interface BoxRow {
@@ -66,6 +68,13 @@ export interface OrderRow {
   paid_at: number | null
   /** the client seed an infinite draw asked for */
   client_seed: string | null
+}
+
+export const SALE_CLOSED = CATALOGUE_MSG.closed
+
+/** On sale or hidden from the catalogue: its boxes sell. A draft or a closed series sells nothing. */
+export function onSale(state: number): boolean {
+  return state === SERIES_STATE.onSale || state === SERIES_STATE.hidden
 }
 
 export async function oneShotSeries(db: Db, seriesId: number): Promise<SeriesRow> {
@@ -211,6 +220,7 @@ export async function chargeOrder(db: Tx, settings: Settings, order: OrderRow, k
  * only while the transaction ends. */
 export async function placeOrder(db: Tx, settings: Settings, request: DrawRequest, now = Date.now()): Promise<Placed> {
   const series = await oneShotSeries(db, request.seriesId)
+  if (!onSale(series.state)) refuse(SALE_CLOSED)
   const box = await findBox(db, series, request.num)
   // releasing stale orders may have given this box tickets back
   const left = (await expireStale(db, series.id, settings.drawReservationMs, now)) > 0 ? await unsold(db, box.id) : box.remaining

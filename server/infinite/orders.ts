@@ -5,7 +5,7 @@
 import { inOrder } from '../core/inOrder'
 import { refuse } from '../core/refusal'
 import type { Db, Tx } from '../db/open'
-import { chargeOrder, DRAW_COUNTS, insertOrder, releaseOrder, settlePaidOrder, type OrderRow, type Placed } from '../draw/orders'
+import { chargeOrder, DRAW_COUNTS, insertOrder, onSale, releaseOrder, SALE_CLOSED, settlePaidOrder, type OrderRow, type Placed } from '../draw/orders'
 import type { PaymentRow } from '../payments'
 import type { Settings } from '../settings'
 import { claimClientSeed, drawWith, periodGrades, periodInUse, takeNonces } from '../fairness/periods'
@@ -18,6 +18,7 @@ export interface InfiniteSeries {
   title: string
   imgurl: string
   price_fen: number
+  state: number
 }
 
 export interface InfinitePrize {
@@ -35,7 +36,7 @@ export const INFINITE_NUM = 0
 export const BAG_TAB = 3
 
 export async function infiniteSeries(db: Db, id: number): Promise<InfiniteSeries> {
-  const series = await db.get("SELECT id, title, imgurl, price_fen FROM box_series WHERE id = ? AND kind = 'infinite'", id) as InfiniteSeries | undefined
+  const series = await db.get("SELECT id, title, imgurl, price_fen, state FROM box_series WHERE id = ? AND kind = 'infinite'", id) as InfiniteSeries | undefined
   if (!series) refuse('盒子不存在')
   return series
 }
@@ -62,6 +63,7 @@ export interface InfiniteDrawRequest {
 /** Makes an infinite draw order inside the caller's IMMEDIATE transaction. */
 export async function placeInfiniteOrder(db: Tx, settings: Settings, request: InfiniteDrawRequest, now = Date.now()): Promise<Placed> {
   const series = await infiniteSeries(db, request.seriesId)
+  if (!onSale(series.state)) refuse(SALE_CLOSED)
   if ((await seriesOdds(db, series.id)).length === 0) refuse('该赏池暂未开放')
   if (request.clientSeed !== null) await claimClientSeed(db, request.userId, request.clientSeed)
   await expireStaleOfUser(db, request.userId, settings.drawReservationMs, now)

@@ -8,9 +8,9 @@ export const CATALOGUE_PAGE = 10
 export const WIN_RECORDS = 50
 
 export async function infiniteCatalogue(db: Db, categoryId: number, page: number) {
-  const rows = await db.all(`SELECT id, title, imgurl, price_fen FROM box_series WHERE kind = 'infinite' AND c_id = ?
+  const rows = await db.all(`SELECT id, title, imgurl, price_fen FROM box_series WHERE kind = 'infinite' AND state = 1 AND c_id = ?
      ORDER BY sort DESC, id DESC LIMIT ? OFFSET ?`, categoryId, CATALOGUE_PAGE, (page - 1) * CATALOGUE_PAGE) as InfiniteSeries[]
-  const { n } = await db.get("SELECT COUNT(*) AS n FROM box_series WHERE kind = 'infinite' AND c_id = ?", categoryId) as { n: number }
+  const { n } = await db.get("SELECT COUNT(*) AS n FROM box_series WHERE kind = 'infinite' AND state = 1 AND c_id = ?", categoryId) as { n: number }
   return {
     list: rows.map((s) => ({ id: s.id, title: s.title, imgurl: s.imgurl, price: yuan(s.price_fen) })),
     last_page: Math.max(1, Math.ceil(n / CATALOGUE_PAGE)),

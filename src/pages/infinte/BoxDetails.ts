@@ -7,6 +7,7 @@ import type { SharePayload } from '../../platform/types'
 import { createImagePreview, imagePreviewData, IMAGE_PREVIEW_POPUPS } from '../../components/imagePreview'
 import { playerSeed } from '../../net/fairness'
 import { PAGES } from '../../app/routes'
+import { percentText } from '../../components/percentText'
 
 export interface PoolPrize {
   imgurl: string
@@ -49,11 +50,7 @@ export const NOTICE_TYPE = 7
 export const BACK_AFTER_REFUSAL_MS = 2000
 export const COLLECTED_REPLY = '收藏成功'
 
-/** A chance in percent as sent ("0.50") shown without trailing zeros ("0.5%"). */
-export function percentText(value: unknown): string {
-  const n = Number(value)
-  return String(value ?? '').trim() !== '' && Number.isFinite(n) ? `${n}%` : ''
-}
+export { percentText }
 
 function list<T>(value: unknown): T[] {
   return Array.isArray(value) ? (value as T[]) : []
