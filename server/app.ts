@@ -33,6 +33,7 @@ import { registerPictures } from './pictures/routes'
 import { registerSandboxes } from './sandbox/index'
 import { registerPosters } from './sharing/poster'
 import { registerUploads } from './uploads/routes'
+import { registerSupportPage } from './support/page'
 import type { Settings } from './settings'
 
 export const APP_CSP = [
@@ -309,6 +310,7 @@ export function buildServer(db: Sql, settings: Settings, options: ServerOptions 
     registerPictures(site, db)
     registerPosters(site, db, settings)
     registerConsolePages(site, settings.staticDir)
+    registerSupportPage(site, { 'content-security-policy': APP_CSP })
     registerApp(site, db, settings.staticDir)
   })
   return app
