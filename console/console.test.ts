@@ -30,8 +30,8 @@ describe('the console request', () => {
 
 describe('the menu', () => {
   it.each([
-    ['owner', ['/operators', '/audit', '/account']],
-    ['support', ['/account']],
+    ['owner', ['/dashboard', '/people', '/market', '/support', '/operators', '/audit', '/account']],
+    ['support', ['/people', '/support', '/account']],
   ])('shows %s only its pages', (role, paths) => {
     expect(menuFor(permissionsOf(role)).map((page) => page.path)).toEqual(paths)
     expect(homeFor(permissionsOf(role))).toBe(paths[0])

@@ -53,7 +53,7 @@ async function player(fen = 0, mobile?: string): Promise<number> {
 async function offer(sellerId: number, fen = 500): Promise<number> {
   return await db.tx(async (t) => {
     const seriesId = await addSeries(t)
-    const prizeId = await t.value<number>('SELECT id FROM prizes WHERE series_id = ?', seriesId)
+    const prizeId = (await t.value<number>('SELECT id FROM prizes WHERE series_id = ?', seriesId))!
     const itemId = Number(await t.insert('INSERT INTO bag_items (user_id, prize_id, series_id, tab, created_at) VALUES (?, ?, ?, 1, ?)', sellerId, prizeId, seriesId, Date.now()))
     const categoryId = Number(await t.insert("INSERT INTO market_categories (title) VALUES ('手办')"))
     return await createOffer(t, { sellerId, itemIds: [itemId], priceFen: fen, hours: 24, partnerId: undefined, categoryId })
@@ -94,6 +94,23 @@ describe('console operations for players, market, customer service and the dashb
       expect(rows.slice(audited).map((r) => r.action)).toEqual(allowed.includes(role) && action ? (path === 'people/coupons' ? [action, action] : [action]) : [])
     }
     expect(await brokenInvariants(db)).toEqual([])
+  })
+})
+
+describe('finding players', () => {
+  it.each<[{ number?: string; nickname?: string }, string[]]>([
+    [{ number: '13' }, ['小明', '阿强']],
+    [{ number: '139' }, ['阿强']],
+    [{ number: 'ID' }, ['阿强']],
+    [{ nickname: '明' }, ['小明']],
+    [{ nickname: '%' }, []],
+  ])('by %o', async (filter, nicknames) => {
+    const session = await signInAs('support')
+    await addUser(db, { nickname: '小明', mobile: '13800000000' })
+    const id = await addUser(db, { nickname: '阿强', mobile: '13900000000' })
+    const number = filter.number === 'ID' ? String(id) : filter.number
+    const answer = await post('people/list', { ...filter, ...(number ? { number } : {}), sort: 'id', order: 'asc' }, session)
+    expect(answer.body.data.list.map((row: { nickname: string }) => row.nickname)).toEqual(nicknames)
   })
 })
 

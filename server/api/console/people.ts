@@ -26,8 +26,8 @@ const playerList = consoleList({
   key: 'u.id',
   filters: {
     id: { field: field.int({ min: 1 }), where: 'u.id = ?' },
-    // from its start
-    mobile: { field: field.text({ max: 20, trim: true }), where: "u.mobile LIKE ? ESCAPE '\\'", param: (v: string) => containsPattern(v).slice(1) },
+    // digits: the id, or a mobile number from its start
+    number: { field: field.text({ max: 11, trim: true, pattern: /^\d+$/ }), where: "(u.mobile LIKE ? OR CAST(u.id AS TEXT) || '%' = ?)", param: (v: string) => `${v}%` },
     nickname: { field: field.text({ max: 40, trim: true }), where: "u.nickname LIKE ? ESCAPE '\\'", param: containsPattern },
     disabled: { field: field.oneOf([0, 1]), where: 'u.disabled = ?' },
   },
