@@ -19,9 +19,10 @@ export interface AuditRow {
 export const ACTION_TITLES: Record<string, string> = {
   'sign-in': '登录', 'sign-out': '退出', create: '新建', update: '修改', disable: '停用', enable: '启用',
   'reset-password': '重置密码', 'totp-enable': '开启动态验证码', 'totp-disable': '关闭动态验证码',
+  adjust: '调整钱包', 'grant-coupons': '发放Velmo券', withdraw: '下架', reply: '回复', close: '注销账号',
 }
 
-export const ENTITY_TITLES: Record<string, string> = { operator: '操作员' }
+export const ENTITY_TITLES: Record<string, string> = { operator: '操作员', user: '用户', offer: '市场商品', support: '客服会话' }
 
 export function auditModel(request: ConsoleRequest) {
   const list = listModel<AuditRow>(request, 'audit/list', { sort: 'at', order: 'desc', filters: { operatorId: '', entity: '', action: '', from: '', to: '' } })
