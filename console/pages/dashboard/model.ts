@@ -2,19 +2,11 @@
 // the backend's; this only arranges them for the charts.
 import { reactive } from 'vue'
 import { yuan } from '../../../server/core/format'
+import type { DayFigures, ToDo } from '../../../server/people/dashboard'
 import type { ConsoleRequest } from '../../net/api'
 
-export interface DayFigures {
-  day: number
-  paidDraws: number
-  revenueFen: number
-  rechargeFen: number
-  recycleFen: number
-  newPlayers: number
-}
-
 export interface Figures {
-  toDo: { shipments: number; shopOrders: number; refunds: number }
+  toDo: ToDo
   days: DayFigures[]
 }
 

@@ -1,6 +1,7 @@
 // The customer-service inbox: conversations waiting for an answer, one conversation at a time
 // kept up to date while it is open, the answer box, and closing an account that asked for it.
 import { reactive } from 'vue'
+import type { Message } from '../../../server/support/messages'
 import type { ConsoleRequest } from '../../net/api'
 import { listModel } from '../list'
 
@@ -13,13 +14,6 @@ export interface ThreadRow {
   waiting: number
   close_requested_at: number | null
   last_body: string | null
-}
-
-export interface Message {
-  id: number
-  fromShop: boolean
-  body: string
-  at: number
 }
 
 export const REFRESH_MS = 10_000
