@@ -31,7 +31,7 @@ export interface TokenLifetime {
 
 export const DEFAULT_TOKENS_PER_PLAYER = 10
 
-export const DISABLED_MSG = '该账号已停用，请联系客服'
+export const DISABLED_MSG = '该账号已停用'
 
 /** Makes a new token for the user and returns it; only its hash is kept. Of the user's other tokens
  * the newest `perPlayer - 1` stay: the oldest sign-ins are signed out first. */

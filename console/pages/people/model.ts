@@ -20,7 +20,7 @@ export interface PlayerRow {
 }
 
 export interface PlayerDetail {
-  user: PlayerRow & { headimg: string; referrer_id: number | null; wechat: number | boolean }
+  user: PlayerRow & { headimg: string; referrer_id: number | null }
   referrer: { id: number; nickname: string } | null
   team: { members: number; earned_fen: number }
 }

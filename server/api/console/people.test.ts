@@ -219,13 +219,17 @@ describe('dashboard', () => {
       for (const [at, fen] of [[midnight - 1, 300], [midnight, 500], [midnight + 1, 700], [midnight - 31 * 86_400_000, 900]]) {
         await creditBalance(t, userId, fen, BALANCE_TYPES.recharge, at)
         await creditBalance(t, userId, fen / 100, BALANCE_TYPES.recycle, at)
+        const paymentId = await t.insert(`INSERT INTO payments (out_trade_no, user_id, kind, provider, amount_fen, subject, status, created_at, paid_at)
+           VALUES (?, ?, 'recharge', 'alipay', ?, '充值', 'paid', ?, ?)`, `T${at}`, userId, fen * 2, at, at)
+        await t.run("INSERT INTO payment_ledger (user_id, payment_id, provider, amount_fen, created_at) VALUES (?, ?, 'alipay', ?, ?)", userId, paymentId, fen * 2, at)
       }
     })
-    const { days, toDo } = (await post('dashboard/figures', {}, owner)).body.data as { days: { day: number; rechargeFen: number; recycleFen: number; newPlayers: number }[]; toDo: unknown }
+    const { days, toDo } = (await post('dashboard/figures', {}, owner)).body.data as { days: { day: number; revenueFen: number; rechargeFen: number; recycleFen: number; newPlayers: number }[]; toDo: unknown }
     expect(days).toHaveLength(30)
-    expect(days.slice(-2).map((d) => [d.day, d.rechargeFen, d.recycleFen])).toEqual([[chinaDay(now) - 1, 300, 3], [chinaDay(now), 1200, 12]])
+    expect(days.slice(-2).map((d) => [d.day, d.rechargeFen, d.recycleFen, d.revenueFen])).toEqual([[chinaDay(now) - 1, 300, 3, 600], [chinaDay(now), 1200, 12, 2400]])
     const since = midnight - 29 * 86_400_000
     const sum = async (type: number) => Number(await db.value('SELECT SUM(change_fen) FROM balance_ledger WHERE type = ? AND created_at >= ?', type, since))
+    expect(days.reduce((n, d) => n + d.revenueFen, 0)).toBe(Number(await db.value('SELECT SUM(amount_fen) FROM payment_ledger WHERE created_at >= ?', since)))
     expect(days.reduce((n, d) => n + d.rechargeFen, 0)).toBe(await sum(BALANCE_TYPES.recharge))
     expect(days.reduce((n, d) => n + d.recycleFen, 0)).toBe(await sum(BALANCE_TYPES.recycle))
     expect(days.at(-1)!.newPlayers).toBe(1)

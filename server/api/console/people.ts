@@ -48,8 +48,8 @@ const detail = consoleOperation({
   fields: { userId },
   async handle(input, ctx) {
     const user = await ctx.db.get<{ referrer_id: number | null }>(
-      `SELECT id, mobile, nickname, headimg, money_fen, coins_cent, points, commission_fen, referrer_id, disabled, closed_at, created_at,
-         (wx_openid IS NOT NULL OR wx_unionid IS NOT NULL) AS wechat FROM users WHERE id = ?`, input.userId)
+      `SELECT id, mobile, nickname, headimg, money_fen, coins_cent, points, commission_fen, referrer_id, disabled, closed_at, created_at
+       FROM users WHERE id = ?`, input.userId)
     if (!user) refuse('用户不存在')
     const referrer = user.referrer_id === null ? null : await ctx.db.get('SELECT id, nickname FROM users WHERE id = ?', user.referrer_id)
     const team = await ctx.db.get(`SELECT (SELECT COUNT(*) FROM users WHERE referrer_id = ?) AS members,
