@@ -11,6 +11,7 @@ import { chinaDay } from '../../people/dashboard'
 import { requestClosing } from '../../support/messages'
 import { addSeries, addUser, callOperation, emptyDatabase, testServer } from '../../testing'
 import { BALANCE_TYPES, creditBalance } from '../../wallet/ledger'
+import { RECORD_KINDS } from './people'
 import { CSRF_HEADER, SESSION_COOKIE } from './routes'
 
 const PASSWORD = 'correct horse'
@@ -68,11 +69,11 @@ async function closeRequested(): Promise<number> {
 
 describe('console operations for players, market, customer service and the dashboard', () => {
   // operation, its input made afresh for each role, the roles it lets in, the audit action it writes
-  const cases: [string, () => Promise<Record<string, unknown>>, Role[], string | null][] = [
+  type Case = [string, () => Promise<Record<string, unknown>>, Role[], string | null]
+  const cases: Case[] = [
     ['people/list', async () => ({ nickname: '测试' }), ['owner', 'finance', 'support'], null],
     ['people/detail', async () => ({ userId: await player() }), ['owner', 'finance', 'support'], null],
-    ['people/balance', async () => ({ userId: await player(100) }), ['owner', 'finance', 'support'], null],
-    ['people/offers', async () => ({ userId: await player() }), ['owner', 'finance', 'support'], null],
+    ...RECORD_KINDS.map((kind) => [`people/${kind}`, async () => ({ userId: await player(100) }), ['owner', 'finance', 'support'], null] as Case),
     ['people/disable', async () => ({ userId: await player(), disabled: 1, reason: '刷单' }), ['owner'], 'disable'],
     ['people/adjust', async () => ({ userId: await player(), wallet: 'balance', amount: '1.50', reason: '补偿' }), ['owner', 'finance'], 'adjust'],
     ['people/coupons', async () => ({ userIds: `${await player()},${await player()},`, grade: 'B', count: 2, reason: '活动' }), ['owner', 'finance'], 'grant-coupons'],
