@@ -30,9 +30,9 @@ describe('the console request', () => {
 
 describe('the menu', () => {
   it.each([
-    ['owner', ['/operators', '/audit', '/catalogue/series', '/catalogue/adverts', '/catalogue/texts', '/catalogue/categories', '/account']],
-    ['merchandiser', ['/catalogue/series', '/catalogue/adverts', '/catalogue/texts', '/catalogue/categories', '/account']],
-    ['support', ['/account']],
+    ['owner', ['/dashboard', '/catalogue/series', '/catalogue/adverts', '/catalogue/texts', '/catalogue/categories', '/people', '/market', '/support', '/operators', '/audit', '/account']],
+    ['merchandiser', ['/catalogue/series', '/catalogue/adverts', '/catalogue/texts', '/catalogue/categories', '/market', '/account']],
+    ['support', ['/people', '/support', '/account']],
   ])('shows %s only its pages', (role, paths) => {
     expect(menuFor(permissionsOf(role)).map((page) => page.path)).toEqual(paths)
     expect(homeFor(permissionsOf(role))).toBe(paths[0])

@@ -11,12 +11,16 @@ export interface ConsolePage {
 }
 
 export const PAGES: readonly ConsolePage[] = [
-  { path: '/operators', title: '操作员', permission: 'operators', view: () => import('./pages/operators/OperatorsView.vue') },
-  { path: '/audit', title: '操作日志', permission: 'audit', view: () => import('./pages/audit/AuditView.vue') },
+  { path: '/dashboard', title: '概览', permission: 'dashboard', view: () => import('./pages/dashboard/DashboardView.vue') },
   { path: '/catalogue/series', title: '盒子与奖品', permission: 'catalogue', view: () => import('./pages/catalogue/SeriesView.vue') },
   { path: '/catalogue/adverts', title: '广告', permission: 'adverts', view: () => import('./pages/catalogue/AdvertsView.vue') },
   { path: '/catalogue/texts', title: '规则与公告', permission: 'texts', view: () => import('./pages/catalogue/TextsView.vue') },
   { path: '/catalogue/categories', title: '集市分类', permission: 'catalogue', view: () => import('./pages/catalogue/CategoriesView.vue') },
+  { path: '/people', title: '用户', permission: 'users', view: () => import('./pages/people/PeopleView.vue') },
+  { path: '/market', title: '玩家市场', permission: 'market', view: () => import('./pages/market/MarketView.vue') },
+  { path: '/support', title: '客服消息', permission: 'support', view: () => import('./pages/support/SupportView.vue') },
+  { path: '/operators', title: '操作员', permission: 'operators', view: () => import('./pages/operators/OperatorsView.vue') },
+  { path: '/audit', title: '操作日志', permission: 'audit', view: () => import('./pages/audit/AuditView.vue') },
   { path: '/account', title: '我的账户', permission: 'signedIn', view: () => import('./pages/account/AccountView.vue') },
 ]
 

@@ -15,10 +15,11 @@ test('an owner made on the command line signs in, adds a support operator, whose
   const owner = createOwner()
   await signIn(page, owner.login, owner.password)
   const menu = page.getByTestId('side-menu')
-  await expect(menu.getByRole('menuitem')).toHaveText(['操作员', '操作日志', '盒子与奖品', '广告', '规则与公告', '集市分类', '我的账户'])
+  await expect(menu.getByRole('menuitem')).toHaveText(['概览', '盒子与奖品', '广告', '规则与公告', '集市分类', '用户', '玩家市场', '客服消息', '操作员', '操作日志', '我的账户'])
   await expect(page.getByTestId('operator-name')).toContainText(owner.login)
 
   const helper = `helper${Date.now() % 1_000_000}`
+  await menu.getByRole('menuitem', { name: '操作员' }).click()
   await page.getByRole('button', { name: '添加操作员' }).click()
   const dialog = page.getByRole('dialog', { name: '添加操作员' })
   await dialog.getByLabel('登录名').fill(helper)
@@ -32,8 +33,8 @@ test('an owner made on the command line signs in, adds a support operator, whose
   const second = await other.newPage()
   await signIn(second, helper, 'support password')
   await expect(second.getByTestId('operator-name')).toContainText(helper)
-  await expect(second.getByTestId('side-menu').getByRole('menuitem')).toHaveText(['我的账户'])
+  await expect(second.getByTestId('side-menu').getByRole('menuitem')).toHaveText(['用户', '客服消息', '我的账户'])
   await second.goto('/console/operators')
-  await expect(second).toHaveURL(/\/console\/account$/)
+  await expect(second).toHaveURL(/\/console\/people$/)
   await other.close()
 })

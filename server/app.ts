@@ -34,6 +34,7 @@ import { registerOperatorPictures } from './pictures/uploaded'
 import { registerSandboxes } from './sandbox/index'
 import { registerPosters } from './sharing/poster'
 import { registerUploads } from './uploads/routes'
+import { registerSupportPage } from './support/page'
 import type { Settings } from './settings'
 
 export const APP_CSP = [
@@ -311,6 +312,7 @@ export function buildServer(db: Sql, settings: Settings, options: ServerOptions 
     registerOperatorPictures(site, db, settings)
     registerPosters(site, db, settings)
     registerConsolePages(site, settings.staticDir)
+    registerSupportPage(site, { 'content-security-policy': APP_CSP })
     registerApp(site, db, settings.staticDir)
   })
   return app

@@ -12,6 +12,7 @@ import { infiniteOperations, infinitePaid } from './infinite'
 import { marketOperations, marketPaid, marketSweepers } from './market'
 import { sharingOperations } from './sharing'
 import { shopOperations, shopPaid, shopSweepers } from './shop'
+import { supportOperations } from './support'
 import { walletOperations, walletPaid } from './wallet'
 import type { PaidHandlers } from '../payments'
 import type { Settings } from '../settings'
@@ -30,6 +31,7 @@ export const allOperations: readonly Operation[] = [
   ...sharingOperations,
   ...contentOperations,
   ...fairnessOperations,
+  ...supportOperations,
 ]
 
 /** What settles each kind of payment, with the settings it needs. */

@@ -98,3 +98,8 @@ export async function openCoupon(db: Sql, userId: number, couponId: number, now 
         return coins
       })
 }
+
+/** Coupons an operator gives: `count` of one grade to each player, as if shared by the shop. */
+export async function grantCoupons(db: Tx, userIds: readonly number[], grade: CouponGrade, count: number, now = Date.now()): Promise<void> {
+  for (const userId of userIds) for (let i = 0; i < count; i++) await grantWelcomeCoupon(db, userId, grade, now)
+}

@@ -854,6 +854,37 @@ CREATE TABLE operator_pictures (
 ) WITHOUT ROWID;
 `
 
+// Players the console disabled or closed (closed: personal fields erased, the books kept); the
+// reason written with each wallet adjustment; the reason a withdrawn offer shows its seller;
+// the conversations of customer service, one per player, and the day figures of the dashboard.
+const peopleAndSupport = `
+ALTER TABLE users ADD COLUMN disabled INTEGER NOT NULL DEFAULT 0;
+ALTER TABLE users ADD COLUMN closed_at INTEGER;
+CREATE INDEX users_by_created ON users(created_at);
+ALTER TABLE balance_ledger ADD COLUMN reason TEXT;
+ALTER TABLE coin_ledger ADD COLUMN reason TEXT;
+ALTER TABLE points_ledger ADD COLUMN reason TEXT;
+CREATE INDEX balance_ledger_by_time ON balance_ledger(created_at);
+CREATE INDEX payment_ledger_by_time ON payment_ledger(created_at);
+CREATE INDEX draw_orders_by_paid ON draw_orders(paid_at);
+ALTER TABLE market_offers ADD COLUMN withdraw_reason TEXT;
+CREATE TABLE support_threads (
+  user_id            INTEGER PRIMARY KEY REFERENCES users(id),
+  last_at            INTEGER NOT NULL,
+  waiting            INTEGER NOT NULL DEFAULT 0,
+  close_requested_at INTEGER
+);
+CREATE INDEX support_threads_by_waiting ON support_threads(waiting, last_at);
+CREATE TABLE support_messages (
+  id          INTEGER PRIMARY KEY,
+  user_id     INTEGER NOT NULL REFERENCES users(id),
+  operator_id INTEGER REFERENCES operators(id),
+  body        TEXT NOT NULL,
+  created_at  INTEGER NOT NULL
+);
+CREATE INDEX support_messages_by_user ON support_messages(user_id, id);
+`
+
 export interface Migration {
   sqlite: string
   postgres: string
@@ -896,4 +927,5 @@ export const migrations: readonly Migration[] = [
   { sqlite: rateLimits, postgres: toPostgres(rateLimits).replace('CREATE TABLE', 'CREATE UNLOGGED TABLE') + versionNotices },
   { sqlite: operators + auditKept.sqlite, postgres: toPostgres(operators) + auditKept.postgres },
   both(catalogueAuthoring),
+  both(peopleAndSupport),
 ]

@@ -320,6 +320,21 @@ export async function withdrawOffer(db: Tx, offerId: number, sellerId: number): 
   await returnItems(db, offer)
 }
 
+/** The shop takes an offer down with a reason its seller is told. Guarded like a purchase: of a
+ * withdrawal and a purchase racing for the same offer exactly one takes it. */
+export async function withdrawByShop(db: Tx, offerId: number, reason: string): Promise<OfferRow> {
+  const offer = await offerRow(db, offerId)
+  if (!offer) refuse(GONE_MSG)
+  if ((await db.run("UPDATE market_offers SET status = 'withdrawn', withdraw_reason = ? WHERE id = ? AND status = 'on_sale'", reason, offerId)) !== 1) {
+    const now = await offerRow(db, offerId)
+    if (now?.status === 'pending') refuse('买家正在支付，暂不能下架')
+    if (now?.status === 'sold') refuse('该商品已售出')
+    refuse('该商品已下架')
+  }
+  await returnItems(db, offer)
+  return offer
+}
+
 /** releaseExpiredOffers in a transaction of its own, when anything waits for it. */
 export async function takeDownExpiredOffers(db: Sql, holdMs = MARKET_RESERVATION_MS, now = Date.now()): Promise<number> {
   return (await hasExpiredOffers(db, holdMs, now)) ? await db.tx(async (t) => await releaseExpiredOffers(t, now, holdMs)) : 0

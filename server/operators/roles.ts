@@ -13,16 +13,21 @@ export const PERMISSIONS = {
   ledgers: '流水',
   users: '查看用户',
   orders: '查看订单',
+  wallets: '钱包调整与发券',
+  players: '停用与注销用户',
+  market: '玩家市场',
+  support: '客服消息',
+  dashboard: '概览',
 } as const
 
 export type Permission = keyof typeof PERMISSIONS
 
 export const ROLES = {
   owner: { title: '店主', permissions: Object.keys(PERMISSIONS) as Permission[] },
-  merchandiser: { title: '运营', permissions: ['catalogue', 'texts', 'adverts'] },
-  fulfilment: { title: '发货', permissions: ['shipments', 'shopOrders', 'orders'] },
-  finance: { title: '财务', permissions: ['refunds', 'ledgers', 'orders'] },
-  support: { title: '客服', permissions: ['users', 'orders'] },
+  merchandiser: { title: '运营', permissions: ['catalogue', 'texts', 'adverts', 'market'] },
+  fulfilment: { title: '发货', permissions: ['shipments', 'shopOrders', 'orders', 'dashboard'] },
+  finance: { title: '财务', permissions: ['refunds', 'ledgers', 'orders', 'users', 'wallets', 'dashboard'] },
+  support: { title: '客服', permissions: ['users', 'orders', 'support'] },
 } as const satisfies Record<string, { title: string; permissions: readonly Permission[] }>
 
 export type Role = keyof typeof ROLES

@@ -15,6 +15,8 @@ export const BALANCE_TYPES = {
   /** the seller's takings from a market sale */
   sale: 4,
   recycle: 6,
+  /** an operator's correction, with its written reason */
+  adjust: 7,
 } as const
 
 export const INCOME = 1
@@ -60,4 +62,23 @@ export async function creditPoints(db: Tx, userId: number, points: number, now =
   if (points <= 0) return
   const after = await change(db, userId, 'points', points)
   await db.run('INSERT INTO points_ledger (user_id, type, change, balance_after, created_at) VALUES (?, ?, ?, ?, ?)', userId, INCOME, points, after!, now)
+}
+
+export type AdjustableWallet = 'balance' | 'coins' | 'points'
+
+const ADJUSTED: Record<AdjustableWallet, { column: 'money_fen' | 'coins_cent' | 'points'; insert: string; short: string }> = {
+  balance: { column: 'money_fen', insert: 'INSERT INTO balance_ledger (user_id, type, change_fen, balance_after_fen, created_at, reason) VALUES (?, ?, ?, ?, ?, ?)', short: '余额不足，不能扣减' },
+  coins: { column: 'coins_cent', insert: 'INSERT INTO coin_ledger (user_id, type, change_cent, balance_after_cent, created_at, reason) VALUES (?, ?, ?, ?, ?, ?)', short: 'Velmo币不足，不能扣减' },
+  points: { column: 'points', insert: 'INSERT INTO points_ledger (user_id, type, change, balance_after, created_at, reason) VALUES (?, ?, ?, ?, ?, ?)', short: '积分不足，不能扣减' },
+}
+
+/** An operator's correction of one wallet: `delta` in the wallet's unit (fen, hundredths of a
+ * coin, points), its ledger row carrying the reason, never below zero. Returns what it holds after. */
+export async function adjustWallet(db: Tx, userId: number, wallet: AdjustableWallet, delta: number, reason: string, now = Date.now()): Promise<number> {
+  const { column, insert, short } = ADJUSTED[wallet]
+  const after = await change(db, userId, column, delta)
+  if (after === undefined) refuse(short)
+  const type = wallet === 'balance' ? BALANCE_TYPES.adjust : delta < 0 ? SPEND : INCOME
+  await db.run(insert, userId, type, delta, after, now, reason)
+  return after
 }

@@ -69,7 +69,7 @@ export async function balanceLedger(db: Db, userId: number, tab: BalanceTab, pag
 
 // The app labels 3 "消费", 6 "回收" and anything else "充值"; the rows of types of this backend's own
 // say what they are themselves
-const OWN_LABELS: Record<number, string> = { [BALANCE_TYPES.refund]: '退款', [BALANCE_TYPES.sale]: '出售' }
+const OWN_LABELS: Record<number, string> = { [BALANCE_TYPES.refund]: '退款', [BALANCE_TYPES.sale]: '出售', [BALANCE_TYPES.adjust]: '调整' }
 
 /** Settled WeChat Pay payments, which the page labels "微信支付": what the user paid, as it was
  * paid. Alipay payments show in the records of what they paid for. */

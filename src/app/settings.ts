@@ -50,7 +50,9 @@ export function loadSettings(): Settings {
     wechatSandbox: env('VITE_WECHAT_SANDBOX') !== '0',
     customerService: {
       corpid: env('VITE_KF_CORPID') ?? '',
-      url: env('VITE_KF_URL') ?? '',
+      // the reference backend's own chat page, which reads the token of this origin; a build
+      // for another backend has none unless one is configured
+      url: env('VITE_KF_URL') ?? (env('VITE_SITE_BASE_URL') ? '' : base.replace(/api\/$/, 'kf/')),
     },
     miniProgram: {
       id: env('VITE_MP_ID') ?? '',
