@@ -204,12 +204,16 @@ describe.skipIf(TEST_ENGINE === 'sqlite')('the PostgreSQL connection', () => {
     await db.close()
   })
 
-  it('answers a write held up by a row lock as busy', async () => {
+  // a first statement that only reads goes out with the BEGIN, and must still be inside the transaction
+  it.each([
+    ['a write', 'UPDATE users SET money_fen = 1 WHERE id = ?'],
+    ['a read that locks', 'SELECT money_fen FROM users WHERE id = ? FOR UPDATE'],
+  ])('answers a write held up by a row lock (taken by %s) as busy', async (_what, first) => {
     const db = await emptyDatabase({ lockTimeoutMs: 100 })
     const { userId } = await signedInUser(db)
     let release = () => {}
     const holding = db.tx(async (t) => {
-      await t.run('UPDATE users SET money_fen = 1 WHERE id = ?', userId)
+      await t.get(first, userId)
       await new Promise<void>((resolve) => (release = resolve))
     })
     await new Promise((resolve) => setTimeout(resolve, 50))
