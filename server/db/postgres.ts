@@ -40,6 +40,17 @@ export function leadKey(name: string): number {
 /** Runs of a transaction that keeps meeting deadlocks or serialization failures, at the most. */
 export const MAX_TX_RUNS = 5
 const RETRIED = new Set(['40P01', '40001'])
+/**
+ * An internal error PostgreSQL 15 raises, rarely, when draws of one box update its counter while
+ * others' inserts hold key-share locks on it (seen once in some 20,000 draws of four processes):
+ * the transaction is rolled back whole and runs again, as after a deadlock.
+ */
+const MULTIXACT_RACE = /new multixact has more than one updating member/
+
+function runAgain(state: string | undefined, error: unknown): boolean {
+  if (state === 'XX000') return MULTIXACT_RACE.test(String((error as { message?: unknown })?.message ?? ''))
+  return state !== undefined && RETRIED.has(state)
+}
 // lock_not_available, query_canceled (statement_timeout)
 const BUSY = new Set(['55P03', '57014'])
 
@@ -273,8 +284,9 @@ export class PostgresSql implements Sql {
         } catch {
           broken = true
         }
-        const state = sqlState(error) ?? sqlState((error as { cause?: unknown })?.cause)
-        if (state && RETRIED.has(state) && run < MAX_TX_RUNS) {
+        const cause = sqlState(error) ? error : (error as { cause?: unknown })?.cause
+        const state = sqlState(cause)
+        if (runAgain(state, cause) && run < MAX_TX_RUNS) {
           // the other transaction wins; a short, spread wait lets it finish
           await new Promise((resolve) => setTimeout(resolve, Math.random() * 5 * run))
           continue
