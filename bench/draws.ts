@@ -135,7 +135,8 @@ async function postgresShop(options: Options, pg: BenchCluster): Promise<Shop> {
     async fresh() {
       const url = await pg.create(`bench_case_${++made}`, PG_TEMPLATE)
       const caseDir = mkdtempSync(join(tmpdir(), 'quorvia-bench-'))
-      return { target: url, dataDir: caseDir, open: () => openDatabase(url), dispose: () => rmSync(caseDir, { recursive: true, force: true }) }
+      // the ledger check reads every box of the run, longer than a request may
+      return { target: url, dataDir: caseDir, open: () => openDatabase(url, { statementTimeoutMs: 600_000 }), dispose: () => rmSync(caseDir, { recursive: true, force: true }) }
     },
     dispose: () => rmSync(dir, { recursive: true, force: true }),
   }

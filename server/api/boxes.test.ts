@@ -325,6 +325,19 @@ describe('outside payments, cancellation and expiry', () => {
     vi.advanceTimersByTime(RESERVATION_MS + 1000)
     expect((await b.call('orderadd', { type: 4, goods_id: next, num: 1, ...coins })).data.num).toBe(6)
   })
+
+  it("pays a draw with the balance that the player's own stale order gives back in the same go", async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    const id = await makeSeries(db)
+    const u = await user(0, 3 * PRICE_FEN)
+    // the balance covers three of the five tickets; the rest waits for WeChat Pay
+    expect(await u.call('orderadd', { type: 2, goods_id: id, num: 1, ...balance })).toMatchObject({ status: 1, msg: '下单成功' })
+    expect((await wallet(u.userId)).money_fen).toBe(0)
+    vi.advanceTimersByTime(RESERVATION_MS + 1000)
+    expect(await u.call('orderadd', { type: 1, goods_id: id, num: 1, ...balance })).toMatchObject({ status: 1, msg: '支付成功' })
+    expect((await wallet(u.userId)).money_fen).toBe(2 * PRICE_FEN)
+    expect(await bag(u.userId)).toHaveLength(1)
+  })
 })
 
 describe('box page reads kept between changes', async () => {

@@ -13,11 +13,17 @@ export interface Dialect {
   readonly like: string
   /** After a SELECT of rows the transaction goes on to change on what it read: holds them until it ends. */
   readonly forUpdate: string
+  /** forUpdate for the rows of one table of a join, by its alias. */
+  forUpdateOf(alias: string): string
+  /** Whether one statement may chain writes: WITH a AS (UPDATE … RETURNING …) INSERT … FROM a. */
+  readonly chainedWrites: boolean
   /**
    * Takes the next `count` unsold tickets of a box for an order, each only while still unsold.
    * Parameters: state, order id, user id, box id, count. Returns the rows changed.
    */
   readonly takeTickets: string
+  /** takeTickets with the order's id given by an expression (a chained write's) in place of its parameter. */
+  takeTicketsOf(order: string): string
   /** One-shot series whose titles hold the keyword, 3 characters or more, in listing order. */
   titleSearch(keyword: string, pattern: string): { sql: string; params: Param[] }
   schemaVersion(q: Queries): Promise<number>
@@ -27,6 +33,12 @@ export interface Dialect {
   readonly migrationLock: string | null
 }
 
+const sqliteTake = (order: string) => `UPDATE tickets SET state = ?, order_id = ${order}, user_id = ?
+    WHERE state = 0 AND id IN (SELECT id FROM tickets WHERE box_id = ? AND state = 0 ORDER BY position LIMIT ?)`
+// rows another draw holds are passed over, not waited for
+const postgresTake = (order: string) => `UPDATE tickets SET state = ?, order_id = ${order}, user_id = ?
+    WHERE id IN (SELECT id FROM tickets WHERE box_id = ? AND state = 0 ORDER BY position LIMIT ? FOR UPDATE SKIP LOCKED)`
+
 export const sqliteDialect: Dialect = {
   name: 'sqlite',
   indexedBy: (index) => `INDEXED BY ${index}`,
@@ -35,8 +47,10 @@ export const sqliteDialect: Dialect = {
   like: 'LIKE',
   // one write at a time: what a transaction reads stays as it read it
   forUpdate: '',
-  takeTickets: `UPDATE tickets SET state = ?, order_id = ?, user_id = ?
-    WHERE state = 0 AND id IN (SELECT id FROM tickets WHERE box_id = ? AND state = 0 ORDER BY position LIMIT ?)`,
+  forUpdateOf: () => '',
+  chainedWrites: false,
+  takeTickets: sqliteTake('?'),
+  takeTicketsOf: sqliteTake,
   titleSearch(keyword, pattern) {
     // a quoted phrase, so that the keyword is only ever text to the full-text query syntax
     const phrase = `"${keyword.replaceAll('"', '""')}"`
@@ -60,9 +74,11 @@ export const postgresDialect: Dialect = {
   isTrue: (expression) => expression,
   like: 'ILIKE',
   forUpdate: ' FOR UPDATE',
-  // rows another draw holds are passed over, not waited for
-  takeTickets: `UPDATE tickets SET state = ?, order_id = ?, user_id = ?
-    WHERE id IN (SELECT id FROM tickets WHERE box_id = ? AND state = 0 ORDER BY position LIMIT ? FOR UPDATE SKIP LOCKED)`,
+  forUpdateOf: (alias) => ` FOR UPDATE OF ${alias}`,
+  // a round trip less for each pair of writes the engine runs together
+  chainedWrites: true,
+  takeTickets: postgresTake('?'),
+  takeTicketsOf: postgresTake,
   titleSearch: (_keyword, pattern) => ({
     // the trigram index serves the ILIKE
     sql: `SELECT id FROM box_series WHERE kind = 'oneshot' AND state = 1 AND title ILIKE ? ESCAPE '\\' ORDER BY sort DESC, id DESC`,

@@ -204,12 +204,35 @@ describe.skipIf(TEST_ENGINE === 'sqlite')('the PostgreSQL connection', () => {
     await db.close()
   })
 
-  it('answers a write held up by a row lock as busy', async () => {
+  it.each([
+    ['runs again after', 'new multixact has more than one updating member: 0 5[29031 (nokeyupd), 29033 (keysh)]', 2],
+    ['fails on', 'could not read block 7 in file "base/16384/16385"', 1],
+  ])('%s an internal error of PostgreSQL: %s', async (_what, message, runs) => {
+    const db = await emptyDatabase()
+    await db.exec('CREATE TABLE d (id INTEGER PRIMARY KEY)')
+    let ran = 0
+    const done = db.tx(async (t) => {
+      await t.run('INSERT INTO d (id) VALUES (?)', ++ran)
+      // as the server's refusal of the statement comes back
+      if (ran === 1) throw Object.assign(new Error(message), { code: 'XX000' })
+    })
+    if (runs === 2) await done
+    else await expect(done).rejects.toThrow(message)
+    expect(ran).toBe(runs)
+    expect(await db.all('SELECT id FROM d')).toEqual(runs === 2 ? [{ id: 2 }] : [])
+    await db.close()
+  })
+
+  // a first statement that only reads goes out with the BEGIN, and must still be inside the transaction
+  it.each([
+    ['a write', 'UPDATE users SET money_fen = 1 WHERE id = ?'],
+    ['a read that locks', 'SELECT money_fen FROM users WHERE id = ? FOR UPDATE'],
+  ])('answers a write held up by a row lock (taken by %s) as busy', async (_what, first) => {
     const db = await emptyDatabase({ lockTimeoutMs: 100 })
     const { userId } = await signedInUser(db)
     let release = () => {}
     const holding = db.tx(async (t) => {
-      await t.run('UPDATE users SET money_fen = 1 WHERE id = ?', userId)
+      await t.get(first, userId)
       await new Promise<void>((resolve) => (release = resolve))
     })
     await new Promise((resolve) => setTimeout(resolve, 50))

@@ -40,15 +40,28 @@ export function leadKey(name: string): number {
 /** Runs of a transaction that keeps meeting deadlocks or serialization failures, at the most. */
 export const MAX_TX_RUNS = 5
 const RETRIED = new Set(['40P01', '40001'])
+/**
+ * An internal error PostgreSQL 15 raises, rarely, when draws of one box update its counter while
+ * others' inserts hold key-share locks on it (seen once in some 20,000 draws of four processes):
+ * the transaction is rolled back whole and runs again, as after a deadlock.
+ */
+const MULTIXACT_RACE = /new multixact has more than one updating member/
+
+function runAgain(state: string | undefined, error: unknown): boolean {
+  if (state === 'XX000') return MULTIXACT_RACE.test(String((error as { message?: unknown })?.message ?? ''))
+  return state !== undefined && RETRIED.has(state)
+}
 // lock_not_available, query_canceled (statement_timeout)
 const BUSY = new Set(['55P03', '57014'])
 
+const asNumber = (value: string) => Number(value)
+const asBit = (value: string) => (value === 't' ? 1 : 0)
 const types = {
   getTypeParser(oid: number, format?: string) {
     // int8 (counts, ids, unix ms), numeric (sums): numbers, as SQLite gives them
-    if (oid === 20 || oid === 1700) return (value: string) => Number(value)
+    if (oid === 20 || oid === 1700) return asNumber
     // bool: 1 and 0, as SQLite gives a comparison
-    if (oid === 16) return (value: string) => (value === 't' ? 1 : 0)
+    if (oid === 16) return asBit
     return pg.types.getTypeParser(oid, format as 'text')
   },
 }
@@ -56,7 +69,11 @@ const types = {
 interface Prepared {
   name: string
   text: string
+  /** A plain SELECT: run before BEGIN's answer arrives, it can have changed nothing by itself. */
+  reads: boolean
 }
+
+const PLAIN_SELECT = /^\s*SELECT\s/i
 
 /** `?` → `$1, $2, …`, outside quotes and comments. */
 export function numberPlaceholders(sql: string): string {
@@ -128,6 +145,9 @@ export class PostgresSql implements Sql {
       types,
       options: `-c lock_timeout=${lock} -c statement_timeout=${statement} -c idle_in_transaction_session_timeout=${statement}`,
       idleTimeoutMillis: options.idleTimeoutMs ?? 10_000,
+      // statements go out without waiting for the one before; the handles still await each, but
+      // a transaction's BEGIN travels with its first statement
+      pipeline: true,
       allowExitOnIdle: true,
     })
     // an idle connection the server dropped must not take the process with it
@@ -141,7 +161,7 @@ export class PostgresSql implements Sql {
   #statement(sql: string): Prepared {
     let prepared = this.#prepared.get(sql)
     if (!prepared) {
-      prepared = { name: `q${this.#prepared.size + 1}`, text: numberPlaceholders(sql) }
+      prepared = { name: `q${this.#prepared.size + 1}`, text: numberPlaceholders(sql), reads: PLAIN_SELECT.test(sql) }
       this.#prepared.set(sql, prepared)
     }
     return prepared
@@ -161,9 +181,12 @@ export class PostgresSql implements Sql {
     return this.#identity
   }
 
-  #queries(runner: Runner, alive: () => boolean = () => true): Queries {
+  #queries(runner: Runner, alive: () => boolean = () => true, opening?: Opening): Queries {
     const q = async (sql: string, params: Param[]) => {
       if (!alive()) throw new Error(NOT_IN_TRANSACTION)
+      if (opening && !opening.begun) return this.#begin(runner as pg.PoolClient, opening, sql, params)
+      // the statements a body sends in one turn (Promise.all) leave in one write
+      if (opening) corkTurn(runner as pg.PoolClient)
       return this.#query(runner, sql, params)
     }
     const identity = () => this.#identity
@@ -186,9 +209,30 @@ export class PostgresSql implements Sql {
       },
       exec: async (sql: string) => {
         if (!alive()) throw new Error(NOT_IN_TRANSACTION)
+        if (opening && !opening.begun) {
+          opening.begun = true
+          await runner.query('BEGIN')
+        }
         await runner.query(sql)
       },
     }
+  }
+
+  /**
+   * A transaction's first statement, with its BEGIN: a plain SELECT goes out right behind the
+   * BEGIN on the pipelined connection, a round trip less; anything else waits for it.
+   */
+  async #begin(client: pg.PoolClient, opening: Opening, sql: string, params: Param[]): Promise<pg.QueryResult> {
+    opening.begun = true
+    if (!this.#statement(sql).reads) {
+      await client.query('BEGIN')
+      return this.#query(client, sql, params)
+    }
+    corkTurn(client)
+    const [begun, first] = await Promise.allSettled([client.query('BEGIN'), this.#query(client, sql, params)])
+    if (begun.status === 'rejected') throw begun.reason
+    if (first.status === 'rejected') throw first.reason
+    return first.value
   }
 
   get<T>(sql: string, ...params: Param[]): Promise<T | undefined> {
@@ -225,22 +269,24 @@ export class PostgresSql implements Sql {
       const client = await this.pool.connect()
       let alive = true
       let broken = false
+      // BEGIN is sent with the body's first statement; a body that ran none has nothing to commit
+      const opening: Opening = { begun: false }
       try {
-        await client.query('BEGIN')
-        const value = await fn(this.#queries(client, () => alive) as unknown as Tx)
-        await client.query('COMMIT')
+        const value = await fn(this.#queries(client, () => alive, opening) as unknown as Tx)
         alive = false
+        if (opening.begun) await client.query('COMMIT')
         this.#committed()
         return value
       } catch (error) {
         alive = false
         try {
-          await client.query('ROLLBACK')
+          if (opening.begun) await client.query('ROLLBACK')
         } catch {
           broken = true
         }
-        const state = sqlState(error) ?? sqlState((error as { cause?: unknown })?.cause)
-        if (state && RETRIED.has(state) && run < MAX_TX_RUNS) {
+        const cause = sqlState(error) ? error : (error as { cause?: unknown })?.cause
+        const state = sqlState(cause)
+        if (runAgain(state, cause) && run < MAX_TX_RUNS) {
           // the other transaction wins; a short, spread wait lets it finish
           await new Promise((resolve) => setTimeout(resolve, Math.random() * 5 * run))
           continue
@@ -346,6 +392,26 @@ export class PostgresSql implements Sql {
     if (client) await client.end().catch(() => {})
     await this.pool.end()
   }
+}
+
+const corked = new WeakSet<object>()
+
+/** Holds what the client writes until the end of this turn's synchronous code, so that statements
+ * sent together go out in one write. */
+function corkTurn(client: pg.PoolClient): void {
+  const stream = (client as unknown as { connection: { stream: { cork(): void; uncork(): void } } }).connection.stream
+  if (corked.has(stream)) return
+  corked.add(stream)
+  stream.cork()
+  queueMicrotask(() => {
+    corked.delete(stream)
+    stream.uncork()
+  })
+}
+
+/** Whether a transaction's BEGIN has gone out yet. */
+interface Opening {
+  begun: boolean
 }
 
 interface Coordination {

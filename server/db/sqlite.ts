@@ -59,26 +59,125 @@ class Session {
   }
 }
 
-function handle(owner: SqliteSql, session: Session): Tx {
-  const guard = <R>(run: () => R): Promise<R> => {
+/** A transaction's (or read's) handle: methods, not closures, since one is made for every write. */
+class Handle {
+  readonly engine = 'sqlite' as const
+  readonly dialect = sqliteDialect
+  constructor(
+    readonly owner: SqliteSql,
+    readonly session: Session,
+  ) {}
+
+  get identity(): object {
+    return this.owner
+  }
+
+  #guard<R>(run: () => R): Promise<R> {
     try {
-      session.check()
+      this.session.check()
       return Promise.resolve(run())
     } catch (error) {
       return Promise.reject(error)
     }
   }
-  return {
-    engine: 'sqlite',
-    dialect: sqliteDialect,
-    identity: owner,
-    get: (sql: string, ...params: Param[]) => guard(() => owner.statement(sql).get(...params)),
-    all: (sql: string, ...params: Param[]) => guard(() => owner.statement(sql).all(...params)),
-    value: (sql: string, ...params: Param[]) => guard(() => owner.plucked(sql).get(...params)),
-    run: (sql: string, ...params: Param[]) => guard(() => owner.statement(sql).run(...params).changes),
-    insert: (sql: string, ...params: Param[]) => guard(() => Number(owner.statement(sql).run(...params).lastInsertRowid)),
-    exec: (sql: string) => guard(() => void owner.db.exec(sql)),
-  } as unknown as Tx
+
+  get(sql: string, ...params: Param[]) {
+    return this.#guard(() => this.owner.statement(sql).get(...params))
+  }
+
+  all(sql: string, ...params: Param[]) {
+    return this.#guard(() => this.owner.statement(sql).all(...params))
+  }
+
+  value(sql: string, ...params: Param[]) {
+    return this.#guard(() => this.owner.plucked(sql).get(...params))
+  }
+
+  run(sql: string, ...params: Param[]) {
+    return this.#guard(() => this.owner.statement(sql).run(...params).changes)
+  }
+
+  insert(sql: string, ...params: Param[]) {
+    return this.#guard(() => Number(this.owner.statement(sql).run(...params).lastInsertRowid))
+  }
+
+  exec(sql: string) {
+    return this.#guard(() => void this.owner.db.exec(sql))
+  }
+}
+
+/** What read() hands its body: reads go to the snapshot while it lasts, and to the connection in
+ * turn after; a write gets a transaction of its own. A class: one is made for every read. */
+class ReadView {
+  readonly engine = 'sqlite' as const
+  readonly dialect = sqliteDialect
+  readonly #direct: Handle
+  constructor(
+    readonly owner: SqliteSql,
+    readonly session: Session,
+  ) {
+    this.#direct = new Handle(owner, session)
+  }
+
+  get identity(): object {
+    return this.owner
+  }
+
+  get label(): string {
+    return this.owner.label
+  }
+
+  get(sql: string, ...params: Param[]) {
+    return this.session.alive ? this.#direct.get(sql, ...params) : this.owner.get(sql, ...params)
+  }
+
+  all(sql: string, ...params: Param[]) {
+    return this.session.alive ? this.#direct.all(sql, ...params) : this.owner.all(sql, ...params)
+  }
+
+  value(sql: string, ...params: Param[]) {
+    return this.session.alive ? this.#direct.value(sql, ...params) : this.owner.value(sql, ...params)
+  }
+
+  run(sql: string, ...params: Param[]) {
+    return this.owner.writeDuringRead(this.session, (t) => t.run(sql, ...params))
+  }
+
+  insert(sql: string, ...params: Param[]) {
+    return this.owner.writeDuringRead(this.session, (t) => t.insert(sql, ...params))
+  }
+
+  exec(sql: string) {
+    return this.owner.writeDuringRead(this.session, (t) => t.exec(sql))
+  }
+
+  tx<R>(fn: (t: Tx) => Promise<R>) {
+    return this.owner.writeDuringRead(this.session, fn)
+  }
+
+  read<R>(fn: (q: Sql) => Promise<R>) {
+    return fn(this as unknown as Sql)
+  }
+
+  changeMark() {
+    return this.owner.changeMark()
+  }
+
+  afterCommit(listener: () => void) {
+    return this.owner.afterCommit(listener)
+  }
+
+  lead(name: string) {
+    return this.owner.lead(name)
+  }
+
+  close() {
+    return this.owner.close()
+  }
+}
+
+function handle(owner: SqliteSql, session: Session): Tx {
+  return new Handle(owner, session) as unknown as Tx
 }
 
 export class SqliteSql implements Sql {
@@ -244,37 +343,19 @@ export class SqliteSql implements Sql {
 
   /** Inside a read: statements go straight to the connection; a write gets a transaction of its own. */
   #readView(session: Session): Sql {
-    const direct = handle(this, session)
-    const live = <R>(inside: () => Promise<R>, outside: () => Promise<R>) => (session.alive ? inside() : outside())
-    const writeAlone = async <R>(fn: (t: Tx) => Promise<R>): Promise<R> => {
-      if (!session.alive) return this.tx(fn)
-      // a read snapshot cannot become a write once another connection has committed: end it first
-      if (this.db.inTransaction) this.#control.commit.run()
-      try {
-        return (await this.#transaction([{ fn, resolve: () => {}, reject: () => {} }], true)) as R
-      } finally {
-        if (session.alive) this.#control.beginRead.run()
-      }
+    return new ReadView(this, session) as unknown as Sql
+  }
+
+  /** A write asked for inside a read (ReadView's): a transaction of its own. */
+  async writeDuringRead<R>(session: Session, fn: (t: Tx) => Promise<R>): Promise<R> {
+    if (!session.alive) return this.tx(fn)
+    // a read snapshot cannot become a write once another connection has committed: end it first
+    if (this.db.inTransaction) this.#control.commit.run()
+    try {
+      return (await this.#transaction([{ fn, resolve: () => {}, reject: () => {} }], true)) as R
+    } finally {
+      if (session.alive) this.#control.beginRead.run()
     }
-    const view: Sql = {
-      engine: 'sqlite',
-      dialect: sqliteDialect,
-      identity: this,
-      label: this.label,
-      get: (sql: string, ...params: Param[]) => live(() => direct.get(sql, ...params), () => this.get(sql, ...params)),
-      all: (sql: string, ...params: Param[]) => live(() => direct.all(sql, ...params), () => this.all(sql, ...params)),
-      value: (sql: string, ...params: Param[]) => live(() => direct.value(sql, ...params), () => this.value(sql, ...params)),
-      run: (sql: string, ...params: Param[]) => writeAlone((t) => t.run(sql, ...params)),
-      insert: (sql: string, ...params: Param[]) => writeAlone((t) => t.insert(sql, ...params)),
-      exec: (sql: string) => writeAlone((t) => t.exec(sql)),
-      tx: writeAlone,
-      read: (fn) => fn(view),
-      changeMark: () => this.changeMark(),
-      afterCommit: (listener) => this.afterCommit(listener),
-      lead: (name) => this.lead(name),
-      close: () => this.close(),
-    }
-    return view
   }
 
   // --- writes

@@ -10,6 +10,7 @@ import { CATALOGUE_MSG, SERIES_STATE } from '../catalogue/rules'
 import { cancelPayment, createPayment, providerOf, type AlipayHandoff, type PaymentRow, type WxpayHandoff } from '../payments'
 import { refuse } from '../core/refusal'
 import { yuan } from '../core/format'
+import type { Dialect } from '../db/dialect'
 import type { Db, Tx } from '../db/open'
 import { refreshSeriesProgress } from '../db/boxes'
 import { asOfCatalogue } from '../db/catalogueCache'
@@ -132,6 +133,13 @@ export function ticketsFor(type: DrawType, left: number): number {
   return count
 }
 
+/** A statement's text as one engine writes it, made once per dialect: the adapters find their
+ * prepared statements by the text. */
+function perDialect(build: (dialect: Dialect) => string): (db: Db) => string {
+  const texts = new Map<Dialect, string>()
+  return (db) => texts.get(db.dialect) ?? texts.set(db.dialect, build(db.dialect)).get(db.dialect)!
+}
+
 interface UserMoney {
   coins_cent: number
   money_fen: number
@@ -140,6 +148,29 @@ interface UserMoney {
 async function userMoney(db: Db, userId: number): Promise<UserMoney> {
   // what the order takes from the wallet is worked out from it: the row stays as read until the commit
   return (await db.get(`SELECT coins_cent, money_fen FROM users WHERE id = ?${db.dialect.forUpdate}`, userId)) as UserMoney
+}
+
+// A draw's first reads in one statement: the series, the box asked for (its current box when none
+// is), whether orders of the series wait past their time, and the player's wallet, whose row it
+// holds from here to the commit, as userMoney does.
+const DRAW_START = perDialect((dialect) => `SELECT s.id AS series_id, s.state, s.price_fen, s.is_yu, b.id AS box_id, b.num AS box_num, b.remaining,
+    EXISTS (SELECT 1 FROM draw_orders o WHERE o.series_id = s.id AND o.status = 'pending' AND o.box_id IS NOT NULL AND o.created_at < ?) AS stale,
+    u.coins_cent, u.money_fen, u.referrer_id
+  FROM users u
+  LEFT JOIN box_series s ON s.id = ? AND s.kind = 'oneshot'
+  LEFT JOIN boxes b ON b.series_id = s.id AND b.num = CASE WHEN ? > 0 THEN ? ELSE s.current_num END
+  WHERE u.id = ?${dialect.forUpdateOf('u')}`)
+
+interface DrawStart extends UserMoney {
+  series_id: number | null
+  state: number
+  price_fen: number
+  is_yu: number
+  box_id: number | null
+  box_num: number
+  remaining: number
+  stale: number
+  referrer_id: number | null
 }
 
 export interface DrawRequest {
@@ -173,40 +204,49 @@ export interface NewOrder {
   clientSeed?: string | null
 }
 
-/** Inserts the order with what coins, balance and the outside payment will cover of it. */
-export async function insertOrder(db: Tx, o: NewOrder, now: number): Promise<OrderRow> {
+/** Inserts the order with what coins, balance and the outside payment will cover of it; `wallet`
+ * is the player's row when the caller holds it already. */
+export async function insertOrder(db: Tx, o: NewOrder, now: number, wallet?: UserMoney): Promise<OrderRow> {
+  const row = newOrderRow(o, wallet ?? (await userMoney(db, o.userId)), now)
+  // the row as written, column for column: no read back
+  return { id: Number(await db.insert(INSERT_ORDER, ...orderValues(row))), ...row }
+}
+
+/** The order's row with what coins, balance and the outside payment cover of it. */
+function newOrderRow(o: NewOrder, wallet: UserMoney, now: number): Omit<OrderRow, 'id'> {
   const totalFen = o.count * o.unitPriceFen
-  const money = cover(totalFen, await userMoney(db, o.userId), o.useCoins, o.useBalance)
+  const money = cover(totalFen, wallet, o.useCoins, o.useBalance)
   const outside = money.outsideFen > 0
-  const row: Omit<OrderRow, 'id'> = {
+  return {
     user_id: o.userId, series_id: o.seriesId, box_id: o.boxId, box_num: o.boxNum, draw_type: o.type, count: o.count,
     unit_price_fen: o.unitPriceFen, total_fen: totalFen, coins_used_cent: money.coinsCent, balance_used_fen: money.balanceFen,
     outside_fen: money.outsideFen, provider: outside ? o.provider : null, status: outside ? 'pending' : 'paid', out_trade_no: null,
     created_at: now, paid_at: outside ? null : now, client_seed: o.clientSeed ?? null,
   }
-  const id = Number(
-    await db.insert(`INSERT INTO draw_orders (user_id, series_id, box_id, box_num, draw_type, count, unit_price_fen, total_fen,
-         coins_used_cent, balance_used_fen, outside_fen, provider, status, created_at, paid_at, client_seed)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      row.user_id, row.series_id, row.box_id, row.box_num, row.draw_type, row.count, row.unit_price_fen, row.total_fen,
-      row.coins_used_cent, row.balance_used_fen, row.outside_fen, row.provider, row.status, row.created_at, row.paid_at, row.client_seed),
-  )
-  // the row as written, column for column: no read back
-  return { id, ...row }
+}
+
+const INSERT_ORDER = `INSERT INTO draw_orders (user_id, series_id, box_id, box_num, draw_type, count, unit_price_fen, total_fen,
+    coins_used_cent, balance_used_fen, outside_fen, provider, status, created_at, paid_at, client_seed)
+  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`
+
+function orderValues(row: Omit<OrderRow, 'id'>) {
+  return [row.user_id, row.series_id, row.box_id, row.box_num, row.draw_type, row.count, row.unit_price_fen, row.total_fen,
+    row.coins_used_cent, row.balance_used_fen, row.outside_fen, row.provider, row.status, row.created_at, row.paid_at, row.client_seed]
 }
 
 /** Puts a paid order's prizes into the bag. */
 export type Deliver = (t: Tx, order: OrderRow, now: number) => Promise<void>
 
 /** Takes the coins and balance of a new order and either delivers it at once or opens its outside
- * payment of `kind`. Inside the caller's transaction. */
-export async function chargeOrder(db: Tx, settings: Settings, order: OrderRow, kind: 'draw' | 'infinite', deliverIt: Deliver, now: number): Promise<Placed> {
+ * payment of `kind`. Inside the caller's transaction. `referrerId`, when given, is the buyer's as
+ * read in this transaction. */
+export async function chargeOrder(db: Tx, settings: Settings, order: OrderRow, kind: 'draw' | 'infinite', deliverIt: Deliver, now: number, referrerId?: number | null): Promise<Placed> {
   await spendCoins(db, order.user_id, order.coins_used_cent, now)
   await spendBalance(db, order.user_id, order.balance_used_fen, now)
   if (order.status === 'paid') {
     // delivering and the commission leave the order's row as it is
     await deliverIt(db, order, now)
-    await payCommission(db, order, null, settings.commissionPercent, now)
+    await payCommission(db, order, null, settings.commissionPercent, now, referrerId)
     return { paid: true, order }
   }
   const handoff = await createPayment(db, settings, { userId: order.user_id, kind, refId: order.id, amountFen: order.outside_fen, provider: order.provider ?? 'alipay' })
@@ -219,24 +259,70 @@ export async function chargeOrder(db: Tx, settings: Settings, order: OrderRow, k
  * box's counter is the row every draw of the box waits for, so it changes last: its lock is held
  * only while the transaction ends. */
 export async function placeOrder(db: Tx, settings: Settings, request: DrawRequest, now = Date.now()): Promise<Placed> {
-  const series = await oneShotSeries(db, request.seriesId)
-  if (!onSale(series.state)) refuse(SALE_CLOSED)
-  const box = await findBox(db, series, request.num)
-  // releasing stale orders may have given this box tickets back
-  const left = (await expireStale(db, series.id, settings.drawReservationMs, now)) > 0 ? await unsold(db, box.id) : box.remaining
+  const start = (await db.get(DRAW_START(db), now - settings.drawReservationMs, request.seriesId, request.num ?? 0, request.num ?? 0, request.userId)) as DrawStart | undefined
+  if (!start) throw new Error(`user ${request.userId} has no row`)
+  if (start.series_id === null) refuse('盒子不存在')
+  if (!onSale(start.state)) refuse(SALE_CLOSED)
+  if (start.box_id === null) refuse('该箱不存在')
+  const boxId = start.box_id
+  let left = start.remaining
+  let wallet: UserMoney = start
+  // releasing stale orders may have given this box tickets back, and the player coins or balance
+  if (start.stale && (await expireStale(db, start.series_id, settings.drawReservationMs, now)) > 0) {
+    left = await unsold(db, boxId)
+    wallet = await userMoney(db, request.userId)
+  }
   const count = ticketsFor(request.type, left)
-  const order = await insertOrder(db, { ...request, boxId: box.id, boxNum: box.num, count, unitPriceFen: series.price_fen }, now)
+  const newOrder = { ...request, boxId, boxNum: start.box_num, count, unitPriceFen: start.price_fen }
+  const tab = start.is_yu ? 2 : 1
+  if (db.dialect.chainedWrites) {
+    const row = newOrderRow(newOrder, wallet, now)
+    if (row.status === 'paid') return await placePaid(db, settings, row, tab, start.referrer_id, now)
+  }
+  const order = await insertOrder(db, newOrder, now, wallet)
   if (order.status === 'pending') await refuseOverCaps(db, settings, order, now)
   const reserve = order.status === 'paid' ? TICKET.sold : TICKET.reserved
-  if ((await db.run(db.dialect.takeTickets, reserve, order.id, request.userId, box.id, count)) !== count) refuse(SOLD_MEANWHILE)
+  if ((await db.run(db.dialect.takeTickets, reserve, order.id, request.userId, boxId, count)) !== count) refuse(SOLD_MEANWHILE)
   // taken as sold when paid at once: nothing to mark, and the series says which bag tab they go to
-  const placed = await chargeOrder(db, settings, order, 'draw', (t, o, at) => bagTickets(t, o, at, series.is_yu ? 2 : 1), now)
-  const after = await db.value<number>('UPDATE boxes SET remaining = remaining - ? WHERE id = ? AND remaining >= ? RETURNING remaining', count, box.id, count)
+  const placed = await chargeOrder(db, settings, order, 'draw', (t, o, at) => bagTickets(t, o, at, tab), now, start.referrer_id)
+  return await countDown(db, placed, now)
+}
+
+/** The box's counter, last: the row every draw of the box waits for. */
+async function countDown(db: Tx, placed: Placed, now: number): Promise<Placed> {
+  const { order } = placed
+  const after = await db.value<number>('UPDATE boxes SET remaining = remaining - ? WHERE id = ? AND remaining >= ? RETURNING remaining', order.count, order.box_id, order.count)
   if (after === undefined) refuse(SOLD_MEANWHILE)
   // the series' current box moves, and the last prize is given, only when a box's last unsold tickets go
   if (after === 0) await boxEmptied(db, order, placed.paid, now)
   return placed
 }
+
+/**
+ * An order that coins and balance pay in full, where the engine chains writes: the order, its
+ * tickets taken and bagged, the coins, the balance and the box's counter are sent together (one
+ * round trip; they need nothing from each other's answers), the counter still last, and every
+ * guard checked before the commit.
+ */
+async function placePaid(db: Tx, settings: Settings, row: Omit<OrderRow, 'id'>, tab: 1 | 2, referrerId: number | null, now: number): Promise<Placed> {
+  const bag = [row.user_id, row.series_id, row.box_num, tab, now]
+  const [made, , , after] = await Promise.all([
+    db.get(PLACE_PAID(db), ...orderValues(row), TICKET.sold, row.user_id, row.box_id, row.count, ...bag) as Promise<{ id: number; taken: number }>,
+    spendCoins(db, row.user_id, row.coins_used_cent, now),
+    spendBalance(db, row.user_id, row.balance_used_fen, now),
+    db.value<number>('UPDATE boxes SET remaining = remaining - ? WHERE id = ? AND remaining >= ? RETURNING remaining', row.count, row.box_id, row.count),
+  ])
+  if (made.taken !== row.count || after === undefined) refuse(SOLD_MEANWHILE)
+  const order: OrderRow = { id: made.id, ...row }
+  await payCommission(db, order, null, settings.commissionPercent, now, referrerId)
+  if (after === 0) await boxEmptied(db, order, true, now)
+  return { paid: true, order }
+}
+
+const PLACE_PAID = perDialect((dialect) => `WITH o AS (${INSERT_ORDER} RETURNING id),
+  taken AS (${dialect.takeTicketsOf('(SELECT id FROM o)')} RETURNING id, prize_id, order_id),
+  bagged AS (${BAG} FROM taken ORDER BY id RETURNING 1)
+  SELECT (SELECT id FROM o) AS id, (SELECT COUNT(*) FROM bagged) AS taken`)
 
 // the player's orders still within their reservation time, with what they hold in the order's box
 const RESERVED_BY_PLAYER = `SELECT COUNT(*) AS orders, COALESCE(SUM(count), 0) AS tickets,
@@ -276,8 +362,9 @@ async function refund(db: Tx, order: OrderRow, now: number): Promise<void> {
   await creditBalance(db, order.user_id, order.balance_used_fen, BALANCE_TYPES.refund, now)
 }
 
-const BAG_THE_TICKETS = `INSERT INTO bag_items (user_id, prize_id, series_id, box_num, ticket_id, order_id, tab, status, created_at)
-  SELECT ?, prize_id, ?, ?, id, order_id, ?, 'held', ? FROM tickets WHERE order_id = ? AND state = ${TICKET.sold} ORDER BY id`
+const BAG = `INSERT INTO bag_items (user_id, prize_id, series_id, box_num, ticket_id, order_id, tab, status, created_at)
+  SELECT ?, prize_id, ?, ?, id, order_id, ?, 'held', ?`
+const BAG_THE_TICKETS = `${BAG} FROM tickets WHERE order_id = ? AND state = ${TICKET.sold} ORDER BY id`
 
 async function bagTab(db: Db, order: OrderRow): Promise<1 | 2> {
   return (await db.value<number>('SELECT is_yu FROM box_series WHERE id = ?', order.series_id)) ? 2 : 1

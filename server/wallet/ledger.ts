@@ -30,12 +30,31 @@ async function change(db: Tx, userId: number, column: 'money_fen' | 'coins_cent'
   return db.value<number>(`UPDATE users SET ${column} = ${column} + ? WHERE id = ?${guard} RETURNING ${column}`, ...params)
 }
 
+const spends = {
+  money_fen: 'INSERT INTO balance_ledger (user_id, type, change_fen, balance_after_fen, created_at)',
+  coins_cent: 'INSERT INTO coin_ledger (user_id, type, change_cent, balance_after_cent, created_at)',
+}
+type Spent = keyof typeof spends
+// the guarded update feeding its ledger row, in one statement where the engine chains writes
+const chainedSpends = Object.fromEntries(
+  Object.entries(spends).map(([column, ledger]) => [column, `WITH w AS (UPDATE users SET ${column} = ${column} - ? WHERE id = ? AND ${column} >= ? RETURNING ${column}) ${ledger} SELECT ?, ?, ?, ${column}, ? FROM w`]),
+) as Record<Spent, string>
+const ledgerRows = Object.fromEntries(Object.entries(spends).map(([column, ledger]) => [column, `${ledger} VALUES (?, ?, ?, ?, ?)`])) as Record<Spent, string>
+
+/** Takes `amount` from a wallet column with a guarded update and writes its ledger row; false when
+ * the wallet held less. */
+async function spend(db: Tx, userId: number, column: Spent, amount: number, type: number, now: number): Promise<boolean> {
+  if (db.dialect.chainedWrites) return (await db.run(chainedSpends[column], amount, userId, amount, userId, type, -amount, now)) === 1
+  const after = await change(db, userId, column, -amount)
+  if (after === undefined) return false
+  await db.run(ledgerRows[column], userId, type, -amount, after, now)
+  return true
+}
+
 /** Takes `fen` from the balance with a guarded update; refuses with "余额不足" when it holds less. */
 export async function spendBalance(db: Tx, userId: number, fen: number, now = Date.now(), type: number = BALANCE_TYPES.spend): Promise<void> {
   if (fen <= 0) return
-  const after = await change(db, userId, 'money_fen', -fen)
-  if (after === undefined) refuse('余额不足')
-  await db.run('INSERT INTO balance_ledger (user_id, type, change_fen, balance_after_fen, created_at) VALUES (?, ?, ?, ?, ?)', userId, type, -fen, after, now)
+  if (!(await spend(db, userId, 'money_fen', fen, type, now))) refuse('余额不足')
 }
 
 export async function creditBalance(db: Tx, userId: number, fen: number, type: number, now = Date.now()): Promise<void> {
@@ -47,9 +66,7 @@ export async function creditBalance(db: Tx, userId: number, fen: number, type: n
 /** Takes Velmo币 (hundredths of a coin); refuses with "Velmo币不足" when the user holds fewer. */
 export async function spendCoins(db: Tx, userId: number, cents: number, now = Date.now()): Promise<void> {
   if (cents <= 0) return
-  const after = await change(db, userId, 'coins_cent', -cents)
-  if (after === undefined) refuse('Velmo币不足')
-  await db.run('INSERT INTO coin_ledger (user_id, type, change_cent, balance_after_cent, created_at) VALUES (?, ?, ?, ?, ?)', userId, SPEND, -cents, after, now)
+  if (!(await spend(db, userId, 'coins_cent', cents, SPEND, now))) refuse('Velmo币不足')
 }
 
 export async function creditCoins(db: Tx, userId: number, cents: number, now = Date.now()): Promise<void> {
