@@ -1,8 +1,10 @@
 // Toasts, the loading indicator and dialogs through Vant.
-import { closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant'
+import { closeToast, showLoadingToast, showToast } from 'vant'
 import 'vant/es/toast/style'
-import 'vant/es/dialog/style'
 import type { ToastIcon, ToastOptions, UI } from '../types'
+
+// Dialogs are for a tap: their code and styles come with the first one, not with the first screen.
+const dialogs = () => import('./dialogs')
 
 const TYPES: Record<ToastIcon, 'text' | 'success' | 'loading' | 'fail'> = {
   none: 'text',
@@ -38,13 +40,16 @@ export function createWebUI(): UI {
       closeToast()
     },
     confirm({ title, content }) {
-      return returningFocus(() => showConfirmDialog({ title, message: content })).then(
+      return returningFocus(async () => (await dialogs()).showConfirmDialog({ title, message: content })).then(
         () => true,
         () => false,
       )
     },
     alert(message) {
-      return returningFocus(() => showDialog({ message })).then(() => undefined)
+      return returningFocus(async () => (await dialogs()).showDialog({ message })).then(
+        () => undefined,
+        () => undefined,
+      )
     },
   }
 }
