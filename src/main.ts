@@ -3,12 +3,12 @@ import App from './App.vue'
 import './styles/theme.css'
 import './styles/base.css'
 import { createAppCore } from './app/context'
-import { mirrorHistory, targetFromHash } from './app/history'
+import { mirrorHistory } from './app/history'
 import { coreKey } from './app/injection'
 import { loadPageCode, preloadPage } from './app/pages'
 import { ENTRY_ROUTE, routeInfo } from './app/routes'
 import { loadSettings } from './app/settings'
-import { resolveTarget } from './app/url'
+import { pageOfHash } from './app/url'
 import { createWebPlatform } from './platform/web'
 // The entry page (ENTRY_ROUTE) ships inside this script: its first screen needs no second round of
 // files, each of which costs a round trip on a slow link.
@@ -24,19 +24,11 @@ const core = createAppCore(platform, settings, loadPageCode, {
 })
 const mirror = mirrorHistory(core.navigator, window)
 
-const shared = targetFromHash(location.hash)
-const sharedRoute = routeOf(shared)
+const linked = pageOfHash(location.hash)
+// a malformed link, or one to no registered page, opens the entry page
+const shared = linked && routeInfo(linked.route) ? linked : undefined
 // the first page's model and view download side by side, not one after the other
-void preloadPage(sharedRoute && routeInfo(sharedRoute) ? sharedRoute : ENTRY_ROUTE).catch(() => undefined)
-
-function routeOf(target: string | undefined): string | undefined {
-  try {
-    return target ? resolveTarget(target, '').route : undefined
-  } catch {
-    // a malformed link opens the entry page
-    return undefined
-  }
-}
+void preloadPage(shared?.route ?? ENTRY_ROUTE).catch(() => undefined)
 
 const app = createApp(App)
 app.provide(coreKey, core)
@@ -45,10 +37,9 @@ watchVantMarkup(document)
 
 async function openFirstPage(): Promise<void> {
   const nav = core.navigator
-  const info = sharedRoute ? routeInfo(sharedRoute) : undefined
   try {
-    if (shared && info?.tab) await nav.switchTab(shared)
-    else if (shared && info) await nav.reLaunch(shared)
+    if (shared && routeInfo(shared.route)?.tab) await nav.switchTab(shared.target)
+    else if (shared) await nav.reLaunch(shared.target)
     else await nav.switchTab('/' + ENTRY_ROUTE)
   } catch {
     await nav.switchTab('/' + ENTRY_ROUTE)
