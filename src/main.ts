@@ -10,6 +10,7 @@ import { ENTRY_ROUTE, routeInfo } from './app/routes'
 import { loadSettings } from './app/settings'
 import { pageOfHash } from './app/url'
 import { createWebPlatform } from './platform/web'
+import { nextTask } from './platform/web/tasks'
 // The entry page (ENTRY_ROUTE) ships inside this script: its first screen needs no second round of
 // files, each of which costs a round trip on a slow link.
 import './pages/shop/index'
@@ -30,10 +31,12 @@ const shared = linked && routeInfo(linked.route) ? linked : undefined
 // the first page's model and view download side by side, not one after the other
 void preloadPage(shared?.route ?? ENTRY_ROUTE).catch(() => undefined)
 
-const app = createApp(App)
-app.provide(coreKey, core)
-app.mount('#app')
-watchVantMarkup(document)
+function mount(): void {
+  const app = createApp(App)
+  app.provide(coreKey, core)
+  app.mount('#app')
+  watchVantMarkup(document)
+}
 
 async function openFirstPage(): Promise<void> {
   const nav = core.navigator
@@ -44,7 +47,18 @@ async function openFirstPage(): Promise<void> {
   } catch {
     await nav.switchTab('/' + ENTRY_ROUTE)
   }
+}
+
+// The start is cut into tasks, so a tap or a frame never waits for all of it: the script itself;
+// the first page's model, whose first requests go out; then the drawing of the shell and the page.
+async function start(): Promise<void> {
+  await nextTask()
+  await openFirstPage()
+  await nextTask()
+  mount()
   mirror.init()
+  // the first page draws a task after the shell (App.vue); then the launch screen goes
+  await nextTask()
   document.getElementById('launch')?.remove()
 }
 
@@ -58,6 +72,6 @@ function whenIdle(run: () => void): void {
 
 // The service worker keeps every page's code; without one (an insecure origin) the legal pages are
 // fetched while the app is idle instead.
-void openFirstPage().then(() => {
+void start().then(() => {
   if (!('serviceWorker' in navigator)) whenIdle(() => OFFLINE_PAGES.forEach((route) => void preloadPage(route).catch(() => undefined)))
 })

@@ -25,6 +25,7 @@ function returningFocus<T>(dialog: () => Promise<T>): Promise<T> {
 export function createWebUI(): UI {
   // Vant has one toast at a time; hiding the loading indicator must not close a toast shown after it.
   let loadingOpen = false
+  let loadingAsked = 0
   return {
     showToast({ title, icon = 'success', duration = 1500 }: ToastOptions) {
       loadingOpen = false
@@ -32,7 +33,12 @@ export function createWebUI(): UI {
     },
     showLoading(title) {
       loadingOpen = true
-      showLoadingToast({ message: title, duration: 0, forbidClick: true })
+      const asked = ++loadingAsked
+      // drawn in a task of its own, after the drawing that waits (the first one builds Vant's
+      // toast); hidden or replaced before then, it is not drawn at all
+      setTimeout(() => {
+        if (loadingOpen && asked === loadingAsked) showLoadingToast({ message: title, duration: 0, forbidClick: true })
+      }, 0)
     },
     hideLoading() {
       if (!loadingOpen) return
