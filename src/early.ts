@@ -98,7 +98,8 @@ export function linkedPageFiles(hash: string, table: PageFileTable): string[] {
   return files.map((i) => table.f[i]).filter((file) => typeof file === 'string')
 }
 
-/** Fetches the files without running them; the app's loader finds them fetched (the same way). */
+/** Fetches the files without running them, alongside the app's script; the app's loader finds
+ * them fetched (asked for the same way). */
 export function preloadFiles(doc: Document, files: string[]): void {
   for (const file of files) {
     const link = doc.createElement('link')
@@ -117,16 +118,16 @@ export function preloadFiles(doc: Document, files: string[]): void {
 function readTable(doc: Document): PageFileTable | undefined {
   try {
     const table = JSON.parse(doc.getElementById('page-files')?.textContent ?? 'null') as PageFileTable | null
-    return table && Array.isArray(table.f) && typeof table.r === 'object' ? table : undefined
+    return table && Array.isArray(table.f) && table.r && typeof table.r === 'object' ? table : undefined
   } catch {
     return undefined
   }
 }
 
-/** Once the launch screen is up: the page's code is not needed to draw it. */
-function afterFirstPaint(run: () => void): void {
-  if (document.visibilityState === 'hidden') return run()
-  requestAnimationFrame(() => setTimeout(run, 0))
+/** Runs once the page is parsed: the table comes after this script's tag, which may run first. */
+function whenParsed(run: () => void): void {
+  if (document.readyState !== 'loading') return run()
+  document.addEventListener('readystatechange', run, { once: true })
 }
 
 function start(): void {
@@ -134,9 +135,10 @@ function start(): void {
   // this script is on every page, so it also stands in for a registration script of its own
   registerServiceWorker()
   if (!opensShopFront(location.hash)) {
-    const table = readTable(document)
-    const files = table ? linkedPageFiles(location.hash, table) : []
-    if (files.length) afterFirstPaint(() => preloadFiles(document, files))
+    whenParsed(() => {
+      const table = readTable(document)
+      if (table) preloadFiles(document, linkedPageFiles(location.hash, table))
+    })
     return
   }
   let stored: string | null = null
