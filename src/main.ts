@@ -50,14 +50,14 @@ async function openFirstPage(): Promise<void> {
 }
 
 // The start is cut into tasks, so a tap or a frame never waits for all of it: the script itself;
-// the first page's model, whose first requests go out; then the drawing of the shell and the page.
+// the first page's model, whose first requests go out; the page drawn; the shell drawn.
 async function start(): Promise<void> {
   await nextTask()
   await openFirstPage()
   await nextTask()
   mount()
   mirror.init()
-  // the first page draws a task after the shell (App.vue); then the launch screen goes
+  // the shell draws a task after the first page (App.vue); then the launch screen goes
   await nextTask()
   document.getElementById('launch')?.remove()
 }
