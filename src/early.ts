@@ -124,10 +124,15 @@ function readTable(doc: Document): PageFileTable | undefined {
   }
 }
 
-/** Runs once the page is parsed: the table comes after this script's tag, which may run first. */
-function whenParsed(run: () => void): void {
-  if (document.readyState !== 'loading') return run()
-  document.addEventListener('readystatechange', run, { once: true })
+/** Runs once the page is parsed (the table comes after this script's tag, which may run first)
+ * and the launch screen is up: its fetches need not hold up the first paint. */
+function whenDrawn(run: () => void): void {
+  const afterPaint = () => {
+    if (document.visibilityState === 'hidden') run()
+    else requestAnimationFrame(() => setTimeout(run, 0))
+  }
+  if (document.readyState !== 'loading') return afterPaint()
+  document.addEventListener('readystatechange', afterPaint, { once: true })
 }
 
 function start(): void {
@@ -135,7 +140,7 @@ function start(): void {
   // this script is on every page, so it also stands in for a registration script of its own
   registerServiceWorker()
   if (!opensShopFront(location.hash)) {
-    whenParsed(() => {
+    whenDrawn(() => {
       const table = readTable(document)
       if (table) preloadFiles(document, linkedPageFiles(location.hash, table))
     })
