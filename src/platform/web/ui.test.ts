@@ -25,12 +25,19 @@ describe('the loading indicator on the web', () => {
     ['hidden at once', (ui: WebUI) => (ui.showLoading('加载中'), ui.hideLoading()), ['close']],
     ['replaced by a toast at once', (ui: WebUI) => (ui.showLoading('加载中'), ui.showToast({ title: '已领取', icon: 'none' })), ['toast 已领取']],
     ['asked twice', (ui: WebUI) => (ui.showLoading('加载中'), ui.showLoading('支付中')), ['loading 支付中']],
-  ])('%s: draws what the page last asked for, a task later, and only that', (_case, act, expected) => {
+  ])('the first one %s: drawn a task later as the page last asked, or not at all', (_case, act, expected) => {
     const { ui, calls } = recorded()
     act(ui)
     expect(calls.filter((c) => c.startsWith('loading'))).toEqual([])
     vi.runAllTimers()
     expect(calls).toEqual(expected)
+  })
+
+  it('draws at once once the toast is built', () => {
+    const { ui, calls } = recorded()
+    ui.showToast({ title: '已领取', icon: 'none' })
+    ui.showLoading('加载中')
+    expect(calls).toEqual(['toast 已领取', 'loading 加载中'])
   })
 
   it('hides one it has drawn, and leaves a later toast alone', () => {

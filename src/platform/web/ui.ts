@@ -26,18 +26,26 @@ export function createWebUI(): UI {
   // Vant has one toast at a time; hiding the loading indicator must not close a toast shown after it.
   let loadingOpen = false
   let loadingAsked = 0
+  /** Whether Vant's toast exists: the first one is built, which takes a while. */
+  let built = false
+  const drawLoading = (title: string) => {
+    built = true
+    showLoadingToast({ message: title, duration: 0, forbidClick: true })
+  }
   return {
     showToast({ title, icon = 'success', duration = 1500 }: ToastOptions) {
       loadingOpen = false
+      built = true
       showToast({ message: title, type: TYPES[icon], duration, forbidClick: false })
     },
     showLoading(title) {
       loadingOpen = true
       const asked = ++loadingAsked
-      // drawn in a task of its own, after the drawing that waits (the first one builds Vant's
-      // toast); hidden or replaced before then, it is not drawn at all
+      if (built) return drawLoading(title)
+      // The first one asks while the app starts, under its launch screen: it is built in a task
+      // of its own, after the first page has drawn; hidden or replaced before then, not at all.
       setTimeout(() => {
-        if (loadingOpen && asked === loadingAsked) showLoadingToast({ message: title, duration: 0, forbidClick: true })
+        if (loadingOpen && asked === loadingAsked) drawLoading(title)
       }, 0)
     },
     hideLoading() {
