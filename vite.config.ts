@@ -8,8 +8,9 @@ import { vantIconLite } from './build/vantIconLite.ts'
 import { legalDocs } from './build/legalDocs.ts'
 import { appIcons, APP_ICONS, THEME_COLOUR } from './build/appIcons.ts'
 import { precompress } from './build/precompress.ts'
-import { inlineIcon } from './build/inlineIcon.ts'
+import { inlineIcon, inlineTemplatePictures } from './build/inlineIcon.ts'
 import { earlyScript } from './build/earlyScript.ts'
+import { pageFiles } from './build/pageFiles.ts'
 
 const offlineShell = VitePWA({
   registerType: 'autoUpdate',
@@ -52,9 +53,17 @@ const offlineShell = VitePWA({
 export default defineConfig({
   plugins: [
     vantIconLite(),
-    // every component is written with setup: the Options API support need not ship
-    vue({ features: { optionsAPI: false } }),
-    Components({ resolvers: [VantResolver()], dts: false }), legalDocs(), appIcons(), inlineIcon(), earlyScript(),
+    // every component is written with setup: the Options API support need not ship; pictures of
+    // the public folder are not modules (each shared one became a chunk of its own), and the small
+    // ones are drawn from the template itself
+    vue({
+      features: { optionsAPI: false },
+      template: {
+        transformAssetUrls: { includeAbsolute: false },
+        compilerOptions: { nodeTransforms: [inlineTemplatePictures(fileURLToPath(new URL('./public', import.meta.url)))] },
+      },
+    }),
+    Components({ resolvers: [VantResolver()], dts: false }), legalDocs(), appIcons(), inlineIcon(), earlyScript(), pageFiles(),
     offlineShell,
     precompress(),
   ],

@@ -1,6 +1,7 @@
 // Lighthouse mobile performance of the built app, served by the reference backend (seeded temp
 // database) on 127.0.0.1 in its own process: three runs per page, each in a fresh Chromium
 // profile, and the median score. Run after `npm run build`: npx tsx bench/lighthouse.ts [runs] [page,...]
+// (page names: see the targets in main)
 // LIGHTHOUSE_JSON_DIR=<dir> keeps each run's full report there.
 import { fork, type ChildProcess } from 'node:child_process'
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
@@ -22,6 +23,9 @@ interface Target {
 interface Served {
   port: number
   boxId: number
+  infiniteId: number
+  productId: number
+  skuKey: string
   demoMobile: string
   demoPassword: string
 }
@@ -36,13 +40,17 @@ async function serve(dir: string): Promise<void> {
   const settings = loadSettings({ ...process.env, DB_PATH: join(dir, 'bench.db'), DATA_DIR: dir, STATIC_DIR: DIST })
   const db = await openDatabase(settings.dbPath)
   await seedIfEmpty(db, settings)
-  const box = await db.get("SELECT id FROM box_series WHERE kind = 'oneshot' ORDER BY sort DESC, id LIMIT 1") as { id: number }
+  const first = async (kind: string) => ((await db.get('SELECT id FROM box_series WHERE kind = ? ORDER BY sort DESC, id LIMIT 1', kind)) as { id: number }).id
+  const sku = (await db.get('SELECT product_id, sku_key FROM skus WHERE stock > 0 ORDER BY product_id, id LIMIT 1')) as { product_id: number; sku_key: string }
   const app = buildServer(db, settings)
   await app.listen({ host: '127.0.0.1', port: 0 })
   const address = app.server.address()
   const served: Served = {
     port: typeof address === 'object' && address ? address.port : 0,
-    boxId: box.id,
+    boxId: await first('oneshot'),
+    infiniteId: await first('infinite'),
+    productId: sku.product_id,
+    skuKey: sku.sku_key,
     demoMobile: settings.demoMobile,
     demoPassword: process.env.DEMO_PASSWORD ?? '123456',
   }
@@ -126,21 +134,32 @@ async function main(): Promise<void> {
   try {
     const origin = `http://127.0.0.1:${served.port}`
     const token = await signInToken(origin, served)
+    const checkout = `goods_id=${served.productId}&sku=&num=1&sku_data=${encodeURIComponent(served.skuKey)}`
+    // the tabs first (the entry is the shop tab), then the pages a player opens from them
     const targets: Target[] = [
       { name: 'entry', path: '/', goal: 100 },
-      { name: 'box', path: `/#/pages/shouye/detail?id=${served.boxId}`, goal: 95, signedIn: true },
-      { name: 'search', path: '/#/pages/shouye/search', goal: 95 },
-      { name: 'sign-in', path: '/#/pages/login/login', goal: 95 },
+      { name: 'draws', path: '/#/pages/shouye/index', goal: 98 },
+      { name: 'market', path: '/#/pages/jishi/jishi', goal: 98, signedIn: true },
+      { name: 'infinite', path: '/#/pages/infinte/index', goal: 98 },
+      { name: 'me', path: '/#/pages/user/index', goal: 98, signedIn: true },
+      { name: 'box', path: `/#/pages/shouye/detail?id=${served.boxId}`, goal: 98, signedIn: true },
+      { name: 'infinite-box', path: `/#/pages/infinte/BoxDetails?id=${served.infiniteId}&type_z=1`, goal: 98, signedIn: true },
+      { name: 'product', path: `/#/pages/shop/gsdetails/index?id=${served.productId}`, goal: 98 },
+      { name: 'checkout', path: `/#/pages/shop/order/index?${checkout}`, goal: 98, signedIn: true },
+      { name: 'bag', path: '/#/pages/sangdai/sangdai', goal: 98, signedIn: true },
+      { name: 'search', path: '/#/pages/shouye/search', goal: 98 },
+      { name: 'sign-in', path: '/#/pages/login/login', goal: 98 },
     ]
     const only = process.argv[3]?.split(',')
-    const medians: [Target, number][] = []
+    const medians: [Target, number, number[]][] = []
     for (const target of targets.filter((t) => !only || only.includes(t.name))) {
       const scores: number[] = []
       for (let run = 0; run < runs; run++) scores.push(await measure(origin, target, token))
-      medians.push([target, median(scores)])
+      medians.push([target, median(scores), scores])
     }
     console.log(`\nmedian performance of ${runs} run(s):`)
-    for (const [target, score] of medians) console.log(`  ${target.name.padEnd(8)} ${String(score).padStart(3)}  (goal ${target.goal})${score < target.goal ? '  BELOW GOAL' : ''}`)
+    for (const [target, score, scores] of medians)
+      console.log(`  ${target.name.padEnd(12)} ${String(score).padStart(3)}  (goal ${target.goal}; runs ${scores.join(' ')})${score < target.goal ? '  BELOW GOAL' : ''}`)
     if (medians.some(([target, score]) => score < target.goal)) process.exitCode = 1
   } finally {
     child.kill()

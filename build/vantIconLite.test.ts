@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import { build, type Plugin, type Rolldown } from 'vite'
 import { describe, expect, it } from 'vitest'
-import { isVantIconCss, vantIconLite } from './vantIconLite'
+import { FIRST_SCREEN_ICONS, isVantIconCss, vantIconLite } from './vantIconLite'
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url))
 const SHEET = readFileSync(new URL('../src/styles/vant-icons.css', import.meta.url), 'utf8')
@@ -49,6 +49,19 @@ describe('vantIconLite', () => {
     const { js } = await bundle("import css from 'vant/es/icon/index.css?inline'; console.log(css)")
     expect(js).toContain('van-icon-success')
     expect(js).not.toContain('font-face')
+  })
+
+  const drawnIn = (css: string) => new Set([...css.matchAll(/\.van-icon-([a-z0-9-]+)::?before/g)].map((m) => m[1]))
+
+  it("gives the first screen's toast only the drawings it shows, with the icon's own box", async () => {
+    const { css } = await bundle("import 'vant/es/toast/style/index'")
+    expect(drawnIn(css)).toEqual(new Set(FIRST_SCREEN_ICONS))
+    expect(css).toMatch(/\.van-icon\s*\{/)
+  })
+
+  it('gives the components of later pages every drawing', async () => {
+    const { css } = await bundle("import 'vant/es/search/style/index'")
+    for (const name of ['search', 'clear', 'photo', 'back-top', ...FIRST_SCREEN_ICONS]) expect(drawnIn(css)).toContain(name)
   })
 
   it('leaves other index.css files alone', async () => {

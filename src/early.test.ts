@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { EARLY_REPLY_MAX_AGE_MS, opensShopFront, sendEarly, SHOP_FRONT_FIRST, shopFrontRequests, takeEarlyReply, type EarlyRequest } from './early'
+import { EARLY_REPLY_MAX_AGE_MS, linkedPageFiles, opensShopFront, preloadFiles, sendEarly, SHOP_FRONT_FIRST, shopFrontRequests, takeEarlyReply, type EarlyRequest } from './early'
 import { createWebHttp } from './platform/web/http'
 import { createTestApp, flush } from './testing/app'
 
@@ -86,5 +86,34 @@ describe('the browser request routine with an early reply', () => {
     const settled = expect(got).rejects.toThrow()
     await vi.advanceTimersByTimeAsync(1000)
     await settled
+  })
+})
+
+describe('the code of a linked page fetched early', () => {
+  const table = { f: ['/assets/detail.js', '/assets/detail.css', '/assets/drawFlow.js'], r: { 'pages/shouye/detail': [0, 1, 2], 'pages/infinte/BoxDetails': [2] } }
+
+  it.each([
+    ['#/pages/shouye/detail?id=3', ['/assets/detail.js', '/assets/detail.css', '/assets/drawFlow.js']],
+    ['#/pages/infinte/BoxDetails?id=1&type_z=1', ['/assets/drawFlow.js']],
+    ['#/pages/shouye/./detail', ['/assets/detail.js', '/assets/detail.css', '/assets/drawFlow.js']],
+    ['#/pages/user/index', []],
+    ['#/pages/../constructor', []],
+    ['#/elsewhere', []],
+  ])('for %j: %j', (hash, files) => {
+    expect(linkedPageFiles(hash, table)).toEqual(files)
+  })
+
+  it('fetches scripts as modules and styles without applying them, the way the app asks for them later', () => {
+    const added: Record<string, unknown>[] = []
+    const element = (): Record<string, unknown> => {
+      const link: Record<string, unknown> = { setAttribute: (name: string, value: string) => (link[name] = value) }
+      return link
+    }
+    const doc = { createElement: element, head: { appendChild: (link: Record<string, unknown>) => added.push({ ...link }) } } as unknown as Document
+    preloadFiles(doc, ['/assets/detail.js', '/assets/detail.css'])
+    expect(added).toEqual([
+      { rel: 'modulepreload', crossOrigin: '', href: '/assets/detail.js', setAttribute: expect.any(Function) },
+      { rel: 'preload', as: 'style', crossOrigin: '', href: '/assets/detail.css', setAttribute: expect.any(Function) },
+    ])
   })
 })

@@ -1,8 +1,11 @@
 // A script of its own that runs while the app's script is still on its way: when the visit opens
 // the shop front, that page's first request goes out now, and the app takes its reply when it asks
 // the same thing, instead of asking only once it has arrived and started (a round trip later).
-// It imports only the storage key and the backend address, so it stays a few hundred bytes.
+// A link to another page has that page's code files fetched instead (the page names them, see
+// build/pageFiles.ts). It imports only the storage key, the backend address and the address
+// parsing, so it stays small.
 import { siteBaseUrl } from './app/siteBase'
+import { pageOfHash } from './app/url'
 import { StorageKeys } from './net/storageKeys'
 
 /** The shop front's first requests: page 1 of every category, the newest first, and its notice. */
@@ -82,11 +85,67 @@ function registerServiceWorker(): void {
   else window.addEventListener('load', register, { once: true })
 }
 
+/** The table of each page's code files the page carries (build/pageFiles.ts). */
+export interface PageFileTable {
+  f: string[]
+  r: Record<string, number[]>
+}
+
+/** The code files of the page the hash opens, as the page's table names them. */
+export function linkedPageFiles(hash: string, table: PageFileTable): string[] {
+  const route = pageOfHash(hash)?.route
+  const files = route !== undefined && Object.prototype.hasOwnProperty.call(table.r, route) ? table.r[route] : []
+  return files.map((i) => table.f[i]).filter((file) => typeof file === 'string')
+}
+
+/** Fetches the files without running them, alongside the app's script; the app's loader finds
+ * them fetched (asked for the same way). */
+export function preloadFiles(doc: Document, files: string[]): void {
+  for (const file of files) {
+    const link = doc.createElement('link')
+    if (file.endsWith('.css')) {
+      link.rel = 'preload'
+      link.setAttribute('as', 'style')
+    } else {
+      link.rel = 'modulepreload'
+    }
+    link.crossOrigin = ''
+    link.href = file
+    doc.head.appendChild(link)
+  }
+}
+
+function readTable(doc: Document): PageFileTable | undefined {
+  try {
+    const table = JSON.parse(doc.getElementById('page-files')?.textContent ?? 'null') as PageFileTable | null
+    return table && Array.isArray(table.f) && table.r && typeof table.r === 'object' ? table : undefined
+  } catch {
+    return undefined
+  }
+}
+
+/** Runs once the page is parsed (the table comes after this script's tag, which may run first)
+ * and the launch screen is up: its fetches need not hold up the first paint. */
+function whenDrawn(run: () => void): void {
+  const afterPaint = () => {
+    if (document.visibilityState === 'hidden') run()
+    else requestAnimationFrame(() => setTimeout(run, 0))
+  }
+  if (document.readyState !== 'loading') return afterPaint()
+  document.addEventListener('readystatechange', afterPaint, { once: true })
+}
+
 function start(): void {
   if (typeof location === 'undefined') return
   // this script is on every page, so it also stands in for a registration script of its own
   registerServiceWorker()
-  if (!opensShopFront(location.hash)) return
+  if (!opensShopFront(location.hash)) {
+    whenDrawn(() => {
+      const table = readTable(document)
+      if (table) preloadFiles(document, linkedPageFiles(location.hash, table))
+    })
+    return
+  }
   let stored: string | null = null
   try {
     stored = localStorage.getItem(StorageKeys.token)

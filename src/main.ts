@@ -3,13 +3,14 @@ import App from './App.vue'
 import './styles/theme.css'
 import './styles/base.css'
 import { createAppCore } from './app/context'
-import { mirrorHistory, targetFromHash } from './app/history'
+import { mirrorHistory } from './app/history'
 import { coreKey } from './app/injection'
 import { loadPageCode, preloadPage } from './app/pageViews'
 import { ENTRY_ROUTE, routeInfo } from './app/routes'
 import { loadSettings } from './app/settings'
-import { resolveTarget } from './app/url'
+import { pageOfHash } from './app/url'
 import { createWebPlatform } from './platform/web'
+import { nextTask } from './platform/web/tasks'
 import { watchVantMarkup } from './platform/web/vantA11y'
 import { PAGES, routeName } from './app/routes'
 
@@ -21,36 +22,40 @@ const core = createAppCore(platform, settings, loadPageCode, {
 })
 const mirror = mirrorHistory(core.navigator, window)
 
-const shared = targetFromHash(location.hash)
-const sharedRoute = routeOf(shared)
+const linked = pageOfHash(location.hash)
+// a malformed link, or one to no registered page, opens the entry page
+const shared = linked && routeInfo(linked.route) ? linked : undefined
 // the first page's model and view download side by side, not one after the other
-void preloadPage(sharedRoute && routeInfo(sharedRoute) ? sharedRoute : ENTRY_ROUTE).catch(() => undefined)
+void preloadPage(shared?.route ?? ENTRY_ROUTE).catch(() => undefined)
 
-function routeOf(target: string | undefined): string | undefined {
-  try {
-    return target ? resolveTarget(target, '').route : undefined
-  } catch {
-    // a malformed link opens the entry page
-    return undefined
-  }
+function mount(): void {
+  const app = createApp(App)
+  app.provide(coreKey, core)
+  app.mount('#app')
+  watchVantMarkup(document)
 }
-
-const app = createApp(App)
-app.provide(coreKey, core)
-app.mount('#app')
-watchVantMarkup(document)
 
 async function openFirstPage(): Promise<void> {
   const nav = core.navigator
-  const info = sharedRoute ? routeInfo(sharedRoute) : undefined
   try {
-    if (shared && info?.tab) await nav.switchTab(shared)
-    else if (shared && info) await nav.reLaunch(shared)
+    if (shared && routeInfo(shared.route)?.tab) await nav.switchTab(shared.target)
+    else if (shared) await nav.reLaunch(shared.target)
     else await nav.switchTab('/' + ENTRY_ROUTE)
   } catch {
     await nav.switchTab('/' + ENTRY_ROUTE)
   }
+}
+
+// The start is cut into tasks, so a tap or a frame never waits for all of it: the script itself;
+// the first page's model, whose first requests go out; the page drawn; the shell drawn.
+async function start(): Promise<void> {
+  await nextTask()
+  await openFirstPage()
+  await nextTask()
+  mount()
   mirror.init()
+  // the shell draws a task after the first page (App.vue); then the launch screen goes
+  await nextTask()
   document.getElementById('launch')?.remove()
 }
 
@@ -64,6 +69,6 @@ function whenIdle(run: () => void): void {
 
 // The service worker keeps every page's code; without one (an insecure origin) the legal pages are
 // fetched while the app is idle instead.
-void openFirstPage().then(() => {
+void start().then(() => {
   if (!('serviceWorker' in navigator)) whenIdle(() => OFFLINE_PAGES.forEach((route) => void preloadPage(route).catch(() => undefined)))
 })

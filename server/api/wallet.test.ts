@@ -2,6 +2,7 @@ import { afterAll, describe, expect, it } from 'vitest'
 import type { Db, Param } from '../db/open'
 import { findPayment } from '../payments'
 import { addSeries, approvePayment, callOperation, paidNotification, seededDatabase, signedInUser, testServer, testSettings } from '../testing'
+import { BALANCE_TYPES, creditBalance, spendBalance } from '../wallet/ledger'
 import { LEDGER_PAGE_SIZE } from '../wallet/ledgers'
 
 const settings = testSettings()
@@ -118,6 +119,25 @@ describe('ledgers', () => {
     expect(new Set(await types(4))).toEqual(new Set([6]))
     expect((await u.call('profitmoney', { pageIndex: 1, type: 3 })).data.record.list[0].change).toMatch(/^-\d+\.00$/)
     expect((await other.call('profitmoney', { pageIndex: 1 })).data.record.list).toEqual([expect.objectContaining({ change: '+777.00' })])
+  })
+
+  it('keep every page whole while many transactions write one user\'s rows at once', async () => {
+    const u = await user(10_000)
+    await Promise.all(Array.from({ length: 40 }, (_, i) => db.tx(async (t) => {
+      if (i % 4 === 3) await spendBalance(t, u.userId, 1)
+      else await creditBalance(t, u.userId, 100 + i, BALANCE_TYPES.recharge)
+    })))
+    const walk = async (tab: number) => {
+      const ids: number[] = []
+      for (let page = 1; ; page++) {
+        const record = (await u.call('profitmoney', { pageIndex: page, type: tab })).data.record
+        ids.push(...record.list.map((r: { id: number }) => r.id))
+        if (page >= record.last_page) return { ids, total: record.total }
+      }
+    }
+    const newestFirst = async (where: string) => (await db.all(`SELECT id FROM balance_ledger WHERE user_id = ? ${where} ORDER BY id DESC`, u.userId) as { id: number }[]).map((r) => r.id)
+    expect(await walk(1)).toEqual({ ids: await newestFirst(''), total: 41 })
+    expect(await walk(2)).toEqual({ ids: await newestFirst('AND type = 1'), total: 31 })
   })
 
   it('show coins and points signed, with "收入" and "花费" tabs', async () => {

@@ -916,6 +916,69 @@ CREATE TRIGGER ${name} AFTER ${event} ON ${table} FOR EACH ROW EXECUTE FUNCTION 
 
 const both = (sqlite: string): Migration => ({ sqlite, postgres: toPostgres(sqlite) })
 
+// Ledger pages by position: each row carries its place among the user's rows of its ledger (seq)
+// and among those of its kind (kind_seq: its type, or a payment's provider), numbered by a kept
+// count per user and kind ('' counts all), so a page is one index range and its total one row,
+// however long the ledger. Triggers number the rows, whichever statement writes them.
+const LEDGER_KINDS: [table: string, kind: string][] = [
+  ['balance_ledger', 'type'],
+  ['points_ledger', 'type'],
+  ['coin_ledger', 'type'],
+  ['payment_ledger', 'provider'],
+]
+const kindText = (column: string) => (column === 'type' ? 'CAST(type AS TEXT)' : column)
+
+const ledgerPositions = `
+CREATE TABLE ledger_counts (
+  ledger  TEXT NOT NULL,
+  user_id INTEGER NOT NULL,
+  kind    TEXT NOT NULL,
+  n       INTEGER NOT NULL,
+  PRIMARY KEY (ledger, user_id, kind)
+) WITHOUT ROWID;
+${LEDGER_KINDS.map(([table, kind]) => `ALTER TABLE ${table} ADD COLUMN seq INTEGER;
+ALTER TABLE ${table} ADD COLUMN kind_seq INTEGER;
+UPDATE ${table} SET seq = r.seq, kind_seq = r.kind_seq FROM (
+  SELECT id, ROW_NUMBER() OVER (PARTITION BY user_id ORDER BY id) AS seq,
+    ROW_NUMBER() OVER (PARTITION BY user_id, ${kind} ORDER BY id) AS kind_seq FROM ${table}
+) AS r WHERE r.id = ${table}.id;
+INSERT INTO ledger_counts (ledger, user_id, kind, n) SELECT '${table}', user_id, '', COUNT(*) FROM ${table} GROUP BY user_id;
+INSERT INTO ledger_counts (ledger, user_id, kind, n) SELECT '${table}', user_id, ${kindText(kind)}, COUNT(*) FROM ${table} GROUP BY user_id, ${kind};
+CREATE INDEX ${table}_by_seq ON ${table}(user_id, seq);
+CREATE INDEX ${table}_by_kind_seq ON ${table}(user_id, ${kind}, kind_seq);
+`).join('')}`
+
+const countUp = (table: string, kind: string) =>
+  `INSERT INTO ledger_counts (ledger, user_id, kind, n) VALUES ('${table}', NEW.user_id, ${kind}, 1)
+    ON CONFLICT (ledger, user_id, kind) DO UPDATE SET n = ledger_counts.n + 1`
+
+const ledgerNumbering: Migration = {
+  sqlite: LEDGER_KINDS.map(([table, kind]) => {
+    const ofKind = kind === 'type' ? 'CAST(NEW.type AS TEXT)' : 'NEW.provider'
+    return `CREATE TRIGGER ${table}_numbered AFTER INSERT ON ${table} BEGIN
+  ${countUp(table, "''")};
+  ${countUp(table, ofKind)};
+  UPDATE ${table} SET
+    seq = (SELECT n FROM ledger_counts WHERE ledger = '${table}' AND user_id = NEW.user_id AND kind = ''),
+    kind_seq = (SELECT n FROM ledger_counts WHERE ledger = '${table}' AND user_id = NEW.user_id AND kind = ${ofKind})
+  WHERE id = NEW.id;
+END;
+`
+  }).join(''),
+  // before the row is written: the count's row lock holds a second writer for the same user until
+  // this one commits, so positions follow commit order and stay dense
+  postgres: LEDGER_KINDS.map(([table, kind]) => {
+    const ofKind = kind === 'type' ? 'NEW.type::text' : 'NEW.provider'
+    return `CREATE FUNCTION ${table}_numbered() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+  ${countUp(table, "''")} RETURNING n INTO NEW.seq;
+  ${countUp(table, ofKind)} RETURNING n INTO NEW.kind_seq;
+  RETURN NEW; END $$;
+CREATE TRIGGER ${table}_numbered BEFORE INSERT ON ${table} FOR EACH ROW EXECUTE FUNCTION ${table}_numbered();
+`
+  }).join(''),
+}
+
 export const migrations: readonly Migration[] = [
   ...[version1, version2, signInThrottleAndRefunds, shopListings, shopVersion, walletIndexes, infiniteIndexes, marketListings].map(both),
   { sqlite: flatReads + titleSearch.sqlite, postgres: toPostgres(flatReads) + titleSearch.postgres },
@@ -928,4 +991,5 @@ export const migrations: readonly Migration[] = [
   { sqlite: operators + auditKept.sqlite, postgres: toPostgres(operators) + auditKept.postgres },
   both(catalogueAuthoring),
   both(peopleAndSupport),
+  { sqlite: ledgerPositions + ledgerNumbering.sqlite, postgres: toPostgres(ledgerPositions) + ledgerNumbering.postgres },
 ]

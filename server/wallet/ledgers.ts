@@ -2,8 +2,8 @@
 // at a time. A row's change is shown signed ("+50.00", "-12.00") beside the label the page
 // derives from its type, so a spending never reads like an income.
 import { formatTime, paging, yuan } from '../core/format'
-import type { Db, Param } from '../db/open'
-import { BALANCE_TYPES, SPEND } from './ledger'
+import type { Db } from '../db/open'
+import { BALANCE_TYPES, INCOME, SPEND } from './ledger'
 import type { LedgerRecord, LedgerPage } from '../../contract'
 export type { LedgerRecord, LedgerPage }
 
@@ -18,45 +18,88 @@ export function coinText(cents: number): string {
   return String(cents / 100)
 }
 
+/** Which rows of the caller's ledger a tab lists: all of them, or those of one kind (a type, or a
+ * payment's provider). */
 interface Query {
-  /** `WHERE` condition on the caller's rows, `user_id = ?` first. */
-  where: string
-  params: Param[]
+  kind?: { column: 'type' | 'provider'; value: number | string }
 }
 
+type Ledger = 'balance_ledger' | 'payment_ledger' | 'points_ledger' | 'coin_ledger'
+
+// Rows are numbered by position per user and kind (schema: ledgerPositions), so a page is a range
+// of positions read from an index and its total one kept count: as quick on page 600 as on page 1.
+// Rows are only ever added, so a page is fixed by its number and the count: a page read before
+// under the same count is answered from memory.
 async function page<Row extends { id: number; created_at: number }>(
   db: Db,
-  table: string,
+  table: Ledger,
   columns: string,
+  userId: number,
   query: Query,
   pageNo: number,
   toRecord: (row: Row) => LedgerRecord,
 ): Promise<LedgerPage> {
-  const total = (await db.get(`SELECT COUNT(*) AS n FROM ${table} WHERE ${query.where}`, ...query.params) as { n: number }).n
+  const { kind } = query
+  const kindKey = kind ? String(kind.value) : ''
+  const total = Number(await db.value('SELECT n FROM ledger_counts WHERE ledger = ? AND user_id = ? AND kind = ?', table, userId, kindKey) ?? 0)
   const { offset, lastPage } = paging(pageNo, LEDGER_PAGE_SIZE, total)
-  const rows = await db.all(`SELECT id, created_at, ${columns} FROM ${table} WHERE ${query.where} ORDER BY id DESC LIMIT ? OFFSET ?`, ...query.params, LEDGER_PAGE_SIZE, offset) as Row[]
-  return { record: { list: rows.map(toRecord), last_page: lastPage, current_page: pageNo, total } }
+  const pages = pagesOf(db)
+  const key = `${table}\u0000${userId}\u0000${kindKey}\u0000${pageNo}`
+  let list = pages.get(key, total)
+  if (!list) {
+    // positions count from the oldest row: the newest is `total`
+    const top = total - offset
+    const rows = top <= 0 ? [] : kind
+      ? await db.all(`SELECT id, created_at, ${columns} FROM ${table} WHERE user_id = ? AND ${kind.column} = ? AND kind_seq <= ? AND kind_seq > ? ORDER BY kind_seq DESC LIMIT ?`, userId, kind.value, top, top - LEDGER_PAGE_SIZE, LEDGER_PAGE_SIZE) as Row[]
+      : await db.all(`SELECT id, created_at, ${columns} FROM ${table} WHERE user_id = ? AND seq <= ? AND seq > ? ORDER BY seq DESC LIMIT ?`, userId, top, top - LEDGER_PAGE_SIZE, LEDGER_PAGE_SIZE) as Row[]
+    list = rows.map(toRecord)
+    pages.set(key, total, list)
+  }
+  return { record: { list, last_page: lastPage, current_page: pageNo, total } }
+}
+
+// a crowd of players paging must not grow a process without bound
+const KEPT_PAGES = 4096
+
+/** Pages read lately, each with the count it was read under; by the database's identity. */
+class KeptPages {
+  #pages = new Map<string, { total: number; list: LedgerRecord[] }>()
+  get(key: string, total: number): LedgerRecord[] | undefined {
+    const kept = this.#pages.get(key)
+    return kept?.total === total ? kept.list : undefined
+  }
+  set(key: string, total: number, list: LedgerRecord[]): void {
+    this.#pages.delete(key)
+    this.#pages.set(key, { total, list })
+    if (this.#pages.size > KEPT_PAGES) this.#pages.delete(this.#pages.keys().next().value!)
+  }
+}
+
+const keptPages = new WeakMap<object, KeptPages>()
+
+function pagesOf(db: Db): KeptPages {
+  let pages = keptPages.get(db.identity)
+  if (!pages) keptPages.set(db.identity, (pages = new KeptPages()))
+  return pages
 }
 
 /** Tabs of the balance ledger: 1 all, 2 recharges, 3 spent, 4 recycled. Refunds and sale takings show under all only. */
 export type BalanceTab = 1 | 2 | 3 | 4
 
-function balanceQuery(userId: number, tab: BalanceTab): Query {
-  switch (tab) {
-    case 1:
-      return { where: 'user_id = ?', params: [userId] }
-    case 2:
-      return { where: 'user_id = ? AND type = ?', params: [userId, BALANCE_TYPES.recharge] }
-    case 3:
-      return { where: 'user_id = ? AND type = ?', params: [userId, BALANCE_TYPES.spend] }
-    case 4:
-      return { where: 'user_id = ? AND type = ?', params: [userId, BALANCE_TYPES.recycle] }
-  }
+const BALANCE_TAB_TYPES: Record<BalanceTab, number | undefined> = {
+  1: undefined,
+  2: BALANCE_TYPES.recharge,
+  3: BALANCE_TYPES.spend,
+  4: BALANCE_TYPES.recycle,
+}
+
+function ofType(type: number | undefined): Query {
+  return type === undefined ? {} : { kind: { column: 'type', value: type } }
 }
 
 export async function balanceLedger(db: Db, userId: number, tab: BalanceTab, pageNo: number): Promise<LedgerPage> {
   return await page<{ id: number; created_at: number; type: number; change_fen: number }>(
-      db, 'balance_ledger', 'type, change_fen', balanceQuery(userId, tab), pageNo,
+      db, 'balance_ledger', 'type, change_fen', userId, ofType(BALANCE_TAB_TYPES[tab]), pageNo,
       (row) => ({
         id: row.id,
         type: row.type,
@@ -75,7 +118,7 @@ const OWN_LABELS: Record<number, string> = { [BALANCE_TYPES.refund]: '退款', [
  * paid. Alipay payments show in the records of what they paid for. */
 export async function paymentLedger(db: Db, userId: number, pageNo: number): Promise<LedgerPage> {
   return await page<{ id: number; created_at: number; provider: string; amount_fen: number }>(
-      db, 'payment_ledger', 'provider, amount_fen', { where: "user_id = ? AND provider = 'wxpay'", params: [userId] }, pageNo,
+      db, 'payment_ledger', 'provider, amount_fen', userId, { kind: { column: 'provider', value: 'wxpay' } }, pageNo,
       (row) => ({ id: row.id, type: row.provider === 'wxpay' ? 1 : 2, addtime: formatTime(row.created_at), change: yuan(row.amount_fen) }),
     )
 }
@@ -83,21 +126,19 @@ export async function paymentLedger(db: Db, userId: number, pageNo: number): Pro
 /** Tabs of the points and coin ledgers: 1 all, 2 income, 3 spent. */
 export type IncomeTab = 1 | 2 | 3
 
-function incomeQuery(userId: number, tab: IncomeTab): Query {
-  if (tab === 1) return { where: 'user_id = ?', params: [userId] }
-  return { where: tab === 3 ? 'user_id = ? AND type = ?' : 'user_id = ? AND type <> ?', params: [userId, SPEND] }
-}
+// coins and points have two types only: income is every row that is not a spending
+const INCOME_TAB_TYPES: Record<IncomeTab, number | undefined> = { 1: undefined, 2: INCOME, 3: SPEND }
 
 export async function pointsLedger(db: Db, userId: number, tab: IncomeTab, pageNo: number): Promise<LedgerPage> {
   return await page<{ id: number; created_at: number; type: number; change: number }>(
-      db, 'points_ledger', 'type, change', incomeQuery(userId, tab), pageNo,
+      db, 'points_ledger', 'type, change', userId, ofType(INCOME_TAB_TYPES[tab]), pageNo,
       (row) => ({ id: row.id, type: row.type, addtime: formatTime(row.created_at), change: signed(String(row.change), row.change) }),
     )
 }
 
 export async function coinLedger(db: Db, userId: number, tab: IncomeTab, pageNo: number): Promise<LedgerPage> {
   return await page<{ id: number; created_at: number; type: number; change_cent: number }>(
-      db, 'coin_ledger', 'type, change_cent', incomeQuery(userId, tab), pageNo,
+      db, 'coin_ledger', 'type, change_cent', userId, ofType(INCOME_TAB_TYPES[tab]), pageNo,
       (row) => ({ id: row.id, type: row.type, addtime: formatTime(row.created_at), change: signed(coinText(row.change_cent), row.change_cent) }),
     )
 }

@@ -1,7 +1,9 @@
 // Mirrors the page stack in the browser's address and history: the hash shows the top page,
 // and the browser's back button goes back one page (an open pop-up closes first).
 import type { Navigator, StackChange } from './navigator'
-import { parseQuery, toHash } from './url'
+import { targetFromHash, toHash } from './url'
+
+export { targetFromHash }
 
 export interface HistoryHost {
   history: Pick<History, 'pushState' | 'replaceState' | 'go' | 'state'>
@@ -20,18 +22,6 @@ function posOf(state: unknown): number | undefined {
   const s = state as Partial<MirrorState> | null
   if (typeof s?.quorviaPos === 'number') return s.quorviaPos
   return typeof s?.quorviaDepth === 'number' ? s.quorviaDepth - 1 : undefined
-}
-
-/** The page named by an address hash such as "#/pages/shouye/detail?id=3", or undefined. */
-export function targetFromHash(hash: string): string | undefined {
-  const text = hash.replace(/^#/, '')
-  if (!text.startsWith('/pages/')) return undefined
-  const [path, search = ''] = text.split('?')
-  const query = parseQuery(search)
-  const rebuilt = Object.entries(query)
-    .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`)
-    .join('&')
-  return path + (rebuilt ? '?' + rebuilt : '')
 }
 
 export function mirrorHistory(navigator: Navigator, host: HistoryHost) {

@@ -20,8 +20,18 @@ export function pageViewLoader(route: string): () => Promise<Component> {
 /** A page's model with its view loaded too, so a view that cannot load fails the navigation
  * (and is reported) instead of leaving an empty page on top. */
 export async function loadPageCode(route: string): Promise<PageFactory> {
-  const [factory] = await Promise.all([loadPageModel(route), pageViewLoader(route)()])
+  const [factory, view] = await Promise.all([loadPageModel(route), pageViewLoader(route)()])
+  loadedViews.set(route, view)
   return factory
+}
+
+/** Views whose code has arrived, by route. */
+const loadedViews = new Map<string, Component>()
+
+/** The view of a page that opened, to draw at once: asking its loader again costs a wait of its own
+ * (a task or more) even for code that has arrived, which would show the page empty meanwhile. */
+export function loadedPageView(route: string): Component | undefined {
+  return loadedViews.get(route)
 }
 
 /** Fetches a page's code ahead of time, so it opens even after the network has dropped. */

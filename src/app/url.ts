@@ -27,6 +27,29 @@ export function parseQuery(search: string): PageQuery {
   return query
 }
 
+/** The page named by an address hash such as "#/pages/shouye/detail?id=3", or undefined. */
+export function targetFromHash(hash: string): string | undefined {
+  const text = hash.replace(/^#/, '')
+  if (!text.startsWith('/pages/')) return undefined
+  const [path, search = ''] = text.split('?')
+  const query = parseQuery(search)
+  const rebuilt = Object.entries(query)
+    .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`)
+    .join('&')
+  return path + (rebuilt ? '?' + rebuilt : '')
+}
+
+/** The page an address hash names, with its route; undefined for none or a malformed one. */
+export function pageOfHash(hash: string): { target: string; route: string } | undefined {
+  const target = targetFromHash(hash)
+  if (!target) return undefined
+  try {
+    return { target, route: resolveTarget(target, '').route }
+  } catch {
+    return undefined
+  }
+}
+
 /** Resolves `target` against the path of the page that navigates (both may carry a query). */
 export function resolveTarget(target: string, fromRoute: string): Target {
   const base = new URL('/' + fromRoute.replace(/^\//, ''), 'http://app.invalid')

@@ -1,8 +1,7 @@
 // The web build's payment facility: a cashier sheet over the reference backend's payment sandbox.
 // The sandbox confirms the payment to the backend itself; what this sheet says is only a notice.
-import { h } from 'vue'
+import { h, type Component } from 'vue'
 import type { PaymentHandoff, PaymentProvider, PaymentResult } from '../types'
-import CashierSheet from './CashierSheet.vue'
 import { sandboxPost } from './sandbox'
 import { showSheet } from './sheet'
 
@@ -27,12 +26,19 @@ export function createWebPayment(siteBaseUrl: string, sandbox: boolean): Payment
         return { ok: false, errMsg: 'requestPayment:fail network' }
       }
       if (!described.ok) return { ok: false, errMsg: 'requestPayment:fail ' + (described.msg ?? '') }
-      return showCashier(provider, described, () => sandboxPost<Described>(siteBaseUrl, 'pay/approve', { provider, orderInfo }))
+      // the sheet's code comes with the first payment, not with the app's first screen
+      let sheet: typeof import('./CashierSheet.vue')
+      try {
+        sheet = await import('./CashierSheet.vue')
+      } catch {
+        return { ok: false, errMsg: 'requestPayment:fail network' }
+      }
+      return showCashier(sheet.default, provider, described, () => sandboxPost<Described>(siteBaseUrl, 'pay/approve', { provider, orderInfo }))
     },
   }
 }
 
-function showCashier(provider: PaymentProvider, described: Described, approve: () => Promise<Described>): Promise<PaymentResult> {
+function showCashier(CashierSheet: Component, provider: PaymentProvider, described: Described, approve: () => Promise<Described>): Promise<PaymentResult> {
   return showSheet<PaymentResult>((state, done) =>
     h(CashierSheet, {
       provider,

@@ -3,7 +3,6 @@ import { createWebUI, type ToastHost } from './ui'
 
 vi.mock('vant', () => ({}))
 vi.mock('vant/es/toast/style', () => ({}))
-vi.mock('vant/es/dialog/style', () => ({}))
 
 /** What is on the screen: each toast shown and not yet closed or timed out. */
 function screen() {
@@ -41,6 +40,7 @@ describe('toasts and the loading indicator', () => {
     const s = screen()
     const ui = createWebUI(s.host)
     ui.showLoading('加载中...')
+    vi.advanceTimersByTime(0)
     ui.showLoading('加载中...')
     expect(s.visible()).toEqual(['加载中...'])
     ui.hideLoading()
@@ -67,5 +67,20 @@ describe('toasts and the loading indicator', () => {
     expect(s.visible()).toEqual(['已锁定'])
     ui.showToast({ title: '库存不足', icon: 'none' })
     expect(s.visible()).toEqual(['库存不足'])
+  })
+
+  type WebUI = ReturnType<typeof createWebUI>
+  it.each([
+    ['shown', (ui: WebUI) => ui.showLoading('加载中'), ['加载中']],
+    ['hidden at once', (ui: WebUI) => (ui.showLoading('加载中'), ui.hideLoading()), []],
+    ['replaced by a toast at once', (ui: WebUI) => (ui.showLoading('加载中'), ui.showToast({ title: '已领取', icon: 'none' })), ['已领取']],
+    ['asked twice', (ui: WebUI) => (ui.showLoading('加载中'), ui.showLoading('支付中')), ['支付中']],
+  ])('the first indicator %s: drawn a task later as the page last asked, or not at all', (_case, act, expected) => {
+    const s = screen()
+    const ui = createWebUI(s.host)
+    act(ui)
+    expect(s.visible().filter((m) => m !== '已领取')).toEqual([])
+    vi.advanceTimersByTime(0)
+    expect(s.visible()).toEqual(expected)
   })
 })

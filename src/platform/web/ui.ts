@@ -1,8 +1,10 @@
 // Toasts, the loading indicator and dialogs through Vant.
-import { allowMultipleToast, showConfirmDialog, showDialog, showToast } from 'vant'
+import { allowMultipleToast, showToast } from 'vant'
 import 'vant/es/toast/style'
-import 'vant/es/dialog/style'
 import type { ToastIcon, ToastOptions, UI } from '../types'
+
+// Dialogs are for a tap: their code and styles come with the first one, not with the first screen.
+const dialogs = () => import('./dialogs')
 
 const TYPES: Record<ToastIcon, 'text' | 'success' | 'loading' | 'fail'> = {
   none: 'text',
@@ -41,15 +43,38 @@ export function createWebUI(toasts: ToastHost = vantToasts): UI {
   let loading: { close(): void; message?: string | number } | undefined
   /** The indicator a request asked for while a toast was up: it waits for the toast's time. */
   let waitingLoading: string | undefined
+  /** Whether a toast was drawn yet: the first one is built, which takes a while. */
+  let built = false
+  /** The first indicator's text while it waits for its own task. */
+  let deferred: string | undefined
+
+  function drawLoading(title: string) {
+    built = true
+    loading = toasts.show({ message: title, type: 'loading', duration: 0, forbidClick: true })
+  }
 
   /** One indicator: a second request while it is up only changes its text. */
   function openLoading(title: string) {
     if (loading) loading.message = title
-    else loading = toasts.show({ message: title, type: 'loading', duration: 0, forbidClick: true })
+    else if (built) drawLoading(title)
+    else {
+      // The first one asks while the app starts, under its launch screen: it is built in a task
+      // of its own, after the first page has drawn; hidden or replaced before then, not at all.
+      if (deferred === undefined) {
+        setTimeout(() => {
+          if (deferred === undefined || loading) return
+          const title = deferred
+          deferred = undefined
+          drawLoading(title)
+        }, 0)
+      }
+      deferred = title
+    }
   }
 
   function closeLoading() {
     waitingLoading = undefined
+    deferred = undefined
     loading?.close()
     loading = undefined
   }
@@ -60,6 +85,7 @@ export function createWebUI(toasts: ToastHost = vantToasts): UI {
       closeLoading()
       message?.close()
       clearTimeout(messageTimer)
+      built = true
       const shown = toasts.show({ message: title, type: TYPES[icon], duration, forbidClick: false })
       message = shown
       messageTimer = setTimeout(() => {
@@ -80,13 +106,16 @@ export function createWebUI(toasts: ToastHost = vantToasts): UI {
       closeLoading()
     },
     confirm({ title, content }) {
-      return returningFocus(() => showConfirmDialog({ title, message: content })).then(
+      return returningFocus(async () => (await dialogs()).showConfirmDialog({ title, message: content })).then(
         () => true,
         () => false,
       )
     },
     alert(message) {
-      return returningFocus(() => showDialog({ message })).then(() => undefined)
+      return returningFocus(async () => (await dialogs()).showDialog({ message })).then(
+        () => undefined,
+        () => undefined,
+      )
     },
   }
 }

@@ -8,7 +8,6 @@ import type { UI, WeChat, WechatAuthorisation, WechatProfile } from '../types'
 import { sandboxBase, sandboxPost } from './sandbox'
 import { createWebSharing } from './share'
 import { showSheet } from './sheet'
-import WechatSheet from './WechatSheet.vue'
 
 const WECHAT_API = 'https://api.weixin.qq.com'
 const APP_NAME = 'Quorvia'
@@ -67,7 +66,14 @@ export function createWebWeChat(siteBaseUrl: string, sandbox: boolean, ui: Pick<
   }
 
   /** The consent sheet; resolves with the sandbox's answer, or null when the user refuses. */
-  function consent(purpose: string): Promise<SandboxReply | null> {
+  async function consent(purpose: string): Promise<SandboxReply | null> {
+    // the sheet's code comes with the first consent, not with the app's first screen
+    let WechatSheet: typeof import('./WechatSheet.vue').default
+    try {
+      WechatSheet = (await import('./WechatSheet.vue')).default
+    } catch {
+      return null
+    }
     return showSheet<SandboxReply | null>((state, done) =>
       h(WechatSheet, {
         appName: APP_NAME,

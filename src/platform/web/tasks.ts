@@ -1,0 +1,12 @@
+// Lets the browser run what waits (input, a frame) before the next piece of long work.
+
+interface Scheduler {
+  yield?: () => Promise<void>
+}
+
+/** Resolves in a task of its own, ahead of other waiting work where the browser can say so. */
+export function nextTask(): Promise<void> {
+  const scheduler = (globalThis as { scheduler?: Scheduler }).scheduler
+  if (scheduler?.yield) return scheduler.yield()
+  return new Promise((resolve) => setTimeout(resolve, 0))
+}
