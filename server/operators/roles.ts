@@ -13,6 +13,7 @@ export const PERMISSIONS = {
   ledgers: '流水',
   users: '查看用户',
   orders: '查看订单',
+  settings: '店铺设置',
 } as const
 
 export type Permission = keyof typeof PERMISSIONS
