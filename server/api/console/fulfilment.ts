@@ -15,9 +15,9 @@ const olderThan = { field: field.int({ min: 1, max: 24 * 365 }), param: (hours: 
 const prizeQueue = consoleList({
   // only what waits to be shipped
   from: `shipments s JOIN users u ON u.id = s.user_id AND s.status = ${SHIPMENT.requested}`,
-  select: 's.id, s.send_num AS number, s.user_id AS userId, u.nickname, s.name, s.mobile, s.address, s.message, s.created_at AS waitingSince',
-  sorts: { waitingSince: 's.created_at' },
-  defaultSort: 'waitingSince',
+  select: 's.id, s.send_num AS number, s.user_id, u.nickname, s.name, s.mobile, s.address, s.message, s.created_at AS waiting_since',
+  sorts: { waiting_since: 's.created_at' },
+  defaultSort: 'waiting_since',
   defaultOrder: 'asc',
   key: 's.id',
   filters: {
@@ -28,10 +28,10 @@ const prizeQueue = consoleList({
 
 const orderQueue = consoleList({
   from: `shop_orders o JOIN users u ON u.id = o.user_id AND o.status = ${ORDER_STATUS.paid}`,
-  select: `o.id, o.order_num AS number, o.user_id AS userId, u.nickname, o.name, o.mobile,
-    o.province, o.city, o.county, o.address, o.remark AS message, o.title, o.sku_name AS skuName, o.num, o.paid_at AS waitingSince`,
-  sorts: { waitingSince: 'o.paid_at' },
-  defaultSort: 'waitingSince',
+  select: `o.id, o.order_num AS number, o.user_id, u.nickname, o.name, o.mobile,
+    o.province, o.city, o.county, o.address, o.remark AS message, o.title, o.sku_name, o.num, o.paid_at AS waiting_since`,
+  sorts: { waiting_since: 'o.paid_at' },
+  defaultSort: 'waiting_since',
   defaultOrder: 'asc',
   key: 'o.id',
   filters: {
@@ -63,7 +63,7 @@ function orderItems(rows: QueueRow[]): QueueRow[] {
   return rows.map((row) => ({
     ...row,
     address: `${String(row.province)}${String(row.city)}${String(row.county)}${row.address}`,
-    items: [{ title: String(row.title), spec: String(row.skuName), num: Number(row.num) }],
+    items: [{ title: String(row.title), spec: String(row.sku_name), num: Number(row.num) }],
   }))
 }
 

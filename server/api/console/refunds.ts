@@ -6,8 +6,8 @@ import { consoleList } from './list'
 
 const refundList = consoleList({
   from: 'refunds_due r JOIN users u ON u.id = r.user_id LEFT JOIN operators o ON o.id = r.refunded_by',
-  select: `r.id, r.out_trade_no AS outTradeNo, r.user_id AS userId, u.nickname, u.mobile, r.provider, r.amount_fen AS amountFen,
-    r.reason, r.created_at AS createdAt, r.refunded_at AS refundedAt, r.reference, o.login AS refundedBy`,
+  select: `r.id, r.out_trade_no, r.user_id, u.nickname, u.mobile, r.provider, r.amount_fen,
+    r.reason, r.created_at, r.refunded_at, r.reference, o.login AS refunded_by`,
   sorts: { createdAt: 'r.created_at', amount: 'r.amount_fen' },
   defaultSort: 'createdAt',
   defaultOrder: 'asc',
@@ -24,8 +24,8 @@ const list = consoleOperation({
   reads: true,
   fields: refundList.fields,
   async handle(input, ctx) {
-    const page = await refundList.run<{ amountFen: number }>(ctx.db, input)
-    return { ...page, list: page.list.map((row) => ({ ...row, amount: yuan(row.amountFen) })) }
+    const page = await refundList.run<{ amount_fen: number }>(ctx.db, input)
+    return { ...page, list: page.list.map((row) => ({ ...row, amount: yuan(row.amount_fen) })) }
   },
 })
 

@@ -103,9 +103,9 @@ const categoryDelete = consoleOperation({
 
 const productList = consoleList({
   from: 'products p JOIN product_categories c ON c.id = p.category_id',
-  select: `p.id, p.title, p.imgurl, p.money_fen AS priceFen, p.sort, p.created_at AS createdAt, c.title AS category,
+  select: `p.id, p.title, p.imgurl, p.money_fen AS price_fen, p.sort, p.created_at, c.title AS category,
     (SELECT COALESCE(SUM(s.stock), 0) FROM skus s WHERE s.product_id = p.id) AS stock`,
-  sorts: { id: 'p.id', sort: 'p.sort', priceFen: 'p.money_fen', createdAt: 'p.created_at' },
+  sorts: { id: 'p.id', sort: 'p.sort', price_fen: 'p.money_fen', created_at: 'p.created_at' },
   defaultSort: 'id',
   defaultOrder: 'desc',
   key: 'p.id',
@@ -121,8 +121,8 @@ const products = consoleOperation({
   reads: true,
   fields: productList.fields,
   async handle(input, ctx) {
-    const page = await productList.run<{ priceFen: number }>(ctx.db, input)
-    return { ...page, list: page.list.map((row) => ({ ...row, price: yuan(row.priceFen) })) }
+    const page = await productList.run<{ price_fen: number }>(ctx.db, input)
+    return { ...page, list: page.list.map((row) => ({ ...row, price: yuan(row.price_fen) })) }
   },
 })
 
