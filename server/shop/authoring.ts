@@ -16,6 +16,7 @@ export const SHOP_MSG = {
   noProduct: '商品不存在',
   noSku: '规格组合不存在',
   belowReserved: (name: string, reserved: number) => `「${name}」有${reserved}件被待支付订单占用，库存不能少于${reserved}`,
+  stockMoved: '库存刚有变化，请刷新后重试',
   emptyGroup: '每个规格组至少要有一个选项',
   tooManySkus: '规格组合最多200个',
   sameTitle: '同一规格组里的选项不能重名',
@@ -205,7 +206,7 @@ export async function changeSku(t: Tx, productId: number, change: SkuChange): Pr
   if (change.onHand < reserved) refuse(SHOP_MSG.belowReserved(row.name, reserved))
   const after: SkuView = { ...before, priceFen: change.priceFen, picture: change.picture, stock: change.onHand - reserved }
   if (after.priceFen === before.priceFen && after.picture === before.picture && after.stock === before.stock) return null
-  // the lock above holds the row: nothing changed the stock since it was read
-  await t.run('UPDATE skus SET price_fen = ?, picture = ?, stock = ? WHERE id = ? AND stock = ?', after.priceFen, after.picture, after.stock, row.id, row.stock)
+  const changed = await t.run('UPDATE skus SET price_fen = ?, picture = ?, stock = ? WHERE id = ? AND stock = ?', after.priceFen, after.picture, after.stock, row.id, row.stock)
+  if (changed !== 1) refuse(SHOP_MSG.stockMoved)
   return { before, after }
 }

@@ -134,34 +134,34 @@ describe('shop operations by role', () => {
 })
 
 describe('stock', () => {
+  const orderOne = async (p: { productId: number; key: string }, token: string) =>
+    await callOperation(app, 'product_orderadd', { product_id: String(p.productId), sku_data: p.key, num: '1', is_di: '0', pay_type: '2', trade_type: 'APP', remark: '' }, { token })
+
   it('set while players order at once never goes below what unpaid orders hold', async () => {
     const p = await product(10)
     const players = await Promise.all(Array.from({ length: 8 }, () => player()))
     const owner = await operatorSession('owner')
-    const orders = players.map(async (u) =>
-      await callOperation(app, 'product_orderadd', { product_id: String(p.productId), sku_data: p.key, num: '1', is_di: '0', pay_type: '2', trade_type: 'APP', remark: '' }, { token: u.token }))
+    for (const u of players.slice(0, 3)) await orderOne(p, u.token)
     const set = post(owner, 'shop/skusSave', { id: p.productId, skus: JSON.stringify([{ id: p.skuId, priceFen: 1000, picture: '', onHand: 6 }]) })
-    const [answer, ...placed] = await Promise.all([set, ...orders])
+    const [answer, ...placed] = await Promise.all([set, ...players.slice(3).map(async (u) => await orderOne(p, u.token))])
     const stock = Number(await db.value('SELECT stock FROM skus WHERE id = ?', p.skuId))
     const reserved = Number(await db.value('SELECT COALESCE(SUM(num), 0) FROM shop_orders WHERE sku_id = ? AND status = 1', p.skuId))
-    expect(reserved).toBe(placed.filter((r) => r.status === 1).length)
+    expect(reserved).toBe(3 + placed.filter((r) => r.status === 1).length)
     // set: 6 on hand, what the orders hold included; refused (more than 6 held): the 10 as before
     expect(stock + reserved).toBe(answer.status === 1 ? 6 : 10)
     expect(stock).toBeGreaterThanOrEqual(0)
     expect(await brokenInvariants(db)).toEqual([])
   })
 
-  it('refuses a count below the units unpaid orders hold, in Chinese, and changes nothing', async () => {
+  it('takes what unpaid orders hold off the units on hand, and refuses fewer in Chinese', async () => {
     const p = await product(5)
-    for (let i = 0; i < 3; i++) {
-      const u = await player()
-      await callOperation(app, 'product_orderadd', { product_id: String(p.productId), sku_data: p.key, num: '1', is_di: '0', pay_type: '2', trade_type: 'APP', remark: '' }, { token: u.token })
-    }
+    for (let i = 0; i < 3; i++) await orderOne(p, (await player()).token)
     const owner = await operatorSession('owner')
-    const answer = await post(owner, 'shop/skusSave', { id: p.productId, skus: JSON.stringify([{ id: p.skuId, priceFen: 900, picture: '', onHand: 2 }]) })
-    expect(answer).toMatchObject({ status: 0, msg: '「红」有3件被待支付订单占用，库存不能少于3' })
+    const set = async (onHand: number) => await post(owner, 'shop/skusSave', { id: p.productId, skus: JSON.stringify([{ id: p.skuId, priceFen: 900, picture: '', onHand }]) })
+    expect(await set(2)).toMatchObject({ status: 0, msg: '「红」有3件被待支付订单占用，库存不能少于3' })
     expect(await db.get('SELECT stock, price_fen FROM skus WHERE id = ?', p.skuId)).toEqual({ stock: 2, price_fen: 1000 })
-    expect((await post(owner, 'shop/product', { id: p.productId })).data.skus).toMatchObject([{ stock: 2, reserved: 3 }])
+    expect((await set(4)).status).toBe(1)
+    expect((await post(owner, 'shop/product', { id: p.productId })).data.skus).toMatchObject([{ stock: 1, reserved: 3, priceFen: 900 }])
   })
 
   it('builds the matrix from the options and keeps a combination that orders name', async () => {
