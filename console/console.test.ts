@@ -30,7 +30,8 @@ describe('the console request', () => {
 
 describe('the menu', () => {
   it.each([
-    ['owner', ['/operators', '/audit', '/account']],
+    ['owner', ['/operators', '/audit', '/shop', '/fulfilment/prizes', '/fulfilment/orders', '/refunds', '/settings', '/account']],
+    ['fulfilment', ['/fulfilment/prizes', '/fulfilment/orders', '/account']],
     ['support', ['/account']],
   ])('shows %s only its pages', (role, paths) => {
     expect(menuFor(permissionsOf(role)).map((page) => page.path)).toEqual(paths)

@@ -13,6 +13,11 @@ export interface ConsolePage {
 export const PAGES: readonly ConsolePage[] = [
   { path: '/operators', title: '操作员', permission: 'operators', view: () => import('./pages/operators/OperatorsView.vue') },
   { path: '/audit', title: '操作日志', permission: 'audit', view: () => import('./pages/audit/AuditView.vue') },
+  { path: '/shop', title: '商城商品', permission: 'catalogue', view: () => import('./pages/shop/ShopView.vue') },
+  { path: '/fulfilment/prizes', title: '奖品发货', permission: 'shipments', view: () => import('./pages/fulfilment/FulfilmentView.vue') },
+  { path: '/fulfilment/orders', title: '商城订单发货', permission: 'shopOrders', view: () => import('./pages/fulfilment/FulfilmentView.vue') },
+  { path: '/refunds', title: '待退款', permission: 'refunds', view: () => import('./pages/refunds/RefundsView.vue') },
+  { path: '/settings', title: '店铺设置', permission: 'settings', view: () => import('./pages/settings/SettingsView.vue') },
   { path: '/account', title: '我的账户', permission: 'signedIn', view: () => import('./pages/account/AccountView.vue') },
 ]
 

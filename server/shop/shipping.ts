@@ -66,12 +66,16 @@ function cells(line: string): string[] {
   for (let i = 0; i < line.length; i++) {
     const ch = line[i]
     if (quoted) {
-      if (ch === '"' && line[i + 1] === '"') (cell += '"'), i++
-      else if (ch === '"') quoted = false
+      if (ch === '"' && line[i + 1] === '"') {
+        cell += '"'
+        i++
+      } else if (ch === '"') quoted = false
       else cell += ch
     } else if (ch === '"' && cell.trim() === '') quoted = true
-    else if (ch === ',' || ch === '，') (out.push(cell.trim()), (cell = ''))
-    else cell += ch
+    else if (ch === ',' || ch === '，') {
+      out.push(cell.trim())
+      cell = ''
+    } else cell += ch
   }
   out.push(cell.trim())
   return out

@@ -19,9 +19,13 @@ export interface AuditRow {
 export const ACTION_TITLES: Record<string, string> = {
   'sign-in': '登录', 'sign-out': '退出', create: '新建', update: '修改', disable: '停用', enable: '启用',
   'reset-password': '重置密码', 'totp-enable': '开启动态验证码', 'totp-disable': '关闭动态验证码',
+  delete: '删除', 'update-specs': '修改规格', ship: '发货', refund: '标记已退款',
 }
 
-export const ENTITY_TITLES: Record<string, string> = { operator: '操作员' }
+export const ENTITY_TITLES: Record<string, string> = {
+  operator: '操作员',
+  productCategory: '商品分类', product: '商品', sku: '规格组合', shipment: '奖品发货单', shopOrder: '商城订单', refund: '待退款', setting: '店铺设置',
+}
 
 export function auditModel(request: ConsoleRequest) {
   const list = listModel<AuditRow>(request, 'audit/list', { sort: 'at', order: 'desc', filters: { operatorId: '', entity: '', action: '', from: '', to: '' } })

@@ -174,7 +174,7 @@ describe('stock', () => {
     expect(edited.skus.map((s: { name: string; stock: number; priceFen: number }) => [s.name, s.stock, s.priceFen])).toEqual([['蓝 / S', 0, 1000], ['蓝 / M', 0, 1000]])
     expect(await db.get('SELECT stock FROM skus WHERE id = ?', p.skuId)).toEqual({ stock: 0 })
     const detail = await callOperation(app, 'product_sku', { product_id: String(p.productId) })
-    expect(detail.data.map((g: { title: string }) => g.title)).toEqual(['颜色', '尺码'])
+    expect((detail.data as { title: string }[]).map((g) => g.title)).toEqual(['颜色', '尺码'])
   })
 })
 
