@@ -15,7 +15,7 @@ test('an owner made on the command line signs in, adds a support operator, whose
   const owner = createOwner()
   await signIn(page, owner.login, owner.password)
   const menu = page.getByTestId('side-menu')
-  await expect(menu.getByRole('menuitem')).toHaveText(['操作员', '操作日志', '我的账户'])
+  await expect(menu.getByRole('menuitem')).toHaveText(['操作员', '操作日志', '商城商品', '奖品发货', '商城订单发货', '待退款', '店铺设置', '我的账户'])
   await expect(page.getByTestId('operator-name')).toContainText(owner.login)
 
   const helper = `helper${Date.now() % 1_000_000}`
