@@ -26,7 +26,8 @@ export const SETTINGS_CACHE_MS = 2_000
 type Stored = Partial<Record<ShopSettingKey, number>>
 
 async function stored(db: Queries): Promise<Stored> {
-  const rows = await db.all<{ key: string; value: string }>('SELECT key, value FROM shop_settings')
+  // by key: the lookups of a short fixed list
+  const rows = await db.all<{ key: string; value: string }>(`SELECT key, value FROM shop_settings WHERE key IN (${SHOP_SETTING_KEYS.map(() => '?').join(', ')})`, ...SHOP_SETTING_KEYS)
   const out: Stored = {}
   for (const row of rows) if (row.key in SHOP_SETTINGS) out[row.key as ShopSettingKey] = Number(row.value)
   return out
