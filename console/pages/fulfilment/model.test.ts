@@ -91,7 +91,7 @@ describe('shop products', () => {
     skus: [{ id: 9, name: '红', priceFen: 1000, stock: 2, reserved: 3, picture: '' }],
   }
 
-  it('edits a combination by its units on hand and sends its price in fen', async () => {
+  it('edits a combination by its units on hand, sends its price in fen, and keeps what is typed elsewhere', async () => {
     const backend = fakeBackend({ 'shop/product': () => done(product), 'shop/skusSave': () => done({ changed: 1 }, '已保存'), 'shop/products': () => page([]) })
     const model = shopModel(backend.request, vi.fn())
     await model.openProduct(3)
@@ -100,7 +100,9 @@ describe('shop products', () => {
     await model.saveSkus()
     expect(model.editor.error).toBe('「红」的价格格式不对')
     Object.assign(model.editor.skus[0], { price: '12.5', onHand: 7 })
+    model.editor.content = '<p>草稿</p>'
     await model.saveSkus()
+    expect(model.editor.content).toBe('<p>草稿</p>')
     expect(backend.calls.find(([path]) => path === 'shop/skusSave')).toEqual(['shop/skusSave', { id: 3, skus: JSON.stringify([{ id: 9, priceFen: 1250, picture: '', onHand: 7 }]) }])
   })
 

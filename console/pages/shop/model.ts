@@ -69,18 +69,22 @@ export function shopModel(request: ConsoleRequest, notify: (msg: string) => void
     if (answer.status === 1) categories.rows = answer.data.list
   }
 
-  function fill(product: EditedProduct): void {
-    Object.assign(editor, {
-      id: product.id,
-      categoryId: product.categoryId,
-      title: product.title,
-      pictures: product.pictures.length > 0 ? [...product.pictures] : [''],
-      price: yuanText(product.priceFen),
-      content: product.content,
-      sort: product.sort,
-      groups: product.groups.map((g) => ({ id: g.id, title: g.title, options: g.options.map((o) => ({ id: o.id, title: o.title })) })),
-      skus: product.skus.map((s) => ({ id: s.id, name: s.name, price: yuanText(s.priceFen), picture: s.picture, onHand: s.stock + s.reserved, reserved: s.reserved })),
-    })
+  type Part = 'product' | 'groups' | 'skus'
+  /** Takes the given parts of the product into the editor; the others keep what is typed. */
+  function fill(product: EditedProduct, parts: Part[] = ['product', 'groups', 'skus']): void {
+    if (parts.includes('product')) {
+      Object.assign(editor, {
+        id: product.id,
+        categoryId: product.categoryId,
+        title: product.title,
+        pictures: product.pictures.length > 0 ? [...product.pictures] : [''],
+        price: yuanText(product.priceFen),
+        content: product.content,
+        sort: product.sort,
+      })
+    }
+    if (parts.includes('groups')) editor.groups = product.groups.map((g) => ({ id: g.id, title: g.title, options: g.options.map((o) => ({ id: o.id, title: o.title })) }))
+    if (parts.includes('skus')) editor.skus = product.skus.map((s) => ({ id: s.id, name: s.name, price: yuanText(s.priceFen), picture: s.picture, onHand: s.stock + s.reserved, reserved: s.reserved }))
   }
 
   async function openProduct(id: number): Promise<void> {
@@ -90,8 +94,8 @@ export function shopModel(request: ConsoleRequest, notify: (msg: string) => void
     fill(answer.data)
   }
 
-  /** Runs one save of the editor; on success reloads the product and the list. */
-  async function saving(path: string, body: Record<string, unknown>): Promise<boolean> {
+  /** Runs one save of the editor; on success reloads what it saved, and the list. */
+  async function saving(path: string, body: Record<string, unknown>, parts: Part[]): Promise<boolean> {
     if (editor.busy) return false
     editor.busy = true
     try {
@@ -104,7 +108,7 @@ export function shopModel(request: ConsoleRequest, notify: (msg: string) => void
       notify(answer.msg)
       const id = answer.data?.id ?? editor.id
       const reloaded = await request<EditedProduct>('shop/product', { id })
-      if (reloaded.status === 1) fill(reloaded.data)
+      if (reloaded.status === 1) fill(reloaded.data, parts)
       await products.load()
       return true
     } finally {
@@ -158,7 +162,7 @@ export function shopModel(request: ConsoleRequest, notify: (msg: string) => void
       await saving('shop/productSave', {
         ...(editor.id ? { id: editor.id } : {}),
         categoryId: editor.categoryId, title: editor.title, pictures: JSON.stringify(pictures), price: editor.price.trim(), content: editor.content, sort: editor.sort,
-      })
+      }, ['product'])
     },
     addGroup: () => void editor.groups.push({ title: '', options: [{ title: '' }] }),
     removeGroup: (index: number) => void editor.groups.splice(index, 1),
@@ -166,7 +170,8 @@ export function shopModel(request: ConsoleRequest, notify: (msg: string) => void
     removeOption: (group: Group, index: number) => void group.options.splice(index, 1),
     async saveGroups(): Promise<void> {
       const groups = editor.groups.map((g) => ({ id: g.id, title: g.title.trim(), options: g.options.map((o) => ({ id: o.id, title: o.title.trim() })).filter((o) => o.title !== '') }))
-      await saving('shop/groupsSave', { id: editor.id, groups: JSON.stringify(groups) })
+      // a new matrix comes with the groups
+      await saving('shop/groupsSave', { id: editor.id, groups: JSON.stringify(groups) }, ['groups', 'skus'])
     },
     async saveSkus(): Promise<void> {
       const rows = editor.skus.map((s) => ({ id: s.id, priceFen: fenOf(s.price), picture: s.picture.trim(), onHand: s.onHand }))
@@ -175,7 +180,7 @@ export function shopModel(request: ConsoleRequest, notify: (msg: string) => void
         editor.error = `「${editor.skus.find((s) => s.id === bad.id)!.name}」的价格格式不对`
         return
       }
-      await saving('shop/skusSave', { id: editor.id, skus: JSON.stringify(rows) })
+      await saving('shop/skusSave', { id: editor.id, skus: JSON.stringify(rows) }, ['skus'])
     },
   }
 }
