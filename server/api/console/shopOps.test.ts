@@ -7,6 +7,7 @@ import type { Sql } from '../../db/open'
 import { createOperator } from '../../operators/accounts'
 import { ROLE_NAMES, type Role } from '../../operators/roles'
 import { callOperation, emptyDatabase, signedInUser, testServer, testSettings } from '../../testing'
+import { liveSettings, saveSetting, SETTINGS_CACHE_MS } from '../../shopSettings'
 import { readTimeline } from '../../tracking/timeline'
 import { CSRF_HEADER, SESSION_COOKIE } from './routes'
 
@@ -233,5 +234,14 @@ describe('settings', () => {
     expect((await post(owner, 'settings/list')).data.list.find((s: { key: string }) => s.key === 'freightYuan')).toMatchObject({ value: 7.5, fallback: 10, stored: true })
     expect((await post(owner, 'settings/save', { key: 'freightYuan', value: '' })).msg).toBe('已恢复默认值')
     expect(await sendinfo()).toEqual({ num: 1, money: '10.00' })
+  })
+
+  it('reach a process that did not save them once its short cache is over', async () => {
+    const now = Date.now()
+    expect((await liveSettings(db, settings, now)).commissionPercent).toBe(settings.commissionPercent)
+    // another process saves: this one keeps its copy for a moment, then reads the new value
+    await db.tx(async (t) => await saveSetting(t, 'commissionPercent', 12.5))
+    expect((await liveSettings(db, settings, now + SETTINGS_CACHE_MS - 1)).commissionPercent).toBe(settings.commissionPercent)
+    expect((await liveSettings(db, settings, now + SETTINGS_CACHE_MS)).commissionPercent).toBe(12.5)
   })
 })
