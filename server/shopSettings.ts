@@ -42,17 +42,22 @@ function withStored(settings: Settings, values: Stored): Settings {
   return live
 }
 
-const cache = new WeakMap<object, WeakMap<Settings, { at: number; live: Settings }>>()
+const cache = new WeakMap<object, WeakMap<Settings, { at: number; live: Promise<Settings> }>>()
 
-/** The settings with the owner's values over the environment's. */
+/** The settings with the owner's values over the environment's. Requests that find the cache
+ * out of date at the same moment share one read. */
 export async function liveSettings(db: Queries, settings: Settings, now = Date.now()): Promise<Settings> {
   let byBase = cache.get(db.identity)
   if (!byBase) cache.set(db.identity, (byBase = new WeakMap()))
   const kept = byBase.get(settings)
-  if (kept && now - kept.at < SETTINGS_CACHE_MS && now >= kept.at) return kept.live
-  const live = withStored(settings, await stored(db))
+  if (kept && now - kept.at < SETTINGS_CACHE_MS && now >= kept.at) return await kept.live
+  const live = stored(db).then((values) => withStored(settings, values))
   byBase.set(settings, { at: now, live })
-  return live
+  // a failed read is not kept: the next request reads again
+  live.catch(() => {
+    if (byBase.get(settings)?.live === live) byBase.delete(settings)
+  })
+  return await live
 }
 
 /** One setting read inside a transaction (a payment's settlement cannot await anything else). */
