@@ -6,7 +6,7 @@ import { brokenInvariants } from '../../db/invariants'
 import type { Sql } from '../../db/open'
 import { createOperator } from '../../operators/accounts'
 import { ROLE_NAMES, type Role } from '../../operators/roles'
-import { callOperation, emptyDatabase, signedInUser, testServer, testSettings } from '../../testing'
+import { addSeries, callOperation, emptyDatabase, paidNotification, signedInUser, testServer, testSettings } from '../../testing'
 import { liveSettings, saveSetting, SETTINGS_CACHE_MS } from '../../shopSettings'
 import { readTimeline } from '../../tracking/timeline'
 import { CSRF_HEADER, SESSION_COOKIE } from './routes'
@@ -234,6 +234,20 @@ describe('settings', () => {
     expect((await post(owner, 'settings/list')).data.list.find((s: { key: string }) => s.key === 'freightYuan')).toMatchObject({ value: 7.5, fallback: 10, stored: true })
     expect((await post(owner, 'settings/save', { key: 'freightYuan', value: '' })).msg).toBe('已恢复默认值')
     expect(await sendinfo()).toEqual({ num: 1, money: '10.00' })
+  })
+
+  it('set the commission of draws paid from the balance and of those paid outside', async () => {
+    const owner = await operatorSession('owner')
+    expect((await post(owner, 'settings/save', { key: 'commissionPercent', value: '20' })).status).toBe(1)
+    const referrer = await signedInUser(db)
+    const member = await signedInUser(db, { moneyFen: 10_000 })
+    await db.run('UPDATE users SET referrer_id = ? WHERE id = ?', referrer.userId, member.userId)
+    const series = String(await db.tx(async (t) => await addSeries(t, { priceFen: 1000 })))
+    const draw = async (fields: Record<string, string>) => await callOperation(app, 'orderadd', { type: '1', goods_id: series, num: '1', is_integral: '2', ...fields }, { token: member.token })
+    expect((await draw({ is_money: '1', pay_type: '2' })).status).toBe(1)
+    const outside = await draw({ is_money: '2', pay_type: '1' })
+    await app.inject({ method: 'POST', url: '/sandbox/pay/notify', payload: await paidNotification(db, settings, (outside.data as { out_trade_no: string }).out_trade_no) })
+    expect(await db.all('SELECT amount_fen FROM commissions WHERE user_id = ? ORDER BY id', referrer.userId)).toEqual([{ amount_fen: 200 }, { amount_fen: 200 }])
   })
 
   it('reach a process that did not save them once its short cache is over', async () => {
