@@ -30,8 +30,10 @@ describe('the console request', () => {
 
 describe('the menu', () => {
   it.each([
-    ['owner', ['/dashboard', '/catalogue/series', '/catalogue/adverts', '/catalogue/texts', '/catalogue/categories', '/people', '/market', '/support', '/operators', '/audit', '/account']],
-    ['merchandiser', ['/catalogue/series', '/catalogue/adverts', '/catalogue/texts', '/catalogue/categories', '/market', '/account']],
+    ['owner', ['/dashboard', '/catalogue/series', '/catalogue/adverts', '/catalogue/texts', '/catalogue/categories', '/shop', '/fulfilment/prizes', '/fulfilment/orders', '/refunds', '/people', '/market', '/support', '/settings', '/operators', '/audit', '/account']],
+    ['merchandiser', ['/catalogue/series', '/catalogue/adverts', '/catalogue/texts', '/catalogue/categories', '/shop', '/market', '/account']],
+    ['fulfilment', ['/dashboard', '/fulfilment/prizes', '/fulfilment/orders', '/account']],
+    ['finance', ['/dashboard', '/refunds', '/people', '/account']],
     ['support', ['/people', '/support', '/account']],
   ])('shows %s only its pages', (role, paths) => {
     expect(menuFor(permissionsOf(role)).map((page) => page.path)).toEqual(paths)

@@ -6,6 +6,7 @@
 // (1 币 = 1 yuan) and balance would cover of it, whichever method is chosen, so the method
 // chooser can show both; `pay_price` is what is left for Alipay or WeChat Pay with the means
 // asked for (is_integral, is_money).
+import { settingIn } from '../shopSettings'
 import type { PaidHandlers } from '../payments'
 import type { Sweepers } from '../sweep'
 import {
@@ -200,5 +201,5 @@ const goodslist = operation({
 
 export const boxOperations: ContractOperation[] = [goodsdetail, goodsyu, shang, ordermoney, orderadd, lastorder, ordercancel, addcollect, goodslistCount, goodslist]
 
-export const boxPaid = (settings: Settings): PaidHandlers => ({ draw: (t, payment) => settlePaidDraw(t, payment, settings.commissionPercent) })
+export const boxPaid = (settings: Settings): PaidHandlers => ({ draw: async (t, payment) => await settlePaidDraw(t, payment, await settingIn(t, settings, 'commissionPercent')) })
 export const boxSweepers: Sweepers = { 'draw orders': async (db, settings, now) => await db.tx(async (t) => await expireAllStale(t, settings.drawReservationMs, now)) }

@@ -2,6 +2,7 @@
 // wraps the outcome in the envelope.
 import { HashingBusy } from '../auth/passwords'
 import { userForToken } from '../auth/tokens'
+import { liveSettings } from '../shopSettings'
 import type { Context, Operation } from './framework'
 import { UNUSABLE, type RawValue } from './fields'
 import { BUSY_MSG, done, isReply, Refusal, refused, signInNeeded, type Envelope } from './reply'
@@ -56,7 +57,7 @@ export async function runOperation(
     const user = op.auth === 'none' ? null : (await userForToken(base.db, request.token, base.settings))
     if (op.auth === 'required' && !user) return signInNeeded()
     const input = readInput(op, request.body)
-    const ctx = { ...base, user, token: request.token, clientIp: request.clientIp }
+    const ctx = { ...base, settings: await liveSettings(base.db, base.settings), user, token: request.token, clientIp: request.clientIp }
     // one snapshot for all the reads of a read operation measures 10-20 % faster than one per statement
     const result = op.reads ? await base.db.read(async (db) => op.handle(input, { ...ctx, db })) : await op.handle(input, ctx)
     return isReply(result) ? done(result.data, result.msg) : done(result ?? {})

@@ -16,6 +16,7 @@ import { supportOperations } from './support'
 import { walletOperations, walletPaid } from './wallet'
 import type { PaidHandlers } from '../payments'
 import type { Settings } from '../settings'
+import { liveSettings } from '../shopSettings'
 import { accountSweepers, type Sweepers } from '../sweep'
 
 export const allOperations: readonly Operation[] = [
@@ -39,4 +40,9 @@ export function paidHandlersFor(settings: Settings): PaidHandlers {
   return { ...boxPaid(settings), ...infinitePaid(settings), ...bagPaid, ...shopPaid, ...marketPaid, ...walletPaid }
 }
 
-export const allSweepers: Sweepers = { ...accountSweepers, ...boxSweepers, ...bagSweepers, ...shopSweepers, ...marketSweepers, ...fairnessSweepers }
+const sweepers: Sweepers = { ...accountSweepers, ...boxSweepers, ...bagSweepers, ...shopSweepers, ...marketSweepers, ...fairnessSweepers }
+
+// the reservation times an owner sets in the console apply to the sweep as to the operations
+export const allSweepers: Sweepers = Object.fromEntries(
+  Object.entries(sweepers).map(([name, sweeper]) => [name, async (db, settings, now) => await sweeper(db, await liveSettings(db, settings, now), now)]),
+)

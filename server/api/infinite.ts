@@ -4,6 +4,7 @@
 // `integral` and `use_money` what the Velmo币 and the balance would cover of it, `pay_price`
 // what is left for Alipay or WeChat Pay with the means asked for. The shared "ordercancel" and
 // "addcollect" take infinite boxes too (server/api/boxes.ts).
+import { settingIn } from '../shopSettings'
 import type { Settings } from '../settings'
 import { orderResult } from '../draw/views'
 import { DRAW_COUNTS, drawQuote, paymentMeans } from '../draw/orders'
@@ -128,4 +129,4 @@ export const infiniteOperations: ContractOperation[] = [
   otherLastOrder,
 ]
 
-export const infinitePaid = (settings: Settings): PaidHandlers => ({ infinite: (t, payment) => settlePaidInfinite(t, payment, settings.commissionPercent) })
+export const infinitePaid = (settings: Settings): PaidHandlers => ({ infinite: async (t, payment) => await settlePaidInfinite(t, payment, await settingIn(t, settings, 'commissionPercent')) })

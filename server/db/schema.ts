@@ -885,6 +885,20 @@ CREATE TABLE support_messages (
 CREATE INDEX support_messages_by_user ON support_messages(user_id, id);
 `
 
+// Shop operations of the console: what a refund was paid back with and by whom, and the shop's
+// settings an owner changes without a restart (a key absent falls back to the environment).
+const shopOperations = `
+ALTER TABLE refunds_due ADD COLUMN reference TEXT;
+ALTER TABLE refunds_due ADD COLUMN refunded_by INTEGER REFERENCES operators(id);
+CREATE TABLE shop_settings (
+  key        TEXT PRIMARY KEY,
+  value      TEXT NOT NULL,
+  updated_at INTEGER NOT NULL
+);
+CREATE INDEX shipments_queue ON shipments(status, created_at);
+CREATE INDEX shop_orders_queue ON shop_orders(status, paid_at);
+`
+
 export interface Migration {
   sqlite: string
   postgres: string
@@ -992,4 +1006,5 @@ export const migrations: readonly Migration[] = [
   both(catalogueAuthoring),
   both(peopleAndSupport),
   { sqlite: ledgerPositions + ledgerNumbering.sqlite, postgres: toPostgres(ledgerPositions) + ledgerNumbering.postgres },
+  both(shopOperations),
 ]

@@ -1,7 +1,9 @@
-// npm run operator -- ship <send_num>: a requested prize shipment leaves with a carrier.
+// npm run operator -- ship <send_num> [carrier tracking-number]: a requested prize shipment
+// leaves with a carrier. Without the two, a carrier and a number are made up (for trying the shop).
 import { randomInt } from 'node:crypto'
-import { markShipped } from '../bag/shipments'
+import { shipParcel } from '../shop/shipping'
 import { CARRIERS } from '../tracking/timeline'
+import { COMMAND_LINE } from './actor'
 import type { OperatorCommand } from './main'
 
 function trackingNumber(): string {
@@ -9,11 +11,11 @@ function trackingNumber(): string {
 }
 
 export const shipCommand: OperatorCommand = {
-  usage: '<send_num>    ship a requested prize shipment',
+  usage: '<send_num> [<快递公司> <快递单号>]    ship a requested prize shipment',
   async run(db, args) {
-    const [sendNum] = args
-    if (!sendNum || args.length !== 1) throw new Error('用法：ship <发货单号>')
-    const shipment = await db.tx(async (t) => await markShipped(t, sendNum, CARRIERS[randomInt(0, CARRIERS.length)], trackingNumber()))
-    return `发货单 ${shipment.send_num} 已发货：${shipment.carrier} ${shipment.tracking_no}`
+    const [sendNum, carrier = CARRIERS[randomInt(0, CARRIERS.length)], trackingNo = trackingNumber()] = args
+    if (!sendNum || (args.length !== 1 && args.length !== 3)) throw new Error('用法：ship <发货单号> [<快递公司> <快递单号>]')
+    await db.tx(async (t) => await shipParcel(t, COMMAND_LINE, { kind: 'prizes', number: sendNum, carrier, trackingNo }))
+    return `发货单 ${sendNum} 已发货：${carrier} ${trackingNo}`
   },
 }

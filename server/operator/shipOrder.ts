@@ -1,10 +1,11 @@
 // ship-order <order_num> [carrier] [tracking number]: sends a paid shop order on its way.
+import { Refusal } from '../core/refusal'
 import type { Sql } from '../db/open'
-import { isCarrier, newTrackingNumber, shipShopOrder } from '../shop/fulfilment'
+import { isCarrier, newTrackingNumber } from '../shop/fulfilment'
+import { SHIP_MSG, shipParcel, TRACKING_NUMBER } from '../shop/shipping'
 import { CARRIERS } from '../tracking/timeline'
+import { COMMAND_LINE } from './actor'
 import type { OperatorCommand } from './main'
-
-const TRACKING_NUMBER = /^[A-Za-z0-9]{6,30}$/
 
 export const shipOrder: OperatorCommand = {
   usage: `<order_num> [${CARRIERS.join('|')}] [tracking number]`,
@@ -13,9 +14,14 @@ export const shipOrder: OperatorCommand = {
     if (!orderNum) throw new Error(`usage: ship-order ${shipOrder.usage}`)
     if (!isCarrier(carrier)) throw new Error(`unknown carrier "${carrier}"; one of ${CARRIERS.join(', ')}`)
     if (!TRACKING_NUMBER.test(trackingNo)) throw new Error('a tracking number is 6 to 30 letters and digits')
-    const shipped = await db.tx(async (t) => await shipShopOrder(t, orderNum, carrier, trackingNo))
-    if (shipped === undefined) throw new Error(`no shop order ${orderNum}`)
-    if (shipped === false) throw new Error(`shop order ${orderNum} is not waiting to be shipped (paid and not yet shipped)`)
+    try {
+      await db.tx(async (t) => await shipParcel(t, COMMAND_LINE, { kind: 'order', number: orderNum, carrier, trackingNo }))
+    } catch (error) {
+      if (!(error instanceof Refusal)) throw error
+      if (error.message === SHIP_MSG.noOrder(orderNum)) throw new Error(`no shop order ${orderNum}`)
+      if (error.message === SHIP_MSG.orderNotPaid(orderNum)) throw new Error(`shop order ${orderNum} is not waiting to be shipped (paid and not yet shipped)`)
+      throw error
+    }
     return `shop order ${orderNum} shipped with ${carrier}, tracking number ${trackingNo}`
   },
 }

@@ -18,6 +18,7 @@ export const PERMISSIONS = {
   market: '玩家市场',
   support: '客服消息',
   dashboard: '概览',
+  settings: '店铺设置',
 } as const
 
 export type Permission = keyof typeof PERMISSIONS

@@ -15,9 +15,9 @@ export function newTrackingNumber(): string {
   return Array.from({ length: 14 }, () => randomInt(10)).join('')
 }
 
-/** Marks a paid order shipped and writes its time line; runs inside the caller's transaction.
- * Returns undefined when no order has this number, false when it is not waiting to be shipped. */
-export async function shipShopOrder(db: Tx, orderNum: string, carrier: Carrier, trackingNo: string, now = Date.now()): Promise<ShopOrderRow | false | undefined> {
+/** Marks a paid order shipped and writes its time line; runs inside the caller's transaction
+ * (through shipParcel of ./shipping, which checks the carrier and number). Returns undefined when no order has this number, false when it is not waiting to be shipped. */
+export async function shipShopOrder(db: Tx, orderNum: string, carrier: string, trackingNo: string, now = Date.now()): Promise<ShopOrderRow | false | undefined> {
   const order = await db.get('SELECT * FROM shop_orders WHERE order_num = ?', orderNum) as ShopOrderRow | undefined
   if (!order) return undefined
   const changed = await db.run('UPDATE shop_orders SET status = ?, carrier = ?, tracking_no = ?, deliver_at = ? WHERE id = ? AND status = ?', ORDER_STATUS.shipped, carrier, trackingNo, now, order.id, ORDER_STATUS.paid)
