@@ -84,7 +84,8 @@ describe.skipIf(TEST_ENGINE !== 'postgres')('two server processes on one Postgre
       await arrived
       // notices arrive in commit order: the draw's would have come first
       expect(notices).toEqual(['catalogue'])
-      expect((await goodsTitles(b))[0]).toEqual({ ...first, title: '改名后的系列' })
+      // b hears the notice on its own connection, maybe a moment after this listener
+      await expect.poll(async () => (await goodsTitles(b))[0], { timeout: 5000 }).toEqual({ ...first, title: '改名后的系列' })
     } finally {
       await listener.end()
     }
