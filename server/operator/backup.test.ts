@@ -29,9 +29,16 @@ describe.skipIf(TEST_ENGINE === 'postgres')('backup', () => {
       players.push(token)
     }
     let drawing = true
+    let drawn: () => void = () => {}
+    const firstDraw = new Promise<void>((resolve) => (drawn = resolve))
     const draws = players.map(async (token) => {
-      while (drawing) await callOperation(app, 'orderadd', { type: '2', goods_id: String(seriesId), num: '0', is_integral: '2', is_money: '1' }, { token })
+      while (drawing) {
+        await callOperation(app, 'orderadd', { type: '2', goods_id: String(seriesId), num: '0', is_integral: '2', is_money: '1' }, { token })
+        drawn()
+      }
     })
+    // the copy starts once draws have committed, and they go on while it is taken
+    await firstDraw
     const copy = join(dir, 'copy.db')
     expect(await backupCommand.run(db, [copy])).toContain(copy)
     drawing = false
