@@ -7,7 +7,7 @@ import { SqliteSql } from '../db/open'
 import type { OperatorCommand } from './main'
 
 export const backupCommand: OperatorCommand = {
-  usage: '<file>    copy the SQLite database to a new file while the shop runs',
+  usage: '<备份文件>    营业中把 SQLite 数据库复制到一个新文件',
   async run(db, args) {
     const [file] = args
     if (!file || args.length !== 1) throw new Error('用法：backup <备份文件>')

@@ -14,8 +14,8 @@ afterEach(async () => {
 
 it('makes an owner with the password given, once per login', async () => {
   const command = createOwnerCommand(async () => 'a long password')
-  expect(await command.run(db, ['boss'])).toMatch(/owner "boss" created/)
+  expect(await command.run(db, ['boss'])).toMatch(/店主 boss 已创建/)
   expect(await checkPassword(db, 'boss', 'a long password')).toMatchObject({ login: 'boss', role: 'owner' })
-  await expect(command.run(db, ['boss'])).rejects.toThrow(/already exists/)
-  await expect(createOwnerCommand(async () => 'short').run(db, ['other'])).rejects.toThrow(/at least 8/)
+  await expect(command.run(db, ['boss'])).rejects.toThrow(/已存在/)
+  await expect(createOwnerCommand(async () => 'short').run(db, ['other'])).rejects.toThrow(/至少 8 位/)
 })

@@ -39,20 +39,20 @@ export async function readPassword(input: NodeJS.ReadStream = process.stdin, out
 
 export function createOwnerCommand(read: () => Promise<string> = () => readPassword()): OperatorCommand {
   return {
-    usage: '<login>   (password from the terminal or standard input)',
+    usage: '<登录名>    新建店主账号（密码从终端或标准输入读取）',
     async run(db: Sql, args: string[]) {
       const login = args[0] ?? ''
       if (!LOGIN_RULE.test(login)) throw new Error('login must be 3-32 letters, digits or _ . @ -')
-      if (await db.get('SELECT id FROM operators WHERE login = ?', login)) throw new Error(`operator "${login}" already exists`)
+      if (await db.get('SELECT id FROM operators WHERE login = ?', login)) throw new Error(`操作员 ${login} 已存在`)
       const password = await read()
-      if ([...password].length < PASSWORD_MIN) throw new Error(`the password needs at least ${PASSWORD_MIN} characters`)
+      if ([...password].length < PASSWORD_MIN) throw new Error(`密码至少 ${PASSWORD_MIN} 位`)
       const hash = await hashPassword(password)
       const owner = await db.tx(async (t) => {
         const row = await createOperator(t, login, hash, 'owner')
         await audit(t, { operatorId: null, clientIp: 'command line' }, { action: 'create', entity: 'operator', entityId: row.id, after: { login, role: 'owner' } })
         return row
       })
-      return `owner "${owner.login}" created (id ${owner.id}); sign in at /console/`
+      return `店主 ${owner.login} 已创建（编号 ${owner.id}），请在 /console/ 登录`
     },
   }
 }

@@ -11,7 +11,7 @@ function trackingNumber(): string {
 }
 
 export const shipCommand: OperatorCommand = {
-  usage: '<send_num> [<快递公司> <快递单号>]    ship a requested prize shipment',
+  usage: '<发货单号> [<快递公司> <快递单号>]    发出一张奖品发货单',
   async run(db, args) {
     const [sendNum, carrier = CARRIERS[randomInt(0, CARRIERS.length)], trackingNo = trackingNumber()] = args
     if (!sendNum || (args.length !== 1 && args.length !== 3)) throw new Error('用法：ship <发货单号> [<快递公司> <快递单号>]')

@@ -8,20 +8,20 @@ import { COMMAND_LINE } from './actor'
 import type { OperatorCommand } from './main'
 
 export const shipOrder: OperatorCommand = {
-  usage: `<order_num> [${CARRIERS.join('|')}] [tracking number]`,
+  usage: `<订单号> [${CARRIERS.join('|')}] [快递单号]    发出一笔商城订单`,
   async run(db: Sql, args: string[]): Promise<string> {
     const [orderNum, carrier = CARRIERS[0], trackingNo = newTrackingNumber()] = args
-    if (!orderNum) throw new Error(`usage: ship-order ${shipOrder.usage}`)
-    if (!isCarrier(carrier)) throw new Error(`unknown carrier "${carrier}"; one of ${CARRIERS.join(', ')}`)
+    if (!orderNum) throw new Error(`用法：ship-order ${shipOrder.usage}`)
+    if (!isCarrier(carrier)) throw new Error(`未知的快递公司「${carrier}」：可选 ${CARRIERS.join('、')}`)
     if (!TRACKING_NUMBER.test(trackingNo)) throw new Error('a tracking number is 6 to 30 letters and digits')
     try {
       await db.tx(async (t) => await shipParcel(t, COMMAND_LINE, { kind: 'order', number: orderNum, carrier, trackingNo }))
     } catch (error) {
       if (!(error instanceof Refusal)) throw error
-      if (error.message === SHIP_MSG.noOrder(orderNum)) throw new Error(`no shop order ${orderNum}`)
-      if (error.message === SHIP_MSG.orderNotPaid(orderNum)) throw new Error(`shop order ${orderNum} is not waiting to be shipped (paid and not yet shipped)`)
+      if (error.message === SHIP_MSG.noOrder(orderNum)) throw new Error(`没有商城订单 ${orderNum}`)
+      if (error.message === SHIP_MSG.orderNotPaid(orderNum)) throw new Error(`商城订单 ${orderNum} 不在待发货状态（须已支付且未发货）`)
       throw error
     }
-    return `shop order ${orderNum} shipped with ${carrier}, tracking number ${trackingNo}`
+    return `商城订单 ${orderNum} 已发货：${carrier} ${trackingNo}`
   },
 }
