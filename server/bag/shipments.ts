@@ -164,14 +164,14 @@ export async function confirmReceipt(db: Tx, userId: number, sendNum: string, no
 }
 
 /** The operator ships a requested shipment (1 → 3) and writes its time line. */
-export async function markShipped(db: Tx, sendNum: string, carrier: string, trackingNo: string, now = Date.now()): Promise<ShipmentRow> {
+export async function markShipped(db: Tx, sendNum: string, carrier: string, trackingNo: string, now = Date.now(), tryOut = false): Promise<ShipmentRow> {
   const shipment = await db.get('SELECT * FROM shipments WHERE send_num = ?', sendNum) as ShipmentRow | undefined
   if (!shipment) refuse(`没有发货单 ${sendNum}`)
   const changed = await db.run(`UPDATE shipments SET status = ${SHIPMENT.shipped}, carrier = ?, tracking_no = ?, shipped_at = ? WHERE id = ? AND status = ${SHIPMENT.requested}`, carrier, trackingNo, now, shipment.id)
   if (changed !== 1) refuse(`发货单 ${sendNum} ${STATUS_NAMES[shipment.status]}，只有已申请的发货单可以发货`)
   const move = "UPDATE bag_items SET status = 'shipped' WHERE id = ? AND status = 'shipping'"
   for (const id of (await shipmentItemIds(db, shipment.id))) await db.run(move, id)
-  await writeTimeline(db, { shipmentId: shipment.id }, carrier, now)
+  await writeTimeline(db, { shipmentId: shipment.id }, carrier, now, tryOut)
   return await shipmentRow(db, shipment.id)
 }
 

@@ -38,6 +38,13 @@ describe('ship', () => {
     expect(await db.get('SELECT status FROM bag_items b JOIN shipment_items si ON si.bag_item_id = b.id WHERE si.shipment_id = ?', shipment.id)).toEqual({ status: 'shipped' })
   })
 
+  it("with the carrier's own number shows only the hand-over, never steps nobody reported", async () => {
+    const shipment = await requested()
+    await shipCommand.run(db, [shipment.send_num, '顺丰速运', 'SF1234567890'])
+    const later = await readTimeline(db, { shipmentId: shipment.id }, Date.now() + 48 * 3600_000)
+    expect(later.map((node) => node.node_desc)).toEqual(['【顺丰速运】已揽收，快件已从仓库发出'])
+  })
+
   it('refuses an unknown, an already shipped or an unpaid shipment, and changes nothing', async () => {
     const shipment = await requested()
     await shipCommand.run(db, [shipment.send_num])

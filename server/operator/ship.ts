@@ -15,7 +15,7 @@ export const shipCommand: OperatorCommand = {
   async run(db, args) {
     const [sendNum, carrier = CARRIERS[randomInt(0, CARRIERS.length)], trackingNo = trackingNumber()] = args
     if (!sendNum || (args.length !== 1 && args.length !== 3)) throw new Error('用法：ship <发货单号> [<快递公司> <快递单号>]')
-    await db.tx(async (t) => await shipParcel(t, COMMAND_LINE, { kind: 'prizes', number: sendNum, carrier, trackingNo }))
+    await db.tx(async (t) => await shipParcel(t, COMMAND_LINE, { kind: 'prizes', number: sendNum, carrier, trackingNo, tryOut: args.length === 1 }))
     return `发货单 ${sendNum} 已发货：${carrier} ${trackingNo}`
   },
 }

@@ -13,9 +13,9 @@ export const shipOrder: OperatorCommand = {
     const [orderNum, carrier = CARRIERS[0], trackingNo = newTrackingNumber()] = args
     if (!orderNum) throw new Error(`用法：ship-order ${shipOrder.usage}`)
     if (!isCarrier(carrier)) throw new Error(`未知的快递公司「${carrier}」：可选 ${CARRIERS.join('、')}`)
-    if (!TRACKING_NUMBER.test(trackingNo)) throw new Error('a tracking number is 6 to 30 letters and digits')
+    if (!TRACKING_NUMBER.test(trackingNo)) throw new Error(SHIP_MSG.trackingNo)
     try {
-      await db.tx(async (t) => await shipParcel(t, COMMAND_LINE, { kind: 'order', number: orderNum, carrier, trackingNo }))
+      await db.tx(async (t) => await shipParcel(t, COMMAND_LINE, { kind: 'order', number: orderNum, carrier, trackingNo, tryOut: args.length < 3 }))
     } catch (error) {
       if (!(error instanceof Refusal)) throw error
       if (error.message === SHIP_MSG.noOrder(orderNum)) throw new Error(`没有商城订单 ${orderNum}`)

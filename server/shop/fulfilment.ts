@@ -17,12 +17,12 @@ export function newTrackingNumber(): string {
 
 /** Marks a paid order shipped and writes its time line; runs inside the caller's transaction
  * (through shipParcel of ./shipping, which checks the carrier and number). Returns undefined when no order has this number, false when it is not waiting to be shipped. */
-export async function shipShopOrder(db: Tx, orderNum: string, carrier: string, trackingNo: string, now = Date.now()): Promise<ShopOrderRow | false | undefined> {
+export async function shipShopOrder(db: Tx, orderNum: string, carrier: string, trackingNo: string, now = Date.now(), tryOut = false): Promise<ShopOrderRow | false | undefined> {
   const order = await db.get('SELECT * FROM shop_orders WHERE order_num = ?', orderNum) as ShopOrderRow | undefined
   if (!order) return undefined
   const changed = await db.run('UPDATE shop_orders SET status = ?, carrier = ?, tracking_no = ?, deliver_at = ? WHERE id = ? AND status = ?', ORDER_STATUS.shipped, carrier, trackingNo, now, order.id, ORDER_STATUS.paid)
   if (changed !== 1) return false
-  await writeTimeline(db, { shopOrderId: order.id }, carrier, now)
+  await writeTimeline(db, { shopOrderId: order.id }, carrier, now, tryOut)
   return { ...order, status: ORDER_STATUS.shipped, carrier, tracking_no: trackingNo, deliver_at: now }
 }
 

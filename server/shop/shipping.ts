@@ -29,6 +29,8 @@ export interface Parcel {
   number: string
   carrier: string
   trackingNo: string
+  /** Carrier and number made up for trying the shop: the time line gets made-up steps too. */
+  tryOut?: boolean
 }
 
 /** Ships one parcel inside the caller's transaction and writes its audit row. */
@@ -39,10 +41,10 @@ export async function shipParcel(t: Tx, actor: Actor, parcel: Parcel, now = Date
   if (!TRACKING_NUMBER.test(trackingNo)) refuse(SHIP_MSG.trackingNo)
   let id: number
   if (parcel.kind === 'prizes') {
-    id = (await markShipped(t, parcel.number, carrier, trackingNo, now)).id
+    id = (await markShipped(t, parcel.number, carrier, trackingNo, now, parcel.tryOut)).id
     await audit(t, actor, { action: 'ship', entity: 'shipment', entityId: id, before: { status: SHIPMENT.requested }, after: { status: SHIPMENT.shipped, carrier, trackingNo } }, now)
   } else {
-    const shipped = await shipShopOrder(t, parcel.number, carrier, trackingNo, now)
+    const shipped = await shipShopOrder(t, parcel.number, carrier, trackingNo, now, parcel.tryOut)
     if (shipped === undefined) refuse(SHIP_MSG.noOrder(parcel.number))
     if (shipped === false) refuse(SHIP_MSG.orderNotPaid(parcel.number))
     id = shipped.id

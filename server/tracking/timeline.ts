@@ -1,5 +1,7 @@
-// Parcel time lines, one table for prize shipments and shop orders alike. The operator's ship
-// command writes a plausible carrier report; a carrier's feed would write the same rows.
+// Parcel time lines, one table for prize shipments and shop orders alike. A parcel shipped with
+// the carrier's own number gets the one step the shop knows, its hand-over; a made-up one (trying
+// the shop from the command line) gets a plausible carrier report. A carrier's feed would write
+// the same rows.
 import { inOrder } from '../core/inOrder'
 import { formatTime } from '../core/format'
 import type { Db } from '../db/open'
@@ -24,12 +26,13 @@ function column(parcel: Parcel): ['shipment_id' | 'shop_order_id', number] {
   return 'shipmentId' in parcel ? ['shipment_id', parcel.shipmentId] : ['shop_order_id', parcel.shopOrderId]
 }
 
-/** Writes the time line of a parcel shipped at `shippedAt`, replacing any earlier one. */
-export async function writeTimeline(db: Db, parcel: Parcel, carrier: string, shippedAt: number): Promise<void> {
+/** Writes the time line of a parcel shipped at `shippedAt`, replacing any earlier one; `tryOut`
+ * adds the made-up carrier's later steps. */
+export async function writeTimeline(db: Db, parcel: Parcel, carrier: string, shippedAt: number, tryOut = false): Promise<void> {
   const [col, id] = column(parcel)
   await db.run(`DELETE FROM tracking_nodes WHERE ${col} = ?`, id)
   const insert = `INSERT INTO tracking_nodes (${col}, node_desc, node_time, sort) VALUES (?, ?, ?, ?)`
-  await inOrder(steps(carrier), async ([hours, text], i) => await db.run(insert, id, text, formatTime(shippedAt + hours * HOUR), i))
+  await inOrder(tryOut ? steps(carrier) : steps(carrier).slice(0, 1), async ([hours, text], i) => await db.run(insert, id, text, formatTime(shippedAt + hours * HOUR), i))
 }
 
 /** Adds the delivery step when the receiver confirms. */
