@@ -49,7 +49,7 @@ test('a shop order is shipped in the console with a real number, which the playe
   await desktop.getByLabel('登录名').fill(packer.login)
   await desktop.getByLabel('密码').fill(packer.password)
   await desktop.getByRole('button', { name: '登录' }).click()
-  await expect(desktop.getByTestId('side-menu').getByRole('menuitem')).toHaveText(['奖品发货', '商城订单发货', '我的账户'])
+  await expect(desktop.getByTestId('side-menu').getByRole('menuitem')).toHaveText(['概览', '奖品发货', '商城订单发货', '我的账户'])
   await desktop.getByTestId('side-menu').getByRole('menuitem', { name: '商城订单发货' }).click()
   await desktop.getByPlaceholder('订单号').fill(orderNum)
   await desktop.getByPlaceholder('订单号').press('Enter')
