@@ -281,12 +281,12 @@ describe('order records, shipping and receipt', () => {
     const id = placed.data.order_id
     const num = (await orderOf(id)).order_num
     expect(await u.call('shop_order_queren', { order_id: id })).toMatchObject({ status: 0, msg: '订单尚未发货，无法确认收货' })
-    await expect(shipOrder.run(db, [num])).rejects.toThrow(/not waiting to be shipped/)
+    await expect(shipOrder.run(db, [num])).rejects.toThrow(/不在待发货状态/)
     expect((await u.call('product_express', { order_id: id })).data.wuliu).toEqual({ code: 1, msg: '暂无物流信息', result: { list: [] } })
 
     await approve(placed.data, 'alipay')
     expect(await shipOrder.run(db, [num, '中通快递', 'ZT123456789'])).toContain('ZT123456789')
-    await expect(shipOrder.run(db, [num])).rejects.toThrow(/not waiting to be shipped/)
+    await expect(shipOrder.run(db, [num])).rejects.toThrow(/不在待发货状态/)
     const tracking = (await u.call('product_express', { order_id: id })).data
     expect(tracking).toMatchObject({ courier_name: '中通快递', courier_number: 'ZT123456789', num: 1, wuliu: { code: 0 } })
     expect(tracking.wuliu.result.list[tracking.wuliu.result.list.length - 1].node_desc).toContain('中通快递')
@@ -300,10 +300,10 @@ describe('order records, shipping and receipt', () => {
   })
 
   it.each([
-    [[], /usage/],
-    [['S-none'], /no shop order/],
-    [['S-none', '某某快递'], /unknown carrier/],
-    [['S-none', '顺丰速运', 'a b'], /tracking number/],
+    [[], /用法/],
+    [['S-none'], /没有商城订单/],
+    [['S-none', '某某快递'], /未知的快递公司/],
+    [['S-none', '顺丰速运', 'a b'], /快递单号为/],
   ])('the ship-order command refuses %j', async (args, message) => {
     await expect(shipOrder.run(db, args)).rejects.toThrow(message)
   })
