@@ -60,15 +60,24 @@ export default defineConfig({
       features: { optionsAPI: false },
       template: {
         transformAssetUrls: { includeAbsolute: false },
-        compilerOptions: { nodeTransforms: [inlineTemplatePictures(fileURLToPath(new URL('./public', import.meta.url)))] },
+        compilerOptions: {
+          nodeTransforms: [inlineTemplatePictures(fileURLToPath(new URL('./public', import.meta.url)))],
+        },
       },
     }),
-    Components({ resolvers: [VantResolver()], dts: false }), legalDocs(), appIcons(), inlineIcon(), earlyScript(), pageFiles(),
+    Components({ resolvers: [VantResolver()], dts: false }),
+    legalDocs(),
+    appIcons(),
+    inlineIcon(),
+    earlyScript(),
+    pageFiles(),
     offlineShell,
     precompress(),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   publicDir: 'public',
   build: { target: 'es2020', outDir: 'dist', emptyOutDir: true },
-  server: { proxy: { '/api': 'http://127.0.0.1:8080', '/sandbox': 'http://127.0.0.1:8080', '/img': 'http://127.0.0.1:8080' } },
+  server: {
+    proxy: { '/api': 'http://127.0.0.1:8080', '/sandbox': 'http://127.0.0.1:8080', '/img': 'http://127.0.0.1:8080' },
+  },
 })

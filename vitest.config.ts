@@ -9,8 +9,13 @@ import { postgresBinaries } from './server/db/throwaway.ts'
 // skipped, except under CI, where a missing PostgreSQL fails the run.
 const postgres = Boolean(process.env.TEST_DATABASE_URL || postgresBinaries())
 if (!postgres) {
-  if (process.env.CI === 'true') throw new Error('CI needs PostgreSQL for the server tests (Debian: apt-get install postgresql), or TEST_DATABASE_URL')
-  console.log('PostgreSQL tests skipped: no PostgreSQL server found (install Debian\'s postgresql or set TEST_DATABASE_URL)')
+  if (process.env.CI === 'true')
+    throw new Error(
+      'CI needs PostgreSQL for the server tests (Debian: apt-get install postgresql), or TEST_DATABASE_URL',
+    )
+  console.log(
+    "PostgreSQL tests skipped: no PostgreSQL server found (install Debian's postgresql or set TEST_DATABASE_URL)",
+  )
 }
 
 const server = ['server/**/*.test.ts']
@@ -22,10 +27,27 @@ export default defineConfig({
     environment: 'node',
     restoreMocks: true,
     projects: [
-      { extends: true, test: { name: 'app', include: ['src/**/*.test.ts', 'console/**/*.test.ts', 'build/**/*.test.ts', 'fairness/**/*.test.ts'] } },
+      {
+        extends: true,
+        test: {
+          name: 'app',
+          include: ['src/**/*.test.ts', 'console/**/*.test.ts', 'build/**/*.test.ts', 'fairness/**/*.test.ts'],
+        },
+      },
       { extends: true, test: { name: 'sqlite', include: server, env: { TEST_ENGINE: 'sqlite' } } },
       ...(postgres
-        ? [{ extends: true as const, test: { name: 'postgres', include: server, env: { TEST_ENGINE: 'postgres' }, globalSetup: ['server/db/postgresTests.ts'], testTimeout: 20_000 } }]
+        ? [
+            {
+              extends: true as const,
+              test: {
+                name: 'postgres',
+                include: server,
+                env: { TEST_ENGINE: 'postgres' },
+                globalSetup: ['server/db/postgresTests.ts'],
+                testTimeout: 20_000,
+              },
+            },
+          ]
         : []),
     ],
   },

@@ -36,13 +36,27 @@ async function serve(which: string, dir: string): Promise<void> {
   const settings = loadSettings({ ...process.env, DB_PATH: join(dir, 'bench.db'), DATA_DIR: dir, STATIC_DIR: DIST })
   const db = await openDatabase(settings.dbPath)
   await seedIfEmpty(db, settings)
-  const userId = await db.insert("INSERT INTO users (mobile, nickname, created_at) VALUES ('13900008888', '背包', ?)", Date.now())
-  const series = (await db.all("SELECT id FROM box_series WHERE kind = 'oneshot' ORDER BY id LIMIT ?", GROUPS.length)) as { id: number }[]
+  const userId = await db.insert(
+    "INSERT INTO users (mobile, nickname, created_at) VALUES ('13900008888', '背包', ?)",
+    Date.now(),
+  )
+  const series = (await db.all(
+    "SELECT id FROM box_series WHERE kind = 'oneshot' ORDER BY id LIMIT ?",
+    GROUPS.length,
+  )) as { id: number }[]
   await db.tx(async (t) => {
     for (const [g, size] of GROUPS.entries()) {
-      const prizes = (await t.all('SELECT id FROM prizes WHERE series_id = ? ORDER BY id', series[g].id)) as { id: number }[]
+      const prizes = (await t.all('SELECT id FROM prizes WHERE series_id = ? ORDER BY id', series[g].id)) as {
+        id: number
+      }[]
       for (let i = 0; i < size; i++) {
-        await t.run("INSERT INTO bag_items (user_id, prize_id, series_id, box_num, tab, created_at) VALUES (?, ?, ?, 1, 1, ?)", userId, prizes[i % prizes.length].id, series[g].id, Date.now())
+        await t.run(
+          'INSERT INTO bag_items (user_id, prize_id, series_id, box_num, tab, created_at) VALUES (?, ?, ?, 1, 1, ?)',
+          userId,
+          prizes[i % prizes.length].id,
+          series[g].id,
+          Date.now(),
+        )
       }
     }
   })
@@ -64,12 +78,22 @@ interface Run {
 }
 
 /** Waits for the next frame to be drawn after what was just done, and says when that was. */
-const afterNextFrame = (page: Page) => page.evaluate(() => new Promise<number>((resolve) => requestAnimationFrame(() => setTimeout(() => resolve(performance.now()), 0))))
+const afterNextFrame = (page: Page) =>
+  page.evaluate(
+    () =>
+      new Promise<number>((resolve) => requestAnimationFrame(() => setTimeout(() => resolve(performance.now()), 0))),
+  )
 
 async function measure(origin: string, token: string): Promise<Run> {
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run'] })
   try {
-    const context = await browser.newContext({ viewport: { width: 375, height: 812 }, hasTouch: true, isMobile: true, locale: 'zh-CN', serviceWorkers: 'block' })
+    const context = await browser.newContext({
+      viewport: { width: 375, height: 812 },
+      hasTouch: true,
+      isMobile: true,
+      locale: 'zh-CN',
+      serviceWorkers: 'block',
+    })
     // tsx names the functions handed to evaluate() with a helper of its own, which pages lack
     await context.addInitScript('globalThis.__name = (f) => f')
     const page = await context.newPage()
@@ -85,7 +109,11 @@ async function measure(origin: string, token: string): Promise<Run> {
       location.hash = '#/pages/sangdai/sangdai'
       return performance.now()
     })
-    await page.waitForFunction((n) => document.querySelectorAll('[data-testid="bag-group"]').length === n, GROUPS.length, { polling: 'raf' })
+    await page.waitForFunction(
+      (n) => document.querySelectorAll('[data-testid="bag-group"]').length === n,
+      GROUPS.length,
+      { polling: 'raf' },
+    )
     const openMs = (await afterNextFrame(page)) - before
 
     const groupMs: number[] = []
@@ -101,7 +129,9 @@ async function measure(origin: string, token: string): Promise<Run> {
     // every group open: a touch scroll from top to bottom at a fast flick's speed, while the page
     // notes its long animation frames and the gaps between its frames
     await page.evaluate(() => {
-      const w = window as unknown as { bagFrames: { frames: number[]; gaps: number[]; elements: number; stop: boolean } }
+      const w = window as unknown as {
+        bagFrames: { frames: number[]; gaps: number[]; elements: number; stop: boolean }
+      }
       w.bagFrames = { frames: [], gaps: [], elements: 0, stop: false }
       new PerformanceObserver((list) => {
         for (const entry of list.getEntries()) w.bagFrames.frames.push(entry.duration)
@@ -119,7 +149,13 @@ async function measure(origin: string, token: string): Promise<Run> {
       const el = document.querySelector('[data-route="pages/sangdai/sangdai"]')!.closest('.page-view')!
       return el.scrollHeight - el.clientHeight
     })
-    await cdp.send('Input.synthesizeScrollGesture', { x: 187, y: 400, yDistance: -distance, speed: SCROLL_SPEED, gestureSourceType: 'mouse' })
+    await cdp.send('Input.synthesizeScrollGesture', {
+      x: 187,
+      y: 400,
+      yDistance: -distance,
+      speed: SCROLL_SPEED,
+      gestureSourceType: 'mouse',
+    })
     const scrolled = await page.evaluate(() => {
       const w = window as unknown as { bagFrames: { frames: number[]; gaps: number[]; stop: boolean } }
       w.bagFrames.stop = true
@@ -132,7 +168,15 @@ async function measure(origin: string, token: string): Promise<Run> {
         longestGapMs: Math.max(0, ...w.bagFrames.gaps),
       }
     })
-    if (!scrolled.reachedEnd) throw new Error(`the scroll did not reach the end of the bag: ${JSON.stringify(await page.evaluate(() => { const el = document.querySelector('[data-route="pages/sangdai/sangdai"]')!.closest('.page-view')!; return [el.scrollTop, el.scrollHeight, el.clientHeight] }))}`)
+    if (!scrolled.reachedEnd)
+      throw new Error(
+        `the scroll did not reach the end of the bag: ${JSON.stringify(
+          await page.evaluate(() => {
+            const el = document.querySelector('[data-route="pages/sangdai/sangdai"]')!.closest('.page-view')!
+            return [el.scrollTop, el.scrollHeight, el.clientHeight]
+          }),
+        )}`,
+      )
     return { openMs, groupMs, ...scrolled }
   } finally {
     await browser.close()
@@ -142,13 +186,26 @@ async function measure(origin: string, token: string): Promise<Run> {
 async function replyRate(ready: Ready, bare: Ready): Promise<void> {
   const url = (port: number) => `http://127.0.0.1:${port}/api/myorder2`
   const headers = { 'content-type': 'application/x-www-form-urlencoded', token: ready.token }
-  const bytes = (await (await fetch(url(ready.port), { method: 'POST', headers, body: 'type=1' })).arrayBuffer()).byteLength
+  const bytes = (await (await fetch(url(ready.port), { method: 'POST', headers, body: 'type=1' })).arrayBuffer())
+    .byteLength
   const load = async (port: number) =>
-    (await autocannon({ url: url(port), method: 'POST', headers, body: 'type=1', connections: 40, workers: 4, duration: 5 })).requests.average
+    (
+      await autocannon({
+        url: url(port),
+        method: 'POST',
+        headers,
+        body: 'type=1',
+        connections: 40,
+        workers: 4,
+        duration: 5,
+      })
+    ).requests.average
   await load(ready.port)
   const ours = await load(ready.port)
   const theirs = await load(bare.port)
-  console.log(`reply: ${(bytes / 1024).toFixed(0)} KB, ${Math.round(ours)} /s, bare ${Math.round(theirs)} /s, ratio ${(ours / theirs).toFixed(2)}`)
+  console.log(
+    `reply: ${(bytes / 1024).toFixed(0)} KB, ${Math.round(ours)} /s, bare ${Math.round(theirs)} /s, ratio ${(ours / theirs).toFixed(2)}`,
+  )
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
@@ -161,7 +218,9 @@ async function main(): Promise<void> {
   const bare = await start('bare', dir)
   try {
     const origin = `http://127.0.0.1:${app.ready.port}`
-    console.log(`${GROUPS.reduce((a, b) => a + b)} prizes in groups of ${GROUPS.join(', ')}; CPU slowed ${CPU_SLOWDOWN}x`)
+    console.log(
+      `${GROUPS.reduce((a, b) => a + b)} prizes in groups of ${GROUPS.join(', ')}; CPU slowed ${CPU_SLOWDOWN}x`,
+    )
     const results: Run[] = []
     for (let run = 0; run < runs; run++) {
       const r = await measure(origin, app.ready.token)

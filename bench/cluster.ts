@@ -42,7 +42,8 @@ function parseOptions(argv: string[]): Options {
   for (let i = 0; i < argv.length; i += 2) {
     const key = argv[i].replace(/^--/, '').replace(/-(\w)/g, (_m, c: string) => c.toUpperCase()) as keyof Options
     const value = Number(argv[i + 1])
-    if (!(key in options) || !Number.isInteger(value) || value <= 0) throw new Error(`unknown option or bad value: ${argv[i]} ${argv[i + 1]}`)
+    if (!(key in options) || !Number.isInteger(value) || value <= 0)
+      throw new Error(`unknown option or bad value: ${argv[i]} ${argv[i + 1]}`)
     options[key] = value
   }
   if (options.nodes < 2) throw new Error('--nodes takes 2 or more: one of them is killed')
@@ -77,10 +78,19 @@ function readCases(seriesId: number, num: number): ReadCase[] {
 async function load(bases: string[], c: ReadCase, token: string, seconds: number): Promise<number> {
   const results = await Promise.all(
     bases.map((base) =>
-      autocannon({ url: `${base}/api/${c.path}`, method: 'POST', headers: { ...FORM, token }, body: c.body, connections: CONNECTIONS, workers: c.threads, duration: seconds }),
+      autocannon({
+        url: `${base}/api/${c.path}`,
+        method: 'POST',
+        headers: { ...FORM, token },
+        body: c.body,
+        connections: CONNECTIONS,
+        workers: c.threads,
+        duration: seconds,
+      }),
     ),
   )
-  for (const r of results) if (r.errors || r.non2xx) throw new Error(`${c.name}: ${r.errors} errors, ${r.non2xx} non-2xx`)
+  for (const r of results)
+    if (r.errors || r.non2xx) throw new Error(`${c.name}: ${r.errors} errors, ${r.non2xx} non-2xx`)
   return results.reduce((sum, r) => sum + r.requests.average, 0)
 }
 
@@ -108,7 +118,15 @@ interface ClientStats {
 }
 
 async function runClient(job: ClientJob): Promise<ClientStats> {
-  const stats: ClientStats = { requests: 0, draws: 0, errors: 0, busy: 0, refusals: {}, lastErrorAt: null, servedAgainAt: null }
+  const stats: ClientStats = {
+    requests: 0,
+    draws: 0,
+    errors: 0,
+    busy: 0,
+    refusals: {},
+    lastErrorAt: null,
+    servedAgainAt: null,
+  }
   const send = lightClient(job.base, job.tokens.length)
   const approver = lightClient(job.approveBase, 4)
   const deadline = Date.now() + job.seconds * 1000
@@ -121,10 +139,18 @@ async function runClient(job: ClientJob): Promise<ClientStats> {
     stats.servedAgainAt = null
     await new Promise((resolve) => setTimeout(resolve, 50))
   }
-  async function post(path: string, token: string, fields: Record<string, string | number>): Promise<{ status: number; msg: string; data: any } | null> {
+  async function post(
+    path: string,
+    token: string,
+    fields: Record<string, string | number>,
+  ): Promise<{ status: number; msg: string; data: any } | null> {
     stats.requests++
     try {
-      const answer = await send(`/api/${path}`, { ...FORM, token }, new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString())
+      const answer = await send(
+        `/api/${path}`,
+        { ...FORM, token },
+        new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString(),
+      )
       if (answer.status !== 200) return (await failed(), null)
       served()
       const envelope = JSON.parse(answer.body) as { status: number; msg: string; data: any }
@@ -153,7 +179,14 @@ async function runClient(job: ClientJob): Promise<ClientStats> {
       const alipay = Math.random() < ALIPAY_SHARE
       const coins = !alipay && Math.random() < 0.5
       const type = 1 + Math.floor(Math.random() * 3)
-      const order = await post('orderadd', token, { type, goods_id: seriesId, num, is_integral: coins ? 1 : 2, is_money: !alipay && !coins ? 1 : 2, pay_type: alipay ? 2 : 1 })
+      const order = await post('orderadd', token, {
+        type,
+        goods_id: seriesId,
+        num,
+        is_integral: coins ? 1 : 2,
+        is_money: !alipay && !coins ? 1 : 2,
+        pay_type: alipay ? 2 : 1,
+      })
       if (!order) continue
       if (order.status !== 1) {
         stats.refusals[order.msg] = (stats.refusals[order.msg] ?? 0) + 1
@@ -162,7 +195,11 @@ async function runClient(job: ClientJob): Promise<ClientStats> {
       }
       if (alipay) {
         stats.requests++
-        const approved = await approver('/sandbox/pay/approve', { 'content-type': 'application/json' }, JSON.stringify({ provider: 'alipay', orderInfo: order.data })).catch(() => null)
+        const approved = await approver(
+          '/sandbox/pay/approve',
+          { 'content-type': 'application/json' },
+          JSON.stringify({ provider: 'alipay', orderInfo: order.data }),
+        ).catch(() => null)
         if (approved?.status !== 200 || !(JSON.parse(approved.body) as { ok: boolean }).ok) {
           stats.refusals['approval failed'] = (stats.refusals['approval failed'] ?? 0) + 1
           continue
@@ -203,7 +240,9 @@ async function main(options: Options): Promise<boolean> {
     const template = await openDatabase(await pg.create('cluster_template'), { poolSize: 16 })
     await seedIfEmpty(template, settings)
     const seeded: Seeded = await seed(template, options.users, 16, 200)
-    const reads = (await template.get("SELECT id, current_num FROM box_series WHERE kind = 'oneshot' AND id <= 84 AND sold_out = 0 AND current_num > 1 ORDER BY box_count DESC, id LIMIT 1")) as { id: number; current_num: number }
+    const reads = (await template.get(
+      "SELECT id, current_num FROM box_series WHERE kind = 'oneshot' AND id <= 84 AND sold_out = 0 AND current_num > 1 ORDER BY box_count DESC, id LIMIT 1",
+    )) as { id: number; current_num: number }
     await template.close()
     const url = await pg.create('cluster_shop', 'cluster_template')
     await pg.checkpoint()
@@ -221,9 +260,13 @@ async function main(options: Options): Promise<boolean> {
     const envs = ports.map(env)
     nodes.push(...(await Promise.all(envs.map((e) => serverProcess(e)))))
     const bases = nodes.map((n) => n.base)
-    console.log(`${options.nodes} server processes on one PostgreSQL ${pg.cluster.bin.split('/').at(-2)} database (durable commits), ports ${ports.join(', ')}`)
+    console.log(
+      `${options.nodes} server processes on one PostgreSQL ${pg.cluster.bin.split('/').at(-2)} database (durable commits), ports ${ports.join(', ')}`,
+    )
 
-    console.log(`\n== reads: ${CONNECTIONS} connections per process, ${options.readSeconds} s a run, medians of ${READ_ROUNDS} runs; series ${reads.id} box ${reads.current_num}`)
+    console.log(
+      `\n== reads: ${CONNECTIONS} connections per process, ${options.readSeconds} s a run, medians of ${READ_ROUNDS} runs; series ${reads.id} box ${reads.current_num}`,
+    )
     const token = seeded.tokens[0]
     // one and all in turn, three times: the median of each, so that a moment of other work on
     // the machine moves neither alone
@@ -232,7 +275,10 @@ async function main(options: Options): Promise<boolean> {
       await load(bases, c, token, 1)
       const runs: { one: number; all: number }[] = []
       for (let round = 0; round < READ_ROUNDS; round++) {
-        runs.push({ one: await load(bases.slice(0, 1), c, token, options.readSeconds), all: await load(bases, c, token, options.readSeconds) })
+        runs.push({
+          one: await load(bases.slice(0, 1), c, token, options.readSeconds),
+          all: await load(bases, c, token, options.readSeconds),
+        })
       }
       const one = median(runs.map((r) => r.one))
       const all = median(runs.map((r) => r.all))
@@ -242,10 +288,13 @@ async function main(options: Options): Promise<boolean> {
       )
     }
 
-    console.log(`\n== draws and reads: ${options.users} users over ${options.nodes} processes for ${options.seconds} s; the last process killed (SIGKILL) at ${options.seconds / 2} s and started again`)
+    console.log(
+      `\n== draws and reads: ${options.users} users over ${options.nodes} processes for ${options.seconds} s; the last process killed (SIGKILL) at ${options.seconds / 2} s and started again`,
+    )
     const victim = options.nodes - 1
     // approved on another process than the one that placed the order, never on the one killed
-    const approver = (i: number) => bases[(i + 1) % bases.length === victim ? (i + 2) % bases.length : (i + 1) % bases.length]
+    const approver = (i: number) =>
+      bases[(i + 1) % bases.length === victim ? (i + 2) % bases.length : (i + 1) % bases.length]
     const clients = bases.map((base, i) =>
       startClient({
         base,
@@ -271,19 +320,29 @@ async function main(options: Options): Promise<boolean> {
       total = { requests: total.requests + s.requests, draws: total.draws + s.draws }
       // "本箱仅剩3张…" and the like, counted as one
       const grouped: Record<string, number> = {}
-      for (const [m, n] of Object.entries(s.refusals)) grouped[m.replace(/\d+/g, 'N')] = (grouped[m.replace(/\d+/g, 'N')] ?? 0) + n
-      const refusals = Object.entries(grouped).map(([m, n]) => `${m} ×${n}`).join('; ') || 'none'
+      for (const [m, n] of Object.entries(s.refusals))
+        grouped[m.replace(/\d+/g, 'N')] = (grouped[m.replace(/\d+/g, 'N')] ?? 0) + n
+      const refusals =
+        Object.entries(grouped)
+          .map(([m, n]) => `${m} ×${n}`)
+          .join('; ') || 'none'
       console.log(
         `process ${i + 1}${i === victim ? ' (killed)' : ''}: ${(s.requests / seconds).toFixed(0)} requests/s, ${(s.draws / seconds).toFixed(0)} paid draws/s; errors ${s.errors}, busy replies ${s.busy}; refusals: ${refusals}`,
       )
       if (i !== victim) pass &&= s.errors === 0 && s.busy === 0
     })
-    console.log(`total: ${(total.requests / seconds).toFixed(0)} requests/s, ${(total.draws / seconds).toFixed(0)} paid draws/s`)
+    console.log(
+      `total: ${(total.requests / seconds).toFixed(0)} requests/s, ${(total.draws / seconds).toFixed(0)} paid draws/s`,
+    )
     const back = stats[victim].servedAgainAt
-    console.log(`errors seen by the clients of the ${options.nodes - 1} other processes: ${stats.filter((_s, i) => i !== victim).reduce((n, s) => n + s.errors + s.busy, 0)}`)
+    console.log(
+      `errors seen by the clients of the ${options.nodes - 1} other processes: ${stats.filter((_s, i) => i !== victim).reduce((n, s) => n + s.errors + s.busy, 0)}`,
+    )
     console.log(
       `killed process: started again ${restartedAt - killedAt} ms after the kill, listening ${((listeningAt - restartedAt) / 1000).toFixed(2)} s later, ` +
-        (back ? `its clients served again ${((back - restartedAt) / 1000).toFixed(2)} s after the restart (goal: within 5 s)` : 'its clients were never served again'),
+        (back
+          ? `its clients served again ${((back - restartedAt) / 1000).toFixed(2)} s after the restart (goal: within 5 s)`
+          : 'its clients were never served again'),
     )
     pass &&= back !== null && back - restartedAt <= 5000
 
@@ -294,7 +353,9 @@ async function main(options: Options): Promise<boolean> {
     await db.exec('ANALYZE')
     // draws that died with the killed process may have left a reservation: released as the sweep would
     const released = await sweep(db, settings, allSweepers, Date.now() + 24 * 3600 * 1000)
-    console.log(`reservations left by requests of the killed process, released by the sweep: ${released['draw orders'] ?? 0}`)
+    console.log(
+      `reservations left by requests of the killed process, released by the sweep: ${released['draw orders'] ?? 0}`,
+    )
     const checks = await checkLedger(db, seeded.seriesIds, seeded.userIds)
     for (const c of checks.results) {
       console.log(`${c.ok ? 'PASS' : 'FAIL'} ${c.name}${c.detail ? ` (${c.detail})` : ''}`)
@@ -318,5 +379,6 @@ async function run(): Promise<void> {
   }
 }
 
-if (process.argv[2] === 'client') process.once('message', (job: ClientJob) => void runClient(job).then((stats) => process.send!(stats)))
+if (process.argv[2] === 'client')
+  process.once('message', (job: ClientJob) => void runClient(job).then((stats) => process.send!(stats)))
 else void run()

@@ -48,7 +48,8 @@ function recordStatements(db: SqliteSql, into: Recorded[][]): void {
     new Proxy(statement, {
       get(target, key) {
         const inner = Reflect.get(target, key) as unknown
-        if (key !== 'get' && key !== 'all' && key !== 'run') return typeof inner === 'function' ? inner.bind(target) : inner
+        if (key !== 'get' && key !== 'all' && key !== 'run')
+          return typeof inner === 'function' ? inner.bind(target) : inner
         const mode: Mode = key === 'get' && plucked ? 'value' : key
         return (...params: unknown[]) => {
           into[into.length - 1].push({ sql, mode, params, inTransaction: db.db.inTransaction })
@@ -69,16 +70,40 @@ interface Shop {
 }
 
 /** Runs `draws` paid draws of `type` from the balance through orderadd; returns draws per second. */
-async function inProcess(file: string, shop: Shop, type: number, draws: number, record?: Recorded[][]): Promise<number> {
+async function inProcess(
+  file: string,
+  shop: Shop,
+  type: number,
+  draws: number,
+  record?: Recorded[][],
+): Promise<number> {
   const db = await openDatabase(file)
   if (record) recordStatements(db as SqliteSql, record)
-  const settings = loadSettings({ ...process.env, DATABASE_URL: '', DB_PATH: file, DATA_DIR: join(file, '..'), STATIC_DIR: '/nonexistent' })
+  const settings = loadSettings({
+    ...process.env,
+    DATABASE_URL: '',
+    DB_PATH: file,
+    DATA_DIR: join(file, '..'),
+    STATIC_DIR: '/nonexistent',
+  })
   const orderadd = boxOperations.find((op) => op.path === 'orderadd')!
   const started = performance.now()
   for (let i = 0; i < draws; i++) {
     record?.push([])
-    const body = { type: String(type), goods_id: String(shop.seriesIds[i % shop.seriesIds.length]), num: '', is_integral: '2', is_money: '1', pay_type: '1', trade_type: 'APP' }
-    const reply = await runOperation(orderadd, { body, token: shop.tokens[i % shop.tokens.length], clientIp: '127.0.0.1' }, { db, settings })
+    const body = {
+      type: String(type),
+      goods_id: String(shop.seriesIds[i % shop.seriesIds.length]),
+      num: '',
+      is_integral: '2',
+      is_money: '1',
+      pay_type: '1',
+      trade_type: 'APP',
+    }
+    const reply = await runOperation(
+      orderadd,
+      { body, token: shop.tokens[i % shop.tokens.length], clientIp: '127.0.0.1' },
+      { db, settings },
+    )
     if (reply.status !== 1) throw new Error(`draw ${i} refused: ${reply.msg}`)
   }
   const seconds = (performance.now() - started) / 1000
@@ -105,7 +130,12 @@ function replay(file: string, recorded: Recorded[][]): number {
   const begin = db.prepare('BEGIN IMMEDIATE')
   const commit = db.prepare('COMMIT')
   const draws = recorded.map((statements) =>
-    statements.map((s) => ({ statement: prepare(s.sql, s.mode === 'value'), mode: s.mode === 'value' ? 'get' : s.mode, params: s.params, inTransaction: s.inTransaction })),
+    statements.map((s) => ({
+      statement: prepare(s.sql, s.mode === 'value'),
+      mode: s.mode === 'value' ? 'get' : s.mode,
+      params: s.params,
+      inTransaction: s.inTransaction,
+    })),
   )
   const started = performance.now()
   for (const statements of draws) {
@@ -127,8 +157,12 @@ function replay(file: string, recorded: Recorded[][]): number {
 /** What a run leaves behind, to see that the replay made the same draws. */
 function outcome(file: string): string {
   const db = new Database(file, { readonly: true })
-  const row = db.prepare(`SELECT (SELECT COUNT(*) FROM draw_orders) AS orders, (SELECT COUNT(*) FROM bag_items) AS bagged,
-      (SELECT SUM(money_fen) FROM users) AS money, (SELECT SUM(remaining) FROM boxes) AS remaining, (SELECT COUNT(*) FROM balance_ledger) AS ledger`).get()
+  const row = db
+    .prepare(
+      `SELECT (SELECT COUNT(*) FROM draw_orders) AS orders, (SELECT COUNT(*) FROM bag_items) AS bagged,
+      (SELECT SUM(money_fen) FROM users) AS money, (SELECT SUM(remaining) FROM boxes) AS remaining, (SELECT COUNT(*) FROM balance_ledger) AS ledger`,
+    )
+    .get()
   db.close()
   return JSON.stringify(row)
 }
@@ -168,7 +202,8 @@ async function main(): Promise<void> {
         raw.push(replay(replayed, recorded))
         statements = recorded.reduce((n, s) => n + s.length, 0) / recorded.length
         same &&= outcome(traced) === outcome(replayed)
-        for (const file of [timed, traced, replayed]) for (const suffix of ['', '-wal', '-shm']) rmSync(file + suffix, { force: true })
+        for (const file of [timed, traced, replayed])
+          for (const suffix of ['', '-wal', '-shm']) rmSync(file + suffix, { force: true })
       }
       const a = median(inProc)
       const b = median(raw)

@@ -30,12 +30,31 @@ export async function seed(db: Sql, users: number, seriesCount: number, boxes: n
     const ids: number[] = []
     for (let s = 0; s < seriesCount; s++) {
       const priceFen = SERIES_PRICES[s % SERIES_PRICES.length]
-      const id = await t.insert(`INSERT INTO box_series (kind, title, imgurl, time_text, price_fen, box_count, tickets_per_box, current_num, created_at)
-           VALUES ('oneshot', ?, '', '', ?, ?, ?, 1, ?)`, `压测赏${s + 1}`, priceFen, boxes, TICKETS_PER_BOX, now)
+      const id = await t.insert(
+        `INSERT INTO box_series (kind, title, imgurl, time_text, price_fen, box_count, tickets_per_box, current_num, created_at)
+           VALUES ('oneshot', ?, '', '', ?, ?, ?, 1, ?)`,
+        `压测赏${s + 1}`,
+        priceFen,
+        boxes,
+        TICKETS_PER_BOX,
+        now,
+      )
       for (const [sort, g] of GRADES.entries()) {
-        await t.run('INSERT INTO prizes (series_id, grade, title, imgurl, price_fen, per_box, sort) VALUES (?, ?, ?, ?, ?, ?, ?)', id, g.grade, `压测${g.grade}`, '', g.priceFen, g.perBox, sort)
+        await t.run(
+          'INSERT INTO prizes (series_id, grade, title, imgurl, price_fen, per_box, sort) VALUES (?, ?, ?, ?, ?, ?, ?)',
+          id,
+          g.grade,
+          `压测${g.grade}`,
+          '',
+          g.priceFen,
+          g.perBox,
+          sort,
+        )
       }
-      await t.run("INSERT INTO prizes (series_id, grade, title, imgurl, price_fen, per_box, is_last, sort) VALUES (?, 'Last赏', '压测Last赏', '', 49900, 1, 1, 99)", id)
+      await t.run(
+        "INSERT INTO prizes (series_id, grade, title, imgurl, price_fen, per_box, is_last, sort) VALUES (?, 'Last赏', '压测Last赏', '', 49900, 1, 1, 99)",
+        id,
+      )
       ids.push(id)
     }
     return ids
@@ -54,10 +73,30 @@ export async function seed(db: Sql, users: number, seriesCount: number, boxes: n
   const userIds: number[] = []
   await db.tx(async (t) => {
     for (let i = 0; i < users; i++) {
-      const id = await t.insert('INSERT INTO users (nickname, money_fen, coins_cent, created_at) VALUES (?, ?, ?, ?)', `压测用户${i + 1}`, START_MONEY_FEN, START_COINS_CENT, now)
+      const id = await t.insert(
+        'INSERT INTO users (nickname, money_fen, coins_cent, created_at) VALUES (?, ?, ?, ?)',
+        `压测用户${i + 1}`,
+        START_MONEY_FEN,
+        START_COINS_CENT,
+        now,
+      )
       // the starting wallets have their ledger rows, so that the shop's own rules hold afterwards
-      await t.run('INSERT INTO balance_ledger (user_id, type, change_fen, balance_after_fen, created_at) VALUES (?, ?, ?, ?, ?)', id, BALANCE_TYPES.recharge, START_MONEY_FEN, START_MONEY_FEN, now)
-      await t.run('INSERT INTO coin_ledger (user_id, type, change_cent, balance_after_cent, created_at) VALUES (?, ?, ?, ?, ?)', id, INCOME, START_COINS_CENT, START_COINS_CENT, now)
+      await t.run(
+        'INSERT INTO balance_ledger (user_id, type, change_fen, balance_after_fen, created_at) VALUES (?, ?, ?, ?, ?)',
+        id,
+        BALANCE_TYPES.recharge,
+        START_MONEY_FEN,
+        START_MONEY_FEN,
+        now,
+      )
+      await t.run(
+        'INSERT INTO coin_ledger (user_id, type, change_cent, balance_after_cent, created_at) VALUES (?, ?, ?, ?, ?)',
+        id,
+        INCOME,
+        START_COINS_CENT,
+        START_COINS_CENT,
+        now,
+      )
       userIds.push(id)
       tokens.push(await issueToken(t, id))
     }
@@ -70,49 +109,103 @@ export async function checkLedger(db: Sql, seriesIds: number[], userIds: number[
   const check = (name: string, ok: boolean, detail?: string) => results.push({ name, ok, detail })
   const inSeries = `(${seriesIds.join(',')})`
 
-  const perBox = await db.all(`SELECT b.id, b.size, b.remaining,
+  const perBox = (await db.all(`SELECT b.id, b.size, b.remaining,
          (SELECT COUNT(*) FROM tickets t WHERE t.box_id = b.id AND t.state = 2) AS sold,
          (SELECT COUNT(*) FROM tickets t WHERE t.box_id = b.id AND t.state = 0) AS unsold,
          (SELECT COUNT(*) FROM bag_items i JOIN tickets t ON t.id = i.ticket_id WHERE t.box_id = b.id) AS bagged,
          (SELECT COUNT(*) FROM bag_items i JOIN prizes p ON p.id = i.prize_id
             WHERE i.series_id = b.series_id AND i.box_num = b.num AND p.is_last = 1) AS last
-       FROM boxes b WHERE b.series_id IN ${inSeries}`) as { id: number; size: number; remaining: number; sold: number; unsold: number; bagged: number; last: number }[]
+       FROM boxes b WHERE b.series_id IN ${inSeries}`)) as {
+    id: number
+    size: number
+    remaining: number
+    sold: number
+    unsold: number
+    bagged: number
+    last: number
+  }[]
   const badBag = perBox.filter((b) => b.bagged !== b.sold || b.sold > b.size)
-  check('prize-bag entries per box = tickets sold, never above the box size', badBag.length === 0, `${perBox.length} boxes, ${badBag.length} off`)
+  check(
+    'prize-bag entries per box = tickets sold, never above the box size',
+    badBag.length === 0,
+    `${perBox.length} boxes, ${badBag.length} off`,
+  )
   const badLast = perBox.filter((b) => (b.sold === b.size ? b.last !== 1 : b.last !== 0))
-  check('one last prize per emptied box, none elsewhere', badLast.length === 0, `${perBox.filter((b) => b.sold === b.size).length} emptied`)
-  check('box counters agree with the tickets', perBox.every((b) => b.remaining === b.unsold))
+  check(
+    'one last prize per emptied box, none elsewhere',
+    badLast.length === 0,
+    `${perBox.filter((b) => b.sold === b.size).length} emptied`,
+  )
+  check(
+    'box counters agree with the tickets',
+    perBox.every((b) => b.remaining === b.unsold),
+  )
 
-  const twice = await db.get('SELECT COUNT(*) AS n FROM (SELECT ticket_id FROM bag_items WHERE ticket_id IS NOT NULL GROUP BY ticket_id HAVING COUNT(*) > 1) AS twice') as { n: number }
+  const twice = (await db.get(
+    'SELECT COUNT(*) AS n FROM (SELECT ticket_id FROM bag_items WHERE ticket_id IS NOT NULL GROUP BY ticket_id HAVING COUNT(*) > 1) AS twice',
+  )) as { n: number }
   check('no ticket in two bags', twice.n === 0)
-  const wrongOwner = await db.get(`SELECT COUNT(*) AS n FROM bag_items i JOIN tickets t ON t.id = i.ticket_id JOIN draw_orders o ON o.id = i.order_id
-              WHERE i.series_id IN ${inSeries} AND (t.order_id <> o.id OR t.user_id <> o.user_id OR i.user_id <> o.user_id)`) as { n: number }
+  const wrongOwner =
+    (await db.get(`SELECT COUNT(*) AS n FROM bag_items i JOIN tickets t ON t.id = i.ticket_id JOIN draw_orders o ON o.id = i.order_id
+              WHERE i.series_id IN ${inSeries} AND (t.order_id <> o.id OR t.user_id <> o.user_id OR i.user_id <> o.user_id)`)) as {
+      n: number
+    }
   check('each prize in the bag of the user whose order took its ticket', wrongOwner.n === 0)
-  const held = await db.get(`SELECT COUNT(*) AS n FROM tickets t JOIN boxes b ON b.id = t.box_id WHERE b.series_id IN ${inSeries} AND t.state = 1`) as { n: number }
-  const pending = await db.get("SELECT COUNT(*) AS n FROM draw_orders WHERE status = 'pending'") as { n: number }
+  const held = (await db.get(
+    `SELECT COUNT(*) AS n FROM tickets t JOIN boxes b ON b.id = t.box_id WHERE b.series_id IN ${inSeries} AND t.state = 1`,
+  )) as { n: number }
+  const pending = (await db.get("SELECT COUNT(*) AS n FROM draw_orders WHERE status = 'pending'")) as { n: number }
   check('no ticket left reserved, no order left pending', held.n === 0 && pending.n === 0)
 
-  const orders = await db.all(`SELECT o.id, o.count, o.unit_price_fen, o.total_fen, o.coins_used_cent, o.balance_used_fen, o.outside_fen,
+  const orders =
+    (await db.all(`SELECT o.id, o.count, o.unit_price_fen, o.total_fen, o.coins_used_cent, o.balance_used_fen, o.outside_fen,
          (SELECT COUNT(*) FROM tickets t WHERE t.order_id = o.id AND t.state = 2) AS tickets
-       FROM draw_orders o WHERE o.status = 'paid' AND o.series_id IN ${inSeries}`) as { id: number; count: number; unit_price_fen: number; total_fen: number; coins_used_cent: number; balance_used_fen: number; outside_fen: number; tickets: number }[]
-  const badOrders = orders.filter((o) => o.tickets !== o.count || o.total_fen !== o.count * o.unit_price_fen || o.coins_used_cent + o.balance_used_fen + o.outside_fen !== o.total_fen)
-  check('each paid order: its tickets × price = coins + balance + outside payment', badOrders.length === 0, `${orders.length} orders`)
+       FROM draw_orders o WHERE o.status = 'paid' AND o.series_id IN ${inSeries}`)) as {
+      id: number
+      count: number
+      unit_price_fen: number
+      total_fen: number
+      coins_used_cent: number
+      balance_used_fen: number
+      outside_fen: number
+      tickets: number
+    }[]
+  const badOrders = orders.filter(
+    (o) =>
+      o.tickets !== o.count ||
+      o.total_fen !== o.count * o.unit_price_fen ||
+      o.coins_used_cent + o.balance_used_fen + o.outside_fen !== o.total_fen,
+  )
+  check(
+    'each paid order: its tickets × price = coins + balance + outside payment',
+    badOrders.length === 0,
+    `${orders.length} orders`,
+  )
 
-  const soldValue = await db.get(`SELECT COALESCE(SUM(s.price_fen), 0) AS fen, COUNT(*) AS n FROM tickets t JOIN boxes b ON b.id = t.box_id JOIN box_series s ON s.id = b.series_id
-              WHERE b.series_id IN ${inSeries} AND t.state = 2`) as { fen: number; n: number }
-  const wallet = await db.get(`SELECT COALESCE(SUM(? - coins_cent), 0) AS coins, COALESCE(SUM(? - money_fen), 0) AS money, MIN(coins_cent) AS min_coins, MIN(money_fen) AS min_money
-              FROM users WHERE id IN (${userIds.join(',')})`, START_COINS_CENT, START_MONEY_FEN) as { coins: number; money: number; min_coins: number; min_money: number }
-  const outside = await db.get(`SELECT COALESCE(SUM(p.amount_fen), 0) AS fen FROM payments p JOIN draw_orders o ON o.id = p.ref_id
-              WHERE p.kind = 'draw' AND p.status = 'paid' AND o.series_id IN ${inSeries}`) as { fen: number }
+  const soldValue =
+    (await db.get(`SELECT COALESCE(SUM(s.price_fen), 0) AS fen, COUNT(*) AS n FROM tickets t JOIN boxes b ON b.id = t.box_id JOIN box_series s ON s.id = b.series_id
+              WHERE b.series_id IN ${inSeries} AND t.state = 2`)) as { fen: number; n: number }
+  const wallet = (await db.get(
+    `SELECT COALESCE(SUM(? - coins_cent), 0) AS coins, COALESCE(SUM(? - money_fen), 0) AS money, MIN(coins_cent) AS min_coins, MIN(money_fen) AS min_money
+              FROM users WHERE id IN (${userIds.join(',')})`,
+    START_COINS_CENT,
+    START_MONEY_FEN,
+  )) as { coins: number; money: number; min_coins: number; min_money: number }
+  const outside =
+    (await db.get(`SELECT COALESCE(SUM(p.amount_fen), 0) AS fen FROM payments p JOIN draw_orders o ON o.id = p.ref_id
+              WHERE p.kind = 'draw' AND p.status = 'paid' AND o.series_id IN ${inSeries}`)) as { fen: number }
   check(
     'coins + balance charged + outside payments = tickets sold × price',
     wallet.coins + wallet.money + outside.fen === soldValue.fen,
     `coins ${wallet.coins} + balance ${wallet.money} + outside ${outside.fen} fen vs ${soldValue.n} tickets worth ${soldValue.fen} fen`,
   )
   // what the ledgers say was spent: the starting rows less everything since
-  const ledger = await db.get(`SELECT ? - COALESCE((SELECT SUM(change_cent) FROM coin_ledger WHERE user_id IN (${userIds.join(',')})), 0) AS coins,
+  const ledger = (await db.get(
+    `SELECT ? - COALESCE((SELECT SUM(change_cent) FROM coin_ledger WHERE user_id IN (${userIds.join(',')})), 0) AS coins,
                      ? - COALESCE((SELECT SUM(change_fen) FROM balance_ledger WHERE user_id IN (${userIds.join(',')})), 0) AS money`,
-  userIds.length * START_COINS_CENT, userIds.length * START_MONEY_FEN) as { coins: number; money: number }
+    userIds.length * START_COINS_CENT,
+    userIds.length * START_MONEY_FEN,
+  )) as { coins: number; money: number }
   check('coin and balance ledgers explain the wallets', ledger.coins === wallet.coins && ledger.money === wallet.money)
   check('no coins or balance below zero', wallet.min_coins >= 0 && wallet.min_money >= 0)
   const broken = await brokenInvariants(db)
@@ -120,4 +213,3 @@ export async function checkLedger(db: Sql, seriesIds: number[], userIds: number[
   await db.close()
   return { results, ticketsSold: soldValue.n }
 }
-

@@ -59,11 +59,22 @@ interface Options {
 
 function parseOptions(argv: string[]): Options {
   const args = [...argv]
-  const options: Options = { users: 50, seconds: 10, clients: 4, workers: 1, series: 16, boxes: 200, scale: 1, inProcessSeconds: 3, pg: takePgFlag(args) }
+  const options: Options = {
+    users: 50,
+    seconds: 10,
+    clients: 4,
+    workers: 1,
+    series: 16,
+    boxes: 200,
+    scale: 1,
+    inProcessSeconds: 3,
+    pg: takePgFlag(args),
+  }
   for (let i = 0; i < args.length; i += 2) {
     const key = args[i].replace(/^--/, '').replace(/-(\w)/g, (_m, c: string) => c.toUpperCase()) as keyof Options
     const value = Number(args[i + 1])
-    if (!(key in options) || !Number.isFinite(value) || value <= 0) throw new Error(`unknown option or bad value: ${args[i]} ${args[i + 1]}`)
+    if (!(key in options) || !Number.isFinite(value) || value <= 0)
+      throw new Error(`unknown option or bad value: ${args[i]} ${args[i + 1]}`)
     if (key === 'scale' && !Number.isInteger(value)) throw new Error(`--scale wants a whole number, got ${args[i + 1]}`)
     ;(options as unknown as Record<string, number>)[key] = value
   }
@@ -81,7 +92,12 @@ async function seedTemplate(db: Sql, options: Options, dir: string): Promise<See
   if (options.scale > 1) {
     const { seedIfEmpty } = await import('../server/db/seed/index')
     const { loadSettings } = await import('../server/settings')
-    await seedIfEmpty(db, loadSettings({ ...process.env, DATABASE_URL: '', DB_PATH: join(dir, 'bench.db'), DATA_DIR: dir }), Date.now(), options.scale)
+    await seedIfEmpty(
+      db,
+      loadSettings({ ...process.env, DATABASE_URL: '', DB_PATH: join(dir, 'bench.db'), DATA_DIR: dir }),
+      Date.now(),
+      options.scale,
+    )
   }
   return await seed(db, options.users, options.series, options.boxes)
 }
@@ -116,7 +132,12 @@ async function sqliteShop(options: Options): Promise<Shop> {
       const caseDir = mkdtempSync(join(tmpdir(), 'quorvia-bench-'))
       const dbPath = join(caseDir, 'bench.db')
       copyFileSync(path, dbPath)
-      return { target: dbPath, dataDir: caseDir, open: () => openDatabase(dbPath), dispose: () => rmSync(caseDir, { recursive: true, force: true }) }
+      return {
+        target: dbPath,
+        dataDir: caseDir,
+        open: () => openDatabase(dbPath),
+        dispose: () => rmSync(caseDir, { recursive: true, force: true }),
+      }
     },
     dispose: () => rmSync(dir, { recursive: true, force: true }),
   }
@@ -136,7 +157,12 @@ async function postgresShop(options: Options, pg: BenchCluster): Promise<Shop> {
       const url = await pg.create(`bench_case_${++made}`, PG_TEMPLATE)
       const caseDir = mkdtempSync(join(tmpdir(), 'quorvia-bench-'))
       // the ledger check reads every box of the run, longer than a request may
-      return { target: url, dataDir: caseDir, open: () => openDatabase(url, { statementTimeoutMs: 600_000 }), dispose: () => rmSync(caseDir, { recursive: true, force: true }) }
+      return {
+        target: url,
+        dataDir: caseDir,
+        open: () => openDatabase(url, { statementTimeoutMs: 600_000 }),
+        dispose: () => rmSync(caseDir, { recursive: true, force: true }),
+      }
     },
     dispose: () => rmSync(dir, { recursive: true, force: true }),
   }
@@ -163,7 +189,9 @@ function processWatch(): (message: unknown) => ProcessReport | undefined {
   const delay = monitorEventLoopDelay({ resolution: 1 })
   delay.enable()
   let gc: number[] = []
-  new PerformanceObserver((list) => gc.push(...list.getEntries().map((e) => e.duration))).observe({ entryTypes: ['gc'] })
+  new PerformanceObserver((list) => gc.push(...list.getEntries().map((e) => e.duration))).observe({
+    entryTypes: ['gc'],
+  })
   const started = new WeakMap<IncomingMessage, number>()
   let orderadd: number[] = []
   subscribe('http.server.request.start', (m) => {
@@ -197,8 +225,17 @@ async function serve(target: string, dataDir: string, workers: number): Promise<
   const { startPrimary, startWorker } = await import('../server/processes')
   const { isPostgresUrl } = await import('../server/db/open')
   const { loadSettings } = await import('../server/settings')
-  const where = isPostgresUrl(target) ? { DATABASE_URL: target, DB_PATH: join(dataDir, 'unused.db') } : { DATABASE_URL: '', DB_PATH: target }
-  const settings = loadSettings({ ...process.env, ...where, DATA_DIR: dataDir, STATIC_DIR: '/nonexistent', PORT: '0', WORKERS: String(workers) })
+  const where = isPostgresUrl(target)
+    ? { DATABASE_URL: target, DB_PATH: join(dataDir, 'unused.db') }
+    : { DATABASE_URL: '', DB_PATH: target }
+  const settings = loadSettings({
+    ...process.env,
+    ...where,
+    DATA_DIR: dataDir,
+    STATIC_DIR: '/nonexistent',
+    PORT: '0',
+    WORKERS: String(workers),
+  })
   const watch = processWatch()
   if (cluster.isWorker) {
     await startWorker(settings)
@@ -241,7 +278,10 @@ async function serve(target: string, dataDir: string, workers: number): Promise<
 function startServer(fresh: Fresh, workers: number): Promise<{ child: ChildProcess; base: string }> {
   const args = ['serve', fresh.target, fresh.dataDir, String(workers)]
   const profile = process.env.BENCH_PROFILE_DIR ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE_DIR}`] : []
-  const child = fork(fileURLToPath(import.meta.url), args, { stdio: ['ignore', 'inherit', 'inherit', 'ipc'], execArgv: [...process.execArgv, ...profile] })
+  const child = fork(fileURLToPath(import.meta.url), args, {
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    execArgv: [...process.execArgv, ...profile],
+  })
   return new Promise((resolve, reject) => {
     child.once('message', (m: { port: number }) => resolve({ child, base: `http://127.0.0.1:${m.port}` }))
     child.once('exit', (code) => reject(new Error(`server exited with ${code}`)))
@@ -283,13 +323,29 @@ interface ClientStats {
 }
 
 async function runClient(job: ClientJob): Promise<ClientStats> {
-  const stats: ClientStats = { attempts: 0, draws: 0, requests: 0, latencies: [], httpErrors: 0, busy: 0, refusals: {}, alipayPaid: 0, alipayCancelled: 0, soldOut: false, eventLoop: [] }
+  const stats: ClientStats = {
+    attempts: 0,
+    draws: 0,
+    requests: 0,
+    latencies: [],
+    httpErrors: 0,
+    busy: 0,
+    refusals: {},
+    alipayPaid: 0,
+    alipayCancelled: 0,
+    soldOut: false,
+    eventLoop: [],
+  }
   const since = performance.eventLoopUtilization()
   const refuse = (msg: string) => (stats.refusals[msg] = (stats.refusals[msg] ?? 0) + 1)
   const deadline = performance.now() + job.seconds * 1000
 
   const send = lightClient(job.base, job.tokens.length)
-  async function post(path: string, token: string, fields: Record<string, string | number> = {}): Promise<Envelope | null> {
+  async function post(
+    path: string,
+    token: string,
+    fields: Record<string, string | number> = {},
+  ): Promise<Envelope | null> {
     const body = new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString()
     stats.requests++
     try {
@@ -309,7 +365,11 @@ async function runClient(job: ClientJob): Promise<ClientStats> {
 
   async function approve(orderInfo: unknown): Promise<{ ok: boolean; msg?: string } | null> {
     stats.requests++
-    const response = await send('/sandbox/pay/approve', { 'content-type': 'application/json' }, JSON.stringify({ provider: 'alipay', orderInfo }))
+    const response = await send(
+      '/sandbox/pay/approve',
+      { 'content-type': 'application/json' },
+      JSON.stringify({ provider: 'alipay', orderInfo }),
+    )
     if (response.status !== 200) {
       stats.httpErrors++
       return null
@@ -347,7 +407,14 @@ async function runClient(job: ClientJob): Promise<ClientStats> {
         await post('user', token)
       }
       const started = performance.now()
-      const order = await post('orderadd', token, { type, goods_id: seriesId, num, ...means, pay_type: alipay ? 2 : 1, trade_type: 'APP' })
+      const order = await post('orderadd', token, {
+        type,
+        goods_id: seriesId,
+        num,
+        ...means,
+        pay_type: alipay ? 2 : 1,
+        trade_type: 'APP',
+      })
       stats.latencies.push(performance.now() - started)
       stats.attempts++
       if (!order) continue
@@ -399,9 +466,22 @@ function runClients(job: ClientJob, clients: number): Promise<ClientStats[]> {
 }
 
 function merge(all: ClientStats[]): ClientStats {
-  const total: ClientStats = { attempts: 0, draws: 0, requests: 0, latencies: [], httpErrors: 0, busy: 0, refusals: {}, alipayPaid: 0, alipayCancelled: 0, soldOut: true, eventLoop: [] }
+  const total: ClientStats = {
+    attempts: 0,
+    draws: 0,
+    requests: 0,
+    latencies: [],
+    httpErrors: 0,
+    busy: 0,
+    refusals: {},
+    alipayPaid: 0,
+    alipayCancelled: 0,
+    soldOut: true,
+    eventLoop: [],
+  }
   for (const s of all) {
-    for (const key of ['attempts', 'draws', 'requests', 'httpErrors', 'busy', 'alipayPaid', 'alipayCancelled'] as const) total[key] += s[key]
+    for (const key of ['attempts', 'draws', 'requests', 'httpErrors', 'busy', 'alipayPaid', 'alipayCancelled'] as const)
+      total[key] += s[key]
     total.latencies.push(...s.latencies)
     for (const [msg, n] of Object.entries(s.refusals)) total.refusals[msg] = (total.refusals[msg] ?? 0) + n
     total.soldOut &&= s.soldOut
@@ -417,7 +497,10 @@ function percentile(sorted: number[], p: number): number {
 
 // ---- the draw transaction in this process, no HTTP ----
 
-async function timeInProcess(options: Options, shop: Shop): Promise<{ drawsPerSecond: number; p50: number; p99: number }> {
+async function timeInProcess(
+  options: Options,
+  shop: Shop,
+): Promise<{ drawsPerSecond: number; p50: number; p99: number }> {
   const { runOperation } = await import('../server/api/dispatch')
   const { boxOperations } = await import('../server/api/boxes')
   const { loadSettings } = await import('../server/settings')
@@ -425,7 +508,13 @@ async function timeInProcess(options: Options, shop: Shop): Promise<{ drawsPerSe
   const { seriesIds, tokens } = shop.seeded
   const fresh = await shop.fresh()
   const db = await fresh.open()
-  const settings = loadSettings({ ...process.env, DATABASE_URL: '', DB_PATH: fresh.target, DATA_DIR: fresh.dataDir, STATIC_DIR: '/nonexistent' })
+  const settings = loadSettings({
+    ...process.env,
+    DATABASE_URL: '',
+    DB_PATH: fresh.target,
+    DATA_DIR: fresh.dataDir,
+    STATIC_DIR: '/nonexistent',
+  })
   const times: number[] = []
   const soldOut = new Set<number>()
   const deadline = performance.now() + options.inProcessSeconds * 1000
@@ -436,14 +525,33 @@ async function timeInProcess(options: Options, shop: Shop): Promise<{ drawsPerSe
     const open = seriesIds.filter((id) => !soldOut.has(id))
     const seriesId = open[Math.floor(Math.random() * open.length)]
     const coins = Math.random() < 0.5
-    const body = { type: String(pickType()), goods_id: String(seriesId), num: '', is_integral: coins ? '1' : '2', is_money: coins ? '2' : '1', pay_type: '1', trade_type: 'APP' }
+    const body = {
+      type: String(pickType()),
+      goods_id: String(seriesId),
+      num: '',
+      is_integral: coins ? '1' : '2',
+      is_money: coins ? '2' : '1',
+      pay_type: '1',
+      trade_type: 'APP',
+    }
     const t = performance.now()
-    const reply = await runOperation(orderadd, { body, token: tokens[i++ % tokens.length], clientIp: '127.0.0.1' }, { db, settings })
+    const reply = await runOperation(
+      orderadd,
+      { body, token: tokens[i++ % tokens.length], clientIp: '127.0.0.1' },
+      { db, settings },
+    )
     times.push(performance.now() - t)
     if (reply.status === 1) draws++
     else if (reply.msg.includes('售罄')) {
-      const series = await db.get('SELECT current_num, box_count FROM box_series WHERE id = ?', seriesId) as { current_num: number; box_count: number }
-      const left = await db.get('SELECT remaining FROM boxes WHERE series_id = ? AND num = ?', seriesId, series.current_num) as { remaining: number }
+      const series = (await db.get('SELECT current_num, box_count FROM box_series WHERE id = ?', seriesId)) as {
+        current_num: number
+        box_count: number
+      }
+      const left = (await db.get(
+        'SELECT remaining FROM boxes WHERE series_id = ? AND num = ?',
+        seriesId,
+        series.current_num,
+      )) as { remaining: number }
       if (left.remaining === 0) soldOut.add(seriesId)
     }
   }
@@ -456,7 +564,12 @@ async function timeInProcess(options: Options, shop: Shop): Promise<{ drawsPerSe
 
 // ---- one HTTP case ----
 
-async function runCase(options: Options, shop: Shop, flow: Flow, pg: BenchCluster | undefined): Promise<{ pass: boolean; drawsPerSecond: number; p50: number; p99: number }> {
+async function runCase(
+  options: Options,
+  shop: Shop,
+  flow: Flow,
+  pg: BenchCluster | undefined,
+): Promise<{ pass: boolean; drawsPerSecond: number; p50: number; p99: number }> {
   const { seriesIds, tokens, userIds } = shop.seeded
   const fresh = await shop.fresh()
   await pg?.checkpoint()
@@ -473,18 +586,39 @@ async function runCase(options: Options, shop: Shop, flow: Flow, pg: BenchCluste
   const sorted = stats.latencies.sort((a, b) => a - b)
   const share = (n: number) => `${Math.round(n * 100)} %`
   const engine = options.pg ? 'PostgreSQL' : 'SQLite'
-  console.log(`\n== ${flow === 'draws' ? 'draws: orderadd after orderadd' : "app: the box page's ordermoney → user → orderadd → lastorder"}; ${options.users} users on ${Math.min(options.clients, options.users)} client processes, ${options.workers} server process${options.workers > 1 ? 'es' : ''} on ${engine}`)
-  console.log(`${seconds.toFixed(1)} s${stats.soldOut ? ' (everything sold out before the time: raise --boxes)' : ''}, ${(stats.requests / seconds).toFixed(0)} requests/s`)
-  console.log(`orderadd attempts/s ${(stats.attempts / seconds).toFixed(0)}, paid draws/s ${(stats.draws / seconds).toFixed(0)} (Alipay ${stats.alipayPaid} paid, ${stats.alipayCancelled} cancelled), tickets/s ${(checks.ticketsSold / seconds).toFixed(0)}`)
-  console.log(`orderadd latency (ms): p50 ${percentile(sorted, 50).toFixed(2)}, p90 ${percentile(sorted, 90).toFixed(2)}, p99 ${percentile(sorted, 99).toFixed(2)}, p99.9 ${percentile(sorted, 99.9).toFixed(1)}, max ${sorted[sorted.length - 1]?.toFixed(1)}`)
+  console.log(
+    `\n== ${flow === 'draws' ? 'draws: orderadd after orderadd' : "app: the box page's ordermoney → user → orderadd → lastorder"}; ${options.users} users on ${Math.min(options.clients, options.users)} client processes, ${options.workers} server process${options.workers > 1 ? 'es' : ''} on ${engine}`,
+  )
+  console.log(
+    `${seconds.toFixed(1)} s${stats.soldOut ? ' (everything sold out before the time: raise --boxes)' : ''}, ${(stats.requests / seconds).toFixed(0)} requests/s`,
+  )
+  console.log(
+    `orderadd attempts/s ${(stats.attempts / seconds).toFixed(0)}, paid draws/s ${(stats.draws / seconds).toFixed(0)} (Alipay ${stats.alipayPaid} paid, ${stats.alipayCancelled} cancelled), tickets/s ${(checks.ticketsSold / seconds).toFixed(0)}`,
+  )
+  console.log(
+    `orderadd latency (ms): p50 ${percentile(sorted, 50).toFixed(2)}, p90 ${percentile(sorted, 90).toFixed(2)}, p99 ${percentile(sorted, 99).toFixed(2)}, p99.9 ${percentile(sorted, 99.9).toFixed(1)}, max ${sorted[sorted.length - 1]?.toFixed(1)}`,
+  )
   const ms = (n: number) => n.toFixed(1)
-  const described = reports.map((r) => `${share(r.busy)} busy, loop delay p99 ${ms(r.delayP99)} max ${ms(r.delayMax)} ms, GC ${ms(r.gcMs)} ms (longest ${ms(r.gcMaxMs)})`)
+  const described = reports.map(
+    (r) =>
+      `${share(r.busy)} busy, loop delay p99 ${ms(r.delayP99)} max ${ms(r.delayMax)} ms, GC ${ms(r.gcMs)} ms (longest ${ms(r.gcMaxMs)})`,
+  )
   const [first, ...workers] = described
-  console.log(`server event loop: ${workers.length ? `${options.pg ? "first process" : "writer"} ${first}; workers ${workers.join('; ')}` : first}`)
+  console.log(
+    `server event loop: ${workers.length ? `${options.pg ? 'first process' : 'writer'} ${first}; workers ${workers.join('; ')}` : first}`,
+  )
   const served = reports.flatMap((r) => r.orderadd).sort((a, b) => a - b)
-  console.log(`orderadd inside the server (ms): p50 ${percentile(served, 50).toFixed(2)}, p99 ${percentile(served, 99).toFixed(2)}; client processes busy ${stats.eventLoop.map(share).join(', ')}`)
+  console.log(
+    `orderadd inside the server (ms): p50 ${percentile(served, 50).toFixed(2)}, p99 ${percentile(served, 99).toFixed(2)}; client processes busy ${stats.eventLoop.map(share).join(', ')}`,
+  )
   console.log(`HTTP errors ${stats.httpErrors}, busy replies ${stats.busy}`)
-  console.log(`refusals: ${Object.entries(stats.refusals).map(([m, n]) => `${m} ×${n}`).join('; ') || 'none'}`)
+  console.log(
+    `refusals: ${
+      Object.entries(stats.refusals)
+        .map(([m, n]) => `${m} ×${n}`)
+        .join('; ') || 'none'
+    }`,
+  )
   let pass = stats.httpErrors === 0 && stats.busy === 0
   for (const c of checks.results) {
     console.log(`${c.ok ? 'PASS' : 'FAIL'} ${c.name}${c.detail ? ` (${c.detail})` : ''}`)
@@ -511,7 +645,8 @@ interface PgbenchResult {
 /** The first and last of ids that the script picks from at random: they must run without gaps. */
 function idRange(ids: number[], what: string): [number, number] {
   const sorted = [...ids].sort((a, b) => a - b)
-  if (sorted[sorted.length - 1] - sorted[0] !== sorted.length - 1) throw new Error(`the bench's ${what} ids are not consecutive: ${sorted.join(',')}`)
+  if (sorted[sorted.length - 1] - sorted[0] !== sorted.length - 1)
+    throw new Error(`the bench's ${what} ids are not consecutive: ${sorted.join(',')}`)
   return [sorted[0], sorted[sorted.length - 1]]
 }
 
@@ -527,7 +662,14 @@ async function runPgbench(options: Options, shop: Shop, pg: BenchCluster): Promi
   const [firstUser, lastUser] = idRange(userIds, 'user')
   const [firstSeries, lastSeries] = idRange(seriesIds, 'series')
   const holdMs = loadSettings({ ...process.env, DATABASE_URL: '' }).drawReservationMs
-  const defines = { first_user: firstUser, last_user: lastUser, first_series: firstSeries, last_series: lastSeries, now, stale: now - holdMs }
+  const defines = {
+    first_user: firstUser,
+    last_user: lastUser,
+    first_series: firstSeries,
+    last_series: lastSeries,
+    now,
+    stale: now - holdMs,
+  }
   try {
     await pg.checkpoint()
     const threads = Math.min(options.clients, options.users)
@@ -547,10 +689,17 @@ async function runPgbench(options: Options, shop: Shop, pg: BenchCluster): Promi
       .filter((ms) => Number.isFinite(ms))
       .sort((a, b) => a - b)
     const db = await fresh.open()
-    const draws = (await db.value<number>(`SELECT COUNT(*) FROM draw_orders WHERE series_id IN (${seriesIds.join(',')})`)) ?? 0
+    const draws =
+      (await db.value<number>(`SELECT COUNT(*) FROM draw_orders WHERE series_id IN (${seriesIds.join(',')})`)) ?? 0
     const broken = await brokenInvariants(db)
     await db.close()
-    return { transactionsPerSecond: tps, drawsPerSecond: draws / options.seconds, p50: percentile(times, 50), p99: percentile(times, 99), broken }
+    return {
+      transactionsPerSecond: tps,
+      drawsPerSecond: draws / options.seconds,
+      p50: percentile(times, 50),
+      p99: percentile(times, 99),
+      broken,
+    }
   } finally {
     rmSync(logs, { recursive: true, force: true })
     fresh.dispose()
@@ -570,20 +719,32 @@ async function main(options: Options): Promise<boolean> {
       let bar: { name: string; drawsPerSecond: number }
       if (pg) {
         const bench = await runPgbench(options, shop, pg)
-        console.log(`\n== pgbench, bench/draw.pgbench.sql: one paid single draw from the balance, ${options.users} clients on ${Math.min(options.clients, options.users)} threads, ${options.seconds} s`)
-        console.log(`${bench.transactionsPerSecond.toFixed(0)} transactions/s, of which committed draws ${bench.drawsPerSecond.toFixed(0)}/s; latency (ms) p50 ${bench.p50.toFixed(2)}, p99 ${bench.p99.toFixed(2)}`)
-        console.log(bench.broken.length ? `pgbench's database breaks the shop's rules: ${bench.broken.join('; ')}` : "pgbench's database keeps the shop's rules")
+        console.log(
+          `\n== pgbench, bench/draw.pgbench.sql: one paid single draw from the balance, ${options.users} clients on ${Math.min(options.clients, options.users)} threads, ${options.seconds} s`,
+        )
+        console.log(
+          `${bench.transactionsPerSecond.toFixed(0)} transactions/s, of which committed draws ${bench.drawsPerSecond.toFixed(0)}/s; latency (ms) p50 ${bench.p50.toFixed(2)}, p99 ${bench.p99.toFixed(2)}`,
+        )
+        console.log(
+          bench.broken.length
+            ? `pgbench's database breaks the shop's rules: ${bench.broken.join('; ')}`
+            : "pgbench's database keeps the shop's rules",
+        )
         bar = { name: 'pgbench transactions', drawsPerSecond: bench.transactionsPerSecond }
       } else {
         const alone = await timeInProcess(options, shop)
-        console.log(`in process (orderadd's operation called directly, coins or balance): ${alone.drawsPerSecond.toFixed(0)} paid draws/s, p50 ${alone.p50.toFixed(3)} ms, p99 ${alone.p99.toFixed(3)} ms`)
+        console.log(
+          `in process (orderadd's operation called directly, coins or balance): ${alone.drawsPerSecond.toFixed(0)} paid draws/s, p50 ${alone.p50.toFixed(3)} ms, p99 ${alone.p99.toFixed(3)} ms`,
+        )
         bar = { name: 'in process', drawsPerSecond: alone.drawsPerSecond }
       }
       let pass = true
       for (const flow of ['draws', 'app'] as const) {
         const result = await runCase(options, shop, flow, pg)
         pass &&= result.pass
-        console.log(`paid draws over HTTP / ${bar.name}: ${(result.drawsPerSecond / bar.drawsPerSecond).toFixed(2)} (orderadd p50 ${result.p50.toFixed(2)} ms, p99 ${result.p99.toFixed(2)} ms)`)
+        console.log(
+          `paid draws over HTTP / ${bar.name}: ${(result.drawsPerSecond / bar.drawsPerSecond).toFixed(2)} (orderadd p50 ${result.p50.toFixed(2)} ms, p99 ${result.p99.toFixed(2)} ms)`,
+        )
       }
       return pass
     } finally {
@@ -596,7 +757,8 @@ async function main(options: Options): Promise<boolean> {
 
 const [command, ...rest] = process.argv.slice(2)
 if (command === 'serve') void serve(rest[0], rest[1], Number(rest[2]))
-else if (command === 'client') process.once('message', (job: ClientJob) => void runClient(job).then((stats) => process.send!(stats)))
+else if (command === 'client')
+  process.once('message', (job: ClientJob) => void runClient(job).then((stats) => process.send!(stats)))
 else {
   main(parseOptions(process.argv.slice(2))).then(
     (pass) => process.exit(pass ? 0 : 1),

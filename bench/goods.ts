@@ -25,7 +25,14 @@ async function serve(which: string, dir: string, databaseUrl: string): Promise<v
     const { loadSettings } = await import('../server/settings')
     const { startPrimary, startWorker } = await import('../server/processes')
     const workers = which.slice('app'.length) || '1'
-    const settings = loadSettings({ DB_PATH: join(dir, 'bench.db'), STATIC_DIR: join(dir, 'no-app'), PORT: '0', WORKERS: workers, SEED_SCALE: process.env.SEED_SCALE, DATABASE_URL: databaseUrl })
+    const settings = loadSettings({
+      DB_PATH: join(dir, 'bench.db'),
+      STATIC_DIR: join(dir, 'no-app'),
+      PORT: '0',
+      WORKERS: workers,
+      SEED_SCALE: process.env.SEED_SCALE,
+      DATABASE_URL: databaseUrl,
+    })
     if (cluster.isWorker) {
       await startWorker(settings)
       return
@@ -51,12 +58,19 @@ async function serve(which: string, dir: string, databaseUrl: string): Promise<v
 function start(which: string, dir: string, databaseUrl = ''): Promise<{ child: ChildProcess; url: string }> {
   const child = fork(fileURLToPath(import.meta.url), ['serve', which, dir, databaseUrl], { stdio: 'inherit' })
   return new Promise((resolve, reject) => {
-    child.once('message', (message) => resolve({ child, url: `http://127.0.0.1:${(message as { port: number }).port}/api/goods` }))
+    child.once('message', (message) =>
+      resolve({ child, url: `http://127.0.0.1:${(message as { port: number }).port}/api/goods` }),
+    )
     child.once('exit', (code) => reject(new Error(`${which} server exited with ${code}`)))
   })
 }
 
-function load(url: string, duration: number, connections = CONNECTIONS, loadWorkers = LOAD_WORKERS): Promise<autocannon.Result> {
+function load(
+  url: string,
+  duration: number,
+  connections = CONNECTIONS,
+  loadWorkers = LOAD_WORKERS,
+): Promise<autocannon.Result> {
   return autocannon({
     url,
     method: 'POST',
@@ -69,10 +83,21 @@ function load(url: string, duration: number, connections = CONNECTIONS, loadWork
   })
 }
 
-async function measure(which: string, dir: string, seconds: number, connections?: number, loadWorkers?: number, databaseUrl?: string): Promise<number> {
+async function measure(
+  which: string,
+  dir: string,
+  seconds: number,
+  connections?: number,
+  loadWorkers?: number,
+  databaseUrl?: string,
+): Promise<number> {
   const { child, url } = await start(which, dir, databaseUrl)
   try {
-    const check = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: BODY })
+    const check = await fetch(url, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: BODY,
+    })
     const reply = (await check.json()) as { status: number; data: { goods?: { list: unknown[] } } }
     if (reply.status !== 1 || (which.startsWith('app') && reply.data.goods?.list.length !== 10)) {
       throw new Error(`${which}: unexpected reply ${JSON.stringify(reply).slice(0, 200)}`)
@@ -104,7 +129,9 @@ async function main(): Promise<void> {
     const databaseUrl = cluster && (await (await seededTemplate(cluster, scale))())
     const app = await measure('app', dir, seconds, undefined, undefined, databaseUrl)
     const bare = await measure('bare', dir, seconds)
-    console.log(`connections ${CONNECTIONS} on ${LOAD_WORKERS} load workers, ${seconds} s each, POST /api/goods ${BODY}`)
+    console.log(
+      `connections ${CONNECTIONS} on ${LOAD_WORKERS} load workers, ${seconds} s each, POST /api/goods ${BODY}`,
+    )
     console.log(`reference backend: ${Math.round(app)} requests/s on ${pg ? 'PostgreSQL' : 'SQLite'}`)
     console.log(`bare Fastify:      ${Math.round(bare)} requests/s`)
     console.log(`ratio:             ${(app / bare).toFixed(2)} (goal: at least ${pg ? '0.50' : '0.80'})`)
@@ -113,7 +140,9 @@ async function main(): Promise<void> {
       const many = await measure(`app${workers}`, dir, seconds, CONNECTIONS * workers, LOAD_WORKERS * 2, databaseUrl)
       const one = await measure('app', dir, seconds, CONNECTIONS * workers, LOAD_WORKERS * 2, databaseUrl)
       console.log(`with ${CONNECTIONS * workers} connections on ${LOAD_WORKERS * 2} load workers:`)
-      console.log(`WORKERS=${workers}: ${Math.round(many)} requests/s, one process ${Math.round(one)}: ${(many / one).toFixed(2)}×`)
+      console.log(
+        `WORKERS=${workers}: ${Math.round(many)} requests/s, one process ${Math.round(one)}: ${(many / one).toFixed(2)}×`,
+      )
     }
   } finally {
     await cluster?.stop()

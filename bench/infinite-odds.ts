@@ -11,7 +11,10 @@ const TEN = 3 // order kind of ten draws
 
 /** ln Γ(x), Lanczos. */
 function lnGamma(x: number): number {
-  const c = [76.18009172947146, -86.50532032941677, 24.01409824083091, -1.231739572450155, 0.1208650973866179e-2, -0.5395239384953e-5]
+  const c = [
+    76.18009172947146, -86.50532032941677, 24.01409824083091, -1.231739572450155, 0.1208650973866179e-2,
+    -0.5395239384953e-5,
+  ]
   let y = x
   const t = x + 5.5 - (x + 0.5) * Math.log(x + 5.5)
   let s = 1.000000000190015
@@ -55,7 +58,9 @@ function gammaQ(a: number, x: number): number {
 
 const settings = testSettings()
 const db = await seededDatabase(settings)
-const { id: seriesId } = await db.get("SELECT id FROM box_series WHERE kind = 'infinite' ORDER BY sort DESC, id DESC LIMIT 1") as { id: number }
+const { id: seriesId } = (await db.get(
+  "SELECT id FROM box_series WHERE kind = 'infinite' ORDER BY sort DESC, id DESC LIMIT 1",
+)) as { id: number }
 const series = await infiniteSeries(db, seriesId)
 const shown = (await infiniteBox(db, series, null)).other_list
 const userId = await addUser(db, { nickname: '统计' })
@@ -63,13 +68,27 @@ await db.run('UPDATE users SET coins_cent = ? WHERE id = ?', series.price_fen * 
 
 const started = performance.now()
 for (let drawn = 0; drawn < DRAWS; drawn += 10) {
-  await db.tx(async (t) => await placeInfiniteOrder(t, settings, { userId, seriesId, type: TEN, useCoins: true, useBalance: false, provider: 'alipay', clientSeed: null }))
+  await db.tx(
+    async (t) =>
+      await placeInfiniteOrder(t, settings, {
+        userId,
+        seriesId,
+        type: TEN,
+        useCoins: true,
+        useBalance: false,
+        provider: 'alipay',
+        clientSeed: null,
+      }),
+  )
 }
 const ms = performance.now() - started
 
 const won = new Map(
   (
-    await db.all('SELECT p.grade, COUNT(*) AS n FROM bag_items b JOIN prizes p ON p.id = b.prize_id WHERE b.user_id = ? GROUP BY p.grade', userId) as { grade: string; n: number }[]
+    (await db.all(
+      'SELECT p.grade, COUNT(*) AS n FROM bag_items b JOIN prizes p ON p.id = b.prize_id WHERE b.user_id = ? GROUP BY p.grade',
+      userId,
+    )) as { grade: string; n: number }[]
   ).map((r) => [r.grade, r.n]),
 )
 const total = [...won.values()].reduce((a, b) => a + b, 0)
@@ -78,7 +97,13 @@ const rows = shown.map(({ title, look_pro }) => {
   const expected = (Number(look_pro) / 100) * total
   const observed = won.get(title) ?? 0
   chi += (observed - expected) ** 2 / expected
-  return { grade: title, shown: `${look_pro}%`, expected: expected.toFixed(0), observed, share: `${((observed / total) * 100).toFixed(2)}%` }
+  return {
+    grade: title,
+    shown: `${look_pro}%`,
+    expected: expected.toFixed(0),
+    observed,
+    share: `${((observed / total) * 100).toFixed(2)}%`,
+  }
 })
 const df = shown.length - 1
 const p = gammaQ(df / 2, chi / 2)
@@ -86,5 +111,7 @@ const oddsSum = shown.reduce((sum, o) => sum + Math.round(Number(o.look_pro) * 1
 
 console.table(rows)
 console.log(`box ${series.title}: ${total} draws in ${(ms / 1000).toFixed(2)} s; odds shown add up to ${oddsSum}%`)
-console.log(`chi-square ${chi.toFixed(3)} with ${df} degrees of freedom, p = ${p.toFixed(4)} (${p > 0.01 ? 'pass' : 'FAIL'}: p > 0.01)`)
+console.log(
+  `chi-square ${chi.toFixed(3)} with ${df} degrees of freedom, p = ${p.toFixed(4)} (${p > 0.01 ? 'pass' : 'FAIL'}: p > 0.01)`,
+)
 if (total !== DRAWS || oddsSum !== 100 || !(p > 0.01)) process.exitCode = 1

@@ -25,12 +25,21 @@ async function serve(which: string, dir: string, databaseUrl: string): Promise<v
   if (which !== 'app') return await listenAndReport(await bareRoute())
   const { app, db } = await seededBackend(dir, 1, databaseUrl)
   const { issueToken } = await import('../server/auth/tokens')
-  const userId = await db.insert("INSERT INTO users (mobile, nickname, created_at) VALUES ('13900009999', '账本', ?)", Date.now())
+  const userId = await db.insert(
+    "INSERT INTO users (mobile, nickname, created_at) VALUES ('13900009999', '账本', ?)",
+    Date.now(),
+  )
   // a recharge in every fourth row, a spending in the others, as a player who draws a lot has
   await db.tx(async (t) => {
     for (let i = 0; i < ROWS; i++) {
       const recharge = i % 4 === 0
-      await t.run('INSERT INTO balance_ledger (user_id, type, change_fen, balance_after_fen, created_at) VALUES (?, ?, ?, 0, ?)', userId, recharge ? 1 : 3, recharge ? 10_000 : -1_000, Date.UTC(2026, 0, 1) + i * 60_000)
+      await t.run(
+        'INSERT INTO balance_ledger (user_id, type, change_fen, balance_after_fen, created_at) VALUES (?, ?, ?, 0, ?)',
+        userId,
+        recharge ? 1 : 3,
+        recharge ? 10_000 : -1_000,
+        Date.UTC(2026, 0, 1) + i * 60_000,
+      )
     }
   })
   await listenAndReport(app, { token: await issueToken(db, userId) })
@@ -62,11 +71,14 @@ async function load(port: number, body: string, token: string, seconds: number):
 }
 
 async function check(port: number, body: string, token: string): Promise<void> {
-  const reply = (await (await fetch(`http://127.0.0.1:${port}/api/profitmoney`, { method: 'POST', headers: { ...FORM, token }, body })).json()) as {
+  const reply = (await (
+    await fetch(`http://127.0.0.1:${port}/api/profitmoney`, { method: 'POST', headers: { ...FORM, token }, body })
+  ).json()) as {
     status: number
     data: { record: { list: unknown[]; total: number } }
   }
-  if (reply.status !== 1 || reply.data.record.list.length !== 15) throw new Error(`${body}: ${JSON.stringify(reply).slice(0, 200)}`)
+  if (reply.status !== 1 || reply.data.record.list.length !== 15)
+    throw new Error(`${body}: ${JSON.stringify(reply).slice(0, 200)}`)
 }
 
 async function main(args: string[]): Promise<void> {
@@ -78,13 +90,17 @@ async function main(args: string[]): Promise<void> {
     const app = await start('app', dir, databaseUrl)
     const bare = await start('bare', dir)
     try {
-      console.log(`${databaseUrl ? 'PostgreSQL' : 'SQLite'}, ${ROWS} rows, connections ${CONNECTIONS}, ${seconds} s a run`)
+      console.log(
+        `${databaseUrl ? 'PostgreSQL' : 'SQLite'}, ${ROWS} rows, connections ${CONNECTIONS}, ${seconds} s a run`,
+      )
       for (const c of CASES) {
         await check(app.ready.port, c.body, app.ready.token)
         await load(app.ready.port, c.body, app.ready.token, 1) // warm-up
         const ours = await load(app.ready.port, c.body, app.ready.token, seconds)
         const theirs = await load(bare.ready.port, c.body, '', seconds)
-        console.log(`${c.name.padEnd(20)} ${String(Math.round(ours)).padStart(7)} /s  bare ${String(Math.round(theirs)).padStart(7)} /s  ratio ${(ours / theirs).toFixed(2)}`)
+        console.log(
+          `${c.name.padEnd(20)} ${String(Math.round(ours)).padStart(7)} /s  bare ${String(Math.round(theirs)).padStart(7)} /s  ratio ${(ours / theirs).toFixed(2)}`,
+        )
       }
     } finally {
       app.child.kill()

@@ -9,18 +9,31 @@ export interface Answer {
 }
 
 /** POSTs to `base` (http://host:port) over at most `sockets` connections. */
-export function lightClient(base: string, sockets: number): (path: string, headers: Record<string, string>, body: string) => Promise<Answer> {
+export function lightClient(
+  base: string,
+  sockets: number,
+): (path: string, headers: Record<string, string>, body: string) => Promise<Answer> {
   const agent = new Agent({ keepAlive: true, maxSockets: sockets })
   const { hostname, port } = new URL(base)
   return (path, headers, body) =>
     new Promise((resolve, reject) => {
-      const req = request({ agent, hostname, port, path, method: 'POST', headers: { ...headers, 'content-length': Buffer.byteLength(body) } }, (res) => {
-        let text = ''
-        res.setEncoding('utf8')
-        res.on('data', (chunk: string) => (text += chunk))
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: text }))
-        res.on('error', reject)
-      })
+      const req = request(
+        {
+          agent,
+          hostname,
+          port,
+          path,
+          method: 'POST',
+          headers: { ...headers, 'content-length': Buffer.byteLength(body) },
+        },
+        (res) => {
+          let text = ''
+          res.setEncoding('utf8')
+          res.on('data', (chunk: string) => (text += chunk))
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, body: text }))
+          res.on('error', reject)
+        },
+      )
       req.on('error', reject)
       req.end(body)
     })

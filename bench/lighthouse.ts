@@ -40,8 +40,12 @@ async function serve(dir: string): Promise<void> {
   const settings = loadSettings({ ...process.env, DB_PATH: join(dir, 'bench.db'), DATA_DIR: dir, STATIC_DIR: DIST })
   const db = await openDatabase(settings.dbPath)
   await seedIfEmpty(db, settings)
-  const first = async (kind: string) => ((await db.get('SELECT id FROM box_series WHERE kind = ? ORDER BY sort DESC, id LIMIT 1', kind)) as { id: number }).id
-  const sku = (await db.get('SELECT product_id, sku_key FROM skus WHERE stock > 0 ORDER BY product_id, id LIMIT 1')) as { product_id: number; sku_key: string }
+  const first = async (kind: string) =>
+    ((await db.get('SELECT id FROM box_series WHERE kind = ? ORDER BY sort DESC, id LIMIT 1', kind)) as { id: number })
+      .id
+  const sku = (await db.get(
+    'SELECT product_id, sku_key FROM skus WHERE stock > 0 ORDER BY product_id, id LIMIT 1',
+  )) as { product_id: number; sku_key: string }
   const app = buildServer(db, settings)
   await app.listen({ host: '127.0.0.1', port: 0 })
   const address = app.server.address()
@@ -66,7 +70,13 @@ function start(dir: string): Promise<{ child: ChildProcess; served: Served }> {
 }
 
 function chromiumFlags(): string[] {
-  const flags = ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run']
+  const flags = [
+    '--disable-gpu',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--no-first-run',
+  ]
   if (process.getuid?.() === 0) flags.unshift('--headless', '--no-sandbox')
   return flags
 }
@@ -98,13 +108,20 @@ async function measure(origin: string, target: Target, token: string): Promise<n
     }
     const result = await lighthouse(
       origin + target.path,
-      { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['performance'], disableStorageReset: target.signedIn === true },
+      {
+        port: chrome.port,
+        output: 'json',
+        logLevel: 'error',
+        onlyCategories: ['performance'],
+        disableStorageReset: target.signedIn === true,
+      },
       undefined,
       page,
     )
     await browser.disconnect()
     const score = result?.lhr.categories.performance.score
-    if (!result || typeof score !== 'number') throw new Error(`no score for ${target.name}: ${result?.lhr.runtimeError?.message ?? 'unknown'}`)
+    if (!result || typeof score !== 'number')
+      throw new Error(`no score for ${target.name}: ${result?.lhr.runtimeError?.message ?? 'unknown'}`)
     const keep = process.env.LIGHTHOUSE_JSON_DIR
     if (keep) {
       mkdirSync(keep, { recursive: true })
@@ -143,7 +160,12 @@ async function main(): Promise<void> {
       { name: 'infinite', path: '/#/pages/infinte/index', goal: 98 },
       { name: 'me', path: '/#/pages/user/index', goal: 98, signedIn: true },
       { name: 'box', path: `/#/pages/shouye/detail?id=${served.boxId}`, goal: 98, signedIn: true },
-      { name: 'infinite-box', path: `/#/pages/infinte/BoxDetails?id=${served.infiniteId}&type_z=1`, goal: 98, signedIn: true },
+      {
+        name: 'infinite-box',
+        path: `/#/pages/infinte/BoxDetails?id=${served.infiniteId}&type_z=1`,
+        goal: 98,
+        signedIn: true,
+      },
       { name: 'product', path: `/#/pages/shop/gsdetails/index?id=${served.productId}`, goal: 98 },
       { name: 'checkout', path: `/#/pages/shop/order/index?${checkout}`, goal: 98, signedIn: true },
       { name: 'bag', path: '/#/pages/sangdai/sangdai', goal: 98, signedIn: true },
@@ -159,7 +181,9 @@ async function main(): Promise<void> {
     }
     console.log(`\nmedian performance of ${runs} run(s):`)
     for (const [target, score, scores] of medians)
-      console.log(`  ${target.name.padEnd(12)} ${String(score).padStart(3)}  (goal ${target.goal}; runs ${scores.join(' ')})${score < target.goal ? '  BELOW GOAL' : ''}`)
+      console.log(
+        `  ${target.name.padEnd(12)} ${String(score).padStart(3)}  (goal ${target.goal}; runs ${scores.join(' ')})${score < target.goal ? '  BELOW GOAL' : ''}`,
+      )
     if (medians.some(([target, score]) => score < target.goal)) process.exitCode = 1
   } finally {
     child.kill()

@@ -46,23 +46,51 @@ async function seed(db: Sql, buyers: number, offers: number): Promise<Seeded> {
   const tokens: string[] = []
   await db.tx(async (t) => {
     const addUser = async (nickname: string, fen: number) => {
-      const id = await t.insert('INSERT INTO users (nickname, money_fen, created_at) VALUES (?, ?, ?)', nickname, fen, now)
-      if (fen > 0) await t.run('INSERT INTO balance_ledger (user_id, type, change_fen, balance_after_fen, created_at) VALUES (?, 1, ?, ?, ?)', id, fen, fen, now)
+      const id = await t.insert(
+        'INSERT INTO users (nickname, money_fen, created_at) VALUES (?, ?, ?)',
+        nickname,
+        fen,
+        now,
+      )
+      if (fen > 0)
+        await t.run(
+          'INSERT INTO balance_ledger (user_id, type, change_fen, balance_after_fen, created_at) VALUES (?, 1, ?, ?, ?)',
+          id,
+          fen,
+          fen,
+          now,
+        )
       startFen.set(id, fen)
       return id
     }
-    const seriesId = await t.insert("INSERT INTO box_series (kind, title, imgurl, price_fen, created_at) VALUES ('oneshot', '压测赏', '', 1000, ?)", now)
-    const prizeId = await t.insert("INSERT INTO prizes (series_id, grade, title, imgurl) VALUES (?, 'A赏', '压测手办', '')", seriesId)
+    const seriesId = await t.insert(
+      "INSERT INTO box_series (kind, title, imgurl, price_fen, created_at) VALUES ('oneshot', '压测赏', '', 1000, ?)",
+      now,
+    )
+    const prizeId = await t.insert(
+      "INSERT INTO prizes (series_id, grade, title, imgurl) VALUES (?, 'A赏', '压测手办', '')",
+      seriesId,
+    )
     const categoryId = await t.insert("INSERT INTO market_categories (title) VALUES ('压测')")
     for (let n = 0; n < offers; n++) {
       const sellerId = await addUser(`压测卖家${n + 1}`, 0)
       sellerIds.push(sellerId)
       const offerId = await t.insert(
         "INSERT INTO market_offers (seller_id, category_id, price_fen, status, end_at, created_at) VALUES (?, ?, ?, 'on_sale', ?, ?)",
-        sellerId, categoryId, 2000 + 137 * n, now + 3600_000, now,
+        sellerId,
+        categoryId,
+        2000 + 137 * n,
+        now + 3600_000,
+        now,
       )
       for (let k = 0; k < 1 + (n % 3); k++) {
-        const itemId = await t.insert("INSERT INTO bag_items (user_id, prize_id, series_id, tab, status, created_at) VALUES (?, ?, ?, 1, 'on_sale', ?)", sellerId, prizeId, seriesId, now)
+        const itemId = await t.insert(
+          "INSERT INTO bag_items (user_id, prize_id, series_id, tab, status, created_at) VALUES (?, ?, ?, 1, 'on_sale', ?)",
+          sellerId,
+          prizeId,
+          seriesId,
+          now,
+        )
         await t.run('INSERT INTO market_offer_items (offer_id, bag_item_id) VALUES (?, ?)', offerId, itemId)
       }
       offerIds.push(offerId)
@@ -77,7 +105,12 @@ async function seed(db: Sql, buyers: number, offers: number): Promise<Seeded> {
 }
 
 /** The database the server runs on, seeded; on PostgreSQL a copy of a seeded template. */
-async function prepare(dir: string, buyers: number, offers: number, pg: BenchCluster | undefined): Promise<{ target: string; seeded: Seeded }> {
+async function prepare(
+  dir: string,
+  buyers: number,
+  offers: number,
+  pg: BenchCluster | undefined,
+): Promise<{ target: string; seeded: Seeded }> {
   if (!pg) {
     const target = join(dir, 'bench.db')
     const setup = await openDatabase(target)
@@ -110,11 +143,19 @@ async function run(buyers: number, offers: number, pg: BenchCluster | undefined)
   const refusals = new Map<string, number>()
   const latencies: number[] = []
 
-  async function post(path: string, token: string, fields: Record<string, string | number> = {}): Promise<Envelope | null> {
+  async function post(
+    path: string,
+    token: string,
+    fields: Record<string, string | number> = {},
+  ): Promise<Envelope | null> {
     requests++
     const body = new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString()
     try {
-      const response = await fetch(`${base}/api/${path}`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded', token }, body })
+      const response = await fetch(`${base}/api/${path}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded', token },
+        body,
+      })
       if (response.status !== 200) {
         httpErrors++
         return null
@@ -129,7 +170,11 @@ async function run(buyers: number, offers: number, pg: BenchCluster | undefined)
   }
 
   async function approve(provider: string, orderInfo: unknown): Promise<boolean> {
-    const response = await fetch(`${base}/sandbox/pay/approve`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ provider, orderInfo }) })
+    const response = await fetch(`${base}/sandbox/pay/approve`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ provider, orderInfo }),
+    })
     return response.status === 200 && ((await response.json()) as { ok: boolean }).ok
   }
 
@@ -147,7 +192,12 @@ async function run(buyers: number, offers: number, pg: BenchCluster | undefined)
       if (quote?.status !== 1) continue
       const alipay = Math.random() < ALIPAY_SHARE
       const started = performance.now()
-      const bought = await post('buy', token, { order_sale_id: target.id, is_money: alipay ? 2 : 1, trade_type: 'APP', pay_type: alipay ? 2 : 1 })
+      const bought = await post('buy', token, {
+        order_sale_id: target.id,
+        is_money: alipay ? 2 : 1,
+        trade_type: 'APP',
+        pay_type: alipay ? 2 : 1,
+      })
       latencies.push(performance.now() - started)
       if (!bought) continue
       if (bought.status !== 1) {
@@ -178,7 +228,9 @@ async function run(buyers: number, offers: number, pg: BenchCluster | undefined)
   const sorted = [...latencies].sort((a, b) => a - b)
   const pct = (p: number) => sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]?.toFixed(1)
   console.log(`${buyers} buyers racing for ${offers} offers over HTTP, on ${pg ? 'PostgreSQL' : 'SQLite'}`)
-  console.log(`sold ${wins.balance + wins.outside} (${wins.balance} by balance, ${wins.outside} through the payment sandbox), ${cancelled} payments cancelled, in ${seconds.toFixed(2)} s, ${requests} requests`)
+  console.log(
+    `sold ${wins.balance + wins.outside} (${wins.balance} by balance, ${wins.outside} through the payment sandbox), ${cancelled} payments cancelled, in ${seconds.toFixed(2)} s, ${requests} requests`,
+  )
   console.log(`"buy" latency ms: p50 ${pct(50)}, p99 ${pct(99)}, max ${sorted[sorted.length - 1]?.toFixed(1)}`)
   console.log(`HTTP errors ${httpErrors}, busy replies ${busy}`)
   console.log(`refusals of "buy": ${[...refusals].map(([m, n]) => `${m} ×${n}`).join('; ') || 'none'}`)
@@ -199,31 +251,74 @@ async function check(db: Sql, seeded: Seeded, soldByReplies: number) {
   const add = (name: string, ok: boolean, detail?: string) => results.push({ name, ok, detail })
   const ids = (list: number[]) => `(${list.join(',')})`
 
-  const states = await db.all(`SELECT status, COUNT(*) AS n FROM market_offers WHERE id IN ${ids(seeded.offerIds)} GROUP BY status`) as { status: string; n: number }[]
+  const states = (await db.all(
+    `SELECT status, COUNT(*) AS n FROM market_offers WHERE id IN ${ids(seeded.offerIds)} GROUP BY status`,
+  )) as { status: string; n: number }[]
   const soldRows = states.find((s) => s.status === 'sold')?.n ?? 0
-  add('every offer sold, none left reserved', soldRows === seeded.offerIds.length, states.map((s) => `${s.status} ${s.n}`).join(', '))
-  add('each sale answered to exactly one buyer', soldByReplies === soldRows, `${soldByReplies} winning replies, ${soldRows} sold offers`)
+  add(
+    'every offer sold, none left reserved',
+    soldRows === seeded.offerIds.length,
+    states.map((s) => `${s.status} ${s.n}`).join(', '),
+  )
+  add(
+    'each sale answered to exactly one buyer',
+    soldByReplies === soldRows,
+    `${soldByReplies} winning replies, ${soldRows} sold offers`,
+  )
 
-  const misplaced = await db.get(`SELECT COUNT(*) AS n FROM market_offers o JOIN market_offer_items i ON i.offer_id = o.id JOIN bag_items b ON b.id = i.bag_item_id
-       WHERE o.id IN ${ids(seeded.offerIds)} AND (b.user_id <> o.buyer_id OR b.status <> 'held' OR b.locked <> 0)`) as { n: number }
+  const misplaced =
+    (await db.get(`SELECT COUNT(*) AS n FROM market_offers o JOIN market_offer_items i ON i.offer_id = o.id JOIN bag_items b ON b.id = i.bag_item_id
+       WHERE o.id IN ${ids(seeded.offerIds)} AND (b.user_id <> o.buyer_id OR b.status <> 'held' OR b.locked <> 0)`)) as {
+      n: number
+    }
   add("every prize in its offer's buyer's bag, held and unlocked", misplaced.n === 0, `${misplaced.n} misplaced`)
 
-  const priceSum = (await db.get(`SELECT COALESCE(SUM(price_fen), 0) AS fen FROM market_offers WHERE id IN ${ids(seeded.offerIds)} AND status = 'sold'`) as { fen: number }).fen
-  const money = async (list: number[]) => await db.all(`SELECT id, money_fen FROM users WHERE id IN ${ids(list)}`) as { id: number; money_fen: number }[]
-  const change = async (list: number[]) => (await money(list)).reduce((sum, u) => sum + u.money_fen - seeded.startFen.get(u.id)!, 0)
-  const outside = (await db.get(`SELECT COALESCE(SUM(amount_fen), 0) AS fen FROM payments WHERE kind = 'market' AND status = 'paid' AND user_id IN ${ids(seeded.buyerIds)}`) as { fen: number }).fen
+  const priceSum = (
+    (await db.get(
+      `SELECT COALESCE(SUM(price_fen), 0) AS fen FROM market_offers WHERE id IN ${ids(seeded.offerIds)} AND status = 'sold'`,
+    )) as { fen: number }
+  ).fen
+  const money = async (list: number[]) =>
+    (await db.all(`SELECT id, money_fen FROM users WHERE id IN ${ids(list)}`)) as { id: number; money_fen: number }[]
+  const change = async (list: number[]) =>
+    (await money(list)).reduce((sum, u) => sum + u.money_fen - seeded.startFen.get(u.id)!, 0)
+  const outside = (
+    (await db.get(
+      `SELECT COALESCE(SUM(amount_fen), 0) AS fen FROM payments WHERE kind = 'market' AND status = 'paid' AND user_id IN ${ids(seeded.buyerIds)}`,
+    )) as { fen: number }
+  ).fen
   const buyerDebits = -(await change(seeded.buyerIds)) + outside
   const sellerCredits = await change(seeded.sellerIds)
-  add('buyer debits (balance + paid outside) = seller credits = prices sold', buyerDebits === sellerCredits && sellerCredits === priceSum, `debits ${buyerDebits}, credits ${sellerCredits}, prices ${priceSum} fen`)
+  add(
+    'buyer debits (balance + paid outside) = seller credits = prices sold',
+    buyerDebits === sellerCredits && sellerCredits === priceSum,
+    `debits ${buyerDebits}, credits ${sellerCredits}, prices ${priceSum} fen`,
+  )
 
   const everyone = [...seeded.buyerIds, ...seeded.sellerIds]
-  const unexplained = await db.all(`SELECT u.id, u.money_fen AS wallet, (SELECT COALESCE(SUM(change_fen), 0) FROM balance_ledger l WHERE l.user_id = u.id) AS ledger
-       FROM users u WHERE u.id IN ${ids(everyone)}`) as { id: number; wallet: number; ledger: number }[]
+  const unexplained =
+    (await db.all(`SELECT u.id, u.money_fen AS wallet, (SELECT COALESCE(SUM(change_fen), 0) FROM balance_ledger l WHERE l.user_id = u.id) AS ledger
+       FROM users u WHERE u.id IN ${ids(everyone)}`)) as { id: number; wallet: number; ledger: number }[]
   const off = unexplained.filter((u) => u.wallet !== u.ledger)
-  add('the balance ledger explains every wallet', off.length === 0, `${off.length} off${off.length ? `, e.g. ${off.slice(0, 3).map((u) => `user ${u.id} holds ${u.wallet}, ledger ${u.ledger}`).join('; ')}` : ''}`)
-  const paidRows = await db.get("SELECT COUNT(*) AS n FROM payments p LEFT JOIN payment_ledger l ON l.payment_id = p.id WHERE p.kind = 'market' AND p.status = 'paid' AND l.id IS NULL") as { n: number }
+  add(
+    'the balance ledger explains every wallet',
+    off.length === 0,
+    `${off.length} off${
+      off.length
+        ? `, e.g. ${off
+            .slice(0, 3)
+            .map((u) => `user ${u.id} holds ${u.wallet}, ledger ${u.ledger}`)
+            .join('; ')}`
+        : ''
+    }`,
+  )
+  const paidRows = (await db.get(
+    "SELECT COUNT(*) AS n FROM payments p LEFT JOIN payment_ledger l ON l.payment_id = p.id WHERE p.kind = 'market' AND p.status = 'paid' AND l.id IS NULL",
+  )) as { n: number }
   add('every paid outside payment has its ledger row', paidRows.n === 0)
-  const open = await db.get("SELECT COUNT(*) AS n FROM payments WHERE kind = 'market' AND status = 'pending'") as { n: number }
+  const open = (await db.get("SELECT COUNT(*) AS n FROM payments WHERE kind = 'market' AND status = 'pending'")) as {
+    n: number
+  }
   add('no outside payment left open', open.n === 0, `${open.n} open`)
   await db.close()
   return results

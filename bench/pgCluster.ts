@@ -64,7 +64,11 @@ export async function benchCluster(): Promise<BenchCluster> {
         child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()))
         child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()))
         child.once('error', reject)
-        child.once('exit', (code) => (code === 0 ? resolve({ stdout, stderr }) : reject(new Error(`${name} exited with ${code}: ${stderr || stdout}`))))
+        child.once('exit', (code) =>
+          code === 0
+            ? resolve({ stdout, stderr })
+            : reject(new Error(`${name} exited with ${code}: ${stderr || stdout}`)),
+        )
       })
     },
     async stop() {

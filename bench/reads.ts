@@ -30,8 +30,10 @@ async function serve(which: string, dir: string, scale: number, databaseUrl: str
   const { issueToken } = await import('../server/auth/tokens')
   // the same series at every scale (the first ones are seeded alike): the one with most boxes
   // of those part sold, on its current box
-  const series = await db.get("SELECT id, current_num FROM box_series WHERE kind = 'oneshot' AND id <= 84 AND sold_out = 0 AND current_num > 1 ORDER BY box_count DESC, id LIMIT 1") as { id: number; current_num: number }
-  const demo = await db.get('SELECT id FROM users WHERE mobile = ?', settings.demoMobile) as { id: number }
+  const series = (await db.get(
+    "SELECT id, current_num FROM box_series WHERE kind = 'oneshot' AND id <= 84 AND sold_out = 0 AND current_num > 1 ORDER BY box_count DESC, id LIMIT 1",
+  )) as { id: number; current_num: number }
+  const demo = (await db.get('SELECT id FROM users WHERE mobile = ?', settings.demoMobile)) as { id: number }
   await listenAndReport(app, { token: await issueToken(db, demo.id), seriesId: series.id, num: series.current_num })
 }
 
@@ -73,7 +75,9 @@ async function load(port: number, c: Case, token: string, seconds: number): Prom
     method: 'POST',
     headers: { ...FORM, token },
     body: c.body,
-    ...(c.vary ? { requests: [{ setupRequest: (request: autocannon.Request) => ({ ...request, body: c.vary!() }) }] } : {}),
+    ...(c.vary
+      ? { requests: [{ setupRequest: (request: autocannon.Request) => ({ ...request, body: c.vary!() }) }] }
+      : {}),
     connections: CONNECTIONS,
     workers: c.vary ? undefined : LOAD_WORKERS,
     duration: seconds,
@@ -83,7 +87,9 @@ async function load(port: number, c: Case, token: string, seconds: number): Prom
 }
 
 async function check(port: number, c: Case, token: string): Promise<void> {
-  const reply = (await (await fetch(`http://127.0.0.1:${port}/api/${c.path}`, { method: 'POST', headers: { ...FORM, token }, body: c.body })).json()) as {
+  const reply = (await (
+    await fetch(`http://127.0.0.1:${port}/api/${c.path}`, { method: 'POST', headers: { ...FORM, token }, body: c.body })
+  ).json()) as {
     status: number
     msg: string
   }
@@ -106,13 +112,17 @@ async function measureAll(args: string[], databaseUrl: string | undefined): Prom
   const app = await start('app', dir, scale, databaseUrl)
   const bare = await start('bare', dir, scale)
   try {
-    console.log(`${databaseUrl ? 'PostgreSQL' : 'SQLite'}, scale ${scale}, connections ${CONNECTIONS}, ${seconds} s a run, series ${app.ready.seriesId} box ${app.ready.num}`)
+    console.log(
+      `${databaseUrl ? 'PostgreSQL' : 'SQLite'}, scale ${scale}, connections ${CONNECTIONS}, ${seconds} s a run, series ${app.ready.seriesId} box ${app.ready.num}`,
+    )
     for (const c of cases(app.ready)) {
       await check(app.ready.port, c, app.ready.token)
       await load(app.ready.port, c, app.ready.token, 1) // warm-up
       const ours = await load(app.ready.port, c, app.ready.token, seconds)
       const theirs = await load(bare.ready.port, c, '', seconds)
-      console.log(`${c.name.padEnd(24)} ${String(Math.round(ours)).padStart(7)} /s  bare ${String(Math.round(theirs)).padStart(7)} /s  ratio ${(ours / theirs).toFixed(2)}`)
+      console.log(
+        `${c.name.padEnd(24)} ${String(Math.round(ours)).padStart(7)} /s  bare ${String(Math.round(theirs)).padStart(7)} /s  ratio ${(ours / theirs).toFixed(2)}`,
+      )
     }
   } finally {
     app.child.kill()
@@ -121,7 +131,8 @@ async function measureAll(args: string[], databaseUrl: string | undefined): Prom
   }
 }
 
-if (process.argv[2] === 'serve') void serve(process.argv[3], process.argv[4], Number(process.argv[5]), process.argv[6] ?? '')
+if (process.argv[2] === 'serve')
+  void serve(process.argv[3], process.argv[4], Number(process.argv[5]), process.argv[6] ?? '')
 else {
   main(process.argv.slice(2)).then(
     () => process.exit(0),

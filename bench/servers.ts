@@ -10,12 +10,21 @@ import type { BenchCluster } from './pgCluster'
 
 /** The reference backend on `dir`/bench.db seeded `scale` times over, or on the PostgreSQL
  * database at `databaseUrl` (a copy of a seeded template: the seeding finds it filled). */
-export async function seededBackend(dir: string, scale: number, databaseUrl = ''): Promise<{ app: FastifyInstance; db: Sql; settings: Settings }> {
+export async function seededBackend(
+  dir: string,
+  scale: number,
+  databaseUrl = '',
+): Promise<{ app: FastifyInstance; db: Sql; settings: Settings }> {
   const { loadSettings } = await import('../server/settings')
   const { openShopDatabase } = await import('../server/db/open')
   const { seedIfEmpty } = await import('../server/db/seed/index')
   const { buildServer } = await import('../server/app')
-  const settings = loadSettings({ DB_PATH: join(dir, 'bench.db'), DATA_DIR: dir, STATIC_DIR: join(dir, 'no-app'), DATABASE_URL: databaseUrl })
+  const settings = loadSettings({
+    DB_PATH: join(dir, 'bench.db'),
+    DATA_DIR: dir,
+    STATIC_DIR: join(dir, 'no-app'),
+    DATABASE_URL: databaseUrl,
+  })
   const db = await openShopDatabase(settings)
   await seedIfEmpty(db, settings, Date.now(), scale)
   return { app: buildServer(db, settings), db, settings }
@@ -26,7 +35,9 @@ export async function backendOn(target: string, dataDir = join(target, '..')): P
   const { loadSettings } = await import('../server/settings')
   const { isPostgresUrl, openShopDatabase } = await import('../server/db/open')
   const { buildServer } = await import('../server/app')
-  const where = isPostgresUrl(target) ? { DATABASE_URL: target, DB_PATH: join(dataDir, 'unused.db') } : { DATABASE_URL: '', DB_PATH: target }
+  const where = isPostgresUrl(target)
+    ? { DATABASE_URL: target, DB_PATH: join(dataDir, 'unused.db') }
+    : { DATABASE_URL: '', DB_PATH: target }
   const settings = loadSettings({ ...process.env, ...where, DATA_DIR: dataDir, STATIC_DIR: '/nonexistent' })
   return buildServer(await openShopDatabase(settings), settings)
 }
@@ -71,7 +82,10 @@ export async function stopServer(child: ChildProcess): Promise<void> {
 }
 
 /** Runs `file` again as a child with `args` and waits for what it reports once listening. */
-export function startServer<T extends { port: number }>(file: string, args: string[]): Promise<{ child: ChildProcess; ready: T }> {
+export function startServer<T extends { port: number }>(
+  file: string,
+  args: string[],
+): Promise<{ child: ChildProcess; ready: T }> {
   const child = fork(file, args, { stdio: 'inherit' })
   return new Promise((resolve, reject) => {
     child.once('message', (message) => resolve({ child, ready: message as T }))

@@ -24,13 +24,21 @@ async function serve(dir: string): Promise<void> {
   const app = buildServer(db, settings)
   await app.listen({ host: '127.0.0.1', port: 0 })
   const address = app.server.address()
-  process.send!({ port: typeof address === 'object' && address ? address.port : 0, requestTimeoutMs: settings.requestTimeoutMs, headersTimeoutMs: settings.headersTimeoutMs })
+  process.send!({
+    port: typeof address === 'object' && address ? address.port : 0,
+    requestTimeoutMs: settings.requestTimeoutMs,
+    headersTimeoutMs: settings.headersTimeoutMs,
+  })
 }
 
-function start(dir: string): Promise<{ child: ChildProcess; port: number; requestTimeoutMs: number; headersTimeoutMs: number }> {
+function start(
+  dir: string,
+): Promise<{ child: ChildProcess; port: number; requestTimeoutMs: number; headersTimeoutMs: number }> {
   const child = fork(fileURLToPath(import.meta.url), ['serve', dir], { stdio: 'inherit' })
   return new Promise((resolve, reject) => {
-    child.once('message', (m) => resolve({ child, ...(m as { port: number; requestTimeoutMs: number; headersTimeoutMs: number }) }))
+    child.once('message', (m) =>
+      resolve({ child, ...(m as { port: number; requestTimeoutMs: number; headersTimeoutMs: number }) }),
+    )
     child.once('exit', (code) => reject(new Error(`server exited with ${code}`)))
   })
 }
@@ -48,7 +56,11 @@ function trickle(port: number, kind: 'headers' | 'body', stopAt: number): Promis
     socket.on('close', done)
     socket.on('error', () => {})
     socket.on('connect', () => {
-      socket.write(kind === 'headers' ? 'POST /api/goods HTTP/1.1\r\nHost: 127.0.0.1\r\n' : 'POST /api/goods HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 100000\r\n\r\n')
+      socket.write(
+        kind === 'headers'
+          ? 'POST /api/goods HTTP/1.1\r\nHost: 127.0.0.1\r\n'
+          : 'POST /api/goods HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 100000\r\n\r\n',
+      )
       timer = setInterval(() => {
         if (performance.now() > stopAt) {
           socket.destroy()
@@ -64,12 +76,15 @@ function trickle(port: number, kind: 'headers' | 'body', stopAt: number): Promis
 function catalogue(port: number): Promise<{ status: number }> {
   return new Promise((resolve, reject) => {
     const headers = { 'content-type': 'application/x-www-form-urlencoded' }
-    const ask = request({ port, host: '127.0.0.1', localAddress: '127.0.0.3', method: 'POST', path: '/api/goods', agent: false, headers }, (reply) => {
-      let body = ''
-      reply.setEncoding('utf8')
-      reply.on('data', (chunk: string) => (body += chunk))
-      reply.on('end', () => resolve(JSON.parse(body) as { status: number }))
-    })
+    const ask = request(
+      { port, host: '127.0.0.1', localAddress: '127.0.0.3', method: 'POST', path: '/api/goods', agent: false, headers },
+      (reply) => {
+        let body = ''
+        reply.setEncoding('utf8')
+        reply.on('data', (chunk: string) => (body += chunk))
+        reply.on('end', () => resolve(JSON.parse(body) as { status: number }))
+      },
+    )
     ask.on('error', reject)
     ask.end('page=1&type=1')
   })
@@ -106,9 +121,15 @@ async function main(): Promise<void> {
     const bodies = open.filter((c) => !c.headers).map((c) => c.ms)
     console.log(`${slow} slow connections from one address (half trickling headers, half a body), ${seconds} s`)
     console.log(`refused at once: ${slow - open.length}`)
-    console.log(`slow headers dropped after: median ${(percentile(headers, 50) / 1000).toFixed(1)} s, max ${(Math.max(...headers) / 1000).toFixed(1)} s (headers time-out ${server.headersTimeoutMs / 1000} s)`)
-    console.log(`slow bodies dropped after:  median ${(percentile(bodies, 50) / 1000).toFixed(1)} s, max ${(Math.max(...bodies) / 1000).toFixed(1)} s (request time-out ${server.requestTimeoutMs / 1000} s)`)
-    console.log(`normal user meanwhile: ${times.length} requests, ${failures} failed, p50 ${percentile(times, 50).toFixed(1)} ms, p99 ${percentile(times, 99).toFixed(1)} ms`)
+    console.log(
+      `slow headers dropped after: median ${(percentile(headers, 50) / 1000).toFixed(1)} s, max ${(Math.max(...headers) / 1000).toFixed(1)} s (headers time-out ${server.headersTimeoutMs / 1000} s)`,
+    )
+    console.log(
+      `slow bodies dropped after:  median ${(percentile(bodies, 50) / 1000).toFixed(1)} s, max ${(Math.max(...bodies) / 1000).toFixed(1)} s (request time-out ${server.requestTimeoutMs / 1000} s)`,
+    )
+    console.log(
+      `normal user meanwhile: ${times.length} requests, ${failures} failed, p50 ${percentile(times, 50).toFixed(1)} ms, p99 ${percentile(times, 99).toFixed(1)} ms`,
+    )
   } finally {
     server.child.kill()
     rmSync(dir, { recursive: true, force: true })

@@ -19,7 +19,9 @@ function decode(png: Buffer): { width: number; height: number; pixel: (x: number
   }
   const rows = inflateSync(Buffer.concat(data))
   expect(rows.length).toBe(height * (width * 4 + 1))
-  const pixel = (x: number, y: number) => [...rows.subarray(y * (width * 4 + 1) + 1 + x * 4, y * (width * 4 + 1) + 1 + x * 4 + 4)]
+  const pixel = (x: number, y: number) => [
+    ...rows.subarray(y * (width * 4 + 1) + 1 + x * 4, y * (width * 4 + 1) + 1 + x * 4 + 4),
+  ]
   return { width, height, pixel }
 }
 

@@ -58,13 +58,22 @@ function onLetter(letter: 'A' | 'B' | 'C', x: number, y: number, left: number, t
       [4, 27, 22, 27],
       [4, 56, 22, 56],
     ]
-    return stem.some((s) => distanceToSegment(u, v, s) <= pen) || distanceToArc(u, v, 20, 13.5, 13.5, -90, 90) <= pen || distanceToArc(u, v, 22, 41.5, 14.5, -90, 90) <= pen
+    return (
+      stem.some((s) => distanceToSegment(u, v, s) <= pen) ||
+      distanceToArc(u, v, 20, 13.5, 13.5, -90, 90) <= pen ||
+      distanceToArc(u, v, 22, 41.5, 14.5, -90, 90) <= pen
+    )
   }
   return distanceToArc(u, v, 24, 28, 24, 40, 320) <= pen
 }
 
 /** Renders `paint(x, y)` (RGBA, 0..255, in units of the drawing) at `scale` pixels per unit. */
-function render(width: number, height: number, scale: number, paint: (x: number, y: number) => [number, number, number, number]): Buffer {
+function render(
+  width: number,
+  height: number,
+  scale: number,
+  paint: (x: number, y: number) => [number, number, number, number],
+): Buffer {
   const w = width * scale
   const h = height * scale
   const rgba = new Uint8Array(w * h * 4)
@@ -130,9 +139,12 @@ export function drawOpeningBackground(scale = 2): Buffer {
     const angle = Math.atan2(y - cy, x - cx)
     if (Math.floor(((angle + Math.PI) / (2 * Math.PI)) * 24) % 2 === 0) colour = over(colour, [255, 255, 255], 0.08)
     const r = Math.hypot(x - cx, y - cy)
-    if (r <= 34) colour = r >= 28 ? mix(gold, [217, 119, 6], 0.5) : over(gold, [255, 255, 255], Math.max(0, 0.45 - r / 60))
+    if (r <= 34)
+      colour = r >= 28 ? mix(gold, [217, 119, 6], 0.5) : over(gold, [255, 255, 255], Math.max(0, 0.45 - r / 60))
     // the coin's mark: a ring with a tail, as the app's logo
-    const mark = Math.abs(Math.hypot(x - cx, y - cy + 2) - 12) <= 2.2 || distanceToSegment(x, y, [cx + 7, cy + 6, cx + 14, cy + 13]) <= 2.2
+    const mark =
+      Math.abs(Math.hypot(x - cx, y - cy + 2) - 12) <= 2.2 ||
+      distanceToSegment(x, y, [cx + 7, cy + 6, cx + 14, cy + 13]) <= 2.2
     if (mark && r < 28) colour = [180, 83, 9]
     return [...colour, 255]
   })

@@ -14,15 +14,32 @@ export function earlyScript(): Plugin {
       build: {
         rolldownOptions: { input: { index: 'index.html', [EARLY_ENTRY]: 'src/early.ts' } },
         // the app imports it too, but a preload of it would fetch it at the app script's priority
-        modulePreload: { resolveDependencies: (_file, deps) => deps.filter((dep) => !dep.split('/').pop()!.startsWith(EARLY_ENTRY + '-')) },
+        modulePreload: {
+          resolveDependencies: (_file, deps) =>
+            deps.filter(
+              (dep) =>
+                !dep
+                  .split('/')
+                  .pop()!
+                  .startsWith(EARLY_ENTRY + '-'),
+            ),
+        },
       },
     }),
     transformIndexHtml: {
       order: 'post',
       handler(_html, ctx) {
-        const chunk = ctx.bundle && Object.values(ctx.bundle).find((file) => file.type === 'chunk' && file.isEntry && file.name === EARLY_ENTRY)
+        const chunk =
+          ctx.bundle &&
+          Object.values(ctx.bundle).find((file) => file.type === 'chunk' && file.isEntry && file.name === EARLY_ENTRY)
         const src = chunk ? '/' + chunk.fileName : SOURCE
-        return [{ tag: 'script', attrs: { type: 'module', async: true, crossorigin: true, fetchpriority: 'low', src }, injectTo: 'head' }]
+        return [
+          {
+            tag: 'script',
+            attrs: { type: 'module', async: true, crossorigin: true, fetchpriority: 'low', src },
+            injectTo: 'head',
+          },
+        ]
       },
     },
   }

@@ -5,11 +5,15 @@ import { compileTemplate } from 'vue/compiler-sfc'
 import { describe, expect, it } from 'vitest'
 import { INLINE_PICTURE_MAX_BYTES, inlineIcons, inlineTemplatePictures, svgDataUrl } from './inlineIcon'
 
-const LOGO = '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 64 64">\n  <rect width="64" height="64" fill="#f96026"/></svg>\n'
+const LOGO =
+  '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 64 64">\n  <rect width="64" height="64" fill="#f96026"/></svg>\n'
 
 describe('the page icon in the page', () => {
   it('replaces the linked SVG icon with a data address the browser reads back as the same picture', () => {
-    const html = inlineIcons('<link rel="icon" href="/static/logo.svg" type="image/svg+xml" /><link rel="apple-touch-icon" href="/icons/icon-192.png" />', () => LOGO)
+    const html = inlineIcons(
+      '<link rel="icon" href="/static/logo.svg" type="image/svg+xml" /><link rel="apple-touch-icon" href="/icons/icon-192.png" />',
+      () => LOGO,
+    )
     const href = /rel="icon" href="([^"]+)"/.exec(html)![1]
     expect(href.startsWith('data:image/svg+xml,')).toBe(true)
     expect(decodeURIComponent(href.slice('data:image/svg+xml,'.length))).toBe(LOGO.trim().replace(/\s+/g, ' '))
@@ -26,7 +30,13 @@ describe('the small pictures a template names', () => {
   mkdirSync(join(publicDir, 'static'))
   writeFileSync(join(publicDir, 'static', 'small.svg'), LOGO)
   writeFileSync(join(publicDir, 'static', 'large.svg'), `<svg>${' '.repeat(INLINE_PICTURE_MAX_BYTES)}</svg>`)
-  const render = (source: string) => compileTemplate({ source, filename: 'Page.vue', id: 'page', compilerOptions: { nodeTransforms: [inlineTemplatePictures(publicDir)] } }).code
+  const render = (source: string) =>
+    compileTemplate({
+      source,
+      filename: 'Page.vue',
+      id: 'page',
+      compilerOptions: { nodeTransforms: [inlineTemplatePictures(publicDir)] },
+    }).code
 
   it('draws a small public SVG from the template itself', () => {
     const code = render('<div><img src="/static/small.svg" alt="" /></div>')

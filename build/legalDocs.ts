@@ -1,5 +1,11 @@
 import type { Plugin } from 'vite'
-import { PRIVACY_POLICY, PRIVACY_TITLE, SERVICE_AGREEMENT_HTML, SERVICE_TITLE, type PolicySection } from '../src/pages/login/legalTexts.ts'
+import {
+  PRIVACY_POLICY,
+  PRIVACY_TITLE,
+  SERVICE_AGREEMENT_HTML,
+  SERVICE_TITLE,
+  type PolicySection,
+} from '../src/pages/login/legalTexts.ts'
 
 /** Where the stand-alone documents live in the build output (and on the dev server). */
 export const LEGAL_DOCS = {
@@ -13,7 +19,8 @@ function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => ESCAPES[c])
 }
 
-const BODY_STYLE = 'margin:0;padding:16px 16px 32px;background:#fff;color:#333;font-size:14px;line-height:1.75;font-family:-apple-system,BlinkMacSystemFont,\'PingFang SC\',\'Microsoft YaHei\',sans-serif;word-break:break-word'
+const BODY_STYLE =
+  "margin:0;padding:16px 16px 32px;background:#fff;color:#333;font-size:14px;line-height:1.75;font-family:-apple-system,BlinkMacSystemFont,'PingFang SC','Microsoft YaHei',sans-serif;word-break:break-word"
 
 function page(title: string, body: string): string {
   return [
@@ -35,11 +42,16 @@ function page(title: string, body: string): string {
 export function privacyDocument(sections: PolicySection[] = PRIVACY_POLICY): string {
   const body = sections.map((section) => {
     const align = section.centred ? 'text-align:center;font-size:17px;' : 'font-size:15px;'
-    const parts = [`<h2 style="margin:18px 0 8px;${align}font-weight:700;color:#111">${escapeHtml(section.heading)}</h2>`]
+    const parts = [
+      `<h2 style="margin:18px 0 8px;${align}font-weight:700;color:#111">${escapeHtml(section.heading)}</h2>`,
+    ]
     for (const block of section.blocks) {
       if (block.kind === 'p') parts.push(`<p style="margin:0 0 8px;text-indent:2em">${escapeHtml(block.text)}</p>`)
       else {
-        const items = block.items.map((item) => `<li style="margin-bottom:6px">•&nbsp;<strong>${escapeHtml(item.key)}</strong>${escapeHtml(item.text)}</li>`)
+        const items = block.items.map(
+          (item) =>
+            `<li style="margin-bottom:6px">•&nbsp;<strong>${escapeHtml(item.key)}</strong>${escapeHtml(item.text)}</li>`,
+        )
         parts.push(`<ul style="margin:0 0 8px;padding:0;list-style:none">${items.join('')}</ul>`)
       }
     }

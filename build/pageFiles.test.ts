@@ -4,7 +4,10 @@ import { pageFileTable } from './pageFiles'
 
 const ROOT = '/app'
 
-function chunk(fileName: string, o: { entry?: boolean; facade?: string; imports?: string[]; css?: string[] } = {}): Rolldown.OutputChunk {
+function chunk(
+  fileName: string,
+  o: { entry?: boolean; facade?: string; imports?: string[]; css?: string[] } = {},
+): Rolldown.OutputChunk {
   return {
     type: 'chunk',
     fileName,
@@ -20,8 +23,15 @@ describe('the table of each page code files', () => {
     [
       chunk('assets/index.js', { entry: true, imports: ['assets/early.js'], css: ['assets/index.css'] }),
       chunk('assets/early.js', { entry: true }),
-      chunk('assets/detail-model.js', { facade: 'pages/shouye/detail.ts', imports: ['assets/index.js', 'assets/drawFlow.js'] }),
-      chunk('assets/detail-view.js', { facade: 'pages/shouye/detail.vue', imports: ['assets/index.js', 'assets/WinRecordRow.js'], css: ['assets/detail.css'] }),
+      chunk('assets/detail-model.js', {
+        facade: 'pages/shouye/detail.ts',
+        imports: ['assets/index.js', 'assets/drawFlow.js'],
+      }),
+      chunk('assets/detail-view.js', {
+        facade: 'pages/shouye/detail.vue',
+        imports: ['assets/index.js', 'assets/WinRecordRow.js'],
+        css: ['assets/detail.css'],
+      }),
       chunk('assets/WinRecordRow.js', { imports: ['assets/drawFlow.js'], css: ['assets/WinRecordRow.css'] }),
       chunk('assets/drawFlow.js', { imports: ['assets/index.js'] }),
       chunk('assets/login-view.js', { facade: 'pages/login/login.vue', imports: ['assets/index.js'] }),
@@ -32,7 +42,14 @@ describe('the table of each page code files', () => {
 
   it('names a page model and view with what they import and their styles, each file once', () => {
     expect(filesOf('pages/shouye/detail')).toEqual(
-      ['/assets/WinRecordRow.css', '/assets/WinRecordRow.js', '/assets/detail-model.js', '/assets/detail-view.js', '/assets/detail.css', '/assets/drawFlow.js'].sort(),
+      [
+        '/assets/WinRecordRow.css',
+        '/assets/WinRecordRow.js',
+        '/assets/detail-model.js',
+        '/assets/detail-view.js',
+        '/assets/detail.css',
+        '/assets/drawFlow.js',
+      ].sort(),
     )
     expect(filesOf('pages/login/login')).toEqual(['/assets/login-view.js'])
     expect(new Set(table.f).size).toBe(table.f.length)

@@ -67,7 +67,14 @@ export function pageFiles(): Plugin {
           root,
           routes.map((r) => r.route),
         )
-        return [{ tag: 'script', attrs: { type: 'application/json', id: PAGE_FILES_ID }, children: JSON.stringify(table), injectTo: 'head' }]
+        return [
+          {
+            tag: 'script',
+            attrs: { type: 'application/json', id: PAGE_FILES_ID },
+            children: JSON.stringify(table),
+            injectTo: 'head',
+          },
+        ]
       },
     },
   }

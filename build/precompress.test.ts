@@ -21,7 +21,8 @@ describe('precompressDir', () => {
     expect(precompressDir(dir)).toBe(2)
     expect(brotliDecompressSync(readFileSync(join(dir, 'assets', 'index-x.js.br'))).toString()).toBe(script)
     expect(gunzipSync(readFileSync(join(dir, 'assets', 'index-x.js.gz'))).toString()).toBe(script)
-    for (const file of ['icon.png.br', 'icon.png.gz', 'tiny.css.br', 'tiny.css.gz']) expect(existsSync(join(dir, file))).toBe(false)
+    for (const file of ['icon.png.br', 'icon.png.gz', 'tiny.css.br', 'tiny.css.gz'])
+      expect(existsSync(join(dir, file))).toBe(false)
     // a second run does not compress its own output
     expect(precompressDir(dir)).toBe(2)
     expect(existsSync(join(dir, 'assets', 'index-x.js.br.gz'))).toBe(false)

@@ -61,7 +61,8 @@ describe('vantIconLite', () => {
 
   it('gives the components of later pages every drawing', async () => {
     const { css } = await bundle("import 'vant/es/search/style/index'")
-    for (const name of ['search', 'clear', 'photo', 'back-top', ...FIRST_SCREEN_ICONS]) expect(drawnIn(css)).toContain(name)
+    for (const name of ['search', 'clear', 'photo', 'back-top', ...FIRST_SCREEN_ICONS])
+      expect(drawnIn(css)).toContain(name)
   })
 
   it('leaves other index.css files alone', async () => {
@@ -95,15 +96,36 @@ describe('vant-icons.css', () => {
   // Search, Popup, NoticeBar, ImagePreview, NavBar, Rate, Steps, Image,
   // Uploader, BackTop, Stepper-free ones): missing one leaves a blank box.
   it.each([
-    'success', 'fail', 'cross', 'clear', 'close', 'checked', 'arrow', 'arrow-left', 'arrow-down', 'arrow-up',
-    'search', 'minus', 'star', 'star-o', 'photograph', 'photo', 'photo-fail', 'description', 'back-top',
+    'success',
+    'fail',
+    'cross',
+    'clear',
+    'close',
+    'checked',
+    'arrow',
+    'arrow-left',
+    'arrow-down',
+    'arrow-up',
+    'search',
+    'minus',
+    'star',
+    'star-o',
+    'photograph',
+    'photo',
+    'photo-fail',
+    'description',
+    'back-top',
   ])('draws %s, which Vant components use internally', (name) => {
     expect(defined).toContain(name)
   })
 
   it('lists in its header comment exactly the icons it draws', () => {
     const list = SHEET.slice(SHEET.indexOf(' * Icons:\n'), SHEET.indexOf(' *\n', SHEET.indexOf(' * Icons:\n')))
-    const listed = list.replace(' * Icons:', '').replace(/\*/g, '').split(/[,\s]+/).filter(Boolean)
+    const listed = list
+      .replace(' * Icons:', '')
+      .replace(/\*/g, '')
+      .split(/[,\s]+/)
+      .filter(Boolean)
     expect([...listed].sort()).toEqual([...new Set(defined)].sort())
   })
 
@@ -118,7 +140,9 @@ describe('vant-icons.css', () => {
       // A raw '#' ends the data URL at the fragment; '%23' is the safe form.
       expect(urls[0], selector).not.toContain('#')
       const svg = decodeURIComponent(urls[0])
-      expect(svg, selector).toMatch(/^<svg xmlns='http:\/\/www\.w3\.org\/2000\/svg' viewBox='0 0 24 24'[^>]*>.*<\/svg>$/)
+      expect(svg, selector).toMatch(
+        /^<svg xmlns='http:\/\/www\.w3\.org\/2000\/svg' viewBox='0 0 24 24'[^>]*>.*<\/svg>$/,
+      )
       const open = [...svg.matchAll(/<([a-z]+)\b[^>]*?(\/?)>/g)].filter((m) => !m[2]).map((m) => m[1])
       const close = [...svg.matchAll(/<\/([a-z]+)>/g)].map((m) => m[1])
       expect(close.sort(), selector).toEqual(open.sort())

@@ -24,14 +24,52 @@ describe('the console request', () => {
     api.setCsrfToken('t0ken')
     expect((await api.request('me')).status).toBe(-1)
     expect(onSignedOut).toHaveBeenCalledOnce()
-    expect(fetch).toHaveBeenCalledWith('/console/api/me', expect.objectContaining({ method: 'POST', credentials: 'same-origin', headers: expect.objectContaining({ 'X-CSRF-Token': 't0ken' }) }))
+    expect(fetch).toHaveBeenCalledWith(
+      '/console/api/me',
+      expect.objectContaining({
+        method: 'POST',
+        credentials: 'same-origin',
+        headers: expect.objectContaining({ 'X-CSRF-Token': 't0ken' }),
+      }),
+    )
   })
 })
 
 describe('the menu', () => {
   it.each([
-    ['owner', ['/dashboard', '/catalogue/series', '/catalogue/adverts', '/catalogue/texts', '/catalogue/categories', '/shop', '/fulfilment/prizes', '/fulfilment/orders', '/refunds', '/people', '/market', '/support', '/settings', '/operators', '/audit', '/account']],
-    ['merchandiser', ['/catalogue/series', '/catalogue/adverts', '/catalogue/texts', '/catalogue/categories', '/shop', '/market', '/account']],
+    [
+      'owner',
+      [
+        '/dashboard',
+        '/catalogue/series',
+        '/catalogue/adverts',
+        '/catalogue/texts',
+        '/catalogue/categories',
+        '/shop',
+        '/fulfilment/prizes',
+        '/fulfilment/orders',
+        '/refunds',
+        '/people',
+        '/market',
+        '/support',
+        '/settings',
+        '/operators',
+        '/audit',
+        '/account',
+      ],
+    ],
+    [
+      'merchandiser',
+      [
+        '/catalogue/series',
+        '/catalogue/adverts',
+        '/catalogue/texts',
+        '/catalogue/categories',
+        '/shop',
+        '/market',
+        '/account',
+      ],
+    ],
     ['fulfilment', ['/dashboard', '/fulfilment/prizes', '/fulfilment/orders', '/account']],
     ['finance', ['/dashboard', '/refunds', '/people', '/account']],
     ['support', ['/people', '/support', '/account']],
@@ -45,7 +83,10 @@ describe('sign-in', () => {
   it('asks for the dynamic code when the password was right, then signs in with both', async () => {
     const done = vi.fn()
     const backend = fakeBackend({
-      login: (body) => (body.code ? { status: 1, msg: '登录成功', data: { login: 'boss' } } : { status: 1, msg: '请输入动态验证码', data: { totpNeeded: true } }),
+      login: (body) =>
+        body.code
+          ? { status: 1, msg: '登录成功', data: { login: 'boss' } }
+          : { status: 1, msg: '请输入动态验证码', data: { totpNeeded: true } },
     })
     const model = signInModel(backend.request, done)
     Object.assign(model.state, { login: ' boss ', password: 'secret pw' })
@@ -60,8 +101,11 @@ describe('sign-in', () => {
     expect(backend.calls.at(-1)).toEqual(['login', { login: 'boss', password: 'secret pw', code: '123456' }])
   })
 
-  it('shows the backend\'s refusal', async () => {
-    const model = signInModel(fakeBackend({ login: () => ({ status: 0, msg: '登录名或密码错误', data: {} }) }).request, vi.fn())
+  it("shows the backend's refusal", async () => {
+    const model = signInModel(
+      fakeBackend({ login: () => ({ status: 0, msg: '登录名或密码错误', data: {} }) }).request,
+      vi.fn(),
+    )
     Object.assign(model.state, { login: 'boss', password: 'x' })
     await model.submit()
     expect(model.state.error).toBe('登录名或密码错误')

@@ -8,7 +8,12 @@ import { createSession } from './session'
 
 let goToSignIn: () => void = () => {}
 
-const api = createApi({ onSignedOut: () => { session.signedOut(); goToSignIn() } })
+const api = createApi({
+  onSignedOut: () => {
+    session.signedOut()
+    goToSignIn()
+  },
+})
 export const request = api.request
 export const session = createSession(api.request, api.setCsrfToken)
 export const notify = (msg: string) => void ElMessage({ message: msg, type: 'info' })

@@ -1,5 +1,14 @@
 // Accounts, the user centre's wallet, coupons, ledgers and sharing.
-import type { AlipayHandoff, CouponRecord, Int, LedgerPage, PaymentFields, UserInfo, WxpayHandoff, YuanText } from './wire'
+import type {
+  AlipayHandoff,
+  CouponRecord,
+  Int,
+  LedgerPage,
+  PaymentFields,
+  UserInfo,
+  WxpayHandoff,
+  YuanText,
+} from './wire'
 
 export interface FavouriteTile {
   goods_id: number
@@ -50,8 +59,15 @@ export interface AccountOperations {
       puser: { id: string | number; nickname: string; count: number }
       total_change: string
       yong: string
-      users: { list: { id: number; nickname: string; headimg: string; addtime: string }[]; last_page: number; total: number }
+      users: {
+        list: { id: number; nickname: string; headimg: string; addtime: string }[]
+        last_page: number
+        total: number
+      }
     }
   }
-  paihang: { fields: { page?: Int }; data: { data: { rank: number; nickname: string; headimg: string; tal_change: string }[]; last_page: number } }
+  paihang: {
+    fields: { page?: Int }
+    data: { data: { rank: number; nickname: string; headimg: string; tal_change: string }[]; last_page: number }
+  }
 }

@@ -1,5 +1,15 @@
 // The prize bag, its shipping and recycling records, and postal addresses.
-import type { IdList, Int, PaymentFields, PlacedOrder, PostalAddress, ShownPrize, TrackingNode, YuanText, Yuan } from './wire'
+import type {
+  IdList,
+  Int,
+  PaymentFields,
+  PlacedOrder,
+  PostalAddress,
+  ShownPrize,
+  TrackingNode,
+  YuanText,
+  Yuan,
+} from './wire'
 
 export interface BagPrize {
   id: number
@@ -35,15 +45,27 @@ export interface ParcelReport {
 
 export interface BagOperations {
   /** type: 1 held, 2 shipping, 3 on sale */
-  myorder2: { fields: { type?: Int }; data: { list: BagGroup[]; count: number; cate: { label: string; value: number }[] } }
+  myorder2: {
+    fields: { type?: Int }
+    data: { list: BagGroup[]; count: number; cate: { label: string; value: number }[] }
+  }
   lockorder: { fields: { id: Int; lock: Int }; data: { lock: 0 | 1 } }
   sendinfo: { fields: Record<string, never>; data: { num: number; money: Yuan } }
   send: {
-    fields: PaymentFields & { order_list_id: IdList; name?: string; mobile?: string; address?: string; message?: string }
+    fields: PaymentFields & {
+      order_list_id: IdList
+      name?: string
+      mobile?: string
+      address?: string
+      message?: string
+    }
     data: PlacedOrder
   }
   sendcancel: { fields: { send_num: string }; data: { send_num: string } }
-  sale: { fields: { order_list_id: IdList; money: YuanText; user_id?: Int; cate_id: Int; end_time: Int }; data: Record<string, never> }
+  sale: {
+    fields: { order_list_id: IdList; money: YuanText; user_id?: Int; cate_id: Int; end_time: Int }
+    data: Record<string, never>
+  }
   recover: { fields: { order_list_id: IdList; type?: Int }; data: { money: Yuan } }
   sendrecord: { fields: { page?: Int; type?: Int }; data: { result: RecordEntry[]; last_page: number } }
   confirmover: { fields: { send_num: string }; data: Record<string, never> }
@@ -61,7 +83,16 @@ export interface BagOperations {
 
   address_list: { fields: Record<string, never>; data: PostalAddress[] }
   address_edit: {
-    fields: { id?: Int; name: string; phone: string; province: string; city: string; county: string; address: string; is_default?: Int }
+    fields: {
+      id?: Int
+      name: string
+      phone: string
+      province: string
+      city: string
+      county: string
+      address: string
+      is_default?: Int
+    }
     data: { id: number }
   }
   address_del: { fields: { id: Int }; data: Record<string, never> }

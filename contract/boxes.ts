@@ -64,11 +64,25 @@ export interface BoxOperations {
     /** type: the share link's `type_z`, passed on */
     fields: { id: Int; num?: Int; type?: Int }
     data: {
-      goods: { id: number; num: number; stock: number; imgurl: string; title: string; time: string; price: Yuan; total: number; tal_stock: number; is_collect: number }
+      goods: {
+        id: number
+        num: number
+        stock: number
+        imgurl: string
+        title: string
+        time: string
+        price: Yuan
+        total: number
+        tal_stock: number
+        is_collect: number
+      }
       goodslist: PoolEntry[]
     }
   }
-  goodsyu: { fields: BoxFields; data: { result: { stitle: string; yu: number; total: number; title: string; gailv: string }[] } }
+  goodsyu: {
+    fields: BoxFields
+    data: { result: { stitle: string; yu: number; total: number; title: string; gailv: string }[] }
+  }
   shang: { fields: BoxFields; data: { orderlist: { list: BoxWin[] } } }
   /** type: 1 one, 2 five, 3 ten, 4 all that are left */
   ordermoney: { fields: BoxFields & { type: Int; is_integral?: UseIt; is_money?: UseIt }; data: DrawQuote }
@@ -84,7 +98,10 @@ export interface BoxOperations {
   }
   danye: { fields: { type: Int }; data: string }
 
-  other_goods_list: { fields: { c_id: Int; page?: Int }; data: { list: { id: number; title: string; imgurl: string; price: Yuan }[]; last_page: number } }
+  other_goods_list: {
+    fields: { c_id: Int; page?: Int }
+    data: { list: { id: number; title: string; imgurl: string; price: Yuan }[]; last_page: number }
+  }
   other_buy_content: { fields: { type: Int }; data: { content: string } }
   other_goods_msg: {
     fields: { id: Int }
@@ -103,21 +120,48 @@ export interface BoxOperations {
   }
   other_goods_order_list: { fields: { goods_id: Int }; data: { list_data: InfiniteWin[] } }
   goods_order_list_msg: { fields: { goods_id: Int; goodslist_id: Int }; data: { data: InfiniteWin[] } }
-  other_sum_order_money: { fields: { goods_id: Int; type: Int; is_integral?: UseIt; is_money?: UseIt }; data: DrawQuote }
+  other_sum_order_money: {
+    fields: { goods_id: Int; type: Int; is_integral?: UseIt; is_money?: UseIt }
+    data: DrawQuote
+  }
   other_buy_order: { fields: DrawPayment & { goods_id: Int; type: Int; client_seed?: string }; data: PlacedOrder }
   other_last_order: { fields: Record<string, never>; data: DrawResult }
 
   fairness: {
     fields: { goods_id: Int; num: Int }
-    data: { goods_id: number; num: number; size: number; commitment: string; pool: string; seed: string; tickets: unknown[]; prizes: unknown[] }
+    data: {
+      goods_id: number
+      num: number
+      size: number
+      commitment: string
+      pool: string
+      seed: string
+      tickets: unknown[]
+      prizes: unknown[]
+    }
   }
   other_fairness: {
     fields: { goods_id: Int }
     data: {
       goods_id: number
       next_hash: string
-      periods: { id: number; seed_hash: string; seed: string; grades: PeriodGrade[]; started_at: string; ended_at: string }[]
-      draws: { addtime: string; period_id: number; client_seed: string; nonce: number; stitle: string; title: string; goodslist_id: number }[]
+      periods: {
+        id: number
+        seed_hash: string
+        seed: string
+        grades: PeriodGrade[]
+        started_at: string
+        ended_at: string
+      }[]
+      draws: {
+        addtime: string
+        period_id: number
+        client_seed: string
+        nonce: number
+        stitle: string
+        title: string
+        goodslist_id: number
+      }[]
     }
   }
 }

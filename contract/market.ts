@@ -19,7 +19,10 @@ export interface MarketOperations {
     fields: { page?: Int; type?: Int; cate_id?: Int; keyword?: string }
     data: { list: Offer[]; last_page: number; cate: { id: number; title: string }[] }
   }
-  buy_money: { fields: { order_sale_id: Int; is_money?: Int }; data: { order_sale: Offer; result: { money: Yuan; use_money: Yuan; total: Yuan } } }
+  buy_money: {
+    fields: { order_sale_id: Int; is_money?: Int }
+    data: { order_sale: Offer; result: { money: Yuan; use_money: Yuan; total: Yuan } }
+  }
   buy: { fields: PaymentFields & { order_sale_id: Int; is_money?: Int }; data: PlacedOrder }
   cancelbuy: { fields: { order_sale_id: Int }; data: null }
   cancelsale: { fields: { order_sale_id: Int }; data: null }

@@ -32,11 +32,24 @@ interface Chosen {
 export interface ShopOperations {
   product: {
     fields: { page?: Int; type?: Int; cate_id?: Int }
-    data: { advert: Advert[]; cate: { id: number; title: string }[]; result: { list: ProductTile[]; last_page: number } }
+    data: {
+      advert: Advert[]
+      cate: { id: number; title: string }[]
+      result: { list: ProductTile[]; last_page: number }
+    }
   }
-  product_detail: { fields: { product_id: Int }; data: { product: { id: number; imgurl: string[]; title: string; money: Yuan; content: string } } }
-  product_sku: { fields: { product_id: Int }; data: { id: number; title: string; options: { id: number; title: string }[] }[] }
-  product_sku_detail: { fields: { product_id: Int; sku_data: string }; data: { id: number; name: string; picture: string; money: Yuan; stock: number } }
+  product_detail: {
+    fields: { product_id: Int }
+    data: { product: { id: number; imgurl: string[]; title: string; money: Yuan; content: string } }
+  }
+  product_sku: {
+    fields: { product_id: Int }
+    data: { id: number; title: string; options: { id: number; title: string }[] }[]
+  }
+  product_sku_detail: {
+    fields: { product_id: Int; sku_data: string }
+    data: { id: number; name: string; picture: string; money: Yuan; stock: number }
+  }
   product_order: {
     fields: Chosen
     data: {
@@ -48,7 +61,16 @@ export interface ShopOperations {
   /** the address goes as its parts; a backend that keeps addresses may take `address_id` */
   product_orderadd: {
     fields: Chosen &
-      PaymentFields & { address_id?: Int; name: string; mobile: string; province: string; city: string; county: string; address: string; remark?: string }
+      PaymentFields & {
+        address_id?: Int
+        name: string
+        mobile: string
+        province: string
+        city: string
+        county: string
+        address: string
+        remark?: string
+      }
     data: PlacedOrder
   }
   /** type: 1 all, 2 unpaid, 3 to ship, 4 shipped, 5 done */

@@ -31,7 +31,9 @@ async function selectFirst(page: Page, count: number): Promise<void> {
   await expect(page.getByTestId('bag-selected')).toHaveText(`已选${count}个赏品`)
 }
 
-test('draw, ship free and with freight, the operator ships, track and confirm receipt; trade; recycle into the balance', async ({ page }) => {
+test('draw, ship free and with freight, the operator ships, track and confirm receipt; trade; recycle into the balance', async ({
+  page,
+}) => {
   test.setTimeout(120_000)
   await signIn(page)
   await drawIntoBag(page)
@@ -126,7 +128,7 @@ test('draw, ship free and with freight, the operator ships, track and confirm re
   await expect(page.getByTestId('recycled').first()).toContainText('共 2 件')
 })
 
-test('a new account\'s bag says it is empty', async ({ page, request }) => {
+test("a new account's bag says it is empty", async ({ page, request }) => {
   const account = await newAccount(request)
   await useToken(page, account.token, '/#/pages/sangdai/sangdai')
   await expect(page.getByTestId('bag-empty')).toContainText('背包空空如也')
@@ -166,7 +168,16 @@ test('a new address with its region from the picker is saved and made the defaul
 test('a cancelled freight payment puts the prize back in the bag at once', async ({ page, request }) => {
   test.setTimeout(90_000)
   const account = await newAccount(request)
-  const address = { id: '', name: '周八', phone: '13900004444', province: '湖北省', city: '武汉市', county: '洪山区', address: '珞喻路3号', is_default: '1' }
+  const address = {
+    id: '',
+    name: '周八',
+    phone: '13900004444',
+    province: '湖北省',
+    city: '武汉市',
+    county: '洪山区',
+    address: '珞喻路3号',
+    is_default: '1',
+  }
   expect((await apiWith(request, account.token, 'address_edit', address)).status).toBe(1)
   await useToken(page, account.token)
   // one draw only: later tests draw five from the same box

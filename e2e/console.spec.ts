@@ -11,11 +11,31 @@ async function signIn(page: Page, login: string, password: string): Promise<void
   await page.getByRole('button', { name: '登录' }).click()
 }
 
-test('an owner made on the command line signs in, adds a support operator, whose menu has no 操作员', async ({ page, browser }) => {
+test('an owner made on the command line signs in, adds a support operator, whose menu has no 操作员', async ({
+  page,
+  browser,
+}) => {
   const owner = createOwner()
   await signIn(page, owner.login, owner.password)
   const menu = page.getByTestId('side-menu')
-  await expect(menu.getByRole('menuitem')).toHaveText(['概览', '盒子与奖品', '广告', '规则与公告', '集市分类', '商城商品', '奖品发货', '商城订单发货', '待退款', '用户', '玩家市场', '客服消息', '店铺设置', '操作员', '操作日志', '我的账户'])
+  await expect(menu.getByRole('menuitem')).toHaveText([
+    '概览',
+    '盒子与奖品',
+    '广告',
+    '规则与公告',
+    '集市分类',
+    '商城商品',
+    '奖品发货',
+    '商城订单发货',
+    '待退款',
+    '用户',
+    '玩家市场',
+    '客服消息',
+    '店铺设置',
+    '操作员',
+    '操作日志',
+    '我的账户',
+  ])
   await expect(page.getByTestId('operator-name')).toContainText(owner.login)
 
   const helper = `helper${Date.now() % 1_000_000}`

@@ -19,7 +19,11 @@ async function signIn(page: Page, login: string, password: string): Promise<void
   await page.getByRole('button', { name: '登录' }).click()
 }
 
-test('a player writes to 客服, a support operator reads the player but cannot change anything, and answers', async ({ page, browser, playwright }) => {
+test('a player writes to 客服, a support operator reads the player but cannot change anything, and answers', async ({
+  page,
+  browser,
+  playwright,
+}) => {
   const player = await newAccount(page.request)
   await useToken(page, player.token, '/#/pages/user/index')
   const opened = page.context().waitForEvent('page')
@@ -29,13 +33,20 @@ test('a player writes to 客服, a support operator reads the player but cannot 
   await chat.getByLabel('留言').fill('我的赏品什么时候发货？')
   await chat.getByRole('button', { name: '发送' }).click()
   await expect(chat.locator('li.me')).toContainText('我的赏品什么时候发货？')
-  const userId = String((await (await page.request.post('/api/user', { headers: { token: player.token } })).json()).data.userinfo.ID)
+  const userId = String(
+    (await (await page.request.post('/api/user', { headers: { token: player.token } })).json()).data.userinfo.ID,
+  )
 
   const owner = createOwner()
   const ownerApi = await playwright.request.newContext({ baseURL: new URL(page.url()).origin })
   const csrf = await consoleLogin(ownerApi, owner.login, owner.password)
   const helper = `kf${Date.now() % 1_000_000}`
-  const created = await (await ownerApi.post('/console/api/operators/create', { data: { login: helper, password: 'support password', role: 'support' }, headers: { 'X-CSRF-Token': csrf } })).json()
+  const created = await (
+    await ownerApi.post('/console/api/operators/create', {
+      data: { login: helper, password: 'support password', role: 'support' },
+      headers: { 'X-CSRF-Token': csrf },
+    })
+  ).json()
   expect(created.status).toBe(1)
 
   const desk = await (await browser.newContext({ viewport: { width: 1280, height: 800 } })).newPage()
@@ -61,7 +72,10 @@ test('a player writes to 客服, a support operator reads the player but cannot 
     ['market/withdraw', { id: 1, reason: '试试' }],
     ['support/close', { userId, reason: '试试' }],
   ] as const) {
-    const response = await supportApi.post(`/console/api/${path}`, { data: body, headers: { 'X-CSRF-Token': supportCsrf } })
+    const response = await supportApi.post(`/console/api/${path}`, {
+      data: body,
+      headers: { 'X-CSRF-Token': supportCsrf },
+    })
     expect([path, response.status(), (await response.json()).msg]).toEqual([path, 403, '无权进行此操作'])
   }
 

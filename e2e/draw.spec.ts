@@ -24,7 +24,9 @@ async function signInThroughBox(page: Page): Promise<void> {
 
 /** Prizes in the result pop-up, counting "x n" entries n times. */
 async function prizesShown(page: Page): Promise<number> {
-  const counts = await page.getByTestId('won').evaluateAll((nodes) => nodes.map((n) => Number(n.getAttribute('data-num') ?? 1)))
+  const counts = await page
+    .getByTestId('won')
+    .evaluateAll((nodes) => nodes.map((n) => Number(n.getAttribute('data-num') ?? 1)))
   return counts.reduce((a, b) => a + b, 0)
 }
 
@@ -60,7 +62,7 @@ test('five draws paid through the Alipay sandbox land in the result and the priz
   await expect(result).toBeHidden()
 })
 
-test('one draw paid with the demo account\'s Velmo币 needs no cashier', async ({ page }) => {
+test("one draw paid with the demo account's Velmo币 needs no cashier", async ({ page }) => {
   await signInThroughBox(page)
   const before = (await api(page, 'user')).data.userinfo
   const price = (await page.locator('.bp-box__price b').textContent()) ?? ''

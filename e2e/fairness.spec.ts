@@ -36,9 +36,13 @@ test('a sold-out box opened from its page checks out in the browser, and a moved
   await expect(verdict).toContainText(`第${other + 1}张不符`)
 })
 
-test('against a backend that does not know the operation, the page says the shop publishes nothing', async ({ page }) => {
+test('against a backend that does not know the operation, the page says the shop publishes nothing', async ({
+  page,
+}) => {
   const id = await soldOutBox(page)
-  await page.route('**/api/fairness', (route) => route.fulfill({ json: { status: 0, msg: '接口不存在', data: { msg: '接口不存在' } } }))
+  await page.route('**/api/fairness', (route) =>
+    route.fulfill({ json: { status: 0, msg: '接口不存在', data: { msg: '接口不存在' } } }),
+  )
   await page.goto(`/#/pages/shouye/fairness?id=${id}&num=1`)
   await expect(page.getByTestId('fairness-message')).toHaveText('本店暂未公开公平验证数据')
 })

@@ -9,7 +9,9 @@ function watch(page: import('@playwright/test').Page) {
   return { sent, paths }
 }
 
-test('a first visit asks for the shop front once, and gets the first advert before the other pictures', async ({ page }) => {
+test('a first visit asks for the shop front once, and gets the first advert before the other pictures', async ({
+  page,
+}) => {
   const { paths } = watch(page)
   await page.goto('/')
   await expect(page.getByTestId('product-card').first().locator('img')).toBeVisible()

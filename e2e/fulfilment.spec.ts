@@ -12,7 +12,10 @@ async function fulfilmentOperator(request: APIRequestContext): Promise<{ login: 
   const signedIn = await request.post('/console/api/login', { data: owner })
   const csrf = ((await signedIn.json()) as { data: { csrfToken: string } }).data.csrfToken
   const login = `packer${Date.now() % 1_000_000}`
-  const created = await request.post('/console/api/operators/create', { data: { login, password: 'packer password', role: 'fulfilment' }, headers: { 'X-CSRF-Token': csrf } })
+  const created = await request.post('/console/api/operators/create', {
+    data: { login, password: 'packer password', role: 'fulfilment' },
+    headers: { 'X-CSRF-Token': csrf },
+  })
   expect(((await created.json()) as { status: number }).status).toBe(1)
   return { login, password: 'packer password' }
 }
@@ -34,22 +37,45 @@ async function orderInTheApp(page: Page): Promise<string> {
   return (await card.getAttribute('data-order-num')) ?? ''
 }
 
-test('a shop order is shipped in the console with a real number, which the player tracks and confirms', async ({ page, browser, request }) => {
+test('a shop order is shipped in the console with a real number, which the player tracks and confirms', async ({
+  page,
+  browser,
+  request,
+}) => {
   const { token } = await newAccount(request)
-  const address = { id: '', name: '钱八', phone: '13900004444', province: '广东省', city: '深圳市', county: '南山区', address: '科技园1号', is_default: '1' }
+  const address = {
+    id: '',
+    name: '钱八',
+    phone: '13900004444',
+    province: '广东省',
+    city: '深圳市',
+    county: '南山区',
+    address: '科技园1号',
+    is_default: '1',
+  }
   expect((await apiWith(request, token, 'address_edit', address)).status).toBe(1)
   await useToken(page, token)
   const orderNum = await orderInTheApp(page)
   expect(orderNum).not.toBe('')
 
   const packer = await fulfilmentOperator(request)
-  const desk = await browser.newContext({ viewport: { width: 1280, height: 800 }, isMobile: false, hasTouch: false, locale: 'zh-CN' })
+  const desk = await browser.newContext({
+    viewport: { width: 1280, height: 800 },
+    isMobile: false,
+    hasTouch: false,
+    locale: 'zh-CN',
+  })
   const desktop = await desk.newPage()
   await desktop.goto('/console/')
   await desktop.getByLabel('登录名').fill(packer.login)
   await desktop.getByLabel('密码').fill(packer.password)
   await desktop.getByRole('button', { name: '登录' }).click()
-  await expect(desktop.getByTestId('side-menu').getByRole('menuitem')).toHaveText(['概览', '奖品发货', '商城订单发货', '我的账户'])
+  await expect(desktop.getByTestId('side-menu').getByRole('menuitem')).toHaveText([
+    '概览',
+    '奖品发货',
+    '商城订单发货',
+    '我的账户',
+  ])
   await desktop.getByTestId('side-menu').getByRole('menuitem', { name: '商城订单发货' }).click()
   await desktop.getByPlaceholder('订单号').fill(orderNum)
   await desktop.getByPlaceholder('订单号').press('Enter')

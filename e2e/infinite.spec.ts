@@ -5,7 +5,9 @@ import { api, signIn } from './support'
 
 /** Prizes in the result pop-up, counting "x n" entries n times. */
 async function prizesShown(page: Page): Promise<number> {
-  const counts = await page.getByTestId('won').evaluateAll((nodes) => nodes.map((n) => Number(n.getAttribute('data-num') ?? 1)))
+  const counts = await page
+    .getByTestId('won')
+    .evaluateAll((nodes) => nodes.map((n) => Number(n.getAttribute('data-num') ?? 1)))
   return counts.reduce((a, b) => a + b, 0)
 }
 

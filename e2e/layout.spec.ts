@@ -1,7 +1,13 @@
 // The first screens keep their places while their adverts and categories arrive.
 import { expect, test, type Locator, type Page } from '@playwright/test'
 
-const cases: { name: string; url: string; held: string; anchor: (page: Page) => Locator; arrived: (page: Page) => Locator }[] = [
+const cases: {
+  name: string
+  url: string
+  held: string
+  anchor: (page: Page) => Locator
+  arrived: (page: Page) => Locator
+}[] = [
   {
     name: 'the catalogue grid stays put when the carousel arrives late',
     url: '/#/pages/shouye/index',

@@ -35,7 +35,11 @@ async function bagItems(page: Page, token: string): Promise<{ tab: number; ids: 
 }
 
 /** Puts every prize of the bag tab that holds some up for trade at `price`, through the bag page. */
-async function putUpThroughBag(page: Page, token: string, price: string): Promise<{ offerId: number; itemIds: number[] }> {
+async function putUpThroughBag(
+  page: Page,
+  token: string,
+  price: string,
+): Promise<{ offerId: number; itemIds: number[] }> {
   const held = (await bagItems(page, token)).find((t) => t.ids.length > 0)!
   await page.goto('/#/pages/sangdai/sangdai')
   await page.getByTestId(`bag-tab-${held.tab}`).click()
@@ -116,7 +120,10 @@ test('a prize put up by one player is bought with the balance by another', async
   // the seller's "我的" no longer holds it
   await useToken(page, seller.token, '/#/pages/jishi/jishi')
   await page.getByTestId('market-lists').getByRole('tab', { name: '我的' }).click()
-  await expect(page.getByTestId('market-lists').getByRole('tab', { name: '我的' })).toHaveAttribute('aria-selected', 'true')
+  await expect(page.getByTestId('market-lists').getByRole('tab', { name: '我的' })).toHaveAttribute(
+    'aria-selected',
+    'true',
+  )
   await expect(mine).toHaveCount(0)
 })
 

@@ -5,21 +5,25 @@ import { signIn } from './support'
 test.use({ viewport: { width: 320, height: 640 } })
 
 type Box = { x: number; y: number; width: number; height: number }
-const overlap = (a: Box, b: Box) => a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height
+const overlap = (a: Box, b: Box) =>
+  a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height
 
 /** The visible buttons of `scope` that `floating` covers. */
 async function covered(floating: Locator, scope: Locator): Promise<string[]> {
   const over = (await floating.boundingBox())!
   const hits: string[] = []
   for (const button of await scope.locator('button:visible').all()) {
-    if (await floating.evaluate((el, other) => el === other || el.contains(other), await button.elementHandle())) continue
+    if (await floating.evaluate((el, other) => el === other || el.contains(other), await button.elementHandle()))
+      continue
     const box = await button.boundingBox()
     if (box && overlap(over, box)) hits.push((await button.getAttribute('aria-label')) ?? (await button.innerText()))
   }
   return hits
 }
 
-test('at 320 px the market notice tag and the bag\'s floating buttons cover no other control, and prize names show whole', async ({ page }) => {
+test("at 320 px the market notice tag and the bag's floating buttons cover no other control, and prize names show whole", async ({
+  page,
+}) => {
   await signIn(page)
   await page.goto('/#/pages/jishi/jishi')
   const tag = page.getByTestId('market-notice-open')
@@ -40,7 +44,13 @@ test('at 320 px the market notice tag and the bag\'s floating buttons cover no o
     expect(await covered(page.getByTestId(id), page.locator('.bag'))).toEqual([])
   }
   // prize names are shown whole on up to two lines
-  const cut = await page.locator('.bag-prize__name').evaluateAll((names) => names.filter((n) => n.scrollHeight > n.clientHeight + 1 || n.scrollWidth > n.clientWidth + 1).map((n) => n.textContent))
+  const cut = await page
+    .locator('.bag-prize__name')
+    .evaluateAll((names) =>
+      names
+        .filter((n) => n.scrollHeight > n.clientHeight + 1 || n.scrollWidth > n.clientWidth + 1)
+        .map((n) => n.textContent),
+    )
   expect(cut).toEqual([])
 
   // the list scrolls under the floating buttons: no control of it lies in their column

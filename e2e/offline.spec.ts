@@ -16,7 +16,11 @@ async function cachedUrls(page: Page): Promise<string[]> {
   })
 }
 
-test('the shell, the tabs, a box page and the legal pages open offline after one visit', async ({ page, context, request }) => {
+test('the shell, the tabs, a box page and the legal pages open offline after one visit', async ({
+  page,
+  context,
+  request,
+}) => {
   const signedIn = await apiWith(request, '', 'loginApp', { mobile: DEMO_MOBILE, password: DEMO_PASSWORD })
   const goods = await apiWith(request, '', 'goods', { type: '1', page: '1' })
   const boxId = JSON.stringify(goods.data).match(/"id":(\d+)/)?.[1]
@@ -34,7 +38,14 @@ test('the shell, the tabs, a box page and the legal pages open offline after one
   const tabbar = page.locator('.van-tabbar')
   await expect(tabbar.getByText('商城', { exact: true })).toBeVisible()
   // operations are never answered from a cache
-  expect(await page.evaluate(() => fetch('/api/index', { method: 'POST' }).then(() => 'answered', () => 'failed'))).toBe('failed')
+  expect(
+    await page.evaluate(() =>
+      fetch('/api/index', { method: 'POST' }).then(
+        () => 'answered',
+        () => 'failed',
+      ),
+    ),
+  ).toBe('failed')
 
   // a tab whose code was never loaded online
   await tabbar.getByText('Velmo赏', { exact: true }).click()

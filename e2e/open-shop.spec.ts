@@ -11,13 +11,30 @@ import { apiWith, useToken } from './support'
 const port = Number(process.env.E2E_PORT ?? 8091) + 7
 const base = `http://127.0.0.1:${port}`
 const dataDir = join(tmpdir(), `quorvia-e2e-empty-${port}`)
-const env = { ...process.env, HOST: '127.0.0.1', PORT: String(port), DATA_DIR: dataDir, DB_PATH: join(dataDir, 'quorvia.db'), SEED: 'none', UPLOAD_DIR: join(dataDir, 'uploads') }
+const env = {
+  ...process.env,
+  HOST: '127.0.0.1',
+  PORT: String(port),
+  DATA_DIR: dataDir,
+  DB_PATH: join(dataDir, 'quorvia.db'),
+  SEED: 'none',
+  UPLOAD_DIR: join(dataDir, 'uploads'),
+}
 let server: ChildProcess
 
 test.beforeAll(async () => {
   rmSync(dataDir, { recursive: true, force: true })
   server = spawn('npx', ['tsx', 'server/main.ts'], { env, stdio: 'ignore', detached: true })
-  await expect.poll(async () => await fetch(`${base}/`).then((r) => r.status, () => 0), { timeout: 60_000 }).toBe(200)
+  await expect
+    .poll(
+      async () =>
+        await fetch(`${base}/`).then(
+          (r) => r.status,
+          () => 0,
+        ),
+      { timeout: 60_000 },
+    )
+    .toBe(200)
 })
 
 test.afterAll(() => {
@@ -27,7 +44,9 @@ test.afterAll(() => {
 const picture = async (colour: string) => ({
   name: 'picture.png',
   mimeType: 'image/png',
-  buffer: await sharp({ create: { width: 900, height: 600, channels: 3, background: colour } }).png().toBuffer(),
+  buffer: await sharp({ create: { width: 900, height: 600, channels: 3, background: colour } })
+    .png()
+    .toBuffer(),
 })
 
 async function choose(page: Page, select: Locator, option: string): Promise<void> {
@@ -46,12 +65,23 @@ async function writeText(page: Page, title: string, text: string): Promise<void>
   await expect(page.getByTestId('text-save')).toBeDisabled()
 }
 
-const number = (scope: Locator, testId: string) => scope.locator(`[data-testid=${testId}] input, input[data-testid=${testId}]`)
+const number = (scope: Locator, testId: string) =>
+  scope.locator(`[data-testid=${testId}] input, input[data-testid=${testId}]`)
 
-test('from an empty database to a player\'s draw: owner, texts, a series, an advert', async ({ browser }) => {
-  execFileSync('npx', ['tsx', 'server/operator/main.ts', 'create-owner', 'shopowner'], { input: 'owner password 1\n', env, stdio: ['pipe', 'pipe', 'inherit'] })
+test("from an empty database to a player's draw: owner, texts, a series, an advert", async ({ browser }) => {
+  execFileSync('npx', ['tsx', 'server/operator/main.ts', 'create-owner', 'shopowner'], {
+    input: 'owner password 1\n',
+    env,
+    stdio: ['pipe', 'pipe', 'inherit'],
+  })
 
-  const desk = await browser.newContext({ baseURL: base, viewport: { width: 1280, height: 800 }, isMobile: false, hasTouch: false, locale: 'zh-CN' })
+  const desk = await browser.newContext({
+    baseURL: base,
+    viewport: { width: 1280, height: 800 },
+    isMobile: false,
+    hasTouch: false,
+    locale: 'zh-CN',
+  })
   const page = await desk.newPage()
   await page.goto('/console/')
   await page.getByLabel('登录名').fill('shopowner')
@@ -99,18 +129,29 @@ test('from an empty database to a player\'s draw: owner, texts, a series, an adv
   await expect(page.getByRole('cell', { name: '开业纪念赏' })).toBeVisible()
 
   // a player, in a phone of their own
-  const phone = await browser.newContext({ baseURL: base, viewport: { width: 375, height: 812 }, isMobile: true, hasTouch: true, locale: 'zh-CN' })
+  const phone = await browser.newContext({
+    baseURL: base,
+    viewport: { width: 375, height: 812 },
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+  })
   const api = await apiRequest.newContext({ baseURL: base })
   const mobile = `139${String(Date.now() % 100_000_000).padStart(8, '0')}`
   expect((await apiWith(api, '', 'sendSms', { mobile })).status).toBe(1)
-  const { messages } = (await (await api.get(`/sandbox/sms/outbox?mobile=${mobile}`)).json()) as { messages: { code: string }[] }
+  const { messages } = (await (await api.get(`/sandbox/sms/outbox?mobile=${mobile}`)).json()) as {
+    messages: { code: string }[]
+  }
   expect((await apiWith(api, '', 'registerApp', { mobile, password: '246810', code: messages[0].code })).status).toBe(1)
   const token = String((await apiWith(api, '', 'loginApp', { mobile, password: '246810' })).data.token)
   const app = await phone.newPage()
   await useToken(app, token, '/')
   await app.getByText('Velmo赏', { exact: true }).click()
   await expect(app.getByTestId('home-notice')).toContainText('本店今日开业')
-  await expect(app.getByTestId('home-banner').locator('img.home__advert').first()).toHaveAttribute('src', /^\/pictures\/[0-9a-f]{32}\.webp$/)
+  await expect(app.getByTestId('home-banner').locator('img.home__advert').first()).toHaveAttribute(
+    'src',
+    /^\/pictures\/[0-9a-f]{32}\.webp$/,
+  )
   const card = app.getByTestId('box-card').filter({ hasText: '开业纪念赏' })
   await expect(card).toHaveCount(1)
   await card.click()

@@ -16,7 +16,9 @@ const CORPUS = [
 ].join('')
 
 async function showRule(page: Page, html: string) {
-  await page.route('**/api/danye', (route) => route.fulfill({ contentType: 'application/json', body: JSON.stringify({ status: 1, msg: '', data: html }) }))
+  await page.route('**/api/danye', (route) =>
+    route.fulfill({ contentType: 'application/json', body: JSON.stringify({ status: 1, msg: '', data: html }) }),
+  )
   await page.goto('/#/pages/guize/guize?type=1')
   await expect(page.getByText('规则正文')).toBeVisible()
 }
@@ -24,13 +26,19 @@ async function showRule(page: Page, html: string) {
 async function shellLook(page: Page) {
   return page.evaluate(() => {
     const bar = document.querySelector('.title-bar') as HTMLElement
-    return { bar: getComputedStyle(bar).backgroundColor, barShown: bar.getBoundingClientRect().height > 0, body: getComputedStyle(document.body).transform }
+    return {
+      bar: getComputedStyle(bar).backgroundColor,
+      barShown: bar.getBoundingClientRect().height > 0,
+      body: getComputedStyle(document.body).transform,
+    }
   })
 }
 
 test('hostile rich text runs nothing, posts nothing and leaves the shell as it was', async ({ page }) => {
   let html = '<p>规则正文</p>'
-  await page.route('**/api/danye', (route) => route.fulfill({ contentType: 'application/json', body: JSON.stringify({ status: 1, msg: '', data: html }) }))
+  await page.route('**/api/danye', (route) =>
+    route.fulfill({ contentType: 'application/json', body: JSON.stringify({ status: 1, msg: '', data: html }) }),
+  )
   await page.goto('/#/pages/guize/guize?type=1')
   await expect(page.getByText('规则正文')).toBeVisible()
   const before = await shellLook(page)
@@ -56,7 +64,7 @@ const POSING = [
   '</div>',
 ].join('')
 
-test('rich text dressed as the app\'s overlay and dialog stays inside its box', async ({ page }) => {
+test("rich text dressed as the app's overlay and dialog stays inside its box", async ({ page }) => {
   await showRule(page, POSING)
   const escaped = await page.evaluate(() => {
     const box = document.querySelector('.rich-text')!.getBoundingClientRect()

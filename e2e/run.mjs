@@ -3,7 +3,12 @@ import { spawnSync } from 'node:child_process'
 import { accessSync, constants } from 'node:fs'
 import { delimiter, join } from 'node:path'
 
-const found = [process.env.CHROMIUM_PATH, ...(process.env.PATH ?? '').split(delimiter).flatMap((d) => ['chromium', 'chromium-browser', 'google-chrome'].map((n) => join(d, n)))]
+const found = [
+  process.env.CHROMIUM_PATH,
+  ...(process.env.PATH ?? '')
+    .split(delimiter)
+    .flatMap((d) => ['chromium', 'chromium-browser', 'google-chrome'].map((n) => join(d, n))),
+]
   .filter(Boolean)
   .some((file) => {
     try {
@@ -14,7 +19,7 @@ const found = [process.env.CHROMIUM_PATH, ...(process.env.PATH ?? '').split(deli
     }
   })
 if (!found) {
-  console.log('browser tests skipped: no Chromium found (install Debian\'s chromium or set CHROMIUM_PATH)')
+  console.log("browser tests skipped: no Chromium found (install Debian's chromium or set CHROMIUM_PATH)")
   process.exit(0)
 }
 const result = spawnSync('npx', ['playwright', 'test', ...process.argv.slice(2)], { stdio: 'inherit' })

@@ -41,7 +41,10 @@ async function checkoutOf(page: Page): Promise<void> {
   await expect(page.getByTestId('total')).toHaveText(/合计：￥[1-9]/)
 }
 
-test('without a default address the checkout asks for one; back from the address list it shows the new default', async ({ page, request }) => {
+test('without a default address the checkout asks for one; back from the address list it shows the new default', async ({
+  page,
+  request,
+}) => {
   const { token } = await newAccount(request)
   await useToken(page, token)
   await checkoutOf(page)
@@ -53,7 +56,16 @@ test('without a default address the checkout asks for one; back from the address
   await row.click()
   await expect(page).toHaveURL(/#\/pages\/address\/addressList$/)
 
-  const address = { id: '', name: '赵六', phone: '13900002222', province: '江苏省', city: '南京市', county: '玄武区', address: '中山路1号', is_default: '1' }
+  const address = {
+    id: '',
+    name: '赵六',
+    phone: '13900002222',
+    province: '江苏省',
+    city: '南京市',
+    county: '玄武区',
+    address: '中山路1号',
+    is_default: '1',
+  }
   expect((await apiWith(request, token, 'address_edit', address)).status).toBe(1)
   await page.goBack()
   await expect(page).toHaveURL(/#\/pages\/shop\/order\/index/)
@@ -63,7 +75,16 @@ test('without a default address the checkout asks for one; back from the address
 
 test('an order paid through the Alipay sandbox is shipped, tracked and received', async ({ page, request }) => {
   const { token } = await newAccount(request)
-  const address = { id: '', name: '王五', phone: '13900001111', province: '浙江省', city: '杭州市', county: '西湖区', address: '文三路8号', is_default: '1' }
+  const address = {
+    id: '',
+    name: '王五',
+    phone: '13900001111',
+    province: '浙江省',
+    city: '杭州市',
+    county: '西湖区',
+    address: '文三路8号',
+    is_default: '1',
+  }
   expect((await apiWith(request, token, 'address_edit', address)).status).toBe(1)
   await useToken(page, token)
   await checkoutOf(page)
@@ -103,9 +124,21 @@ test('an order paid through the Alipay sandbox is shipped, tracked and received'
   await expect(cards.first().getByTestId('order-state')).toHaveText('已完成')
 })
 
-test('a cancelled payment leaves the order unpaid; the order records pay it, or cancel another', async ({ page, request }) => {
+test('a cancelled payment leaves the order unpaid; the order records pay it, or cancel another', async ({
+  page,
+  request,
+}) => {
   const { token } = await newAccount(request)
-  const address = { id: '', name: '孙七', phone: '13900003333', province: '四川省', city: '成都市', county: '武侯区', address: '天府大道9号', is_default: '1' }
+  const address = {
+    id: '',
+    name: '孙七',
+    phone: '13900003333',
+    province: '四川省',
+    city: '成都市',
+    county: '武侯区',
+    address: '天府大道9号',
+    is_default: '1',
+  }
   expect((await apiWith(request, token, 'address_edit', address)).status).toBe(1)
   await useToken(page, token)
   const cashier = page.getByTestId('cashier')
@@ -136,21 +169,38 @@ test('a cancelled payment leaves the order unpaid; the order records pay it, or 
   await expect(page.locator(`[data-order-num="${cancelled}"]`).getByTestId('order-state')).toHaveText('已取消')
 })
 
-test('the free gift with Alipay chosen: a double tap makes one order, paid at once without the cashier', async ({ page, request }) => {
+test('the free gift with Alipay chosen: a double tap makes one order, paid at once without the cashier', async ({
+  page,
+  request,
+}) => {
   const { token } = await newAccount(request)
-  const address = { id: '', name: '吴九', phone: '13900005555', province: '福建省', city: '厦门市', county: '思明区', address: '环岛路5号', is_default: '1' }
+  const address = {
+    id: '',
+    name: '吴九',
+    phone: '13900005555',
+    province: '福建省',
+    city: '厦门市',
+    county: '思明区',
+    address: '环岛路5号',
+    is_default: '1',
+  }
   expect((await apiWith(request, token, 'address_edit', address)).status).toBe(1)
   let gift: { id: number } | undefined
   for (let n = 1; !gift; n++) {
-    const { list, last_page } = (await apiWith(request, '', 'product', { page: String(n), type: '1', cate_id: '0' })).data.result
+    const { list, last_page } = (await apiWith(request, '', 'product', { page: String(n), type: '1', cate_id: '0' }))
+      .data.result
     gift = (list as { id: number; title: string }[]).find((p) => p.title.includes('新人福利'))
     if (n >= Number(last_page)) break
   }
   if (!gift) throw new Error('the seeded free gift is missing')
-  const groups = (await apiWith(request, '', 'product_sku', { product_id: String(gift.id) })).data as { options: { id: number }[] }[]
+  const groups = (await apiWith(request, '', 'product_sku', { product_id: String(gift.id) })).data as {
+    options: { id: number }[]
+  }[]
   let skuData = ''
   for (const option of groups[0].options) {
-    const sku = (await apiWith(request, '', 'product_sku_detail', { product_id: String(gift.id), sku_data: String(option.id) })).data
+    const sku = (
+      await apiWith(request, '', 'product_sku_detail', { product_id: String(gift.id), sku_data: String(option.id) })
+    ).data
     if (Number(sku.money) === 0 && Number(sku.stock) > 0) skuData = String(option.id)
   }
   expect(skuData).not.toBe('')
@@ -161,6 +211,8 @@ test('the free gift with Alipay chosen: a double tap makes one order, paid at on
   await page.getByTestId('place-order').dblclick()
   await expect(page).toHaveURL(/#\/pages\/user\/orderjl$/)
   await expect(page.getByTestId('cashier')).toBeHidden()
-  const orders = (await apiWith(request, token, 'product_orderlist', { page: '1', type: '1' })).data.list as { status: number }[]
+  const orders = (await apiWith(request, token, 'product_orderlist', { page: '1', type: '1' })).data.list as {
+    status: number
+  }[]
   expect(orders.map((o) => Number(o.status))).toEqual([2])
 })

@@ -26,7 +26,12 @@ export async function storedToken(page: Page): Promise<string> {
 }
 
 /** POSTs an operation with a token (or none) and returns the envelope. */
-export async function apiWith(request: APIRequestContext, token: string, path: string, fields: Record<string, string> = {}): Promise<Envelope> {
+export async function apiWith(
+  request: APIRequestContext,
+  token: string,
+  path: string,
+  fields: Record<string, string> = {},
+): Promise<Envelope> {
   const response = await request.post(`/api/${path}`, { form: fields, headers: token ? { token } : {} })
   expect(response.ok()).toBe(true)
   return (await response.json()) as Envelope
@@ -48,7 +53,10 @@ export async function signIn(page: Page, mobile = DEMO_MOBILE, password = DEMO_P
 }
 
 /** Registers a new account through the backend (SMS sandbox) and returns its sign-in token. */
-export async function newAccount(request: APIRequestContext, password = '246810'): Promise<{ mobile: string; password: string; token: string }> {
+export async function newAccount(
+  request: APIRequestContext,
+  password = '246810',
+): Promise<{ mobile: string; password: string; token: string }> {
   const mobile = newMobile()
   expect((await apiWith(request, '', 'sendSms', { mobile })).status).toBe(1)
   const outbox = await request.get(`/sandbox/sms/outbox?mobile=${mobile}`)

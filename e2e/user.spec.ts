@@ -4,7 +4,10 @@ import { expect, test, type Page } from '@playwright/test'
 import { api, apiWith, DEMO_MOBILE, DEMO_PASSWORD, newAccount, signIn, useToken, toast } from './support'
 
 // a 1x1 PNG
-const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64')
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+  'base64',
+)
 
 async function openMine(page: Page): Promise<void> {
   await page.getByText('我的', { exact: true }).click()
@@ -69,7 +72,13 @@ test('a refused avatar says why and the avatar stays', async ({ page }) => {
   await page.getByTestId('permission-dialog').getByRole('button', { name: '同意' }).click()
   const chooser = page.waitForEvent('filechooser')
   await page.getByTestId('avatar-sheet').getByRole('button', { name: '从相册导入' }).click()
-  await (await chooser).setFiles({ name: 'me.svg', mimeType: 'image/svg+xml', buffer: Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>') })
+  await (
+    await chooser
+  ).setFiles({
+    name: 'me.svg',
+    mimeType: 'image/svg+xml',
+    buffer: Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>'),
+  })
   await expect(toast(page, '仅支持JPG、PNG或WebP格式的图片')).toBeVisible()
   await expect(page.getByTestId('avatar').locator('img')).toHaveAttribute('src', before ?? '')
 })

@@ -11,7 +11,11 @@ import { boxVerdictText, checkBox, type BoxFairness } from './verify'
 const USAGE = '用法：npm run verify -- <后端地址，如 http://127.0.0.1:8080/api/> <系列编号> <箱号>'
 
 /** POSTs "fairness" to the backend whose operations live under `base`. */
-export async function fetchFairness(base: string, goodsId: string, num: string): Promise<{ status: number; msg: string; data: unknown }> {
+export async function fetchFairness(
+  base: string,
+  goodsId: string,
+  num: string,
+): Promise<{ status: number; msg: string; data: unknown }> {
   const url = new URL('fairness', base.endsWith('/') ? base : `${base}/`)
   const response = await fetch(url, {
     method: 'POST',
@@ -24,7 +28,12 @@ export async function fetchFairness(base: string, goodsId: string, num: string):
 
 function isBoxFairness(data: unknown): data is BoxFairness {
   const d = data as Partial<BoxFairness> | null
-  return typeof d?.commitment === 'string' && typeof d.pool === 'string' && typeof d.seed === 'string' && Array.isArray(d.tickets)
+  return (
+    typeof d?.commitment === 'string' &&
+    typeof d.pool === 'string' &&
+    typeof d.seed === 'string' &&
+    Array.isArray(d.tickets)
+  )
 }
 
 export async function verifyCommand(args: readonly string[], print: (line: string) => void): Promise<number> {

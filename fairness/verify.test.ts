@@ -55,7 +55,14 @@ describe('the shuffle and the draw', () => {
 
   it('maps a roll onto the grades by cumulative weight in the order shown, then a prize of the grade by weight', () => {
     const grades: PeriodGrade[] = [
-      { title: 'A赏', weight: 400, prizes: [{ id: 1, weight: 1 }, { id: 2, weight: 3 }] },
+      {
+        title: 'A赏',
+        weight: 400,
+        prizes: [
+          { id: 1, weight: 1 },
+          { id: 2, weight: 3 },
+        ],
+      },
       { title: 'B赏', weight: 9600, prizes: [{ id: 3, weight: 96 }] },
     ]
     const draw = (...words: number[]) => {
@@ -78,7 +85,12 @@ describe('the shuffle and the draw', () => {
 })
 
 const ticket = (position: number, prizeId: string) => ({ position, prize_id: prizeId, stitle: '', title: '' })
-const soldOut = (): BoxFairness => ({ commitment: COMMITMENT, pool: POOL, seed: SEED, tickets: DEALT.map((id, i) => ticket(i + 1, id)) })
+const soldOut = (): BoxFairness => ({
+  commitment: COMMITMENT,
+  pool: POOL,
+  seed: SEED,
+  tickets: DEALT.map((id, i) => ticket(i + 1, id)),
+})
 
 describe('checking a box', () => {
   it('passes a sold-out box whose tickets are where the seed dealt them', async () => {
@@ -114,7 +126,11 @@ describe('checking a box', () => {
 })
 
 describe('checking an infinite period', () => {
-  const grades: PeriodGrade[] = [100, 400, 1500, 3000, 5000].map((weight, i) => ({ title: `${'ABCDE'[i]}赏`, weight, prizes: [{ id: i + 1, weight: 1 }] }))
+  const grades: PeriodGrade[] = [100, 400, 1500, 3000, 5000].map((weight, i) => ({
+    title: `${'ABCDE'[i]}赏`,
+    weight,
+    prizes: [{ id: i + 1, weight: 1 }],
+  }))
   const period = async () => ({ id: 3, seed: SEED, seed_hash: await sha256Hex(SEED), grades })
   // nonces 0, 1 and 9 drew D, E and C (above)
   const draws = [
@@ -131,6 +147,9 @@ describe('checking an infinite period', () => {
   it('finds a seed that is not the one published, and a grade that was not drawn', async () => {
     expect(await checkPeriod({ ...(await period()), seed_hash: COMMITMENT }, draws)).toEqual({ kind: 'hash' })
     const wrong = draws.map((d) => (d.nonce === 1 ? { ...d, stitle: 'A赏', goodslist_id: 1 } : d))
-    expect(await checkPeriod(await period(), wrong)).toEqual({ kind: 'draws', wrong: [{ nonce: 1, client_seed: 'abc', expected: 'E赏', actual: 'A赏' }] })
+    expect(await checkPeriod(await period(), wrong)).toEqual({
+      kind: 'draws',
+      wrong: [{ nonce: 1, client_seed: 'abc', expected: 'E赏', actual: 'A赏' }],
+    })
   })
 })

@@ -41,7 +41,10 @@ export function* shuffled<T>(pool: readonly T[]): Steps<T[]> {
 
 /** The index whose cumulative weight first passes uniform(`prefix`, total weight). */
 export function* weighted(prefix: string, weights: readonly number[]): Steps<number> {
-  let r = yield* uniform(prefix, weights.reduce((sum, w) => sum + w, 0))
+  let r = yield* uniform(
+    prefix,
+    weights.reduce((sum, w) => sum + w, 0),
+  )
   return weights.findIndex((w) => (r -= w) < 0)
 }
 
@@ -54,10 +57,23 @@ export interface InfiniteOutcome {
 
 /** One infinite draw: the grade by weight from `${clientSeed}:${nonce}`, then, when the grade has
  * several prizes, one of them by weight from `${clientSeed}:${nonce}:prize`. */
-export function* infiniteDraw(clientSeed: string, nonce: number, grades: readonly PeriodGrade[]): Steps<InfiniteOutcome> {
-  const grade = yield* weighted(`${clientSeed}:${nonce}`, grades.map((g) => g.weight))
+export function* infiniteDraw(
+  clientSeed: string,
+  nonce: number,
+  grades: readonly PeriodGrade[],
+): Steps<InfiniteOutcome> {
+  const grade = yield* weighted(
+    `${clientSeed}:${nonce}`,
+    grades.map((g) => g.weight),
+  )
   const prizes = grades[grade].prizes
-  const prize = prizes.length > 1 ? yield* weighted(`${clientSeed}:${nonce}:prize`, prizes.map((p) => p.weight)) : 0
+  const prize =
+    prizes.length > 1
+      ? yield* weighted(
+          `${clientSeed}:${nonce}:prize`,
+          prizes.map((p) => p.weight),
+        )
+      : 0
   return { grade, prizeId: prizes[prize].id }
 }
 
@@ -172,14 +188,16 @@ export type BoxVerdict =
  * position the seed dealt it, and, once the seed is shown, that every position is listed. */
 export async function checkBox(box: BoxFairness): Promise<BoxVerdict> {
   if (box.seed === '') return { kind: 'sealed' }
-  if (!SEED_HEX.test(box.seed) || (await sha256Hex(commitmentText(box.seed, box.pool))) !== box.commitment) return { kind: 'commitment' }
+  if (!SEED_HEX.test(box.seed) || (await sha256Hex(commitmentText(box.seed, box.pool))) !== box.commitment)
+    return { kind: 'commitment' }
   const order = await dealtOrder(box.seed, box.pool)
   const listed = new Map<number, string>()
   const discrepancies: Discrepancy[] = []
   for (const ticket of box.tickets) {
     const position = Number(ticket.position)
     const actual = String(ticket.prize_id)
-    const expected = Number.isInteger(position) && position >= 1 && position <= order.length ? order[position - 1] : null
+    const expected =
+      Number.isInteger(position) && position >= 1 && position <= order.length ? order[position - 1] : null
     if (listed.has(position) || expected !== actual) discrepancies.push({ position, expected, actual })
     listed.set(position, actual)
   }
@@ -226,7 +244,12 @@ export async function checkPeriod(period: SeedPeriod, draws: readonly InfiniteDr
     const outcome = await runAsync(infiniteDraw(draw.client_seed, Number(draw.nonce), period.grades), mac)
     const grade = period.grades[outcome.grade]
     if (grade.title !== draw.stitle || String(outcome.prizeId) !== String(draw.goodslist_id)) {
-      wrong.push({ nonce: Number(draw.nonce), client_seed: draw.client_seed, expected: grade.title, actual: draw.stitle })
+      wrong.push({
+        nonce: Number(draw.nonce),
+        client_seed: draw.client_seed,
+        expected: grade.title,
+        actual: draw.stitle,
+      })
     }
   }
   return wrong.length ? { kind: 'draws', wrong } : { kind: 'verified', draws: mine.length }
@@ -273,7 +296,11 @@ export function boxVerdictText(verdict: BoxVerdict, box: BoxFairness): VerdictTe
     case 'sealed':
       return { title: SEALED, lines: ['请先保存承诺值，售罄后再来核对每一张票'], tone: 'open' }
     case 'verified':
-      return { title: VERIFIED, lines: [`种子与赏池和开售前的承诺一致，${verdict.tickets}张票都在种子决定的位置`], tone: 'passed' }
+      return {
+        title: VERIFIED,
+        lines: [`种子与赏池和开售前的承诺一致，${verdict.tickets}张票都在种子决定的位置`],
+        tone: 'passed',
+      }
     case 'commitment':
       return { title: NOT_VERIFIED, lines: ['公开的种子与赏池和开售前的承诺不一致'], tone: 'failed' }
     case 'tickets': {
@@ -298,14 +325,20 @@ export function periodVerdictText(verdict: PeriodVerdict): VerdictText {
     case 'sealed':
       return { title: '本期进行中，种子尚未公开', lines: [], tone: 'open' }
     case 'verified':
-      return { title: VERIFIED, lines: [`种子与事先公布的哈希一致，${verdict.draws}次抽赏结果都与计算相符`], tone: 'passed' }
+      return {
+        title: VERIFIED,
+        lines: [`种子与事先公布的哈希一致，${verdict.draws}次抽赏结果都与计算相符`],
+        tone: 'passed',
+      }
     case 'hash':
       return { title: NOT_VERIFIED, lines: ['公开的种子与事先公布的哈希不一致'], tone: 'failed' }
     case 'draws':
       return {
         title: NOT_VERIFIED,
         tone: 'failed',
-        lines: verdict.wrong.map((w) => `客户端种子${w.client_seed}第${w.nonce}次不符：按种子应为${w.expected}，记录为${w.actual}`),
+        lines: verdict.wrong.map(
+          (w) => `客户端种子${w.client_seed}第${w.nonce}次不符：按种子应为${w.expected}，记录为${w.actual}`,
+        ),
       }
   }
 }

@@ -115,7 +115,12 @@ describe('how the built app is served', () => {
     ['an unknown operation', '/api/nothing_here', {}],
     ['an unreadable address', '/api/%E0%A4%A', {}],
   ])('never lets %s be cached', async (_what, url, form) => {
-    const response = await app.inject({ method: 'POST', url, payload: new URLSearchParams(form).toString(), headers: { 'content-type': 'application/x-www-form-urlencoded' } })
+    const response = await app.inject({
+      method: 'POST',
+      url,
+      payload: new URLSearchParams(form).toString(),
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    })
     expect(response.headers['cache-control']).toBe('no-store')
   })
 })
@@ -133,7 +138,12 @@ describe('every reply is an envelope', () => {
   })
 
   it('answers a body it cannot read with the envelope', async () => {
-    const response = await app.inject({ method: 'POST', url: '/api/goods', headers: { 'content-type': 'application/json' }, payload: '{"oops' })
+    const response = await app.inject({
+      method: 'POST',
+      url: '/api/goods',
+      headers: { 'content-type': 'application/json' },
+      payload: '{"oops',
+    })
     expect(response.json()).toMatchObject({ status: 0, msg: '请求格式错误' })
   })
 
@@ -141,7 +151,13 @@ describe('every reply is an envelope', () => {
     ['read the SMS outbox', 'GET', '/sandbox/sms/outbox?mobile=13800138000', { ok: true }],
     ['approve a sandbox payment', 'POST', '/sandbox/pay/approve', { ok: false, msg: '订单签名无效' }],
   ])('lets only this machine %s', async (_, method, url, here) => {
-    const ask = (remoteAddress?: string) => app.inject({ method: method as 'GET' | 'POST', url, payload: method === 'POST' ? { provider: 'alipay', orderInfo: 'x' } : undefined, remoteAddress })
+    const ask = (remoteAddress?: string) =>
+      app.inject({
+        method: method as 'GET' | 'POST',
+        url,
+        payload: method === 'POST' ? { provider: 'alipay', orderInfo: 'x' } : undefined,
+        remoteAddress,
+      })
     expect((await ask()).json()).toMatchObject(here)
     expect((await ask('::1')).json()).toMatchObject(here)
     const there = await ask('203.0.113.5')

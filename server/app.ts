@@ -22,7 +22,15 @@ import { keptReply } from './api/replyCache'
 import type { Operation } from './api/framework'
 import { allOperations, paidHandlersFor } from './api/index'
 import type { Writer } from './api/writer'
-import { BAD_REQUEST_MSG, BUSY_MSG, envelopeJson, NOT_FOUND_MSG, refused, UNKNOWN_OPERATION_MSG, type Envelope } from './api/reply'
+import {
+  BAD_REQUEST_MSG,
+  BUSY_MSG,
+  envelopeJson,
+  NOT_FOUND_MSG,
+  refused,
+  UNKNOWN_OPERATION_MSG,
+  type Envelope,
+} from './api/reply'
 import type { Sql } from './db/open'
 import type { PaidHandlers } from './payments'
 import { countRefusal, registerMonitoring, requestSeconds } from './metrics'
@@ -54,17 +62,27 @@ export const SMS_BUDGET_MSG = '短信验证码发送繁忙，请稍后再试，�
 // `isAllowed` means on the allow list; `isExceeded` is the answer
 type Limiter = (request: FastifyRequest) => Promise<{ isAllowed: true } | { isAllowed: false; isExceeded: boolean }>
 
-function limitersFor(app: FastifyInstance, settings: Settings): Record<'signIn' | 'sms', { limiter: Limiter; msg: string }[]> {
+function limitersFor(
+  app: FastifyInstance,
+  settings: Settings,
+): Record<'signIn' | 'sms', { limiter: Limiter; msg: string }[]> {
   const minute = 60_000
   const make = (group: string, max: number, timeWindow: number, perClient: boolean, msg = RATE_LIMITED_MSG) => ({
-    limiter: app.createRateLimit({ max, timeWindow, keyGenerator: (request) => (perClient ? `${group}:${request.ip}` : `${group}:*`) }),
+    limiter: app.createRateLimit({
+      max,
+      timeWindow,
+      keyGenerator: (request) => (perClient ? `${group}:${request.ip}` : `${group}:*`),
+    }),
     msg,
   })
   return {
     // no count for everyone: a crowd of addresses would close sign-in for all; the hashing queue guards the CPU
     signIn: [make('signIn', settings.limits.signInPerClient, minute, true)],
     // the SMS budget is the whole shop's: once spent, codes wait and password sign-in goes on
-    sms: [make('sms', settings.limits.smsPerClient, 60 * minute, true), make('sms', settings.limits.smsGlobal, minute, false, SMS_BUDGET_MSG)],
+    sms: [
+      make('sms', settings.limits.smsPerClient, 60 * minute, true),
+      make('sms', settings.limits.smsGlobal, minute, false, SMS_BUDGET_MSG),
+    ],
   }
 }
 
@@ -93,7 +111,13 @@ function logFailure(log: FastifyBaseLogger, error: unknown, path: string): void 
   log.error({ err: error, path }, 'request failed')
 }
 
-function registerOperations(app: FastifyInstance, db: Sql, settings: Settings, operations: readonly Operation[], writer?: Writer): void {
+function registerOperations(
+  app: FastifyInstance,
+  db: Sql,
+  settings: Settings,
+  operations: readonly Operation[],
+  writer?: Writer,
+): void {
   const table = operationTable(operations)
   // made on first use: the rate-limit plugin has loaded by then
   let limiters: ReturnType<typeof limitersFor> | undefined
@@ -122,10 +146,20 @@ function registerOperations(app: FastifyInstance, db: Sql, settings: Settings, o
     if (writer && !op.reads) return writer.operation(op.path, requestFacts(request))
     return run(op, request)
   }
-  const send = (reply: FastifyReply, answered: Envelope | string | Buffer, operation: string, started: number): FastifyReply => {
+  const send = (
+    reply: FastifyReply,
+    answered: Envelope | string | Buffer,
+    operation: string,
+    started: number,
+  ): FastifyReply => {
     const json = typeof answered === 'string' || Buffer.isBuffer(answered) ? answered : envelopeJson(answered)
     const status = typeof answered === 'object' && !Buffer.isBuffer(answered) ? answered.status : statusOf(json)
-    if (status !== 1) countRefusal(operation, status, typeof answered === 'object' && !Buffer.isBuffer(answered) ? answered.msg : msgOf(json))
+    if (status !== 1)
+      countRefusal(
+        operation,
+        status,
+        typeof answered === 'object' && !Buffer.isBuffer(answered) ? answered.msg : msgOf(json),
+      )
     requestSeconds.observe({ operation, status }, (performance.now() - started) / 1000)
     return reply.headers(API_HEADERS).send(json)
   }
@@ -137,7 +171,9 @@ function registerOperations(app: FastifyInstance, db: Sql, settings: Settings, o
     if (!op) return send(reply, refused(UNKNOWN_OPERATION_MSG), 'unknown', started)
     if (op.repliesKeptBy) {
       const kept = keptReply(db, op, op.repliesKeptBy, request.body, async () => await run(op, request))
-      return Buffer.isBuffer(kept) ? send(reply, kept, op.path, started) : kept.then((json) => send(reply, json, op.path, started))
+      return Buffer.isBuffer(kept)
+        ? send(reply, kept, op.path, started)
+        : kept.then((json) => send(reply, json, op.path, started))
     }
     return answer(op, request).then((answered) => send(reply, answered, op.path, started))
   })
@@ -168,7 +204,12 @@ function forwardSandboxes(app: FastifyInstance, writer: Writer): void {
         method: request.method,
         url: request.url,
         contentType: typeof contentType === 'string' ? contentType : undefined,
-        body: request.body === undefined ? undefined : typeof request.body === 'string' ? request.body : JSON.stringify(request.body),
+        body:
+          request.body === undefined
+            ? undefined
+            : typeof request.body === 'string'
+              ? request.body
+              : JSON.stringify(request.body),
         ip: request.ip,
       })
       if (answer.contentType) reply.type(answer.contentType)
@@ -190,7 +231,11 @@ export const SECURITY_HEADERS: Readonly<Record<string, string>> = {
   'x-frame-options': 'DENY',
 }
 
-const API_HEADERS = { ...SECURITY_HEADERS, 'cache-control': 'no-store', 'content-type': 'application/json; charset=utf-8' }
+const API_HEADERS = {
+  ...SECURITY_HEADERS,
+  'cache-control': 'no-store',
+  'content-type': 'application/json; charset=utf-8',
+}
 
 function commonHeaders(request: FastifyRequest, reply: FastifyReply): void {
   reply.headers(SECURITY_HEADERS)
@@ -210,14 +255,22 @@ function registerApp(app: FastifyInstance, db: Sql, staticDir: string): void {
       reply
         .type('text/html; charset=utf-8')
         .header('content-security-policy', APP_CSP)
-        .send('<!doctype html><meta charset="utf-8"><title>Quorvia</title><p>The app is not built yet: run npm run build.</p>'),
+        .send(
+          '<!doctype html><meta charset="utf-8"><title>Quorvia</title><p>The app is not built yet: run npm run build.</p>',
+        ),
     )
     return
   }
   const root = resolve(staticDir)
   // Pages live in the address's hash, so "/" is the only page address; no other path falls back.
   // "/index.html" stays the built file: the service worker keeps that one.
-  app.get('/', appPage(db, readFileSync(join(root, 'index.html'), 'utf8'), { 'cache-control': 'no-cache', 'content-security-policy': APP_CSP }))
+  app.get(
+    '/',
+    appPage(db, readFileSync(join(root, 'index.html'), 'utf8'), {
+      'cache-control': 'no-cache',
+      'content-security-policy': APP_CSP,
+    }),
+  )
   app.register(fastifyStatic, {
     root,
     prefix: '/',
@@ -226,7 +279,10 @@ function registerApp(app: FastifyInstance, db: Sql, staticDir: string): void {
     preCompressed: true,
     cacheControl: false,
     setHeaders(res, filePath) {
-      const served = relative(root, filePath).split(sep).join('/').replace(/\.(br|gz)$/, '')
+      const served = relative(root, filePath)
+        .split(sep)
+        .join('/')
+        .replace(/\.(br|gz)$/, '')
       res.setHeader('cache-control', cacheControlFor(served))
       res.setHeader('vary', 'accept-encoding')
       if (served.endsWith('.html')) res.setHeader('content-security-policy', APP_CSP)
@@ -302,7 +358,10 @@ export function buildServer(db: Sql, settings: Settings, options: ServerOptions 
       commonHeaders(request, reply)
     })
     site.addHook('onResponse', async (request, reply) => {
-      requestSeconds.observe({ operation: request.routeOptions.url ?? 'none', status: reply.statusCode }, reply.elapsedTime / 1000)
+      requestSeconds.observe(
+        { operation: request.routeOptions.url ?? 'none', status: reply.statusCode },
+        reply.elapsedTime / 1000,
+      )
     })
     registerMonitoring(site, db, settings)
     registerUploads(site, db, settings)

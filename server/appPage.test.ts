@@ -7,7 +7,8 @@ import { APP_CSP } from './app'
 import { pageWithPicture } from './appPage'
 import { seededDatabase, testServer, testSettings } from './testing'
 
-const PAGE = '<!doctype html><html><head><title>Quorvia</title><link rel="icon" href="/static/logo.svg"></head><body></body></html>'
+const PAGE =
+  '<!doctype html><html><head><title>Quorvia</title><link rel="icon" href="/static/logo.svg"></head><body></body></html>'
 
 describe('the first advert named in the page', () => {
   it('puts the preload at the end of the head', () => {
@@ -22,12 +23,18 @@ describe('the first advert named in the page', () => {
     expect(page).not.toContain('<script>')
   })
 
-  it.each(['', 'https://elsewhere.example/a.png', '//elsewhere.example/a.png', '/\\elsewhere.example/a.png', 'javascript:alert(1)', 'img/a.svg', '/img/a b.svg', '/img/a\nb.svg'])(
-    'names no picture for the address %j',
-    (address) => {
-      expect(pageWithPicture(PAGE, address)).toBe(PAGE)
-    },
-  )
+  it.each([
+    '',
+    'https://elsewhere.example/a.png',
+    '//elsewhere.example/a.png',
+    '/\\elsewhere.example/a.png',
+    'javascript:alert(1)',
+    'img/a.svg',
+    '/img/a b.svg',
+    '/img/a\nb.svg',
+  ])('names no picture for the address %j', (address) => {
+    expect(pageWithPicture(PAGE, address)).toBe(PAGE)
+  })
 })
 
 describe('GET /', async () => {
@@ -40,14 +47,17 @@ describe('GET /', async () => {
     await app.close()
     rmSync(dir, { recursive: true, force: true })
   })
-  const first = async () => await db.get('SELECT id, imgurl FROM adverts ORDER BY sort, id LIMIT 1') as { id: number; imgurl: string }
+  const first = async () =>
+    (await db.get('SELECT id, imgurl FROM adverts ORDER BY sort, id LIMIT 1')) as { id: number; imgurl: string }
 
   it('names the shop front first advert, compressed, with the page headers', async () => {
     const response = await app.inject({ method: 'GET', url: '/', headers: { 'accept-encoding': 'br' } })
     expect(response.headers['content-encoding']).toBe('br')
     expect(response.headers['content-security-policy']).toBe(APP_CSP)
     expect(response.headers['cache-control']).toBe('no-cache')
-    expect(brotliDecompressSync(response.rawPayload).toString()).toContain(`<link rel="preload" as="image" fetchpriority="high" href="${(await first()).imgurl}">`)
+    expect(brotliDecompressSync(response.rawPayload).toString()).toContain(
+      `<link rel="preload" as="image" fetchpriority="high" href="${(await first()).imgurl}">`,
+    )
   })
 
   it('follows a changed advert, and leaves /index.html as built', async () => {

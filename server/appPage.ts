@@ -6,7 +6,13 @@ import type { FastifyReply, FastifyRequest } from 'fastify'
 import { advertList } from './db/adverts'
 import type { Sql } from './db/open'
 
-const ATTRIBUTE_ESCAPES: Record<string, string> = { '&': '&amp;', '"': '&quot;', "'": '&#39;', '<': '&lt;', '>': '&gt;' }
+const ATTRIBUTE_ESCAPES: Record<string, string> = {
+  '&': '&amp;',
+  '"': '&quot;',
+  "'": '&#39;',
+  '<': '&lt;',
+  '>': '&gt;',
+}
 
 export function escapeAttribute(value: string): string {
   return value.replace(/[&"'<>]/g, (c) => ATTRIBUTE_ESCAPES[c])
@@ -36,13 +42,15 @@ interface Rendered {
 export function appPage(db: Sql, template: string, headers: Record<string, string>) {
   let rendered: Rendered | undefined
   const render = async (): Promise<Rendered> => {
-    const { version } = await db.get('SELECT version FROM shop_version WHERE id = 1') as { version: number }
+    const { version } = (await db.get('SELECT version FROM shop_version WHERE id = 1')) as { version: number }
     if (rendered?.version === version) return rendered
     const identity = Buffer.from(pageWithPicture(template, (await advertList(db))[0]?.imgurl))
     rendered = {
       version,
       identity,
-      br: brotliCompressSync(identity, { params: { [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT, [constants.BROTLI_PARAM_QUALITY]: 11 } }),
+      br: brotliCompressSync(identity, {
+        params: { [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT, [constants.BROTLI_PARAM_QUALITY]: 11 },
+      }),
       gzip: gzipSync(identity, { level: 9 }),
     }
     return rendered

@@ -27,7 +27,9 @@ async function slowClients(port: number, count: number, from: string) {
       sockets.push(socket)
       socket.on('error', () => {})
       socket.on('close', () => state.closed++)
-      return new Promise<void>((resolve) => socket.once('connect', () => socket.write('GET / HTTP/1.1\r\nHost: q\r\n', () => resolve())))
+      return new Promise<void>((resolve) =>
+        socket.once('connect', () => socket.write('GET / HTTP/1.1\r\nHost: q\r\n', () => resolve())),
+      )
     }),
   )
   return state
@@ -79,7 +81,11 @@ describe('the client address behind a proxy', () => {
     ['a visitor adds a local hop before the proxy', ['127.0.0.1'], '127.0.0.1', '127.0.0.1, 203.0.113.9', 404],
   ])('%s', async (_, trustProxy, remoteAddress, forwarded, code) => {
     app = testServer(await emptyDatabase(), testSettings({ trustProxy }))
-    const reply = await app.inject({ url: '/sandbox/sms/outbox?mobile=13800138000', remoteAddress, headers: { 'x-forwarded-for': forwarded } })
+    const reply = await app.inject({
+      url: '/sandbox/sms/outbox?mobile=13800138000',
+      remoteAddress,
+      headers: { 'x-forwarded-for': forwarded },
+    })
     expect(reply.statusCode).toBe(code)
   })
 })

@@ -37,10 +37,14 @@ export function proxyTrust(settings: Pick<Settings, 'trustProxy'>): false | ((ad
   return settings.trustProxy.length > 0 && isTrustedProxy(settings)
 }
 
-export const unmapped = (address: string) => (address.startsWith('::ffff:') && isIPv4(address.slice(7)) ? address.slice(7) : address)
+export const unmapped = (address: string) =>
+  address.startsWith('::ffff:') && isIPv4(address.slice(7)) ? address.slice(7) : address
 
 /** Closes a connection at once when its address already holds `maxConnectionsPerClient`. */
-export function capConnectionsPerClient(server: Server, settings: Pick<Settings, 'trustProxy' | 'maxConnectionsPerClient'>): void {
+export function capConnectionsPerClient(
+  server: Server,
+  settings: Pick<Settings, 'trustProxy' | 'maxConnectionsPerClient'>,
+): void {
   const trusted = isTrustedProxy(settings)
   const open = new Map<string, number>()
   server.on('connection', (socket) => {

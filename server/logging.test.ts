@@ -25,7 +25,10 @@ describe('logging at info', () => {
       },
     })
     const settings = testSettings()
-    const app = buildServer(await emptyDatabase(), settings, { logger: { level: 'info', stream }, operations: [...allOperations, failing] })
+    const app = buildServer(await emptyDatabase(), settings, {
+      logger: { level: 'info', stream },
+      operations: [...allOperations, failing],
+    })
     const mobile = '13912345678'
     const password = 'Secret-wrong-password'
     expect(await callOperation(app, 'sendSms', { mobile })).toMatchObject({ status: 1 })
@@ -44,6 +47,7 @@ describe('logging at info', () => {
     const log = lines.join('')
     expect(log).toContain('incoming request')
     expect(log).toContain('the database went away')
-    for (const secret of [token, code, password, '97531864', accessToken, settings.paymentSecret.reveal()]) expect(log).not.toContain(secret)
+    for (const secret of [token, code, password, '97531864', accessToken, settings.paymentSecret.reveal()])
+      expect(log).not.toContain(secret)
   })
 })

@@ -10,7 +10,8 @@ function banner(settings: Settings, port: number): void {
   if (settings.workers > 1) console.log(`${settings.workers} server processes`)
   const sandboxes = sandboxesOn(settings)
   console.log(sandboxes.length ? `sandboxes on: ${sandboxes.join(', ')}` : 'sandboxes off')
-  if (settings.seed === 'demo') console.log(`demo account: ${settings.demoMobile} / password from DEMO_PASSWORD (default 123456)`)
+  if (settings.seed === 'demo')
+    console.log(`demo account: ${settings.demoMobile} / password from DEMO_PASSWORD (default 123456)`)
 }
 
 function stopOnSignal(running: Running): void {

@@ -15,7 +15,7 @@ collectDefaultMetrics({ register: registry, prefix: 'quorvia_' })
 
 export const requestSeconds = new Histogram({
   name: 'quorvia_request_duration_seconds',
-  help: 'Requests by operation (the app\'s operations by path, other routes by their pattern) and reply status, from handler to reply',
+  help: "Requests by operation (the app's operations by path, other routes by their pattern) and reply status, from handler to reply",
   labelNames: ['operation', 'status'],
   buckets: [0.0005, 0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5],
   registers: [registry],
@@ -105,10 +105,16 @@ export function registerMonitoring(app: FastifyInstance, db: Sql, settings: Sett
   app.get('/readyz', quiet, async (request, reply) => {
     if (refuse(request, reply)) return reply
     const ok = await ready(db)
-    return reply.code(ok ? 200 : 503).header('cache-control', 'no-store').send({ ok })
+    return reply
+      .code(ok ? 200 : 503)
+      .header('cache-control', 'no-store')
+      .send({ ok })
   })
   app.get('/metrics', quiet, async (request, reply) => {
     if (refuse(request, reply)) return reply
-    return reply.header('cache-control', 'no-store').type(registry.contentType).send(await registry.metrics())
+    return reply
+      .header('cache-control', 'no-store')
+      .type(registry.contentType)
+      .send(await registry.metrics())
   })
 }

@@ -57,7 +57,14 @@ export const ALIPAY_ORDER_FIELDS = [
   'total_amount',
 ] as const
 export const WXPAY_SIGNED_FIELDS = ['appid', 'noncestr', 'package', 'partnerid', 'prepayid', 'timestamp'] as const
-export const NOTIFY_FIELDS = ['notify_time', 'out_trade_no', 'provider', 'total_amount', 'trade_no', 'trade_status'] as const
+export const NOTIFY_FIELDS = [
+  'notify_time',
+  'out_trade_no',
+  'provider',
+  'total_amount',
+  'trade_no',
+  'trade_status',
+] as const
 
 const SUBJECTS: Record<PaymentKind, string> = {
   draw: 'Quorvia 抽赏',
@@ -83,7 +90,11 @@ function newTradeNo(now: number): string {
 
 /** Records a pending payment and returns what the app hands to the phone's payment facility
  * (the reply's `data`). Call it inside the transaction that creates the order it pays for. */
-export async function createPayment(db: Tx, settings: Settings, request: PaymentRequest): Promise<AlipayHandoff | WxpayHandoff> {
+export async function createPayment(
+  db: Tx,
+  settings: Settings,
+  request: PaymentRequest,
+): Promise<AlipayHandoff | WxpayHandoff> {
   if (!Number.isSafeInteger(request.amountFen) || request.amountFen <= 0) {
     throw new Error(`payment amount must be positive fen, got ${request.amountFen}`)
   }
@@ -91,14 +102,30 @@ export async function createPayment(db: Tx, settings: Settings, request: Payment
   const now = Date.now()
   const outTradeNo = newTradeNo(now)
   const subject = SUBJECTS[request.kind]
-  await db.run(`INSERT INTO payments (out_trade_no, user_id, kind, ref_id, provider, amount_fen, subject, status, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, 'pending', ?)`, outTradeNo, request.userId, request.kind, request.refId, request.provider, request.amountFen, subject, now)
+  await db.run(
+    `INSERT INTO payments (out_trade_no, user_id, kind, ref_id, provider, amount_fen, subject, status, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, 'pending', ?)`,
+    outTradeNo,
+    request.userId,
+    request.kind,
+    request.refId,
+    request.provider,
+    request.amountFen,
+    subject,
+    now,
+  )
   return request.provider === 'alipay'
     ? alipayOrder(settings.paymentSecret, outTradeNo, request.amountFen, subject, now)
     : wxpayOrder(settings.paymentSecret, outTradeNo, now)
 }
 
-function alipayOrder(secret: Secret, outTradeNo: string, amountFen: number, subject: string, now: number): AlipayHandoff {
+function alipayOrder(
+  secret: Secret,
+  outTradeNo: string,
+  amountFen: number,
+  subject: string,
+  now: number,
+): AlipayHandoff {
   const fields: Record<(typeof ALIPAY_ORDER_FIELDS)[number], string> = {
     app_id: SANDBOX_APP_ID,
     charset: 'utf-8',
@@ -131,12 +158,15 @@ function wxpayOrder(secret: Secret, outTradeNo: string, now: number): WxpayHando
  * may have been paid, and what it pays for must not be released. */
 export async function cancelPayment(db: Tx, outTradeNo: string): Promise<boolean> {
   return (
-    (await db.run("UPDATE payments SET status = 'closed' WHERE out_trade_no = ? AND status = 'pending'", outTradeNo)) === 1
+    (await db.run(
+      "UPDATE payments SET status = 'closed' WHERE out_trade_no = ? AND status = 'pending'",
+      outTradeNo,
+    )) === 1
   )
 }
 
 export async function findPayment(db: Db, outTradeNo: string): Promise<PaymentRow | undefined> {
-  return await db.get('SELECT * FROM payments WHERE out_trade_no = ?', outTradeNo) as PaymentRow | undefined
+  return (await db.get('SELECT * FROM payments WHERE out_trade_no = ?', outTradeNo)) as PaymentRow | undefined
 }
 
 export type SettleResult = { ok: true; settled: boolean } | { ok: false; msg: string }
@@ -150,38 +180,58 @@ export async function settleNotification(
   handlers: PaidHandlers,
   notification: unknown,
 ): Promise<SettleResult> {
-  const fields = exactTextFields(
-    notification,
-    [...NOTIFY_FIELDS, 'sign'],
-  )
+  const fields = exactTextFields(notification, [...NOTIFY_FIELDS, 'sign'])
   if (!fields) return { ok: false, msg: '通知格式错误' }
   const { sign: signature, ...signed } = fields
   if (!signatureMatches(secret, 'notify', signed, signature)) return { ok: false, msg: '签名错误' }
   if (signed.trade_status !== 'TRADE_SUCCESS') return { ok: false, msg: '交易未成功' }
   let kind: PaymentKind | undefined
   const result = await db.tx(async (t): Promise<SettleResult> => {
-        // held until the commit: a cancel that closes the payment meanwhile is seen as closed, not as settled
-        const payment = (await t.get(`SELECT * FROM payments WHERE out_trade_no = ?${t.dialect.forUpdate}`, signed.out_trade_no)) as PaymentRow | undefined
-        if (!payment) return { ok: false, msg: '订单不存在' }
-        if (payment.provider !== signed.provider || yuan(payment.amount_fen) !== signed.total_amount) {
-          return { ok: false, msg: '金额不符' }
-        }
-        if (payment.status === 'closed') {
-          // paid after the order was released: the money is kept on record for the operator to refund
-          await t.run(`INSERT INTO refunds_due (out_trade_no, payment_id, user_id, provider, amount_fen, reason, created_at)
-         VALUES (?, ?, ?, ?, ?, 'paid after the order was released', ?) ON CONFLICT DO NOTHING`, payment.out_trade_no, payment.id, payment.user_id, payment.provider, payment.amount_fen, Date.now())
-          return { ok: false, msg: '订单已关闭，款项将原路退回' }
-        }
-        const now = Date.now()
-        const changed = await t.run("UPDATE payments SET status = 'paid', notified_at = ?, paid_at = ? WHERE id = ? AND status = 'pending'", now, now, payment.id)
-        if (changed !== 1) return { ok: true, settled: false }
-        const handler = handlers[payment.kind]
-        if (!handler) throw new Error(`no handler for payments of kind "${payment.kind}"`)
-        await t.run('INSERT INTO payment_ledger (user_id, payment_id, provider, amount_fen, created_at) VALUES (?, ?, ?, ?, ?)', payment.user_id, payment.id, payment.provider, payment.amount_fen, now)
-        await handler(t, { ...payment, status: 'paid', notified_at: now, paid_at: now })
-        kind = payment.kind
-        return { ok: true, settled: true }
-      })
+    // held until the commit: a cancel that closes the payment meanwhile is seen as closed, not as settled
+    const payment = (await t.get(
+      `SELECT * FROM payments WHERE out_trade_no = ?${t.dialect.forUpdate}`,
+      signed.out_trade_no,
+    )) as PaymentRow | undefined
+    if (!payment) return { ok: false, msg: '订单不存在' }
+    if (payment.provider !== signed.provider || yuan(payment.amount_fen) !== signed.total_amount) {
+      return { ok: false, msg: '金额不符' }
+    }
+    if (payment.status === 'closed') {
+      // paid after the order was released: the money is kept on record for the operator to refund
+      await t.run(
+        `INSERT INTO refunds_due (out_trade_no, payment_id, user_id, provider, amount_fen, reason, created_at)
+         VALUES (?, ?, ?, ?, ?, 'paid after the order was released', ?) ON CONFLICT DO NOTHING`,
+        payment.out_trade_no,
+        payment.id,
+        payment.user_id,
+        payment.provider,
+        payment.amount_fen,
+        Date.now(),
+      )
+      return { ok: false, msg: '订单已关闭，款项将原路退回' }
+    }
+    const now = Date.now()
+    const changed = await t.run(
+      "UPDATE payments SET status = 'paid', notified_at = ?, paid_at = ? WHERE id = ? AND status = 'pending'",
+      now,
+      now,
+      payment.id,
+    )
+    if (changed !== 1) return { ok: true, settled: false }
+    const handler = handlers[payment.kind]
+    if (!handler) throw new Error(`no handler for payments of kind "${payment.kind}"`)
+    await t.run(
+      'INSERT INTO payment_ledger (user_id, payment_id, provider, amount_fen, created_at) VALUES (?, ?, ?, ?, ?)',
+      payment.user_id,
+      payment.id,
+      payment.provider,
+      payment.amount_fen,
+      now,
+    )
+    await handler(t, { ...payment, status: 'paid', notified_at: now, paid_at: now })
+    kind = payment.kind
+    return { ok: true, settled: true }
+  })
   if (kind && result.ok && result.settled) {
     paymentsSettled.inc({ kind })
     if (kind === 'draw' || kind === 'infinite') drawsSettled.inc({ box: kind === 'draw' ? 'oneshot' : 'infinite' })

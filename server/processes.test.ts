@@ -13,9 +13,14 @@ describe('npm start with WORKERS=2', () => {
     try {
       const base = server.base
       expect(await post(base, 'goods', { page: '1', type: '1' })).toMatchObject({ status: 1 })
-      const signedIn = (await post(base, 'loginApp', { mobile: '13800138000', password: '123456' })) as { status: number; data: any }
+      const signedIn = (await post(base, 'loginApp', { mobile: '13800138000', password: '123456' })) as {
+        status: number
+        data: any
+      }
       expect(signedIn).toMatchObject({ status: 1 })
-      const replies = await Promise.all(Array.from({ length: 8 }, async () => await post(base, 'user', {}, { token: signedIn.data.token })))
+      const replies = await Promise.all(
+        Array.from({ length: 8 }, async () => await post(base, 'user', {}, { token: signedIn.data.token })),
+      )
       expect(replies.every((r) => r.status === 1)).toBe(true)
       expect(await server.stop('SIGTERM')).toBe(0)
     } finally {

@@ -37,9 +37,13 @@ async function listen(db: Sql, settings: Settings, writer?: Writer): Promise<{ a
 }
 
 /** Prepares the database once, then runs the timers here and serves here or in worker processes. */
-export async function startPrimary(settings: Settings, log: { info(m: string): void; error(m: string): void } = console): Promise<Running> {
+export async function startPrimary(
+  settings: Settings,
+  log: { info(m: string): void; error(m: string): void } = console,
+): Promise<Running> {
   assertSandboxChoice(settings)
-  if (settings.workers > 1 && !settings.databaseUrl && settings.dbPath === ':memory:') throw new Error('WORKERS above 1 needs a database file (DB_PATH), not :memory:')
+  if (settings.workers > 1 && !settings.databaseUrl && settings.dbPath === ':memory:')
+    throw new Error('WORKERS above 1 needs a database file (DB_PATH), not :memory:')
   mkdirSync(settings.dataDir, { recursive: true })
   const db = await openSettingsDatabase(settings)
   const where = settings.databaseUrl ? databaseLabel(settings.databaseUrl) : settings.dbPath
@@ -53,12 +57,19 @@ export async function startPrimary(settings: Settings, log: { info(m: string): v
   const checkpoints =
     settings.databaseUrl || settings.dbPath === ':memory:'
       ? null
-      : startCheckpoints(settings.dbPath, settings.checkpointIntervalMs, (m) => log.error(`checkpoint failed: ${m}`), db)
+      : startCheckpoints(
+          settings.dbPath,
+          settings.checkpointIntervalMs,
+          (m) => log.error(`checkpoint failed: ${m}`),
+          db,
+        )
   const failed = (error: unknown) => (error instanceof Error ? (error.stack ?? error.message) : String(error))
 
   if (settings.workers === 1) {
     const { app, port } = await listen(db, settings)
-    const stopSweeping = startSweeping(db, settings, allSweepers, (error, name) => app.log.error({ err: error, sweeper: name }, 'sweep failed'))
+    const stopSweeping = startSweeping(db, settings, allSweepers, (error, name) =>
+      app.log.error({ err: error, sweeper: name }, 'sweep failed'),
+    )
     return {
       port,
       async stop() {
@@ -70,7 +81,9 @@ export async function startPrimary(settings: Settings, log: { info(m: string): v
     }
   }
 
-  const stopSweeping = startSweeping(db, settings, allSweepers, (error, name) => log.error(`sweep ${name} failed: ${failed(error)}`))
+  const stopSweeping = startSweeping(db, settings, allSweepers, (error, name) =>
+    log.error(`sweep ${name} failed: ${failed(error)}`),
+  )
   let sandboxes: FastifyInstance | undefined
   let answer: ReturnType<typeof answerAsks> = () => {}
   if (!settings.databaseUrl) {
@@ -78,7 +91,9 @@ export async function startPrimary(settings: Settings, log: { info(m: string): v
     // the sandboxes answer here, on an app that does not listen
     sandboxes = buildServer(db, settings, { logger: { level: settings.logLevel } })
     await sandboxes.ready()
-    answer = answerAsks(db, settings, allOperations, handOnTo(sandboxes), (error, path) => log.error(`request failed: ${path}: ${failed(error)}`))
+    answer = answerAsks(db, settings, allOperations, handOnTo(sandboxes), (error, path) =>
+      log.error(`request failed: ${path}: ${failed(error)}`),
+    )
   }
   let stopping = false
   let started = 0
@@ -127,7 +142,11 @@ export async function startWorker(settings: Settings): Promise<Running> {
     send: (message: unknown) => process.send?.(message),
     on: (event: 'message', listener: (message: unknown) => void) => process.on(event, listener),
   }
-  const { app, port } = await listen(db, settings, settings.databaseUrl ? undefined : writerOverChannel(channel, settings.requestTimeoutMs))
+  const { app, port } = await listen(
+    db,
+    settings,
+    settings.databaseUrl ? undefined : writerOverChannel(channel, settings.requestTimeoutMs),
+  )
   process.send?.({ listening: port } satisfies Listening)
   let stopped: Promise<void> | undefined
   const stop = () =>
@@ -147,6 +166,8 @@ async function openSettingsDatabase(settings: Settings): Promise<Sql> {
   } catch (error) {
     if (!settings.databaseUrl) throw error
     const reason = error instanceof Error ? error.message : String(error)
-    throw new Error(`cannot use the PostgreSQL database of DATABASE_URL (${databaseLabel(settings.databaseUrl)}): ${reason.replaceAll(settings.databaseUrl, '…')}`)
+    throw new Error(
+      `cannot use the PostgreSQL database of DATABASE_URL (${databaseLabel(settings.databaseUrl)}): ${reason.replaceAll(settings.databaseUrl, '…')}`,
+    )
   }
 }

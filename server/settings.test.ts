@@ -23,12 +23,20 @@ describe('settings', () => {
     })
     expect(settings.demoPassword.reveal()).toBe('123456')
     expect(() => loadSettings({ DATA_DIR: dir, PORT: '80a' })).toThrow(/PORT/)
-    expect(settings).toMatchObject({ rechargeMaxYuan: 50000, uploadMaxMb: 5, commissionPercent: 5, appPublicUrl: 'http://127.0.0.1:8080/' })
+    expect(settings).toMatchObject({
+      rechargeMaxYuan: 50000,
+      uploadMaxMb: 5,
+      commissionPercent: 5,
+      appPublicUrl: 'http://127.0.0.1:8080/',
+    })
   })
 
   it.each([
     [{}, { freeShippingCount: 5, freightFen: 1000, freightReservationMs: 5 * 60_000 }],
-    [{ FREE_SHIPPING_COUNT: '3', FREIGHT_YUAN: '12.5', FREIGHT_RESERVATION_MINUTES: '30' }, { freeShippingCount: 3, freightFen: 1250, freightReservationMs: 30 * 60_000 }],
+    [
+      { FREE_SHIPPING_COUNT: '3', FREIGHT_YUAN: '12.5', FREIGHT_RESERVATION_MINUTES: '30' },
+      { freeShippingCount: 3, freightFen: 1250, freightReservationMs: 30 * 60_000 },
+    ],
   ])('reads the shipping terms %j', (env, expected) => {
     dir = mkdtempSync(join(tmpdir(), 'quorvia-settings-'))
     expect(loadSettings({ DATA_DIR: dir, ...env })).toMatchObject(expected)
@@ -36,17 +44,35 @@ describe('settings', () => {
 
   it.each([
     [{ APP_PUBLIC_URL: 'https://shop.example/app?x=1#/p' }, { appPublicUrl: 'https://shop.example/app/' }],
-    [{ RECHARGE_MAX_YUAN: '200', UPLOAD_MAX_MB: '2', COMMISSION_PERCENT: '0' }, { rechargeMaxYuan: 200, uploadMaxMb: 2, commissionPercent: 0 }],
+    [
+      { RECHARGE_MAX_YUAN: '200', UPLOAD_MAX_MB: '2', COMMISSION_PERCENT: '0' },
+      { rechargeMaxYuan: 200, uploadMaxMb: 2, commissionPercent: 0 },
+    ],
     [{}, { workers: 1, busyTimeoutMs: 500, checkpointIntervalMs: 20 }],
-    [{ WORKERS: '4', DB_BUSY_TIMEOUT_MS: '0', CHECKPOINT_INTERVAL_MS: '250' }, { workers: 4, busyTimeoutMs: 0, checkpointIntervalMs: 250 }],
+    [
+      { WORKERS: '4', DB_BUSY_TIMEOUT_MS: '0', CHECKPOINT_INTERVAL_MS: '250' },
+      { workers: 4, busyTimeoutMs: 0, checkpointIntervalMs: 250 },
+    ],
     [{ WORKERS: 'auto' }, { workers: availableParallelism() }],
     [{}, { paymentSandbox: true, allowSandbox: false, logLevel: 'warn' }],
-    [{ PAYMENT_SANDBOX: '0', ALLOW_SANDBOX: '1', LOG_LEVEL: 'info', HOST: '::', DEMO_MOBILE: '13912345678' }, { paymentSandbox: false, allowSandbox: true, logLevel: 'info', host: '::', demoMobile: '13912345678' }],
-    [{ HOST: 'shop-1.internal', DRAW_RESERVATION_MINUTES: '2.5' }, { host: 'shop-1.internal', drawReservationMs: 150_000 }],
+    [
+      { PAYMENT_SANDBOX: '0', ALLOW_SANDBOX: '1', LOG_LEVEL: 'info', HOST: '::', DEMO_MOBILE: '13912345678' },
+      { paymentSandbox: false, allowSandbox: true, logLevel: 'info', host: '::', demoMobile: '13912345678' },
+    ],
+    [
+      { HOST: 'shop-1.internal', DRAW_RESERVATION_MINUTES: '2.5' },
+      { host: 'shop-1.internal', drawReservationMs: 150_000 },
+    ],
     [{}, { maxConnectionsPerClient: 50, headersTimeoutMs: 5_000, trustProxy: [] }],
-    [{ MAX_CONNECTIONS_PER_CLIENT: '8', TRUST_PROXY: '127.0.0.1, 10.0.0.0/8,::1' }, { maxConnectionsPerClient: 8, trustProxy: ['127.0.0.1', '10.0.0.0/8', '::1'] }],
+    [
+      { MAX_CONNECTIONS_PER_CLIENT: '8', TRUST_PROXY: '127.0.0.1, 10.0.0.0/8,::1' },
+      { maxConnectionsPerClient: 8, trustProxy: ['127.0.0.1', '10.0.0.0/8', '::1'] },
+    ],
     [{}, { monitorAllow: ['127.0.0.1', '::1'] }],
-    [{ MONITOR_ALLOW: '10.1.0.0/16', UPLOAD_DIR: '/mnt/shop-uploads' }, { monitorAllow: ['10.1.0.0/16'], uploadDir: '/mnt/shop-uploads' }],
+    [
+      { MONITOR_ALLOW: '10.1.0.0/16', UPLOAD_DIR: '/mnt/shop-uploads' },
+      { monitorAllow: ['10.1.0.0/16'], uploadDir: '/mnt/shop-uploads' },
+    ],
   ])('reads the wallet and process settings %j', (env, expected) => {
     dir = mkdtempSync(join(tmpdir(), 'quorvia-settings-'))
     expect(loadSettings({ DATA_DIR: dir, ...env })).toMatchObject(expected)
@@ -73,12 +99,24 @@ describe('settings', () => {
     [{ NODE_ENV: 'production' }, { seed: 'none', production: true }],
     [{ SEED: 'none' }, { seed: 'none', production: false }],
     [
-      { PENDING_DRAWS_PER_PLAYER: '2', PENDING_DRAWS_PER_BOX: '1', RESERVED_TICKETS_PER_PLAYER: '20', RESERVED_TICKETS_PER_BOX: '10', RESERVED_SHOP_UNITS_PER_PLAYER: '3' },
+      {
+        PENDING_DRAWS_PER_PLAYER: '2',
+        PENDING_DRAWS_PER_BOX: '1',
+        RESERVED_TICKETS_PER_PLAYER: '20',
+        RESERVED_TICKETS_PER_BOX: '10',
+        RESERVED_SHOP_UNITS_PER_PLAYER: '3',
+      },
       { reservationCaps: { drawOrders: 2, drawOrdersPerBox: 1, tickets: 20, ticketsPerBox: 10, shopUnits: 3 } },
     ],
-    [{ RESERVATION_LAPSES: '5', RESERVATION_LAPSE_HOURS: '2', TOKEN_MAX_AGE_DAYS: '7', TOKENS_PER_PLAYER: '3' }, { lapses: { allowed: 5, windowMs: 2 * 3600_000 }, tokenMaxAgeMs: 7 * DAY, tokensPerPlayer: 3 }],
+    [
+      { RESERVATION_LAPSES: '5', RESERVATION_LAPSE_HOURS: '2', TOKEN_MAX_AGE_DAYS: '7', TOKENS_PER_PLAYER: '3' },
+      { lapses: { allowed: 5, windowMs: 2 * 3600_000 }, tokenMaxAgeMs: 7 * DAY, tokensPerPlayer: 3 },
+    ],
     // the quota has room for one largest upload, however large that is set
-    [{ UPLOAD_MAX_MB: '30', UPLOADS_PER_HOUR: '4' }, { uploadQuotaBytes: 30 * MB, uploadsPerHour: 4 }],
+    [
+      { UPLOAD_MAX_MB: '30', UPLOADS_PER_HOUR: '4' },
+      { uploadQuotaBytes: 30 * MB, uploadsPerHour: 4 },
+    ],
     [{ UPLOAD_QUOTA_MB: '8' }, { uploadQuotaBytes: 8 * MB }],
   ])('reads the bounds of one player %j', (env, expected) => {
     dir = mkdtempSync(join(tmpdir(), 'quorvia-settings-'))
@@ -161,7 +199,9 @@ describe('settings', () => {
 
   it('never seeds the demo shop in production, even when asked', () => {
     dir = mkdtempSync(join(tmpdir(), 'quorvia-settings-'))
-    expect(() => loadSettings({ DATA_DIR: dir, NODE_ENV: 'production', SEED: 'demo' })).toThrow(/^SEED must be none with NODE_ENV=production/)
+    expect(() => loadSettings({ DATA_DIR: dir, NODE_ENV: 'production', SEED: 'demo' })).toThrow(
+      /^SEED must be none with NODE_ENV=production/,
+    )
   })
 
   it('makes the signing key once, beside the database, readable by the owner only, and never prints it', () => {

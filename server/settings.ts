@@ -71,7 +71,13 @@ export interface Settings {
   marketReservationMs: number
   /** What one player's orders waiting for an outside payment may hold at once: draw orders and
    * their tickets, in all and in one box, and shop units. */
-  reservationCaps: { drawOrders: number; drawOrdersPerBox: number; tickets: number; ticketsPerBox: number; shopUnits: number }
+  reservationCaps: {
+    drawOrders: number
+    drawOrdersPerBox: number
+    tickets: number
+    ticketsPerBox: number
+    shopUnits: number
+  }
   /** A player whose reservations lapsed `allowed` times within `windowMs` may make no new ones. */
   lapses: { allowed: number; windowMs: number }
   /** Sign-ins per client per minute; SMS codes per client per hour and for everyone per minute. */
@@ -183,7 +189,8 @@ function percent(env: Env, name: string, fallback: number): number {
   const raw = env[name]
   if (raw === undefined || raw === '') return fallback
   const value = Number(raw)
-  if (!Number.isFinite(value) || value < 0 || value > 100) throw new Error(`${name} must be a number from 0 to 100, got "${raw}"`)
+  if (!Number.isFinite(value) || value < 0 || value > 100)
+    throw new Error(`${name} must be a number from 0 to 100, got "${raw}"`)
   return value
 }
 
@@ -196,7 +203,8 @@ function publicUrl(env: Env, host: string, listenPort: number): string {
   } catch {
     throw new Error(`APP_PUBLIC_URL must be an http(s) address, got "${raw}"`)
   }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error(`APP_PUBLIC_URL must be an http(s) address, got "${raw}"`)
+  if (url.protocol !== 'http:' && url.protocol !== 'https:')
+    throw new Error(`APP_PUBLIC_URL must be an http(s) address, got "${raw}"`)
   url.hash = ''
   url.search = ''
   return url.href.endsWith('/') ? url.href : url.href + '/'
@@ -207,7 +215,8 @@ function workers(env: Env): number {
   const raw = text(env, 'WORKERS', '1')
   if (raw === 'auto') return availableParallelism()
   const value = Number(raw)
-  if (!/^\d{1,3}$/.test(raw) || value < 1) throw new Error(`WORKERS must be a whole number above 0 or "auto", got "${raw}"`)
+  if (!/^\d{1,3}$/.test(raw) || value < 1)
+    throw new Error(`WORKERS must be a whole number above 0 or "auto", got "${raw}"`)
   return value
 }
 
@@ -223,7 +232,8 @@ function wait(env: Env, name: string, fallback: number): number {
 function listenHost(env: Env): string {
   const raw = text(env, 'HOST', '127.0.0.1')
   const name = /^(?=.{1,253}$)[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?(\.[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?)*$/i
-  if (!isIP(raw) && !name.test(raw)) throw new Error(`HOST must be an address or a host name to listen on, got "${raw}"`)
+  if (!isIP(raw) && !name.test(raw))
+    throw new Error(`HOST must be an address or a host name to listen on, got "${raw}"`)
   return raw
 }
 
@@ -236,7 +246,9 @@ function addresses(env: Env, name: string, what: string, fallback = ''): string[
     const family = isIP(address)
     const prefix = bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= (family === 6 ? 128 : 32))
     if (!family || !prefix || more.length) {
-      throw new Error(`${name} must list ${what} addresses or subnets, comma-separated (127.0.0.1, 10.0.0.0/8), got "${raw}"`)
+      throw new Error(
+        `${name} must list ${what} addresses or subnets, comma-separated (127.0.0.1, 10.0.0.0/8), got "${raw}"`,
+      )
     }
     return entry.trim()
   })
@@ -244,27 +256,31 @@ function addresses(env: Env, name: string, what: string, fallback = ''): string[
 
 function oneOf<T extends string>(env: Env, name: string, values: readonly T[], fallback: T): T {
   const raw = text(env, name, fallback)
-  if (!(values as readonly string[]).includes(raw)) throw new Error(`${name} must be one of ${values.join(', ')}, got "${raw}"`)
+  if (!(values as readonly string[]).includes(raw))
+    throw new Error(`${name} must be one of ${values.join(', ')}, got "${raw}"`)
   return raw as T
 }
 
 /** The demo shop by default; nothing in production, which never makes the demo account. */
 function seedChoice(env: Env, production: boolean): SeedChoice {
   const seed = oneOf(env, 'SEED', SEED_CHOICES, production ? 'none' : 'demo')
-  if (production && seed !== 'none') throw new Error('SEED must be none with NODE_ENV=production: a real shop gets no demo account or demo shop')
+  if (production && seed !== 'none')
+    throw new Error('SEED must be none with NODE_ENV=production: a real shop gets no demo account or demo shop')
   return seed
 }
 
 /** The bytes one user's kept uploads may take, in MB: room for one largest upload at least. */
 function uploadQuota(env: Env, uploadMaxMb: number): number {
   const mb = positive(env, 'UPLOAD_QUOTA_MB', Math.max(20, uploadMaxMb))
-  if (mb < uploadMaxMb) throw new Error(`UPLOAD_QUOTA_MB must be at least UPLOAD_MAX_MB (${uploadMaxMb}), got "${env.UPLOAD_QUOTA_MB}"`)
+  if (mb < uploadMaxMb)
+    throw new Error(`UPLOAD_QUOTA_MB must be at least UPLOAD_MAX_MB (${uploadMaxMb}), got "${env.UPLOAD_QUOTA_MB}"`)
   return Math.floor(mb * 1024 * 1024)
 }
 
 function mobile(env: Env, name: string, fallback: string): string {
   const raw = text(env, name, fallback)
-  if (!MOBILE_RULE.test(raw)) throw new Error(`${name} must be a mobile number that can sign in (11 digits), got "${raw}"`)
+  if (!MOBILE_RULE.test(raw))
+    throw new Error(`${name} must be a mobile number that can sign in (11 digits), got "${raw}"`)
   return raw
 }
 
@@ -294,7 +310,8 @@ export function loadOperatorKey(dbPath: string, env: Env = {}): Secret {
 
 function loadKey(dbPath: string, given: string | undefined, name: string, fileName: string, what: string): Secret {
   if (given !== undefined && given !== '') {
-    if (given.length < 32 || /\s/.test(given)) throw new Error(`${name} must be at least 32 characters without spaces (say: openssl rand -hex 32)`)
+    if (given.length < 32 || /\s/.test(given))
+      throw new Error(`${name} must be at least 32 characters without spaces (say: openssl rand -hex 32)`)
     return new Secret(given)
   }
   if (dbPath === ':memory:') return new Secret(randomBytes(32).toString('hex'))
@@ -328,7 +345,8 @@ function welcomeCoupon(env: Env): 'A' | 'B' | 'C' | null {
 function databaseUrl(env: Env): string | null {
   const url = env.DATABASE_URL?.trim()
   if (!url) return null
-  if (!/^postgres(ql)?:\/\/[^/]/i.test(url)) throw new Error('DATABASE_URL must be a postgres:// address (or left out for the embedded SQLite database)')
+  if (!/^postgres(ql)?:\/\/[^/]/i.test(url))
+    throw new Error('DATABASE_URL must be a postgres:// address (or left out for the embedded SQLite database)')
   return url
 }
 

@@ -8,10 +8,24 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { RATE_LIMITED_MSG } from './app'
 import { openDatabase, type Sql } from './db/open'
 import { CHANGES_CHANNEL } from './db/postgres'
-import { EMPTY_TEMPLATE, freshPostgresUrl, postForm, serverProcess, signedInUser, TEST_ENGINE, type ServerProcess } from './testing'
+import {
+  EMPTY_TEMPLATE,
+  freshPostgresUrl,
+  postForm,
+  serverProcess,
+  signedInUser,
+  TEST_ENGINE,
+  type ServerProcess,
+} from './testing'
 
-const sweepRounds = async (server: ServerProcess) => Number(/^quorvia_sweep_rounds_total (\d+)/m.exec(await (await fetch(`${server.base}/metrics`)).text())?.[1])
-const goodsTitles = async (server: ServerProcess) => ((await postForm(server.base, 'goods', { page: '1', type: '1' })).data as { goods: { list: { id: number; title: string }[] } }).goods.list
+const sweepRounds = async (server: ServerProcess) =>
+  Number(/^quorvia_sweep_rounds_total (\d+)/m.exec(await (await fetch(`${server.base}/metrics`)).text())?.[1])
+const goodsTitles = async (server: ServerProcess) =>
+  (
+    (await postForm(server.base, 'goods', { page: '1', type: '1' })).data as {
+      goods: { list: { id: number; title: string }[] }
+    }
+  ).goods.list
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
 
 describe.skipIf(TEST_ENGINE !== 'postgres')('two server processes on one PostgreSQL database', () => {
@@ -54,7 +68,15 @@ describe.skipIf(TEST_ENGINE !== 'postgres')('two server processes on one Postgre
   it('share one sign-in limit per client', async () => {
     const replies = []
     // alternately, as a proxy spreads them; 4 a minute in all
-    for (let i = 0; i < 6; i++) replies.push(await postForm(i % 2 ? b.base : a.base, 'loginApp', { mobile: `1390000000${i}`, password: 'wrong-password' }, { 'x-forwarded-for': '198.51.100.1' }))
+    for (let i = 0; i < 6; i++)
+      replies.push(
+        await postForm(
+          i % 2 ? b.base : a.base,
+          'loginApp',
+          { mobile: `1390000000${i}`, password: 'wrong-password' },
+          { 'x-forwarded-for': '198.51.100.1' },
+        ),
+      )
     expect(replies.map((r) => r.msg === RATE_LIMITED_MSG)).toEqual([false, false, false, false, true, true])
   })
 
@@ -73,10 +95,17 @@ describe.skipIf(TEST_ENGINE !== 'postgres')('two server processes on one Postgre
       // kept by b from now on
       expect((await goodsTitles(b))[0]).toEqual(first)
 
-      const box = await db.get<{ series: number }>(`SELECT s.id AS series FROM box_series s JOIN boxes x ON x.series_id = s.id AND x.num = s.current_num
+      const box = await db.get<{
+        series: number
+      }>(`SELECT s.id AS series FROM box_series s JOIN boxes x ON x.series_id = s.id AND x.num = s.current_num
          WHERE s.kind = 'oneshot' AND s.sold_out = 0 AND x.remaining > 1 ORDER BY s.id LIMIT 1`)
       const { token } = await signedInUser(db, { moneyFen: 1_000_000 })
-      const draw = await postForm(a.base, 'orderadd', { type: '1', goods_id: String(box!.series), num: '', is_money: '1', is_integral: '2', pay_type: '1' }, { token })
+      const draw = await postForm(
+        a.base,
+        'orderadd',
+        { type: '1', goods_id: String(box!.series), num: '', is_money: '1', is_integral: '2', pay_type: '1' },
+        { token },
+      )
       expect(draw).toMatchObject({ status: 1 })
 
       const arrived = new Promise<void>((resolve) => (noticed = resolve))
@@ -85,7 +114,9 @@ describe.skipIf(TEST_ENGINE !== 'postgres')('two server processes on one Postgre
       // notices arrive in commit order: the draw's would have come first
       expect(notices).toEqual(['catalogue'])
       // b hears the notice on its own connection, maybe a moment after this listener
-      await expect.poll(async () => (await goodsTitles(b))[0], { timeout: 5000 }).toEqual({ ...first, title: '改名后的系列' })
+      await expect
+        .poll(async () => (await goodsTitles(b))[0], { timeout: 5000 })
+        .toEqual({ ...first, title: '改名后的系列' })
     } finally {
       await listener.end()
     }
@@ -96,7 +127,9 @@ describe.skipIf(TEST_ENGINE !== 'postgres')('two server processes on one Postgre
     const png = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(32, 7)])
     const form = new FormData()
     form.append('file', new Blob([png], { type: 'image/png' }), 'me.png')
-    const stored = (await (await fetch(`${a.base}/api/upload`, { method: 'POST', headers: { token }, body: form })).json()) as { status: number; data: { path: string } }
+    const stored = (await (
+      await fetch(`${a.base}/api/upload`, { method: 'POST', headers: { token }, body: form })
+    ).json()) as { status: number; data: { path: string } }
     expect(stored.status).toBe(1)
     const served = await fetch(b.base + stored.data.path)
     expect(served.status).toBe(200)
@@ -105,10 +138,18 @@ describe.skipIf(TEST_ENGINE !== 'postgres')('two server processes on one Postgre
 
   it("sign in through each other's WeChat sandbox: a token one issued, a code once", async () => {
     const sandbox = async (server: ServerProcess, path: string, body: object) =>
-      (await (await fetch(`${server.base}/sandbox/wechat/${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })).json()) as Record<string, string>
+      (await (
+        await fetch(`${server.base}/sandbox/wechat/${path}`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify(body),
+        })
+      ).json()) as Record<string, string>
     const auth = await sandbox(a, 'authorize', { nickname: '小明' })
     const client = { 'x-forwarded-for': '198.51.100.2' }
-    expect(await postForm(b.base, 'wxLogin', { app_openid: auth.openid, access_token: auth.access_token }, client)).toMatchObject({ status: 1 })
+    expect(
+      await postForm(b.base, 'wxLogin', { app_openid: auth.openid, access_token: auth.access_token }, client),
+    ).toMatchObject({ status: 1 })
     const { code } = await sandbox(b, 'code', { session: auth.session })
     expect(await postForm(a.base, 'login', { code }, client)).toMatchObject({ status: 1 })
     expect(await postForm(b.base, 'login', { code }, client)).toMatchObject({ status: 0 })

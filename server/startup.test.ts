@@ -75,13 +75,17 @@ describe('a production start', () => {
     const settings = production(dir, await newDatabaseSettings(dir, false))
     await (await startPrimary(settings, quiet)).stop()
     const db = await openShopDatabase(settings)
-    expect([await db.value('SELECT COUNT(*) FROM users'), await db.value('SELECT COUNT(*) FROM box_series')]).toEqual([0, 0])
+    expect([await db.value('SELECT COUNT(*) FROM users'), await db.value('SELECT COUNT(*) FROM box_series')]).toEqual([
+      0, 0,
+    ])
     await db.close()
   })
 
   it('refuses a database seeded for a demo until remove-demo took its demo account out', async () => {
     const settings = production(dir, await newDatabaseSettings(dir, true))
-    await expect(startPrimary(settings, quiet)).rejects.toThrow(/holds the demo account \(13800138000\).*"npm run operator -- remove-demo"/)
+    await expect(startPrimary(settings, quiet)).rejects.toThrow(
+      /holds the demo account \(13800138000\).*"npm run operator -- remove-demo"/,
+    )
     const operator = await openShopDatabase(settings)
     expect(await removeDemoCommand.run(operator, [])).toBe('已移除演示账号 13800138000')
     expect(await removeDemoCommand.run(operator, [])).toBe('数据库中没有演示账号')

@@ -15,7 +15,9 @@ export async function assertWritable(db: Sql, path: string): Promise<void> {
     })
   } catch (error) {
     const reason = error instanceof Error ? error.message : String(error)
-    throw new Error(`the database ${path} cannot be written (${reason}): check the file, its folder and their permissions`)
+    throw new Error(
+      `the database ${path} cannot be written (${reason}): check the file, its folder and their permissions`,
+    )
   }
 }
 
@@ -31,7 +33,9 @@ export function sandboxesOn(settings: Settings): string[] {
 export function assertSandboxChoice(settings: Settings): void {
   const on = sandboxesOn(settings)
   if (settings.production && on.length > 0 && !settings.allowSandbox) {
-    throw new Error(`NODE_ENV=production with sandboxes on: ${on.join(', ')}. Turn them off, or set ALLOW_SANDBOX=1 if that is meant.`)
+    throw new Error(
+      `NODE_ENV=production with sandboxes on: ${on.join(', ')}. Turn them off, or set ALLOW_SANDBOX=1 if that is meant.`,
+    )
   }
 }
 

@@ -14,17 +14,38 @@ describe('the sweep', () => {
     const db = await seededDatabase(settings)
     const app = testServer(db, settings)
     const { userId, token } = await signedInUser(db, { moneyFen: 500 })
-    const series = await db.get("SELECT id FROM box_series WHERE kind = 'oneshot' AND sold_out = 0 ORDER BY id LIMIT 1") as { id: number }
-    const placed = await callOperation(app, 'orderadd', { type: '1', goods_id: String(series.id), num: '', is_money: '1', is_integral: '2', pay_type: '2' }, { token })
+    const series = (await db.get(
+      "SELECT id FROM box_series WHERE kind = 'oneshot' AND sold_out = 0 ORDER BY id LIMIT 1",
+    )) as { id: number }
+    const placed = await callOperation(
+      app,
+      'orderadd',
+      { type: '1', goods_id: String(series.id), num: '', is_money: '1', is_integral: '2', pay_type: '2' },
+      { token },
+    )
     expect(placed.status).toBe(1)
-    const pending = async () => (await db.get("SELECT COUNT(*) AS n FROM draw_orders WHERE user_id = ? AND status = 'pending'", userId) as { n: number }).n
+    const pending = async () =>
+      (
+        (await db.get("SELECT COUNT(*) AS n FROM draw_orders WHERE user_id = ? AND status = 'pending'", userId)) as {
+          n: number
+        }
+      ).n
     expect(await pending()).toBe(1)
 
-    expect((await sweep(db, settings, allSweepers, Date.now() + settings.drawReservationMs - 1000))['draw orders']).toBe(0)
-    expect((await sweep(db, settings, allSweepers, Date.now() + settings.drawReservationMs + 1000))['draw orders']).toBe(1)
+    expect(
+      (await sweep(db, settings, allSweepers, Date.now() + settings.drawReservationMs - 1000))['draw orders'],
+    ).toBe(0)
+    expect(
+      (await sweep(db, settings, allSweepers, Date.now() + settings.drawReservationMs + 1000))['draw orders'],
+    ).toBe(1)
     expect(await pending()).toBe(0)
-    expect((await db.get('SELECT money_fen FROM users WHERE id = ?', userId) as { money_fen: number }).money_fen).toBe(500)
-    const sum = await db.get('SELECT COALESCE(SUM(change_fen), 0) AS s FROM balance_ledger WHERE user_id = ?', userId) as { s: number }
+    expect(
+      ((await db.get('SELECT money_fen FROM users WHERE id = ?', userId)) as { money_fen: number }).money_fen,
+    ).toBe(500)
+    const sum = (await db.get(
+      'SELECT COALESCE(SUM(change_fen), 0) AS s FROM balance_ledger WHERE user_id = ?',
+      userId,
+    )) as { s: number }
     expect(sum.s).toBe(0)
     await app.close()
   })
@@ -46,7 +67,8 @@ describe('the sweep', () => {
     const daily = await issueToken(db, userId)
     const every = idle / 2
     let at = start
-    for (; at + every < start + settings.tokenMaxAgeMs; at += every) expect(await userForToken(db, daily, settings, at + every)).not.toBeNull()
+    for (; at + every < start + settings.tokenMaxAgeMs; at += every)
+      expect(await userForToken(db, daily, settings, at + every)).not.toBeNull()
     const end = start + settings.tokenMaxAgeMs + 60_000
     expect(await userForToken(db, daily, settings, end)).toBeNull()
     expect(await db.value('SELECT COUNT(*) FROM tokens WHERE user_id = ?', userId)).toBe(1)

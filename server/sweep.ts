@@ -52,7 +52,12 @@ export async function sweep(
  * function. A round another process also ran, when the lead passes, releases nothing twice: each
  * sweeper's guarded statements find the rows already done.
  */
-export function startSweeping(db: Sql, settings: Settings, sweepers: Sweepers, log: (error: unknown, name: string) => void): () => Promise<void> {
+export function startSweeping(
+  db: Sql,
+  settings: Settings,
+  sweepers: Sweepers,
+  log: (error: unknown, name: string) => void,
+): () => Promise<void> {
   const round = async () => {
     let leading = false
     try {

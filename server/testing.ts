@@ -55,7 +55,10 @@ export async function emptyDatabase(options: OpenOptions = {}): Promise<Sql> {
 const defaults = testSettings()
 
 export async function seededDatabase(settings: Settings = defaults): Promise<Sql> {
-  const seedsAlike = settings.demoMobile === defaults.demoMobile && settings.demoPassword.reveal() === defaults.demoPassword.reveal() && settings.seedScale === 1
+  const seedsAlike =
+    settings.demoMobile === defaults.demoMobile &&
+    settings.demoPassword.reveal() === defaults.demoPassword.reveal() &&
+    settings.seedScale === 1
   if (TEST_ENGINE === 'postgres' && seedsAlike) return freshPostgres(SEEDED_TEMPLATE)
   const db = await emptyDatabase()
   await seedIfEmpty(db, settings)
@@ -64,23 +67,39 @@ export async function seededDatabase(settings: Settings = defaults): Promise<Sql
 
 /** Where a server can start on a new database of the engine under test, migrated and, when
  * asked, seeded: a file in `dir`, or a database on the test cluster. */
-export async function newDatabaseSettings(dir: string, seeded: boolean): Promise<Pick<Settings, 'dbPath' | 'databaseUrl'>> {
+export async function newDatabaseSettings(
+  dir: string,
+  seeded: boolean,
+): Promise<Pick<Settings, 'dbPath' | 'databaseUrl'>> {
   const dbPath = join(dir, 'quorvia.db')
-  if (TEST_ENGINE === 'postgres') return { dbPath, databaseUrl: await freshPostgresUrl(seeded ? SEEDED_TEMPLATE : EMPTY_TEMPLATE) }
+  if (TEST_ENGINE === 'postgres')
+    return { dbPath, databaseUrl: await freshPostgresUrl(seeded ? SEEDED_TEMPLATE : EMPTY_TEMPLATE) }
   const db = await openDatabase(dbPath)
   if (seeded) await seedIfEmpty(db, defaults)
   await db.close()
   return { dbPath, databaseUrl: null }
 }
 
-export async function addUser(db: Db, fields: { nickname?: string; moneyFen?: number; mobile?: string } = {}): Promise<number> {
+export async function addUser(
+  db: Db,
+  fields: { nickname?: string; moneyFen?: number; mobile?: string } = {},
+): Promise<number> {
   return Number(
-    await db.insert('INSERT INTO users (mobile, nickname, money_fen, created_at) VALUES (?, ?, ?, ?)', fields.mobile ?? null, fields.nickname ?? '测试用户', fields.moneyFen ?? 0, Date.now()),
+    await db.insert(
+      'INSERT INTO users (mobile, nickname, money_fen, created_at) VALUES (?, ?, ?, ?)',
+      fields.mobile ?? null,
+      fields.nickname ?? '测试用户',
+      fields.moneyFen ?? 0,
+      Date.now(),
+    ),
   )
 }
 
 /** A new user with a sign-in token. */
-export async function signedInUser(db: Db, fields: Parameters<typeof addUser>[1] = {}): Promise<{ userId: number; token: string }> {
+export async function signedInUser(
+  db: Db,
+  fields: Parameters<typeof addUser>[1] = {},
+): Promise<{ userId: number; token: string }> {
   const userId = await addUser(db, fields)
   return { userId, token: await issueToken(db, userId) }
 }
@@ -109,23 +128,42 @@ export async function callOperation(
 /** A one-shot series of `boxes` boxes, each of `tickets` tickets of one prize, ready to draw. */
 export async function addSeries(db: Tx, { boxes = 1, tickets = 10, priceFen = 1000 } = {}): Promise<number> {
   const id = Number(
-    await db.insert(`INSERT INTO box_series (kind, title, imgurl, price_fen, box_count, tickets_per_box, created_at)
-         VALUES ('oneshot', '测试赏', '/img/cover/t.svg', ?, ?, ?, ?)`, priceFen, boxes, tickets, Date.now()),
+    await db.insert(
+      `INSERT INTO box_series (kind, title, imgurl, price_fen, box_count, tickets_per_box, created_at)
+         VALUES ('oneshot', '测试赏', '/img/cover/t.svg', ?, ?, ?, ?)`,
+      priceFen,
+      boxes,
+      tickets,
+      Date.now(),
+    ),
   )
-  await db.run("INSERT INTO prizes (series_id, grade, title, imgurl, per_box) VALUES (?, 'A赏', '手办', 'a.svg', ?)", id, tickets)
+  await db.run(
+    "INSERT INTO prizes (series_id, grade, title, imgurl, per_box) VALUES (?, 'A赏', '手办', 'a.svg', ?)",
+    id,
+    tickets,
+  )
   for (let num = 1; num <= boxes; num++) await makeBox(db, id, num)
   await refreshSeriesProgress(db, id)
   return id
 }
 
 /** Approves a prepared payment in the payment sandbox, as the user's phone would. */
-export async function approvePayment(app: FastifyInstance, provider: 'alipay' | 'wxpay', orderInfo: unknown): Promise<{ ok: boolean; msg?: string }> {
+export async function approvePayment(
+  app: FastifyInstance,
+  provider: 'alipay' | 'wxpay',
+  orderInfo: unknown,
+): Promise<{ ok: boolean; msg?: string }> {
   const response = await app.inject({ method: 'POST', url: '/sandbox/pay/approve', payload: { provider, orderInfo } })
   return response.json() as { ok: boolean; msg?: string }
 }
 
 /** The provider's signed notification that the payment went through, as the sandbox sends it. */
-export async function paidNotification(db: Db, settings: Settings, outTradeNo: string, overrides: Record<string, string> = {}) {
+export async function paidNotification(
+  db: Db,
+  settings: Settings,
+  outTradeNo: string,
+  overrides: Record<string, string> = {},
+) {
   const payment = await findPayment(db, outTradeNo)
   if (!payment) throw new Error(`no payment ${outTradeNo}`)
   return signNotification(settings.paymentSecret, {
@@ -168,7 +206,8 @@ export function serverProcess(env: Record<string, string>, ready = ''): Promise<
     const seen = (chunk: Buffer) => {
       out += String(chunk)
       const match = /open http:\/\/127\.0\.0\.1:(\d+)\//.exec(out)
-      if (match && out.includes(ready)) resolve({ child, base: `http://127.0.0.1:${match[1]}`, output: () => out, stop })
+      if (match && out.includes(ready))
+        resolve({ child, base: `http://127.0.0.1:${match[1]}`, output: () => out, stop })
     }
     child.stdout!.on('data', seen)
     child.stderr!.on('data', (chunk: Buffer) => (out += String(chunk)))
@@ -177,7 +216,12 @@ export function serverProcess(env: Record<string, string>, ready = ''): Promise<
 }
 
 /** POSTs form fields to a running server's /api/<path>. */
-export async function postForm(base: string, path: string, fields: Record<string, string> = {}, headers: Record<string, string> = {}): Promise<Envelope> {
+export async function postForm(
+  base: string,
+  path: string,
+  fields: Record<string, string> = {},
+  headers: Record<string, string> = {},
+): Promise<Envelope> {
   const response = await fetch(`${base}/api/${path}`, {
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },

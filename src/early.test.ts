@@ -1,5 +1,15 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { EARLY_REPLY_MAX_AGE_MS, linkedPageFiles, opensShopFront, preloadFiles, sendEarly, SHOP_FRONT_FIRST, shopFrontRequests, takeEarlyReply, type EarlyRequest } from './early'
+import {
+  EARLY_REPLY_MAX_AGE_MS,
+  linkedPageFiles,
+  opensShopFront,
+  preloadFiles,
+  sendEarly,
+  SHOP_FRONT_FIRST,
+  shopFrontRequests,
+  takeEarlyReply,
+  type EarlyRequest,
+} from './early'
 import { createWebHttp } from './platform/web/http'
 import { createTestApp, flush } from './testing/app'
 
@@ -31,12 +41,17 @@ describe('the shop front asked for early', () => {
   })
 
   it('signs nobody in without a stored token', () => {
-    for (const stored of [null, '""', 'not json']) expect(shopFrontRequests(BASE, stored)[0].headers.token).toBe(stored === 'not json' ? 'not json' : undefined)
+    for (const stored of [null, '""', 'not json'])
+      expect(shopFrontRequests(BASE, stored)[0].headers.token).toBe(stored === 'not json' ? 'not json' : undefined)
   })
 })
 
 describe('taking the early reply', () => {
-  const request: EarlyRequest = { url: BASE + 'product', headers: { 'content-type': 'application/x-www-form-urlencoded', token: 'A' }, body: 'page=1&type=1&cate_id=0' }
+  const request: EarlyRequest = {
+    url: BASE + 'product',
+    headers: { 'content-type': 'application/x-www-form-urlencoded', token: 'A' },
+    body: 'page=1&type=1&cate_id=0',
+  }
 
   it.each([
     ['another user', { ...request, headers: { ...request.headers, token: 'B' } }],
@@ -57,7 +72,11 @@ describe('taking the early reply', () => {
 })
 
 describe('the browser request routine with an early reply', () => {
-  const request: EarlyRequest = { url: BASE + 'danye', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: 'type=6' }
+  const request: EarlyRequest = {
+    url: BASE + 'danye',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: 'type=6',
+  }
   afterEach(() => {
     vi.unstubAllGlobals()
     vi.useRealTimers()
@@ -73,9 +92,15 @@ describe('the browser request routine with an early reply', () => {
   })
 
   it('asks itself when the early request failed', async () => {
-    vi.stubGlobal('fetch', vi.fn(() => replyOf('{"status":1,"data":"again"}')))
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(() => replyOf('{"status":1,"data":"again"}')),
+    )
     sendEarly(request, () => Promise.reject(new TypeError('offline')))
-    await expect(createWebHttp().request({ ...request, method: 'POST', timeoutMs: 1000 })).resolves.toEqual({ status: 200, body: { status: 1, data: 'again' } })
+    await expect(createWebHttp().request({ ...request, method: 'POST', timeoutMs: 1000 })).resolves.toEqual({
+      status: 200,
+      body: { status: 1, data: 'again' },
+    })
   })
 
   it('times out on an early request that never answers', async () => {
@@ -90,7 +115,10 @@ describe('the browser request routine with an early reply', () => {
 })
 
 describe('the code of a linked page fetched early', () => {
-  const table = { f: ['/assets/detail.js', '/assets/detail.css', '/assets/drawFlow.js'], r: { 'pages/shouye/detail': [0, 1, 2], 'pages/infinte/BoxDetails': [2] } }
+  const table = {
+    f: ['/assets/detail.js', '/assets/detail.css', '/assets/drawFlow.js'],
+    r: { 'pages/shouye/detail': [0, 1, 2], 'pages/infinte/BoxDetails': [2] },
+  }
 
   it.each([
     ['#/pages/shouye/detail?id=3', ['/assets/detail.js', '/assets/detail.css', '/assets/drawFlow.js']],
@@ -109,7 +137,10 @@ describe('the code of a linked page fetched early', () => {
       const link: Record<string, unknown> = { setAttribute: (name: string, value: string) => (link[name] = value) }
       return link
     }
-    const doc = { createElement: element, head: { appendChild: (link: Record<string, unknown>) => added.push({ ...link }) } } as unknown as Document
+    const doc = {
+      createElement: element,
+      head: { appendChild: (link: Record<string, unknown>) => added.push({ ...link }) },
+    } as unknown as Document
     preloadFiles(doc, ['/assets/detail.js', '/assets/detail.css'])
     expect(added).toEqual([
       { rel: 'modulepreload', crossOrigin: '', href: '/assets/detail.js', setAttribute: expect.any(Function) },

@@ -42,7 +42,12 @@ function sameHeaders(a: Record<string, string>, b: Record<string, string>): bool
 
 /** Sends `request` now, for `takeEarlyReply` to hand over later. */
 export function sendEarly(request: EarlyRequest, send: typeof fetch = fetch, now = Date.now()): void {
-  const reply = send(request.url, { method: 'POST', headers: request.headers, body: request.body, credentials: 'omit' }).then(async (response) => ({
+  const reply = send(request.url, {
+    method: 'POST',
+    headers: request.headers,
+    body: request.body,
+    credentials: 'omit',
+  }).then(async (response) => ({
     status: response.status,
     text: await response.text(),
   }))
@@ -53,7 +58,9 @@ export function sendEarly(request: EarlyRequest, send: typeof fetch = fetch, now
 
 /** The reply of the early request if it is exactly this one (the same user's) and still fresh; once. */
 export function takeEarlyReply(request: EarlyRequest, now = Date.now()): Promise<EarlyReply> | undefined {
-  const early = pending.find((sent) => sent.url === request.url && sent.body === request.body && sameHeaders(sent.headers, request.headers))
+  const early = pending.find(
+    (sent) => sent.url === request.url && sent.body === request.body && sameHeaders(sent.headers, request.headers),
+  )
   if (!early) return undefined
   pending = pending.filter((sent) => sent !== early)
   return now - early.sentAt <= EARLY_REPLY_MAX_AGE_MS ? early.reply : undefined

@@ -70,5 +70,6 @@ function whenIdle(run: () => void): void {
 // The service worker keeps every page's code; without one (an insecure origin) the legal pages are
 // fetched while the app is idle instead.
 void start().then(() => {
-  if (!('serviceWorker' in navigator)) whenIdle(() => OFFLINE_PAGES.forEach((route) => void preloadPage(route).catch(() => undefined)))
+  if (!('serviceWorker' in navigator))
+    whenIdle(() => OFFLINE_PAGES.forEach((route) => void preloadPage(route).catch(() => undefined)))
 })

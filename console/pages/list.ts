@@ -15,15 +15,33 @@ export interface ListState<R> {
   error: string
 }
 
-export function listModel<R>(request: ConsoleRequest, path: string, start: { sort: string; order: 'asc' | 'desc'; pageSize?: number; filters?: Record<string, string | number> }) {
+export function listModel<R>(
+  request: ConsoleRequest,
+  path: string,
+  start: { sort: string; order: 'asc' | 'desc'; pageSize?: number; filters?: Record<string, string | number> },
+) {
   const state = reactive({
-    rows: [], total: 0, page: 1, pageSize: start.pageSize ?? 20, sort: start.sort, order: start.order, filters: { ...start.filters }, loading: false, error: '',
+    rows: [],
+    total: 0,
+    page: 1,
+    pageSize: start.pageSize ?? 20,
+    sort: start.sort,
+    order: start.order,
+    filters: { ...start.filters },
+    loading: false,
+    error: '',
   }) as ListState<R>
   let asked = 0
   async function load(): Promise<void> {
     const mine = ++asked
     state.loading = true
-    const answer = await request<{ list: R[]; total: number }>(path, { ...state.filters, page: state.page, pageSize: state.pageSize, sort: state.sort, order: state.order })
+    const answer = await request<{ list: R[]; total: number }>(path, {
+      ...state.filters,
+      page: state.page,
+      pageSize: state.pageSize,
+      sort: state.sort,
+      order: state.order,
+    })
     // an older answer that arrives late does not overwrite a newer one
     if (mine !== asked) return
     state.loading = false

@@ -10,7 +10,10 @@ export type AddressInput = Omit<PostalAddress, 'id' | 'is_default'> & { id: numb
 const COLUMNS = 'id, name, phone, province, city, county, address, is_default'
 
 export async function listAddresses(db: Db, userId: number): Promise<PostalAddress[]> {
-  return await db.all(`SELECT ${COLUMNS} FROM addresses WHERE user_id = ? ORDER BY is_default DESC, id DESC`, userId) as PostalAddress[]
+  return (await db.all(
+    `SELECT ${COLUMNS} FROM addresses WHERE user_id = ? ORDER BY is_default DESC, id DESC`,
+    userId,
+  )) as PostalAddress[]
 }
 
 async function hasDefault(db: Db, userId: number): Promise<boolean> {
@@ -29,12 +32,32 @@ export async function saveAddress(db: Db, userId: number, input: AddressInput, n
   let id: number
   if (input.id === undefined) {
     id = Number(
-      await db.insert(`INSERT INTO addresses (user_id, name, phone, province, city, county, address, is_default, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, 0, ?)`, userId, input.name, input.phone, input.province, input.city, input.county, input.address, now),
+      await db.insert(
+        `INSERT INTO addresses (user_id, name, phone, province, city, county, address, is_default, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, 0, ?)`,
+        userId,
+        input.name,
+        input.phone,
+        input.province,
+        input.city,
+        input.county,
+        input.address,
+        now,
+      ),
     )
   } else {
     id = input.id
-    const changed = await db.run('UPDATE addresses SET name = ?, phone = ?, province = ?, city = ?, county = ?, address = ? WHERE id = ? AND user_id = ?', input.name, input.phone, input.province, input.city, input.county, input.address, id, userId)
+    const changed = await db.run(
+      'UPDATE addresses SET name = ?, phone = ?, province = ?, city = ?, county = ?, address = ? WHERE id = ? AND user_id = ?',
+      input.name,
+      input.phone,
+      input.province,
+      input.city,
+      input.county,
+      input.address,
+      id,
+      userId,
+    )
     if (changed !== 1) refuse('地址不存在')
   }
   if (input.makeDefault || !(await hasDefault(db, userId))) await makeDefault(db, userId, id)
@@ -44,7 +67,8 @@ export async function saveAddress(db: Db, userId: number, input: AddressInput, n
 /** Deletes the user's own address; when it was the default, the newest other one takes over. */
 export async function deleteAddress(db: Db, userId: number, id: number): Promise<void> {
   if ((await db.run('DELETE FROM addresses WHERE id = ? AND user_id = ?', id, userId)) !== 1) refuse('地址不存在')
-  if ((await hasDefault(db, userId))) return
-  const next = await db.get('SELECT id FROM addresses WHERE user_id = ? ORDER BY id DESC LIMIT 1', userId) as { id: number } | undefined
+  if (await hasDefault(db, userId)) return
+  const next = (await db.get('SELECT id FROM addresses WHERE user_id = ? ORDER BY id DESC LIMIT 1', userId)) as
+    { id: number } | undefined
   if (next) await makeDefault(db, userId, next.id)
 }

@@ -43,7 +43,10 @@ describe('registration and password sign-in', () => {
   it('stores only a salted scrypt hash and hands out a new random token at each sign-in, stored hashed', async () => {
     const { db, app } = await setup()
     expect(await register(app, '13912345678')).toMatchObject({ status: 1 })
-    const row = await db.get('SELECT id, password_hash FROM users WHERE mobile = ?', '13912345678') as { id: number; password_hash: string }
+    const row = (await db.get('SELECT id, password_hash FROM users WHERE mobile = ?', '13912345678')) as {
+      id: number
+      password_hash: string
+    }
     expect(row.password_hash).toMatch(/^scrypt\$/)
     expect(row.password_hash).not.toContain('246810')
 
@@ -53,12 +56,15 @@ describe('registration and password sign-in', () => {
     expect(first).toMatchObject({ status: 1, msg: '登录成功' })
     expect(tokens[0]).not.toBe(tokens[1])
     expect(Buffer.from(tokens[0], 'base64url').length).toBeGreaterThanOrEqual(16)
-    const stored = await db.all('SELECT token_hash FROM tokens WHERE user_id = ?', row.id) as { token_hash: string }[]
+    const stored = (await db.all('SELECT token_hash FROM tokens WHERE user_id = ?', row.id)) as { token_hash: string }[]
     expect(stored.map((s) => s.token_hash).sort()).toEqual(tokens.map(tokenHash).sort())
 
     const me = await callOperation(app, 'user', {}, { token: tokens[1] })
     // the welcome coupon the shop's announcement promises
-    expect(me).toMatchObject({ status: 1, data: { userinfo: { ID: row.id, money: '0.00', integral: 0, coupon: 1 }, on_team: 0 } })
+    expect(me).toMatchObject({
+      status: 1,
+      data: { userinfo: { ID: row.id, money: '0.00', integral: 0, coupon: 1 }, on_team: 0 },
+    })
     expect((me.data as { erweima: string }).erweima).toMatch(/\.svg$/)
   })
 
@@ -76,15 +82,21 @@ describe('registration and password sign-in', () => {
   it('refuses a taken mobile, before and after the code', async () => {
     const { app, db } = await setup()
     await addUser(db, { mobile: '13912345678' })
-    expect(await callOperation(app, 'sendSms', { mobile: '13912345678' })).toMatchObject({ status: 0, msg: '该手机号已注册' })
+    expect(await callOperation(app, 'sendSms', { mobile: '13912345678' })).toMatchObject({
+      status: 0,
+      msg: '该手机号已注册',
+    })
     expect(await sentCodes(app, '13912345678')).toEqual([])
-    expect(await callOperation(app, 'registerApp', { mobile: '13912345678', password: '123456', code: '123456' })).toMatchObject({ status: 0, msg: '该手机号已注册' })
+    expect(
+      await callOperation(app, 'registerApp', { mobile: '13912345678', password: '123456', code: '123456' }),
+    ).toMatchObject({ status: 0, msg: '该手机号已注册' })
   })
 
   it('locks a mobile after five failed sign-ins for 15 minutes, the right password included', async () => {
     const { app } = await setup()
     await register(app, '13912345678')
-    const attempt = async (password: string) => await callOperation(app, 'loginApp', { mobile: '13912345678', password })
+    const attempt = async (password: string) =>
+      await callOperation(app, 'loginApp', { mobile: '13912345678', password })
     for (let i = 0; i < 4; i++) expect(await attempt('999999')).toMatchObject({ status: 0, msg: '手机号或密码错误' })
     expect(await attempt('999999')).toMatchObject({ status: 0, msg: '登录失败次数过多，请15分钟后再试' })
     expect(await attempt('246810')).toMatchObject({ status: 0, msg: '登录失败次数过多，请15分钟后再试' })
@@ -97,7 +109,10 @@ describe('registration and password sign-in', () => {
     await register(app, '13912345678')
     const before = hashStats.runs
     const replies = await Promise.all(
-      Array.from({ length: 2000 }, async (_, i) => await callOperation(app, 'loginApp', { mobile: '13912345678', password: String(100000 + i) })),
+      Array.from(
+        { length: 2000 },
+        async (_, i) => await callOperation(app, 'loginApp', { mobile: '13912345678', password: String(100000 + i) }),
+      ),
     )
     expect(hashStats.runs - before).toBeLessThanOrEqual(5)
     expect(replies.every((r) => r.status === 0)).toBe(true)
@@ -108,13 +123,23 @@ describe('registration and password sign-in', () => {
     const { app } = await setup()
     await register(app, '13912345678')
     const from = (ip: string, password: string) =>
-      app.inject({ method: 'POST', url: '/api/loginApp', remoteAddress: ip, payload: { mobile: '13912345678', password } }).then((r) => r.json())
+      app
+        .inject({
+          method: 'POST',
+          url: '/api/loginApp',
+          remoteAddress: ip,
+          payload: { mobile: '13912345678', password },
+        })
+        .then((r) => r.json())
     for (let i = 0; i < 5; i++) await from('203.0.113.9', '999999')
     expect(await from('203.0.113.9', '246810')).toMatchObject({ status: 0, msg: '登录失败次数过多，请15分钟后再试' })
     expect(await from('198.51.100.7', '246810')).toMatchObject({ status: 1 })
     // guesses from many addresses only space the attempts out
     for (let i = 0; i < 21; i++) await from(`192.0.2.${i + 1}`, '999999')
-    expect(await from('198.51.100.7', '246810')).toMatchObject({ status: 0, msg: '该账号登录尝试过于频繁，请1秒后再试' })
+    expect(await from('198.51.100.7', '246810')).toMatchObject({
+      status: 0,
+      msg: '该账号登录尝试过于频繁，请1秒后再试',
+    })
     later(1001)
     expect(await from('198.51.100.7', '246810')).toMatchObject({ status: 1 })
   })
@@ -126,7 +151,10 @@ describe('registration and password sign-in', () => {
       const mobile = '13912345678'
       const code = await codeFor(app, mobile)
       const before = hashStats.runs
-      expect(await callOperation(app, 'registerApp', { mobile, password: '246810', code: wrong(code) })).toMatchObject({ status: 0, msg: '验证码错误' })
+      expect(await callOperation(app, 'registerApp', { mobile, password: '246810', code: wrong(code) })).toMatchObject({
+        status: 0,
+        msg: '验证码错误',
+      })
       expect(hashStats.runs).toBe(before)
       const [first, second] = await Promise.all([
         callOperation(app, 'loginApp', { mobile: '13900000001', password: '123456' }),
@@ -140,38 +168,66 @@ describe('registration and password sign-in', () => {
 
   it('counts failures for unknown mobiles alike and tells nothing apart', async () => {
     const { app } = await setup()
-    expect(await callOperation(app, 'loginApp', { mobile: '13900000000', password: '123456' })).toMatchObject({ status: 0, msg: '手机号或密码错误' })
+    expect(await callOperation(app, 'loginApp', { mobile: '13900000000', password: '123456' })).toMatchObject({
+      status: 0,
+      msg: '手机号或密码错误',
+    })
   })
 })
 
 describe('request limits', () => {
   const from = (app: FastifyInstance, ip: string, path: string, payload: Record<string, string>) =>
-    app.inject({ method: 'POST', url: `/api/${path}`, remoteAddress: ip, payload }).then((r) => ({ http: r.statusCode, ...r.json() }))
+    app
+      .inject({ method: 'POST', url: `/api/${path}`, remoteAddress: ip, payload })
+      .then((r) => ({ http: r.statusCode, ...r.json() }))
 
   it('slows a crowd of 21 addresses flooding sign-in, not the owner signing in from another', async () => {
     const { app } = await setup()
     await register(app, '13912345678')
     const flooders = Array.from({ length: 21 }, (_, i) => `192.0.2.${i + 1}`)
     const replies = await Promise.all(
-      flooders.flatMap((ip) => Array.from({ length: 31 }, (_, n) => from(app, ip, 'loginApp', { mobile: `1000000${String(n).padStart(4, '0')}`, password: '999999' }))),
+      flooders.flatMap((ip) =>
+        Array.from({ length: 31 }, (_, n) =>
+          from(app, ip, 'loginApp', { mobile: `1000000${String(n).padStart(4, '0')}`, password: '999999' }),
+        ),
+      ),
     )
     // each flooder got its 30 a minute and no more
     expect(replies.filter((r) => r.msg === '请求过于频繁，请稍后再试')).toHaveLength(21)
-    expect(await from(app, '198.51.100.7', 'loginApp', { mobile: '13912345678', password: '246810' })).toMatchObject({ status: 1, msg: '登录成功' })
-    expect(await from(app, '192.0.2.1', 'loginApp', { mobile: '13912345678', password: '246810' })).toMatchObject({ status: 0, msg: '请求过于频繁，请稍后再试' })
+    expect(await from(app, '198.51.100.7', 'loginApp', { mobile: '13912345678', password: '246810' })).toMatchObject({
+      status: 1,
+      msg: '登录成功',
+    })
+    expect(await from(app, '192.0.2.1', 'loginApp', { mobile: '13912345678', password: '246810' })).toMatchObject({
+      status: 0,
+      msg: '请求过于频繁，请稍后再试',
+    })
   })
 
   it('limits SMS per client and for everyone, saying the codes are busy and leaving password sign-in open', async () => {
     const { app, db } = await setup({ limits: { signInPerClient: 30, smsPerClient: 2, smsGlobal: 3 } })
-    await db.run('UPDATE users SET password_hash = ? WHERE id = ?', hashPasswordSync('246810'), await addUser(db, { mobile: '13912345678' }))
+    await db.run(
+      'UPDATE users SET password_hash = ? WHERE id = ?',
+      hashPasswordSync('246810'),
+      await addUser(db, { mobile: '13912345678' }),
+    )
     const send = (ip: string, mobile: string) => from(app, ip, 'sendSms', { mobile })
     expect(await send('203.0.113.1', '13900000001')).toMatchObject({ http: 200, status: 1 })
     expect(await send('203.0.113.1', '13900000002')).toMatchObject({ status: 1 })
-    expect(await send('203.0.113.1', '13900000003')).toMatchObject({ http: 200, status: 0, msg: '请求过于频繁，请稍后再试' })
+    expect(await send('203.0.113.1', '13900000003')).toMatchObject({
+      http: 200,
+      status: 0,
+      msg: '请求过于频繁，请稍后再试',
+    })
     expect(await send('203.0.113.2', '13900000004')).toMatchObject({ status: 1 })
     // the whole server's budget is spent now, whoever asks
-    expect(await send('203.0.113.3', '13900000005')).toMatchObject({ status: 0, msg: '短信验证码发送繁忙，请稍后再试，已注册用户可用密码登录' })
-    expect(await from(app, '203.0.113.3', 'loginApp', { mobile: '13912345678', password: '246810' })).toMatchObject({ status: 1 })
+    expect(await send('203.0.113.3', '13900000005')).toMatchObject({
+      status: 0,
+      msg: '短信验证码发送繁忙，请稍后再试，已注册用户可用密码登录',
+    })
+    expect(await from(app, '203.0.113.3', 'loginApp', { mobile: '13912345678', password: '246810' })).toMatchObject({
+      status: 1,
+    })
   })
 })
 
@@ -180,7 +236,10 @@ describe('SMS codes', () => {
     const { app } = await setup()
     const code = await codeFor(app, '13912345678')
     expect(code).toMatch(/^\d{6}$/)
-    expect(await callOperation(app, 'sendSms', { mobile: '13912345678' })).toMatchObject({ status: 0, msg: '验证码发送太频繁，请稍后再试' })
+    expect(await callOperation(app, 'sendSms', { mobile: '13912345678' })).toMatchObject({
+      status: 0,
+      msg: '验证码发送太频繁，请稍后再试',
+    })
     expect(await callOperation(app, 'sendSms', { mobile: '13912345679' })).toMatchObject({ status: 1 })
     later(60 * 1000)
     expect(await callOperation(app, 'sendSms', { mobile: '13912345678' })).toMatchObject({ status: 1 })
@@ -193,7 +252,10 @@ describe('SMS codes', () => {
       expect(await callOperation(app, 'sendSms', { mobile: '13912345678' })).toMatchObject({ status: 1 })
       vi.setSystemTime(Date.now() + 61 * 1000)
     }
-    expect(await callOperation(app, 'sendSms', { mobile: '13912345678' })).toMatchObject({ status: 0, msg: '今日验证码发送次数已达上限' })
+    expect(await callOperation(app, 'sendSms', { mobile: '13912345678' })).toMatchObject({
+      status: 0,
+      msg: '今日验证码发送次数已达上限',
+    })
     vi.setSystemTime(Date.now() + 24 * 3600 * 1000)
     expect(await callOperation(app, 'sendSms', { mobile: '13912345678' })).toMatchObject({ status: 1 })
   })
@@ -202,13 +264,17 @@ describe('SMS codes', () => {
     const { app } = await setup()
     const code = await codeFor(app, '13912345678')
     later(5 * 60 * 1000)
-    expect(await callOperation(app, 'registerApp', { mobile: '13912345678', password: '123456', code })).toMatchObject({ status: 0, msg: '验证码已失效，请重新获取' })
+    expect(await callOperation(app, 'registerApp', { mobile: '13912345678', password: '123456', code })).toMatchObject({
+      status: 0,
+      msg: '验证码已失效，请重新获取',
+    })
   })
 
   it('dies after five wrong tries, even for the right code', async () => {
     const { app } = await setup()
     const code = await codeFor(app, '13912345678')
-    const attempt = async (c: string) => await callOperation(app, 'registerApp', { mobile: '13912345678', password: '123456', code: c })
+    const attempt = async (c: string) =>
+      await callOperation(app, 'registerApp', { mobile: '13912345678', password: '123456', code: c })
     for (let i = 0; i < 4; i++) expect(await attempt(wrong(code))).toMatchObject({ status: 0, msg: '验证码错误' })
     expect(await attempt(wrong(code))).toMatchObject({ status: 0, msg: '验证码错误次数过多，请重新获取' })
     expect(await attempt(code)).toMatchObject({ status: 0, msg: '验证码已失效，请重新获取' })
@@ -217,10 +283,15 @@ describe('SMS codes', () => {
   it('works once', async () => {
     const { app, db } = await setup()
     const code = await codeFor(app, '13912345678')
-    expect(await callOperation(app, 'registerApp', { mobile: '13912345678', password: '123456', code })).toMatchObject({ status: 1 })
+    expect(await callOperation(app, 'registerApp', { mobile: '13912345678', password: '123456', code })).toMatchObject({
+      status: 1,
+    })
     await db.run('DELETE FROM coupons')
     await db.run('DELETE FROM users')
-    expect(await callOperation(app, 'registerApp', { mobile: '13912345678', password: '123456', code })).toMatchObject({ status: 0, msg: '验证码已失效，请重新获取' })
+    expect(await callOperation(app, 'registerApp', { mobile: '13912345678', password: '123456', code })).toMatchObject({
+      status: 0,
+      msg: '验证码已失效，请重新获取',
+    })
   })
 
   it('keeps codes out of the log', async () => {
@@ -234,19 +305,32 @@ describe('SMS codes', () => {
 
 describe('WeChat sign-in', () => {
   async function authorise(app: FastifyInstance, session = '') {
-    const reply = await app.inject({ method: 'POST', url: '/sandbox/wechat/authorize', payload: { session, nickname: '小明' } })
+    const reply = await app.inject({
+      method: 'POST',
+      url: '/sandbox/wechat/authorize',
+      payload: { session, nickname: '小明' },
+    })
     return reply.json() as { session: string; access_token: string; openid: string }
   }
 
   async function wechatUser(app: FastifyInstance, auth: { access_token: string; openid: string }) {
-    const reply = await app.inject({ method: 'GET', url: `/sandbox/wechat/sns/userinfo?access_token=${auth.access_token}&openid=${auth.openid}` })
+    const reply = await app.inject({
+      method: 'GET',
+      url: `/sandbox/wechat/sns/userinfo?access_token=${auth.access_token}&openid=${auth.openid}`,
+    })
     return reply.json() as { openid: string; unionid: string; nickname: string; headimgurl: string }
   }
 
   async function wxLogin(app: FastifyInstance, session = '') {
     const auth = await authorise(app, session)
     const user = await wechatUser(app, auth)
-    const fields = { unionid: user.unionid, app_openid: user.openid, nickname: user.nickname, headimg: user.headimgurl, access_token: auth.access_token }
+    const fields = {
+      unionid: user.unionid,
+      app_openid: user.openid,
+      nickname: user.nickname,
+      headimg: user.headimgurl,
+      access_token: auth.access_token,
+    }
     return { auth, user, fields, reply: await callOperation(app, 'wxLogin', fields) }
   }
 
@@ -258,14 +342,18 @@ describe('WeChat sign-in', () => {
     const token = (first.reply.data as { token: string }).token
 
     const code = await codeFor(app, '13912345678')
-    expect(await callOperation(app, 'bindMobile', { mobile: '13912345678', password: 'x', code }, { token })).toMatchObject({ status: 1, msg: '绑定成功' })
+    expect(
+      await callOperation(app, 'bindMobile', { mobile: '13912345678', password: 'x', code }, { token }),
+    ).toMatchObject({ status: 1, msg: '绑定成功' })
     const again = await wxLogin(app, first.auth.session)
     expect(again.reply).toMatchObject({ status: 1, data: { ck_mobile: 1 } })
     expect(await db.get('SELECT COUNT(*) AS n FROM users')).toEqual({ n: 1 })
     expect(await callOperation(app, 'loginApp', { mobile: '13912345678', password: 'x' })).toMatchObject({ status: 1 })
   })
 
-  it.each<[string, (f: Record<string, string>, other: { openid: string; access_token: string }) => Record<string, string>]>([
+  it.each<
+    [string, (f: Record<string, string>, other: { openid: string; access_token: string }) => Record<string, string>]
+  >([
     ['no access token', (f) => ({ ...f, access_token: '' })],
     ['a made-up access token', (f) => ({ ...f, access_token: 'x'.repeat(43) })],
     ['another user’s open id', (f, other) => ({ ...f, app_openid: other.openid })],
@@ -289,7 +377,10 @@ describe('WeChat sign-in', () => {
     const fields = { code, nickname: '阿花', headimg: '/a.svg', pid: String(referrer) }
     expect(await callOperation(app, 'login', fields)).toMatchObject({ status: 1 })
     expect(await callOperation(app, 'login', fields)).toMatchObject({ status: 0 })
-    expect(await db.get('SELECT nickname, referrer_id FROM users WHERE wx_unionid IS NOT NULL')).toEqual({ nickname: '阿花', referrer_id: referrer })
+    expect(await db.get('SELECT nickname, referrer_id FROM users WHERE wx_unionid IS NOT NULL')).toEqual({
+      nickname: '阿花',
+      referrer_id: referrer,
+    })
   })
 
   it('keeps access tokens out of the log', async () => {
@@ -302,8 +393,14 @@ describe('WeChat sign-in', () => {
 
   it('has no WeChat and no SMS with the sandboxes off', async () => {
     const { app } = await setup({ wechatSandbox: false, smsSandbox: false })
-    expect(await callOperation(app, 'wxLogin', { app_openid: 'o1', access_token: 't' })).toMatchObject({ status: 0, msg: '微信登录暂不可用' })
-    expect(await callOperation(app, 'sendSms', { mobile: '13912345678' })).toMatchObject({ status: 0, msg: '短信服务暂不可用' })
+    expect(await callOperation(app, 'wxLogin', { app_openid: 'o1', access_token: 't' })).toMatchObject({
+      status: 0,
+      msg: '微信登录暂不可用',
+    })
+    expect(await callOperation(app, 'sendSms', { mobile: '13912345678' })).toMatchObject({
+      status: 0,
+      msg: '短信服务暂不可用',
+    })
     expect((await app.inject({ method: 'GET', url: '/sandbox/sms/outbox?mobile=13912345678' })).statusCode).toBe(404)
   })
 })
@@ -315,9 +412,15 @@ describe('binding', () => {
     await addUser(db, { mobile: '13900000002' })
     const unbound = await signedInUser(db)
     const code = await codeFor(app, '13912345678')
-    expect(await callOperation(app, 'bindMobile', { mobile: '13912345678', password: 'x', code }, { token: bound.token })).toMatchObject({ msg: '该账号已绑定手机号' })
-    expect(await callOperation(app, 'bindMobile', { mobile: '13900000002', password: 'x', code }, { token: unbound.token })).toMatchObject({ msg: '该手机号已注册' })
-    expect(await callOperation(app, 'bindMobile', { mobile: '13912345678', password: 'x', code })).toMatchObject({ status: -1 })
+    expect(
+      await callOperation(app, 'bindMobile', { mobile: '13912345678', password: 'x', code }, { token: bound.token }),
+    ).toMatchObject({ msg: '该账号已绑定手机号' })
+    expect(
+      await callOperation(app, 'bindMobile', { mobile: '13900000002', password: 'x', code }, { token: unbound.token }),
+    ).toMatchObject({ msg: '该手机号已注册' })
+    expect(await callOperation(app, 'bindMobile', { mobile: '13912345678', password: 'x', code })).toMatchObject({
+      status: -1,
+    })
   })
 })
 
@@ -331,8 +434,17 @@ describe('referrals at sign-up', () => {
     const { app, db } = await setup()
     const referrer = await addUser(db)
     const code = await codeFor(app, '13912345678')
-    expect(await callOperation(app, 'registerApp', { mobile: '13912345678', password: '246810', code, pid: pidOf(referrer) })).toMatchObject({ status: 1 })
-    const row = await db.get('SELECT referrer_id FROM users WHERE mobile = ?', '13912345678') as { referrer_id: number | null }
+    expect(
+      await callOperation(app, 'registerApp', {
+        mobile: '13912345678',
+        password: '246810',
+        code,
+        pid: pidOf(referrer),
+      }),
+    ).toMatchObject({ status: 1 })
+    const row = (await db.get('SELECT referrer_id FROM users WHERE mobile = ?', '13912345678')) as {
+      referrer_id: number | null
+    }
     expect(row.referrer_id).toBe(expected === 'referrer' ? referrer : null)
   })
 
@@ -341,7 +453,9 @@ describe('referrals at sign-up', () => {
     const [first, second] = [await addUser(db), await addUser(db)]
     let session = ''
     const signIn = async (pid: number) => {
-      const issued = (await app.inject({ method: 'POST', url: '/sandbox/wechat/code', payload: { session } })).json() as { code: string; session: string }
+      const issued = (
+        await app.inject({ method: 'POST', url: '/sandbox/wechat/code', payload: { session } })
+      ).json() as { code: string; session: string }
       session = issued.session
       return await callOperation(app, 'login', { code: issued.code, pid: String(pid) })
     }
@@ -372,7 +486,13 @@ describe('tokens', () => {
     const tokens: string[] = []
     for (let i = 0; i < 5; i++) {
       later(1000)
-      tokens.push(((await callOperation(app, 'loginApp', { mobile: '13912345678', password: '246810' })).data as { token: string }).token)
+      tokens.push(
+        (
+          (await callOperation(app, 'loginApp', { mobile: '13912345678', password: '246810' })).data as {
+            token: string
+          }
+        ).token,
+      )
     }
     const signedIn = async (token: string) => (await callOperation(app, 'user', {}, { token })).status
     expect(await Promise.all(tokens.map(signedIn))).toEqual([-1, -1, 1, 1, 1])

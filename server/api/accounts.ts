@@ -10,7 +10,18 @@ import { referrerFor } from '../sharing/referrals'
 import { hasTeam } from '../sharing/team'
 import { deliverSms } from '../sandbox/sms'
 import { wechatSandboxFor, type WechatIdentity } from '../sandbox/wechat'
-import { field, ok, operation, refuse, yuan, type Context, type Db, type Sql, type Tx, type ContractOperation } from './framework'
+import {
+  field,
+  ok,
+  operation,
+  refuse,
+  yuan,
+  type Context,
+  type Db,
+  type Sql,
+  type Tx,
+  type ContractOperation,
+} from './framework'
 import { BUSY_MSG } from './reply'
 
 export const REGISTER_PASSWORD_RULE = /^[0-9]{6,10}$/
@@ -20,7 +31,6 @@ export const SMS_MAX_TRIES = 5
 export const SMS_RESEND_MS = 60 * 1000
 export const SMS_DAILY_CAP = 10
 const DAY_MS = 24 * 3600 * 1000
-
 
 export const MSG = {
   badMobile: '手机号格式错误',
@@ -84,7 +94,8 @@ type CodeCheck = 'ok' | 'expired' | 'wrong' | 'tooManyTries'
  * before refusing, so the count is kept.
  */
 async function useCode(db: Db, mobile: string, code: string, now: number): Promise<CodeCheck> {
-  const row = await db.get('SELECT * FROM sms_codes WHERE mobile = ? ORDER BY id DESC LIMIT 1', mobile) as CodeRow | undefined
+  const row = (await db.get('SELECT * FROM sms_codes WHERE mobile = ? ORDER BY id DESC LIMIT 1', mobile)) as
+    CodeRow | undefined
   if (!row || row.used || row.expires_at <= now) return 'expired'
   if (row.tries >= SMS_MAX_TRIES) return 'tooManyTries'
   if (!/^[0-9]{6}$/.test(code) || !codeMatches(row.code_hash, code)) {
@@ -111,15 +122,26 @@ const sendSms = operation({
     const now = Date.now()
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
     const refusal = await ctx.db.tx(async (t) => {
-          if ((await mobileTaken(t, mobile))) return MSG.taken
-          const recent = await t.get('SELECT COUNT(*) AS n, MAX(created_at) AS last FROM sms_codes WHERE mobile = ? AND created_at > ?', mobile, now - DAY_MS) as { n: number; last: number | null }
-          if (recent.last !== null && now - recent.last < SMS_RESEND_MS) return MSG.smsTooSoon
-          if (recent.n >= SMS_DAILY_CAP) return MSG.smsDailyCap
-          if (!ctx.settings.smsSandbox) return MSG.smsUnavailable
-          await t.run('INSERT INTO sms_codes (mobile, code_hash, expires_at, client_ip, created_at) VALUES (?, ?, ?, ?, ?)', mobile, sealCode(code), now + SMS_CODE_TTL_MS, ctx.clientIp, now)
-          await deliverSms(t, mobile, `【Quorvia】您的验证码是${code}，5分钟内有效，请勿告诉他人。`, now)
-          return null
-        })
+      if (await mobileTaken(t, mobile)) return MSG.taken
+      const recent = (await t.get(
+        'SELECT COUNT(*) AS n, MAX(created_at) AS last FROM sms_codes WHERE mobile = ? AND created_at > ?',
+        mobile,
+        now - DAY_MS,
+      )) as { n: number; last: number | null }
+      if (recent.last !== null && now - recent.last < SMS_RESEND_MS) return MSG.smsTooSoon
+      if (recent.n >= SMS_DAILY_CAP) return MSG.smsDailyCap
+      if (!ctx.settings.smsSandbox) return MSG.smsUnavailable
+      await t.run(
+        'INSERT INTO sms_codes (mobile, code_hash, expires_at, client_ip, created_at) VALUES (?, ?, ?, ?, ?)',
+        mobile,
+        sealCode(code),
+        now + SMS_CODE_TTL_MS,
+        ctx.clientIp,
+        now,
+      )
+      await deliverSms(t, mobile, `【Quorvia】您的验证码是${code}，5分钟内有效，请勿告诉他人。`, now)
+      return null
+    })
     if (refusal) refuse(refusal)
     return ok({}, '验证码已发送')
   },
@@ -142,18 +164,25 @@ const registerApp = operation({
     if (!hashingHasRoom()) refuse(BUSY_MSG)
     const now = Date.now()
     const refusal = await ctx.db.tx(async (t) => {
-          if ((await mobileTaken(t, mobile))) return MSG.taken
-          const check = await useCode(t, mobile, code, now)
-          return check === 'ok' ? null : CODE_REFUSALS[check]
-        })
+      if (await mobileTaken(t, mobile)) return MSG.taken
+      const check = await useCode(t, mobile, code, now)
+      return check === 'ok' ? null : CODE_REFUSALS[check]
+    })
     if (refusal) refuse(refusal)
     const passwordHash = await hashPassword(password)
     const taken = await ctx.db.tx(async (t) => {
-          if ((await mobileTaken(t, mobile))) return true
-          const id = await t.insert('INSERT INTO users (mobile, password_hash, nickname, referrer_id, created_at) VALUES (?, ?, ?, ?, ?)', mobile, passwordHash, '用户' + mobile.slice(-4), await referrerFor(t, pid), now)
-          if (ctx.settings.welcomeCoupon) await grantWelcomeCoupon(t, id, ctx.settings.welcomeCoupon, now)
-          return false
-        })
+      if (await mobileTaken(t, mobile)) return true
+      const id = await t.insert(
+        'INSERT INTO users (mobile, password_hash, nickname, referrer_id, created_at) VALUES (?, ?, ?, ?, ?)',
+        mobile,
+        passwordHash,
+        '用户' + mobile.slice(-4),
+        await referrerFor(t, pid),
+        now,
+      )
+      if (ctx.settings.welcomeCoupon) await grantWelcomeCoupon(t, id, ctx.settings.welcomeCoupon, now)
+      return false
+    })
     if (taken) refuse(MSG.taken)
     return ok({}, '注册成功')
   },
@@ -178,19 +207,24 @@ const bindMobile = operation({
       return null
     }
     const refusal = await ctx.db.tx(async (t) => {
-          const blocked = await bindable(t)
-          if (blocked) return blocked
-          const check = await useCode(t, mobile, code, now)
-          return check === 'ok' ? null : CODE_REFUSALS[check]
-        })
+      const blocked = await bindable(t)
+      if (blocked) return blocked
+      const check = await useCode(t, mobile, code, now)
+      return check === 'ok' ? null : CODE_REFUSALS[check]
+    })
     if (refusal) refuse(refusal)
     const passwordHash = await hashPassword(password)
     const late = await ctx.db.tx(async (t) => {
-          const blocked = await bindable(t)
-          if (blocked) return blocked
-          await t.run('UPDATE users SET mobile = ?, password_hash = ? WHERE id = ? AND mobile IS NULL', mobile, passwordHash, ctx.user.id)
-          return null
-        })
+      const blocked = await bindable(t)
+      if (blocked) return blocked
+      await t.run(
+        'UPDATE users SET mobile = ?, password_hash = ? WHERE id = ? AND mobile IS NULL',
+        mobile,
+        passwordHash,
+        ctx.user.id,
+      )
+      return null
+    })
     if (late) refuse(late)
     return ok({}, '绑定成功')
   },
@@ -210,7 +244,10 @@ const loginApp = operation({
   path: 'loginApp',
   limit: 'signIn',
   auth: 'none',
-  fields: { mobile: field.text({ max: 32, msg: MSG.wrongLogin }), password: field.text({ max: 64, msg: MSG.wrongLogin }) },
+  fields: {
+    mobile: field.text({ max: 32, msg: MSG.wrongLogin }),
+    password: field.text({ max: 64, msg: MSG.wrongLogin }),
+  },
   async handle({ mobile, password }, ctx) {
     if (!MOBILE_RULE.test(mobile) || password === '') refuse(MSG.wrongLogin)
     decoyHash ??= Promise.resolve(hashPasswordSync(randomBytes(16).toString('hex')))
@@ -219,7 +256,8 @@ const loginApp = operation({
     // counted before the check, in one synchronous step with reading the locks
     const admission = await ctx.db.tx(async (t) => await admitAttempt(t, mobile, ctx.clientIp, Date.now()))
     if (!admission.admitted) throttleRefusal(admission)
-    const user = await ctx.db.get('SELECT id, password_hash FROM users WHERE mobile = ?', mobile) as Pick<UserRow, 'id' | 'password_hash'> | undefined
+    const user = (await ctx.db.get('SELECT id, password_hash FROM users WHERE mobile = ?', mobile)) as
+      Pick<UserRow, 'id' | 'password_hash'> | undefined
     const right = (await verifyPassword(password, user?.password_hash ?? decoy)) && user?.password_hash != null
     if (!right) {
       if (admission.lastTry) {
@@ -249,21 +287,29 @@ async function findOrCreateWechatUser(
   pid: string,
 ) {
   return await db.tx(async (t) => {
-        const found = await t.get('SELECT id, mobile, wx_openid FROM users WHERE wx_unionid = ?', who.unionid) as
-          | Pick<UserRow, 'id' | 'mobile' | 'wx_openid'>
-          | undefined
-        if (found) {
-          if (who.appOpenid && !found.wx_openid) await t.run('UPDATE users SET wx_openid = ? WHERE id = ?', who.appOpenid, found.id)
-          return found
-        }
-        // only a new account is recorded under a referrer, so an existing one never changes team
-        const referrer = await referrerFor(t, pid)
-        const id = Number(
-          await t.insert('INSERT INTO users (nickname, headimg, wx_unionid, wx_openid, referrer_id, created_at) VALUES (?, ?, ?, ?, ?, ?)', profile.nickname, profile.headimg, who.unionid, who.appOpenid, referrer, Date.now()),
-        )
-        if (settings.welcomeCoupon) await grantWelcomeCoupon(t, id, settings.welcomeCoupon, Date.now())
-        return { id, mobile: null, wx_openid: who.appOpenid }
-      })
+    const found = (await t.get('SELECT id, mobile, wx_openid FROM users WHERE wx_unionid = ?', who.unionid)) as
+      Pick<UserRow, 'id' | 'mobile' | 'wx_openid'> | undefined
+    if (found) {
+      if (who.appOpenid && !found.wx_openid)
+        await t.run('UPDATE users SET wx_openid = ? WHERE id = ?', who.appOpenid, found.id)
+      return found
+    }
+    // only a new account is recorded under a referrer, so an existing one never changes team
+    const referrer = await referrerFor(t, pid)
+    const id = Number(
+      await t.insert(
+        'INSERT INTO users (nickname, headimg, wx_unionid, wx_openid, referrer_id, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+        profile.nickname,
+        profile.headimg,
+        who.unionid,
+        who.appOpenid,
+        referrer,
+        Date.now(),
+      ),
+    )
+    if (settings.welcomeCoupon) await grantWelcomeCoupon(t, id, settings.welcomeCoupon, Date.now())
+    return { id, mobile: null, wx_openid: who.appOpenid }
+  })
 }
 
 const shortText = (max: number) => field.optional(field.text({ max, trim: true, msg: MSG.wechatInvalid }), '')
@@ -284,13 +330,16 @@ const wxLogin = operation({
     const who = await wechat(ctx).userForAccessToken(input.access_token, input.app_openid)
     if (!who || (input.unionid !== '' && input.unionid !== who.unionid)) refuse(MSG.wechatInvalid)
     const user = await findOrCreateWechatUser(
-          ctx.db,
-          ctx.settings,
-          { ...who, appOpenid: who.openid },
-          { nickname: who.nickname || input.nickname, headimg: who.headimgurl || input.headimg },
-          '',
-        )
-    return ok({ token: await issueToken(ctx.db, user.id, ctx.settings.tokensPerPlayer), ck_mobile: user.mobile ? 1 : 0 }, '登录成功')
+      ctx.db,
+      ctx.settings,
+      { ...who, appOpenid: who.openid },
+      { nickname: who.nickname || input.nickname, headimg: who.headimgurl || input.headimg },
+      '',
+    )
+    return ok(
+      { token: await issueToken(ctx.db, user.id, ctx.settings.tokensPerPlayer), ck_mobile: user.mobile ? 1 : 0 },
+      '登录成功',
+    )
   },
 })
 
@@ -308,12 +357,12 @@ const login = operation({
     const who = await wechat(ctx).exchangeCode(input.code)
     if (!who) refuse(MSG.codeInvalid)
     const user = await findOrCreateWechatUser(
-          ctx.db,
-          ctx.settings,
-          { ...who, appOpenid: null },
-          { nickname: input.nickname || who.nickname, headimg: input.headimg || who.headimgurl },
-          input.pid,
-        )
+      ctx.db,
+      ctx.settings,
+      { ...who, appOpenid: null },
+      { nickname: input.nickname || who.nickname, headimg: input.headimg || who.headimgurl },
+      input.pid,
+    )
     return ok({ token: await issueToken(ctx.db, user.id, ctx.settings.tokensPerPlayer) }, '登录成功')
   },
 })
@@ -356,4 +405,13 @@ const logout = operation({
   },
 })
 
-export const accountOperations: ContractOperation[] = [loginApp, wxLogin, login, sendSms, registerApp, bindMobile, user, logout]
+export const accountOperations: ContractOperation[] = [
+  loginApp,
+  wxLogin,
+  login,
+  sendSms,
+  registerApp,
+  bindMobile,
+  user,
+  logout,
+]

@@ -10,7 +10,9 @@ async function user() {
   return {
     ...u,
     call: async (path: string, fields: Record<string, string | number> = {}) =>
-      (await callOperation(app, path, Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, String(v)])), { token: u.token })) as {
+      (await callOperation(app, path, Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, String(v)])), {
+        token: u.token,
+      })) as {
         status: number
         msg: string
         data: any
@@ -18,10 +20,20 @@ async function user() {
   }
 }
 
-const home = { id: '', name: '张三', phone: '13912345678', province: '广东省', city: '深圳市', county: '南山区', address: '科技路1号', is_default: 2 }
+const home = {
+  id: '',
+  name: '张三',
+  phone: '13912345678',
+  province: '广东省',
+  city: '深圳市',
+  county: '南山区',
+  address: '科技路1号',
+  is_default: 2,
+}
 
 type User = Awaited<ReturnType<typeof user>>
-const defaults = async (u: User) => ((await u.call('address_list')).data as { name: string; is_default: number }[]).map((a) => [a.name, a.is_default])
+const defaults = async (u: User) =>
+  ((await u.call('address_list')).data as { name: string; is_default: number }[]).map((a) => [a.name, a.is_default])
 
 describe('addresses', () => {
   it('keeps exactly one default, stored as 1 with 0 for the rest, and lists it first', async () => {
@@ -30,21 +42,36 @@ describe('addresses', () => {
     expect(await defaults(u)).toEqual([['一', 1]])
     await u.call('address_edit', { ...home, name: '二' })
     await u.call('address_edit', { ...home, name: '三', is_default: 1 })
-    expect(await defaults(u)).toEqual([['三', 1], ['二', 0], ['一', 0]])
+    expect(await defaults(u)).toEqual([
+      ['三', 1],
+      ['二', 0],
+      ['一', 0],
+    ])
 
     const list = (await u.call('address_list')).data as { id: number; name: string }[]
     const two = list.find((a) => a.name === '二')!
     await u.call('address_edit', { ...two, is_default: 1 })
-    expect(await defaults(u)).toEqual([['二', 1], ['三', 0], ['一', 0]])
+    expect(await defaults(u)).toEqual([
+      ['二', 1],
+      ['三', 0],
+      ['一', 0],
+    ])
     // editing the default without asking keeps it the default
     await u.call('address_edit', { ...home, id: two.id, name: '二改', is_default: 2 })
-    expect(await defaults(u)).toEqual([['二改', 1], ['三', 0], ['一', 0]])
+    expect(await defaults(u)).toEqual([
+      ['二改', 1],
+      ['三', 0],
+      ['一', 0],
+    ])
 
     expect(await u.call('address_del', { id: two.id })).toMatchObject({ status: 1, msg: '删除成功' })
-    expect(await defaults(u)).toEqual([['三', 1], ['一', 0]])
+    expect(await defaults(u)).toEqual([
+      ['三', 1],
+      ['一', 0],
+    ])
   })
 
-  it('leaves other users\' defaults alone', async () => {
+  it("leaves other users' defaults alone", async () => {
     const a = await user()
     const b = await user()
     await a.call('address_edit', home)

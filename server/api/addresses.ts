@@ -31,16 +31,19 @@ const addressEdit = operation({
     is_default: field.optional(field.int({ min: 0, max: 2, msg: '默认地址设置有误' }), 2),
   },
   async handle(input, ctx) {
-    const id = await ctx.db.tx(async (t) => await saveAddress(t, ctx.user.id, {
-                id: input.id,
-                name: input.name,
-                phone: input.phone,
-                province: input.province,
-                city: input.city,
-                county: input.county,
-                address: input.address,
-                makeDefault: input.is_default === 1,
-              }))
+    const id = await ctx.db.tx(
+      async (t) =>
+        await saveAddress(t, ctx.user.id, {
+          id: input.id,
+          name: input.name,
+          phone: input.phone,
+          province: input.province,
+          city: input.city,
+          county: input.county,
+          address: input.address,
+          makeDefault: input.is_default === 1,
+        }),
+    )
     return ok({ id }, '保存成功')
   },
 })

@@ -18,11 +18,22 @@ interface Reply {
 }
 
 const seriesId = Number(
-  await db.insert(`INSERT INTO box_series (kind, title, imgurl, price_fen, box_count, tickets_per_box, created_at)
-       VALUES ('oneshot', '测试赏', '/img/cover/t.svg', 1000, 2, 6, ?)`, Date.now()),
+  await db.insert(
+    `INSERT INTO box_series (kind, title, imgurl, price_fen, box_count, tickets_per_box, created_at)
+       VALUES ('oneshot', '测试赏', '/img/cover/t.svg', 1000, 2, 6, ?)`,
+    Date.now(),
+  ),
 )
 const addPrize = (grade: string, title: string, imgurl: string, outPriceFen: number, sort: number) =>
-  db.insert('INSERT INTO prizes (series_id, grade, title, imgurl, out_price_fen, sort) VALUES (?, ?, ?, ?, ?, ?)', seriesId, grade, title, imgurl, outPriceFen, sort)
+  db.insert(
+    'INSERT INTO prizes (series_id, grade, title, imgurl, out_price_fen, sort) VALUES (?, ?, ?, ?, ?, ?)',
+    seriesId,
+    grade,
+    title,
+    imgurl,
+    outPriceFen,
+    sort,
+  )
 const PRIZE = {
   A: await addPrize('A赏', '大手办', 'a.svg', 1250, 0),
   B: await addPrize('B赏', '钥匙扣', 'b.svg', 110, 1),
@@ -42,18 +53,29 @@ async function user() {
 }
 
 /** Puts prizes into the user's bag (box 1 unless given) and returns their ids. */
-function give(userId: number, prizes: (keyof typeof PRIZE)[], fields: { boxNum?: number; tab?: number } = {}): Promise<number[]> {
+function give(
+  userId: number,
+  prizes: (keyof typeof PRIZE)[],
+  fields: { boxNum?: number; tab?: number } = {},
+): Promise<number[]> {
   return inOrder(prizes, (p) =>
     db.insert(
       "INSERT INTO bag_items (user_id, prize_id, series_id, box_num, tab, status, created_at) VALUES (?, ?, ?, ?, ?, 'held', ?)",
-      userId, PRIZE[p], seriesId, fields.boxNum ?? 1, fields.tab ?? 1, Date.now(),
+      userId,
+      PRIZE[p],
+      seriesId,
+      fields.boxNum ?? 1,
+      fields.tab ?? 1,
+      Date.now(),
     ),
   )
 }
 
 const ids = (list: number[]) => list.map((id) => `${id},`).join('')
-const status = async (id: number) => (await db.get('SELECT status FROM bag_items WHERE id = ?', id) as { status: string }).status
-const balance = async (userId: number) => (await db.get('SELECT money_fen FROM users WHERE id = ?', userId) as { money_fen: number }).money_fen
+const status = async (id: number) =>
+  ((await db.get('SELECT status FROM bag_items WHERE id = ?', id)) as { status: string }).status
+const balance = async (userId: number) =>
+  ((await db.get('SELECT money_fen FROM users WHERE id = ?', userId)) as { money_fen: number }).money_fen
 const address = { name: '张三', mobile: '13912345678', address: '广东省-深圳市-南山区-科技路1号', message: '' }
 
 /** Every prize, shipment and address state, to show that a refused call changed nothing. */
@@ -81,7 +103,11 @@ describe('the bag', () => {
     expect(reply.data.count).toBe(3)
     expect(reply.data.cate).toEqual([{ label: '手办', value: categoryId }])
     expect(reply.data.list).toEqual([
-      { goods_title: '测试赏 第2箱', count: 1, result: [{ id: c, imgurl: 'c.svg', stitle: 'C赏', title: '贴纸', out_price: '2.20', lock: 0 }] },
+      {
+        goods_title: '测试赏 第2箱',
+        count: 1,
+        result: [{ id: c, imgurl: 'c.svg', stitle: 'C赏', title: '贴纸', out_price: '2.20', lock: 0 }],
+      },
       {
         goods_title: '测试赏 第1箱',
         count: 2,
@@ -120,7 +146,20 @@ describe("another user's prizes, shipments and addresses", () => {
     ['confirmover', 'shipment', (sendNum: string) => ({ send_num: sendNum })],
     ['express', 'shipment', (sendNum: string) => ({ send_num: sendNum })],
     ['orderdetail', 'shipment', (sendNum: string) => ({ send_num: sendNum })],
-    ['address_edit', 'address', (id: number) => ({ id, name: '李四', phone: '13912345678', province: '广东省', city: '深圳市', county: '南山区', address: '1号', is_default: 1 })],
+    [
+      'address_edit',
+      'address',
+      (id: number) => ({
+        id,
+        name: '李四',
+        phone: '13912345678',
+        province: '广东省',
+        city: '深圳市',
+        county: '南山区',
+        address: '1号',
+        is_default: 1,
+      }),
+    ],
     ['address_del', 'address', (id: number) => ({ id })],
   ] as const)('"%s" refuses the id of another user\'s %s and changes nothing', async (path, kind, fields) => {
     const owner = await user()
@@ -129,7 +168,16 @@ describe("another user's prizes, shipments and addresses", () => {
     const shipped = await owner.call('send', { order_list_id: ids(five), ...address })
     const sendNum = shipped.data.send_num as string
     await db.tx((t) => markShipped(t, sendNum, '顺丰速运', 'SF1'))
-    await owner.call('address_edit', { id: '', name: '王五', phone: '13912345678', province: '广东省', city: '深圳市', county: '南山区', address: '2号', is_default: 2 })
+    await owner.call('address_edit', {
+      id: '',
+      name: '王五',
+      phone: '13912345678',
+      province: '广东省',
+      city: '深圳市',
+      county: '南山区',
+      address: '2号',
+      is_default: 2,
+    })
     const addressId = (await owner.call('address_list')).data[0].id as number
     const target = { prize, shipment: sendNum, address: addressId }[kind]
     const before = await everything()
@@ -149,20 +197,38 @@ describe('each prize leaves the bag once', () => {
   ])('two "%s" calls at once for the same prizes: exactly one succeeds', async (path, fields) => {
     const u = await user()
     const prizes = await give(u.userId, ['A', 'B', 'B', 'C', 'C'])
-    const replies = await Promise.all([u.call(path, fields(prizes)), u.call(path, fields([prizes[4], prizes[0]])), u.call(path, fields(prizes))])
+    const replies = await Promise.all([
+      u.call(path, fields(prizes)),
+      u.call(path, fields([prizes[4], prizes[0]])),
+      u.call(path, fields(prizes)),
+    ])
     expect(replies.map((r) => r.status).sort()).toEqual([0, 0, 1])
-    const counts = await db.get(`SELECT (SELECT COUNT(*) FROM shipment_items WHERE bag_item_id IN (${prizes.join(',')})) AS shipped,
+    const counts =
+      (await db.get(`SELECT (SELECT COUNT(*) FROM shipment_items WHERE bag_item_id IN (${prizes.join(',')})) AS shipped,
               (SELECT COUNT(*) FROM market_offer_items WHERE bag_item_id IN (${prizes.join(',')})) AS offered,
-              (SELECT COUNT(*) FROM recycle_items WHERE bag_item_id IN (${prizes.join(',')})) AS recycled`) as Record<string, number>
-    expect(Object.values(counts).reduce((a, b) => a + b, 0)).toBe(replies.find((r) => r.status === 1) === replies[1] ? 2 : 5)
+              (SELECT COUNT(*) FROM recycle_items WHERE bag_item_id IN (${prizes.join(',')})) AS recycled`)) as Record<
+        string,
+        number
+      >
+    expect(Object.values(counts).reduce((a, b) => a + b, 0)).toBe(
+      replies.find((r) => r.status === 1) === replies[1] ? 2 : 5,
+    )
   })
 
   it('refuses a prize that was already offered, in any later use', async () => {
     const u = await user()
     const [a] = await give(u.userId, ['A'])
-    expect(await u.call('sale', { order_list_id: `${a},`, money: 10, cate_id: categoryId, end_time: 30 })).toMatchObject({ status: 1, msg: '上架成功' })
-    for (const [path, fields] of [['recover', { type: 1 }], ['send', address]] as const) {
-      expect(await u.call(path, { order_list_id: `${a},`, ...fields })).toMatchObject({ status: 0, msg: '赏品已不在背包中，请刷新后再试' })
+    expect(
+      await u.call('sale', { order_list_id: `${a},`, money: 10, cate_id: categoryId, end_time: 30 }),
+    ).toMatchObject({ status: 1, msg: '上架成功' })
+    for (const [path, fields] of [
+      ['recover', { type: 1 }],
+      ['send', address],
+    ] as const) {
+      expect(await u.call(path, { order_list_id: `${a},`, ...fields })).toMatchObject({
+        status: 0,
+        msg: '赏品已不在背包中，请刷新后再试',
+      })
     }
     expect(await status(a)).toBe('on_sale')
   })
@@ -175,9 +241,9 @@ describe('recycling', () => {
     const reply = await u.call('recover', { order_list_id: ids(prizes), type: 1 })
     expect(reply).toMatchObject({ status: 1, msg: '回收成功，15.80元已存入余额' })
     expect(await balance(u.userId)).toBe(1580)
-    expect(await db.all('SELECT type, change_fen, balance_after_fen FROM balance_ledger WHERE user_id = ?', u.userId)).toEqual([
-      { type: 6, change_fen: 1580, balance_after_fen: 1580 },
-    ])
+    expect(
+      await db.all('SELECT type, change_fen, balance_after_fen FROM balance_ledger WHERE user_id = ?', u.userId),
+    ).toEqual([{ type: 6, change_fen: 1580, balance_after_fen: 1580 }])
     expect(await inOrder(prizes, status)).toEqual(['recycled', 'recycled', 'recycled'])
     expect((await u.call('recover', { order_list_id: ids(prizes), type: 1 })).status).toBe(0)
     expect(await balance(u.userId)).toBe(1580)
@@ -211,7 +277,11 @@ describe('records', () => {
     const second = await u.call('sendrecord', { page: 2, type: 3 })
     expect([first.data.result.length, second.data.result.length, first.data.last_page]).toEqual([10, 1, 2])
     const numbers = [...first.data.result, ...second.data.result].map((r: { send_num: string }) => r.send_num)
-    const made = (await db.all('SELECT record_no FROM recycles WHERE user_id = ? ORDER BY id DESC', u.userId) as { record_no: string }[]).map((r) => r.record_no)
+    const made = (
+      (await db.all('SELECT record_no FROM recycles WHERE user_id = ? ORDER BY id DESC', u.userId)) as {
+        record_no: string
+      }[]
+    ).map((r) => r.record_no)
     expect(numbers).toEqual(made)
     expect((await u.call('sendrecord', { page: 1, type: 1 })).data).toEqual({ result: [], last_page: 1 })
   })
@@ -234,9 +304,15 @@ describe('shipping', () => {
 
     await db.tx((t) => markShipped(t, sendNum, '中通快递', 'ZT123'))
     expect((await u.call('sendrecord', { page: 1, type: 1 })).data.result).toEqual([])
-    expect((await u.call('sendrecord', { page: 1, type: 2 })).data.result).toEqual([expect.objectContaining({ send_num: sendNum, status: 3 })])
+    expect((await u.call('sendrecord', { page: 1, type: 2 })).data.result).toEqual([
+      expect.objectContaining({ send_num: sendNum, status: 3 }),
+    ])
     const express = await u.call('express', { send_num: sendNum })
-    expect(express.data).toMatchObject({ imgurl: 'a.svg', num: 5, wuliu: { result: { Now_Status: '运输中', ExpressName: '中通快递', Express_Num: 'ZT123' } } })
+    expect(express.data).toMatchObject({
+      imgurl: 'a.svg',
+      num: 5,
+      wuliu: { result: { Now_Status: '运输中', ExpressName: '中通快递', Express_Num: 'ZT123' } },
+    })
     expect(express.data.wuliu.result.list[0].node_desc).toContain('已揽收')
 
     expect(await u.call('confirmover', { send_num: sendNum })).toMatchObject({ status: 1 })
@@ -258,25 +334,38 @@ describe('shipping', () => {
   ])('refuses a shipment with a bad %s', async (_what, change, msg) => {
     const u = await user()
     const prizes = await give(u.userId, ['A'])
-    expect(await u.call('send', { order_list_id: ids(prizes), ...address, ...change })).toMatchObject({ status: 0, msg })
+    expect(await u.call('send', { order_list_id: ids(prizes), ...address, ...change })).toMatchObject({
+      status: 0,
+      msg,
+    })
     expect(await status(prizes[0])).toBe('held')
   })
 
   it.each([
     [1, 'wxpay', { is_weixin: 1, package: 'Sign=WXPay' }],
     [2, 'alipay', { is_weixin: 0 }],
-  ])('below five prizes asks for the freight (pay_type %s) and ships once the payment is confirmed', async (payType, provider, handoff) => {
-    const u = await user()
-    const prizes = await give(u.userId, ['A', 'B'])
-    const reply = await u.call('send', { order_list_id: ids(prizes), ...address, trade_type: 'APP', pay_type: payType })
-    expect(reply).toMatchObject({ status: 1, data: { ...handoff, pay_price: '10.00' } })
-    expect(await inOrder(prizes, status)).toEqual(['shipping', 'shipping'])
-    expect((await u.call('sendrecord', { page: 1, type: 1 })).data.result).toEqual([])
+  ])(
+    'below five prizes asks for the freight (pay_type %s) and ships once the payment is confirmed',
+    async (payType, provider, handoff) => {
+      const u = await user()
+      const prizes = await give(u.userId, ['A', 'B'])
+      const reply = await u.call('send', {
+        order_list_id: ids(prizes),
+        ...address,
+        trade_type: 'APP',
+        pay_type: payType,
+      })
+      expect(reply).toMatchObject({ status: 1, data: { ...handoff, pay_price: '10.00' } })
+      expect(await inOrder(prizes, status)).toEqual(['shipping', 'shipping'])
+      expect((await u.call('sendrecord', { page: 1, type: 1 })).data.result).toEqual([])
 
-    expect(await approve(reply.data, provider)).toEqual({ ok: true })
-    expect((await u.call('sendrecord', { page: 1, type: 1 })).data.result).toEqual([expect.objectContaining({ send_num: reply.data.send_num })])
-    expect(await approve(reply.data, provider)).toEqual({ ok: false, msg: '订单已支付' })
-  })
+      expect(await approve(reply.data, provider)).toEqual({ ok: true })
+      expect((await u.call('sendrecord', { page: 1, type: 1 })).data.result).toEqual([
+        expect.objectContaining({ send_num: reply.data.send_num }),
+      ])
+      expect(await approve(reply.data, provider)).toEqual({ ok: false, msg: '订单已支付' })
+    },
+  )
 
   it('gives the prizes back when the user pays again after a cancelled payment, and the old payment cannot go through', async () => {
     const u = await user()
@@ -286,7 +375,10 @@ describe('shipping', () => {
     expect(second.status).toBe(1)
     expect(await approve(first.data, 'wxpay')).toEqual({ ok: false, msg: '订单已关闭' })
     expect(await approve(second.data, 'wxpay')).toEqual({ ok: true })
-    expect(await db.all('SELECT status FROM shipments WHERE user_id = ? ORDER BY id', u.userId)).toEqual([{ status: 5 }, { status: 1 }])
+    expect(await db.all('SELECT status FROM shipments WHERE user_id = ? ORDER BY id', u.userId)).toEqual([
+      { status: 5 },
+      { status: 1 },
+    ])
   })
 
   it('a cancelled freight payment gives the prizes back at once, once, and only to their owner', async () => {
@@ -318,7 +410,10 @@ describe('shipping', () => {
     const reply = await u.call('send', { order_list_id: ids(prizes), ...address, pay_type: 1 })
     expect(await approve(reply.data, 'wxpay')).toEqual({ ok: true })
     const before = await everything()
-    expect(await u.call('sendcancel', { send_num: reply.data.send_num })).toMatchObject({ status: 0, msg: '运费已支付，无法取消' })
+    expect(await u.call('sendcancel', { send_num: reply.data.send_num })).toMatchObject({
+      status: 0,
+      msg: '运费已支付，无法取消',
+    })
     expect(await everything()).toEqual(before)
     expect(await status(prizes[0])).toBe('shipping')
   })
@@ -327,7 +422,10 @@ describe('shipping', () => {
     const u = await user()
     const prizes = await give(u.userId, ['A', 'B', 'B', 'C', 'C'])
     const reply = await u.call('send', { order_list_id: ids(prizes), ...address })
-    expect(await u.call('sendcancel', { send_num: reply.data.send_num })).toMatchObject({ status: 0, msg: '该发货单无需支付运费' })
+    expect(await u.call('sendcancel', { send_num: reply.data.send_num })).toMatchObject({
+      status: 0,
+      msg: '该发货单无需支付运费',
+    })
     expect(await inOrder(prizes, status)).toEqual(Array(5).fill('shipping'))
   })
 
@@ -348,7 +446,8 @@ describe('shipping', () => {
     expect(await status(b)).toBe('shipping')
     expect(await releaseStaleFreight(db, settings, Date.now())).toBe(1)
     expect(await status(b)).toBe('held')
-    for (const reply of [mine, theirs]) expect(await approve(reply.data, 'alipay')).toEqual({ ok: false, msg: '订单已关闭' })
+    for (const reply of [mine, theirs])
+      expect(await approve(reply.data, 'alipay')).toEqual({ ok: false, msg: '订单已关闭' })
   })
 })
 
@@ -358,11 +457,28 @@ describe('offers', () => {
     const u = await user()
     const buyer = await user()
     const prizes = await give(u.userId, ['A', 'C'])
-    const reply = await u.call('sale', { order_list_id: ids(prizes), money: '88.8', user_id: buyer.userId, cate_id: categoryId, end_time: 48 })
+    const reply = await u.call('sale', {
+      order_list_id: ids(prizes),
+      money: '88.8',
+      user_id: buyer.userId,
+      cate_id: categoryId,
+      end_time: 48,
+    })
     expect(reply).toMatchObject({ status: 1, msg: '上架成功' })
-    const offer = await db.get('SELECT * FROM market_offers WHERE seller_id = ?', u.userId) as Record<string, number | string>
-    expect(offer).toMatchObject({ partner_id: buyer.userId, category_id: categoryId, price_fen: 8880, status: 'on_sale', end_at: Date.now() + 48 * 3600_000 })
-    expect(await db.all('SELECT bag_item_id FROM market_offer_items WHERE offer_id = ?', offer.id)).toEqual(prizes.map((id) => ({ bag_item_id: id })))
+    const offer = (await db.get('SELECT * FROM market_offers WHERE seller_id = ?', u.userId)) as Record<
+      string,
+      number | string
+    >
+    expect(offer).toMatchObject({
+      partner_id: buyer.userId,
+      category_id: categoryId,
+      price_fen: 8880,
+      status: 'on_sale',
+      end_at: Date.now() + 48 * 3600_000,
+    })
+    expect(await db.all('SELECT bag_item_id FROM market_offer_items WHERE offer_id = ?', offer.id)).toEqual(
+      prizes.map((id) => ({ bag_item_id: id })),
+    )
     expect(await inOrder(prizes, status)).toEqual(['on_sale', 'on_sale'])
   })
 
@@ -382,7 +498,14 @@ describe('offers', () => {
   ] as const)('refuses %j', async (change, msg) => {
     const u = await user()
     const [a] = await give(u.userId, ['A'])
-    const fields = { order_list_id: `${a},`, money: '10', cate_id: categoryId, end_time: 72, user_id: '', ...(change === 'self' ? { user_id: u.userId } : change) }
+    const fields = {
+      order_list_id: `${a},`,
+      money: '10',
+      cate_id: categoryId,
+      end_time: 72,
+      user_id: '',
+      ...(change === 'self' ? { user_id: u.userId } : change),
+    }
     expect(await u.call('sale', fields)).toMatchObject({ status: 0, msg })
     expect(await status(a)).toBe('held')
   })

@@ -22,7 +22,6 @@ import { parcelState, readTimeline } from '../tracking/timeline'
 import { field, formatTime, ok, operation, refuse, yuan, type Operation } from './framework'
 import { paidReply, payType, providerOf, tradeType } from './paymentFields'
 
-
 const prizeIds = field.idList({ msg: '请至少选择一件赏品' })
 const sendNum = field.text({ min: 1, max: 40, trim: true, msg: '发货记录不存在' })
 
@@ -79,16 +78,20 @@ const send = operation({
   },
   async handle(input, ctx) {
     if (!input.name || !input.mobile || !input.address) refuse('请选择收货地址')
-    const requested = await ctx.db.tx(async (t) => await requestShipment(t, ctx.settings, {
-                userId: ctx.user.id,
-                itemIds: input.order_list_id,
-                name: input.name,
-                mobile: input.mobile,
-                address: input.address,
-                message: input.message.trim(),
-                provider: providerOf(input.pay_type),
-              }))
-    if (requested.free) return paidReply(input.pay_type === 2, { send_num: requested.shipment.send_num }, '发货申请成功')
+    const requested = await ctx.db.tx(
+      async (t) =>
+        await requestShipment(t, ctx.settings, {
+          userId: ctx.user.id,
+          itemIds: input.order_list_id,
+          name: input.name,
+          mobile: input.mobile,
+          address: input.address,
+          message: input.message.trim(),
+          provider: providerOf(input.pay_type),
+        }),
+    )
+    if (requested.free)
+      return paidReply(input.pay_type === 2, { send_num: requested.shipment.send_num }, '发货申请成功')
     return ok(
       { ...requested.handoff, send_num: requested.shipment.send_num, pay_price: yuan(requested.shipment.freight_fen) },
       '请支付运费',
@@ -117,14 +120,17 @@ const sale = operation({
     end_time: field.oneOf(OFFER_HOURS, { msg: '请选择下架时间' }),
   },
   async handle(input, ctx) {
-    await ctx.db.tx(async (t) => await createOffer(t, {
-                  sellerId: ctx.user.id,
-                  itemIds: input.order_list_id,
-                  priceFen: input.money,
-                  hours: input.end_time,
-                  partnerId: input.user_id,
-                  categoryId: input.cate_id,
-                }))
+    await ctx.db.tx(
+      async (t) =>
+        await createOffer(t, {
+          sellerId: ctx.user.id,
+          itemIds: input.order_list_id,
+          priceFen: input.money,
+          hours: input.end_time,
+          partnerId: input.user_id,
+          categoryId: input.cate_id,
+        }),
+    )
     return ok({}, '上架成功')
   },
 })
@@ -177,7 +183,12 @@ const express = operation({
       num: prizes.length,
       wuliu: {
         code: 0,
-        result: { Now_Status: parcelState(nodes), ExpressName: shipment.carrier, Express_Num: shipment.tracking_no, list: nodes },
+        result: {
+          Now_Status: parcelState(nodes),
+          ExpressName: shipment.carrier,
+          Express_Num: shipment.tracking_no,
+          list: nodes,
+        },
       },
     }
   },
@@ -221,4 +232,4 @@ export const bagOperations: Operation[] = [
 ]
 
 export const bagPaid: PaidHandlers = { freight: settlePaidFreight }
-export const bagSweepers: Sweepers = { 'freight': releaseStaleFreight }
+export const bagSweepers: Sweepers = { freight: releaseStaleFreight }

@@ -19,11 +19,20 @@ const PRICE_FEN = 1000
 async function makeSeries(database: Sql, boxes = 2, priceFen = PRICE_FEN): Promise<number> {
   return await database.tx(async (t) => {
     const id = Number(
-      await t.insert(`INSERT INTO box_series (kind, title, imgurl, time_text, price_fen, box_count, tickets_per_box, created_at)
-         VALUES ('oneshot', '测试赏', '/img/cover/t.svg', '现货', ?, ?, 6, ?)`, priceFen, boxes, Date.now()),
+      await t.insert(
+        `INSERT INTO box_series (kind, title, imgurl, time_text, price_fen, box_count, tickets_per_box, created_at)
+         VALUES ('oneshot', '测试赏', '/img/cover/t.svg', '现货', ?, ?, 6, ?)`,
+        priceFen,
+        boxes,
+        Date.now(),
+      ),
     )
     const prize = (...params: Param[]) =>
-      t.run('INSERT INTO prizes (series_id, grade, title, imgurl, price_fen, per_box, is_last, sort) VALUES (?, ?, ?, ?, ?, ?, ?, ?)', id, ...params)
+      t.run(
+        'INSERT INTO prizes (series_id, grade, title, imgurl, price_fen, per_box, is_last, sort) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+        id,
+        ...params,
+      )
     await prize('A赏', '大手办', 'a.svg', 39900, 1, 0, 0)
     await prize('B赏', '小手办', 'b.svg', 9900, 2, 0, 1)
     await prize('C赏', '贴纸', 'c.svg', 990, 3, 0, 2)
@@ -40,24 +49,47 @@ interface Reply {
   data: any
 }
 
-async function call(path: string, fields: Record<string, string | number> = {}, headers: Record<string, string> = {}): Promise<Reply> {
+async function call(
+  path: string,
+  fields: Record<string, string | number> = {},
+  headers: Record<string, string> = {},
+): Promise<Reply> {
   return (await callOperation(app, path, strings(fields), headers)) as Reply
 }
 
 async function user(coinsCent = 0, moneyFen = 0) {
   const u = await signedInUser(db)
   await db.run('UPDATE users SET coins_cent = ?, money_fen = ? WHERE id = ?', coinsCent, moneyFen, u.userId)
-  return { ...u, call: async (path: string, fields: Record<string, string | number> = {}) => await call(path, fields, { token: u.token }) }
+  return {
+    ...u,
+    call: async (path: string, fields: Record<string, string | number> = {}) =>
+      await call(path, fields, { token: u.token }),
+  }
 }
 
 function strings(fields: Record<string, string | number>): Record<string, string> {
   return Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, String(v)]))
 }
 
-const wallet = async (userId: number) => await db.get('SELECT coins_cent, money_fen FROM users WHERE id = ?', userId) as { coins_cent: number; money_fen: number }
-const bag = async (userId: number) => await db.all('SELECT ticket_id, prize_id, box_num FROM bag_items WHERE user_id = ? ORDER BY id', userId) as { ticket_id: number | null; prize_id: number; box_num: number }[]
+const wallet = async (userId: number) =>
+  (await db.get('SELECT coins_cent, money_fen FROM users WHERE id = ?', userId)) as {
+    coins_cent: number
+    money_fen: number
+  }
+const bag = async (userId: number) =>
+  (await db.all('SELECT ticket_id, prize_id, box_num FROM bag_items WHERE user_id = ? ORDER BY id', userId)) as {
+    ticket_id: number | null
+    prize_id: number
+    box_num: number
+  }[]
 const ticketStates = async (seriesId: number, num: number) =>
-  (await db.all('SELECT t.state, COUNT(*) AS n FROM tickets t JOIN boxes b ON b.id = t.box_id WHERE b.series_id = ? AND b.num = ? GROUP BY t.state', seriesId, num) as { state: number; n: number }[]).reduce<Record<number, number>>((all, r) => ({ ...all, [r.state]: r.n }), {})
+  (
+    (await db.all(
+      'SELECT t.state, COUNT(*) AS n FROM tickets t JOIN boxes b ON b.id = t.box_id WHERE b.series_id = ? AND b.num = ? GROUP BY t.state',
+      seriesId,
+      num,
+    )) as { state: number; n: number }[]
+  ).reduce<Record<number, number>>((all, r) => ({ ...all, [r.state]: r.n }), {})
 
 const coins = { is_integral: 1, is_money: 2, pay_type: 1, trade_type: 'APP' }
 const balance = { is_integral: 2, is_money: 1, pay_type: 1, trade_type: 'APP' }
@@ -80,8 +112,18 @@ describe('box reads come from the tickets', () => {
     const u = await user(100_000)
     const detail = await u.call('goodsdetail', { id, num: '', type: 0 })
     expect(detail.status).toBe(1)
-    expect(detail.data.goods).toMatchObject({ id, num: 1, stock: 2, price: '10.00', total: 6, tal_stock: 6, is_collect: 0 })
-    expect(detail.data.goodslist.map((p: { shang: string; yu: number; total: number }) => [p.shang, p.yu, p.total])).toEqual([
+    expect(detail.data.goods).toMatchObject({
+      id,
+      num: 1,
+      stock: 2,
+      price: '10.00',
+      total: 6,
+      tal_stock: 6,
+      is_collect: 0,
+    })
+    expect(
+      detail.data.goodslist.map((p: { shang: string; yu: number; total: number }) => [p.shang, p.yu, p.total]),
+    ).toEqual([
       ['A赏', 1, 1],
       ['B赏', 2, 2],
       ['C赏', 3, 3],
@@ -91,12 +133,20 @@ describe('box reads come from the tickets', () => {
 
     await u.call('orderadd', { type: 2, goods_id: id, num: 1, ...coins })
     const yu = await u.call('goodsyu', { goods_id: id, num: 1 })
-    const left = yu.data.result.filter((r: { stitle: string }) => r.stitle !== 'Last赏').reduce((n: number, r: { yu: number }) => n + r.yu, 0)
+    const left = yu.data.result
+      .filter((r: { stitle: string }) => r.stitle !== 'Last赏')
+      .reduce((n: number, r: { yu: number }) => n + r.yu, 0)
     expect(left).toBe(1)
     expect((await u.call('goodsdetail', { id, num: 1, type: 1 })).data.goods.total).toBe(1)
     const wins = await u.call('shang', { goods_id: id, num: 1 })
     expect(wins.data.orderlist.list).toHaveLength(5)
-    expect(Object.keys(wins.data.orderlist.list[0]).sort()).toEqual(['addtime', 'headimg', 'nickname', 'shang', 'title'])
+    expect(Object.keys(wins.data.orderlist.list[0]).sort()).toEqual([
+      'addtime',
+      'headimg',
+      'nickname',
+      'shang',
+      'title',
+    ])
     expect((await u.call('shang', { goods_id: id, num: 2 })).data.orderlist.list).toHaveLength(0)
   })
 
@@ -151,16 +201,34 @@ describe('quotes', () => {
   ])('%j leaves %s for the outside payment', async (means, payPrice) => {
     const id = await makeSeries(db)
     const u = await user(2000, 3500)
-    const quote = await u.call('ordermoney', { type: 2, goods_id: id, num: 1, is_integral: means.is_integral, is_money: means.is_money })
-    expect(quote.data).toEqual({ total_price: '50.00', integral: '20.00', use_money: '35.00', pay_price: payPrice, num: 5 })
+    const quote = await u.call('ordermoney', {
+      type: 2,
+      goods_id: id,
+      num: 1,
+      is_integral: means.is_integral,
+      is_money: means.is_money,
+    })
+    expect(quote.data).toEqual({
+      total_price: '50.00',
+      integral: '20.00',
+      use_money: '35.00',
+      pay_price: payPrice,
+      num: 5,
+    })
   })
 
   it('quotes "全收" for what is left, and refuses more than is left', async () => {
     const id = await makeSeries(db)
     const u = await user(100_000)
     await u.call('orderadd', { type: 1, goods_id: id, num: 1, ...coins })
-    expect((await u.call('ordermoney', { type: 4, goods_id: id, num: 1, ...coins })).data).toMatchObject({ total_price: '50.00', num: 5 })
-    expect(await u.call('ordermoney', { type: 3, goods_id: id, num: 1, ...coins })).toMatchObject({ status: 0, msg: '本箱仅剩5张，请换一种抽法或换一箱' })
+    expect((await u.call('ordermoney', { type: 4, goods_id: id, num: 1, ...coins })).data).toMatchObject({
+      total_price: '50.00',
+      num: 5,
+    })
+    expect(await u.call('ordermoney', { type: 3, goods_id: id, num: 1, ...coins })).toMatchObject({
+      status: 0,
+      msg: '本箱仅剩5张，请换一种抽法或换一箱',
+    })
   })
 
   it('needs a signed-in user for quotes and orders', async () => {
@@ -200,13 +268,19 @@ describe('the draw', () => {
     const a = await user(100_000)
     const b = await user(100_000)
     await a.call('orderadd', { type: 2, goods_id: id, num: 1, ...coins })
-    expect(await b.call('orderadd', { type: 2, goods_id: id, num: 1, ...coins })).toMatchObject({ status: 0, msg: '本箱仅剩1张，请换一种抽法或换一箱' })
+    expect(await b.call('orderadd', { type: 2, goods_id: id, num: 1, ...coins })).toMatchObject({
+      status: 0,
+      msg: '本箱仅剩1张，请换一种抽法或换一箱',
+    })
     await b.call('orderadd', { type: 1, goods_id: id, num: 1, ...coins })
     const result = (await b.call('lastorder')).data
     expect(result.last).toEqual([{ imgurl: 'l.svg', stitle: 'Last赏', title: '限定手办' }])
     expect((await bag(b.userId)).filter((i) => i.ticket_id === null)).toHaveLength(1)
     expect((await bag(a.userId)).filter((i) => i.ticket_id === null)).toHaveLength(0)
-    expect(await a.call('orderadd', { type: 1, goods_id: id, num: 1, ...coins })).toMatchObject({ status: 0, msg: '本箱已售罄，请换一箱' })
+    expect(await a.call('orderadd', { type: 1, goods_id: id, num: 1, ...coins })).toMatchObject({
+      status: 0,
+      msg: '本箱已售罄，请换一箱',
+    })
 
     const next = await a.call('goodsdetail', { id, num: '', type: 0 })
     expect(next.data.goods).toMatchObject({ num: 2, total: 6 })
@@ -236,7 +310,9 @@ describe('the draw', () => {
   ])('refuses a draw of series %s box %i and takes nothing', async (goodsId, num, msg) => {
     const id = await makeSeries(db)
     const u = await user(100_000)
-    expect(await u.call('orderadd', { type: 1, goods_id: goodsId === 'SERIES' ? id : goodsId, num, ...coins })).toMatchObject({ status: 0, msg })
+    expect(
+      await u.call('orderadd', { type: 1, goods_id: goodsId === 'SERIES' ? id : goodsId, num, ...coins }),
+    ).toMatchObject({ status: 0, msg })
     expect(await wallet(u.userId)).toEqual({ coins_cent: 100_000, money_fen: 0 })
   })
 
@@ -250,7 +326,9 @@ describe('the draw', () => {
     // enough coins for two draws: the rest goes to WeChat Pay, never below zero
     const poor = await user(2 * PRICE_FEN)
     const series = await inOrder(Array.from({ length: 4 }), () => makeSeries(db, 1))
-    const orders = await Promise.all(series.map((goodsId) => poor.call('orderadd', { type: 1, goods_id: goodsId, num: 1, ...coins })))
+    const orders = await Promise.all(
+      series.map((goodsId) => poor.call('orderadd', { type: 1, goods_id: goodsId, num: 1, ...coins })),
+    )
     expect(orders.map((o) => o.data.is_weixin).sort()).toEqual([0, 0, 1, 1])
     expect((await wallet(poor.userId)).coins_cent).toBe(0)
   })
@@ -272,21 +350,24 @@ describe('outside payments, cancellation and expiry', () => {
   it.each([
     [alipay, 'alipay', { is_weixin: 0 }],
     [wechat, 'wxpay', { is_weixin: 1, package: 'Sign=WXPay' }],
-  ])('holds the tickets of an order paid outside (%j) until the sandbox confirms it, once', async (means, provider, handoff) => {
-    const id = await makeSeries(db)
-    const u = await user()
-    const order = await u.call('orderadd', { type: 2, goods_id: id, num: 1, ...means })
-    expect(order.data).toMatchObject({ ...handoff, pay_price: '50.00' })
-    expect(await ticketStates(id, 1)).toEqual({ 0: 1, 1: 5 })
-    expect((await u.call('goodsdetail', { id, num: 1, type: 1 })).data.goods.total).toBe(1)
-    expect(await bag(u.userId)).toHaveLength(0)
-    expect((await u.call('lastorder')).data).toEqual({ first: [], list: [], last: [] })
+  ])(
+    'holds the tickets of an order paid outside (%j) until the sandbox confirms it, once',
+    async (means, provider, handoff) => {
+      const id = await makeSeries(db)
+      const u = await user()
+      const order = await u.call('orderadd', { type: 2, goods_id: id, num: 1, ...means })
+      expect(order.data).toMatchObject({ ...handoff, pay_price: '50.00' })
+      expect(await ticketStates(id, 1)).toEqual({ 0: 1, 1: 5 })
+      expect((await u.call('goodsdetail', { id, num: 1, type: 1 })).data.goods.total).toBe(1)
+      expect(await bag(u.userId)).toHaveLength(0)
+      expect((await u.call('lastorder')).data).toEqual({ first: [], list: [], last: [] })
 
-    expect(await approve(order.data, provider)).toEqual({ ok: true })
-    expect(await approve(order.data, provider)).toEqual({ ok: false, msg: '订单已支付' })
-    expect(await bag(u.userId)).toHaveLength(5)
-    expect(prizeCount((await u.call('lastorder')).data)).toBe(5)
-  })
+      expect(await approve(order.data, provider)).toEqual({ ok: true })
+      expect(await approve(order.data, provider)).toEqual({ ok: false, msg: '订单已支付' })
+      expect(await bag(u.userId)).toHaveLength(5)
+      expect(prizeCount((await u.call('lastorder')).data)).toBe(5)
+    },
+  )
 
   it('gives everything back on a cancel, and the payment can no longer go through', async () => {
     const id = await makeSeries(db)
@@ -331,10 +412,16 @@ describe('outside payments, cancellation and expiry', () => {
     const id = await makeSeries(db)
     const u = await user(0, 3 * PRICE_FEN)
     // the balance covers three of the five tickets; the rest waits for WeChat Pay
-    expect(await u.call('orderadd', { type: 2, goods_id: id, num: 1, ...balance })).toMatchObject({ status: 1, msg: '下单成功' })
+    expect(await u.call('orderadd', { type: 2, goods_id: id, num: 1, ...balance })).toMatchObject({
+      status: 1,
+      msg: '下单成功',
+    })
     expect((await wallet(u.userId)).money_fen).toBe(0)
     vi.advanceTimersByTime(RESERVATION_MS + 1000)
-    expect(await u.call('orderadd', { type: 1, goods_id: id, num: 1, ...balance })).toMatchObject({ status: 1, msg: '支付成功' })
+    expect(await u.call('orderadd', { type: 1, goods_id: id, num: 1, ...balance })).toMatchObject({
+      status: 1,
+      msg: '支付成功',
+    })
     expect((await wallet(u.userId)).money_fen).toBe(2 * PRICE_FEN)
     expect(await bag(u.userId)).toHaveLength(1)
   })
@@ -342,25 +429,57 @@ describe('outside payments, cancellation and expiry', () => {
 
 describe('box page reads kept between changes', async () => {
   const seriesId = await makeSeries(db, 1)
-  const boxId = (await db.get('SELECT id FROM boxes WHERE series_id = ?', seriesId) as { id: number }).id
-  const prizeIds = (await db.all('SELECT id FROM prizes WHERE series_id = ? AND is_last = 0 ORDER BY sort', seriesId) as { id: number }[]).map((p) => p.id)
+  const boxId = ((await db.get('SELECT id FROM boxes WHERE series_id = ?', seriesId)) as { id: number }).id
+  const prizeIds = (
+    (await db.all('SELECT id FROM prizes WHERE series_id = ? AND is_last = 0 ORDER BY sort', seriesId)) as {
+      id: number
+    }[]
+  ).map((p) => p.id)
   const unsoldInDb = async () => {
-    const counts = new Map((await db.all('SELECT prize_id, COUNT(*) AS n FROM tickets WHERE box_id = ? AND state = 0 GROUP BY prize_id', boxId) as { prize_id: number; n: number }[]).map((r) => [r.prize_id, r.n]))
+    const counts = new Map(
+      (
+        (await db.all(
+          'SELECT prize_id, COUNT(*) AS n FROM tickets WHERE box_id = ? AND state = 0 GROUP BY prize_id',
+          boxId,
+        )) as { prize_id: number; n: number }[]
+      ).map((r) => [r.prize_id, r.n]),
+    )
     return prizeIds.map((id) => counts.get(id) ?? 0)
   }
   async function shown() {
-    const detail = (await call('goodsdetail', { id: seriesId, num: 1 })).data.goodslist as { id: number; yu: number; title: string }[]
+    const detail = (await call('goodsdetail', { id: seriesId, num: 1 })).data.goodslist as {
+      id: number
+      yu: number
+      title: string
+    }[]
     const group = (await call('goodslist', { goods_id: seriesId, len: 1 })).data.result[0].list as { yu: number }[]
-    return { detail: prizeIds.map((id) => detail.find((p) => p.id === id)!.yu), group: group.slice(0, prizeIds.length).map((p) => p.yu), titles: detail.map((p) => p.title) }
+    return {
+      detail: prizeIds.map((id) => detail.find((p) => p.id === id)!.yu),
+      group: group.slice(0, prizeIds.length).map((p) => p.yu),
+      titles: detail.map((p) => p.title),
+    }
   }
 
   it('show every draw and release, also one that leaves as many tickets as before in other prizes', async () => {
     const waiting = await user()
     const paying = await user(0, 100 * PRICE_FEN)
     expect((await shown()).detail).toEqual(await unsoldInDb())
-    expect((await waiting.call('orderadd', { type: 1, goods_id: seriesId, num: 1, is_integral: 2, is_money: 2, pay_type: 2 })).status).toBe(1)
+    expect(
+      (
+        await waiting.call('orderadd', {
+          type: 1,
+          goods_id: seriesId,
+          num: 1,
+          is_integral: 2,
+          is_money: 2,
+          pay_type: 2,
+        })
+      ).status,
+    ).toBe(1)
     expect((await shown()).detail).toEqual(await unsoldInDb())
-    expect((await paying.call('orderadd', { type: 1, goods_id: seriesId, num: 1, is_integral: 2, is_money: 1 })).status).toBe(1)
+    expect(
+      (await paying.call('orderadd', { type: 1, goods_id: seriesId, num: 1, is_integral: 2, is_money: 1 })).status,
+    ).toBe(1)
     const afterBoth = await shown()
     expect(afterBoth.detail).toEqual(await unsoldInDb())
     expect((await waiting.call('ordercancel', { type: 1, goods_id: seriesId, num: 1 })).status).toBe(1)
@@ -384,10 +503,21 @@ describe('box page reads kept between changes', async () => {
   it('show wins paid later, the last prize they gave and renamed players', async () => {
     const box = await makeSeries(db, 1)
     const buyer = await user()
-    const wins = async () => (await call('shang', { goods_id: box, num: 1 })).data.orderlist.list as { nickname: string; title: string }[]
-    const lastLeft = async () => ((await call('goodsdetail', { id: box, num: 1 })).data.goodslist as { shang: string; yu: number }[]).find((p) => p.shang === 'Last赏')!.yu
+    const wins = async () =>
+      (await call('shang', { goods_id: box, num: 1 })).data.orderlist.list as { nickname: string; title: string }[]
+    const lastLeft = async () =>
+      ((await call('goodsdetail', { id: box, num: 1 })).data.goodslist as { shang: string; yu: number }[]).find(
+        (p) => p.shang === 'Last赏',
+      )!.yu
     expect(await wins()).toEqual([])
-    const order = await buyer.call('orderadd', { type: 4, goods_id: box, num: 1, is_integral: 2, is_money: 2, pay_type: 2 })
+    const order = await buyer.call('orderadd', {
+      type: 4,
+      goods_id: box,
+      num: 1,
+      is_integral: 2,
+      is_money: 2,
+      pay_type: 2,
+    })
     expect([await wins(), await lastLeft()]).toEqual([[], 1])
     expect(await approvePayment(app, 'alipay', order.data)).toEqual({ ok: true })
     expect((await wins()).length).toBe(7)

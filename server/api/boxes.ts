@@ -32,7 +32,6 @@ import type { Settings } from '../settings'
 import { field, ok, operation, refuse, type Db, type Sql, type ContractOperation } from './framework'
 import { drawPaymentFields, placedReply, useIt } from './paymentFields'
 
-
 const seriesId = field.int({ min: 1, msg: '盒子不存在' })
 /** A box number; "" (no box chosen yet) means the series' current box. */
 const boxNum = field.optional(field.int({ min: 0, max: 1_000_000, msg: '该箱不存在' }), 0)
@@ -40,7 +39,8 @@ const drawType = field.oneOf([1, 2, 3, 4], { msg: '请选择抽法' })
 
 /** Releases stale reservations of the series first, when there are any, so reads show them free. */
 async function freshSeries(db: Sql, settings: Settings, id: number) {
-  if ((await hasStale(db, id, settings.drawReservationMs))) await db.tx(async (t) => await expireStale(t, id, settings.drawReservationMs))
+  if (await hasStale(db, id, settings.drawReservationMs))
+    await db.tx(async (t) => await expireStale(t, id, settings.drawReservationMs))
   return await shownSeries(db, id)
 }
 
@@ -102,13 +102,16 @@ const orderadd = operation({
   },
   async handle(input, ctx) {
     // draws of one turn of the event loop share a commit
-    const placed = await ctx.db.tx(async (t) => await placeOrder(t, ctx.settings, {
-                userId: ctx.user.id,
-                seriesId: input.goods_id,
-                num: input.num,
-                type: input.type as DrawType,
-                ...paymentMeans(input),
-              }))
+    const placed = await ctx.db.tx(
+      async (t) =>
+        await placeOrder(t, ctx.settings, {
+          userId: ctx.user.id,
+          seriesId: input.goods_id,
+          num: input.num,
+          type: input.type as DrawType,
+          ...paymentMeans(input),
+        }),
+    )
     return placedReply(placed, input.pay_type === 2, 'oneshot')
   },
 })
@@ -119,9 +122,12 @@ const lastorder = operation({
   auth: 'required',
   fields: {},
   async handle(_input, ctx) {
-    const order = await ctx.db.get(`SELECT id FROM draw_orders WHERE user_id = ? AND status = 'paid' AND box_id IS NOT NULL
-       ORDER BY paid_at DESC, id DESC LIMIT 1`, ctx.user.id) as { id: number } | undefined
-    return order ? (await orderResult(ctx.db, order.id)) : { first: [], list: [], last: [] }
+    const order = (await ctx.db.get(
+      `SELECT id FROM draw_orders WHERE user_id = ? AND status = 'paid' AND box_id IS NOT NULL
+       ORDER BY paid_at DESC, id DESC LIMIT 1`,
+      ctx.user.id,
+    )) as { id: number } | undefined
+    return order ? await orderResult(ctx.db, order.id) : { first: [], list: [], last: [] }
   },
 })
 
@@ -136,17 +142,26 @@ const ordercancel = operation({
   fields: { type: drawType, goods_id: seriesId, num: boxNum },
   async handle(input, ctx) {
     return await ctx.db.tx(async (t) => {
-              if ((await isInfinite(t, input.goods_id))) {
-                return ok({ order_id: (await cancelInfiniteOrder(t, ctx.user.id, input.goods_id, input.type)).id }, '订单已取消')
-              }
-              const series = await oneShotSeries(t, input.goods_id)
-              const box = await findBox(t, series, input.num)
-              const order = await t.get(`SELECT * FROM draw_orders WHERE user_id = ? AND box_id = ? AND draw_type = ? AND status = 'pending'
-         ORDER BY id DESC LIMIT 1`, ctx.user.id, box.id, input.type) as OrderRow | undefined
-              if (!order) refuse('没有待支付的订单')
-              if (!(await releaseOrder(t, order))) refuse((await orderRow(t, order.id)).status === 'paid' ? '订单已支付' : '订单已关闭')
-              return ok({ order_id: order.id }, '订单已取消')
-            })
+      if (await isInfinite(t, input.goods_id)) {
+        return ok(
+          { order_id: (await cancelInfiniteOrder(t, ctx.user.id, input.goods_id, input.type)).id },
+          '订单已取消',
+        )
+      }
+      const series = await oneShotSeries(t, input.goods_id)
+      const box = await findBox(t, series, input.num)
+      const order = (await t.get(
+        `SELECT * FROM draw_orders WHERE user_id = ? AND box_id = ? AND draw_type = ? AND status = 'pending'
+         ORDER BY id DESC LIMIT 1`,
+        ctx.user.id,
+        box.id,
+        input.type,
+      )) as OrderRow | undefined
+      if (!order) refuse('没有待支付的订单')
+      if (!(await releaseOrder(t, order)))
+        refuse((await orderRow(t, order.id)).status === 'paid' ? '订单已支付' : '订单已关闭')
+      return ok({ order_id: order.id }, '订单已取消')
+    })
   },
 })
 
@@ -156,20 +171,34 @@ const addcollect = operation({
   fields: { goods_id: seriesId, type: boxNum },
   async handle(input, ctx) {
     return await ctx.db.tx(async (t) => {
-              // the infinite box page reads the reply's text: "收藏成功" when it is now a favourite
-              if ((await isInfinite(t, input.goods_id))) return (await toggleFavourite(t, ctx.user.id, input.goods_id, INFINITE_NUM)) ? '收藏成功' : '已取消收藏'
-              const series = await oneShotSeries(t, input.goods_id)
-              const box = await findBox(t, series, input.type)
-              return (await toggleFavourite(t, ctx.user.id, series.id, box.num)) ? ok({ is_collect: 1 }, '收藏成功') : ok({ is_collect: 0 }, '已取消收藏')
-            })
+      // the infinite box page reads the reply's text: "收藏成功" when it is now a favourite
+      if (await isInfinite(t, input.goods_id))
+        return (await toggleFavourite(t, ctx.user.id, input.goods_id, INFINITE_NUM)) ? '收藏成功' : '已取消收藏'
+      const series = await oneShotSeries(t, input.goods_id)
+      const box = await findBox(t, series, input.type)
+      return (await toggleFavourite(t, ctx.user.id, series.id, box.num))
+        ? ok({ is_collect: 1 }, '收藏成功')
+        : ok({ is_collect: 0 }, '已取消收藏')
+    })
   },
 })
 
 /** Adds the favourite or takes it away; true when it is now a favourite. */
 async function toggleFavourite(db: Db, userId: number, id: number, num: number): Promise<boolean> {
-  const removed = await db.run('DELETE FROM favourites WHERE user_id = ? AND series_id = ? AND box_num = ?', userId, id, num)
+  const removed = await db.run(
+    'DELETE FROM favourites WHERE user_id = ? AND series_id = ? AND box_num = ?',
+    userId,
+    id,
+    num,
+  )
   if (removed > 0) return false
-  await db.run('INSERT INTO favourites (user_id, series_id, box_num, created_at) VALUES (?, ?, ?, ?)', userId, id, num, Date.now())
+  await db.run(
+    'INSERT INTO favourites (user_id, series_id, box_num, created_at) VALUES (?, ?, ?, ?)',
+    userId,
+    id,
+    num,
+    Date.now(),
+  )
   return true
 }
 
@@ -199,7 +228,23 @@ const goodslist = operation({
   },
 })
 
-export const boxOperations: ContractOperation[] = [goodsdetail, goodsyu, shang, ordermoney, orderadd, lastorder, ordercancel, addcollect, goodslistCount, goodslist]
+export const boxOperations: ContractOperation[] = [
+  goodsdetail,
+  goodsyu,
+  shang,
+  ordermoney,
+  orderadd,
+  lastorder,
+  ordercancel,
+  addcollect,
+  goodslistCount,
+  goodslist,
+]
 
-export const boxPaid = (settings: Settings): PaidHandlers => ({ draw: async (t, payment) => await settlePaidDraw(t, payment, await settingIn(t, settings, 'commissionPercent')) })
-export const boxSweepers: Sweepers = { 'draw orders': async (db, settings, now) => await db.tx(async (t) => await expireAllStale(t, settings.drawReservationMs, now)) }
+export const boxPaid = (settings: Settings): PaidHandlers => ({
+  draw: async (t, payment) => await settlePaidDraw(t, payment, await settingIn(t, settings, 'commissionPercent')),
+})
+export const boxSweepers: Sweepers = {
+  'draw orders': async (db, settings, now) =>
+    await db.tx(async (t) => await expireAllStale(t, settings.drawReservationMs, now)),
+}

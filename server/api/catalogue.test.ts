@@ -24,7 +24,11 @@ async function goodsPage(fields: Record<string, string>) {
   return (reply.data as { goods: { list: Summary[]; count: number } }).goods
 }
 
-const seriesRow = (id: number) => db.get<Record<string, unknown>>('SELECT kind, is_yu, badge_type, recommended, sold_out, current_num, box_count FROM box_series WHERE id = ?', id)
+const seriesRow = (id: number) =>
+  db.get<Record<string, unknown>>(
+    'SELECT kind, is_yu, badge_type, recommended, sold_out, current_num, box_count FROM box_series WHERE id = ?',
+    id,
+  )
 
 const belongs: Record<number, (row: Record<string, unknown>) => boolean> = {
   1: (row) => row.recommended === 1 && row.sold_out === 0,
@@ -59,7 +63,12 @@ describe('goods by category', () => {
         const row = (await seriesRow(entry.id))!
         expect(row.kind).toBe('oneshot')
         expect(belongs[type](row)).toBe(true)
-        expect(entry).toMatchObject({ count: row.current_num, stock: row.box_count, is_yu: row.is_yu, type: row.badge_type })
+        expect(entry).toMatchObject({
+          count: row.current_num,
+          stock: row.box_count,
+          is_yu: row.is_yu,
+          type: row.badge_type,
+        })
         expect(entry.price).toMatch(/^\d+\.\d{2}$/)
       }
     }
@@ -69,7 +78,10 @@ describe('goods by category', () => {
   it('shows a change to a series at once, cached pages notwithstanding', async () => {
     const [first] = (await goodsPage({ page: '1', type: '1' })).list
     await db.run('UPDATE box_series SET title = ?, current_num = current_num + 1 WHERE id = ?', '改名了赏', first.id)
-    expect((await goodsPage({ page: '1', type: '1' })).list[0]).toMatchObject({ title: '改名了赏', count: first.count + 1 })
+    expect((await goodsPage({ page: '1', type: '1' })).list[0]).toMatchObject({
+      title: '改名了赏',
+      count: first.count + 1,
+    })
     await db.run('UPDATE box_series SET title = ?, current_num = ? WHERE id = ?', first.title, first.count, first.id)
   })
 
@@ -82,7 +94,12 @@ describe('goods by category', () => {
 describe('goods search', async () => {
   const small = await emptyDatabase()
   const insert = (kind: string, title: string, soldOut: number) =>
-    small.insert("INSERT INTO box_series (kind, title, imgurl, price_fen, sold_out, created_at) VALUES (?, ?, '', 1000, ?, 0)", kind, title, soldOut)
+    small.insert(
+      "INSERT INTO box_series (kind, title, imgurl, price_fen, sold_out, created_at) VALUES (?, ?, '', 1000, ?, 0)",
+      kind,
+      title,
+      soldOut,
+    )
   await insert('oneshot', '满100%返现赏', 0)
   await insert('oneshot', '100元福袋赏', 0)
   await insert('oneshot', 'A_B联名赏', 1)
@@ -111,9 +128,12 @@ describe('goods search', async () => {
     ['"联名', []],
     ['赏 OR 100', []],
     ['欧皇赏', []],
-  ])('keyword %j finds the one-shot series whose titles hold it literally, sold out or not', async (keyword, expected) => {
-    expect(await titles(keyword)).toEqual(expected)
-  })
+  ])(
+    'keyword %j finds the one-shot series whose titles hold it literally, sold out or not',
+    async (keyword, expected) => {
+      expect(await titles(keyword)).toEqual(expected)
+    },
+  )
 
   it('follows new, renamed and removed series at once', async () => {
     expect(await titles('星河机甲')).toEqual([])
@@ -130,7 +150,10 @@ describe('goods search', async () => {
 describe('index', () => {
   it('gives the adverts, each pointing at a box series, and the announcement', async () => {
     const reply = await callOperation(app, 'index')
-    const data = reply.data as { advert: { imgurl: string; goods_id: number; type: number }[]; news: { content: string } }
+    const data = reply.data as {
+      advert: { imgurl: string; goods_id: number; type: number }[]
+      news: { content: string }
+    }
     expect(data.advert.length).toBeGreaterThan(0)
     for (const advert of data.advert) {
       const row = (await seriesRow(advert.goods_id))!

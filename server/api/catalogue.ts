@@ -56,9 +56,13 @@ function boxSummary(row: SummaryRow) {
 
 async function listPage(db: Db, filter: string, page: number) {
   const where = `kind = 'oneshot' AND state = 1 AND ${filter}`
-  const { total } = await db.get(`SELECT COUNT(*) AS total FROM box_series WHERE ${where}`) as { total: number }
+  const { total } = (await db.get(`SELECT COUNT(*) AS total FROM box_series WHERE ${where}`)) as { total: number }
   const { offset, lastPage } = paging(page, GOODS_PAGE_SIZE, total)
-  const rows = await db.all(`SELECT ${SUMMARY_COLUMNS} FROM box_series WHERE ${where} ORDER BY sort DESC, id DESC LIMIT ? OFFSET ?`, GOODS_PAGE_SIZE, offset) as SummaryRow[]
+  const rows = (await db.all(
+    `SELECT ${SUMMARY_COLUMNS} FROM box_series WHERE ${where} ORDER BY sort DESC, id DESC LIMIT ? OFFSET ?`,
+    GOODS_PAGE_SIZE,
+    offset,
+  )) as SummaryRow[]
   return { goods: { list: rows.map(boxSummary), count: lastPage } }
 }
 
@@ -72,7 +76,10 @@ async function matchingSeries(db: Db, keyword: string): Promise<number[]> {
   const pattern = containsPattern(keyword)
   const search =
     [...keyword].length < TRIGRAM
-      ? { sql: `SELECT id FROM box_series WHERE kind = 'oneshot' AND state = 1 AND title ${db.dialect.like} ? ESCAPE '\\' ORDER BY sort DESC, id DESC`, params: [pattern] }
+      ? {
+          sql: `SELECT id FROM box_series WHERE kind = 'oneshot' AND state = 1 AND title ${db.dialect.like} ? ESCAPE '\\' ORDER BY sort DESC, id DESC`,
+          params: [pattern],
+        }
       : db.dialect.titleSearch(keyword, pattern)
   return (await db.all<{ id: number }>(search.sql, ...search.params)).map((row) => row.id)
 }

@@ -24,7 +24,11 @@ describe('share', () => {
     expect((await callOperation(app, 'share')).status).toBe(-1)
     const { userId, token } = await signedInUser(db)
     const reply = await callOperation(app, 'share', {}, { token })
-    expect(reply).toEqual({ status: 1, msg: '操作成功', data: { pid: userId, share_url: `/share/poster/${userId}.svg` } })
+    expect(reply).toEqual({
+      status: 1,
+      msg: '操作成功',
+      data: { pid: userId, share_url: `/share/poster/${userId}.svg` },
+    })
     const poster = await app.inject({ method: 'GET', url: `/share/poster/${userId}.svg` })
     expect(poster.statusCode).toBe(200)
     expect(poster.headers['content-type']).toMatch(/^image\/svg\+xml/)
@@ -35,7 +39,10 @@ describe('share', () => {
 describe('pictures', () => {
   it('draws the same picture for the same id, with the title escaped', async () => {
     const id = Number(
-      await db.insert("INSERT INTO box_series (kind, title, imgurl, price_fen, created_at) VALUES ('oneshot', ?, '', 100, 0)", '<script>alert(1)</script>&"赏"'),
+      await db.insert(
+        "INSERT INTO box_series (kind, title, imgurl, price_fen, created_at) VALUES ('oneshot', ?, '', 100, 0)",
+        '<script>alert(1)</script>&"赏"',
+      ),
     )
     const first = await app.inject({ method: 'GET', url: `/img/cover/${id}.svg` })
     const again = await app.inject({ method: 'GET', url: `/img/cover/${id}.svg` })
@@ -44,7 +51,10 @@ describe('pictures', () => {
     expect(first.body).toContain('&#60;script&#62;')
   })
 
-  it.each(['/img/cover/abc.svg', '/img/cover/1.png', '/img/constructor/1.svg', '/img/users/1.svg'])('answers %s with 404', async (url) => {
-    expect((await app.inject({ method: 'GET', url })).statusCode).toBe(404)
-  })
+  it.each(['/img/cover/abc.svg', '/img/cover/1.png', '/img/constructor/1.svg', '/img/users/1.svg'])(
+    'answers %s with 404',
+    async (url) => {
+      expect((await app.inject({ method: 'GET', url })).statusCode).toBe(404)
+    },
+  )
 })

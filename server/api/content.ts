@@ -3,7 +3,7 @@ import { field, operation, type Db, type ContractOperation } from './framework'
 
 /** An operator text by key ('news', 'danye:<type>', ...); "" when there is none. */
 export async function readText(db: Db, key: string): Promise<string> {
-  const row = await db.get('SELECT content FROM texts WHERE key = ?', key) as { content: string } | undefined
+  const row = (await db.get('SELECT content FROM texts WHERE key = ?', key)) as { content: string } | undefined
   return row?.content ?? ''
 }
 

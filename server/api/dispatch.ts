@@ -54,12 +54,20 @@ export async function runOperation(
   base: Omit<Context, 'user' | 'token' | 'clientIp'>,
 ): Promise<Envelope> {
   try {
-    const user = op.auth === 'none' ? null : (await userForToken(base.db, request.token, base.settings))
+    const user = op.auth === 'none' ? null : await userForToken(base.db, request.token, base.settings)
     if (op.auth === 'required' && !user) return signInNeeded()
     const input = readInput(op, request.body)
-    const ctx = { ...base, settings: await liveSettings(base.db, base.settings), user, token: request.token, clientIp: request.clientIp }
+    const ctx = {
+      ...base,
+      settings: await liveSettings(base.db, base.settings),
+      user,
+      token: request.token,
+      clientIp: request.clientIp,
+    }
     // one snapshot for all the reads of a read operation measures 10-20 % faster than one per statement
-    const result = op.reads ? await base.db.read(async (db) => op.handle(input, { ...ctx, db })) : await op.handle(input, ctx)
+    const result = op.reads
+      ? await base.db.read(async (db) => op.handle(input, { ...ctx, db }))
+      : await op.handle(input, ctx)
     return isReply(result) ? done(result.data, result.msg) : done(result ?? {})
   } catch (error) {
     if (error instanceof Refusal) return refused(error.message, error.data)

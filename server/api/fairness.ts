@@ -38,7 +38,9 @@ const otherFairness = operation({
   auth: 'optional',
   fields: { goods_id: field.int({ min: 1, msg: '盒子不存在' }) },
   async handle(input, ctx) {
-    return await marked(async () => await periodsOf(ctx.db, (await infiniteSeries(ctx.db, input.goods_id)).id, ctx.user?.id ?? null))
+    return await marked(
+      async () => await periodsOf(ctx.db, (await infiniteSeries(ctx.db, input.goods_id)).id, ctx.user?.id ?? null),
+    )
   },
 })
 

@@ -21,10 +21,30 @@ describe('optional fields', () => {
     ['an empty id list', field.optional(field.idList(), []), '', []],
     ['an empty text', field.optional(field.text({ max: 3 }), 'none'), '', ''],
     ['an empty text that must not be empty', field.optional(field.text({ max: 3, min: 1 }), 'none'), '', 'none'],
-    ['an empty text against a pattern it fails', field.optional(field.text({ max: 3, pattern: /^\d+$/ }), 'none'), '', 'none'],
-    ['an empty text against a pattern it passes', field.optional(field.text({ max: 3, pattern: /^\d*$/g }), 'none'), '', ''],
-    ['blanks that trim to nothing where a text is required', field.optional(field.text({ max: 3, min: 1, trim: true, msg: '不能为空' }), 'none'), '  ', 'refused: 不能为空'],
-    ['an empty text inside two optionals', field.optional(field.optional(field.text({ max: 3 }), 'inner'), 'outer'), '', ''],
+    [
+      'an empty text against a pattern it fails',
+      field.optional(field.text({ max: 3, pattern: /^\d+$/ }), 'none'),
+      '',
+      'none',
+    ],
+    [
+      'an empty text against a pattern it passes',
+      field.optional(field.text({ max: 3, pattern: /^\d*$/g }), 'none'),
+      '',
+      '',
+    ],
+    [
+      'blanks that trim to nothing where a text is required',
+      field.optional(field.text({ max: 3, min: 1, trim: true, msg: '不能为空' }), 'none'),
+      '  ',
+      'refused: 不能为空',
+    ],
+    [
+      'an empty text inside two optionals',
+      field.optional(field.optional(field.text({ max: 3 }), 'inner'), 'outer'),
+      '',
+      '',
+    ],
     ['an empty number inside two optionals', field.optional(field.optional(field.int(), 1), 2), '', 1],
   ])('%s', (_case, spec, raw, expected) => {
     expect(parse(spec, raw)).toEqual(expected)

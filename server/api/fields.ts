@@ -69,7 +69,9 @@ function yuan(options: { minFen?: number; maxFen?: number } & Messages = {}): Fi
 /** Text of at most `max` characters; "" is a value here unless `min` says otherwise. */
 function text(options: { max: number; min?: number; trim?: boolean; pattern?: RegExp } & Messages): Field<string> {
   return {
-    acceptsEmpty: (options.min ?? 0) <= 0 && (!options.pattern || new RegExp(options.pattern.source, options.pattern.flags).test('')),
+    acceptsEmpty:
+      (options.min ?? 0) <= 0 &&
+      (!options.pattern || new RegExp(options.pattern.source, options.pattern.flags).test('')),
     parse(raw) {
       if (raw === UNUSABLE) throw invalid(options)
       if (raw === undefined) throw missing(options)

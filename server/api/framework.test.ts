@@ -30,7 +30,12 @@ const probe = operation({
 const operations = [
   probe,
   operation({ path: 'user/probe', auth: 'required', fields: {}, handle: (_input, ctx) => ({ id: ctx.user.id }) }),
-  operation({ path: 'maybe', auth: 'optional', fields: {}, handle: (_input, ctx) => ({ signedIn: ctx.user !== null }) }),
+  operation({
+    path: 'maybe',
+    auth: 'optional',
+    fields: {},
+    handle: (_input, ctx) => ({ signedIn: ctx.user !== null }),
+  }),
   operation({
     path: 'crashing',
     auth: 'optional',
@@ -67,7 +72,10 @@ describe('fields', () => {
       msg: '操作成功',
       data: { page: 2, price: 1250, title: '五个汉字啊', kind: 'b', ids: [12, 15], note: 'none', n: 7 },
     })
-    expect((await callOperation(app, 'probe', { ...valid, ids: '7', price: '3' })).data).toMatchObject({ ids: [7], price: 300 })
+    expect((await callOperation(app, 'probe', { ...valid, ids: '7', price: '3' })).data).toMatchObject({
+      ids: [7],
+      price: 300,
+    })
   })
 
   it.each([
@@ -111,9 +119,12 @@ describe('fields', () => {
 })
 
 describe('envelope', () => {
-  it.each(['nope', 'user/nope', 'a/b/c', '..%2Fprobe'])('answers an unknown operation %s with 接口不存在', async (path) => {
-    expect(await callOperation(app, path)).toMatchObject({ status: 0, msg: '接口不存在' })
-  })
+  it.each(['nope', 'user/nope', 'a/b/c', '..%2Fprobe'])(
+    'answers an unknown operation %s with 接口不存在',
+    async (path) => {
+      expect(await callOperation(app, path)).toMatchObject({ status: 0, msg: '接口不存在' })
+    },
+  )
 
   it('accepts a request without any body', async () => {
     const response = await app.inject({ method: 'POST', url: '/api/maybe' })
@@ -121,8 +132,16 @@ describe('envelope', () => {
   })
 
   it('answers a body it cannot read with an envelope, not an HTTP error', async () => {
-    for (const [type, payload] of [['text/xml', '<a/>'], ['application/json', '{bad']]) {
-      const response = await app.inject({ method: 'POST', url: '/api/maybe', headers: { 'content-type': type }, payload })
+    for (const [type, payload] of [
+      ['text/xml', '<a/>'],
+      ['application/json', '{bad'],
+    ]) {
+      const response = await app.inject({
+        method: 'POST',
+        url: '/api/maybe',
+        headers: { 'content-type': type },
+        payload,
+      })
       expect(response.statusCode).toBe(200)
       expect(response.json()).toMatchObject({ status: 0, msg: '请求格式错误' })
     }
@@ -138,7 +157,11 @@ describe('envelope', () => {
   })
 
   it('rolls back what a refused transaction wrote', async () => {
-    expect(await callOperation(app, 'half_write')).toMatchObject({ status: 0, msg: '库存不足', data: { msg: '库存不足' } })
+    expect(await callOperation(app, 'half_write')).toMatchObject({
+      status: 0,
+      msg: '库存不足',
+      data: { msg: '库存不足' },
+    })
     expect(await db.get("SELECT COUNT(*) AS n FROM texts WHERE key = 'half'")).toEqual({ n: 0 })
   })
 })
@@ -163,7 +186,10 @@ describe('sign-in', async () => {
   })
 
   it('treats an unknown token as nobody where sign-in is optional', async () => {
-    expect(await callOperation(app, 'maybe', {}, { token: 'stale' })).toMatchObject({ status: 1, data: { signedIn: false } })
+    expect(await callOperation(app, 'maybe', {}, { token: 'stale' })).toMatchObject({
+      status: 1,
+      data: { signedIn: false },
+    })
   })
 })
 

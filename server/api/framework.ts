@@ -81,7 +81,9 @@ export type Answer<D> = D | Reply<D> | SerialisedData
 type AnswerFor<P extends string> = P extends OperationPath ? Answer<DataOf<P>> | Promise<Answer<DataOf<P>>> : unknown
 
 /** Fields the contract does not name for the operation are refused by the compiler. */
-type KnownFields<P extends string, F> = P extends OperationPath ? { [K in Exclude<keyof F, keyof FieldsOf<P>>]: never } : unknown
+type KnownFields<P extends string, F> = P extends OperationPath
+  ? { [K in Exclude<keyof F, keyof FieldsOf<P>>]: never }
+  : unknown
 
 export interface OperationSpec<F extends Fields, A extends Auth, P extends string = string> {
   path: P
@@ -112,7 +114,9 @@ const PATH = /^[A-Za-z0-9_]+(\/[A-Za-z0-9_]+)?$/
 /** An operation the contract names: what the domain files list, so a misspelt path does not compile. */
 export type ContractOperation = Operation<OperationPath>
 
-export function operation<F extends Fields, A extends Auth, P extends string>(spec: OperationSpec<F, A, P>): Operation<P> {
+export function operation<F extends Fields, A extends Auth, P extends string>(
+  spec: OperationSpec<F, A, P>,
+): Operation<P> {
   if (!PATH.test(spec.path)) throw new Error(`bad operation path "${spec.path}"`)
   return spec as unknown as Operation<P>
 }

@@ -40,9 +40,19 @@ export function paidHandlersFor(settings: Settings): PaidHandlers {
   return { ...boxPaid(settings), ...infinitePaid(settings), ...bagPaid, ...shopPaid, ...marketPaid, ...walletPaid }
 }
 
-const sweepers: Sweepers = { ...accountSweepers, ...boxSweepers, ...bagSweepers, ...shopSweepers, ...marketSweepers, ...fairnessSweepers }
+const sweepers: Sweepers = {
+  ...accountSweepers,
+  ...boxSweepers,
+  ...bagSweepers,
+  ...shopSweepers,
+  ...marketSweepers,
+  ...fairnessSweepers,
+}
 
 // the reservation times an owner sets in the console apply to the sweep as to the operations
 export const allSweepers: Sweepers = Object.fromEntries(
-  Object.entries(sweepers).map(([name, sweeper]) => [name, async (db, settings, now) => await sweeper(db, await liveSettings(db, settings, now), now)]),
+  Object.entries(sweepers).map(([name, sweeper]) => [
+    name,
+    async (db, settings, now) => await sweeper(db, await liveSettings(db, settings, now), now),
+  ]),
 )

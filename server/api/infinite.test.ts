@@ -17,9 +17,12 @@ interface Reply {
   data: any
 }
 
-const infiniteIds = (await db.all("SELECT id FROM box_series WHERE kind = 'infinite' ORDER BY sort DESC, id DESC") as { id: number }[]).map((r) => r.id)
+const infiniteIds = (
+  (await db.all("SELECT id FROM box_series WHERE kind = 'infinite' ORDER BY sort DESC, id DESC")) as { id: number }[]
+).map((r) => r.id)
 const boxId = infiniteIds[0]
-const priceFen = (await db.get('SELECT price_fen FROM box_series WHERE id = ?', boxId) as { price_fen: number }).price_fen
+const priceFen = ((await db.get('SELECT price_fen FROM box_series WHERE id = ?', boxId)) as { price_fen: number })
+  .price_fen
 
 async function call(path: string, fields: Record<string, string | number> = {}, token = ''): Promise<Reply> {
   const form = Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, String(v)]))
@@ -29,13 +32,31 @@ async function call(path: string, fields: Record<string, string | number> = {}, 
 async function user(coinsCent = 0, moneyFen = 0) {
   const u = await signedInUser(db)
   await db.run('UPDATE users SET coins_cent = ?, money_fen = ? WHERE id = ?', coinsCent, moneyFen, u.userId)
-  return { ...u, call: async (path: string, fields: Record<string, string | number> = {}) => await call(path, fields, u.token) }
+  return {
+    ...u,
+    call: async (path: string, fields: Record<string, string | number> = {}) => await call(path, fields, u.token),
+  }
 }
 
-const wallet = async (userId: number) => await db.get('SELECT coins_cent, money_fen FROM users WHERE id = ?', userId) as { coins_cent: number; money_fen: number }
-const bag = async (userId: number) => await db.all('SELECT series_id, box_num, ticket_id, tab, status FROM bag_items WHERE user_id = ?', userId)
-const coinLedger = async (userId: number) => (await db.all('SELECT change_cent FROM coin_ledger WHERE user_id = ? ORDER BY id', userId) as { change_cent: number }[]).map((r) => r.change_cent)
-const balanceLedger = async (userId: number) => (await db.all('SELECT change_fen FROM balance_ledger WHERE user_id = ? ORDER BY id', userId) as { change_fen: number }[]).map((r) => r.change_fen)
+const wallet = async (userId: number) =>
+  (await db.get('SELECT coins_cent, money_fen FROM users WHERE id = ?', userId)) as {
+    coins_cent: number
+    money_fen: number
+  }
+const bag = async (userId: number) =>
+  await db.all('SELECT series_id, box_num, ticket_id, tab, status FROM bag_items WHERE user_id = ?', userId)
+const coinLedger = async (userId: number) =>
+  (
+    (await db.all('SELECT change_cent FROM coin_ledger WHERE user_id = ? ORDER BY id', userId)) as {
+      change_cent: number
+    }[]
+  ).map((r) => r.change_cent)
+const balanceLedger = async (userId: number) =>
+  (
+    (await db.all('SELECT change_fen FROM balance_ledger WHERE user_id = ? ORDER BY id', userId)) as {
+      change_fen: number
+    }[]
+  ).map((r) => r.change_fen)
 
 async function approve(orderInfo: unknown, provider = 'alipay') {
   const response = await app.inject({ method: 'POST', url: '/sandbox/pay/approve', payload: { provider, orderInfo } })
@@ -99,13 +120,22 @@ describe('infinite draws', () => {
   it('pays five draws with coins and balance at once, with their ledger rows, into the bag tab 3', async () => {
     const u = await user(priceFen * 2, priceFen * 10)
     const quote = await u.call('other_sum_order_money', { type: 2, goods_id: boxId, is_integral: 1, is_money: 1 })
-    expect(quote.data).toMatchObject({ total_price: (priceFen * 5 / 100).toFixed(2), pay_price: '0.00' })
-    const order = await u.call('other_buy_order', { type: 2, goods_id: boxId, is_integral: 1, is_money: 1, pay_type: 1, trade_type: 'APP' })
+    expect(quote.data).toMatchObject({ total_price: ((priceFen * 5) / 100).toFixed(2), pay_price: '0.00' })
+    const order = await u.call('other_buy_order', {
+      type: 2,
+      goods_id: boxId,
+      is_integral: 1,
+      is_money: 1,
+      pay_type: 1,
+      trade_type: 'APP',
+    })
     expect(order).toMatchObject({ status: 1, data: { is_weixin: 0 } })
     expect(await wallet(u.userId)).toEqual({ coins_cent: 0, money_fen: priceFen * 7 })
     expect(await coinLedger(u.userId)).toEqual([-priceFen * 2])
     expect(await balanceLedger(u.userId)).toEqual([-priceFen * 3])
-    expect(await bag(u.userId)).toEqual(Array.from({ length: 5 }, () => ({ series_id: boxId, box_num: 0, ticket_id: null, tab: 3, status: 'held' })))
+    expect(await bag(u.userId)).toEqual(
+      Array.from({ length: 5 }, () => ({ series_id: boxId, box_num: 0, ticket_id: null, tab: 3, status: 'held' })),
+    )
     expect(prizeCount((await u.call('other_last_order')).data)).toBe(5)
   })
 
@@ -114,7 +144,10 @@ describe('infinite draws', () => {
     [{ goods_id: 1 }, '盒子不存在'],
   ])('refuses an order with %j', async (change, msg) => {
     const u = await user(1_000_000)
-    expect(await u.call('other_buy_order', { type: 1, goods_id: boxId, ...coins, ...change })).toMatchObject({ status: 0, msg })
+    expect(await u.call('other_buy_order', { type: 1, goods_id: boxId, ...coins, ...change })).toMatchObject({
+      status: 0,
+      msg,
+    })
     expect(await bag(u.userId)).toEqual([])
     expect((await wallet(u.userId)).coins_cent).toBe(1_000_000)
   })
@@ -140,7 +173,9 @@ describe('infinite draws', () => {
       trade_no: 'T1',
       trade_status: 'TRADE_SUCCESS',
     })
-    expect((await app.inject({ method: 'POST', url: '/sandbox/pay/notify', payload: replay })).json()).toEqual({ ok: true })
+    expect((await app.inject({ method: 'POST', url: '/sandbox/pay/notify', payload: replay })).json()).toEqual({
+      ok: true,
+    })
     expect(prizeCount((await u.call('other_last_order')).data)).toBe(10)
     // too late to cancel a paid order
     expect((await u.call('ordercancel', { type: 3, goods_id: boxId, num: 0 })).status).toBe(0)
@@ -148,14 +183,27 @@ describe('infinite draws', () => {
 
   it('cancel gives the coins and balance back and closes the payment', async () => {
     const u = await user(100, 200)
-    const order = await u.call('other_buy_order', { type: 1, goods_id: boxId, is_integral: 1, is_money: 1, pay_type: 2, trade_type: 'APP' })
+    const order = await u.call('other_buy_order', {
+      type: 1,
+      goods_id: boxId,
+      is_integral: 1,
+      is_money: 1,
+      pay_type: 2,
+      trade_type: 'APP',
+    })
     expect(await wallet(u.userId)).toEqual({ coins_cent: 0, money_fen: 0 })
-    expect(await u.call('ordercancel', { type: 1, goods_id: boxId, num: 0 })).toMatchObject({ status: 1, msg: '订单已取消' })
+    expect(await u.call('ordercancel', { type: 1, goods_id: boxId, num: 0 })).toMatchObject({
+      status: 1,
+      msg: '订单已取消',
+    })
     expect(await wallet(u.userId)).toEqual({ coins_cent: 100, money_fen: 200 })
     expect((await coinLedger(u.userId)).reduce((a, b) => a + b, 0)).toBe(0)
     expect(await balanceLedger(u.userId)).toEqual([-200, 200])
     // the money given back is a refund, not a recharge
-    expect(await db.all('SELECT type FROM balance_ledger WHERE user_id = ? ORDER BY id', u.userId)).toEqual([{ type: 3 }, { type: 2 }])
+    expect(await db.all('SELECT type FROM balance_ledger WHERE user_id = ? ORDER BY id', u.userId)).toEqual([
+      { type: 3 },
+      { type: 2 },
+    ])
     expect((await approve(order.data)).ok).toBe(false)
     expect(await bag(u.userId)).toEqual([])
     expect((await u.call('ordercancel', { type: 1, goods_id: boxId, num: 0 })).msg).toBe('没有待支付的订单')

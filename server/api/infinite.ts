@@ -8,14 +8,19 @@ import { settingIn } from '../shopSettings'
 import type { Settings } from '../settings'
 import { orderResult } from '../draw/views'
 import { DRAW_COUNTS, drawQuote, paymentMeans } from '../draw/orders'
-import { infiniteSeries, lastPaidInfinite, placeInfiniteOrder, settlePaidInfinite, type InfiniteDrawType } from '../infinite/orders'
+import {
+  infiniteSeries,
+  lastPaidInfinite,
+  placeInfiniteOrder,
+  settlePaidInfinite,
+  type InfiniteDrawType,
+} from '../infinite/orders'
 import { infiniteBox, infiniteCatalogue, infiniteWins, prizeWins } from '../infinite/views'
 import type { PaidHandlers } from '../payments'
 import { readText } from './content'
 import { field, operation, type ContractOperation } from './framework'
 import { CLIENT_SEED } from '../../fairness/verify'
 import { drawPaymentFields, placedReply, useIt } from './paymentFields'
-
 
 const seriesId = field.int({ min: 1, msg: '盒子不存在' })
 const drawType = field.oneOf([1, 2, 3], { msg: '请选择抽法' })
@@ -93,16 +98,22 @@ const otherBuyOrder = operation({
     goods_id: seriesId,
     ...drawPaymentFields,
     // the player's own seed for the draw (the app keeps one); left out: the player's default
-    client_seed: field.optional(field.text({ max: 64, pattern: CLIENT_SEED, msg: '种子只能由字母、数字、-和_组成，最长64位' }), ''),
+    client_seed: field.optional(
+      field.text({ max: 64, pattern: CLIENT_SEED, msg: '种子只能由字母、数字、-和_组成，最长64位' }),
+      '',
+    ),
   },
   async handle(input, ctx) {
-    const placed = await ctx.db.tx(async (t) => await placeInfiniteOrder(t, ctx.settings, {
-                userId: ctx.user.id,
-                seriesId: input.goods_id,
-                type: input.type as InfiniteDrawType,
-                ...paymentMeans(input),
-                clientSeed: input.client_seed === '' ? null : input.client_seed,
-              }))
+    const placed = await ctx.db.tx(
+      async (t) =>
+        await placeInfiniteOrder(t, ctx.settings, {
+          userId: ctx.user.id,
+          seriesId: input.goods_id,
+          type: input.type as InfiniteDrawType,
+          ...paymentMeans(input),
+          clientSeed: input.client_seed === '' ? null : input.client_seed,
+        }),
+    )
     return placedReply(placed, input.pay_type === 2, 'infinite')
   },
 })
@@ -114,7 +125,7 @@ const otherLastOrder = operation({
   fields: {},
   async handle(_input, ctx) {
     const orderId = await lastPaidInfinite(ctx.db, ctx.user.id)
-    return orderId === undefined ? { first: [], list: [], last: [] } : (await orderResult(ctx.db, orderId))
+    return orderId === undefined ? { first: [], list: [], last: [] } : await orderResult(ctx.db, orderId)
   },
 })
 
@@ -129,4 +140,7 @@ export const infiniteOperations: ContractOperation[] = [
   otherLastOrder,
 ]
 
-export const infinitePaid = (settings: Settings): PaidHandlers => ({ infinite: async (t, payment) => await settlePaidInfinite(t, payment, await settingIn(t, settings, 'commissionPercent')) })
+export const infinitePaid = (settings: Settings): PaidHandlers => ({
+  infinite: async (t, payment) =>
+    await settlePaidInfinite(t, payment, await settingIn(t, settings, 'commissionPercent')),
+})

@@ -11,7 +11,10 @@ afterAll(() => app.close())
 
 const HOUR = 3600_000
 const seriesId = Number(
-  await db.insert("INSERT INTO box_series (kind, title, imgurl, price_fen, created_at) VALUES ('oneshot', '测试赏', 'c.svg', 1000, ?)", Date.now()),
+  await db.insert(
+    "INSERT INTO box_series (kind, title, imgurl, price_fen, created_at) VALUES ('oneshot', '测试赏', 'c.svg', 1000, ?)",
+    Date.now(),
+  ),
 )
 const categoryA = Number(await db.insert("INSERT INTO market_categories (title, sort) VALUES ('手办', 0)"))
 const categoryB = Number(await db.insert("INSERT INTO market_categories (title, sort) VALUES ('卡牌', 1)"))
@@ -25,21 +28,45 @@ interface Reply {
 async function user(nickname = '玩家', moneyFen = 0) {
   const u = await signedInUser(db, { nickname, moneyFen })
   const call = async (path: string, fields: Record<string, string | number> = {}): Promise<Reply> =>
-    (await callOperation(app, path, Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, String(v)])), { token: u.token })) as Reply
+    (await callOperation(app, path, Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, String(v)])), {
+      token: u.token,
+    })) as Reply
   return { ...u, call }
 }
 
 let prizeNo = 0
 /** Puts `titles` up for sale from a new bag of `sellerId`, as "sale" does. */
-async function offer(sellerId: number, options: { priceFen?: number; partnerId?: number; categoryId?: number; endAt?: number; titles?: string[] } = {}) {
+async function offer(
+  sellerId: number,
+  options: { priceFen?: number; partnerId?: number; categoryId?: number; endAt?: number; titles?: string[] } = {},
+) {
   const now = Date.now()
   const offerId = Number(
-    await db.insert("INSERT INTO market_offers (seller_id, partner_id, category_id, price_fen, status, end_at, created_at) VALUES (?, ?, ?, ?, 'on_sale', ?, ?)", sellerId, options.partnerId ?? null, options.categoryId ?? categoryA, options.priceFen ?? 5000, options.endAt ?? now + 24 * HOUR, now),
+    await db.insert(
+      "INSERT INTO market_offers (seller_id, partner_id, category_id, price_fen, status, end_at, created_at) VALUES (?, ?, ?, ?, 'on_sale', ?, ?)",
+      sellerId,
+      options.partnerId ?? null,
+      options.categoryId ?? categoryA,
+      options.priceFen ?? 5000,
+      options.endAt ?? now + 24 * HOUR,
+      now,
+    ),
   )
   const items = await inOrder(options.titles ?? ['手办'], async (title) => {
-    const prizeId = await db.insert("INSERT INTO prizes (series_id, grade, title, imgurl, sort) VALUES (?, 'A赏', ?, 'p.svg', ?)", seriesId, title, ++prizeNo)
+    const prizeId = await db.insert(
+      "INSERT INTO prizes (series_id, grade, title, imgurl, sort) VALUES (?, 'A赏', ?, 'p.svg', ?)",
+      seriesId,
+      title,
+      ++prizeNo,
+    )
     const itemId = Number(
-      await db.insert("INSERT INTO bag_items (user_id, prize_id, series_id, tab, locked, status, created_at) VALUES (?, ?, ?, 1, 1, 'on_sale', ?)", sellerId, prizeId, seriesId, now),
+      await db.insert(
+        "INSERT INTO bag_items (user_id, prize_id, series_id, tab, locked, status, created_at) VALUES (?, ?, ?, 1, 1, 'on_sale', ?)",
+        sellerId,
+        prizeId,
+        seriesId,
+        now,
+      ),
     )
     await db.run('INSERT INTO market_offer_items (offer_id, bag_item_id) VALUES (?, ?)', offerId, itemId)
     return itemId
@@ -47,11 +74,25 @@ async function offer(sellerId: number, options: { priceFen?: number; partnerId?:
   return { offerId, items }
 }
 
-const money = async (userId: number) => (await db.get('SELECT money_fen FROM users WHERE id = ?', userId) as { money_fen: number }).money_fen
+const money = async (userId: number) =>
+  ((await db.get('SELECT money_fen FROM users WHERE id = ?', userId)) as { money_fen: number }).money_fen
 const holders = async (items: number[]) =>
-  await inOrder(items, async (id) => await db.get('SELECT user_id, status, locked FROM bag_items WHERE id = ?', id) as { user_id: number; status: string; locked: number })
-const offerState = async (id: number) => await db.get('SELECT status, buyer_id FROM market_offers WHERE id = ?', id) as { status: string; buyer_id: number | null }
-const balanceRows = async (userId: number) => await db.all('SELECT type, change_fen FROM balance_ledger WHERE user_id = ? ORDER BY id', userId)
+  await inOrder(
+    items,
+    async (id) =>
+      (await db.get('SELECT user_id, status, locked FROM bag_items WHERE id = ?', id)) as {
+        user_id: number
+        status: string
+        locked: number
+      },
+  )
+const offerState = async (id: number) =>
+  (await db.get('SELECT status, buyer_id FROM market_offers WHERE id = ?', id)) as {
+    status: string
+    buyer_id: number | null
+  }
+const balanceRows = async (userId: number) =>
+  await db.all('SELECT type, change_fen FROM balance_ledger WHERE user_id = ? ORDER BY id', userId)
 
 async function approve(orderInfo: unknown, provider: string) {
   const response = await app.inject({ method: 'POST', url: '/sandbox/pay/approve', payload: { provider, orderInfo } })
@@ -67,7 +108,8 @@ describe('salelist', () => {
     const forPartner = await offer(seller.userId, { partnerId: partner.userId })
     const ended = await offer(seller.userId, { endAt: Date.now() - 1 })
 
-    const ids = async (u: Awaited<ReturnType<typeof user>>, type: number) => ((await u.call('salelist', { page: 1, type, cate_id: 0 })).data.list as { id: number }[]).map((o) => o.id)
+    const ids = async (u: Awaited<ReturnType<typeof user>>, type: number) =>
+      ((await u.call('salelist', { page: 1, type, cate_id: 0 })).data.list as { id: number }[]).map((o) => o.id)
     const mine = (await ids(seller, 2)).filter((id) => [open.offerId, forPartner.offerId, ended.offerId].includes(id))
     expect(mine).toEqual([forPartner.offerId, open.offerId])
     expect(await ids(seller, 1)).not.toContain(open.offerId)
@@ -78,12 +120,16 @@ describe('salelist', () => {
     expect(await ids(other, 1)).not.toContain(ended.offerId)
     await sweep(db, testSettings(), allSweepers)
     expect(await holders(ended.items)).toEqual([{ user_id: seller.userId, status: 'held', locked: 1 }])
-    const visitor = ((await callOperation(app, 'salelist', { type: '1' })).data as { list: { id: number }[] }).list.map((o) => o.id)
+    const visitor = ((await callOperation(app, 'salelist', { type: '1' })).data as { list: { id: number }[] }).list.map(
+      (o) => o.id,
+    )
     expect(visitor).toContain(open.offerId)
     expect(visitor).not.toContain(forPartner.offerId)
     expect((await callOperation(app, 'salelist', { type: '2' })).data).toMatchObject({ list: [] })
 
-    const card = (await other.call('salelist', { type: 1 })).data.list.find((o: { id: number }) => o.id === open.offerId)
+    const card = (await other.call('salelist', { type: 1 })).data.list.find(
+      (o: { id: number }) => o.id === open.offerId,
+    )
     expect(card).toMatchObject({
       nickname: '卖家甲',
       count: 2,
@@ -115,7 +161,10 @@ describe('salelist', () => {
     await offer(seller.userId, { titles: ['限定海报'] })
     const fields: Record<string, string | number> = { type: 1, ...filter }
     if (filter.cate_id) fields.cate_id = categoryB
-    const list = (await (await user()).call('salelist', fields)).data.list as { order_list_info: { title: string }[]; nickname: string }[]
+    const list = (await (await user()).call('salelist', fields)).data.list as {
+      order_list_info: { title: string }[]
+      nickname: string
+    }[]
     expect(list.filter((o) => o.nickname === nickname).map((o) => o.order_list_info[0].title)).toEqual(titles)
   })
 
@@ -152,7 +201,9 @@ describe('buying', () => {
     const seller = await user('抢手卖家')
     const buyers = await inOrder(Array.from({ length: 20 }), () => user('抢购者', 10_000))
     const { offerId, items } = await offer(seller.userId, { priceFen: 3000 })
-    const replies = await Promise.all(buyers.map((b) => b.call('buy', { order_sale_id: offerId, is_money: 1, pay_type: 1 })))
+    const replies = await Promise.all(
+      buyers.map((b) => b.call('buy', { order_sale_id: offerId, is_money: 1, pay_type: 1 })),
+    )
     const winners = buyers.filter((_, i) => replies[i].status === 1)
     expect(winners).toHaveLength(1)
     expect(replies.filter((r) => r.status === 0).every((r) => r.msg === '该商品已被买走或已下架')).toBe(true)
@@ -180,7 +231,10 @@ describe('buying', () => {
     const seller = await user()
     const buyer = await user('买家', 10_000)
     const { offerId, items } = await offer(seller.userId, { endAt: Date.now() - 1 })
-    expect(await buyer.call('buy', { order_sale_id: offerId, is_money: 1 })).toMatchObject({ status: 0, msg: '该商品不存在或已下架' })
+    expect(await buyer.call('buy', { order_sale_id: offerId, is_money: 1 })).toMatchObject({
+      status: 0,
+      msg: '该商品不存在或已下架',
+    })
     expect((await offerState(offerId)).status).toBe('withdrawn')
     expect(await holders(items)).toEqual([{ user_id: seller.userId, status: 'held', locked: 1 }])
     expect(await money(buyer.userId)).toBe(10_000)
@@ -190,7 +244,10 @@ describe('buying', () => {
     const buyer = await user()
     expect(await buyer.call('buy', { order_sale_id: 'x' })).toMatchObject({ status: 0, msg: '该商品不存在或已下架' })
     expect(await buyer.call('buy', { order_sale_id: 1, pay_type: 9 })).toMatchObject({ status: 0, msg: '支付方式错误' })
-    expect(await buyer.call('buy_money', { order_sale_id: 999_999 })).toMatchObject({ status: 0, msg: '该商品不存在或已下架' })
+    expect(await buyer.call('buy_money', { order_sale_id: 999_999 })).toMatchObject({
+      status: 0,
+      msg: '该商品不存在或已下架',
+    })
   })
 })
 
@@ -211,10 +268,15 @@ describe('outside payment', () => {
     const other = await user('别人', 9000)
     expect((await other.call('buy_money', { order_sale_id: offerId })).msg).toBe('该商品已被买走或已下架')
     expect((await other.call('buy', { order_sale_id: offerId, is_money: 1 })).msg).toBe('该商品已被买走或已下架')
-    expect(await seller.call('cancelsale', { order_sale_id: offerId })).toMatchObject({ status: 0, msg: '买家正在支付，暂不能取消' })
+    expect(await seller.call('cancelsale', { order_sale_id: offerId })).toMatchObject({
+      status: 0,
+      msg: '买家正在支付，暂不能取消',
+    })
     // still the seller's while reserved, and out of the market
     expect((await seller.call('salelist', { type: 2 })).data.list.map((o: { id: number }) => o.id)).toContain(offerId)
-    expect((await (await user()).call('salelist', { type: 1 })).data.list.map((o: { id: number }) => o.id)).not.toContain(offerId)
+    expect(
+      (await (await user()).call('salelist', { type: 1 })).data.list.map((o: { id: number }) => o.id),
+    ).not.toContain(offerId)
 
     expect(await approve(reply.data, 'wxpay')).toEqual({ ok: true })
     expect((await offerState(offerId)).status).toBe('sold')
@@ -244,7 +306,10 @@ describe('outside payment', () => {
     const buyer = await user('买家', 1000)
     const { offerId } = await offer(seller.userId, { priceFen: 5000 })
     const reply = await buyer.call('buy', { order_sale_id: offerId, is_money: 1, pay_type: 1 })
-    expect(await (await user()).call('cancelbuy', { order_sale_id: offerId })).toMatchObject({ status: 0, msg: '没有待支付的订单' })
+    expect(await (await user()).call('cancelbuy', { order_sale_id: offerId })).toMatchObject({
+      status: 0,
+      msg: '没有待支付的订单',
+    })
     expect(await buyer.call('cancelbuy', { order_sale_id: offerId })).toMatchObject({ status: 1 })
     expect(await offerState(offerId)).toEqual({ status: 'on_sale', buyer_id: null })
     expect(await money(buyer.userId)).toBe(1000)
@@ -272,7 +337,10 @@ describe('outside payment', () => {
 describe('the timer sweep', () => {
   it('gives a reservation up after its time-out with no ended offer to take down', async () => {
     const buyer = await user('买家', 1000)
-    const { offerId } = await offer((await user()).userId, { priceFen: 5000, endAt: Date.now() + 2 * MARKET_RESERVATION_MS })
+    const { offerId } = await offer((await user()).userId, {
+      priceFen: 5000,
+      endAt: Date.now() + 2 * MARKET_RESERVATION_MS,
+    })
     await buyer.call('buy', { order_sale_id: offerId, is_money: 1, pay_type: 2 })
     expect(await money(buyer.userId)).toBe(0)
     await sweep(db, testSettings(), allSweepers, Date.now() + MARKET_RESERVATION_MS + 1000)
@@ -283,7 +351,9 @@ describe('the timer sweep', () => {
   it('takes ended offers down with the other sweepers', async () => {
     const seller = await user()
     const { offerId, items } = await offer(seller.userId, { endAt: Date.now() + 60_000 })
-    expect((await sweep(db, testSettings(), allSweepers, Date.now() + 120_000))['market offers']).toBeGreaterThanOrEqual(1)
+    expect(
+      (await sweep(db, testSettings(), allSweepers, Date.now() + 120_000))['market offers'],
+    ).toBeGreaterThanOrEqual(1)
     expect((await offerState(offerId)).status).toBe('withdrawn')
     expect((await holders(items))[0]).toMatchObject({ user_id: seller.userId, status: 'held' })
   })
@@ -294,14 +364,23 @@ describe('cancelsale', () => {
     const seller = await user()
     const buyer = await user('买家', 10_000)
     const { offerId, items } = await offer(seller.userId)
-    expect(await buyer.call('cancelsale', { order_sale_id: offerId })).toMatchObject({ status: 0, msg: '该商品不存在或已下架' })
+    expect(await buyer.call('cancelsale', { order_sale_id: offerId })).toMatchObject({
+      status: 0,
+      msg: '该商品不存在或已下架',
+    })
     expect(await seller.call('cancelsale', { order_sale_id: offerId })).toMatchObject({ status: 1 })
     expect(await holders(items)).toEqual([{ user_id: seller.userId, status: 'held', locked: 1 }])
-    expect(await seller.call('cancelsale', { order_sale_id: offerId })).toMatchObject({ status: 0, msg: '该商品已下架' })
+    expect(await seller.call('cancelsale', { order_sale_id: offerId })).toMatchObject({
+      status: 0,
+      msg: '该商品已下架',
+    })
 
     const sold = await offer(seller.userId)
     await buyer.call('buy', { order_sale_id: sold.offerId, is_money: 1 })
-    expect(await seller.call('cancelsale', { order_sale_id: sold.offerId })).toMatchObject({ status: 0, msg: '该商品已售出' })
+    expect(await seller.call('cancelsale', { order_sale_id: sold.offerId })).toMatchObject({
+      status: 0,
+      msg: '该商品已售出',
+    })
     expect((await holders(sold.items))[0].user_id).toBe(buyer.userId)
   })
 })

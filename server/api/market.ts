@@ -18,7 +18,6 @@ import {
 import { field, ok, operation, type ContractOperation } from './framework'
 import { paidReply, providerOf, tradeType } from './paymentFields'
 
-
 const offerId = field.int({ min: 1, msg: '该商品不存在或已下架' })
 
 const salelist = operation({
@@ -34,12 +33,12 @@ const salelist = operation({
   // ended offers are left to the sweep and to the guarded buy: the list only leaves them out
   async handle(input, ctx) {
     return await listOffers(ctx.db, {
-          userId: ctx.user?.id ?? null,
-          type: input.type,
-          categoryId: input.cate_id,
-          keyword: input.keyword,
-          page: input.page,
-        })
+      userId: ctx.user?.id ?? null,
+      type: input.type,
+      categoryId: input.cate_id,
+      keyword: input.keyword,
+      page: input.page,
+    })
   },
 })
 
@@ -51,7 +50,7 @@ const buyMoney = operation({
   async handle(input, ctx) {
     await takeDownExpiredOffers(ctx.db, ctx.settings.marketReservationMs)
     const offer = await buyableOffer(ctx.db, input.order_sale_id, ctx.user.id)
-    const balance = await ctx.db.get('SELECT money_fen FROM users WHERE id = ?', ctx.user.id) as { money_fen: number }
+    const balance = (await ctx.db.get('SELECT money_fen FROM users WHERE id = ?', ctx.user.id)) as { money_fen: number }
     return { order_sale: await offerDetail(ctx.db, offer), result: quote(offer, balance.money_fen) }
   },
 })
@@ -69,19 +68,19 @@ const buy = operation({
     // taken down in a transaction of its own, which a refused purchase does not roll back
     await takeDownExpiredOffers(ctx.db, ctx.settings.marketReservationMs)
     const bought = await ctx.db.tx(async (t) => {
-          const now = Date.now()
-          return await buyOffer(
-                      t,
-                      ctx.settings,
-                      {
-                        offerId: input.order_sale_id,
-                        buyerId: ctx.user.id,
-                        useBalance: input.is_money === 1,
-                        provider: providerOf(input.pay_type),
-                      },
-                      now,
-                    )
-        })
+      const now = Date.now()
+      return await buyOffer(
+        t,
+        ctx.settings,
+        {
+          offerId: input.order_sale_id,
+          buyerId: ctx.user.id,
+          useBalance: input.is_money === 1,
+          provider: providerOf(input.pay_type),
+        },
+        now,
+      )
+    })
     if (bought.paid) return paidReply(input.pay_type === 2, { order_sale_id: input.order_sale_id }, '购买成功')
     return ok({ ...bought.handoff, order_sale_id: input.order_sale_id }, '下单成功')
   },
@@ -110,4 +109,6 @@ const cancelsale = operation({
 export const marketOperations: ContractOperation[] = [salelist, buyMoney, buy, cancelbuy, cancelsale]
 
 export const marketPaid: PaidHandlers = { market: settlePaidOffer }
-export const marketSweepers: Sweepers = { 'market offers': async (db, settings, now) => await takeDownExpiredOffers(db, settings.marketReservationMs, now) }
+export const marketSweepers: Sweepers = {
+  'market offers': async (db, settings, now) => await takeDownExpiredOffers(db, settings.marketReservationMs, now),
+}

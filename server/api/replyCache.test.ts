@@ -29,7 +29,7 @@ async function firstTitle(): Promise<string> {
 describe('kept goods replies', () => {
   it('show what another connection committed on the next request', async () => {
     const before = await firstTitle()
-    const id = (await db.get('SELECT id FROM box_series WHERE title = ?', before) as { id: number }).id
+    const id = ((await db.get('SELECT id FROM box_series WHERE title = ?', before)) as { id: number }).id
     await other.run('UPDATE box_series SET title = ? WHERE id = ?', '另一进程改的赏', id)
     expect(await firstTitle()).toBe('另一进程改的赏')
     await other.run('UPDATE box_series SET title = ? WHERE id = ?', before, id)

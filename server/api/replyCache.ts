@@ -51,7 +51,13 @@ function current(db: Sql, op: Operation, versionOf: (db: Queries) => Promise<num
   })
 }
 
-function answerAndKeep(db: Sql, op: Operation, entry: Kept, key: string, answer: () => Promise<Envelope>): Buffer | Promise<Buffer> {
+function answerAndKeep(
+  db: Sql,
+  op: Operation,
+  entry: Kept,
+  key: string,
+  answer: () => Promise<Envelope>,
+): Buffer | Promise<Buffer> {
   const hit = entry.replies.get(key)
   if (hit !== undefined) return hit
   return answer().then((envelope) => {
@@ -81,5 +87,7 @@ export function keptReply(
   const key = replyKey(op, body)
   if (key === undefined) return answer().then((envelope) => Buffer.from(envelopeJson(envelope)))
   const entry = current(db, op, versionOf)
-  return entry instanceof Promise ? entry.then((e) => answerAndKeep(db, op, e, key, answer)) : answerAndKeep(db, op, entry, key, answer)
+  return entry instanceof Promise
+    ? entry.then((e) => answerAndKeep(db, op, e, key, answer))
+    : answerAndKeep(db, op, entry, key, answer)
 }

@@ -45,17 +45,20 @@ describe('product (shop front)', () => {
     ['3', (a: ProductCell, b: ProductCell) => fen(a) <= fen(b)],
   ])('sort key %s orders every page by price', async (type, inOrder) => {
     const cells = await allPages({ type, cate_id: '0' })
-    const count = await db.get('SELECT COUNT(*) AS n FROM products') as { n: number }
+    const count = (await db.get('SELECT COUNT(*) AS n FROM products')) as { n: number }
     expect(cells).toHaveLength(count.n)
     expect(new Set(cells.map((c) => c.id)).size).toBe(count.n)
     cells.slice(1).forEach((cell, i) => expect(inOrder(cells[i], cell)).toBe(true))
   })
 
   it('lists only the chosen category, newest first, with stock summed over its combinations', async () => {
-    const category = await db.get('SELECT id FROM product_categories ORDER BY sort LIMIT 1') as { id: number }
+    const category = (await db.get('SELECT id FROM product_categories ORDER BY sort LIMIT 1')) as { id: number }
     const cells = await allPages({ type: '1', cate_id: String(category.id) })
-    const expected = await db.all(`SELECT p.id, (SELECT SUM(stock) FROM skus WHERE product_id = p.id) AS stock FROM products p
-         WHERE category_id = ? ORDER BY created_at DESC, id DESC`, category.id)
+    const expected = await db.all(
+      `SELECT p.id, (SELECT SUM(stock) FROM skus WHERE product_id = p.id) AS stock FROM products p
+         WHERE category_id = ? ORDER BY created_at DESC, id DESC`,
+      category.id,
+    )
     expect(cells.map((c) => ({ id: c.id, stock: c.stock }))).toEqual(expected)
   })
 
@@ -74,11 +77,12 @@ describe('product (shop front)', () => {
 })
 
 describe('product page', async () => {
-  const product = await db.get("SELECT * FROM products WHERE title LIKE '%T恤'") as { id: number; title: string }
+  const product = (await db.get("SELECT * FROM products WHERE title LIKE '%T恤'")) as { id: number; title: string }
 
   it('gives the pictures as a list, the price and the description', async () => {
     const reply = await callOperation(app, 'product_detail', { product_id: String(product.id) })
-    const detail = (reply.data as { product: { imgurl: string[]; title: string; money: string; content: string } }).product
+    const detail = (reply.data as { product: { imgurl: string[]; title: string; money: string; content: string } })
+      .product
     expect(detail.imgurl).toHaveLength(3)
     expect(detail).toMatchObject({ title: product.title, money: '79.00' })
     expect(detail.content).toContain('<img')
@@ -92,11 +96,21 @@ describe('product page', async () => {
     expect(groups.map((g) => g.title)).toEqual(['颜色', '尺码'])
     const pink = groups[0].options.find((o) => o.title === '粉色')!
     const large = groups[1].options.find((o) => o.title === 'L')!
-    const reply = await callOperation(app, 'product_sku_detail', { product_id: String(product.id), sku_data: `${pink.id}-${large.id}` })
-    expect(reply.data).toMatchObject({ money: '94.00', name: '粉色 / L', picture: expect.stringMatching(/^\/img\/sku\/\d+\.svg$/) })
+    const reply = await callOperation(app, 'product_sku_detail', {
+      product_id: String(product.id),
+      sku_data: `${pink.id}-${large.id}`,
+    })
+    expect(reply.data).toMatchObject({
+      money: '94.00',
+      name: '粉色 / L',
+      picture: expect.stringMatching(/^\/img\/sku\/\d+\.svg$/),
+    })
     expect(typeof (reply.data as { stock: unknown }).stock).toBe('number')
     // the same options in the other order name no combination
-    const swapped = await callOperation(app, 'product_sku_detail', { product_id: String(product.id), sku_data: `${large.id}-${pink.id}` })
+    const swapped = await callOperation(app, 'product_sku_detail', {
+      product_id: String(product.id),
+      sku_data: `${large.id}-${pink.id}`,
+    })
     expect(swapped).toMatchObject({ status: 0, msg: '该规格不存在，请重新选择' })
   })
 

@@ -3,11 +3,18 @@ import type { PaidHandlers } from '../payments'
 import type { Sweepers } from '../sweep'
 import { productDetail, shopFront, skuDetail, specGroups, type ProductSort } from '../shop/catalogue'
 import { confirmReceipt, orderTracking } from '../shop/fulfilment'
-import { cancelShopOrder, payAgain, placeShopOrder, quote, releaseStaleOrdersOf, releaseStaleShopOrders, settlePaidShopOrder } from '../shop/orders'
+import {
+  cancelShopOrder,
+  payAgain,
+  placeShopOrder,
+  quote,
+  releaseStaleOrdersOf,
+  releaseStaleShopOrders,
+  settlePaidShopOrder,
+} from '../shop/orders'
 import { orderDetail, orderPage, type OrderTab } from '../shop/views'
 import { field, ok, operation, refuse, yuan, type ContractOperation, type Tx } from './framework'
 import { paidReply, payType, providerOf, tradeType } from './paymentFields'
-
 
 const productId = field.int({ min: 1, msg: '商品不存在' })
 /** Option ids in group order joined by "-". */
@@ -68,11 +75,11 @@ const productOrder = operation({
   fields: { product_id: productId, num: quantity, is_di: useBalance, sku_data: skuData },
   async handle(input, ctx) {
     return await quote(ctx.db, ctx.user.money_fen, {
-          productId: input.product_id,
-          skuKey: input.sku_data,
-          num: input.num,
-          useBalance: input.is_di === 1,
-        })
+      productId: input.product_id,
+      skuKey: input.sku_data,
+      num: input.num,
+      useBalance: input.is_di === 1,
+    })
   },
 })
 
@@ -91,16 +98,19 @@ const productOrderAdd = operation({
     trade_type: tradeType,
   },
   async handle(input, ctx) {
-    const placed = await ctx.db.tx(async (t) => await placeShopOrder(t, ctx.settings, {
-                userId: ctx.user.id,
-                productId: input.product_id,
-                skuKey: input.sku_data,
-                num: input.num,
-                addressId: input.address_id,
-                remark: input.remark,
-                useBalance: input.is_di === 1,
-                provider: providerOf(input.pay_type),
-              }))
+    const placed = await ctx.db.tx(
+      async (t) =>
+        await placeShopOrder(t, ctx.settings, {
+          userId: ctx.user.id,
+          productId: input.product_id,
+          skuKey: input.sku_data,
+          num: input.num,
+          addressId: input.address_id,
+          remark: input.remark,
+          useBalance: input.is_di === 1,
+          provider: providerOf(input.pay_type),
+        }),
+    )
     const ids = { order_id: placed.order.id, order_num: placed.order.order_num }
     if (placed.paid) return paidReply(input.pay_type === 2, ids, '支付成功')
     return ok({ ...placed.handoff, ...ids, pay_price: yuan(placed.order.outside_fen) }, '下单成功')
@@ -122,7 +132,11 @@ const productOrderList = operation({
 })
 
 /** A change of state of one of the caller's orders, answered with its message. */
-function orderAction(path: 'product_order_cancel' | 'shop_order_queren', act: (t: Tx, userId: number, orderId: number) => Promise<void>, msg: string) {
+function orderAction(
+  path: 'product_order_cancel' | 'shop_order_queren',
+  act: (t: Tx, userId: number, orderId: number) => Promise<void>,
+  msg: string,
+) {
   return operation({
     path,
     auth: 'required',
@@ -142,10 +156,15 @@ const productOrderPay = operation({
   auth: 'required',
   fields: { order_id: orderId, pay_type: payType, trade_type: tradeType },
   async handle(input, ctx) {
-    const paying = await ctx.db.tx(async (t) => await payAgain(t, ctx.settings, ctx.user.id, input.order_id, providerOf(input.pay_type)))
+    const paying = await ctx.db.tx(
+      async (t) => await payAgain(t, ctx.settings, ctx.user.id, input.order_id, providerOf(input.pay_type)),
+    )
     if (paying.expired) refuse('订单已超时取消')
     const { order, handoff } = paying
-    return ok({ ...handoff, order_id: order.id, order_num: order.order_num, pay_price: yuan(order.outside_fen) }, '下单成功')
+    return ok(
+      { ...handoff, order_id: order.id, order_num: order.order_num, pay_price: yuan(order.outside_fen) },
+      '下单成功',
+    )
   },
 })
 

@@ -24,14 +24,26 @@ const PRICE_FEN = 1000
 async function makeProduct(stock = 5, blueStock = 0) {
   const category = Number(await db.insert("INSERT INTO product_categories (title) VALUES ('测试')"))
   const productId = Number(
-    await db.insert("INSERT INTO products (category_id, title, imgurl, money_fen, created_at) VALUES (?, '测试商品', '/img/product/t.svg', ?, ?)", category, PRICE_FEN, Date.now()),
+    await db.insert(
+      "INSERT INTO products (category_id, title, imgurl, money_fen, created_at) VALUES (?, '测试商品', '/img/product/t.svg', ?, ?)",
+      category,
+      PRICE_FEN,
+      Date.now(),
+    ),
   )
   const group = Number(await db.insert("INSERT INTO spec_groups (product_id, title) VALUES (?, '颜色')", productId))
   const option = (title: string) => db.insert('INSERT INTO spec_options (group_id, title) VALUES (?, ?)', group, title)
   const red = String(await option('红'))
   const blue = String(await option('蓝'))
   const sku = (key: string, name: string, priceFen: number, units: number) =>
-    db.insert('INSERT INTO skus (product_id, sku_key, name, price_fen, stock) VALUES (?, ?, ?, ?, ?)', productId, key, name, priceFen, units)
+    db.insert(
+      'INSERT INTO skus (product_id, sku_key, name, price_fen, stock) VALUES (?, ?, ?, ?, ?)',
+      productId,
+      key,
+      name,
+      priceFen,
+      units,
+    )
   const redSku = await sku(red, '红', PRICE_FEN, stock)
   await sku(blue, '蓝', 1200, blueStock)
   return { productId: String(productId), red, blue, redSku }
@@ -40,20 +52,32 @@ async function makeProduct(stock = 5, blueStock = 0) {
 async function user(moneyFen = 0, withAddress = true) {
   const u = await signedInUser(db, { moneyFen })
   if (withAddress) {
-    await db.run(`INSERT INTO addresses (user_id, name, phone, province, city, county, address, is_default, created_at)
-       VALUES (?, '张三', '13900000000', '浙江省', '杭州市', '西湖区', '文三路1号', 1, 0)`, u.userId)
+    await db.run(
+      `INSERT INTO addresses (user_id, name, phone, province, city, county, address, is_default, created_at)
+       VALUES (?, '张三', '13900000000', '浙江省', '杭州市', '西湖区', '文三路1号', 1, 0)`,
+      u.userId,
+    )
   }
   const call = async (path: string, fields: Record<string, string | number> = {}) =>
-    (await callOperation(app, path, Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, String(v)])), { token: u.token })) as Reply
+    (await callOperation(app, path, Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, String(v)])), {
+      token: u.token,
+    })) as Reply
   return { ...u, call }
 }
 
-const stockOf = async (skuId: number) => (await db.get('SELECT stock FROM skus WHERE id = ?', skuId) as { stock: number }).stock
-const orderOf = async (id: number) => await db.get('SELECT * FROM shop_orders WHERE id = ?', id) as Record<string, any>
-const moneyOf = async (userId: number) => (await db.get('SELECT money_fen FROM users WHERE id = ?', userId) as { money_fen: number }).money_fen
-const ledgerOf = async (userId: number) => await db.all('SELECT type, change_fen, balance_after_fen FROM balance_ledger WHERE user_id = ? ORDER BY id', userId)
+const stockOf = async (skuId: number) =>
+  ((await db.get('SELECT stock FROM skus WHERE id = ?', skuId)) as { stock: number }).stock
+const orderOf = async (id: number) =>
+  (await db.get('SELECT * FROM shop_orders WHERE id = ?', id)) as Record<string, any>
+const moneyOf = async (userId: number) =>
+  ((await db.get('SELECT money_fen FROM users WHERE id = ?', userId)) as { money_fen: number }).money_fen
+const ledgerOf = async (userId: number) =>
+  await db.all('SELECT type, change_fen, balance_after_fen FROM balance_ledger WHERE user_id = ? ORDER BY id', userId)
 const paymentsOf = async (orderId: number) =>
-  await db.all("SELECT amount_fen, status, provider FROM payments WHERE kind = 'shop' AND ref_id = ? ORDER BY id", orderId) as { amount_fen: number; status: string; provider: string }[]
+  (await db.all(
+    "SELECT amount_fen, status, provider FROM payments WHERE kind = 'shop' AND ref_id = ? ORDER BY id",
+    orderId,
+  )) as { amount_fen: number; status: string; provider: string }[]
 
 async function approve(orderInfo: unknown, provider: string) {
   const response = await app.inject({ method: 'POST', url: '/sandbox/pay/approve', payload: { provider, orderInfo } })
@@ -76,7 +100,11 @@ describe('quote and pricing', () => {
     const p = await makeProduct()
     const u = await user(1500)
     const plain = await u.call('product_order', { product_id: p.productId, num: 2, is_di: 0, sku_data: p.red })
-    expect(plain.data).toMatchObject({ product: { name: '红', num: 2, money: '10.00', total_money: '20.00' }, integral: '15.00', integral2: '15.00' })
+    expect(plain.data).toMatchObject({
+      product: { name: '红', num: 2, money: '10.00', total_money: '20.00' },
+      integral: '15.00',
+      integral2: '15.00',
+    })
     const withBalance = await u.call('product_order', { product_id: p.productId, num: 2, is_di: 1, sku_data: p.red })
     expect(withBalance.data).toMatchObject({ product: { total_money: '5.00' }, integral: '0.00', integral2: '15.00' })
   })
@@ -84,32 +112,57 @@ describe('quote and pricing', () => {
   it('ignores prices and an address the page sends', async () => {
     const p = await makeProduct()
     const u = await user()
-    const reply = await u.call('product_orderadd', order(p, { num: 2, money: '0.01', total_money: '0.01', name: '李四', address: '别处' }))
+    const reply = await u.call(
+      'product_orderadd',
+      order(p, { num: 2, money: '0.01', total_money: '0.01', name: '李四', address: '别处' }),
+    )
     expect(reply.status).toBe(1)
-    expect(await orderOf(reply.data.order_id)).toMatchObject({ total_fen: 2000, outside_fen: 2000, name: '张三', address: '文三路1号', city: '杭州市', status: 1 })
+    expect(await orderOf(reply.data.order_id)).toMatchObject({
+      total_fen: 2000,
+      outside_fen: 2000,
+      name: '张三',
+      address: '文三路1号',
+      city: '杭州市',
+      status: 1,
+    })
     expect(await paymentsOf(reply.data.order_id)).toEqual([{ amount_fen: 2000, status: 'pending', provider: 'alipay' }])
   })
 
   it.each([
     ['a quantity of 0', (p: Awaited<ReturnType<typeof makeProduct>>) => order(p, { num: 0 }), '购买数量至少为1件'],
     ['more than the stock', (p: Awaited<ReturnType<typeof makeProduct>>) => order(p, { num: 6 }), '库存不足，仅剩5件'],
-    ['a combination out of stock', (p: Awaited<ReturnType<typeof makeProduct>>) => order(p, { sku_data: p.blue }), '没有库存啦，请换个规格'],
-    ['options of no combination', (p: Awaited<ReturnType<typeof makeProduct>>) => order(p, { sku_data: `${p.red}-${p.blue}` }), '该规格不存在，请重新选择'],
+    [
+      'a combination out of stock',
+      (p: Awaited<ReturnType<typeof makeProduct>>) => order(p, { sku_data: p.blue }),
+      '没有库存啦，请换个规格',
+    ],
+    [
+      'options of no combination',
+      (p: Awaited<ReturnType<typeof makeProduct>>) => order(p, { sku_data: `${p.red}-${p.blue}` }),
+      '该规格不存在，请重新选择',
+    ],
     ['an empty combination', (p: Awaited<ReturnType<typeof makeProduct>>) => order(p, { sku_data: '' }), '请选择规格'],
   ])('refuses %s in the quote and the order, taking nothing', async (_case, fields, msg) => {
     const p = await makeProduct()
     const u = await user(5000)
-    for (const path of ['product_order', 'product_orderadd']) expect(await u.call(path, fields(p))).toMatchObject({ status: 0, msg })
+    for (const path of ['product_order', 'product_orderadd'])
+      expect(await u.call(path, fields(p))).toMatchObject({ status: 0, msg })
     expect(await stockOf(p.redSku)).toBe(5)
     expect(await moneyOf(u.userId)).toBe(5000)
   })
 
-  it('refuses an order without an address, and with another user\'s address', async () => {
+  it("refuses an order without an address, and with another user's address", async () => {
     const p = await makeProduct()
     const other = await user()
-    const otherAddress = await db.get('SELECT id FROM addresses WHERE user_id = ?', other.userId) as { id: number }
-    expect(await (await user(0, false)).call('product_orderadd', order(p))).toMatchObject({ status: 0, msg: '请选择收货地址' })
-    expect(await (await user()).call('product_orderadd', order(p, { address_id: otherAddress.id }))).toMatchObject({ status: 0, msg: '请选择收货地址' })
+    const otherAddress = (await db.get('SELECT id FROM addresses WHERE user_id = ?', other.userId)) as { id: number }
+    expect(await (await user(0, false)).call('product_orderadd', order(p))).toMatchObject({
+      status: 0,
+      msg: '请选择收货地址',
+    })
+    expect(await (await user()).call('product_orderadd', order(p, { address_id: otherAddress.id }))).toMatchObject({
+      status: 0,
+      msg: '请选择收货地址',
+    })
     expect(await stockOf(p.redSku)).toBe(5)
   })
 })
@@ -120,15 +173,22 @@ describe('stock', () => {
     const buyers = await inOrder(Array.from({ length: 50 }), () => user())
     const replies = await Promise.all(buyers.map((b) => b.call('product_orderadd', order(p))))
     expect(replies.filter((r) => r.status === 1)).toHaveLength(5)
-    expect(replies.filter((r) => r.status === 0).every((r) => r.msg.startsWith('没有库存啦') || r.msg.startsWith('库存不足'))).toBe(true)
+    expect(
+      replies
+        .filter((r) => r.status === 0)
+        .every((r) => r.msg.startsWith('没有库存啦') || r.msg.startsWith('库存不足')),
+    ).toBe(true)
     expect(await stockOf(p.redSku)).toBe(0)
     expect(await db.get('SELECT COUNT(*) AS n FROM shop_orders WHERE sku_id = ?', p.redSku)).toEqual({ n: 5 })
   })
 
-  it('shows the front\'s stock as orders take and give back units', async () => {
+  it("shows the front's stock as orders take and give back units", async () => {
     const p = await makeProduct()
-    const { category_id } = await db.get('SELECT category_id FROM products WHERE id = ?', p.productId) as { category_id: number }
-    const frontStock = async () => ((await callOperation(app, 'product', { cate_id: String(category_id) })).data as any).result.list[0].stock
+    const { category_id } = (await db.get('SELECT category_id FROM products WHERE id = ?', p.productId)) as {
+      category_id: number
+    }
+    const frontStock = async () =>
+      ((await callOperation(app, 'product', { cate_id: String(category_id) })).data as any).result.list[0].stock
     expect(await frontStock()).toBe(5)
     const u = await user()
     const placed = await u.call('product_orderadd', order(p, { num: 2 }))
@@ -143,7 +203,10 @@ describe('stock', () => {
     const placed = await u.call('product_orderadd', order(p, { num: 3, is_di: 1, pay_type: 1 }))
     expect(await stockOf(p.redSku)).toBe(2)
     expect(await moneyOf(u.userId)).toBe(0)
-    expect(await u.call('product_order_cancel', { order_id: placed.data.order_id })).toMatchObject({ status: 1, msg: '订单已取消' })
+    expect(await u.call('product_order_cancel', { order_id: placed.data.order_id })).toMatchObject({
+      status: 1,
+      msg: '订单已取消',
+    })
     expect(await stockOf(p.redSku)).toBe(5)
     expect(await moneyOf(u.userId)).toBe(500)
     expect(await ledgerOf(u.userId)).toEqual([
@@ -152,7 +215,10 @@ describe('stock', () => {
     ])
     expect((await orderOf(placed.data.order_id)).status).toBe(5)
     expect(await approve(placed.data, 'wxpay')).toMatchObject({ ok: false, msg: '订单已关闭' })
-    expect(await u.call('product_order_cancel', { order_id: placed.data.order_id })).toMatchObject({ status: 0, msg: '订单已取消' })
+    expect(await u.call('product_order_cancel', { order_id: placed.data.order_id })).toMatchObject({
+      status: 0,
+      msg: '订单已取消',
+    })
   })
 
   it('releases unpaid orders past the reservation time, on the sweep and when the user reads them', async () => {
@@ -174,14 +240,20 @@ describe('stock', () => {
     expect(await stockOf(p.redSku)).toBe(3)
 
     vi.setSystemTime(start + 1000 + hold + 1)
-    expect(await reader.call('product_orderpay', { order_id: b, pay_type: 2 })).toMatchObject({ status: 0, msg: '订单已超时取消' })
+    expect(await reader.call('product_orderpay', { order_id: b, pay_type: 2 })).toMatchObject({
+      status: 0,
+      msg: '订单已超时取消',
+    })
     expect(await stockOf(p.redSku)).toBe(5)
     // another product, so that no order of the first takes part
     const q = await makeProduct()
     const c = (await reader.call('product_orderadd', order(q))).data.order_id
     vi.setSystemTime(start + 1000 + 2 * hold + 2)
     const list = await reader.call('product_orderlist', { page: 1, type: 1 })
-    expect(list.data.list.map((o: { id: number; status: number }) => [o.id, o.status])).toEqual([[c, 5], [b, 5]])
+    expect(list.data.list.map((o: { id: number; status: number }) => [o.id, o.status])).toEqual([
+      [c, 5],
+      [b, 5],
+    ])
     expect(await stockOf(q.redSku)).toBe(5)
   })
 
@@ -192,7 +264,10 @@ describe('stock', () => {
     expect(await approve(placed.data, 'alipay')).toEqual({ ok: true })
     await releaseStaleShopOrders(db, settings, Date.now() + 10 * settings.shopReservationMs)
     expect((await orderOf(placed.data.order_id)).status).toBe(2)
-    expect(await u.call('product_order_cancel', { order_id: placed.data.order_id })).toMatchObject({ status: 0, msg: '订单已支付' })
+    expect(await u.call('product_order_cancel', { order_id: placed.data.order_id })).toMatchObject({
+      status: 0,
+      msg: '订单已支付',
+    })
     expect(await stockOf(p.redSku)).toBe(3)
   })
 })
@@ -203,7 +278,12 @@ describe('payment', () => {
     const u = await user(2500)
     const reply = await u.call('product_orderadd', order(p, { num: 2, is_di: 1, pay_type: 1 }))
     expect(reply).toMatchObject({ status: 1, msg: '支付成功', data: { is_weixin: 0 } })
-    expect(await orderOf(reply.data.order_id)).toMatchObject({ status: 2, balance_used_fen: 2000, outside_fen: 0, pay_type: 0 })
+    expect(await orderOf(reply.data.order_id)).toMatchObject({
+      status: 2,
+      balance_used_fen: 2000,
+      outside_fen: 0,
+      pay_type: 0,
+    })
     expect(await paymentsOf(reply.data.order_id)).toEqual([])
     expect(await ledgerOf(u.userId)).toEqual([{ type: 3, change_fen: -2000, balance_after_fen: 500 }])
   })
@@ -213,7 +293,11 @@ describe('payment', () => {
     await db.run('UPDATE skus SET price_fen = 0 WHERE id = ?', p.redSku)
     const buyer = await user()
     // the app hands any data that is not empty to Alipay: a settled order answers with none
-    expect(await buyer.call('product_orderadd', order(p, { pay_type: 2 }))).toEqual({ status: 1, msg: '支付成功', data: null })
+    expect(await buyer.call('product_orderadd', order(p, { pay_type: 2 }))).toEqual({
+      status: 1,
+      msg: '支付成功',
+      data: null,
+    })
     const placed = (await db.get('SELECT id FROM shop_orders WHERE user_id = ?', buyer.userId)) as { id: number }
     expect(await orderOf(placed.id)).toMatchObject({ status: 2, outside_fen: 0 })
     expect(await paymentsOf(placed.id)).toEqual([])
@@ -244,7 +328,10 @@ describe('payment', () => {
     expect(await approve(placed.data, 'wxpay')).toMatchObject({ ok: false })
     expect(await approve(again.data, 'alipay')).toEqual({ ok: true })
     expect(await orderOf(placed.data.order_id)).toMatchObject({ status: 2, pay_type: 2 })
-    expect(await u.call('product_orderpay', { order_id: placed.data.order_id, pay_type: 2 })).toMatchObject({ status: 0, msg: '订单已支付' })
+    expect(await u.call('product_orderpay', { order_id: placed.data.order_id, pay_type: 2 })).toMatchObject({
+      status: 0,
+      msg: '订单已支付',
+    })
   })
 })
 
@@ -264,14 +351,18 @@ describe('order records, shipping and receipt', () => {
     const cancelled = (await u.call('product_orderadd', order(p))).data.order_id
     await u.call('product_order_cancel', { order_id: cancelled })
 
-    const tab = async (type: number) => ((await u.call('product_orderlist', { page: 1, type })).data.list as { id: number }[]).map((o) => o.id)
+    const tab = async (type: number) =>
+      ((await u.call('product_orderlist', { page: 1, type })).data.list as { id: number }[]).map((o) => o.id)
     expect(await tab(1)).toEqual([cancelled, ids[3], ids[2], ids[1], ids[0]])
     expect(await tab(2)).toEqual([ids[0]])
     expect(await tab(3)).toEqual([ids[1]])
     expect(await tab(4)).toEqual([ids[2]])
     expect(await tab(5)).toEqual([ids[3]])
     const first = (await u.call('product_orderlist', { page: 1, type: 2 })).data
-    expect(first).toMatchObject({ last_page: 1, list: [{ status: 1, title: '测试商品', total_money: '10.00', num: 1 }] })
+    expect(first).toMatchObject({
+      last_page: 1,
+      list: [{ status: 1, title: '测试商品', total_money: '10.00', num: 1 }],
+    })
   })
 
   it('ships only a paid order, tracks it, and confirms only a shipped one', async () => {
@@ -280,15 +371,27 @@ describe('order records, shipping and receipt', () => {
     const placed = await u.call('product_orderadd', order(p))
     const id = placed.data.order_id
     const num = (await orderOf(id)).order_num
-    expect(await u.call('shop_order_queren', { order_id: id })).toMatchObject({ status: 0, msg: '订单尚未发货，无法确认收货' })
+    expect(await u.call('shop_order_queren', { order_id: id })).toMatchObject({
+      status: 0,
+      msg: '订单尚未发货，无法确认收货',
+    })
     await expect(shipOrder.run(db, [num])).rejects.toThrow(/不在待发货状态/)
-    expect((await u.call('product_express', { order_id: id })).data.wuliu).toEqual({ code: 1, msg: '暂无物流信息', result: { list: [] } })
+    expect((await u.call('product_express', { order_id: id })).data.wuliu).toEqual({
+      code: 1,
+      msg: '暂无物流信息',
+      result: { list: [] },
+    })
 
     await approve(placed.data, 'alipay')
     expect(await shipOrder.run(db, [num, '中通快递', 'ZT123456789'])).toContain('ZT123456789')
     await expect(shipOrder.run(db, [num])).rejects.toThrow(/不在待发货状态/)
     const tracking = (await u.call('product_express', { order_id: id })).data
-    expect(tracking).toMatchObject({ courier_name: '中通快递', courier_number: 'ZT123456789', num: 1, wuliu: { code: 0 } })
+    expect(tracking).toMatchObject({
+      courier_name: '中通快递',
+      courier_number: 'ZT123456789',
+      num: 1,
+      wuliu: { code: 0 },
+    })
     expect(tracking.wuliu.result.list[tracking.wuliu.result.list.length - 1].node_desc).toContain('中通快递')
 
     expect(await u.call('shop_order_queren', { order_id: id })).toMatchObject({ status: 1, msg: '确认收货成功' })
@@ -296,7 +399,8 @@ describe('order records, shipping and receipt', () => {
     expect(await u.call('shop_order_queren', { order_id: id })).toMatchObject({ status: 0, msg: '订单已确认收货' })
     const detail = (await u.call('product_orderdetail', { order_id: id })).data
     expect(detail).toMatchObject({ status: 4, pay_type: 2, name: '张三', mobile: '13900000000', total_money: '10.00' })
-    for (const time of ['addtime', 'pay_time', 'deliver_time', 'confirm_time']) expect(detail[time]).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/)
+    for (const time of ['addtime', 'pay_time', 'deliver_time', 'confirm_time'])
+      expect(detail[time]).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/)
   })
 
   it.each([
@@ -309,12 +413,15 @@ describe('order records, shipping and receipt', () => {
   })
 
   it.each(['product_orderdetail', 'product_orderpay', 'product_order_cancel', 'shop_order_queren', 'product_express'])(
-    '%s refuses another user\'s order and changes nothing',
+    "%s refuses another user's order and changes nothing",
     async (path) => {
       const p = await makeProduct()
       const owner = await user()
       const id = (await owner.call('product_orderadd', order(p))).data.order_id
-      expect(await (await user()).call(path, { order_id: id, pay_type: 2 })).toMatchObject({ status: 0, msg: '订单不存在' })
+      expect(await (await user()).call(path, { order_id: id, pay_type: 2 })).toMatchObject({
+        status: 0,
+        msg: '订单不存在',
+      })
       expect((await orderOf(id)).status).toBe(1)
       expect(await paymentsOf(id)).toHaveLength(1)
     },

@@ -10,7 +10,11 @@ const messages = operation({
   fields: { after: field.optional(field.int({ min: 0, msg: '消息编号错误' }), 0) },
   async handle(input, ctx) {
     const closing = await ctx.db.value('SELECT close_requested_at FROM support_threads WHERE user_id = ?', ctx.user.id)
-    return { nickname: ctx.user.nickname, closeRequested: closing !== undefined && closing !== null, list: await conversation(ctx.db, ctx.user.id, input.after) }
+    return {
+      nickname: ctx.user.nickname,
+      closeRequested: closing !== undefined && closing !== null,
+      list: await conversation(ctx.db, ctx.user.id, input.after),
+    }
   },
 })
 

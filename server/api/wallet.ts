@@ -4,11 +4,17 @@ import type { PaidHandlers } from '../payments'
 import { deleteImage, isOwnUpload, UPLOAD_PREFIX } from '../uploads/images'
 import { NOT_AN_UPLOAD_MSG, useAsAvatar } from '../uploads/kept'
 import { favourites } from '../wallet/favourites'
-import { balanceLedger, coinLedger, paymentLedger, pointsLedger, type BalanceTab, type IncomeTab } from '../wallet/ledgers'
+import {
+  balanceLedger,
+  coinLedger,
+  paymentLedger,
+  pointsLedger,
+  type BalanceTab,
+  type IncomeTab,
+} from '../wallet/ledgers'
 import { settleRecharge, startRecharge } from '../wallet/recharge'
 import { field, ok, operation, refuse, type ContractOperation } from './framework'
 import { providerOf, tradeType } from './paymentFields'
-
 
 export const NICKNAME_MAX = 16
 
@@ -58,12 +64,19 @@ const editUser = operation({
     if (input.headimg !== undefined) {
       // the app may send the address as the page shows it, with this server's public address
       const publicPrefix = ctx.settings.appPublicUrl.replace(/\/$/, '')
-      avatar = input.headimg.startsWith(publicPrefix + UPLOAD_PREFIX) ? input.headimg.slice(publicPrefix.length) : input.headimg
+      avatar = input.headimg.startsWith(publicPrefix + UPLOAD_PREFIX)
+        ? input.headimg.slice(publicPrefix.length)
+        : input.headimg
       if (!isOwnUpload(ctx.settings, avatar)) refuse(WALLET_MSG.badAvatar)
     }
     const replaced = await ctx.db.tx(async (t) => {
       const previous = avatar === undefined ? null : await useAsAvatar(t, ctx.user.id, avatar)
-      await t.run('UPDATE users SET nickname = COALESCE(?, nickname), headimg = COALESCE(?, headimg) WHERE id = ?', input.nickname ?? null, avatar ?? null, ctx.user.id)
+      await t.run(
+        'UPDATE users SET nickname = COALESCE(?, nickname), headimg = COALESCE(?, headimg) WHERE id = ?',
+        input.nickname ?? null,
+        avatar ?? null,
+        ctx.user.id,
+      )
       return previous
     })
     if (replaced !== null) await deleteImage(ctx.settings, replaced)

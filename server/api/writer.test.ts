@@ -27,8 +27,13 @@ async function twoProcesses() {
   const toWorker = new EventEmitter()
   const asked: string[] = []
   const sandboxes = buildServer(writerDb, settings)
-  const answer = answerAsks(writerDb, settings, allOperations, handOnTo(sandboxes), (error) => expect.fail(String(error)))
-  const writerSide: ProcessChannel = { send: (m) => setImmediate(() => toWorker.emit('message', structuredClone(m))), on: () => {} }
+  const answer = answerAsks(writerDb, settings, allOperations, handOnTo(sandboxes), (error) =>
+    expect.fail(String(error)),
+  )
+  const writerSide: ProcessChannel = {
+    send: (m) => setImmediate(() => toWorker.emit('message', structuredClone(m))),
+    on: () => {},
+  }
   const workerSide: ProcessChannel = {
     send: (m) => {
       const ask = m as { path?: string; request?: { url: string } }
@@ -38,7 +43,12 @@ async function twoProcesses() {
     on: (event, listener) => toWorker.on(event, listener),
   }
   const worker = buildServer(workerDb, settings, { writer: writerOverChannel(workerSide, 5000) })
-  cleanup.push(async () => await writerDb.close(), async () => await workerDb.close(), () => sandboxes.close(), () => worker.close())
+  cleanup.push(
+    async () => await writerDb.close(),
+    async () => await workerDb.close(),
+    () => sandboxes.close(),
+    () => worker.close(),
+  )
   return { worker, workerDb, writerDb, asked }
 }
 
@@ -48,7 +58,12 @@ describe('several server processes', () => {
     const series = await workerDb.tx(async (t) => await addSeries(t, { tickets: 3, priceFen: 500 }))
     const { userId, token } = await signedInUser(workerDb, { moneyFen: 1000 })
     expect(await callOperation(worker, 'goods', { page: '1', type: '1' })).toMatchObject({ status: 1 })
-    const drawn = await callOperation(worker, 'orderadd', { type: '1', goods_id: String(series), num: '1', is_money: '1', pay_type: '1' }, { token })
+    const drawn = await callOperation(
+      worker,
+      'orderadd',
+      { type: '1', goods_id: String(series), num: '1', is_money: '1', pay_type: '1' },
+      { token },
+    )
     expect(drawn).toMatchObject({ status: 1, msg: '支付成功' })
     expect(await callOperation(worker, 'lastorder', {}, { token })).toMatchObject({ status: 1 })
     expect(asked).toEqual(['orderadd'])

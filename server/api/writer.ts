@@ -74,7 +74,11 @@ export function writerOverChannel(channel: ProcessChannel, timeoutMs: number): W
   return {
     operation: async (path, facts) => (await ask({ path, facts }))?.json ?? BUSY_JSON,
     request: async (request) =>
-      (await ask({ request }))?.reply ?? { status: 200, contentType: 'application/json; charset=utf-8', body: Buffer.from(JSON.stringify({ ok: false, msg: BUSY_MSG })).toString('base64') },
+      (await ask({ request }))?.reply ?? {
+        status: 200,
+        contentType: 'application/json; charset=utf-8',
+        body: Buffer.from(JSON.stringify({ ok: false, msg: BUSY_MSG })).toString('base64'),
+      },
   }
 }
 
@@ -91,7 +95,8 @@ export function answerAsks(
     const ask = message as Partial<Ask> & { path?: unknown; facts?: RequestFacts; request?: ForwardedRequest }
     if (typeof ask?.writerAsk !== 'number') return
     const id = ask.writerAsk
-    const answer = (reply: Omit<Answer, 'writerAnswer'>) => channel.send({ writerAnswer: id, ...reply } satisfies Answer)
+    const answer = (reply: Omit<Answer, 'writerAnswer'>) =>
+      channel.send({ writerAnswer: id, ...reply } satisfies Answer)
     if (ask.request) {
       const path = ask.request.url.split('?')[0]
       handOn(ask.request).then(
@@ -126,6 +131,10 @@ export function handOnTo(app: FastifyInstance): (request: ForwardedRequest) => P
       remoteAddress: request.ip,
     })
     const contentType = response.headers['content-type']
-    return { status: response.statusCode, contentType: typeof contentType === 'string' ? contentType : undefined, body: response.rawPayload.toString('base64') }
+    return {
+      status: response.statusCode,
+      contentType: typeof contentType === 'string' ? contentType : undefined,
+      body: response.rawPayload.toString('base64'),
+    }
   }
 }

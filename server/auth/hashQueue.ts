@@ -17,7 +17,8 @@ export class HashQueue {
     /** running plus waiting jobs at the most */
     readonly capacity: number,
   ) {
-    if (concurrency < 1 || capacity < concurrency) throw new Error('hash queue needs concurrency >= 1 and capacity >= concurrency')
+    if (concurrency < 1 || capacity < concurrency)
+      throw new Error('hash queue needs concurrency >= 1 and capacity >= concurrency')
   }
 
   get size(): number {

@@ -25,12 +25,12 @@ export const hashStats = { runs: 0 }
 
 async function scryptAsync(password: string, salt: Buffer, options: ScryptOptions): Promise<Buffer> {
   return await queue.run(
-      () =>
-        new Promise((resolve, reject) => {
-          hashStats.runs++
-          scrypt(password, salt, KEY_LENGTH, options, (error, key) => (error ? reject(error) : resolve(key)))
-        }),
-    )
+    () =>
+      new Promise((resolve, reject) => {
+        hashStats.runs++
+        scrypt(password, salt, KEY_LENGTH, options, (error, key) => (error ? reject(error) : resolve(key)))
+      }),
+  )
 }
 
 function encode(salt: Buffer, key: Buffer): string {

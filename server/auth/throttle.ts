@@ -30,28 +30,45 @@ interface Row {
 }
 
 export type Admission =
-  | { admitted: true; lastTry: boolean }
-  | { admitted: false; reason: 'locked' | 'slowDown'; msLeft: number }
+  { admitted: true; lastTry: boolean } | { admitted: false; reason: 'locked' | 'slowDown'; msLeft: number }
 
 /** Reads the count with its row locked until the transaction ends (made first when missing). */
 async function read(db: Tx, key: string, now: number, windowMs: number): Promise<Row> {
-  await db.run(`INSERT INTO sign_in_throttle (key, attempts, window_start, locked_until) VALUES (?, 0, ?, 0)
-     ON CONFLICT (key) DO UPDATE SET attempts = sign_in_throttle.attempts`, key, now)
-  const row = await db.get('SELECT attempts, window_start, locked_until FROM sign_in_throttle WHERE key = ?', key) as Row | undefined
-  if (!row || now - row.window_start > windowMs) return { attempts: 0, window_start: now, locked_until: row?.locked_until ?? 0 }
+  await db.run(
+    `INSERT INTO sign_in_throttle (key, attempts, window_start, locked_until) VALUES (?, 0, ?, 0)
+     ON CONFLICT (key) DO UPDATE SET attempts = sign_in_throttle.attempts`,
+    key,
+    now,
+  )
+  const row = (await db.get('SELECT attempts, window_start, locked_until FROM sign_in_throttle WHERE key = ?', key)) as
+    Row | undefined
+  if (!row || now - row.window_start > windowMs)
+    return { attempts: 0, window_start: now, locked_until: row?.locked_until ?? 0 }
   return row
 }
 
 async function write(db: Tx, key: string, row: Row): Promise<void> {
-  await db.run(`INSERT INTO sign_in_throttle (key, attempts, window_start, locked_until) VALUES (?, ?, ?, ?)
-     ON CONFLICT (key) DO UPDATE SET attempts = excluded.attempts, window_start = excluded.window_start, locked_until = excluded.locked_until`, key, row.attempts, row.window_start, row.locked_until)
+  await db.run(
+    `INSERT INTO sign_in_throttle (key, attempts, window_start, locked_until) VALUES (?, ?, ?, ?)
+     ON CONFLICT (key) DO UPDATE SET attempts = excluded.attempts, window_start = excluded.window_start, locked_until = excluded.locked_until`,
+    key,
+    row.attempts,
+    row.window_start,
+    row.locked_until,
+  )
 }
 
 const pairKey = (mobile: string, client: string) => `pair:${mobile}|${client}`
 const mobileKey = (mobile: string) => `mobile:${mobile}`
 
 /** Counts one attempt, or refuses it. Call inside a transaction, before checking the password. */
-export async function admitAttempt(db: Tx, mobile: string, client: string, now: number, limits = DEFAULT_THROTTLE): Promise<Admission> {
+export async function admitAttempt(
+  db: Tx,
+  mobile: string,
+  client: string,
+  now: number,
+  limits = DEFAULT_THROTTLE,
+): Promise<Admission> {
   const pair = await read(db, pairKey(mobile, client), now, limits.windowMs)
   if (pair.locked_until > now) return { admitted: false, reason: 'locked', msLeft: pair.locked_until - now }
   const all = await read(db, mobileKey(mobile), now, limits.windowMs)
@@ -71,7 +88,13 @@ export async function admitAttempt(db: Tx, mobile: string, client: string, now: 
 }
 
 /** After a failed check that used the client's last try: locks the client out of this mobile. */
-export async function lockClient(db: Tx, mobile: string, client: string, now: number, limits = DEFAULT_THROTTLE): Promise<void> {
+export async function lockClient(
+  db: Tx,
+  mobile: string,
+  client: string,
+  now: number,
+  limits = DEFAULT_THROTTLE,
+): Promise<void> {
   const pair = await read(db, pairKey(mobile, client), now, limits.windowMs)
   await write(db, pairKey(mobile, client), { ...pair, locked_until: now + limits.lockMs })
 }

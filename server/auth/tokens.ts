@@ -40,10 +40,23 @@ export async function issueToken(db: Db, userId: number, perPlayer = DEFAULT_TOK
   const hash = tokenHash(token)
   const now = Date.now()
   // a disabled account gets none, however it proved who it is
-  const issued = await db.run('INSERT INTO tokens (token_hash, user_id, created_at, last_used_at) SELECT ?, id, ?, ? FROM users WHERE id = ? AND disabled = 0', hash, now, now, userId)
+  const issued = await db.run(
+    'INSERT INTO tokens (token_hash, user_id, created_at, last_used_at) SELECT ?, id, ?, ? FROM users WHERE id = ? AND disabled = 0',
+    hash,
+    now,
+    now,
+    userId,
+  )
   if (issued !== 1) refuse(DISABLED_MSG)
-  await db.run(`DELETE FROM tokens WHERE user_id = ? AND token_hash <> ? AND token_hash NOT IN (
-      SELECT kept.token_hash FROM (SELECT token_hash FROM tokens WHERE user_id = ? AND token_hash <> ? ORDER BY created_at DESC, token_hash LIMIT ?) kept)`, userId, hash, userId, hash, perPlayer - 1)
+  await db.run(
+    `DELETE FROM tokens WHERE user_id = ? AND token_hash <> ? AND token_hash NOT IN (
+      SELECT kept.token_hash FROM (SELECT token_hash FROM tokens WHERE user_id = ? AND token_hash <> ? ORDER BY created_at DESC, token_hash LIMIT ?) kept)`,
+    userId,
+    hash,
+    userId,
+    hash,
+    perPlayer - 1,
+  )
   return token
 }
 /** Use is written down at most this often, so reads stay reads. */
@@ -59,13 +72,20 @@ const SIGNED_IN = `SELECT u.id, u.mobile, u.nickname, u.headimg, u.money_fen, u.
   FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.token_hash = ? AND t.last_used_at > ? AND t.created_at > ? AND u.disabled = 0`
 
 /** The user a token signs in, unless it has gone unused too long or is older than its lifetime. */
-export async function userForToken(db: Db, token: string | undefined, lifetime: TokenLifetime, now = Date.now()): Promise<SignedInUser | null> {
+export async function userForToken(
+  db: Db,
+  token: string | undefined,
+  lifetime: TokenLifetime,
+  now = Date.now(),
+): Promise<SignedInUser | null> {
   if (!token || token.length > MAX_TOKEN_LENGTH) return null
   const hash = tokenHash(token)
-  const row = await db.get(SIGNED_IN, hash, now - lifetime.tokenIdleMs, now - lifetime.tokenMaxAgeMs) as (SignedInUser & { token_used_at: number }) | undefined
+  const row = (await db.get(SIGNED_IN, hash, now - lifetime.tokenIdleMs, now - lifetime.tokenMaxAgeMs)) as
+    (SignedInUser & { token_used_at: number }) | undefined
   if (!row) return null
   const { token_used_at: usedAt, ...user } = row
-  if (now - usedAt > USE_RECORDED_EVERY_MS) await db.run('UPDATE tokens SET last_used_at = ? WHERE token_hash = ?', now, hash)
+  if (now - usedAt > USE_RECORDED_EVERY_MS)
+    await db.run('UPDATE tokens SET last_used_at = ? WHERE token_hash = ?', now, hash)
   return user
 }
 

@@ -18,7 +18,7 @@ export interface OfferRequest {
 }
 
 export async function marketCategories(db: Db): Promise<{ label: string; value: number }[]> {
-  return await db.all('SELECT title AS label, id AS value FROM market_categories ORDER BY sort, id') as {
+  return (await db.all('SELECT title AS label, id AS value FROM market_categories ORDER BY sort, id')) as {
     label: string
     value: number
   }[]
@@ -32,8 +32,16 @@ export async function createOffer(db: Tx, request: OfferRequest, now = Date.now(
     if (!(await db.get('SELECT 1 FROM users WHERE id = ?', request.partnerId))) refuse('指定的交易人不存在')
   }
   const offerId = Number(
-    await db.insert(`INSERT INTO market_offers (seller_id, partner_id, category_id, price_fen, status, end_at, created_at)
-       VALUES (?, ?, ?, ?, 'on_sale', ?, ?)`, request.sellerId, request.partnerId ?? null, request.categoryId, request.priceFen, now + request.hours * HOUR, now),
+    await db.insert(
+      `INSERT INTO market_offers (seller_id, partner_id, category_id, price_fen, status, end_at, created_at)
+       VALUES (?, ?, ?, ?, 'on_sale', ?, ?)`,
+      request.sellerId,
+      request.partnerId ?? null,
+      request.categoryId,
+      request.priceFen,
+      now + request.hours * HOUR,
+      now,
+    ),
   )
   await takeFromBag(db, request.sellerId, request.itemIds, 'on_sale')
   const link = 'INSERT INTO market_offer_items (offer_id, bag_item_id) VALUES (?, ?)'

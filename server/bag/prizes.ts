@@ -36,7 +36,7 @@ function groupTitle(row: HeldRow): string {
 
 /** The held prizes of a tab by box: the box won from last first; within a box by the pool's grade order. */
 export async function heldPrizes(db: Db, userId: number, tab: BagTab): Promise<{ list: BagGroup[]; count: number }> {
-  const rows = await db.all(HELD_IN_TAB, userId, tab) as HeldRow[]
+  const rows = (await db.all(HELD_IN_TAB, userId, tab)) as HeldRow[]
   const boxes = new Map<string, { newest: number; rows: HeldRow[] }>()
   for (const row of rows) {
     const key = `${row.series_id}:${row.box_num}`
@@ -54,7 +54,14 @@ export async function heldPrizes(db: Db, userId: number, tab: BagTab): Promise<{
       return {
         goods_title: groupTitle(held[0]),
         count: held.length,
-        result: held.map((row) => ({ id: row.id, imgurl: row.imgurl, stitle: row.grade, title: row.title, out_price: yuan(row.out_price_fen), lock: row.locked })),
+        result: held.map((row) => ({
+          id: row.id,
+          imgurl: row.imgurl,
+          stitle: row.grade,
+          title: row.title,
+          out_price: yuan(row.out_price_fen),
+          lock: row.locked,
+        })),
       }
     })
   return { list, count: rows.length }
@@ -62,7 +69,12 @@ export async function heldPrizes(db: Db, userId: number, tab: BagTab): Promise<{
 
 /** Locks or unlocks a prize the user holds in the bag. */
 export async function setLock(db: Tx, userId: number, itemId: number, locked: 0 | 1): Promise<void> {
-  const changed = await db.run("UPDATE bag_items SET locked = ? WHERE id = ? AND user_id = ? AND status = 'held'", locked, itemId, userId)
+  const changed = await db.run(
+    "UPDATE bag_items SET locked = ? WHERE id = ? AND user_id = ? AND status = 'held'",
+    locked,
+    itemId,
+    userId,
+  )
   if (changed !== 1) refuse('赏品不在背包中')
 }
 
@@ -74,24 +86,29 @@ export interface TakenPrize {
 /** Takes the prizes out of the bag for one use, each only while the user holds it unlocked in the
  * bag; refuses the whole request when any one is not. Runs inside the caller's transaction. */
 export async function takeFromBag(db: Tx, userId: number, itemIds: number[], as: LeftBagAs): Promise<TakenPrize[]> {
-  const look = 'SELECT b.id, b.status, b.locked, p.out_price_fen FROM bag_items b JOIN prizes p ON p.id = b.prize_id WHERE b.id = ? AND b.user_id = ?'
+  const look =
+    'SELECT b.id, b.status, b.locked, p.out_price_fen FROM bag_items b JOIN prizes p ON p.id = b.prize_id WHERE b.id = ? AND b.user_id = ?'
   const take = "UPDATE bag_items SET status = ? WHERE id = ? AND user_id = ? AND status = 'held' AND locked = 0"
   // rows taken in one order by every request: two requests for the same prizes wait, never deadlock
-  return await inOrder([...itemIds].sort((a, b) => a - b), async (id) => {
-    const item = await db.get(look, id, userId) as { id: number; status: string; locked: number; out_price_fen: number } | undefined
-    if (!item) refuse('赏品不存在')
-    if (item.status !== 'held') refuse('赏品已不在背包中，请刷新后再试')
-    if (item.locked) refuse('已锁定的赏品不能操作，请先解锁')
-    if ((await db.run(take, as, id, userId)) !== 1) refuse('赏品已不在背包中，请刷新后再试')
-    return { id: item.id, out_price_fen: item.out_price_fen }
-  })
+  return await inOrder(
+    [...itemIds].sort((a, b) => a - b),
+    async (id) => {
+      const item = (await db.get(look, id, userId)) as
+        { id: number; status: string; locked: number; out_price_fen: number } | undefined
+      if (!item) refuse('赏品不存在')
+      if (item.status !== 'held') refuse('赏品已不在背包中，请刷新后再试')
+      if (item.locked) refuse('已锁定的赏品不能操作，请先解锁')
+      if ((await db.run(take, as, id, userId)) !== 1) refuse('赏品已不在背包中，请刷新后再试')
+      return { id: item.id, out_price_fen: item.out_price_fen }
+    },
+  )
 }
 
 /** Puts prizes that left for a use that did not happen back into the bag. */
 export async function returnToBag(db: Tx, itemIds: number[], from: LeftBagAs): Promise<number> {
   const put = "UPDATE bag_items SET status = 'held' WHERE id = ? AND status = ?"
   let returned = 0
-  for (const id of itemIds) returned += (await db.run(put, id, from))
+  for (const id of itemIds) returned += await db.run(put, id, from)
   return returned
 }
 
@@ -102,6 +119,9 @@ const PRIZES_OF: Record<'shipment' | 'recycle', string> = {
 
 /** The prizes of a shipment or a recycling record, in the pool's grade order. */
 export async function prizesOf(db: Db, record: 'shipment' | 'recycle', id: number): Promise<ShownPrize[]> {
-  return await db.all(`SELECT p.imgurl, p.grade AS stitle, p.title FROM bag_items b JOIN prizes p ON p.id = b.prize_id
-     WHERE b.id IN (${PRIZES_OF[record]}) ORDER BY p.sort, b.id`, id) as ShownPrize[]
+  return (await db.all(
+    `SELECT p.imgurl, p.grade AS stitle, p.title FROM bag_items b JOIN prizes p ON p.id = b.prize_id
+     WHERE b.id IN (${PRIZES_OF[record]}) ORDER BY p.sort, b.id`,
+    id,
+  )) as ShownPrize[]
 }

@@ -27,11 +27,17 @@ async function entry(db: Db, tab: RecordTab, row: ShipmentRow | RecycleRow): Pro
   if (tab === 3) {
     const recycle = row as RecycleRow
     const list = await prizesOf(db, 'recycle', recycle.id)
-    return { send_num: recycle.record_no, end_time: formatTime(recycle.created_at), list, count: list.length, out_price: yuan(recycle.total_fen) }
+    return {
+      send_num: recycle.record_no,
+      end_time: formatTime(recycle.created_at),
+      list,
+      count: list.length,
+      out_price: yuan(recycle.total_fen),
+    }
   }
   const shipment = row as ShipmentRow
   const list = await prizesOf(db, 'shipment', shipment.id)
-  const value = await db.get(SHIPMENT_VALUE, shipment.id) as { fen: number }
+  const value = (await db.get(SHIPMENT_VALUE, shipment.id)) as { fen: number }
   return {
     send_num: shipment.send_num,
     end_time: formatTime(shipment.created_at),
@@ -43,12 +49,19 @@ async function entry(db: Db, tab: RecordTab, row: ShipmentRow | RecycleRow): Pro
 }
 
 /** Tab 1 requested shipments, 2 shipped and completed ones, 3 recycling records. */
-export async function records(db: Db, userId: number, tab: RecordTab, page: number): Promise<{ result: RecordEntry[]; last_page: number }> {
-  const total = (await db.get(`SELECT COUNT(*) AS n ${fromWhere(db, tab)}`, userId) as { n: number }).n
+export async function records(
+  db: Db,
+  userId: number,
+  tab: RecordTab,
+  page: number,
+): Promise<{ result: RecordEntry[]; last_page: number }> {
+  const total = ((await db.get(`SELECT COUNT(*) AS n ${fromWhere(db, tab)}`, userId)) as { n: number }).n
   const { offset, lastPage } = paging(page, RECORDS_PAGE_SIZE, total)
-  const rows = await db.all(`SELECT * ${fromWhere(db, tab)} ORDER BY id DESC LIMIT ? OFFSET ?`, userId, RECORDS_PAGE_SIZE, offset) as (
-    | ShipmentRow
-    | RecycleRow
-  )[]
+  const rows = (await db.all(
+    `SELECT * ${fromWhere(db, tab)} ORDER BY id DESC LIMIT ? OFFSET ?`,
+    userId,
+    RECORDS_PAGE_SIZE,
+    offset,
+  )) as (ShipmentRow | RecycleRow)[]
   return { result: await inOrder(rows, async (row) => await entry(db, tab, row)), last_page: lastPage }
 }

@@ -17,7 +17,13 @@ export async function recycle(db: Tx, userId: number, itemIds: number[], now = D
   const taken = await takeFromBag(db, userId, itemIds, 'recycled')
   const totalFen = taken.reduce((sum, item) => sum + item.out_price_fen, 0)
   const recycleId = Number(
-    await db.insert('INSERT INTO recycles (record_no, user_id, total_fen, created_at) VALUES (?, ?, ?, ?)', recordNumber('R', now), userId, totalFen, now),
+    await db.insert(
+      'INSERT INTO recycles (record_no, user_id, total_fen, created_at) VALUES (?, ?, ?, ?)',
+      recordNumber('R', now),
+      userId,
+      totalFen,
+      now,
+    ),
   )
   const line = 'INSERT INTO recycle_items (recycle_id, bag_item_id, out_price_fen) VALUES (?, ?, ?)'
   for (const item of taken) await db.run(line, recycleId, item.id, item.out_price_fen)

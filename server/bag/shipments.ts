@@ -40,24 +40,26 @@ export interface ShipmentRequest {
 }
 
 export type Requested =
-  | { free: true; shipment: ShipmentRow }
-  | { free: false; shipment: ShipmentRow; handoff: AlipayHandoff | WxpayHandoff }
+  { free: true; shipment: ShipmentRow } | { free: false; shipment: ShipmentRow; handoff: AlipayHandoff | WxpayHandoff }
 
 export async function shipmentRow(db: Db, id: number): Promise<ShipmentRow> {
-  return await db.get('SELECT * FROM shipments WHERE id = ?', id) as ShipmentRow
+  return (await db.get('SELECT * FROM shipments WHERE id = ?', id)) as ShipmentRow
 }
 
 /** The user's own shipment with this number; refuses for anyone else's. */
 export async function ownShipment(db: Db, userId: number, sendNum: string): Promise<ShipmentRow> {
-  const row = await db.get('SELECT * FROM shipments WHERE send_num = ? AND user_id = ?', sendNum, userId) as ShipmentRow | undefined
+  const row = (await db.get('SELECT * FROM shipments WHERE send_num = ? AND user_id = ?', sendNum, userId)) as
+    ShipmentRow | undefined
   if (!row) refuse('发货记录不存在')
   return row
 }
 
 export async function shipmentItemIds(db: Db, shipmentId: number): Promise<number[]> {
-  return (await db.all('SELECT bag_item_id FROM shipment_items WHERE shipment_id = ?', shipmentId) as { bag_item_id: number }[]).map(
-    (r) => r.bag_item_id,
-  )
+  return (
+    (await db.all('SELECT bag_item_id FROM shipment_items WHERE shipment_id = ?', shipmentId)) as {
+      bag_item_id: number
+    }[]
+  ).map((r) => r.bag_item_id)
 }
 
 /** Gives back the user's own unpaid shipments that hold any of these prizes, so that paying again
@@ -67,7 +69,7 @@ async function supersedeUnpaid(db: Tx, userId: number, itemIds: number[], now: n
      WHERE si.bag_item_id = ? AND s.user_id = ? AND s.status = ${SHIPMENT.awaitingFreight}`
   const seen = new Set<number>()
   for (const id of itemIds) {
-    const shipment = await db.get(find, id, userId) as ShipmentRow | undefined
+    const shipment = (await db.get(find, id, userId)) as ShipmentRow | undefined
     if (shipment && !seen.has(shipment.id)) {
       seen.add(shipment.id)
       await releaseUnpaid(db, shipment, now)
@@ -77,24 +79,40 @@ async function supersedeUnpaid(db: Tx, userId: number, itemIds: number[], now: n
 
 /** Makes the shipment inside the caller's IMMEDIATE transaction: free from the settings' count of
  * prizes on, otherwise waiting for the freight payment it opens. */
-export async function requestShipment(db: Tx, settings: Settings, request: ShipmentRequest, now = Date.now()): Promise<Requested> {
+export async function requestShipment(
+  db: Tx,
+  settings: Settings,
+  request: ShipmentRequest,
+  now = Date.now(),
+): Promise<Requested> {
   await supersedeUnpaid(db, request.userId, request.itemIds, now)
   const free = request.itemIds.length >= settings.freeShippingCount
   const shipmentId = Number(
-    await db.insert(`INSERT INTO shipments (send_num, user_id, name, mobile, address, message, freight_fen, status, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`, recordNumber('S', now), request.userId, request.name, request.mobile, request.address, request.message, free ? 0 : settings.freightFen, free ? SHIPMENT.requested : SHIPMENT.awaitingFreight, now),
+    await db.insert(
+      `INSERT INTO shipments (send_num, user_id, name, mobile, address, message, freight_fen, status, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      recordNumber('S', now),
+      request.userId,
+      request.name,
+      request.mobile,
+      request.address,
+      request.message,
+      free ? 0 : settings.freightFen,
+      free ? SHIPMENT.requested : SHIPMENT.awaitingFreight,
+      now,
+    ),
   )
   await takeFromBag(db, request.userId, request.itemIds, 'shipping')
   const link = 'INSERT INTO shipment_items (shipment_id, bag_item_id) VALUES (?, ?)'
   for (const id of request.itemIds) await db.run(link, shipmentId, id)
   if (free) return { free: true, shipment: await shipmentRow(db, shipmentId) }
   const handoff = await createPayment(db, settings, {
-      userId: request.userId,
-      kind: 'freight',
-      refId: shipmentId,
-      amountFen: settings.freightFen,
-      provider: request.provider,
-    })
+    userId: request.userId,
+    kind: 'freight',
+    refId: shipmentId,
+    amountFen: settings.freightFen,
+    provider: request.provider,
+  })
   return { free: false, shipment: await shipmentRow(db, shipmentId), handoff }
 }
 
@@ -103,19 +121,33 @@ export async function settlePaidFreight(db: Tx, payment: PaymentRow): Promise<vo
   const changed =
     payment.ref_id === null
       ? 0
-      : (await db.run(`UPDATE shipments SET status = ${SHIPMENT.requested} WHERE id = ? AND user_id = ? AND status = ${SHIPMENT.awaitingFreight}`, payment.ref_id, payment.user_id))
+      : await db.run(
+          `UPDATE shipments SET status = ${SHIPMENT.requested} WHERE id = ? AND user_id = ? AND status = ${SHIPMENT.awaitingFreight}`,
+          payment.ref_id,
+          payment.user_id,
+        )
   // a released shipment's payment is closed first, so this means the rows disagree
   if (changed !== 1) throw new Error(`freight payment ${payment.out_trade_no} has no unpaid shipment`)
 }
 
 async function pendingFreight(db: Db, shipmentId: number): Promise<PaymentRow[]> {
-  return await db.all("SELECT * FROM payments WHERE kind = 'freight' AND ref_id = ? AND status = 'pending'", shipmentId) as PaymentRow[]
+  return (await db.all(
+    "SELECT * FROM payments WHERE kind = 'freight' AND ref_id = ? AND status = 'pending'",
+    shipmentId,
+  )) as PaymentRow[]
 }
 
 /** Cancels an unpaid shipment and gives its prizes back; false when its freight was paid first. */
 export async function releaseUnpaid(db: Tx, shipment: ShipmentRow, now = Date.now()): Promise<boolean> {
-  for (const payment of (await pendingFreight(db, shipment.id))) if (!(await cancelPayment(db, payment.out_trade_no))) return false
-  if ((await db.run(`UPDATE shipments SET status = ${SHIPMENT.cancelled}, done_at = ? WHERE id = ? AND status = ${SHIPMENT.awaitingFreight}`, now, shipment.id)) !== 1) {
+  for (const payment of await pendingFreight(db, shipment.id))
+    if (!(await cancelPayment(db, payment.out_trade_no))) return false
+  if (
+    (await db.run(
+      `UPDATE shipments SET status = ${SHIPMENT.cancelled}, done_at = ? WHERE id = ? AND status = ${SHIPMENT.awaitingFreight}`,
+      now,
+      shipment.id,
+    )) !== 1
+  ) {
     return false
   }
   await returnToBag(db, await shipmentItemIds(db, shipment.id), 'shipping')
@@ -136,7 +168,7 @@ const STALE_OF_USER = `SELECT * FROM shipments WHERE user_id = ? AND status = ${
 
 async function releaseAll(db: Tx, stale: ShipmentRow[], now: number): Promise<number> {
   let released = 0
-  for (const shipment of stale) if ((await releaseUnpaid(db, shipment, now))) released++
+  for (const shipment of stale) if (await releaseUnpaid(db, shipment, now)) released++
   return released
 }
 
@@ -145,32 +177,56 @@ async function releaseAll(db: Tx, stale: ShipmentRow[], now: number): Promise<nu
 export async function releaseStaleFreight(db: Sql, settings: Settings, now = Date.now()): Promise<number> {
   const before = now - settings.freightReservationMs
   if (!(await db.get(STALE + ' LIMIT 1', before))) return 0
-  return await db.tx(async (t) => await releaseAll(t, await t.all(STALE, before) as ShipmentRow[], now))
+  return await db.tx(async (t) => await releaseAll(t, (await t.all(STALE, before)) as ShipmentRow[], now))
 }
 
 /** The same for one user's shipments, before their bag or records are read. */
-export async function releaseStaleFreightOf(db: Sql, settings: Settings, userId: number, now = Date.now()): Promise<number> {
+export async function releaseStaleFreightOf(
+  db: Sql,
+  settings: Settings,
+  userId: number,
+  now = Date.now(),
+): Promise<number> {
   const before = now - settings.freightReservationMs
   if (!(await db.get(STALE_OF_USER + ' LIMIT 1', userId, before))) return 0
-  return await db.tx(async (t) => await releaseAll(t, await t.all(STALE_OF_USER, userId, before) as ShipmentRow[], now))
+  return await db.tx(
+    async (t) => await releaseAll(t, (await t.all(STALE_OF_USER, userId, before)) as ShipmentRow[], now),
+  )
 }
 
 /** Completes the user's own shipped parcel (3 → 4) and adds the delivery to its time line. */
 export async function confirmReceipt(db: Tx, userId: number, sendNum: string, now = Date.now()): Promise<void> {
   const shipment = await ownShipment(db, userId, sendNum)
-  const changed = await db.run(`UPDATE shipments SET status = ${SHIPMENT.received}, done_at = ? WHERE id = ? AND status = ${SHIPMENT.shipped}`, now, shipment.id)
+  const changed = await db.run(
+    `UPDATE shipments SET status = ${SHIPMENT.received}, done_at = ? WHERE id = ? AND status = ${SHIPMENT.shipped}`,
+    now,
+    shipment.id,
+  )
   if (changed !== 1) refuse(shipment.status === 4 ? '已确认收货' : '该发货单尚未发出')
   await addDelivered(db, { shipmentId: shipment.id }, now)
 }
 
 /** The operator ships a requested shipment (1 → 3) and writes its time line. */
-export async function markShipped(db: Tx, sendNum: string, carrier: string, trackingNo: string, now = Date.now(), tryOut = false): Promise<ShipmentRow> {
-  const shipment = await db.get('SELECT * FROM shipments WHERE send_num = ?', sendNum) as ShipmentRow | undefined
+export async function markShipped(
+  db: Tx,
+  sendNum: string,
+  carrier: string,
+  trackingNo: string,
+  now = Date.now(),
+  tryOut = false,
+): Promise<ShipmentRow> {
+  const shipment = (await db.get('SELECT * FROM shipments WHERE send_num = ?', sendNum)) as ShipmentRow | undefined
   if (!shipment) refuse(`没有发货单 ${sendNum}`)
-  const changed = await db.run(`UPDATE shipments SET status = ${SHIPMENT.shipped}, carrier = ?, tracking_no = ?, shipped_at = ? WHERE id = ? AND status = ${SHIPMENT.requested}`, carrier, trackingNo, now, shipment.id)
+  const changed = await db.run(
+    `UPDATE shipments SET status = ${SHIPMENT.shipped}, carrier = ?, tracking_no = ?, shipped_at = ? WHERE id = ? AND status = ${SHIPMENT.requested}`,
+    carrier,
+    trackingNo,
+    now,
+    shipment.id,
+  )
   if (changed !== 1) refuse(`发货单 ${sendNum} ${STATUS_NAMES[shipment.status]}，只有已申请的发货单可以发货`)
   const move = "UPDATE bag_items SET status = 'shipped' WHERE id = ? AND status = 'shipping'"
-  for (const id of (await shipmentItemIds(db, shipment.id))) await db.run(move, id)
+  for (const id of await shipmentItemIds(db, shipment.id)) await db.run(move, id)
   await writeTimeline(db, { shipmentId: shipment.id }, carrier, now, tryOut)
   return await shipmentRow(db, shipment.id)
 }

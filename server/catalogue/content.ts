@@ -31,14 +31,31 @@ async function checkTarget(t: Tx, fields: AdvertFields): Promise<void> {
 
 export async function createAdvert(t: Tx, fields: AdvertFields): Promise<AdvertRow> {
   await checkTarget(t, fields)
-  const id = await t.insert('INSERT INTO adverts (imgurl, series_id, goods_type, sort) VALUES (?, ?, ?, ?)', fields.imgurl, fields.series_id, fields.goods_type, fields.sort)
+  const id = await t.insert(
+    'INSERT INTO adverts (imgurl, series_id, goods_type, sort) VALUES (?, ?, ?, ?)',
+    fields.imgurl,
+    fields.series_id,
+    fields.goods_type,
+    fields.sort,
+  )
   return await advertRow(t, Number(id))
 }
 
-export async function updateAdvert(t: Tx, id: number, fields: AdvertFields): Promise<{ before: AdvertRow; after: AdvertRow }> {
+export async function updateAdvert(
+  t: Tx,
+  id: number,
+  fields: AdvertFields,
+): Promise<{ before: AdvertRow; after: AdvertRow }> {
   const before = await advertRow(t, id)
   await checkTarget(t, fields)
-  await t.run('UPDATE adverts SET imgurl = ?, series_id = ?, goods_type = ?, sort = ? WHERE id = ?', fields.imgurl, fields.series_id, fields.goods_type, fields.sort, id)
+  await t.run(
+    'UPDATE adverts SET imgurl = ?, series_id = ?, goods_type = ?, sort = ? WHERE id = ?',
+    fields.imgurl,
+    fields.series_id,
+    fields.goods_type,
+    fields.sort,
+    id,
+  )
   return { before, after: await advertRow(t, id) }
 }
 
@@ -54,7 +71,11 @@ export async function textOf(db: Db, key: string): Promise<string> {
 
 export async function writeText(t: Tx, key: string, content: string): Promise<{ before: string; after: string }> {
   const before = await textOf(t, key)
-  await t.run('INSERT INTO texts (key, content) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET content = excluded.content', key, content)
+  await t.run(
+    'INSERT INTO texts (key, content) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET content = excluded.content',
+    key,
+    content,
+  )
   return { before, after: content }
 }
 
@@ -75,10 +96,18 @@ export async function marketCategories(db: Db): Promise<CategoryRow[]> {
 }
 
 export async function createCategory(t: Tx, title: string, sort: number): Promise<CategoryRow> {
-  return await categoryRow(t, Number(await t.insert('INSERT INTO market_categories (title, sort) VALUES (?, ?)', title, sort)))
+  return await categoryRow(
+    t,
+    Number(await t.insert('INSERT INTO market_categories (title, sort) VALUES (?, ?)', title, sort)),
+  )
 }
 
-export async function updateCategory(t: Tx, id: number, title: string, sort: number): Promise<{ before: CategoryRow; after: CategoryRow }> {
+export async function updateCategory(
+  t: Tx,
+  id: number,
+  title: string,
+  sort: number,
+): Promise<{ before: CategoryRow; after: CategoryRow }> {
   const before = await categoryRow(t, id)
   await t.run('UPDATE market_categories SET title = ?, sort = ? WHERE id = ?', title, sort, id)
   return { before, after: await categoryRow(t, id) }

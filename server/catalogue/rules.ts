@@ -14,9 +14,18 @@ export const ADVERT_TYPES: Record<number, string> = { 1: '一番赏', 3: '无限
 /** The operator texts by key: rule pages 'danye:1'-'danye:10', the announcement, and the notice of
  * the infinite box page. */
 export const TEXT_KEYS: Record<string, string> = {
-  'danye:1': '新手指引', 'danye:2': '常见问题', 'danye:3': '购买须知', 'danye:4': '用户服务协议',
-  'danye:5': '集市使用说明', 'danye:6': '商城兑换规则', 'danye:7': '发货规则', 'danye:8': '盲盒规则与支付协议',
-  'danye:9': '联系客服', 'danye:10': '回收规则', news: '公告', 'other_buy:7': '无限赏购买须知',
+  'danye:1': '新手指引',
+  'danye:2': '常见问题',
+  'danye:3': '购买须知',
+  'danye:4': '用户服务协议',
+  'danye:5': '集市使用说明',
+  'danye:6': '商城兑换规则',
+  'danye:7': '发货规则',
+  'danye:8': '盲盒规则与支付协议',
+  'danye:9': '联系客服',
+  'danye:10': '回收规则',
+  news: '公告',
+  'other_buy:7': '无限赏购买须知',
 }
 export const TEXT_KEY_NAMES = Object.keys(TEXT_KEYS)
 

@@ -50,7 +50,8 @@ export interface PrizeRow extends PrizeFields {
   series_id: number
 }
 
-const SERIES_COLUMNS = 'id, kind, title, imgurl, time_text, price_fen, is_yu, badge_type, recommended, sort, c_id, box_count, state, odds_version, current_num, sold_out, tickets_per_box, created_at'
+const SERIES_COLUMNS =
+  'id, kind, title, imgurl, time_text, price_fen, is_yu, badge_type, recommended, sort, c_id, box_count, state, odds_version, current_num, sold_out, tickets_per_box, created_at'
 const PRIZE_COLUMNS = 'id, series_id, grade, title, imgurl, price_fen, out_price_fen, per_box, is_last, weight, sort'
 
 export async function seriesRow(db: Db, id: number): Promise<SeriesRow> {
@@ -77,30 +78,65 @@ export async function poolLocked(db: Db, seriesId: number): Promise<boolean> {
   return (await db.get('SELECT 1 FROM boxes WHERE series_id = ? AND version > 0 LIMIT 1', seriesId)) !== undefined
 }
 
-export async function createSeries(t: Tx, kind: SeriesKind, fields: SeriesFields, now = Date.now()): Promise<SeriesRow> {
+export async function createSeries(
+  t: Tx,
+  kind: SeriesKind,
+  fields: SeriesFields,
+  now = Date.now(),
+): Promise<SeriesRow> {
   const id = await t.insert(
     `INSERT INTO box_series (kind, c_id, title, imgurl, time_text, price_fen, is_yu, badge_type, recommended, sort, box_count, current_num, state, created_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 1, ${SERIES_STATE.draft}, ?)`,
-    kind, fields.c_id, fields.title, fields.imgurl, fields.time_text, fields.price_fen, fields.is_yu, fields.badge_type, fields.recommended, fields.sort,
-    kind === 'oneshot' ? fields.box_count : 0, now,
+    kind,
+    fields.c_id,
+    fields.title,
+    fields.imgurl,
+    fields.time_text,
+    fields.price_fen,
+    fields.is_yu,
+    fields.badge_type,
+    fields.recommended,
+    fields.sort,
+    kind === 'oneshot' ? fields.box_count : 0,
+    now,
   )
   return await seriesRow(t, Number(id))
 }
 
 /** Changes what the catalogue shows; the box count only of a draft (boxes are added with addBoxes). */
-export async function updateSeries(t: Tx, id: number, fields: SeriesFields): Promise<{ before: SeriesRow; after: SeriesRow }> {
+export async function updateSeries(
+  t: Tx,
+  id: number,
+  fields: SeriesFields,
+): Promise<{ before: SeriesRow; after: SeriesRow }> {
   const before = await lockedSeries(t, id)
-  const boxCount = before.kind === 'oneshot' && before.state === SERIES_STATE.draft ? fields.box_count : before.box_count
+  const boxCount =
+    before.kind === 'oneshot' && before.state === SERIES_STATE.draft ? fields.box_count : before.box_count
   await t.run(
     `UPDATE box_series SET c_id = ?, title = ?, imgurl = ?, time_text = ?, price_fen = ?, is_yu = ?, badge_type = ?, recommended = ?, sort = ?, box_count = ?
      WHERE id = ?`,
-    fields.c_id, fields.title, fields.imgurl, fields.time_text, fields.price_fen, fields.is_yu, fields.badge_type, fields.recommended, fields.sort, boxCount, id,
+    fields.c_id,
+    fields.title,
+    fields.imgurl,
+    fields.time_text,
+    fields.price_fen,
+    fields.is_yu,
+    fields.badge_type,
+    fields.recommended,
+    fields.sort,
+    boxCount,
+    id,
   )
   return { before, after: await seriesRow(t, id) }
 }
 
 async function ticketsPerBox(t: Tx, seriesId: number): Promise<number> {
-  return (await t.value<number>('SELECT COALESCE(SUM(per_box), 0) FROM prizes WHERE series_id = ? AND is_last = 0', seriesId)) ?? 0
+  return (
+    (await t.value<number>(
+      'SELECT COALESCE(SUM(per_box), 0) FROM prizes WHERE series_id = ? AND is_last = 0',
+      seriesId,
+    )) ?? 0
+  )
 }
 
 /** A change of a one-shot pool after its boxes were dealt deals them again, which only a box
@@ -125,7 +161,11 @@ async function redeal(t: Tx, series: SeriesRow): Promise<void> {
 
 async function checkLast(t: Tx, seriesId: number, prizeId: number | null, fields: PrizeFields): Promise<void> {
   if (fields.is_last !== 1) return
-  const other = await t.get('SELECT 1 FROM prizes WHERE series_id = ? AND is_last = 1 AND id <> ?', seriesId, prizeId ?? 0)
+  const other = await t.get(
+    'SELECT 1 FROM prizes WHERE series_id = ? AND is_last = 1 AND id <> ?',
+    seriesId,
+    prizeId ?? 0,
+  )
   if (other) refuse(CATALOGUE_MSG.oneLast)
 }
 
@@ -139,11 +179,21 @@ export async function addPrize(t: Tx, seriesId: number, fields: PrizeFields): Pr
   await poolChanging(t, series)
   if (weightsFixed(series) && fields.weight !== 0) refuse(CATALOGUE_MSG.liveOdds)
   await checkLast(t, seriesId, null, fields)
-  const id = Number(await t.insert(
-    `INSERT INTO prizes (series_id, grade, title, imgurl, price_fen, out_price_fen, per_box, is_last, weight, sort) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    seriesId, fields.grade, fields.title, fields.imgurl, fields.price_fen, fields.out_price_fen, series.kind === 'oneshot' ? fields.per_box : 0,
-    series.kind === 'oneshot' ? fields.is_last : 0, series.kind === 'infinite' ? fields.weight : 0, fields.sort,
-  ))
+  const id = Number(
+    await t.insert(
+      `INSERT INTO prizes (series_id, grade, title, imgurl, price_fen, out_price_fen, per_box, is_last, weight, sort) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      seriesId,
+      fields.grade,
+      fields.title,
+      fields.imgurl,
+      fields.price_fen,
+      fields.out_price_fen,
+      series.kind === 'oneshot' ? fields.per_box : 0,
+      series.kind === 'oneshot' ? fields.is_last : 0,
+      series.kind === 'infinite' ? fields.weight : 0,
+      fields.sort,
+    ),
+  )
   await redeal(t, series)
   return (await t.get<PrizeRow>(`SELECT ${PRIZE_COLUMNS} FROM prizes WHERE id = ?`, id))!
 }
@@ -157,7 +207,11 @@ async function prizeOf(t: Tx, prizeId: number): Promise<{ series: SeriesRow; pri
 }
 
 /** Title, picture and prices may change at any time; what makes the pool only while it is not locked. */
-export async function updatePrize(t: Tx, prizeId: number, fields: PrizeFields): Promise<{ before: PrizeRow; after: PrizeRow }> {
+export async function updatePrize(
+  t: Tx,
+  prizeId: number,
+  fields: PrizeFields,
+): Promise<{ before: PrizeRow; after: PrizeRow }> {
   const { series, prize: before } = await prizeOf(t, prizeId)
   const oneShot = series.kind === 'oneshot'
   const next = {
@@ -166,12 +220,27 @@ export async function updatePrize(t: Tx, prizeId: number, fields: PrizeFields): 
     is_last: oneShot ? fields.is_last : 0,
     weight: oneShot ? 0 : fields.weight,
   }
-  const poolMoves = next.grade !== before.grade || next.per_box !== before.per_box || next.is_last !== before.is_last || (oneShot && next.sort !== before.sort)
+  const poolMoves =
+    next.grade !== before.grade ||
+    next.per_box !== before.per_box ||
+    next.is_last !== before.is_last ||
+    (oneShot && next.sort !== before.sort)
   if (poolMoves) await poolChanging(t, series)
   if (weightsFixed(series) && next.weight !== before.weight) refuse(CATALOGUE_MSG.liveOdds)
   await checkLast(t, series.id, prizeId, next)
-  await t.run('UPDATE prizes SET grade = ?, title = ?, imgurl = ?, price_fen = ?, out_price_fen = ?, per_box = ?, is_last = ?, weight = ?, sort = ? WHERE id = ?',
-    next.grade, next.title, next.imgurl, next.price_fen, next.out_price_fen, next.per_box, next.is_last, next.weight, next.sort, prizeId)
+  await t.run(
+    'UPDATE prizes SET grade = ?, title = ?, imgurl = ?, price_fen = ?, out_price_fen = ?, per_box = ?, is_last = ?, weight = ?, sort = ? WHERE id = ?',
+    next.grade,
+    next.title,
+    next.imgurl,
+    next.price_fen,
+    next.out_price_fen,
+    next.per_box,
+    next.is_last,
+    next.weight,
+    next.sort,
+    prizeId,
+  )
   if (poolMoves) await redeal(t, series)
   return { before, after: (await t.get<PrizeRow>(`SELECT ${PRIZE_COLUMNS} FROM prizes WHERE id = ?`, prizeId))! }
 }
@@ -182,7 +251,11 @@ export async function deletePrize(t: Tx, prizeId: number): Promise<PrizeRow> {
   // a prize a player won stays: their bag refers to it
   if (await t.get('SELECT 1 FROM bag_items WHERE prize_id = ? LIMIT 1', prizeId)) refuse(CATALOGUE_MSG.locked)
   if (weightsFixed(series) && prize.weight !== 0) refuse(CATALOGUE_MSG.liveOdds)
-  await t.run('DELETE FROM tickets WHERE prize_id = ? AND box_id IN (SELECT id FROM boxes WHERE series_id = ?)', prizeId, series.id)
+  await t.run(
+    'DELETE FROM tickets WHERE prize_id = ? AND box_id IN (SELECT id FROM boxes WHERE series_id = ?)',
+    prizeId,
+    series.id,
+  )
   await t.run('DELETE FROM prizes WHERE id = ?', prizeId)
   await redeal(t, series)
   return prize
@@ -198,11 +271,24 @@ export async function publishSeries(t: Tx, id: number): Promise<{ before: Series
     if (perBox === 0) refuse(CATALOGUE_MSG.noTickets)
     if (perBox > LIMITS.ticketsPerBox) refuse(CATALOGUE_MSG.ticketsPerBox)
     if (before.box_count < 1) refuse(CATALOGUE_MSG.boxes)
-    if ((await t.run(`UPDATE box_series SET state = ${SERIES_STATE.onSale}, tickets_per_box = ?, current_num = 1, sold_out = 0 WHERE id = ? AND state = ${SERIES_STATE.draft}`, perBox, id)) !== 1) refuse(CATALOGUE_MSG.published)
+    if (
+      (await t.run(
+        `UPDATE box_series SET state = ${SERIES_STATE.onSale}, tickets_per_box = ?, current_num = 1, sold_out = 0 WHERE id = ? AND state = ${SERIES_STATE.draft}`,
+        perBox,
+        id,
+      )) !== 1
+    )
+      refuse(CATALOGUE_MSG.published)
     for (let num = 1; num <= before.box_count; num++) await makeBox(t, id, num)
   } else {
     if (gradeOdds(await prizeRows(t, id)).length === 0) refuse(CATALOGUE_MSG.noWeight)
-    if ((await t.run(`UPDATE box_series SET state = ${SERIES_STATE.onSale}, odds_version = 1 WHERE id = ? AND state = ${SERIES_STATE.draft}`, id)) !== 1) refuse(CATALOGUE_MSG.published)
+    if (
+      (await t.run(
+        `UPDATE box_series SET state = ${SERIES_STATE.onSale}, odds_version = 1 WHERE id = ? AND state = ${SERIES_STATE.draft}`,
+        id,
+      )) !== 1
+    )
+      refuse(CATALOGUE_MSG.published)
   }
   return { before, after: await seriesRow(t, id) }
 }
@@ -221,7 +307,11 @@ export async function addBoxes(t: Tx, id: number, count: number): Promise<{ befo
 }
 
 /** On sale, hidden from the catalogue, or closed for good. */
-export async function setSeriesState(t: Tx, id: number, state: number): Promise<{ before: SeriesRow; after: SeriesRow }> {
+export async function setSeriesState(
+  t: Tx,
+  id: number,
+  state: number,
+): Promise<{ before: SeriesRow; after: SeriesRow }> {
   const before = await lockedSeries(t, id)
   if (before.state === SERIES_STATE.draft) refuse(CATALOGUE_MSG.draftOnly)
   if (before.state === SERIES_STATE.closed) refuse(CATALOGUE_MSG.closed)
@@ -230,7 +320,9 @@ export async function setSeriesState(t: Tx, id: number, state: number): Promise<
 }
 
 /** The odds the app will show for these prizes: grade and "look_pro" as the box page receives them. */
-export function oddsAsSent(prizes: readonly { id: number; grade: string; weight: number }[]): { title: string; look_pro: string }[] {
+export function oddsAsSent(
+  prizes: readonly { id: number; grade: string; weight: number }[],
+): { title: string; look_pro: string }[] {
   return gradeOdds(prizes).map((g) => ({ title: g.grade, look_pro: percentText(g.basisPoints) }))
 }
 
@@ -246,6 +338,10 @@ export async function newOddsVersion(t: Tx, id: number, seenVersion: number, wei
   if (gradeOdds(next).length === 0) refuse(CATALOGUE_MSG.noWeight)
   for (const p of next) await t.run('UPDATE prizes SET weight = ? WHERE id = ?', p.weight, p.id)
   await t.run('UPDATE box_series SET odds_version = odds_version + 1 WHERE id = ?', id)
-  const view = (ps: readonly PrizeRow[], version: number) => ({ version, weights: Object.fromEntries(ps.map((p) => [p.id, p.weight])), odds: oddsAsSent(ps) })
+  const view = (ps: readonly PrizeRow[], version: number) => ({
+    version,
+    weights: Object.fromEntries(ps.map((p) => [p.id, p.weight])),
+    odds: oddsAsSent(ps),
+  })
   return { before: view(prizes, series.odds_version), after: view(next, series.odds_version + 1) }
 }

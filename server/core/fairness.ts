@@ -29,5 +29,10 @@ export interface Deal {
 export function dealBox(prizeIds: readonly number[], seed: Buffer = newSeed()): Deal {
   const seedHex = seed.toString('hex')
   const pool = poolText(prizeIds)
-  return { seedHex, pool, commitment: sha256Hex(commitmentText(seedHex, pool)), tickets: runWithSeed(shuffled(prizeIds), seed) }
+  return {
+    seedHex,
+    pool,
+    commitment: sha256Hex(commitmentText(seedHex, pool)),
+    tickets: runWithSeed(shuffled(prizeIds), seed),
+  }
 }

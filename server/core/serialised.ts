@@ -13,5 +13,7 @@ export function serialisedData(json: string): SerialisedData {
 
 /** The JSON text of serialised data, or undefined for any other value. */
 export function serialisedJson(data: unknown): string | undefined {
-  return typeof data === 'object' && data !== null && SERIALISED in data ? (data as SerialisedData)[SERIALISED] : undefined
+  return typeof data === 'object' && data !== null && SERIALISED in data
+    ? (data as SerialisedData)[SERIALISED]
+    : undefined
 }

@@ -15,7 +15,14 @@ export type CouponGrade = keyof typeof COUPON_RANGES
 /** The coupon a new account gets, as the shop's announcement promises it. */
 export async function grantWelcomeCoupon(db: Tx, userId: number, grade: CouponGrade, now: number): Promise<void> {
   const [min, max] = COUPON_RANGES[grade]
-  await db.run('INSERT INTO coupons (owner_id, grade, min_coins, max_coins, state, created_at) VALUES (?, ?, ?, ?, 0, ?)', userId, grade, min, max, now)
+  await db.run(
+    'INSERT INTO coupons (owner_id, grade, min_coins, max_coins, state, created_at) VALUES (?, ?, ?, ?, 0, ?)',
+    userId,
+    grade,
+    min,
+    max,
+    now,
+  )
 }
 
 /** A coupon's state: with its owner, claimed by the holder through a share, opened. */
@@ -46,60 +53,98 @@ function record(row: Pick<CouponRow, 'id' | 'grade' | 'min_coins' | 'max_coins'>
 }
 
 /** Tab 1: the caller's own coupons, still to share; tab 2: coupons the caller claimed, still to open. */
-export async function listCoupons(db: Db, userId: number, tab: 1 | 2, pageNo: number): Promise<{ list: CouponRecord[]; pages: number; total: number }> {
+export async function listCoupons(
+  db: Db,
+  userId: number,
+  tab: 1 | 2,
+  pageNo: number,
+): Promise<{ list: CouponRecord[]; pages: number; total: number }> {
   const where = tab === 1 ? `owner_id = ? AND state = ${COUPON.owned}` : `holder_id = ? AND state = ${COUPON.claimed}`
-  const total = (await db.get(`SELECT COUNT(*) AS n FROM coupons WHERE ${where}`, userId) as { n: number }).n
+  const total = ((await db.get(`SELECT COUNT(*) AS n FROM coupons WHERE ${where}`, userId)) as { n: number }).n
   const { offset, lastPage } = paging(pageNo, COUPON_PAGE_SIZE, total)
-  const rows = await db.all(`SELECT id, grade, min_coins, max_coins FROM coupons WHERE ${where} ORDER BY id DESC LIMIT ? OFFSET ?`, userId, COUPON_PAGE_SIZE, offset) as CouponRow[]
+  const rows = (await db.all(
+    `SELECT id, grade, min_coins, max_coins FROM coupons WHERE ${where} ORDER BY id DESC LIMIT ? OFFSET ?`,
+    userId,
+    COUPON_PAGE_SIZE,
+    offset,
+  )) as CouponRow[]
   return { list: rows.map(record), pages: lastPage, total }
 }
 
 /** Coupons the caller can act on: own ones to share and claimed ones to open. */
 export async function usableCouponCount(db: Db, userId: number): Promise<number> {
-  const own = await db.get(`SELECT COUNT(*) AS n FROM coupons WHERE owner_id = ? AND state = ${COUPON.owned}`, userId) as { n: number }
-  const held = await db.get(`SELECT COUNT(*) AS n FROM coupons WHERE holder_id = ? AND state = ${COUPON.claimed}`, userId) as { n: number }
+  const own = (await db.get(
+    `SELECT COUNT(*) AS n FROM coupons WHERE owner_id = ? AND state = ${COUPON.owned}`,
+    userId,
+  )) as { n: number }
+  const held = (await db.get(
+    `SELECT COUNT(*) AS n FROM coupons WHERE holder_id = ? AND state = ${COUPON.claimed}`,
+    userId,
+  )) as { n: number }
   return own.n + held.n
 }
 
 export async function usableCoupons(db: Db, userId: number): Promise<CouponRecord[]> {
-  const rows = await db.all(`SELECT id, grade, min_coins, max_coins FROM coupons WHERE owner_id = ? AND state = ${COUPON.owned}
+  const rows = (await db.all(
+    `SELECT id, grade, min_coins, max_coins FROM coupons WHERE owner_id = ? AND state = ${COUPON.owned}
      UNION ALL SELECT id, grade, min_coins, max_coins FROM coupons WHERE holder_id = ? AND state = ${COUPON.claimed}
-     ORDER BY id DESC LIMIT 100`, userId, userId) as CouponRow[]
+     ORDER BY id DESC LIMIT 100`,
+    userId,
+    userId,
+  )) as CouponRow[]
   return rows.map(record)
 }
 
 async function findCoupon(db: Db, couponId: number): Promise<CouponRow | undefined> {
-  return await db.get('SELECT * FROM coupons WHERE id = ?', couponId) as CouponRow | undefined
+  return (await db.get('SELECT * FROM coupons WHERE id = ?', couponId)) as CouponRow | undefined
 }
 
 /** Claims a shared coupon for the caller: only while nobody has, and never the owner's own. */
 export async function claimCoupon(db: Sql, userId: number, couponId: number, now = Date.now()): Promise<void> {
   await db.tx(async (t) => {
-        const claimed = await t.run(`UPDATE coupons SET state = ${COUPON.claimed}, holder_id = ?, claimed_at = ? WHERE id = ? AND state = ${COUPON.owned} AND owner_id <> ?`, userId, now, couponId, userId)
-        if (claimed === 1) return
-        const coupon = await findCoupon(t, couponId)
-        if (!coupon) refuse(COUPON_MSG.notFound)
-        if (coupon.owner_id === userId) refuse(COUPON_MSG.own)
-        if (coupon.holder_id === userId) refuse(COUPON_MSG.again)
-        refuse(COUPON_MSG.taken)
-      })
+    const claimed = await t.run(
+      `UPDATE coupons SET state = ${COUPON.claimed}, holder_id = ?, claimed_at = ? WHERE id = ? AND state = ${COUPON.owned} AND owner_id <> ?`,
+      userId,
+      now,
+      couponId,
+      userId,
+    )
+    if (claimed === 1) return
+    const coupon = await findCoupon(t, couponId)
+    if (!coupon) refuse(COUPON_MSG.notFound)
+    if (coupon.owner_id === userId) refuse(COUPON_MSG.own)
+    if (coupon.holder_id === userId) refuse(COUPON_MSG.again)
+    refuse(COUPON_MSG.taken)
+  })
 }
 
 /** Opens a coupon the caller holds, once: returns the whole Velmo币 won, credited with the opening. */
 export async function openCoupon(db: Sql, userId: number, couponId: number, now = Date.now()): Promise<number> {
   return await db.tx(async (t) => {
-        const coupon = await findCoupon(t, couponId)
-        if (!coupon || coupon.holder_id !== userId) refuse(COUPON_MSG.notFound)
-        if (coupon.state === COUPON.opened) refuse(COUPON_MSG.opened)
-        const coins = randomInt(coupon.min_coins, coupon.max_coins + 1)
-        const opened = await t.run(`UPDATE coupons SET state = ${COUPON.opened}, coins_won_cent = ?, opened_at = ? WHERE id = ? AND holder_id = ? AND state = ${COUPON.claimed}`, coins * 100, now, couponId, userId)
-        if (opened !== 1) refuse(COUPON_MSG.opened)
-        await creditCoins(t, userId, coins * 100, now)
-        return coins
-      })
+    const coupon = await findCoupon(t, couponId)
+    if (!coupon || coupon.holder_id !== userId) refuse(COUPON_MSG.notFound)
+    if (coupon.state === COUPON.opened) refuse(COUPON_MSG.opened)
+    const coins = randomInt(coupon.min_coins, coupon.max_coins + 1)
+    const opened = await t.run(
+      `UPDATE coupons SET state = ${COUPON.opened}, coins_won_cent = ?, opened_at = ? WHERE id = ? AND holder_id = ? AND state = ${COUPON.claimed}`,
+      coins * 100,
+      now,
+      couponId,
+      userId,
+    )
+    if (opened !== 1) refuse(COUPON_MSG.opened)
+    await creditCoins(t, userId, coins * 100, now)
+    return coins
+  })
 }
 
 /** Coupons an operator gives: `count` of one grade to each player, as if shared by the shop. */
-export async function grantCoupons(db: Tx, userIds: readonly number[], grade: CouponGrade, count: number, now = Date.now()): Promise<void> {
+export async function grantCoupons(
+  db: Tx,
+  userIds: readonly number[],
+  grade: CouponGrade,
+  count: number,
+  now = Date.now(),
+): Promise<void> {
   for (const userId of userIds) for (let i = 0; i < count; i++) await grantWelcomeCoupon(db, userId, grade, now)
 }

@@ -4,7 +4,7 @@ import type { Advert } from '../../contract'
 export type { Advert }
 
 export async function advertList(db: Db): Promise<Advert[]> {
-  const rows = await db.all('SELECT imgurl, series_id, goods_type FROM adverts ORDER BY sort, id') as {
+  const rows = (await db.all('SELECT imgurl, series_id, goods_type FROM adverts ORDER BY sort, id')) as {
     imgurl: string
     series_id: number
     goods_type: number

@@ -63,14 +63,22 @@ export interface Checkpointer {
  * Starts PASSIVE checkpoints of the WAL database at `path`: after each commit of `writer` (a
  * connection to the same file), and at least every `intervalMs`.
  */
-export function startCheckpoints(path: string, intervalMs: number, onError: (message: string) => void, writer?: Sql): Checkpointer {
+export function startCheckpoints(
+  path: string,
+  intervalMs: number,
+  onError: (message: string) => void,
+  writer?: Sql,
+): Checkpointer {
   const driver = createRequire(import.meta.url).resolve('better-sqlite3')
   const signal = new Int32Array(new SharedArrayBuffer(3 * Int32Array.BYTES_PER_ELEMENT))
   const wake = () => {
     Atomics.add(signal, WAKE, 1)
     Atomics.notify(signal, WAKE)
   }
-  const worker = new Worker(CHECKPOINTER, { eval: true, workerData: { path, intervalMs, driver, signal: signal.buffer } })
+  const worker = new Worker(CHECKPOINTER, {
+    eval: true,
+    workerData: { path, intervalMs, driver, signal: signal.buffer },
+  })
   worker.unref()
   const stopWaking = writer?.afterCommit(wake)
   const waiting: ((result: CheckpointResult) => void)[] = []

@@ -18,7 +18,10 @@ describe.skipIf(TEST_ENGINE !== 'postgres')('processes on one PostgreSQL databas
   let b: Sql
   const listening = (db: Sql) => db.changeMark() === db.changeMark()
   // what a process's listening connection last ran
-  const dropListener = () => b.run("SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND query LIKE 'LISTEN%' AND pid <> pg_backend_pid()")
+  const dropListener = () =>
+    b.run(
+      "SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND query LIKE 'LISTEN%' AND pid <> pg_backend_pid()",
+    )
 
   beforeAll(async () => {
     const url = await freshPostgresUrl(EMPTY_TEMPLATE)
@@ -72,7 +75,11 @@ describe.skipIf(TEST_ENGINE !== 'postgres')('processes on one PostgreSQL databas
     expect(await b.lead('another job')).toBe(true)
     await until(() => listening(a))
     // the connection of the process that leads the job
-    await b.run("SELECT pg_terminate_backend(pid) FROM pg_locks WHERE locktype = 'advisory' AND classid = ? AND objid = ?", LEAD_LOCK_CLASS, leadKey('job') >>> 0)
+    await b.run(
+      "SELECT pg_terminate_backend(pid) FROM pg_locks WHERE locktype = 'advisory' AND classid = ? AND objid = ?",
+      LEAD_LOCK_CLASS,
+      leadKey('job') >>> 0,
+    )
     await until(async () => await b.lead('job'))
     expect(await a.lead('job')).toBe(false)
   })

@@ -92,5 +92,6 @@ export const postgresDialect: Dialect = {
     await t.run('DELETE FROM schema_version')
     await t.run('INSERT INTO schema_version (version) VALUES (?)', version)
   },
-  migrationLock: "SET LOCAL lock_timeout = '10min'; SET LOCAL statement_timeout = '10min'; SELECT pg_advisory_xact_lock(7162534)",
+  migrationLock:
+    "SET LOCAL lock_timeout = '10min'; SET LOCAL statement_timeout = '10min'; SELECT pg_advisory_xact_lock(7162534)",
 }

@@ -11,9 +11,18 @@ const RULES: [rule: string, sql: string][] = [
        OR u.points <> (SELECT COALESCE(SUM(change), 0) FROM points_ledger WHERE user_id = u.id)
        OR u.commission_fen <> (SELECT COALESCE(SUM(amount_fen), 0) FROM commissions WHERE user_id = u.id)`,
   ],
-  ['no wallet below zero', 'SELECT id FROM users WHERE money_fen < 0 OR coins_cent < 0 OR points < 0 OR commission_fen < 0'],
-  ['each box counts its unsold tickets', `SELECT b.id FROM boxes b WHERE b.remaining <> (SELECT COUNT(*) FROM tickets t WHERE t.box_id = b.id AND t.state = 0)`],
-  ['no ticket in two bags', 'SELECT ticket_id FROM bag_items WHERE ticket_id IS NOT NULL GROUP BY ticket_id HAVING COUNT(*) > 1'],
+  [
+    'no wallet below zero',
+    'SELECT id FROM users WHERE money_fen < 0 OR coins_cent < 0 OR points < 0 OR commission_fen < 0',
+  ],
+  [
+    'each box counts its unsold tickets',
+    `SELECT b.id FROM boxes b WHERE b.remaining <> (SELECT COUNT(*) FROM tickets t WHERE t.box_id = b.id AND t.state = 0)`,
+  ],
+  [
+    'no ticket in two bags',
+    'SELECT ticket_id FROM bag_items WHERE ticket_id IS NOT NULL GROUP BY ticket_id HAVING COUNT(*) > 1',
+  ],
   [
     'every sold ticket is in the bag of the user whose paid order took it, and only those',
     `SELECT t.id FROM tickets t LEFT JOIN bag_items i ON i.ticket_id = t.id LEFT JOIN draw_orders o ON o.id = t.order_id
@@ -33,9 +42,12 @@ const RULES: [rule: string, sql: string][] = [
      WHERE p.is_last = 1 AND i.ticket_id IS NULL GROUP BY i.series_id, i.box_num, b.remaining HAVING COUNT(*) > 1 OR b.remaining > 0`,
   ],
   ['no combination below zero stock', 'SELECT id FROM skus WHERE stock < 0'],
-  ['each settled payment has one ledger row', `SELECT p.id FROM payments p WHERE (p.status = 'paid') <> EXISTS (SELECT 1 FROM payment_ledger l WHERE l.payment_id = p.id)`],
   [
-    'a sold offer\'s prizes are held by its buyer',
+    'each settled payment has one ledger row',
+    `SELECT p.id FROM payments p WHERE (p.status = 'paid') <> EXISTS (SELECT 1 FROM payment_ledger l WHERE l.payment_id = p.id)`,
+  ],
+  [
+    "a sold offer's prizes are held by its buyer",
     `SELECT o.id FROM market_offers o JOIN market_offer_items oi ON oi.offer_id = o.id JOIN bag_items i ON i.id = oi.bag_item_id
      WHERE o.status = 'sold' AND (i.user_id <> o.buyer_id OR i.status <> 'held')`,
   ],

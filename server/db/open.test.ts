@@ -43,13 +43,18 @@ describe.skipIf(TEST_ENGINE === 'postgres')('the SQLite connection', () => {
     const { token } = await signedInUser(blocked, { moneyFen: 1000 })
     holder.db.prepare('BEGIN IMMEDIATE').run()
     const started = performance.now()
-    await expect(blocked.tx((t) => t.run('UPDATE users SET money_fen = 0'))).rejects.toMatchObject({ name: 'DatabaseBusy' })
+    await expect(blocked.tx((t) => t.run('UPDATE users SET money_fen = 0'))).rejects.toMatchObject({
+      name: 'DatabaseBusy',
+    })
     expect(performance.now() - started).toBeLessThan(1000)
     // the wait is over: later statements wait as configured, not forever and not never
     expect(blocked.db.pragma('busy_timeout', { simple: true })).toBe(50)
 
     const app = buildServer(blocked, testSettings())
-    expect(await callOperation(app, 'dorecharge', { money: '10', pay_type: '2' }, { token })).toMatchObject({ status: 0, msg: '服务繁忙，请稍后再试' })
+    expect(await callOperation(app, 'dorecharge', { money: '10', pay_type: '2' }, { token })).toMatchObject({
+      status: 0,
+      msg: '服务繁忙，请稍后再试',
+    })
     holder.db.prepare('ROLLBACK').run()
     await app.close()
   })
@@ -128,7 +133,9 @@ describe.skipIf(TEST_ENGINE === 'postgres')('the SQLite connection', () => {
     ['SQLite ends the transaction midway', (db: SqliteSql) => db.db.exec('ROLLBACK'), ''],
   ])('rejects every write of the group and keeps none when %s', async (_case, fault, message) => {
     const [db] = await connections(50)
-    await db.exec('CREATE TABLE parent (id INTEGER PRIMARY KEY); CREATE TABLE child (parent_id INTEGER REFERENCES parent(id) DEFERRABLE INITIALLY DEFERRED)')
+    await db.exec(
+      'CREATE TABLE parent (id INTEGER PRIMARY KEY); CREATE TABLE child (parent_id INTEGER REFERENCES parent(id) DEFERRABLE INITIALLY DEFERRED)',
+    )
     const writes = [
       db.tx((t) => t.run('INSERT INTO parent VALUES (1)')),
       db.tx(async () => void fault(db)),
@@ -159,7 +166,12 @@ describe.skipIf(TEST_ENGINE === 'postgres')('the SQLite connection', () => {
       db.tx((t) => t.run('INSERT INTO t VALUES (3)')),
     ]
     const settled = await Promise.allSettled(writes)
-    expect(settled.map((s) => (s.status === 'rejected' ? String(s.reason.message) : 'ok'))).toEqual(['ok', NOT_IN_TRANSACTION, NOT_IN_TRANSACTION, 'ok'])
+    expect(settled.map((s) => (s.status === 'rejected' ? String(s.reason.message) : 'ok'))).toEqual([
+      'ok',
+      NOT_IN_TRANSACTION,
+      NOT_IN_TRANSACTION,
+      'ok',
+    ])
     await new Promise((resolve) => setTimeout(resolve, 10))
     await expect(lateWrite).rejects.toThrow(NOT_IN_TRANSACTION)
     expect(await db.all('SELECT x FROM t ORDER BY x')).toEqual([{ x: 1 }, { x: 3 }])
@@ -236,7 +248,9 @@ describe.skipIf(TEST_ENGINE === 'sqlite')('the PostgreSQL connection', () => {
       await new Promise<void>((resolve) => (release = resolve))
     })
     await new Promise((resolve) => setTimeout(resolve, 50))
-    await expect(db.tx((t) => t.run('UPDATE users SET money_fen = 2 WHERE id = ?', userId))).rejects.toMatchObject({ name: 'DatabaseBusy' })
+    await expect(db.tx((t) => t.run('UPDATE users SET money_fen = 2 WHERE id = ?', userId))).rejects.toMatchObject({
+      name: 'DatabaseBusy',
+    })
     release()
     await holding
     await db.close()

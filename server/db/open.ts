@@ -41,7 +41,8 @@ export async function startupLock(t: Tx): Promise<void> {
 
 export async function migrate(sql: Sql, list: readonly Migration[] = migrations): Promise<void> {
   const newer = async (current: number) => {
-    if (current > list.length) throw new Error(`database schema version ${current} is newer than this backend (${list.length})`)
+    if (current > list.length)
+      throw new Error(`database schema version ${current} is newer than this backend (${list.length})`)
   }
   await newer(await sql.dialect.schemaVersion(sql))
   await sql.tx(async (t) => {

@@ -329,7 +329,10 @@ export class PostgresSql implements Sql {
     if (!client) return false
     const key = leadKey(name)
     if (coordination.leading.has(key)) return true
-    const result = await client.query<{ held: number }>('SELECT pg_try_advisory_lock($1, $2) AS held', [LEAD_LOCK_CLASS, key])
+    const result = await client.query<{ held: number }>('SELECT pg_try_advisory_lock($1, $2) AS held', [
+      LEAD_LOCK_CLASS,
+      key,
+    ])
     if (!result.rows[0]?.held || coordination.client !== client) return false
     coordination.leading.add(key)
     return true
@@ -337,7 +340,12 @@ export class PostgresSql implements Sql {
 
   /** The connection that listens for changes and holds the leaders' locks, made again when it breaks. */
   #coordinate(): Coordination {
-    const coordination: Coordination = { client: undefined, listening: false, leading: new Set(), connected: async () => undefined }
+    const coordination: Coordination = {
+      client: undefined,
+      listening: false,
+      leading: new Set(),
+      connected: async () => undefined,
+    }
     let attempt = 0
     let connecting: Promise<pg.Client | undefined> | undefined
     const connect = async (): Promise<pg.Client | undefined> => {
@@ -356,7 +364,8 @@ export class PostgresSql implements Sql {
           coordination.listening = false
           coordination.leading.clear()
         }
-        if (!this.#closed) setTimeout(() => void reconnect(), RECONNECT_MS[Math.min(attempt++, RECONNECT_MS.length - 1)]).unref()
+        if (!this.#closed)
+          setTimeout(() => void reconnect(), RECONNECT_MS[Math.min(attempt++, RECONNECT_MS.length - 1)]).unref()
       }
       client.on('error', drop)
       client.on('end', drop)

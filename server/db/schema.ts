@@ -512,7 +512,6 @@ CREATE INDEX refunds_due_open ON refunds_due(refunded_at, id);
 CREATE INDEX draw_orders_pending ON draw_orders(status, created_at);
 `
 
-
 // The shop front sorts by newest or price, within a category or over all; the order records
 // list a user's orders newest first; unpaid orders are found by age, over all or for one
 // combination before its stock is taken.
@@ -561,8 +560,6 @@ CREATE TRIGGER adverts_deleted AFTER DELETE ON adverts
   BEGIN UPDATE shop_version SET version = version + 1 WHERE id = 1; END;
 `
 
-
-
 // The user centre's lists read newest first across all kinds; a commission is paid once per
 // draw order; the commission ranking reads users by what they earned.
 const walletIndexes = `
@@ -580,7 +577,6 @@ const infiniteIndexes = `
 CREATE INDEX box_series_by_category ON box_series(kind, c_id, sort DESC, id DESC);
 CREATE INDEX bag_items_by_prize ON bag_items(prize_id);
 `
-
 
 // Market listings: all categories newest first, and the take-down of offers by end time.
 const marketListings = `
@@ -780,7 +776,6 @@ CREATE TRIGGER profile_version_moved AFTER UPDATE OF version ON profile_version
   FOR EACH STATEMENT EXECUTE FUNCTION version_moved('profile');
 `
 
-
 // Operator accounts of the console, their sessions, and the audit log of what they changed.
 // The TOTP secret is kept encrypted; a session is known by the hash of its token only.
 const operators = `
@@ -950,7 +945,8 @@ CREATE TABLE ledger_counts (
   n       INTEGER NOT NULL,
   PRIMARY KEY (ledger, user_id, kind)
 ) WITHOUT ROWID;
-${LEDGER_KINDS.map(([table, kind]) => `ALTER TABLE ${table} ADD COLUMN seq INTEGER;
+${LEDGER_KINDS.map(
+  ([table, kind]) => `ALTER TABLE ${table} ADD COLUMN seq INTEGER;
 ALTER TABLE ${table} ADD COLUMN kind_seq INTEGER;
 UPDATE ${table} SET seq = r.seq, kind_seq = r.kind_seq FROM (
   SELECT id, ROW_NUMBER() OVER (PARTITION BY user_id ORDER BY id) AS seq,
@@ -960,7 +956,8 @@ INSERT INTO ledger_counts (ledger, user_id, kind, n) SELECT '${table}', user_id,
 INSERT INTO ledger_counts (ledger, user_id, kind, n) SELECT '${table}', user_id, ${kindText(kind)}, COUNT(*) FROM ${table} GROUP BY user_id, ${kind};
 CREATE INDEX ${table}_by_seq ON ${table}(user_id, seq);
 CREATE INDEX ${table}_by_kind_seq ON ${table}(user_id, ${kind}, kind_seq);
-`).join('')}`
+`,
+).join('')}`
 
 const countUp = (table: string, kind: string) =>
   `INSERT INTO ledger_counts (ledger, user_id, kind, n) VALUES ('${table}', NEW.user_id, ${kind}, 1)
@@ -994,17 +991,32 @@ CREATE TRIGGER ${table}_numbered BEFORE INSERT ON ${table} FOR EACH ROW EXECUTE 
 }
 
 export const migrations: readonly Migration[] = [
-  ...[version1, version2, signInThrottleAndRefunds, shopListings, shopVersion, walletIndexes, infiniteIndexes, marketListings].map(both),
+  ...[
+    version1,
+    version2,
+    signInThrottleAndRefunds,
+    shopListings,
+    shopVersion,
+    walletIndexes,
+    infiniteIndexes,
+    marketListings,
+  ].map(both),
   { sqlite: flatReads + titleSearch.sqlite, postgres: toPostgres(flatReads) + titleSearch.postgres },
   both(marketMine),
   both(lighterDraws),
   both(marketCategoriesVersion),
   both(playerBounds),
   both(verifiableDraws),
-  { sqlite: rateLimits, postgres: toPostgres(rateLimits).replace('CREATE TABLE', 'CREATE UNLOGGED TABLE') + versionNotices },
+  {
+    sqlite: rateLimits,
+    postgres: toPostgres(rateLimits).replace('CREATE TABLE', 'CREATE UNLOGGED TABLE') + versionNotices,
+  },
   { sqlite: operators + auditKept.sqlite, postgres: toPostgres(operators) + auditKept.postgres },
   both(catalogueAuthoring),
   both(peopleAndSupport),
-  { sqlite: ledgerPositions + ledgerNumbering.sqlite, postgres: toPostgres(ledgerPositions) + ledgerNumbering.postgres },
+  {
+    sqlite: ledgerPositions + ledgerNumbering.sqlite,
+    postgres: toPostgres(ledgerPositions) + ledgerNumbering.postgres,
+  },
   both(shopOperations),
 ]

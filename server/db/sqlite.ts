@@ -188,7 +188,20 @@ export class SqliteSql implements Sql {
   readonly label: string
   readonly #statements = new Map<string, Statement>()
   readonly #plucked = new Map<string, Statement>()
-  readonly #control: Record<'begin' | 'beginRead' | 'commit' | 'rollback' | 'savepoint' | 'release' | 'rollbackTo' | 'noWait' | 'restoreWait' | 'dataVersion' | 'totalChanges', Statement>
+  readonly #control: Record<
+    | 'begin'
+    | 'beginRead'
+    | 'commit'
+    | 'rollback'
+    | 'savepoint'
+    | 'release'
+    | 'rollbackTo'
+    | 'noWait'
+    | 'restoreWait'
+    | 'dataVersion'
+    | 'totalChanges',
+    Statement
+  >
   readonly #waitMs: number
   #held = false
   readonly #waiters: (() => void)[] = []
@@ -453,7 +466,8 @@ export class SqliteSql implements Sql {
     }
     this.#committed()
     // groups of many small writes set the pace; a lone write (a migration, a seed) says nothing of them
-    if (group.length > 1) this.#msPerWrite = 0.8 * this.#msPerWrite + (0.2 * (performance.now() - started)) / group.length
+    if (group.length > 1)
+      this.#msPerWrite = 0.8 * this.#msPerWrite + (0.2 * (performance.now() - started)) / group.length
     group.forEach((write, i) => (outcomes[i].ok ? write.resolve(outcomes[i].value) : write.reject(outcomes[i].value)))
     if (!rethrow) return undefined
     if (outcomes[0].ok) return outcomes[0].value

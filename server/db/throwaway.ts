@@ -40,7 +40,9 @@ const asRoot = process.getuid?.() === 0
 
 /** initdb and pg_ctl refuse root: as root they run as the postgres user. */
 function run(bin: string, program: string, args: string[]): void {
-  const [command, argv] = asRoot ? ['runuser', ['-u', 'postgres', '--', join(bin, program), ...args]] : [join(bin, program), args]
+  const [command, argv] = asRoot
+    ? ['runuser', ['-u', 'postgres', '--', join(bin, program), ...args]]
+    : [join(bin, program), args]
   const result = spawnSync(command, argv, { encoding: 'utf8' })
   if (result.status !== 0) throw new Error(`${program} failed: ${result.stderr || result.stdout}`)
 }

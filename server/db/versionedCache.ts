@@ -34,7 +34,8 @@ export class VersionedCache<V> {
       this.#byDb.set(db.identity, entries)
     }
     const entry = entries.get(key)
-    if (entry && entry.versions.length === versions.length && entry.versions.every((v, i) => v === versions[i])) return entry.value
+    if (entry && entry.versions.length === versions.length && entry.versions.every((v, i) => v === versions[i]))
+      return entry.value
     const value = await read()
     entries.set(key, { versions, value })
     return value

@@ -7,7 +7,14 @@
 // tickets (state 1) and stays pending until the payment sandbox confirms it, or until it is
 // cancelled or goes stale, which gives everything back.
 import { CATALOGUE_MSG, SERIES_STATE } from '../catalogue/rules'
-import { cancelPayment, createPayment, providerOf, type AlipayHandoff, type PaymentRow, type WxpayHandoff } from '../payments'
+import {
+  cancelPayment,
+  createPayment,
+  providerOf,
+  type AlipayHandoff,
+  type PaymentRow,
+  type WxpayHandoff,
+} from '../payments'
 import { refuse } from '../core/refusal'
 import { yuan } from '../core/format'
 import type { Dialect } from '../db/dialect'
@@ -79,14 +86,20 @@ export function onSale(state: number): boolean {
 }
 
 export async function oneShotSeries(db: Db, seriesId: number): Promise<SeriesRow> {
-  const series = await db.get("SELECT * FROM box_series WHERE id = ? AND kind = 'oneshot'", seriesId) as SeriesRow | undefined
+  const series = (await db.get("SELECT * FROM box_series WHERE id = ? AND kind = 'oneshot'", seriesId)) as
+    SeriesRow | undefined
   if (!series) refuse('盒子不存在')
   return series
 }
 
 /** The series as oneShotSeries reads it, kept until the catalogue changes: for reads outside a write. */
 export async function shownSeries(db: Db, seriesId: number): Promise<Readonly<SeriesRow>> {
-  const series = await asOfCatalogue(db, `series:${seriesId}`, async () => await db.get("SELECT * FROM box_series WHERE id = ? AND kind = 'oneshot'", seriesId) as SeriesRow | undefined)
+  const series = await asOfCatalogue(
+    db,
+    `series:${seriesId}`,
+    async () =>
+      (await db.get("SELECT * FROM box_series WHERE id = ? AND kind = 'oneshot'", seriesId)) as SeriesRow | undefined,
+  )
   if (!series) refuse('盒子不存在')
   return series
 }
@@ -94,13 +107,19 @@ export async function shownSeries(db: Db, seriesId: number): Promise<Readonly<Se
 /** Box `num` of the series, or the series' current box when no number is given. */
 export async function findBox(db: Db, series: SeriesRow, num: number | undefined): Promise<BoxRow> {
   const wanted = num === undefined || num === 0 ? series.current_num : num
-  const box = await db.get('SELECT * FROM boxes WHERE series_id = ? AND num = ?', series.id, wanted) as BoxRow | undefined
+  const box = (await db.get('SELECT * FROM boxes WHERE series_id = ? AND num = ?', series.id, wanted)) as
+    BoxRow | undefined
   if (!box) refuse('该箱不存在')
   return box
 }
 
 /** What coins and balance cover of `totalFen`, as asked for, and what is left for outside. */
-export function cover(totalFen: number, user: { coins_cent: number; money_fen: number }, useCoins: boolean, useBalance: boolean) {
+export function cover(
+  totalFen: number,
+  user: { coins_cent: number; money_fen: number },
+  useCoins: boolean,
+  useBalance: boolean,
+) {
   const coinsCent = useCoins ? Math.min(user.coins_cent, totalFen) : 0
   const balanceFen = useBalance ? Math.min(user.money_fen, totalFen - coinsCent) : 0
   return { coinsCent, balanceFen, outsideFen: totalFen - coinsCent - balanceFen }
@@ -108,7 +127,13 @@ export function cover(totalFen: number, user: { coins_cent: number; money_fen: n
 
 /** A price quote: what the draw costs, what coins and balance would each cover of it, and what is
  * left for the outside payment with the means asked for. */
-export function drawQuote(totalFen: number, count: number, user: { coins_cent: number; money_fen: number }, useCoins: boolean, useBalance: boolean) {
+export function drawQuote(
+  totalFen: number,
+  count: number,
+  user: { coins_cent: number; money_fen: number },
+  useCoins: boolean,
+  useBalance: boolean,
+) {
   return {
     total_price: yuan(totalFen),
     integral: yuan(Math.min(user.coins_cent, totalFen)),
@@ -147,19 +172,24 @@ interface UserMoney {
 
 async function userMoney(db: Db, userId: number): Promise<UserMoney> {
   // what the order takes from the wallet is worked out from it: the row stays as read until the commit
-  return (await db.get(`SELECT coins_cent, money_fen FROM users WHERE id = ?${db.dialect.forUpdate}`, userId)) as UserMoney
+  return (await db.get(
+    `SELECT coins_cent, money_fen FROM users WHERE id = ?${db.dialect.forUpdate}`,
+    userId,
+  )) as UserMoney
 }
 
 // A draw's first reads in one statement: the series, the box asked for (its current box when none
 // is), whether orders of the series wait past their time, and the player's wallet, whose row it
 // holds from here to the commit, as userMoney does.
-const DRAW_START = perDialect((dialect) => `SELECT s.id AS series_id, s.state, s.price_fen, s.is_yu, b.id AS box_id, b.num AS box_num, b.remaining,
+const DRAW_START = perDialect(
+  (dialect) => `SELECT s.id AS series_id, s.state, s.price_fen, s.is_yu, b.id AS box_id, b.num AS box_num, b.remaining,
     EXISTS (SELECT 1 FROM draw_orders o WHERE o.series_id = s.id AND o.status = 'pending' AND o.box_id IS NOT NULL AND o.created_at < ?) AS stale,
     u.coins_cent, u.money_fen, u.referrer_id
   FROM users u
   LEFT JOIN box_series s ON s.id = ? AND s.kind = 'oneshot'
   LEFT JOIN boxes b ON b.series_id = s.id AND b.num = CASE WHEN ? > 0 THEN ? ELSE s.current_num END
-  WHERE u.id = ?${dialect.forUpdateOf('u')}`)
+  WHERE u.id = ?${dialect.forUpdateOf('u')}`,
+)
 
 interface DrawStart extends UserMoney {
   series_id: number | null
@@ -184,8 +214,7 @@ export interface DrawRequest {
 }
 
 export type Placed =
-  | { paid: true; order: OrderRow }
-  | { paid: false; order: OrderRow; handoff: AlipayHandoff | WxpayHandoff }
+  { paid: true; order: OrderRow } | { paid: false; order: OrderRow; handoff: AlipayHandoff | WxpayHandoff }
 
 const SOLD_MEANWHILE = '余量不足，请刷新后再试'
 
@@ -218,10 +247,23 @@ function newOrderRow(o: NewOrder, wallet: UserMoney, now: number): Omit<OrderRow
   const money = cover(totalFen, wallet, o.useCoins, o.useBalance)
   const outside = money.outsideFen > 0
   return {
-    user_id: o.userId, series_id: o.seriesId, box_id: o.boxId, box_num: o.boxNum, draw_type: o.type, count: o.count,
-    unit_price_fen: o.unitPriceFen, total_fen: totalFen, coins_used_cent: money.coinsCent, balance_used_fen: money.balanceFen,
-    outside_fen: money.outsideFen, provider: outside ? o.provider : null, status: outside ? 'pending' : 'paid', out_trade_no: null,
-    created_at: now, paid_at: outside ? null : now, client_seed: o.clientSeed ?? null,
+    user_id: o.userId,
+    series_id: o.seriesId,
+    box_id: o.boxId,
+    box_num: o.boxNum,
+    draw_type: o.type,
+    count: o.count,
+    unit_price_fen: o.unitPriceFen,
+    total_fen: totalFen,
+    coins_used_cent: money.coinsCent,
+    balance_used_fen: money.balanceFen,
+    outside_fen: money.outsideFen,
+    provider: outside ? o.provider : null,
+    status: outside ? 'pending' : 'paid',
+    out_trade_no: null,
+    created_at: now,
+    paid_at: outside ? null : now,
+    client_seed: o.clientSeed ?? null,
   }
 }
 
@@ -230,8 +272,24 @@ const INSERT_ORDER = `INSERT INTO draw_orders (user_id, series_id, box_id, box_n
   VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`
 
 function orderValues(row: Omit<OrderRow, 'id'>) {
-  return [row.user_id, row.series_id, row.box_id, row.box_num, row.draw_type, row.count, row.unit_price_fen, row.total_fen,
-    row.coins_used_cent, row.balance_used_fen, row.outside_fen, row.provider, row.status, row.created_at, row.paid_at, row.client_seed]
+  return [
+    row.user_id,
+    row.series_id,
+    row.box_id,
+    row.box_num,
+    row.draw_type,
+    row.count,
+    row.unit_price_fen,
+    row.total_fen,
+    row.coins_used_cent,
+    row.balance_used_fen,
+    row.outside_fen,
+    row.provider,
+    row.status,
+    row.created_at,
+    row.paid_at,
+    row.client_seed,
+  ]
 }
 
 /** Puts a paid order's prizes into the bag. */
@@ -240,7 +298,15 @@ export type Deliver = (t: Tx, order: OrderRow, now: number) => Promise<void>
 /** Takes the coins and balance of a new order and either delivers it at once or opens its outside
  * payment of `kind`. Inside the caller's transaction. `referrerId`, when given, is the buyer's as
  * read in this transaction. */
-export async function chargeOrder(db: Tx, settings: Settings, order: OrderRow, kind: 'draw' | 'infinite', deliverIt: Deliver, now: number, referrerId?: number | null): Promise<Placed> {
+export async function chargeOrder(
+  db: Tx,
+  settings: Settings,
+  order: OrderRow,
+  kind: 'draw' | 'infinite',
+  deliverIt: Deliver,
+  now: number,
+  referrerId?: number | null,
+): Promise<Placed> {
   await spendCoins(db, order.user_id, order.coins_used_cent, now)
   await spendBalance(db, order.user_id, order.balance_used_fen, now)
   if (order.status === 'paid') {
@@ -249,7 +315,13 @@ export async function chargeOrder(db: Tx, settings: Settings, order: OrderRow, k
     await payCommission(db, order, null, settings.commissionPercent, now, referrerId)
     return { paid: true, order }
   }
-  const handoff = await createPayment(db, settings, { userId: order.user_id, kind, refId: order.id, amountFen: order.outside_fen, provider: order.provider ?? 'alipay' })
+  const handoff = await createPayment(db, settings, {
+    userId: order.user_id,
+    kind,
+    refId: order.id,
+    amountFen: order.outside_fen,
+    provider: order.provider ?? 'alipay',
+  })
   await db.run('UPDATE draw_orders SET out_trade_no = ? WHERE id = ?', handoff.out_trade_no, order.id)
   return { paid: false, order: { ...order, out_trade_no: handoff.out_trade_no }, handoff }
 }
@@ -259,7 +331,14 @@ export async function chargeOrder(db: Tx, settings: Settings, order: OrderRow, k
  * box's counter is the row every draw of the box waits for, so it changes last: its lock is held
  * only while the transaction ends. */
 export async function placeOrder(db: Tx, settings: Settings, request: DrawRequest, now = Date.now()): Promise<Placed> {
-  const start = (await db.get(DRAW_START(db), now - settings.drawReservationMs, request.seriesId, request.num ?? 0, request.num ?? 0, request.userId)) as DrawStart | undefined
+  const start = (await db.get(
+    DRAW_START(db),
+    now - settings.drawReservationMs,
+    request.seriesId,
+    request.num ?? 0,
+    request.num ?? 0,
+    request.userId,
+  )) as DrawStart | undefined
   if (!start) throw new Error(`user ${request.userId} has no row`)
   if (start.series_id === null) refuse('盒子不存在')
   if (!onSale(start.state)) refuse(SALE_CLOSED)
@@ -282,16 +361,30 @@ export async function placeOrder(db: Tx, settings: Settings, request: DrawReques
   const order = await insertOrder(db, newOrder, now, wallet)
   if (order.status === 'pending') await refuseOverCaps(db, settings, order, now)
   const reserve = order.status === 'paid' ? TICKET.sold : TICKET.reserved
-  if ((await db.run(db.dialect.takeTickets, reserve, order.id, request.userId, boxId, count)) !== count) refuse(SOLD_MEANWHILE)
+  if ((await db.run(db.dialect.takeTickets, reserve, order.id, request.userId, boxId, count)) !== count)
+    refuse(SOLD_MEANWHILE)
   // taken as sold when paid at once: nothing to mark, and the series says which bag tab they go to
-  const placed = await chargeOrder(db, settings, order, 'draw', (t, o, at) => bagTickets(t, o, at, tab), now, start.referrer_id)
+  const placed = await chargeOrder(
+    db,
+    settings,
+    order,
+    'draw',
+    (t, o, at) => bagTickets(t, o, at, tab),
+    now,
+    start.referrer_id,
+  )
   return await countDown(db, placed, now)
 }
 
 /** The box's counter, last: the row every draw of the box waits for. */
 async function countDown(db: Tx, placed: Placed, now: number): Promise<Placed> {
   const { order } = placed
-  const after = await db.value<number>('UPDATE boxes SET remaining = remaining - ? WHERE id = ? AND remaining >= ? RETURNING remaining', order.count, order.box_id, order.count)
+  const after = await db.value<number>(
+    'UPDATE boxes SET remaining = remaining - ? WHERE id = ? AND remaining >= ? RETURNING remaining',
+    order.count,
+    order.box_id,
+    order.count,
+  )
   if (after === undefined) refuse(SOLD_MEANWHILE)
   // the series' current box moves, and the last prize is given, only when a box's last unsold tickets go
   if (after === 0) await boxEmptied(db, order, placed.paid, now)
@@ -304,13 +397,28 @@ async function countDown(db: Tx, placed: Placed, now: number): Promise<Placed> {
  * round trip; they need nothing from each other's answers), the counter still last, and every
  * guard checked before the commit.
  */
-async function placePaid(db: Tx, settings: Settings, row: Omit<OrderRow, 'id'>, tab: 1 | 2, referrerId: number | null, now: number): Promise<Placed> {
+async function placePaid(
+  db: Tx,
+  settings: Settings,
+  row: Omit<OrderRow, 'id'>,
+  tab: 1 | 2,
+  referrerId: number | null,
+  now: number,
+): Promise<Placed> {
   const bag = [row.user_id, row.series_id, row.box_num, tab, now]
   const [made, , , after] = await Promise.all([
-    db.get(PLACE_PAID(db), ...orderValues(row), TICKET.sold, row.user_id, row.box_id, row.count, ...bag) as Promise<{ id: number; taken: number }>,
+    db.get(PLACE_PAID(db), ...orderValues(row), TICKET.sold, row.user_id, row.box_id, row.count, ...bag) as Promise<{
+      id: number
+      taken: number
+    }>,
     spendCoins(db, row.user_id, row.coins_used_cent, now),
     spendBalance(db, row.user_id, row.balance_used_fen, now),
-    db.value<number>('UPDATE boxes SET remaining = remaining - ? WHERE id = ? AND remaining >= ? RETURNING remaining', row.count, row.box_id, row.count),
+    db.value<number>(
+      'UPDATE boxes SET remaining = remaining - ? WHERE id = ? AND remaining >= ? RETURNING remaining',
+      row.count,
+      row.box_id,
+      row.count,
+    ),
   ])
   if (made.taken !== row.count || after === undefined) refuse(SOLD_MEANWHILE)
   const order: OrderRow = { id: made.id, ...row }
@@ -319,10 +427,12 @@ async function placePaid(db: Tx, settings: Settings, row: Omit<OrderRow, 'id'>, 
   return { paid: true, order }
 }
 
-const PLACE_PAID = perDialect((dialect) => `WITH o AS (${INSERT_ORDER} RETURNING id),
+const PLACE_PAID = perDialect(
+  (dialect) => `WITH o AS (${INSERT_ORDER} RETURNING id),
   taken AS (${dialect.takeTicketsOf('(SELECT id FROM o)')} RETURNING id, prize_id, order_id),
   bagged AS (${BAG} FROM taken ORDER BY id RETURNING 1)
-  SELECT (SELECT id FROM o) AS id, (SELECT COUNT(*) FROM bagged) AS taken`)
+  SELECT (SELECT id FROM o) AS id, (SELECT COUNT(*) FROM bagged) AS taken`,
+)
 
 // the player's orders still within their reservation time, with what they hold in the order's box
 const RESERVED_BY_PLAYER = `SELECT COUNT(*) AS orders, COALESCE(SUM(count), 0) AS tickets,
@@ -336,7 +446,13 @@ const RESERVED_BY_PLAYER = `SELECT COUNT(*) AS orders, COALESCE(SUM(count), 0) A
 async function refuseOverCaps(db: Tx, settings: Settings, order: OrderRow, now: number): Promise<void> {
   await refuseIfLapsing(db, settings, order.user_id, now)
   const caps = settings.reservationCaps
-  const held = (await db.get(RESERVED_BY_PLAYER, order.box_id, order.box_id, order.user_id, now - settings.drawReservationMs)) as {
+  const held = (await db.get(
+    RESERVED_BY_PLAYER,
+    order.box_id,
+    order.box_id,
+    order.user_id,
+    now - settings.drawReservationMs,
+  )) as {
     orders: number
     tickets: number
     box_orders: number
@@ -345,7 +461,8 @@ async function refuseOverCaps(db: Tx, settings: Settings, order: OrderRow, now: 
   const pay = '请先完成支付或取消后再下单'
   if (held.box_orders > caps.drawOrdersPerBox) refuse(`本箱待支付的订单最多${caps.drawOrdersPerBox}笔，${pay}`)
   if (held.orders > caps.drawOrders) refuse(`待支付的抽赏订单最多${caps.drawOrders}笔，${pay}`)
-  if (held.box_tickets > caps.ticketsPerBox) refuse(`本箱待支付的赏票最多${caps.ticketsPerBox}张，${pay}，或使用余额支付`)
+  if (held.box_tickets > caps.ticketsPerBox)
+    refuse(`本箱待支付的赏票最多${caps.ticketsPerBox}张，${pay}，或使用余额支付`)
   if (held.tickets > caps.tickets) refuse(`待支付的赏票最多${caps.tickets}张，${pay}，或使用余额支付`)
 }
 
@@ -381,13 +498,26 @@ async function bagTickets(db: Tx, order: OrderRow, now: number, tab: 1 | 2): Pro
  * the last of them, once no other order holds any reserved, gets the last prize. Call it holding
  * the box's row (after changing it), so that two orders of the box cannot both miss it. */
 async function boxEmptied(db: Tx, order: OrderRow, paid: boolean, now: number): Promise<void> {
-  if (paid && (await db.get(`SELECT 1 FROM tickets WHERE box_id = ? AND state = ${TICKET.reserved} LIMIT 1`, order.box_id)) === undefined) {
-    const last = await db.value<number>('SELECT id FROM prizes WHERE series_id = ? AND is_last = 1 ORDER BY sort, id LIMIT 1', order.series_id)
+  if (
+    paid &&
+    (await db.get(`SELECT 1 FROM tickets WHERE box_id = ? AND state = ${TICKET.reserved} LIMIT 1`, order.box_id)) ===
+      undefined
+  ) {
+    const last = await db.value<number>(
+      'SELECT id FROM prizes WHERE series_id = ? AND is_last = 1 ORDER BY sort, id LIMIT 1',
+      order.series_id,
+    )
     if (last !== undefined && !(await lastPrizeGiven(db, order.series_id, order.box_num))) {
       await db.run(
         `INSERT INTO bag_items (user_id, prize_id, series_id, box_num, ticket_id, order_id, tab, status, created_at)
          VALUES (?, ?, ?, ?, NULL, ?, ?, 'held', ?)`,
-        order.user_id, last, order.series_id, order.box_num, order.id, await bagTab(db, order), now,
+        order.user_id,
+        last,
+        order.series_id,
+        order.box_num,
+        order.id,
+        await bagTab(db, order),
+        now,
       )
     }
   }
@@ -400,12 +530,17 @@ async function deliverReserved(db: Tx, order: OrderRow, now: number): Promise<vo
   await bagTickets(db, order, now, await bagTab(db, order))
   // the box's wins and maybe its last prize change: what box pages keep of it is out of date; and
   // the row, now held, puts the orders of the box that settle together one after the other
-  const remaining = await db.value<number>('UPDATE boxes SET version = version + 1 WHERE id = ? RETURNING remaining', order.box_id)
+  const remaining = await db.value<number>(
+    'UPDATE boxes SET version = version + 1 WHERE id = ? RETURNING remaining',
+    order.box_id,
+  )
   if (remaining === 0) await boxEmptied(db, order, true, now)
 }
 
 // left to itself the planner takes the ticket index, which holds every ticketless win of the shop
-const lastPrizeGivenSql = (db: Db) => `SELECT 1 FROM bag_items b ${db.dialect.indexedBy('bag_items_without_ticket')} JOIN prizes p ON p.id = b.prize_id
+const lastPrizeGivenSql = (
+  db: Db,
+) => `SELECT 1 FROM bag_items b ${db.dialect.indexedBy('bag_items_without_ticket')} JOIN prizes p ON p.id = b.prize_id
   WHERE b.series_id = ? AND b.box_num = ? AND b.ticket_id IS NULL AND p.is_last = 1`
 
 /** Whether box `boxNum` of the series gave its last prize; reads only that box's prizes without a
@@ -415,11 +550,26 @@ export async function lastPrizeGiven(db: Db, seriesId: number, boxNum: number): 
 }
 
 /** Marks the order of a confirmed outside payment paid and delivers it. */
-export async function settlePaidOrder(db: Tx, payment: PaymentRow, commissionPercent: number, deliverIt: Deliver): Promise<void> {
-  const order = payment.ref_id === null ? undefined : (await db.get('SELECT * FROM draw_orders WHERE id = ?', payment.ref_id) as OrderRow | undefined)
-  if (!order || order.out_trade_no !== payment.out_trade_no) throw new Error(`payment ${payment.out_trade_no} has no draw order`)
+export async function settlePaidOrder(
+  db: Tx,
+  payment: PaymentRow,
+  commissionPercent: number,
+  deliverIt: Deliver,
+): Promise<void> {
+  const order =
+    payment.ref_id === null
+      ? undefined
+      : ((await db.get('SELECT * FROM draw_orders WHERE id = ?', payment.ref_id)) as OrderRow | undefined)
+  if (!order || order.out_trade_no !== payment.out_trade_no)
+    throw new Error(`payment ${payment.out_trade_no} has no draw order`)
   const now = payment.paid_at ?? Date.now()
-  if ((await db.run("UPDATE draw_orders SET status = 'paid', paid_at = ? WHERE id = ? AND status = 'pending'", now, order.id)) !== 1) {
+  if (
+    (await db.run(
+      "UPDATE draw_orders SET status = 'paid', paid_at = ? WHERE id = ? AND status = 'pending'",
+      now,
+      order.id,
+    )) !== 1
+  ) {
     throw new Error(`draw order ${order.id} is ${order.status}, not pending`)
   }
   await deliverIt(db, { ...order, status: 'paid', paid_at: now }, now)
@@ -436,12 +586,16 @@ export async function settlePaidDraw(db: Tx, payment: PaymentRow, commissionPerc
 export async function releaseOrder(db: Tx, order: OrderRow, now = Date.now()): Promise<boolean> {
   if (order.status !== 'pending') return false
   if (order.out_trade_no && !(await cancelPayment(db, order.out_trade_no))) return false
-  if ((await db.run("UPDATE draw_orders SET status = 'cancelled' WHERE id = ? AND status = 'pending'", order.id)) !== 1) return false
+  if ((await db.run("UPDATE draw_orders SET status = 'cancelled' WHERE id = ? AND status = 'pending'", order.id)) !== 1)
+    return false
   if (order.box_id === null) {
     await refund(db, order, now)
     return true
   }
-  const freed = await db.run(`UPDATE tickets SET state = ${TICKET.unsold}, order_id = NULL, user_id = NULL WHERE order_id = ? AND state = ${TICKET.reserved}`, order.id)
+  const freed = await db.run(
+    `UPDATE tickets SET state = ${TICKET.unsold}, order_id = NULL, user_id = NULL WHERE order_id = ? AND state = ${TICKET.reserved}`,
+    order.id,
+  )
   if (freed !== order.count) throw new Error(`draw order ${order.id} held ${freed} tickets, not ${order.count}`)
   await db.run('UPDATE boxes SET remaining = remaining + ? WHERE id = ?', freed, order.box_id)
   await refund(db, order, now)
@@ -463,12 +617,19 @@ async function expire(db: Tx, stale: OrderRow[], now: number): Promise<number> {
 
 /** Releases the orders of a series that have waited for their payment past the reservation time. */
 export async function expireStale(db: Tx, seriesId: number, holdMs: number, now = Date.now()): Promise<number> {
-  return await expire(db, await db.all(STALE_IN_SERIES, seriesId, now - holdMs) as OrderRow[], now)
+  return await expire(db, (await db.all(STALE_IN_SERIES, seriesId, now - holdMs)) as OrderRow[], now)
 }
 
 /** Releases every draw order, of any series, that has waited past the reservation time. */
 export async function expireAllStale(db: Tx, holdMs: number, now = Date.now()): Promise<number> {
-  return await expire(db, await db.all("SELECT * FROM draw_orders WHERE status = 'pending' AND created_at < ? ORDER BY id LIMIT 500", now - holdMs) as OrderRow[], now)
+  return await expire(
+    db,
+    (await db.all(
+      "SELECT * FROM draw_orders WHERE status = 'pending' AND created_at < ? ORDER BY id LIMIT 500",
+      now - holdMs,
+    )) as OrderRow[],
+    now,
+  )
 }
 
 // reads only the series' waiting orders (a partial index), however many boxes the series has

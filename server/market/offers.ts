@@ -42,13 +42,15 @@ const PARTNER_ONLY_MSG = '该商品仅限指定买家购买'
 const OWN_OFFER_MSG = '不能购买自己出售的商品'
 
 async function offerRow(db: Db, id: number): Promise<OfferRow | undefined> {
-  return await db.get('SELECT * FROM market_offers WHERE id = ?', id) as OfferRow | undefined
+  return (await db.get('SELECT * FROM market_offers WHERE id = ?', id)) as OfferRow | undefined
 }
 
 async function itemIds(db: Db, offerId: number): Promise<number[]> {
-  return (await db.all('SELECT bag_item_id FROM market_offer_items WHERE offer_id = ? ORDER BY bag_item_id', offerId) as { bag_item_id: number }[]).map(
-    (r) => r.bag_item_id,
-  )
+  return (
+    (await db.all('SELECT bag_item_id FROM market_offer_items WHERE offer_id = ? ORDER BY bag_item_id', offerId)) as {
+      bag_item_id: number
+    }[]
+  ).map((r) => r.bag_item_id)
 }
 
 /** The offer's prizes go back to the seller's bag. */
@@ -60,14 +62,24 @@ async function returnItems(db: Tx, offer: OfferRow): Promise<void> {
  * longer on sale in the seller's bag: then selling it would hand over what the seller lost. */
 async function moveItems(db: Tx, offer: OfferRow, buyerId: number): Promise<void> {
   const ids = await itemIds(db, offer.id)
-  const moved = await db.run(`UPDATE bag_items SET user_id = ?, status = 'held', locked = 0
-     WHERE id IN (SELECT bag_item_id FROM market_offer_items WHERE offer_id = ?) AND user_id = ? AND status = 'on_sale'`, buyerId, offer.id, offer.seller_id)
-  if (ids.length === 0 || moved !== ids.length) throw new Error(`market offer ${offer.id}: ${moved} of ${ids.length} prizes could move`)
+  const moved = await db.run(
+    `UPDATE bag_items SET user_id = ?, status = 'held', locked = 0
+     WHERE id IN (SELECT bag_item_id FROM market_offer_items WHERE offer_id = ?) AND user_id = ? AND status = 'on_sale'`,
+    buyerId,
+    offer.id,
+    offer.seller_id,
+  )
+  if (ids.length === 0 || moved !== ids.length)
+    throw new Error(`market offer ${offer.id}: ${moved} of ${ids.length} prizes could move`)
 }
 
 async function pendingPayment(db: Db, offer: OfferRow): Promise<PaymentRow | undefined> {
-  return await db.get(`SELECT * FROM payments WHERE kind = 'market' AND ref_id = ? AND user_id = ? AND status = 'pending'
-     ORDER BY id DESC LIMIT 1`, offer.id, offer.buyer_id) as PaymentRow | undefined
+  return (await db.get(
+    `SELECT * FROM payments WHERE kind = 'market' AND ref_id = ? AND user_id = ? AND status = 'pending'
+     ORDER BY id DESC LIMIT 1`,
+    offer.id,
+    offer.buyer_id,
+  )) as PaymentRow | undefined
 }
 
 /** Ends a reservation: closes its payment and gives the balance part back. False when the
@@ -76,11 +88,16 @@ async function releaseReservation(db: Tx, offer: OfferRow, now: number): Promise
   const payment = await pendingPayment(db, offer)
   if (payment && !(await cancelPayment(db, payment.out_trade_no))) return false
   if (
-    (await db.run("UPDATE market_offers SET status = 'on_sale', buyer_id = NULL WHERE id = ? AND status = 'pending' AND buyer_id = ?", offer.id, offer.buyer_id)) !== 1
+    (await db.run(
+      "UPDATE market_offers SET status = 'on_sale', buyer_id = NULL WHERE id = ? AND status = 'pending' AND buyer_id = ?",
+      offer.id,
+      offer.buyer_id,
+    )) !== 1
   ) {
     return false
   }
-  if (payment && offer.buyer_id !== null) await creditBalance(db, offer.buyer_id, offer.price_fen - payment.amount_fen, BALANCE_TYPES.refund, now)
+  if (payment && offer.buyer_id !== null)
+    await creditBalance(db, offer.buyer_id, offer.price_fen - payment.amount_fen, BALANCE_TYPES.refund, now)
   return true
 }
 
@@ -101,12 +118,17 @@ export async function hasExpiredOffers(db: Db, holdMs = MARKET_RESERVATION_MS, n
  * end time, their prizes back to the seller. Runs inside the caller's transaction; returns the
  * number of offers taken down. */
 export async function releaseExpiredOffers(db: Tx, now = Date.now(), holdMs = MARKET_RESERVATION_MS): Promise<number> {
-  for (const offer of await db.all(STALE_RESERVATIONS, now - holdMs) as OfferRow[]) {
-    if ((await releaseReservation(db, offer, now)) && offer.buyer_id !== null) await recordLapse(db, offer.buyer_id, now)
+  for (const offer of (await db.all(STALE_RESERVATIONS, now - holdMs)) as OfferRow[]) {
+    if ((await releaseReservation(db, offer, now)) && offer.buyer_id !== null)
+      await recordLapse(db, offer.buyer_id, now)
   }
   let ended = 0
-  for (const offer of await db.all(ENDED_OFFERS, now) as OfferRow[]) {
-    if ((await db.run("UPDATE market_offers SET status = 'withdrawn' WHERE id = ? AND status = 'on_sale'", offer.id)) !== 1) continue
+  for (const offer of (await db.all(ENDED_OFFERS, now)) as OfferRow[]) {
+    if (
+      (await db.run("UPDATE market_offers SET status = 'withdrawn' WHERE id = ? AND status = 'on_sale'", offer.id)) !==
+      1
+    )
+      continue
     await returnItems(db, offer)
     ended++
   }
@@ -142,7 +164,9 @@ const keywordMatch = (db: Db) => `(u.nickname ${db.dialect.like} ? ESCAPE '\\' O
 
 // the page's offers with their prizes, one row per prize, in one statement; the page's few rows
 // are put in order afterwards (newest offer first, an offer's prizes as put up), never the table
-const withPrizes = (page: string) => `SELECT o.id, o.seller_id, o.price_fen, o.end_at, o.created_at, o.nickname, o.headimg,
+const withPrizes = (
+  page: string,
+) => `SELECT o.id, o.seller_id, o.price_fen, o.end_at, o.created_at, o.nickname, o.headimg,
     i.bag_item_id, p.imgurl, p.grade AS shang_title, p.title
   FROM (${page}) AS o JOIN market_offer_items i ON i.offer_id = o.id JOIN bag_items b ON b.id = i.bag_item_id JOIN prizes p ON p.id = b.prize_id`
 
@@ -179,9 +203,20 @@ export async function listOffers(db: Db, query: ListQuery, now = Date.now()) {
     args.push(pattern, pattern)
   }
   const clause = where.join(' AND ')
-  const total = (await db.get(`SELECT COUNT(*) AS n FROM market_offers o JOIN users u ON u.id = o.seller_id WHERE ${clause}`, ...args) as { n: number }).n
+  const total = (
+    (await db.get(
+      `SELECT COUNT(*) AS n FROM market_offers o JOIN users u ON u.id = o.seller_id WHERE ${clause}`,
+      ...args,
+    )) as { n: number }
+  ).n
   const { offset, lastPage } = paging(query.page, MARKET_PAGE_SIZE, total)
-  const list = await offerViews(db, `SELECT ${OFFER_COLUMNS} WHERE ${clause} ORDER BY o.id DESC LIMIT ? OFFSET ?`, ...args, MARKET_PAGE_SIZE, offset)
+  const list = await offerViews(
+    db,
+    `SELECT ${OFFER_COLUMNS} WHERE ${clause} ORDER BY o.id DESC LIMIT ? OFFSET ?`,
+    ...args,
+    MARKET_PAGE_SIZE,
+    offset,
+  )
   return { list, last_page: lastPage, cate: await categories(db) }
 }
 
@@ -194,14 +229,23 @@ async function offerViews(db: Db, page: string, ...params: Param[]) {
     if (offer) offer.items.push(row)
     else offers.set(row.id, { row, items: [row] })
   }
-  return [...offers.values()].sort((a, b) => b.row.id - a.row.id).map(({ row, items }) =>
-    offerView(row, items.sort((a, b) => a.bag_item_id - b.bag_item_id).map((i) => ({ imgurl: i.imgurl, shang_title: i.shang_title, title: i.title }))),
-  )
+  return [...offers.values()]
+    .sort((a, b) => b.row.id - a.row.id)
+    .map(({ row, items }) =>
+      offerView(
+        row,
+        items
+          .sort((a, b) => a.bag_item_id - b.bag_item_id)
+          .map((i) => ({ imgurl: i.imgurl, shang_title: i.shang_title, title: i.title })),
+      ),
+    )
 }
 
 /** The market's categories, kept until the catalogue changes (their writes move its version). */
 function categories(db: Db) {
-  return asOfCatalogue(db, 'market:categories', () => db.all<{ id: number; title: string }>('SELECT id, title FROM market_categories ORDER BY sort, id'))
+  return asOfCatalogue(db, 'market:categories', () =>
+    db.all<{ id: number; title: string }>('SELECT id, title FROM market_categories ORDER BY sort, id'),
+  )
 }
 
 /** An offer as the app shows it. `end_time` is unix seconds. */
@@ -255,11 +299,20 @@ export type Bought = { paid: true } | { paid: false; handoff: AlipayHandoff | Wx
  * transaction. The guarded status change makes sure an offer goes to one buyer only. */
 export async function buyOffer(db: Tx, settings: Settings, request: BuyRequest, now = Date.now()): Promise<Bought> {
   const offer = await buyableOffer(db, request.offerId, request.buyerId, now)
-  const buyer = (await db.get(`SELECT money_fen FROM users WHERE id = ?${db.dialect.forUpdate}`, request.buyerId)) as { money_fen: number }
+  const buyer = (await db.get(`SELECT money_fen FROM users WHERE id = ?${db.dialect.forUpdate}`, request.buyerId)) as {
+    money_fen: number
+  }
   const balanceFen = request.useBalance ? Math.min(buyer.money_fen, offer.price_fen) : 0
   const outsideFen = offer.price_fen - balanceFen
   if (outsideFen > 0) await refuseIfLapsing(db, settings, request.buyerId, now)
-  const taken = await db.run("UPDATE market_offers SET status = ?, buyer_id = ?, sold_at = ? WHERE id = ? AND status = 'on_sale' AND end_at > ?", outsideFen > 0 ? 'pending' : 'sold', request.buyerId, outsideFen > 0 ? null : now, offer.id, now)
+  const taken = await db.run(
+    "UPDATE market_offers SET status = ?, buyer_id = ?, sold_at = ? WHERE id = ? AND status = 'on_sale' AND end_at > ?",
+    outsideFen > 0 ? 'pending' : 'sold',
+    request.buyerId,
+    outsideFen > 0 ? null : now,
+    offer.id,
+    now,
+  )
   if (taken !== 1) refuse(SOLD_MSG)
   await spendBalance(db, request.buyerId, balanceFen, now)
   if (outsideFen === 0) {
@@ -267,12 +320,12 @@ export async function buyOffer(db: Tx, settings: Settings, request: BuyRequest, 
     return { paid: true }
   }
   const handoff = await createPayment(db, settings, {
-      userId: request.buyerId,
-      kind: 'market',
-      refId: offer.id,
-      amountFen: outsideFen,
-      provider: request.provider,
-    })
+    userId: request.buyerId,
+    kind: 'market',
+    refId: offer.id,
+    amountFen: outsideFen,
+    provider: request.provider,
+  })
   return { paid: false, handoff }
 }
 
@@ -286,10 +339,15 @@ async function completeSale(db: Tx, offer: OfferRow, buyerId: number, now: numbe
  * payer's balance rather than lost. */
 export async function settlePaidOffer(db: Tx, payment: PaymentRow): Promise<void> {
   const now = payment.paid_at ?? Date.now()
-  const offer = payment.ref_id === null ? undefined : (await offerRow(db, payment.ref_id))
+  const offer = payment.ref_id === null ? undefined : await offerRow(db, payment.ref_id)
   const sold =
     offer !== undefined &&
-    (await db.run("UPDATE market_offers SET status = 'sold', sold_at = ? WHERE id = ? AND status = 'pending' AND buyer_id = ?", now, offer.id, payment.user_id)) === 1
+    (await db.run(
+      "UPDATE market_offers SET status = 'sold', sold_at = ? WHERE id = ? AND status = 'pending' AND buyer_id = ?",
+      now,
+      offer.id,
+      payment.user_id,
+    )) === 1
   if (!sold) {
     await creditBalance(db, payment.user_id, payment.amount_fen, BALANCE_TYPES.refund, now)
     return
@@ -312,7 +370,13 @@ export async function cancelPurchase(db: Tx, offerId: number, buyerId: number, n
 export async function withdrawOffer(db: Tx, offerId: number, sellerId: number): Promise<void> {
   const offer = await offerRow(db, offerId)
   if (!offer || offer.seller_id !== sellerId) refuse(GONE_MSG)
-  if ((await db.run("UPDATE market_offers SET status = 'withdrawn' WHERE id = ? AND seller_id = ? AND status = 'on_sale'", offerId, sellerId)) !== 1) {
+  if (
+    (await db.run(
+      "UPDATE market_offers SET status = 'withdrawn' WHERE id = ? AND seller_id = ? AND status = 'on_sale'",
+      offerId,
+      sellerId,
+    )) !== 1
+  ) {
     if (offer.status === 'pending') refuse('买家正在支付，暂不能取消')
     if (offer.status === 'sold') refuse('该商品已售出')
     refuse('该商品已下架')
@@ -325,7 +389,13 @@ export async function withdrawOffer(db: Tx, offerId: number, sellerId: number): 
 export async function withdrawByShop(db: Tx, offerId: number, reason: string): Promise<OfferRow> {
   const offer = await offerRow(db, offerId)
   if (!offer) refuse(GONE_MSG)
-  if ((await db.run("UPDATE market_offers SET status = 'withdrawn', withdraw_reason = ? WHERE id = ? AND status = 'on_sale'", reason, offerId)) !== 1) {
+  if (
+    (await db.run(
+      "UPDATE market_offers SET status = 'withdrawn', withdraw_reason = ? WHERE id = ? AND status = 'on_sale'",
+      reason,
+      offerId,
+    )) !== 1
+  ) {
     const now = await offerRow(db, offerId)
     if (now?.status === 'pending') refuse('买家正在支付，暂不能下架')
     if (now?.status === 'sold') refuse('该商品已售出')
@@ -336,6 +406,12 @@ export async function withdrawByShop(db: Tx, offerId: number, reason: string): P
 }
 
 /** releaseExpiredOffers in a transaction of its own, when anything waits for it. */
-export async function takeDownExpiredOffers(db: Sql, holdMs = MARKET_RESERVATION_MS, now = Date.now()): Promise<number> {
-  return (await hasExpiredOffers(db, holdMs, now)) ? await db.tx(async (t) => await releaseExpiredOffers(t, now, holdMs)) : 0
+export async function takeDownExpiredOffers(
+  db: Sql,
+  holdMs = MARKET_RESERVATION_MS,
+  now = Date.now(),
+): Promise<number> {
+  return (await hasExpiredOffers(db, holdMs, now))
+    ? await db.tx(async (t) => await releaseExpiredOffers(t, now, holdMs))
+    : 0
 }

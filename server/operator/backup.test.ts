@@ -24,7 +24,10 @@ describe.skipIf(TEST_ENGINE === 'postgres')('backup', () => {
       const { userId, token } = await signedInUser(db)
       await db.tx(async (t) => {
         await t.run('UPDATE users SET money_fen = 100000 WHERE id = ?', userId)
-        await t.run('INSERT INTO balance_ledger (user_id, type, change_fen, balance_after_fen, created_at) VALUES (?, 1, 100000, 100000, 0)', userId)
+        await t.run(
+          'INSERT INTO balance_ledger (user_id, type, change_fen, balance_after_fen, created_at) VALUES (?, 1, 100000, 100000, 0)',
+          userId,
+        )
       })
       players.push(token)
     }
@@ -33,7 +36,12 @@ describe.skipIf(TEST_ENGINE === 'postgres')('backup', () => {
     const firstDraw = new Promise<void>((resolve) => (drawn = resolve))
     const draws = players.map(async (token) => {
       while (drawing) {
-        await callOperation(app, 'orderadd', { type: '2', goods_id: String(seriesId), num: '0', is_integral: '2', is_money: '1' }, { token })
+        await callOperation(
+          app,
+          'orderadd',
+          { type: '2', goods_id: String(seriesId), num: '0', is_integral: '2', is_money: '1' },
+          { token },
+        )
         drawn()
       }
     })

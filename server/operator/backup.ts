@@ -11,7 +11,8 @@ export const backupCommand: OperatorCommand = {
   async run(db, args) {
     const [file] = args
     if (!file || args.length !== 1) throw new Error('用法：backup <备份文件>')
-    if (!(db instanceof SqliteSql)) throw new Error('数据库在 PostgreSQL 上：请用 pg_dump 备份（见 README 的“备份”一节）')
+    if (!(db instanceof SqliteSql))
+      throw new Error('数据库在 PostgreSQL 上：请用 pg_dump 备份（见 README 的“备份”一节）')
     const target = resolve(file)
     if (existsSync(target)) throw new Error(`${target} 已存在：请换一个文件名`)
     const { totalPages } = await db.db.backup(target)

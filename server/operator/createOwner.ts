@@ -7,7 +7,10 @@ import { audit } from '../operators/audit'
 import type { OperatorCommand } from './main'
 
 /** The first line of standard input; on a terminal it is typed without being shown. */
-export async function readPassword(input: NodeJS.ReadStream = process.stdin, output: NodeJS.WriteStream = process.stderr): Promise<string> {
+export async function readPassword(
+  input: NodeJS.ReadStream = process.stdin,
+  output: NodeJS.WriteStream = process.stderr,
+): Promise<string> {
   if (!input.isTTY) {
     const chunks: Buffer[] = []
     for await (const chunk of input) chunks.push(Buffer.from(chunk as Buffer))
@@ -49,7 +52,11 @@ export function createOwnerCommand(read: () => Promise<string> = () => readPassw
       const hash = await hashPassword(password)
       const owner = await db.tx(async (t) => {
         const row = await createOperator(t, login, hash, 'owner')
-        await audit(t, { operatorId: null, clientIp: 'command line' }, { action: 'create', entity: 'operator', entityId: row.id, after: { login, role: 'owner' } })
+        await audit(
+          t,
+          { operatorId: null, clientIp: 'command line' },
+          { action: 'create', entity: 'operator', entityId: row.id, after: { login, role: 'owner' } },
+        )
         return row
       })
       return `店主 ${owner.login} 已创建（编号 ${owner.id}），请在 /console/ 登录`

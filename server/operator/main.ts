@@ -26,7 +26,9 @@ const commands: Record<string, OperatorCommand> = {
 }
 
 function help(): string {
-  return ['npm run operator -- <命令>', ...Object.entries(commands).map(([name, c]) => `  ${name} ${c.usage}`)].join('\n')
+  return ['npm run operator -- <命令>', ...Object.entries(commands).map(([name, c]) => `  ${name} ${c.usage}`)].join(
+    '\n',
+  )
 }
 
 async function main(argv: string[]): Promise<number> {

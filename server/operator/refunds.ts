@@ -23,8 +23,15 @@ export const refundsCommand: OperatorCommand = {
       return `交易 ${args[1]} 已标为已退款`
     }
     if (args.length !== 0) throw new Error('用法：refunds [done <交易号> <退款流水号>]')
-    const due = await db.all('SELECT out_trade_no, user_id, provider, amount_fen, created_at FROM refunds_due WHERE refunded_at IS NULL ORDER BY id') as Due[]
+    const due = (await db.all(
+      'SELECT out_trade_no, user_id, provider, amount_fen, created_at FROM refunds_due WHERE refunded_at IS NULL ORDER BY id',
+    )) as Due[]
     if (due.length === 0) return '没有待退款的支付'
-    return due.map((d) => `${d.out_trade_no}  用户 ${d.user_id}  ${d.provider}  ¥${yuan(d.amount_fen)}  ${formatTime(d.created_at)}`).join('\n')
+    return due
+      .map(
+        (d) =>
+          `${d.out_trade_no}  用户 ${d.user_id}  ${d.provider}  ¥${yuan(d.amount_fen)}  ${formatTime(d.created_at)}`,
+      )
+      .join('\n')
   },
 }

@@ -8,17 +8,35 @@ const db = await emptyDatabase()
 const settings = testSettings({ freeShippingCount: 1 })
 const userId = await addUser(db)
 const seriesId = Number(
-  await db.insert("INSERT INTO box_series (kind, title, imgurl, price_fen, created_at) VALUES ('oneshot', '测试赏', 't.svg', 100, 0)"),
+  await db.insert(
+    "INSERT INTO box_series (kind, title, imgurl, price_fen, created_at) VALUES ('oneshot', '测试赏', 't.svg', 100, 0)",
+  ),
 )
-const prizeId = Number(await db.insert("INSERT INTO prizes (series_id, grade, title, imgurl) VALUES (?, 'A赏', '手办', 'a.svg')", seriesId))
+const prizeId = Number(
+  await db.insert("INSERT INTO prizes (series_id, grade, title, imgurl) VALUES (?, 'A赏', '手办', 'a.svg')", seriesId),
+)
 
 async function requested(): Promise<{ id: number; send_num: string }> {
   const item = Number(
-    await db.insert("INSERT INTO bag_items (user_id, prize_id, series_id, tab, created_at) VALUES (?, ?, ?, 1, 0)", userId, prizeId, seriesId),
+    await db.insert(
+      'INSERT INTO bag_items (user_id, prize_id, series_id, tab, created_at) VALUES (?, ?, ?, 1, 0)',
+      userId,
+      prizeId,
+      seriesId,
+    ),
   )
   return (
-    await db.tx(async (t) =>
-      await requestShipment(t, settings, { userId, itemIds: [item], name: '张三', mobile: '13912345678', address: '某地', message: '', provider: 'alipay' }),
+    await db.tx(
+      async (t) =>
+        await requestShipment(t, settings, {
+          userId,
+          itemIds: [item],
+          name: '张三',
+          mobile: '13912345678',
+          address: '某地',
+          message: '',
+          provider: 'alipay',
+        }),
     )
   ).shipment
 }
@@ -27,7 +45,11 @@ describe('ship', () => {
   it('marks a requested shipment shipped with a carrier, a tracking number and a time line', async () => {
     const shipment = await requested()
     const line = await shipCommand.run(db, [shipment.send_num])
-    const row = await db.get('SELECT status, carrier, tracking_no FROM shipments WHERE id = ?', shipment.id) as { status: number; carrier: string; tracking_no: string }
+    const row = (await db.get('SELECT status, carrier, tracking_no FROM shipments WHERE id = ?', shipment.id)) as {
+      status: number
+      carrier: string
+      tracking_no: string
+    }
     expect(row.status).toBe(3)
     expect(CARRIERS).toContain(row.carrier)
     expect(row.tracking_no).toMatch(/^QV\d{12}$/)
@@ -35,7 +57,12 @@ describe('ship', () => {
     // the carrier's later steps show as their times come
     expect(await readTimeline(db, { shipmentId: shipment.id })).toHaveLength(1)
     expect(await readTimeline(db, { shipmentId: shipment.id }, Date.now() + 21 * 3600_000)).toHaveLength(4)
-    expect(await db.get('SELECT status FROM bag_items b JOIN shipment_items si ON si.bag_item_id = b.id WHERE si.shipment_id = ?', shipment.id)).toEqual({ status: 'shipped' })
+    expect(
+      await db.get(
+        'SELECT status FROM bag_items b JOIN shipment_items si ON si.bag_item_id = b.id WHERE si.shipment_id = ?',
+        shipment.id,
+      ),
+    ).toEqual({ status: 'shipped' })
   })
 
   it("with the carrier's own number shows only the hand-over, never steps nobody reported", async () => {

@@ -15,11 +15,21 @@ export const shipOrder: OperatorCommand = {
     if (!isCarrier(carrier)) throw new Error(`未知的快递公司「${carrier}」：可选 ${CARRIERS.join('、')}`)
     if (!TRACKING_NUMBER.test(trackingNo)) throw new Error(SHIP_MSG.trackingNo)
     try {
-      await db.tx(async (t) => await shipParcel(t, COMMAND_LINE, { kind: 'order', number: orderNum, carrier, trackingNo, tryOut: args.length < 3 }))
+      await db.tx(
+        async (t) =>
+          await shipParcel(t, COMMAND_LINE, {
+            kind: 'order',
+            number: orderNum,
+            carrier,
+            trackingNo,
+            tryOut: args.length < 3,
+          }),
+      )
     } catch (error) {
       if (!(error instanceof Refusal)) throw error
       if (error.message === SHIP_MSG.noOrder(orderNum)) throw new Error(`没有商城订单 ${orderNum}`)
-      if (error.message === SHIP_MSG.orderNotPaid(orderNum)) throw new Error(`商城订单 ${orderNum} 不在待发货状态（须已支付且未发货）`)
+      if (error.message === SHIP_MSG.orderNotPaid(orderNum))
+        throw new Error(`商城订单 ${orderNum} 不在待发货状态（须已支付且未发货）`)
       throw error
     }
     return `商城订单 ${orderNum} 已发货：${carrier} ${trackingNo}`

@@ -34,23 +34,46 @@ export interface OperatorView {
 }
 
 export function viewOf(row: OperatorRow): OperatorView {
-  return { id: row.id, login: row.login, role: row.role, disabled: row.disabled !== 0, totpEnabled: row.totp_secret !== null, createdAt: row.created_at, lastSignInAt: row.last_sign_in_at }
+  return {
+    id: row.id,
+    login: row.login,
+    role: row.role,
+    disabled: row.disabled !== 0,
+    totpEnabled: row.totp_secret !== null,
+    createdAt: row.created_at,
+    lastSignInAt: row.last_sign_in_at,
+  }
 }
 
 const COLUMNS = 'id, login, role, disabled, totp_secret, totp_pending, created_at, updated_at, last_sign_in_at'
 
 export async function operatorById(db: Queries, id: number, lock = false): Promise<OperatorRow | undefined> {
-  return await db.get<OperatorRow>(`SELECT ${COLUMNS} FROM operators WHERE id = ?${lock ? db.dialect.forUpdate : ''}`, id)
+  return await db.get<OperatorRow>(
+    `SELECT ${COLUMNS} FROM operators WHERE id = ?${lock ? db.dialect.forUpdate : ''}`,
+    id,
+  )
 }
 
 export async function operatorCount(db: Queries): Promise<number> {
   return Number(await db.value('SELECT COUNT(*) FROM operators'))
 }
 
-export async function createOperator(t: Tx, login: string, passwordHash: string, role: Role, now = Date.now()): Promise<OperatorRow> {
+export async function createOperator(
+  t: Tx,
+  login: string,
+  passwordHash: string,
+  role: Role,
+  now = Date.now(),
+): Promise<OperatorRow> {
   const id = await t.value<number>(
     `INSERT INTO operators (login, password_hash, role, created_at, updated_at) VALUES (?, ?, ?, ?, ?)
-     ON CONFLICT (login) DO NOTHING RETURNING id`, login, passwordHash, role, now, now)
+     ON CONFLICT (login) DO NOTHING RETURNING id`,
+    login,
+    passwordHash,
+    role,
+    now,
+    now,
+  )
   if (id === undefined) refuse('该登录名已被使用')
   return (await operatorById(t, Number(id)))!
 }
@@ -62,12 +85,22 @@ export interface OperatorChange {
 }
 
 /** Changes an account; disabling it or setting a new password ends its sessions. */
-export async function changeOperator(t: Tx, id: number, change: OperatorChange, now = Date.now()): Promise<{ before: OperatorRow; after: OperatorRow }> {
+export async function changeOperator(
+  t: Tx,
+  id: number,
+  change: OperatorChange,
+  now = Date.now(),
+): Promise<{ before: OperatorRow; after: OperatorRow }> {
   const before = await operatorById(t, id, true)
   if (!before) refuse('操作员不存在')
   await t.run(
     `UPDATE operators SET role = ?, disabled = ?, password_hash = COALESCE(?, password_hash), updated_at = ? WHERE id = ?`,
-    change.role ?? before.role, change.disabled === undefined ? before.disabled : change.disabled ? 1 : 0, change.passwordHash ?? null, now, id)
+    change.role ?? before.role,
+    change.disabled === undefined ? before.disabled : change.disabled ? 1 : 0,
+    change.passwordHash ?? null,
+    now,
+    id,
+  )
   if (change.disabled || change.passwordHash) await closeSessionsOf(t, id)
   return { before, after: (await operatorById(t, id))! }
 }
@@ -77,7 +110,10 @@ let decoy: string | undefined
 
 /** The enabled account whose password this is, or null. Costs one hash either way. */
 export async function checkPassword(db: Db, login: string, password: string): Promise<OperatorRow | null> {
-  const row = await db.get<OperatorRow & { password_hash: string }>(`SELECT ${COLUMNS}, password_hash FROM operators WHERE login = ?`, login)
+  const row = await db.get<OperatorRow & { password_hash: string }>(
+    `SELECT ${COLUMNS}, password_hash FROM operators WHERE login = ?`,
+    login,
+  )
   decoy ??= hashPasswordSync(randomBytes(16).toString('hex'))
   const right = await verifyPassword(password, row?.password_hash ?? decoy)
   if (!right || !row || row.disabled !== 0) return null

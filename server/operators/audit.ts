@@ -25,8 +25,14 @@ export async function audit(t: Tx, actor: Actor, entry: AuditEntry, now = Date.n
   return await t.insert(
     `INSERT INTO audit_log (operator_id, at, client_ip, action, entity, entity_id, before_json, after_json, reason)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    actor.operatorId, now, actor.clientIp, entry.action, entry.entity,
+    actor.operatorId,
+    now,
+    actor.clientIp,
+    entry.action,
+    entry.entity,
     entry.entityId === undefined || entry.entityId === null ? null : String(entry.entityId),
-    json(entry.before), json(entry.after), entry.reason ?? null,
+    json(entry.before),
+    json(entry.after),
+    entry.reason ?? null,
   )
 }

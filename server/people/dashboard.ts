@@ -37,10 +37,20 @@ export async function dayFigures(db: Db, now = Date.now(), days = DASHBOARD_DAYS
   const today = chinaDay(now)
   const first = today - days + 1
   const since = first * DAY_MS - CHINA_OFFSET_MS
-  const rows: DayFigures[] = Array.from({ length: days }, (_, i) => ({ day: first + i, paidDraws: 0, revenueFen: 0, rechargeFen: 0, recycleFen: 0, newPlayers: 0 }))
+  const rows: DayFigures[] = Array.from({ length: days }, (_, i) => ({
+    day: first + i,
+    paidDraws: 0,
+    revenueFen: 0,
+    rechargeFen: 0,
+    recycleFen: 0,
+    newPlayers: 0,
+  }))
   for (const [name, figure, from, time] of FIGURES) {
     const day = `(${time} + ${CHINA_OFFSET_MS}) / ${DAY_MS}`
-    const sums = await db.all<{ day: number; n: number }>(`SELECT ${day} AS day, ${figure} AS n FROM ${from} AND ${time} >= ? GROUP BY ${day}`, since)
+    const sums = await db.all<{ day: number; n: number }>(
+      `SELECT ${day} AS day, ${figure} AS n FROM ${from} AND ${time} >= ? GROUP BY ${day}`,
+      since,
+    )
     for (const { day, n } of sums) {
       const row = rows[Number(day) - first]
       if (row) row[name] = Number(n)

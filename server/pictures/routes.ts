@@ -21,7 +21,7 @@ function isPictureKind(kind: string): kind is PictureKind {
 async function titleOf(db: Db, kind: PictureKind, id: number): Promise<string> {
   const query = TITLE_QUERIES[kind]
   if (!query) return FIXED_TITLES[kind] ?? 'Quorvia'
-  const row = await db.get(query, id) as { title: string } | undefined
+  const row = (await db.get(query, id)) as { title: string } | undefined
   return row?.title ?? 'Quorvia'
 }
 

@@ -54,13 +54,21 @@ export function registerOperatorPictures(app: FastifyInstance, db: Sql, settings
   const json = { 'cache-control': 'no-store', 'content-type': 'application/json; charset=utf-8' }
   app.register(async (scope) => {
     await scope.register(cookie)
-    await scope.register(multipart, { limits: { fileSize: PICTURE_MAX_MB * 1024 * 1024, files: 1, fields: 2, parts: 3, fieldSize: 64 } })
+    await scope.register(multipart, {
+      limits: { fileSize: PICTURE_MAX_MB * 1024 * 1024, files: 1, fields: 2, parts: 3, fieldSize: 64 },
+    })
     scope.post('/console/api/picture', async (request, reply) => {
       // as every console address: no session, 401, before anything of the request is read
       const operator = await operatorForSession(db, request.cookies[SESSION_COOKIE], request.ip)
-      if (!operator) return reply.code(401).headers(json).send({ status: -1, msg: CONSOLE_SIGN_IN_MSG, data: { msg: CONSOLE_SIGN_IN_MSG } })
-      if (request.headers[CSRF_HEADER] !== operator.csrfToken) return reply.code(403).headers(json).send(refused(CSRF_MSG))
-      if (!may(operator.role, 'catalogue') && !may(operator.role, 'adverts')) return reply.code(403).headers(json).send(refused(FORBIDDEN_MSG))
+      if (!operator)
+        return reply
+          .code(401)
+          .headers(json)
+          .send({ status: -1, msg: CONSOLE_SIGN_IN_MSG, data: { msg: CONSOLE_SIGN_IN_MSG } })
+      if (request.headers[CSRF_HEADER] !== operator.csrfToken)
+        return reply.code(403).headers(json).send(refused(CSRF_MSG))
+      if (!may(operator.role, 'catalogue') && !may(operator.role, 'adverts'))
+        return reply.code(403).headers(json).send(refused(FORBIDDEN_MSG))
       const answer = async (): Promise<Envelope> => {
         try {
           const part = await request.file()
@@ -73,19 +81,32 @@ export function registerOperatorPictures(app: FastifyInstance, db: Sql, settings
           if (!stored) return refused(UPLOAD_MSG.badType)
           const name = `${createHash('sha256').update(stored).digest('hex').slice(0, 32)}.webp`
           await mkdir(pictureDir(settings), { recursive: true })
-          await writeFile(join(pictureDir(settings), name), stored, { flag: 'wx', mode: 0o644 }).catch((error: NodeJS.ErrnoException) => {
-            // the same picture again: it is there already
-            if (error.code !== 'EEXIST') throw error
-          })
+          await writeFile(join(pictureDir(settings), name), stored, { flag: 'wx', mode: 0o644 }).catch(
+            (error: NodeJS.ErrnoException) => {
+              // the same picture again: it is there already
+              if (error.code !== 'EEXIST') throw error
+            },
+          )
           const path = PICTURE_PREFIX + name
           await db.tx(async (t) => {
-            await t.run('INSERT INTO operator_pictures (name, kind, bytes, operator_id, created_at) VALUES (?, ?, ?, ?, ?) ON CONFLICT (name) DO NOTHING',
-              name, isUse(use) ? use : 'prize', stored.length, operator.id, Date.now())
-            await audit(t, { operatorId: operator.id, clientIp: request.ip }, { action: 'upload', entity: 'picture', entityId: name, after: { path, bytes: stored.length } })
+            await t.run(
+              'INSERT INTO operator_pictures (name, kind, bytes, operator_id, created_at) VALUES (?, ?, ?, ?, ?) ON CONFLICT (name) DO NOTHING',
+              name,
+              isUse(use) ? use : 'prize',
+              stored.length,
+              operator.id,
+              Date.now(),
+            )
+            await audit(
+              t,
+              { operatorId: operator.id, clientIp: request.ip },
+              { action: 'upload', entity: 'picture', entityId: name, after: { path, bytes: stored.length } },
+            )
           })
           return done({ path }, UPLOAD_MSG.done)
         } catch (error) {
-          if ((error as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') return refused(UPLOAD_MSG.tooLarge(PICTURE_MAX_MB))
+          if ((error as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE')
+            return refused(UPLOAD_MSG.tooLarge(PICTURE_MAX_MB))
           if (String((error as { code?: string }).code).startsWith('FST_')) return refused(UPLOAD_MSG.noFile)
           throw error
         }

@@ -15,7 +15,11 @@ export async function recordLapse(db: Tx, userId: number, now: number): Promise<
 /** Refuses a new reservation of a player who let `allowed` of them lapse within the window. */
 export async function refuseIfLapsing(db: Db, settings: Settings, userId: number, now: number): Promise<void> {
   const { allowed, windowMs } = settings.lapses
-  const lapsed = await db.value<number>('SELECT COUNT(*) FROM reservation_lapses WHERE user_id = ? AND lapsed_at > ?', userId, now - windowMs)
+  const lapsed = await db.value<number>(
+    'SELECT COUNT(*) FROM reservation_lapses WHERE user_id = ? AND lapsed_at > ?',
+    userId,
+    now - windowMs,
+  )
   if ((lapsed ?? 0) >= allowed) refuse(LAPSED_MSG)
 }
 

@@ -14,7 +14,9 @@ export function canonical(fields: Record<string, string>): string {
 }
 
 export function sign(secret: Secret, purpose: SignPurpose, fields: Record<string, string>): string {
-  return createHmac('sha256', secret.reveal()).update(`${purpose}\n${canonical(fields)}`).digest('hex')
+  return createHmac('sha256', secret.reveal())
+    .update(`${purpose}\n${canonical(fields)}`)
+    .digest('hex')
 }
 
 export function signatureMatches(

@@ -25,10 +25,18 @@ export function registerSmsSandbox(app: FastifyInstance, db: Sql): void {
     if (!fromThisMachine(request, reply)) return reply
     const mobile = request.query.mobile
     if (typeof mobile !== 'string' || !MOBILE_RULE.test(mobile)) return { ok: false, msg: '手机号格式错误' }
-    const rows = (await db.all('SELECT text, created_at FROM sms_outbox WHERE mobile = ? ORDER BY id DESC LIMIT ?', mobile, OUTBOX_LIMIT)) as OutboxRow[]
+    const rows = (await db.all(
+      'SELECT text, created_at FROM sms_outbox WHERE mobile = ? ORDER BY id DESC LIMIT ?',
+      mobile,
+      OUTBOX_LIMIT,
+    )) as OutboxRow[]
     return {
       ok: true,
-      messages: rows.map((row) => ({ text: row.text, code: /\d{6}/.exec(row.text)?.[0] ?? '', sent_at: row.created_at })),
+      messages: rows.map((row) => ({
+        text: row.text,
+        code: /\d{6}/.exec(row.text)?.[0] ?? '',
+        sent_at: row.created_at,
+      })),
     }
   })
 }

@@ -41,12 +41,22 @@ export class WechatSandbox {
   ) {}
 
   async #put(kind: GrantKind, key: string, value: string, ttlMs: number): Promise<void> {
-    await this.db.run(`INSERT INTO sandbox_wechat_grants (grant_hash, kind, value, expires_at) VALUES (?, ?, ?, ?)
-       ON CONFLICT (grant_hash) DO UPDATE SET value = excluded.value, expires_at = excluded.expires_at`, grantKey(kind, key), kind, value, this.now() + ttlMs)
+    await this.db.run(
+      `INSERT INTO sandbox_wechat_grants (grant_hash, kind, value, expires_at) VALUES (?, ?, ?, ?)
+       ON CONFLICT (grant_hash) DO UPDATE SET value = excluded.value, expires_at = excluded.expires_at`,
+      grantKey(kind, key),
+      kind,
+      value,
+      this.now() + ttlMs,
+    )
   }
 
   async #get(kind: GrantKind, key: string): Promise<string | undefined> {
-    return await this.db.value<string>('SELECT value FROM sandbox_wechat_grants WHERE grant_hash = ? AND expires_at > ?', grantKey(kind, key), this.now())
+    return await this.db.value<string>(
+      'SELECT value FROM sandbox_wechat_grants WHERE grant_hash = ? AND expires_at > ?',
+      grantKey(kind, key),
+      this.now(),
+    )
   }
 
   /** The WeChat user of a session; a missing or unknown session is a new WeChat user. */
@@ -90,7 +100,12 @@ export class WechatSandbox {
 
   /** Exchanges a one-time login code; a code works once, in whichever process. */
   async exchangeCode(code: string): Promise<WechatIdentity | null> {
-    const taken = await this.db.tx((t) => t.get<{ value: string; expires_at: number }>("DELETE FROM sandbox_wechat_grants WHERE grant_hash = ? AND kind = 'code' RETURNING value, expires_at", grantKey('code', code)))
+    const taken = await this.db.tx((t) =>
+      t.get<{ value: string; expires_at: number }>(
+        "DELETE FROM sandbox_wechat_grants WHERE grant_hash = ? AND kind = 'code' RETURNING value, expires_at",
+        grantKey('code', code),
+      ),
+    )
     return taken && taken.expires_at > this.now() ? (JSON.parse(taken.value) as WechatIdentity) : null
   }
 }
@@ -145,16 +160,35 @@ export function registerWechatSandbox(app: FastifyInstance, db: Sql, sandbox = n
   })
 
   // WeChat's user-information endpoint. Its query holds the access token: kept out of the request log.
-  app.get<{ Querystring: { access_token?: string; openid?: string } }>('/sandbox/wechat/sns/userinfo', { logLevel: 'warn' }, async (request) => {
-    const { access_token: accessToken, openid } = request.query
-    const user = typeof accessToken === 'string' && typeof openid === 'string' ? await sandbox.userForAccessToken(accessToken, openid) : null
-    if (!user) return { errcode: 40001, errmsg: 'invalid credential, access_token is invalid or not latest' }
-    return { openid: user.openid, unionid: user.unionid, nickname: user.nickname, headimgurl: user.headimgurl, sex: 0, language: 'zh_CN', city: '', province: '', country: 'CN', privilege: [] }
-  })
+  app.get<{ Querystring: { access_token?: string; openid?: string } }>(
+    '/sandbox/wechat/sns/userinfo',
+    { logLevel: 'warn' },
+    async (request) => {
+      const { access_token: accessToken, openid } = request.query
+      const user =
+        typeof accessToken === 'string' && typeof openid === 'string'
+          ? await sandbox.userForAccessToken(accessToken, openid)
+          : null
+      if (!user) return { errcode: 40001, errmsg: 'invalid credential, access_token is invalid or not latest' }
+      return {
+        openid: user.openid,
+        unionid: user.unionid,
+        nickname: user.nickname,
+        headimgurl: user.headimgurl,
+        sex: 0,
+        language: 'zh_CN',
+        city: '',
+        province: '',
+        country: 'CN',
+        privilege: [],
+      }
+    },
+  )
 
   app.get<{ Params: { file: string } }>('/sandbox/wechat/avatar/:file', async (request, reply) => {
     const openid = request.params.file.replace(/\.svg$/, '')
-    if (!OPEN_ID.test(openid) || !request.params.file.endsWith('.svg')) return reply.code(404).type('text/plain').send('not found')
+    if (!OPEN_ID.test(openid) || !request.params.file.endsWith('.svg'))
+      return reply.code(404).type('text/plain').send('not found')
     let seed = 0
     for (const char of openid) seed = (seed * 31 + char.charCodeAt(0)) >>> 0
     return reply

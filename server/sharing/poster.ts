@@ -18,7 +18,11 @@ const H = 900
 const QR_SIZE = 300
 
 export async function renderPoster(appPublicUrl: string, userId: number): Promise<string> {
-  const qr = await QRCode.toString(invitationLink(appPublicUrl, userId), { type: 'svg', margin: 2, errorCorrectionLevel: 'M' })
+  const qr = await QRCode.toString(invitationLink(appPublicUrl, userId), {
+    type: 'svg',
+    margin: 2,
+    errorCorrectionLevel: 'M',
+  })
   const qrX = (W - QR_SIZE) / 2
   const qrY = 400
   const placedQr = qr.replace('<svg ', `<svg x="${qrX}" y="${qrY}" width="${QR_SIZE}" height="${QR_SIZE}" `)
@@ -45,7 +49,8 @@ export function registerPosters(app: FastifyInstance, db: Sql, settings: Setting
   app.get<{ Params: { file: string } }>('/share/poster/:file', async (request, reply) => {
     const match = FILE.exec(request.params.file)
     const userId = match ? Number(match[1]) : 0
-    if (!match || !(await db.get('SELECT 1 FROM users WHERE id = ?', userId))) return reply.code(404).type('text/plain').send('not found')
+    if (!match || !(await db.get('SELECT 1 FROM users WHERE id = ?', userId)))
+      return reply.code(404).type('text/plain').send('not found')
     return reply
       .type('image/svg+xml; charset=utf-8')
       .header('cache-control', 'public, max-age=3600')

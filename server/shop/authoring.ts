@@ -15,7 +15,8 @@ export const SHOP_MSG = {
   categoryInUse: '该分类下还有商品，不能删除',
   noProduct: '商品不存在',
   noSku: '规格组合不存在',
-  belowReserved: (name: string, reserved: number) => `「${name}」有${reserved}件被待支付订单占用，库存不能少于${reserved}`,
+  belowReserved: (name: string, reserved: number) =>
+    `「${name}」有${reserved}件被待支付订单占用，库存不能少于${reserved}`,
   stockMoved: '库存刚有变化，请刷新后重试',
   emptyGroup: '每个规格组至少要有一个选项',
   tooManySkus: '规格组合最多200个',
@@ -30,7 +31,10 @@ export interface CategoryInput {
   sort: number
 }
 
-export async function saveCategory(t: Tx, input: CategoryInput): Promise<{ before: unknown; after: CategoryInput & { id: number } }> {
+export async function saveCategory(
+  t: Tx,
+  input: CategoryInput,
+): Promise<{ before: unknown; after: CategoryInput & { id: number } }> {
   if (input.id === undefined) {
     const id = await t.insert('INSERT INTO product_categories (title, sort) VALUES (?, ?)', input.title, input.sort)
     return { before: null, after: { ...input, id } }
@@ -60,16 +64,39 @@ export interface ProductInput {
   sort: number
 }
 
-export async function saveProduct(t: Tx, input: ProductInput, now = Date.now()): Promise<{ before: unknown; after: ProductInput & { id: number } }> {
+export async function saveProduct(
+  t: Tx,
+  input: ProductInput,
+  now = Date.now(),
+): Promise<{ before: unknown; after: ProductInput & { id: number } }> {
   if (!(await t.get('SELECT 1 FROM product_categories WHERE id = ?', input.categoryId))) refuse(SHOP_MSG.noCategory)
-  const columns = [input.categoryId, input.title, input.pictures[0] ?? '', JSON.stringify(input.pictures), input.priceFen, input.content, input.sort] as const
+  const columns = [
+    input.categoryId,
+    input.title,
+    input.pictures[0] ?? '',
+    JSON.stringify(input.pictures),
+    input.priceFen,
+    input.content,
+    input.sort,
+  ] as const
   if (input.id === undefined) {
-    const id = await t.insert('INSERT INTO products (category_id, title, imgurl, pictures, money_fen, content, sort, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)', ...columns, now)
+    const id = await t.insert(
+      'INSERT INTO products (category_id, title, imgurl, pictures, money_fen, content, sort, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+      ...columns,
+      now,
+    )
     return { before: null, after: { ...input, id } }
   }
-  const before = await t.get('SELECT id, category_id, title, pictures, money_fen, content, sort FROM products WHERE id = ?', input.id)
+  const before = await t.get(
+    'SELECT id, category_id, title, pictures, money_fen, content, sort FROM products WHERE id = ?',
+    input.id,
+  )
   if (!before) refuse(SHOP_MSG.noProduct)
-  await t.run('UPDATE products SET category_id = ?, title = ?, imgurl = ?, pictures = ?, money_fen = ?, content = ?, sort = ? WHERE id = ?', ...columns, input.id)
+  await t.run(
+    'UPDATE products SET category_id = ?, title = ?, imgurl = ?, pictures = ?, money_fen = ?, content = ?, sort = ? WHERE id = ?',
+    ...columns,
+    input.id,
+  )
   return { before, after: { ...input, id: input.id } }
 }
 
@@ -88,16 +115,36 @@ export interface SkuView {
 const RESERVED = `SELECT COALESCE(SUM(num), 0) FROM shop_orders WHERE sku_id = ? AND status = ${ORDER_STATUS.unpaid}`
 
 export async function productForEditing(db: Queries, productId: number) {
-  const product = await db.get<{ id: number; category_id: number; title: string; pictures: string; imgurl: string; money_fen: number; content: string; sort: number }>(
-    'SELECT id, category_id, title, pictures, imgurl, money_fen, content, sort FROM products WHERE id = ?', productId)
+  const product = await db.get<{
+    id: number
+    category_id: number
+    title: string
+    pictures: string
+    imgurl: string
+    money_fen: number
+    content: string
+    sort: number
+  }>('SELECT id, category_id, title, pictures, imgurl, money_fen, content, sort FROM products WHERE id = ?', productId)
   if (!product) refuse(SHOP_MSG.noProduct)
-  const groups = await db.all<{ id: number; title: string }>('SELECT id, title FROM spec_groups WHERE product_id = ? ORDER BY sort, id', productId)
+  const groups = await db.all<{ id: number; title: string }>(
+    'SELECT id, title FROM spec_groups WHERE product_id = ? ORDER BY sort, id',
+    productId,
+  )
   const withOptions = await inOrder(groups, async (group) => ({
     ...group,
-    options: await db.all<{ id: number; title: string }>('SELECT id, title FROM spec_options WHERE group_id = ? ORDER BY sort, id', group.id),
+    options: await db.all<{ id: number; title: string }>(
+      'SELECT id, title FROM spec_options WHERE group_id = ? ORDER BY sort, id',
+      group.id,
+    ),
   }))
-  const skus = await db.all<{ id: number; sku_key: string; name: string; price_fen: number; stock: number; picture: string }>(
-    'SELECT id, sku_key, name, price_fen, stock, picture FROM skus WHERE product_id = ? ORDER BY id', productId)
+  const skus = await db.all<{
+    id: number
+    sku_key: string
+    name: string
+    price_fen: number
+    stock: number
+    picture: string
+  }>('SELECT id, sku_key, name, price_fen, stock, picture FROM skus WHERE product_id = ? ORDER BY id', productId)
   let pictures: string[] = []
   try {
     pictures = (JSON.parse(product.pictures) as unknown[]).filter((p): p is string => typeof p === 'string')
@@ -116,10 +163,17 @@ export async function productForEditing(db: Queries, productId: number) {
     sort: product.sort,
     groups: withOptions,
     // combinations of options since removed stay for their orders, out of the matrix
-    skus: (await inOrder(skus, async (sku): Promise<SkuView> => ({
-      id: sku.id, key: sku.sku_key, name: sku.name, priceFen: sku.price_fen, stock: sku.stock, picture: sku.picture,
-      reserved: Number(await db.value(RESERVED, sku.id)),
-    }))).filter((sku) => keys.has(sku.key)),
+    skus: (
+      await inOrder(skus, async (sku): Promise<SkuView> => ({
+        id: sku.id,
+        key: sku.sku_key,
+        name: sku.name,
+        priceFen: sku.price_fen,
+        stock: sku.stock,
+        picture: sku.picture,
+        reserved: Number(await db.value(RESERVED, sku.id)),
+      }))
+    ).filter((sku) => keys.has(sku.key)),
   }
 }
 
@@ -137,8 +191,15 @@ export interface GroupInput {
  * missing ones removed), then makes the matrix: every combination of one option per group gets
  * a SKU, new ones at the product's price with no stock. A combination no longer in the matrix
  * is deleted when no order names it, else kept with nothing for sale. */
-export async function saveGroups(t: Tx, productId: number, groups: GroupInput[]): Promise<{ before: unknown; after: unknown }> {
-  const product = await t.get<{ money_fen: number }>(`SELECT money_fen FROM products WHERE id = ?${t.dialect.forUpdate}`, productId)
+export async function saveGroups(
+  t: Tx,
+  productId: number,
+  groups: GroupInput[],
+): Promise<{ before: unknown; after: unknown }> {
+  const product = await t.get<{ money_fen: number }>(
+    `SELECT money_fen FROM products WHERE id = ?${t.dialect.forUpdate}`,
+    productId,
+  )
   if (!product) refuse(SHOP_MSG.noProduct)
   if (groups.some((g) => g.options.length === 0)) refuse(SHOP_MSG.emptyGroup)
   if (groups.some((g) => new Set(g.options.map((o) => o.title)).size !== g.options.length)) refuse(SHOP_MSG.sameTitle)
@@ -149,8 +210,15 @@ export async function saveGroups(t: Tx, productId: number, groups: GroupInput[])
   const saved: { id: number; title: string }[][] = []
   await inOrder(groups, async (group, sort) => {
     let groupId = group.id
-    if (groupId !== undefined && before.groups.some((g) => g.id === groupId)) await t.run('UPDATE spec_groups SET title = ?, sort = ? WHERE id = ?', group.title, sort, groupId)
-    else groupId = await t.insert('INSERT INTO spec_groups (product_id, title, sort) VALUES (?, ?, ?)', productId, group.title, sort)
+    if (groupId !== undefined && before.groups.some((g) => g.id === groupId))
+      await t.run('UPDATE spec_groups SET title = ?, sort = ? WHERE id = ?', group.title, sort, groupId)
+    else
+      groupId = await t.insert(
+        'INSERT INTO spec_groups (product_id, title, sort) VALUES (?, ?, ?)',
+        productId,
+        group.title,
+        sort,
+      )
     keptGroups.add(groupId)
     const old = before.groups.find((g) => g.id === groupId)?.options ?? []
     const options = await inOrder(group.options, async (option, optionSort) => {
@@ -158,9 +226,18 @@ export async function saveGroups(t: Tx, productId: number, groups: GroupInput[])
         await t.run('UPDATE spec_options SET title = ?, sort = ? WHERE id = ?', option.title, optionSort, option.id)
         return { id: option.id, title: option.title }
       }
-      return { id: await t.insert('INSERT INTO spec_options (group_id, title, sort) VALUES (?, ?, ?)', groupId, option.title, optionSort), title: option.title }
+      return {
+        id: await t.insert(
+          'INSERT INTO spec_options (group_id, title, sort) VALUES (?, ?, ?)',
+          groupId,
+          option.title,
+          optionSort,
+        ),
+        title: option.title,
+      }
     })
-    for (const gone of old.filter((o) => !options.some((n) => n.id === o.id))) await t.run('DELETE FROM spec_options WHERE id = ?', gone.id)
+    for (const gone of old.filter((o) => !options.some((n) => n.id === o.id)))
+      await t.run('DELETE FROM spec_options WHERE id = ?', gone.id)
     saved.push(options)
   })
   for (const gone of before.groups.filter((g) => !keptGroups.has(g.id))) {
@@ -176,11 +253,19 @@ export async function saveGroups(t: Tx, productId: number, groups: GroupInput[])
     await t.run(
       `INSERT INTO skus (product_id, sku_key, name, price_fen, stock, picture) VALUES (?, ?, ?, ?, 0, '')
        ON CONFLICT (product_id, sku_key) DO UPDATE SET name = excluded.name`,
-      productId, key, name, product.money_fen)
+      productId,
+      key,
+      name,
+      product.money_fen,
+    )
   }
-  const all = await t.all<{ id: number; sku_key: string }>('SELECT id, sku_key FROM skus WHERE product_id = ?', productId)
+  const all = await t.all<{ id: number; sku_key: string }>(
+    'SELECT id, sku_key FROM skus WHERE product_id = ?',
+    productId,
+  )
   for (const sku of all.filter((s) => !keys.has(s.sku_key))) {
-    if (await t.get('SELECT 1 FROM shop_orders WHERE sku_id = ? LIMIT 1', sku.id)) await t.run('UPDATE skus SET stock = 0 WHERE id = ?', sku.id)
+    if (await t.get('SELECT 1 FROM shop_orders WHERE sku_id = ? LIMIT 1', sku.id))
+      await t.run('UPDATE skus SET stock = 0 WHERE id = ?', sku.id)
     else await t.run('DELETE FROM skus WHERE id = ?', sku.id)
   }
   const after = await productForEditing(t, productId)
@@ -197,16 +282,51 @@ export interface SkuChange {
 
 /** Sets one combination's price, picture and units on hand; refuses a count below what unpaid
  * orders hold. */
-export async function changeSku(t: Tx, productId: number, change: SkuChange): Promise<{ before: SkuView; after: SkuView } | null> {
-  const row = await t.get<{ id: number; sku_key: string; name: string; price_fen: number; stock: number; picture: string }>(
-    `SELECT id, sku_key, name, price_fen, stock, picture FROM skus WHERE id = ? AND product_id = ?${t.dialect.forUpdate}`, change.id, productId)
+export async function changeSku(
+  t: Tx,
+  productId: number,
+  change: SkuChange,
+): Promise<{ before: SkuView; after: SkuView } | null> {
+  const row = await t.get<{
+    id: number
+    sku_key: string
+    name: string
+    price_fen: number
+    stock: number
+    picture: string
+  }>(
+    `SELECT id, sku_key, name, price_fen, stock, picture FROM skus WHERE id = ? AND product_id = ?${t.dialect.forUpdate}`,
+    change.id,
+    productId,
+  )
   if (!row) refuse(SHOP_MSG.noSku)
   const reserved = Number(await t.value(RESERVED, row.id))
-  const before: SkuView = { id: row.id, key: row.sku_key, name: row.name, priceFen: row.price_fen, stock: row.stock, picture: row.picture, reserved }
+  const before: SkuView = {
+    id: row.id,
+    key: row.sku_key,
+    name: row.name,
+    priceFen: row.price_fen,
+    stock: row.stock,
+    picture: row.picture,
+    reserved,
+  }
   if (change.onHand < reserved) refuse(SHOP_MSG.belowReserved(row.name, reserved))
-  const after: SkuView = { ...before, priceFen: change.priceFen, picture: change.picture, stock: change.onHand - reserved }
-  if (after.priceFen === before.priceFen && after.picture === before.picture && after.stock === before.stock) return null
-  const changed = await t.run('UPDATE skus SET price_fen = ?, picture = ?, stock = ? WHERE id = ? AND stock = ?', after.priceFen, after.picture, after.stock, row.id, row.stock)
+  const after: SkuView = {
+    ...before,
+    priceFen: change.priceFen,
+    picture: change.picture,
+    stock: change.onHand - reserved,
+  }
+  if (after.priceFen === before.priceFen && after.picture === before.picture && after.stock === before.stock)
+    return null
+  const changed = await t.run(
+    'UPDATE skus SET price_fen = ?, picture = ?, stock = ? WHERE id = ? AND stock = ?',
+    after.priceFen,
+    after.picture,
+    after.stock,
+    row.id,
+    row.stock,
+  )
   if (changed !== 1) refuse(SHOP_MSG.stockMoved)
   return { before, after }
 }

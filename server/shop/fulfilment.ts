@@ -17,10 +17,25 @@ export function newTrackingNumber(): string {
 
 /** Marks a paid order shipped and writes its time line; runs inside the caller's transaction
  * (through shipParcel of ./shipping, which checks the carrier and number). Returns undefined when no order has this number, false when it is not waiting to be shipped. */
-export async function shipShopOrder(db: Tx, orderNum: string, carrier: string, trackingNo: string, now = Date.now(), tryOut = false): Promise<ShopOrderRow | false | undefined> {
-  const order = await db.get('SELECT * FROM shop_orders WHERE order_num = ?', orderNum) as ShopOrderRow | undefined
+export async function shipShopOrder(
+  db: Tx,
+  orderNum: string,
+  carrier: string,
+  trackingNo: string,
+  now = Date.now(),
+  tryOut = false,
+): Promise<ShopOrderRow | false | undefined> {
+  const order = (await db.get('SELECT * FROM shop_orders WHERE order_num = ?', orderNum)) as ShopOrderRow | undefined
   if (!order) return undefined
-  const changed = await db.run('UPDATE shop_orders SET status = ?, carrier = ?, tracking_no = ?, deliver_at = ? WHERE id = ? AND status = ?', ORDER_STATUS.shipped, carrier, trackingNo, now, order.id, ORDER_STATUS.paid)
+  const changed = await db.run(
+    'UPDATE shop_orders SET status = ?, carrier = ?, tracking_no = ?, deliver_at = ? WHERE id = ? AND status = ?',
+    ORDER_STATUS.shipped,
+    carrier,
+    trackingNo,
+    now,
+    order.id,
+    ORDER_STATUS.paid,
+  )
   if (changed !== 1) return false
   await writeTimeline(db, { shopOrderId: order.id }, carrier, now, tryOut)
   return { ...order, status: ORDER_STATUS.shipped, carrier, tracking_no: trackingNo, deliver_at: now }
@@ -28,7 +43,13 @@ export async function shipShopOrder(db: Tx, orderNum: string, carrier: string, t
 
 export async function confirmReceipt(db: Tx, userId: number, orderId: number, now = Date.now()): Promise<void> {
   const order = await ownOrder(db, userId, orderId)
-  const changed = await db.run('UPDATE shop_orders SET status = ?, confirm_at = ? WHERE id = ? AND status = ?', ORDER_STATUS.done, now, order.id, ORDER_STATUS.shipped)
+  const changed = await db.run(
+    'UPDATE shop_orders SET status = ?, confirm_at = ? WHERE id = ? AND status = ?',
+    ORDER_STATUS.done,
+    now,
+    order.id,
+    ORDER_STATUS.shipped,
+  )
   if (changed !== 1) refuse(order.status === ORDER_STATUS.done ? '订单已确认收货' : '订单尚未发货，无法确认收货')
   await addDelivered(db, { shopOrderId: order.id }, now)
 }

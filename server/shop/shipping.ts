@@ -42,13 +42,35 @@ export async function shipParcel(t: Tx, actor: Actor, parcel: Parcel, now = Date
   let id: number
   if (parcel.kind === 'prizes') {
     id = (await markShipped(t, parcel.number, carrier, trackingNo, now, parcel.tryOut)).id
-    await audit(t, actor, { action: 'ship', entity: 'shipment', entityId: id, before: { status: SHIPMENT.requested }, after: { status: SHIPMENT.shipped, carrier, trackingNo } }, now)
+    await audit(
+      t,
+      actor,
+      {
+        action: 'ship',
+        entity: 'shipment',
+        entityId: id,
+        before: { status: SHIPMENT.requested },
+        after: { status: SHIPMENT.shipped, carrier, trackingNo },
+      },
+      now,
+    )
   } else {
     const shipped = await shipShopOrder(t, parcel.number, carrier, trackingNo, now, parcel.tryOut)
     if (shipped === undefined) refuse(SHIP_MSG.noOrder(parcel.number))
     if (shipped === false) refuse(SHIP_MSG.orderNotPaid(parcel.number))
     id = shipped.id
-    await audit(t, actor, { action: 'ship', entity: 'shopOrder', entityId: id, before: { status: ORDER_STATUS.paid }, after: { status: ORDER_STATUS.shipped, carrier, trackingNo } }, now)
+    await audit(
+      t,
+      actor,
+      {
+        action: 'ship',
+        entity: 'shopOrder',
+        entityId: id,
+        before: { status: ORDER_STATUS.paid },
+        after: { status: ORDER_STATUS.shipped, carrier, trackingNo },
+      },
+      now,
+    )
   }
   return { id }
 }
@@ -86,8 +108,18 @@ function cells(line: string): string[] {
 /** Ships every line of a CSV of "number,carrier,tracking number", each line in a transaction of
  * its own: a bad line is reported and changes nothing, the others go through. A first line that
  * names the columns is passed over. */
-export async function importParcels(db: Sql, actor: Actor, kind: ParcelKind, csv: string, now = () => Date.now()): Promise<ImportRow[]> {
-  const lines = csv.replace(/^\uFEFF/, '').split(/\r?\n/).map((text, i) => ({ text, line: i + 1 })).filter((l) => l.text.trim() !== '')
+export async function importParcels(
+  db: Sql,
+  actor: Actor,
+  kind: ParcelKind,
+  csv: string,
+  now = () => Date.now(),
+): Promise<ImportRow[]> {
+  const lines = csv
+    .replace(/^\uFEFF/, '')
+    .split(/\r?\n/)
+    .map((text, i) => ({ text, line: i + 1 }))
+    .filter((l) => l.text.trim() !== '')
   if (lines.length > 0 && /单号|order|number/i.test(cells(lines[0].text)[0] ?? '')) lines.shift()
   if (lines.length === 0) refuse(SHIP_MSG.empty)
   if (lines.length > IMPORT_MAX_ROWS) refuse(SHIP_MSG.tooMany)

@@ -13,9 +13,16 @@ export async function orderPage(db: Db, userId: number, tab: OrderTab, page: num
   const status = TAB_STATUS[tab]
   const where = status === null ? 'user_id = ?' : 'user_id = ? AND status = ?'
   const params = status === null ? [userId] : [userId, status]
-  const { total } = await db.get(`SELECT COUNT(*) AS total FROM shop_orders WHERE ${where}`, ...params) as { total: number }
+  const { total } = (await db.get(`SELECT COUNT(*) AS total FROM shop_orders WHERE ${where}`, ...params)) as {
+    total: number
+  }
   const { offset, lastPage } = paging(page, ORDER_PAGE_SIZE, total)
-  const rows = await db.all(`SELECT * FROM shop_orders WHERE ${where} ORDER BY id DESC LIMIT ? OFFSET ?`, ...params, ORDER_PAGE_SIZE, offset) as ShopOrderRow[]
+  const rows = (await db.all(
+    `SELECT * FROM shop_orders WHERE ${where} ORDER BY id DESC LIMIT ? OFFSET ?`,
+    ...params,
+    ORDER_PAGE_SIZE,
+    offset,
+  )) as ShopOrderRow[]
   return {
     list: rows.map((row) => ({
       id: row.id,

@@ -88,6 +88,10 @@ const SCRIPT = `(function () {
 `
 
 export function registerSupportPage(app: FastifyInstance, headers: Record<string, string>): void {
-  app.get(CHAT_PATH, (_request, reply) => reply.headers(headers).header('cache-control', 'no-cache').type('text/html; charset=utf-8').send(PAGE))
-  app.get(`${CHAT_PATH}chat.js`, (_request, reply) => reply.header('cache-control', 'no-cache').type('text/javascript; charset=utf-8').send(SCRIPT))
+  app.get(CHAT_PATH, (_request, reply) =>
+    reply.headers(headers).header('cache-control', 'no-cache').type('text/html; charset=utf-8').send(PAGE),
+  )
+  app.get(`${CHAT_PATH}chat.js`, (_request, reply) =>
+    reply.header('cache-control', 'no-cache').type('text/javascript; charset=utf-8').send(SCRIPT),
+  )
 }

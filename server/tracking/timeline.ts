@@ -28,11 +28,20 @@ function column(parcel: Parcel): ['shipment_id' | 'shop_order_id', number] {
 
 /** Writes the time line of a parcel shipped at `shippedAt`, replacing any earlier one; `tryOut`
  * adds the made-up carrier's later steps. */
-export async function writeTimeline(db: Db, parcel: Parcel, carrier: string, shippedAt: number, tryOut = false): Promise<void> {
+export async function writeTimeline(
+  db: Db,
+  parcel: Parcel,
+  carrier: string,
+  shippedAt: number,
+  tryOut = false,
+): Promise<void> {
   const [col, id] = column(parcel)
   await db.run(`DELETE FROM tracking_nodes WHERE ${col} = ?`, id)
   const insert = `INSERT INTO tracking_nodes (${col}, node_desc, node_time, sort) VALUES (?, ?, ?, ?)`
-  await inOrder(tryOut ? steps(carrier) : steps(carrier).slice(0, 1), async ([hours, text], i) => await db.run(insert, id, text, formatTime(shippedAt + hours * HOUR), i))
+  await inOrder(
+    tryOut ? steps(carrier) : steps(carrier).slice(0, 1),
+    async ([hours, text], i) => await db.run(insert, id, text, formatTime(shippedAt + hours * HOUR), i),
+  )
 }
 
 /** Adds the delivery step when the receiver confirms. */
@@ -40,15 +49,27 @@ export async function addDelivered(db: Db, parcel: Parcel, at: number): Promise<
   const [col, id] = column(parcel)
   // the carrier's planned steps after the delivery never happen
   await db.run(`DELETE FROM tracking_nodes WHERE ${col} = ? AND node_time > ?`, id, formatTime(at))
-  const next = await db.get(`SELECT COALESCE(MAX(sort), -1) + 1 AS n FROM tracking_nodes WHERE ${col} = ?`, id) as { n: number }
-  await db.run(`INSERT INTO tracking_nodes (${col}, node_desc, node_time, sort) VALUES (?, ?, ?, ?)`, id, '快件已签收，感谢使用', formatTime(at), next.n)
+  const next = (await db.get(`SELECT COALESCE(MAX(sort), -1) + 1 AS n FROM tracking_nodes WHERE ${col} = ?`, id)) as {
+    n: number
+  }
+  await db.run(
+    `INSERT INTO tracking_nodes (${col}, node_desc, node_time, sort) VALUES (?, ?, ?, ?)`,
+    id,
+    '快件已签收，感谢使用',
+    formatTime(at),
+    next.n,
+  )
 }
 
 /** The time line up to `now`, newest first: the app marks the first entry as the current state.
  * Steps written ahead (the carrier's plan) show once their time has come. */
 export async function readTimeline(db: Db, parcel: Parcel, now = Date.now()): Promise<TrackingNode[]> {
   const [col, id] = column(parcel)
-  return await db.all(`SELECT node_desc, node_time FROM tracking_nodes WHERE ${col} = ? AND node_time <= ? ORDER BY sort DESC`, id, formatTime(now)) as TrackingNode[]
+  return (await db.all(
+    `SELECT node_desc, node_time FROM tracking_nodes WHERE ${col} = ? AND node_time <= ? ORDER BY sort DESC`,
+    id,
+    formatTime(now),
+  )) as TrackingNode[]
 }
 
 /** The carrier's name for a parcel's current state, from its newest node. */

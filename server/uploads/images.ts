@@ -22,7 +22,8 @@ const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])
 export function imageKind(bytes: Buffer): ImageKind | null {
   if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return 'jpg'
   if (bytes.length >= 8 && bytes.subarray(0, 8).equals(PNG)) return 'png'
-  if (bytes.length >= 12 && bytes.toString('latin1', 0, 4) === 'RIFF' && bytes.toString('latin1', 8, 12) === 'WEBP') return 'webp'
+  if (bytes.length >= 12 && bytes.toString('latin1', 0, 4) === 'RIFF' && bytes.toString('latin1', 8, 12) === 'WEBP')
+    return 'webp'
   return null
 }
 
@@ -56,8 +57,12 @@ export async function deleteImage(place: UploadPlace, name: string): Promise<voi
 export async function storedImages(place: UploadPlace): Promise<{ name: string; bytes: number; writtenAt: number }[]> {
   const dir = place.uploadDir
   const names = (await readdir(dir).catch(() => [] as string[])).filter((name) => STORED_NAME.test(name))
-  const found = await Promise.all(names.map(async (name) => ({ name, stats: await stat(join(dir, name)).catch(() => null) })))
-  return found.flatMap(({ name, stats }) => (stats?.isFile() ? [{ name, bytes: stats.size, writtenAt: stats.mtimeMs }] : []))
+  const found = await Promise.all(
+    names.map(async (name) => ({ name, stats: await stat(join(dir, name)).catch(() => null) })),
+  )
+  return found.flatMap(({ name, stats }) =>
+    stats?.isFile() ? [{ name, bytes: stats.size, writtenAt: stats.mtimeMs }] : [],
+  )
 }
 
 /** The stored name an address of ours names ("/uploads/<name>"), or null. */

@@ -18,14 +18,26 @@ export const QUOTA_MSG = {
 export const NOT_AN_UPLOAD_MSG = '头像地址无效，请重新上传'
 
 /** Records an upload of `bytes` under `name` for the user, within their quota; refuses past it. */
-export async function recordUpload(db: Sql, settings: Settings, userId: number, name: string, bytes: number, now = Date.now()): Promise<void> {
+export async function recordUpload(
+  db: Sql,
+  settings: Settings,
+  userId: number,
+  name: string,
+  bytes: number,
+  now = Date.now(),
+): Promise<void> {
   await db.tx(async (t) => {
     // one user's uploads one at a time, so that two cannot both fit the last room
     await t.get(`SELECT id FROM users WHERE id = ?${t.dialect.forUpdate}`, userId)
-    const kept = (await t.get(`SELECT COALESCE(SUM(CASE WHEN created_at > ? THEN 1 ELSE 0 END), 0) AS recent, COALESCE(SUM(bytes), 0) AS bytes
-       FROM uploads WHERE user_id = ?`, now - HOUR, userId)) as { recent: number; bytes: number }
+    const kept = (await t.get(
+      `SELECT COALESCE(SUM(CASE WHEN created_at > ? THEN 1 ELSE 0 END), 0) AS recent, COALESCE(SUM(bytes), 0) AS bytes
+       FROM uploads WHERE user_id = ?`,
+      now - HOUR,
+      userId,
+    )) as { recent: number; bytes: number }
     if (kept.recent >= settings.uploadsPerHour) refuse(QUOTA_MSG.often(settings.uploadsPerHour))
-    if (kept.bytes + bytes > settings.uploadQuotaBytes) refuse(QUOTA_MSG.full(Math.floor(settings.uploadQuotaBytes / 1024 / 1024)))
+    if (kept.bytes + bytes > settings.uploadQuotaBytes)
+      refuse(QUOTA_MSG.full(Math.floor(settings.uploadQuotaBytes / 1024 / 1024)))
     await t.run('INSERT INTO uploads (name, user_id, bytes, created_at) VALUES (?, ?, ?, ?)', name, userId, bytes, now)
   })
 }
@@ -42,7 +54,11 @@ export async function useAsAvatar(db: Tx, userId: number, address: string): Prom
   const current = await db.value<string>(`SELECT headimg FROM users WHERE id = ?${db.dialect.forUpdate}`, userId)
   if (current === address) return null
   const name = storedName(address)
-  if (name === null || (await db.run('UPDATE uploads SET in_use = 1 WHERE name = ? AND user_id = ?', name, userId)) !== 1) refuse(NOT_AN_UPLOAD_MSG)
+  if (
+    name === null ||
+    (await db.run('UPDATE uploads SET in_use = 1 WHERE name = ? AND user_id = ?', name, userId)) !== 1
+  )
+    refuse(NOT_AN_UPLOAD_MSG)
   const previous = current === undefined ? null : storedName(current)
   if (previous === null) return null
   return (await db.run('DELETE FROM uploads WHERE name = ? AND user_id = ?', previous, userId)) === 1 ? previous : null
@@ -50,7 +66,10 @@ export async function useAsAvatar(db: Tx, userId: number, address: string): Prom
 
 /** Deletes uploads that were never made an avatar; for the sweep. */
 export async function sweepUploads(db: Sql, settings: Settings, now = Date.now()): Promise<number> {
-  const unused = await db.all<{ name: string }>('SELECT name FROM uploads WHERE in_use = 0 AND created_at < ? ORDER BY created_at LIMIT 500', now - UNUSED_UPLOAD_MS)
+  const unused = await db.all<{ name: string }>(
+    'SELECT name FROM uploads WHERE in_use = 0 AND created_at < ? ORDER BY created_at LIMIT 500',
+    now - UNUSED_UPLOAD_MS,
+  )
   let deleted = 0
   for (const { name } of unused) {
     // the row goes first, unless it became an avatar meanwhile; a file left behind is found at start-up
@@ -69,7 +88,10 @@ export async function adoptStoredUploads(db: Sql, place: UploadPlace, now = Date
   if (files.length === 0) return 0
   const recorded = new Set((await db.all<{ name: string }>('SELECT name FROM uploads')).map((r) => r.name))
   const shownBy = new Map<string, number[]>()
-  for (const { id, headimg } of await db.all<{ id: number; headimg: string }>('SELECT id, headimg FROM users WHERE headimg LIKE ?', `${UPLOAD_PREFIX}%`)) {
+  for (const { id, headimg } of await db.all<{ id: number; headimg: string }>(
+    'SELECT id, headimg FROM users WHERE headimg LIKE ?',
+    `${UPLOAD_PREFIX}%`,
+  )) {
     const name = storedName(headimg)
     if (name !== null) shownBy.set(name, [...(shownBy.get(name) ?? []), id])
   }
@@ -77,7 +99,13 @@ export async function adoptStoredUploads(db: Sql, place: UploadPlace, now = Date
   for (const file of files.filter((f) => !recorded.has(f.name))) {
     const users = shownBy.get(file.name) ?? []
     if (users.length === 1) {
-      await db.run('INSERT INTO uploads (name, user_id, bytes, in_use, created_at) VALUES (?, ?, ?, 1, ?) ON CONFLICT DO NOTHING', file.name, users[0], file.bytes, Math.floor(file.writtenAt))
+      await db.run(
+        'INSERT INTO uploads (name, user_id, bytes, in_use, created_at) VALUES (?, ?, ?, 1, ?) ON CONFLICT DO NOTHING',
+        file.name,
+        users[0],
+        file.bytes,
+        Math.floor(file.writtenAt),
+      )
     } else if (users.length === 0 && file.writtenAt < now - UNUSED_UPLOAD_MS) {
       await deleteImage(place, file.name)
       deleted++

@@ -28,7 +28,13 @@ function refusalFor(error: unknown, settings: Settings): Envelope | null {
 export function registerUploads(app: FastifyInstance, db: Sql, settings: Settings): void {
   app.register(async (scope) => {
     await scope.register(multipart, {
-      limits: { fileSize: Math.floor(settings.uploadMaxMb * 1024 * 1024), files: 1, fields: 4, parts: 5, fieldSize: 2048 },
+      limits: {
+        fileSize: Math.floor(settings.uploadMaxMb * 1024 * 1024),
+        files: 1,
+        fields: 4,
+        parts: 5,
+        fieldSize: 2048,
+      },
     })
     scope.post('/api/upload', async (request, reply) => {
       const answer = async (): Promise<Envelope> => {

@@ -15,13 +15,34 @@ export interface PaidDraw {
 
 /** Credits the commission wallet of the referrer of the draw's buyer, once per draw order; returns
  * the fen credited. `knownReferrer` is the buyer's referrer when the transaction has read it. */
-export async function payCommission(db: Tx, order: PaidDraw, paymentId: number | null, percent: number, now = Date.now(), knownReferrer?: number | null): Promise<number> {
+export async function payCommission(
+  db: Tx,
+  order: PaidDraw,
+  paymentId: number | null,
+  percent: number,
+  now = Date.now(),
+  knownReferrer?: number | null,
+): Promise<number> {
   const fen = Math.floor(((order.balance_used_fen + order.outside_fen) * percent) / 100)
   if (fen <= 0) return 0
-  const referrerId = knownReferrer !== undefined ? knownReferrer : ((await db.get('SELECT referrer_id FROM users WHERE id = ?', order.user_id)) as { referrer_id: number | null } | undefined)?.referrer_id
+  const referrerId =
+    knownReferrer !== undefined
+      ? knownReferrer
+      : (
+          (await db.get('SELECT referrer_id FROM users WHERE id = ?', order.user_id)) as
+            { referrer_id: number | null } | undefined
+        )?.referrer_id
   if (!referrerId || referrerId === order.user_id) return 0
-  const inserted = await db.run(`INSERT INTO commissions (user_id, from_user_id, payment_id, draw_order_id, amount_fen, created_at) VALUES (?, ?, ?, ?, ?, ?)
-     ON CONFLICT (draw_order_id) DO NOTHING`, referrerId, order.user_id, paymentId, order.id, fen, now)
+  const inserted = await db.run(
+    `INSERT INTO commissions (user_id, from_user_id, payment_id, draw_order_id, amount_fen, created_at) VALUES (?, ?, ?, ?, ?, ?)
+     ON CONFLICT (draw_order_id) DO NOTHING`,
+    referrerId,
+    order.user_id,
+    paymentId,
+    order.id,
+    fen,
+    now,
+  )
   if (inserted !== 1) return 0
   await db.run('UPDATE users SET commission_fen = commission_fen + ? WHERE id = ?', fen, referrerId)
   return fen

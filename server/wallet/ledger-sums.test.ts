@@ -1,7 +1,16 @@
 import { afterAll, describe, expect, it } from 'vitest'
 import type { Tx } from '../db/open'
 import { BALANCE_TYPES, creditBalance, creditCoins, spendBalance, spendCoins } from './ledger'
-import { addSeries, addUser, approvePayment, callOperation, seededDatabase, signedInUser, testServer, testSettings } from '../testing'
+import {
+  addSeries,
+  addUser,
+  approvePayment,
+  callOperation,
+  seededDatabase,
+  signedInUser,
+  testServer,
+  testSettings,
+} from '../testing'
 
 // A database of its own: every user's ledgers must sum to the wallets, the seed's included.
 const settings = testSettings()
@@ -16,11 +25,14 @@ async function user() {
   return {
     ...u,
     call: async (path: string, fields: Record<string, string | number> = {}) =>
-      (await callOperation(app, path, Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, String(v)])), { token: u.token })) as Reply,
+      (await callOperation(app, path, Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, String(v)])), {
+        token: u.token,
+      })) as Reply,
   }
 }
 
-const moneyOf = async (userId: number) => (await db.get('SELECT money_fen FROM users WHERE id = ?', userId) as { money_fen: number }).money_fen
+const moneyOf = async (userId: number) =>
+  ((await db.get('SELECT money_fen FROM users WHERE id = ?', userId)) as { money_fen: number }).money_fen
 
 describe('ledgers', () => {
   it('sum to every wallet after a mix of movements', async () => {
@@ -37,13 +49,25 @@ describe('ledgers', () => {
     expect(await approvePayment(app, 'alipay', paidOutside.data)).toEqual({ ok: true })
     const recharge = await member.call('dorecharge', { money: '3.33', pay_type: 2 })
     await approvePayment(app, 'alipay', recharge.data)
-    const coupon = Number(await db.insert("INSERT INTO coupons (owner_id, holder_id, grade, min_coins, max_coins, state, created_at) VALUES (?, ?, 'A', 3, 3, 1, 0)", referrerId, member.userId))
+    const coupon = Number(
+      await db.insert(
+        "INSERT INTO coupons (owner_id, holder_id, grade, min_coins, max_coins, state, created_at) VALUES (?, ?, 'A', 3, 3, 1, 0)",
+        referrerId,
+        member.userId,
+      ),
+    )
     expect((await member.call('opencoupon', { coupon_id: coupon })).data).toBe(3)
-    expect((await member.call('orderadd', { ...draw, is_integral: 1, is_money: 2, pay_type: 2 })).data.pay_price).toBe('7.00')
+    expect((await member.call('orderadd', { ...draw, is_integral: 1, is_money: 2, pay_type: 2 })).data.pay_price).toBe(
+      '7.00',
+    )
     expect(await member.call('ordercancel', { type: 1, goods_id: series, num: 1 })).toMatchObject({ status: 1 })
     const mixed = await member.call('orderadd', { ...draw, is_integral: 1, is_money: 2, pay_type: 2 })
     await approvePayment(app, 'alipay', mixed.data)
-    expect(await db.all('SELECT amount_fen FROM commissions WHERE user_id = ? ORDER BY id', referrerId)).toEqual([{ amount_fen: 50 }, { amount_fen: 50 }, { amount_fen: 35 }])
+    expect(await db.all('SELECT amount_fen FROM commissions WHERE user_id = ? ORDER BY id', referrerId)).toEqual([
+      { amount_fen: 50 },
+      { amount_fen: 50 },
+      { amount_fen: 35 },
+    ])
 
     const mismatched = await db.all(`SELECT u.id FROM users u WHERE
            u.money_fen <> (SELECT COALESCE(SUM(change_fen), 0) FROM balance_ledger WHERE user_id = u.id)
@@ -60,19 +84,32 @@ describe('ledgers', () => {
   // every caller asks for no more than it read under the row's lock: the guard is what keeps a
   // wallet from going below zero if one ever does
   it.each([
-    ['balance', spendBalance, (t: Tx, id: number, fen: number) => creditBalance(t, id, fen, BALANCE_TYPES.recharge), 'money_fen', 'balance_ledger', '余额不足'],
+    [
+      'balance',
+      spendBalance,
+      (t: Tx, id: number, fen: number) => creditBalance(t, id, fen, BALANCE_TYPES.recharge),
+      'money_fen',
+      'balance_ledger',
+      '余额不足',
+    ],
     ['coins', spendCoins, creditCoins, 'coins_cent', 'coin_ledger', 'Velmo币不足'],
-  ] as const)('refuse to take more %s than held, and write no row for nothing', async (_what, spend, credit, column, ledger, msg) => {
-    const userId = await addUser(db)
-    const wallet = async () => [await db.value<number>(`SELECT ${column} FROM users WHERE id = ?`, userId), await db.value<number>(`SELECT COUNT(*) FROM ${ledger} WHERE user_id = ?`, userId)]
-    await db.tx((t) => credit(t, userId, 500))
-    await expect(db.tx((t) => spend(t, userId, 501))).rejects.toThrow(msg)
-    for (const nothing of [0, -100]) {
-      await db.tx((t) => spend(t, userId, nothing))
-      await db.tx((t) => credit(t, userId, nothing))
-    }
-    expect(await wallet()).toEqual([500, 1])
-    await db.tx((t) => spend(t, userId, 500))
-    expect(await wallet()).toEqual([0, 2])
-  })
+  ] as const)(
+    'refuse to take more %s than held, and write no row for nothing',
+    async (_what, spend, credit, column, ledger, msg) => {
+      const userId = await addUser(db)
+      const wallet = async () => [
+        await db.value<number>(`SELECT ${column} FROM users WHERE id = ?`, userId),
+        await db.value<number>(`SELECT COUNT(*) FROM ${ledger} WHERE user_id = ?`, userId),
+      ]
+      await db.tx((t) => credit(t, userId, 500))
+      await expect(db.tx((t) => spend(t, userId, 501))).rejects.toThrow(msg)
+      for (const nothing of [0, -100]) {
+        await db.tx((t) => spend(t, userId, nothing))
+        await db.tx((t) => credit(t, userId, nothing))
+      }
+      expect(await wallet()).toEqual([500, 1])
+      await db.tx((t) => spend(t, userId, 500))
+      expect(await wallet()).toEqual([0, 2])
+    },
+  )
 })

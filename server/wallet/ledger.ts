@@ -24,10 +24,18 @@ export const SPEND = 3
 
 /** Changes one wallet column by `delta` (a guarded update when it takes) and returns what it holds
  * after, or undefined when it held too little. */
-async function change(db: Tx, userId: number, column: 'money_fen' | 'coins_cent' | 'points', delta: number): Promise<number | undefined> {
+async function change(
+  db: Tx,
+  userId: number,
+  column: 'money_fen' | 'coins_cent' | 'points',
+  delta: number,
+): Promise<number | undefined> {
   const guard = delta < 0 ? ` AND ${column} >= ?` : ''
   const params = delta < 0 ? [delta, userId, -delta] : [delta, userId]
-  return db.value<number>(`UPDATE users SET ${column} = ${column} + ? WHERE id = ?${guard} RETURNING ${column}`, ...params)
+  return db.value<number>(
+    `UPDATE users SET ${column} = ${column} + ? WHERE id = ?${guard} RETURNING ${column}`,
+    ...params,
+  )
 }
 
 const spends = {
@@ -37,14 +45,27 @@ const spends = {
 type Spent = keyof typeof spends
 // the guarded update feeding its ledger row, in one statement where the engine chains writes
 const chainedSpends = Object.fromEntries(
-  Object.entries(spends).map(([column, ledger]) => [column, `WITH w AS (UPDATE users SET ${column} = ${column} - ? WHERE id = ? AND ${column} >= ? RETURNING ${column}) ${ledger} SELECT ?, ?, ?, ${column}, ? FROM w`]),
+  Object.entries(spends).map(([column, ledger]) => [
+    column,
+    `WITH w AS (UPDATE users SET ${column} = ${column} - ? WHERE id = ? AND ${column} >= ? RETURNING ${column}) ${ledger} SELECT ?, ?, ?, ${column}, ? FROM w`,
+  ]),
 ) as Record<Spent, string>
-const ledgerRows = Object.fromEntries(Object.entries(spends).map(([column, ledger]) => [column, `${ledger} VALUES (?, ?, ?, ?, ?)`])) as Record<Spent, string>
+const ledgerRows = Object.fromEntries(
+  Object.entries(spends).map(([column, ledger]) => [column, `${ledger} VALUES (?, ?, ?, ?, ?)`]),
+) as Record<Spent, string>
 
 /** Takes `amount` from a wallet column with a guarded update and writes its ledger row; false when
  * the wallet held less. */
-async function spend(db: Tx, userId: number, column: Spent, amount: number, type: number, now: number): Promise<boolean> {
-  if (db.dialect.chainedWrites) return (await db.run(chainedSpends[column], amount, userId, amount, userId, type, -amount, now)) === 1
+async function spend(
+  db: Tx,
+  userId: number,
+  column: Spent,
+  amount: number,
+  type: number,
+  now: number,
+): Promise<boolean> {
+  if (db.dialect.chainedWrites)
+    return (await db.run(chainedSpends[column], amount, userId, amount, userId, type, -amount, now)) === 1
   const after = await change(db, userId, column, -amount)
   if (after === undefined) return false
   await db.run(ledgerRows[column], userId, type, -amount, after, now)
@@ -52,15 +73,34 @@ async function spend(db: Tx, userId: number, column: Spent, amount: number, type
 }
 
 /** Takes `fen` from the balance with a guarded update; refuses with "余额不足" when it holds less. */
-export async function spendBalance(db: Tx, userId: number, fen: number, now = Date.now(), type: number = BALANCE_TYPES.spend): Promise<void> {
+export async function spendBalance(
+  db: Tx,
+  userId: number,
+  fen: number,
+  now = Date.now(),
+  type: number = BALANCE_TYPES.spend,
+): Promise<void> {
   if (fen <= 0) return
   if (!(await spend(db, userId, 'money_fen', fen, type, now))) refuse('余额不足')
 }
 
-export async function creditBalance(db: Tx, userId: number, fen: number, type: number, now = Date.now()): Promise<void> {
+export async function creditBalance(
+  db: Tx,
+  userId: number,
+  fen: number,
+  type: number,
+  now = Date.now(),
+): Promise<void> {
   if (fen <= 0) return
   const after = await change(db, userId, 'money_fen', fen)
-  await db.run('INSERT INTO balance_ledger (user_id, type, change_fen, balance_after_fen, created_at) VALUES (?, ?, ?, ?, ?)', userId, type, fen, after!, now)
+  await db.run(
+    'INSERT INTO balance_ledger (user_id, type, change_fen, balance_after_fen, created_at) VALUES (?, ?, ?, ?, ?)',
+    userId,
+    type,
+    fen,
+    after!,
+    now,
+  )
 }
 
 /** Takes Velmo币 (hundredths of a coin); refuses with "Velmo币不足" when the user holds fewer. */
@@ -72,26 +112,65 @@ export async function spendCoins(db: Tx, userId: number, cents: number, now = Da
 export async function creditCoins(db: Tx, userId: number, cents: number, now = Date.now()): Promise<void> {
   if (cents <= 0) return
   const after = await change(db, userId, 'coins_cent', cents)
-  await db.run('INSERT INTO coin_ledger (user_id, type, change_cent, balance_after_cent, created_at) VALUES (?, ?, ?, ?, ?)', userId, INCOME, cents, after!, now)
+  await db.run(
+    'INSERT INTO coin_ledger (user_id, type, change_cent, balance_after_cent, created_at) VALUES (?, ?, ?, ?, ?)',
+    userId,
+    INCOME,
+    cents,
+    after!,
+    now,
+  )
 }
 
 export async function creditPoints(db: Tx, userId: number, points: number, now = Date.now()): Promise<void> {
   if (points <= 0) return
   const after = await change(db, userId, 'points', points)
-  await db.run('INSERT INTO points_ledger (user_id, type, change, balance_after, created_at) VALUES (?, ?, ?, ?, ?)', userId, INCOME, points, after!, now)
+  await db.run(
+    'INSERT INTO points_ledger (user_id, type, change, balance_after, created_at) VALUES (?, ?, ?, ?, ?)',
+    userId,
+    INCOME,
+    points,
+    after!,
+    now,
+  )
 }
 
 export type AdjustableWallet = 'balance' | 'coins' | 'points'
 
-const ADJUSTED: Record<AdjustableWallet, { column: 'money_fen' | 'coins_cent' | 'points'; insert: string; short: string }> = {
-  balance: { column: 'money_fen', insert: 'INSERT INTO balance_ledger (user_id, type, change_fen, balance_after_fen, created_at, reason) VALUES (?, ?, ?, ?, ?, ?)', short: '余额不足，不能扣减' },
-  coins: { column: 'coins_cent', insert: 'INSERT INTO coin_ledger (user_id, type, change_cent, balance_after_cent, created_at, reason) VALUES (?, ?, ?, ?, ?, ?)', short: 'Velmo币不足，不能扣减' },
-  points: { column: 'points', insert: 'INSERT INTO points_ledger (user_id, type, change, balance_after, created_at, reason) VALUES (?, ?, ?, ?, ?, ?)', short: '积分不足，不能扣减' },
+const ADJUSTED: Record<
+  AdjustableWallet,
+  { column: 'money_fen' | 'coins_cent' | 'points'; insert: string; short: string }
+> = {
+  balance: {
+    column: 'money_fen',
+    insert:
+      'INSERT INTO balance_ledger (user_id, type, change_fen, balance_after_fen, created_at, reason) VALUES (?, ?, ?, ?, ?, ?)',
+    short: '余额不足，不能扣减',
+  },
+  coins: {
+    column: 'coins_cent',
+    insert:
+      'INSERT INTO coin_ledger (user_id, type, change_cent, balance_after_cent, created_at, reason) VALUES (?, ?, ?, ?, ?, ?)',
+    short: 'Velmo币不足，不能扣减',
+  },
+  points: {
+    column: 'points',
+    insert:
+      'INSERT INTO points_ledger (user_id, type, change, balance_after, created_at, reason) VALUES (?, ?, ?, ?, ?, ?)',
+    short: '积分不足，不能扣减',
+  },
 }
 
 /** An operator's correction of one wallet: `delta` in the wallet's unit (fen, hundredths of a
  * coin, points), its ledger row carrying the reason, never below zero. Returns what it holds after. */
-export async function adjustWallet(db: Tx, userId: number, wallet: AdjustableWallet, delta: number, reason: string, now = Date.now()): Promise<number> {
+export async function adjustWallet(
+  db: Tx,
+  userId: number,
+  wallet: AdjustableWallet,
+  delta: number,
+  reason: string,
+  now = Date.now(),
+): Promise<number> {
   const { column, insert, short } = ADJUSTED[wallet]
   const after = await change(db, userId, column, delta)
   if (after === undefined) refuse(short)

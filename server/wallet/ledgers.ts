@@ -41,7 +41,14 @@ async function page<Row extends { id: number; created_at: number }>(
 ): Promise<LedgerPage> {
   const { kind } = query
   const kindKey = kind ? String(kind.value) : ''
-  const total = Number(await db.value('SELECT n FROM ledger_counts WHERE ledger = ? AND user_id = ? AND kind = ?', table, userId, kindKey) ?? 0)
+  const total = Number(
+    (await db.value(
+      'SELECT n FROM ledger_counts WHERE ledger = ? AND user_id = ? AND kind = ?',
+      table,
+      userId,
+      kindKey,
+    )) ?? 0,
+  )
   const { offset, lastPage } = paging(pageNo, LEDGER_PAGE_SIZE, total)
   const pages = pagesOf(db)
   const key = `${table}\u0000${userId}\u0000${kindKey}\u0000${pageNo}`
@@ -49,9 +56,25 @@ async function page<Row extends { id: number; created_at: number }>(
   if (!list) {
     // positions count from the oldest row: the newest is `total`
     const top = total - offset
-    const rows = top <= 0 ? [] : kind
-      ? await db.all(`SELECT id, created_at, ${columns} FROM ${table} WHERE user_id = ? AND ${kind.column} = ? AND kind_seq <= ? AND kind_seq > ? ORDER BY kind_seq DESC LIMIT ?`, userId, kind.value, top, top - LEDGER_PAGE_SIZE, LEDGER_PAGE_SIZE) as Row[]
-      : await db.all(`SELECT id, created_at, ${columns} FROM ${table} WHERE user_id = ? AND seq <= ? AND seq > ? ORDER BY seq DESC LIMIT ?`, userId, top, top - LEDGER_PAGE_SIZE, LEDGER_PAGE_SIZE) as Row[]
+    const rows =
+      top <= 0
+        ? []
+        : kind
+          ? ((await db.all(
+              `SELECT id, created_at, ${columns} FROM ${table} WHERE user_id = ? AND ${kind.column} = ? AND kind_seq <= ? AND kind_seq > ? ORDER BY kind_seq DESC LIMIT ?`,
+              userId,
+              kind.value,
+              top,
+              top - LEDGER_PAGE_SIZE,
+              LEDGER_PAGE_SIZE,
+            )) as Row[])
+          : ((await db.all(
+              `SELECT id, created_at, ${columns} FROM ${table} WHERE user_id = ? AND seq <= ? AND seq > ? ORDER BY seq DESC LIMIT ?`,
+              userId,
+              top,
+              top - LEDGER_PAGE_SIZE,
+              LEDGER_PAGE_SIZE,
+            )) as Row[])
     list = rows.map(toRecord)
     pages.set(key, total, list)
   }
@@ -99,28 +122,47 @@ function ofType(type: number | undefined): Query {
 
 export async function balanceLedger(db: Db, userId: number, tab: BalanceTab, pageNo: number): Promise<LedgerPage> {
   return await page<{ id: number; created_at: number; type: number; change_fen: number }>(
-      db, 'balance_ledger', 'type, change_fen', userId, ofType(BALANCE_TAB_TYPES[tab]), pageNo,
-      (row) => ({
-        id: row.id,
-        type: row.type,
-        ...(OWN_LABELS[row.type] ? { type_text: OWN_LABELS[row.type] } : {}),
-        addtime: formatTime(row.created_at),
-        change: signed(yuan(row.change_fen), row.change_fen),
-      }),
-    )
+    db,
+    'balance_ledger',
+    'type, change_fen',
+    userId,
+    ofType(BALANCE_TAB_TYPES[tab]),
+    pageNo,
+    (row) => ({
+      id: row.id,
+      type: row.type,
+      ...(OWN_LABELS[row.type] ? { type_text: OWN_LABELS[row.type] } : {}),
+      addtime: formatTime(row.created_at),
+      change: signed(yuan(row.change_fen), row.change_fen),
+    }),
+  )
 }
 
 // The app labels 3 "消费", 6 "回收" and anything else "充值"; the rows of types of this backend's own
 // say what they are themselves
-const OWN_LABELS: Record<number, string> = { [BALANCE_TYPES.refund]: '退款', [BALANCE_TYPES.sale]: '出售', [BALANCE_TYPES.adjust]: '调整' }
+const OWN_LABELS: Record<number, string> = {
+  [BALANCE_TYPES.refund]: '退款',
+  [BALANCE_TYPES.sale]: '出售',
+  [BALANCE_TYPES.adjust]: '调整',
+}
 
 /** Settled WeChat Pay payments, which the page labels "微信支付": what the user paid, as it was
  * paid. Alipay payments show in the records of what they paid for. */
 export async function paymentLedger(db: Db, userId: number, pageNo: number): Promise<LedgerPage> {
   return await page<{ id: number; created_at: number; provider: string; amount_fen: number }>(
-      db, 'payment_ledger', 'provider, amount_fen', userId, { kind: { column: 'provider', value: 'wxpay' } }, pageNo,
-      (row) => ({ id: row.id, type: row.provider === 'wxpay' ? 1 : 2, addtime: formatTime(row.created_at), change: yuan(row.amount_fen) }),
-    )
+    db,
+    'payment_ledger',
+    'provider, amount_fen',
+    userId,
+    { kind: { column: 'provider', value: 'wxpay' } },
+    pageNo,
+    (row) => ({
+      id: row.id,
+      type: row.provider === 'wxpay' ? 1 : 2,
+      addtime: formatTime(row.created_at),
+      change: yuan(row.amount_fen),
+    }),
+  )
 }
 
 /** Tabs of the points and coin ledgers: 1 all, 2 income, 3 spent. */
@@ -131,14 +173,34 @@ const INCOME_TAB_TYPES: Record<IncomeTab, number | undefined> = { 1: undefined, 
 
 export async function pointsLedger(db: Db, userId: number, tab: IncomeTab, pageNo: number): Promise<LedgerPage> {
   return await page<{ id: number; created_at: number; type: number; change: number }>(
-      db, 'points_ledger', 'type, change', userId, ofType(INCOME_TAB_TYPES[tab]), pageNo,
-      (row) => ({ id: row.id, type: row.type, addtime: formatTime(row.created_at), change: signed(String(row.change), row.change) }),
-    )
+    db,
+    'points_ledger',
+    'type, change',
+    userId,
+    ofType(INCOME_TAB_TYPES[tab]),
+    pageNo,
+    (row) => ({
+      id: row.id,
+      type: row.type,
+      addtime: formatTime(row.created_at),
+      change: signed(String(row.change), row.change),
+    }),
+  )
 }
 
 export async function coinLedger(db: Db, userId: number, tab: IncomeTab, pageNo: number): Promise<LedgerPage> {
   return await page<{ id: number; created_at: number; type: number; change_cent: number }>(
-      db, 'coin_ledger', 'type, change_cent', userId, ofType(INCOME_TAB_TYPES[tab]), pageNo,
-      (row) => ({ id: row.id, type: row.type, addtime: formatTime(row.created_at), change: signed(coinText(row.change_cent), row.change_cent) }),
-    )
+    db,
+    'coin_ledger',
+    'type, change_cent',
+    userId,
+    ofType(INCOME_TAB_TYPES[tab]),
+    pageNo,
+    (row) => ({
+      id: row.id,
+      type: row.type,
+      addtime: formatTime(row.created_at),
+      change: signed(coinText(row.change_cent), row.change_cent),
+    }),
+  )
 }

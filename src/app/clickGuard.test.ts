@@ -43,9 +43,11 @@ describe('click guard', () => {
 
   it('re-arms even when the action throws', () => {
     const page = { noClick: true }
-    expect(() => noMultipleClicks(page, () => {
-      throw new Error('boom')
-    })).toThrow('boom')
+    expect(() =>
+      noMultipleClicks(page, () => {
+        throw new Error('boom')
+      }),
+    ).toThrow('boom')
     vi.advanceTimersByTime(2000)
     expect(page.noClick).toBe(true)
   })

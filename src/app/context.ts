@@ -51,7 +51,8 @@ export function createAppCore(
       payment: platform.payment,
       wechat: platform.wechat,
       device: platform.device,
-      upload: (file) => uploadFile(platform.http, settings.siteBaseUrl, file, settings.uploadTimeoutMs, storedToken(platform.storage)),
+      upload: (file) =>
+        uploadFile(platform.http, settings.siteBaseUrl, file, settings.uploadTimeoutMs, storedToken(platform.storage)),
       setTitle: entry.setTitle,
       noMultipleClicks: (action, argument) => {
         noMultipleClicks(model.data as GuardFlag, action, argument)

@@ -58,14 +58,25 @@ function fakeHost(lazy = false) {
     index++
     listener({ state: null })
   }
-  return { host, entries, userBack, userForward, userTypes, hash: () => entries[index].hash, length: () => index + 1, left: () => left, index: () => index }
+  return {
+    host,
+    entries,
+    userBack,
+    userForward,
+    userTypes,
+    hash: () => entries[index].hash,
+    length: () => index + 1,
+    left: () => left,
+    index: () => index,
+  }
 }
 
 function setup(lazy = false) {
   const browser = fakeHost(lazy)
   const popups = { open: false }
   const nav = new Navigator({
-    loadPage: async () => () => ({ data: {}, onBackPress: () => (popups.open ? !(popups.open = false) : false) }) as PageModel,
+    loadPage: async () => () =>
+      ({ data: {}, onBackPress: () => (popups.open ? !(popups.open = false) : false) }) as PageModel,
     createModel: (f, e) => f({ route: e.route } as never),
     onChange: (c) => mirror.onChange(c),
   })

@@ -65,7 +65,12 @@ describe('page stack', () => {
     log.length = 0
     await nav.switchTab('/pages/user/index')
     expect(routes()).toEqual(['user/index'])
-    expect(log).toEqual(['pages/sangdai/sangdai:unload', 'pages/shouye/detail:unload', 'pages/user/index:load', 'pages/user/index:show'])
+    expect(log).toEqual([
+      'pages/sangdai/sangdai:unload',
+      'pages/shouye/detail:unload',
+      'pages/user/index:load',
+      'pages/user/index:show',
+    ])
     log.length = 0
     await nav.switchTab('/pages/shop/index')
     expect(nav.top).toBe(shop)
@@ -81,7 +86,12 @@ describe('page stack', () => {
     await nav.reLaunch('/pages/sangdai/sangdai')
     expect(routes()).toEqual(['sangdai/sangdai'])
     expect(nav.state.tabs).toEqual([])
-    expect(log).toEqual(['pages/login/login:unload', 'pages/shop/index:unload', 'pages/sangdai/sangdai:load', 'pages/sangdai/sangdai:show'])
+    expect(log).toEqual([
+      'pages/login/login:unload',
+      'pages/shop/index:unload',
+      'pages/sangdai/sangdai:load',
+      'pages/sangdai/sangdai:show',
+    ])
   })
 
   it('can hold the same page twice and closes exactly the top copy', async () => {
@@ -120,15 +130,17 @@ describe('page stack', () => {
     expect(routes()).toEqual(['shouye/index'])
   })
 
-  it.each(['/pages/nowhere', 'https://evil.invalid/pages/shop/index', '//evil.invalid/pages/shop/index', 'javascript:alert(1)'])(
-    'refuses %s and leaves the stack as it was',
-    async (target) => {
-      const { nav, routes } = setup()
-      await nav.switchTab('/pages/shop/index')
-      await expect(nav.navigateTo(target)).rejects.toThrow()
-      expect(routes()).toEqual(['shop/index'])
-    },
-  )
+  it.each([
+    '/pages/nowhere',
+    'https://evil.invalid/pages/shop/index',
+    '//evil.invalid/pages/shop/index',
+    'javascript:alert(1)',
+  ])('refuses %s and leaves the stack as it was', async (target) => {
+    const { nav, routes } = setup()
+    await nav.switchTab('/pages/shop/index')
+    await expect(nav.navigateTo(target)).rejects.toThrow()
+    expect(routes()).toEqual(['shop/index'])
+  })
 
   it('reports a failed navigation from a page instead of rejecting it', async () => {
     const errors: unknown[] = []

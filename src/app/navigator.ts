@@ -26,7 +26,10 @@ export interface NavigatorDeps {
   /** Loads a page's model factory; rejects for pages it doesn't know. */
   loadPage(route: string): Promise<PageFactory>
   /** Builds the model of a new entry; `navigation` is bound to that entry. */
-  createModel(factory: PageFactory, entry: { route: string; navigation: Navigation; setTitle(t: string): void }): PageModel
+  createModel(
+    factory: PageFactory,
+    entry: { route: string; navigation: Navigation; setTitle(t: string): void },
+  ): PageModel
   onChange?(change: StackChange): void
   onError?(error: unknown): void
   /** The clock of the tap guard; Date.now unless given. */
@@ -84,7 +87,8 @@ export class Navigator {
     let last: { key: string; opening: boolean; at: number } | undefined
     const once = (key: string, run: () => Promise<void>): Promise<void> => {
       // once this page is back on top, the same tap is a new one
-      if (last && last.key === key && (last.opening || (!isTop() && now() - last.at < REPEATED_NAVIGATION_MS))) return Promise.resolve()
+      if (last && last.key === key && (last.opening || (!isTop() && now() - last.at < REPEATED_NAVIGATION_MS)))
+        return Promise.resolve()
       const mine = { key, opening: true, at: now() }
       last = mine
       return reported(run()).finally(() => {
@@ -256,7 +260,11 @@ export class Navigator {
     if (t >= 0 && !this.state.stack.includes(entry)) this.state.tabs.splice(t, 1)
   }
 
-  private call(entry: PageEntry | undefined, hook: 'onLoad' | 'onShow' | 'onReady' | 'onHide' | 'onUnload', arg?: PageQuery): void {
+  private call(
+    entry: PageEntry | undefined,
+    hook: 'onLoad' | 'onShow' | 'onReady' | 'onHide' | 'onUnload',
+    arg?: PageQuery,
+  ): void {
     const fn = entry?.model[hook] as ((q?: PageQuery) => void) | undefined
     if (!fn) return
     try {

@@ -2,7 +2,17 @@
 import type { Settings } from './settings'
 import type { PageQuery } from './url'
 import type { CallOptions, FieldsFor, Path, ReplyOf, RequestOptions } from '../net/request'
-import type { Device, Http, KeyValueStorage, LocalFile, Network, PaymentHandoff, SharePayload, UI, WeChat } from '../platform/types'
+import type {
+  Device,
+  Http,
+  KeyValueStorage,
+  LocalFile,
+  Network,
+  PaymentHandoff,
+  SharePayload,
+  UI,
+  WeChat,
+} from '../platform/types'
 
 export type { PageQuery }
 

@@ -14,7 +14,9 @@ const views: Record<string, Loader<Component>> = {
  * be taken for a module. */
 export function pageViewLoader(route: string): () => Promise<Component> {
   const load = views[pageFile(route, '.vue')]
-  return load ? () => load().then((module) => module.default) : () => Promise.reject(new Error(`page without a view: ${route}`))
+  return load
+    ? () => load().then((module) => module.default)
+    : () => Promise.reject(new Error(`page without a view: ${route}`))
 }
 
 /** A page's model with its view loaded too, so a view that cannot load fails the navigation

@@ -9,7 +9,11 @@ import entryModel from '../pages/shop/index'
 export type Loader<T> = () => Promise<{ default: T }>
 
 const models: Record<string, Loader<PageFactory>> = {
-  ...import.meta.glob<{ default: PageFactory }>(['../pages/**/*.ts', '!../pages/**/*.test.ts', '!../pages/shop/index.ts']),
+  ...import.meta.glob<{ default: PageFactory }>([
+    '../pages/**/*.ts',
+    '!../pages/**/*.test.ts',
+    '!../pages/shop/index.ts',
+  ]),
   [pageFile(ENTRY_ROUTE, '.ts')]: () => Promise.resolve({ default: entryModel }),
 }
 

@@ -7,7 +7,6 @@ function env(name: string): string | undefined {
   return value === undefined || value === '' ? undefined : value
 }
 
-
 export interface Settings {
   appName: string
   versionName: string

@@ -14,7 +14,11 @@ function mountPopup(closeOnClickOverlay: boolean) {
   document.body.appendChild(host)
   const app = createApp({
     render: () =>
-      h(DialogPopup, { show: shown.value, closeOnClickOverlay, 'aria-label': '选择', 'onUpdate:show': onUpdate, onClickOverlay }, () => h('button', { class: 'inside' }, '确定')),
+      h(
+        DialogPopup,
+        { show: shown.value, closeOnClickOverlay, 'aria-label': '选择', 'onUpdate:show': onUpdate, onClickOverlay },
+        () => h('button', { class: 'inside' }, '确定'),
+      ),
   })
   app.component('VanPopup', Popup)
   app.mount(host)

@@ -7,7 +7,9 @@ function mountOverlay(show: boolean, onClose = vi.fn()) {
   const shown = ref(show)
   const host = document.createElement('div')
   document.body.appendChild(host)
-  createApp({ render: () => h(Overlay, { show: shown.value, onOnClose: onClose }, () => h('p', { class: 'content' }, '内容')) }).mount(host)
+  createApp({
+    render: () => h(Overlay, { show: shown.value, onOnClose: onClose }, () => h('p', { class: 'content' }, '内容')),
+  }).mount(host)
   return { host, shown, onClose }
 }
 

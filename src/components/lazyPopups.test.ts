@@ -14,7 +14,12 @@ describe('a pop-up loaded when it first opens', () => {
     const Sheet = defineComponent({
       props: { show: Boolean, title: String },
       emits: ['close'],
-      setup: (props, { emit }) => () => (props.show ? h('button', { class: 'sheet', onClick: () => emit('close') }, props.title) : h('i', { class: 'closed' })),
+      setup:
+        (props, { emit }) =>
+        () =>
+          props.show
+            ? h('button', { class: 'sheet', onClick: () => emit('close') }, props.title)
+            : h('i', { class: 'closed' }),
     })
     const load = vi.fn(() => Promise.resolve({ default: Sheet }))
     const Lazy = lazyPopup(load, (props) => props.show === true)

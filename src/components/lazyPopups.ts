@@ -6,7 +6,10 @@ import type { ImagePreviewData } from './imagePreview'
 type Props = Record<string, unknown>
 
 /** `load`'s component, drawn from the first time `opened` holds for the props it is given. */
-export function lazyPopup<T extends Component>(load: () => Promise<{ default: T }>, opened: (props: Props) => boolean): T {
+export function lazyPopup<T extends Component>(
+  load: () => Promise<{ default: T }>,
+  opened: (props: Props) => boolean,
+): T {
   const popup = defineAsyncComponent(() => load().then((module) => module.default))
   return defineComponent({
     inheritAttrs: false,

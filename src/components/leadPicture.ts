@@ -31,12 +31,14 @@ function browserSignals(): PaintSignals {
       const Observer = typeof PerformanceObserver === 'function' ? PerformanceObserver : undefined
       if (!Observer?.supportedEntryTypes?.includes('element')) return undefined
       const observer = new Observer((list) => {
-        if (list.getEntries().some((entry) => (entry as { identifier?: string }).identifier === LEAD_PICTURE_TIMING)) run()
+        if (list.getEntries().some((entry) => (entry as { identifier?: string }).identifier === LEAD_PICTURE_TIMING))
+          run()
       })
       observer.observe({ type: 'element', buffered: true })
       return () => observer.disconnect()
     },
-    nextFrame: (run) => (typeof requestAnimationFrame === 'function' ? requestAnimationFrame(() => run()) : setTimeout(run, 16)),
+    nextFrame: (run) =>
+      typeof requestAnimationFrame === 'function' ? requestAnimationFrame(() => run()) : setTimeout(run, 16),
   }
 }
 

@@ -6,7 +6,10 @@ let reduced: Ref<boolean> | undefined
 
 export function useReducedMotion(): Ref<boolean> {
   if (reduced) return reduced
-  const query = typeof window !== 'undefined' && window.matchMedia ? window.matchMedia('(prefers-reduced-motion: reduce)') : undefined
+  const query =
+    typeof window !== 'undefined' && window.matchMedia
+      ? window.matchMedia('(prefers-reduced-motion: reduce)')
+      : undefined
   const state = ref(!!query?.matches)
   query?.addEventListener?.('change', (e) => {
     state.value = e.matches

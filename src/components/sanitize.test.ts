@@ -23,15 +23,39 @@ describe('backend HTML', () => {
 
   // each would cover the app, pass for one of its own screens or load from elsewhere
   it.each([
-    ['Vant\'s overlay', '<div class="van-overlay">盖</div><div class="van-popup van-popup--center">登录已过期</div>', /class|van-/],
-    ['an id the app styles or looks up', '<div id="app">盖</div><a name="token" href="https://a.invalid">链</a>', /id=|name=/],
-    ['a fixed cover by style', '<div style="position:fixed;inset:0;z-index:99999;transform:scale(9);background:url(x)">盖</div>', /style|position|z-index|transform|url\(/],
+    [
+      "Vant's overlay",
+      '<div class="van-overlay">盖</div><div class="van-popup van-popup--center">登录已过期</div>',
+      /class|van-/,
+    ],
+    [
+      'an id the app styles or looks up',
+      '<div id="app">盖</div><a name="token" href="https://a.invalid">链</a>',
+      /id=|name=/,
+    ],
+    [
+      'a fixed cover by style',
+      '<div style="position:fixed;inset:0;z-index:99999;transform:scale(9);background:url(x)">盖</div>',
+      /style|position|z-index|transform|url\(/,
+    ],
     ['a style sheet', '<style>.tab-bar{background:red}</style><p>文</p>', /<style|background/],
-    ['a form that posts elsewhere', '<form action="https://evil.invalid"><input name="mobile"><button>立即验证</button></form>', /<form|<input|<button|evil/],
+    [
+      'a form that posts elsewhere',
+      '<form action="https://evil.invalid"><input name="mobile"><button>立即验证</button></form>',
+      /<form|<input|<button|evil/,
+    ],
     ['a base address', '<base href="https://evil.invalid/"><img src="/img/a.svg">', /<base|evil/],
     ['a refresh to elsewhere', '<meta http-equiv="refresh" content="0;url=https://evil.invalid">', /<meta|evil/],
-    ['svg with a script', '<svg><script>steal()</script><a xlink:href="javascript:1"/></svg>', /<svg|script|javascript/],
-    ['svg that covers', '<svg style="position:fixed" width="9999" height="9999"><rect width="100%" height="100%"/></svg>', /<svg|<rect|position/],
+    [
+      'svg with a script',
+      '<svg><script>steal()</script><a xlink:href="javascript:1"/></svg>',
+      /<svg|script|javascript/,
+    ],
+    [
+      'svg that covers',
+      '<svg style="position:fixed" width="9999" height="9999"><rect width="100%" height="100%"/></svg>',
+      /<svg|<rect|position/,
+    ],
     ['a frame', '<iframe src="https://evil.invalid"></iframe>', /iframe|evil/],
     ['a data link', '<a href="data:text/html,<script>1</script>">点</a>', /data:|<script/],
   ])('drops %s', (_, html, forbidden) => {
@@ -70,12 +94,17 @@ describe('backend HTML', () => {
     ['&#x6A;avascript:alert(1)', null],
     ['mailto:a@example.invalid', null],
   ])('a link to %j goes out to %j, without the opener', (href, out) => {
-    expect(safe(`<a href="${href}">链</a>`)).toBe(out === null ? '<a>链</a>' : `<a href="${out}" target="_blank" rel="noopener noreferrer">链</a>`)
+    expect(safe(`<a href="${href}">链</a>`)).toBe(
+      out === null ? '<a>链</a>' : `<a href="${out}" target="_blank" rel="noopener noreferrer">链</a>`,
+    )
   })
 
   it.each([
     ['color: #c2410c; text-align: center', 'color: #c2410c; text-align: center'],
-    ['font-weight: bold; text-decoration: underline line-through', 'font-weight: bold; text-decoration: underline line-through'],
+    [
+      'font-weight: bold; text-decoration: underline line-through',
+      'font-weight: bold; text-decoration: underline line-through',
+    ],
     ['position: fixed; color: red', 'color: red'],
     ['transform: translate(0, -100vh); z-index: 9; color: red', 'color: red'],
     ['color: expression(alert(1)); background-image: url(x)', ''],

@@ -6,9 +6,34 @@
 import DOMPurify from 'dompurify'
 
 const FORBID_TAGS = [
-  'style', 'link', 'meta', 'base', 'form', 'input', 'button', 'textarea', 'select', 'option', 'optgroup',
-  'datalist', 'fieldset', 'label', 'output', 'svg', 'math', 'iframe', 'frame', 'object', 'embed',
-  'video', 'audio', 'source', 'track', 'picture', 'template', 'dialog',
+  'style',
+  'link',
+  'meta',
+  'base',
+  'form',
+  'input',
+  'button',
+  'textarea',
+  'select',
+  'option',
+  'optgroup',
+  'datalist',
+  'fieldset',
+  'label',
+  'output',
+  'svg',
+  'math',
+  'iframe',
+  'frame',
+  'object',
+  'embed',
+  'video',
+  'audio',
+  'source',
+  'track',
+  'picture',
+  'template',
+  'dialog',
 ]
 // `name` reaches the page's globals as `id` does
 const FORBID_ATTR = ['class', 'id', 'name', 'srcset', 'formaction', 'action', 'form', 'ping', 'background', 'poster']

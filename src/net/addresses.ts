@@ -2,7 +2,10 @@
 import type { PostalAddress as SentAddress } from '../../contract'
 
 /** As a backend may send it: the id and the default flag may come as text, a new one has no id. */
-export type PostalAddress = Omit<SentAddress, 'id' | 'is_default'> & { id?: number | string; is_default: number | string }
+export type PostalAddress = Omit<SentAddress, 'id' | 'is_default'> & {
+  id?: number | string
+  is_default: number | string
+}
 
 /** The first address whose default flag is set (non-zero), or null. */
 export function firstDefault(list: unknown): PostalAddress | null {
@@ -20,6 +23,8 @@ export function shownAsDefault(a: PostalAddress | null | undefined): boolean {
 }
 
 /** The address as one line: its four parts run together. */
-export function addressLine(a: Partial<Pick<PostalAddress, 'province' | 'city' | 'county' | 'address'>> | null | undefined): string {
+export function addressLine(
+  a: Partial<Pick<PostalAddress, 'province' | 'city' | 'county' | 'address'>> | null | undefined,
+): string {
   return a ? [a.province, a.city, a.county, a.address].map((part) => part ?? '').join('') : ''
 }

@@ -5,9 +5,22 @@ import { createTestApp, flush } from '../testing/app'
 import { createDrawFlow, drawFlowData, type DrawStep } from './drawFlow'
 
 const quote = { total_price: '99.5', integral: '20', use_money: '99.5' }
-const won = { first: [{ imgurl: 'f.png', stitle: 'FIRST赏', title: '徽章' }], list: [{ imgurl: 'a.png', stitle: 'A赏', title: '手办', num: 2 }], last: [] }
+const won = {
+  first: [{ imgurl: 'f.png', stitle: 'FIRST赏', title: '徽章' }],
+  list: [{ imgurl: 'a.png', stitle: 'A赏', title: '手办', num: 2 }],
+  last: [],
+}
 const alipayOrder = { order_string: 'biz=1&sign=abc', is_weixin: 0 }
-const wechatOrder = { appid: 'wx1', noncestr: 'n', package: 'Sign=WXPay', partnerid: 'p', prepayid: 'pp', timestamp: 1700000000, sign: 's', is_weixin: 1 }
+const wechatOrder = {
+  appid: 'wx1',
+  noncestr: 'n',
+  package: 'Sign=WXPay',
+  partnerid: 'p',
+  prepayid: 'pp',
+  timestamp: 1700000000,
+  sign: 's',
+  is_weixin: 1,
+}
 const DRAWS = [
   { type: 1, text: '抽一次', count: 1 },
   { type: 2, text: '抽五次', count: 5 },
@@ -58,8 +71,20 @@ describe('draw flow: quotes and the method chooser', () => {
   it('quotes a draw with coins, opens the sheet and loads the user, while Alipay stays chosen', async () => {
     const t = app()
     const page = await orderSheet(t)
-    expect(t.backend.last('quote').fields).toEqual({ type: '2', goods_id: '7', step: 'quote', is_integral: '1', is_money: '2' })
-    expect(page.data).toMatchObject({ order_show: true, number: 5, type: 2, quote, userinfo: { integral: 20, money: '150.00' } })
+    expect(t.backend.last('quote').fields).toEqual({
+      type: '2',
+      goods_id: '7',
+      step: 'quote',
+      is_integral: '1',
+      is_money: '2',
+    })
+    expect(page.data).toMatchObject({
+      order_show: true,
+      number: 5,
+      type: 2,
+      quote,
+      userinfo: { integral: 20, money: '150.00' },
+    })
     expect(page.flow.shown).toMatchObject({ payLabel: '支付宝', subtotal: '99.5', priceLines: ['19.9', '99.5', ''] })
   })
 
@@ -87,17 +112,26 @@ describe('draw flow: quotes and the method chooser', () => {
     [2, '余额', 'yue', '2', '1'],
     [3, '支付宝', 'zhifubao', '2', '2'],
     [4, '微信', 'weixin', '2', '2'],
-  ] as const)('method %i (%s) is the only one chosen and re-quotes, taking any reply', async (code, label, flag, isIntegral, isMoney) => {
-    const t = app()
-    const page = await orderSheet(t)
-    const requote = { total_price: '1', integral: '2', use_money: '3' }
-    t.backend.on('quote', { status: 0, msg: '', data: requote })
-    await page.flow.choosePay(code)
-    expect(t.backend.last('quote').fields).toEqual({ type: '2', goods_id: '7', step: 'requote', is_integral: isIntegral, is_money: isMoney })
-    expect(page.data.quote).toEqual(requote)
-    expect(page.flow.shown.payLabel).toBe(label)
-    expect((['bi', 'yue', 'zhifubao', 'weixin'] as const).filter((f) => page.data[f])).toEqual([flag])
-  })
+  ] as const)(
+    'method %i (%s) is the only one chosen and re-quotes, taking any reply',
+    async (code, label, flag, isIntegral, isMoney) => {
+      const t = app()
+      const page = await orderSheet(t)
+      const requote = { total_price: '1', integral: '2', use_money: '3' }
+      t.backend.on('quote', { status: 0, msg: '', data: requote })
+      await page.flow.choosePay(code)
+      expect(t.backend.last('quote').fields).toEqual({
+        type: '2',
+        goods_id: '7',
+        step: 'requote',
+        is_integral: isIntegral,
+        is_money: isMoney,
+      })
+      expect(page.data.quote).toEqual(requote)
+      expect(page.flow.shown.payLabel).toBe(label)
+      expect((['bi', 'yue', 'zhifubao', 'weixin'] as const).filter((f) => page.data[f])).toEqual([flag])
+    },
+  )
 })
 
 describe('draw flow: paying', () => {
@@ -114,7 +148,15 @@ describe('draw flow: paying', () => {
     const page = await orderSheet(t, 1)
     page.flow.tapPay()
     await flush()
-    expect(t.backend.last('order').fields).toEqual({ type: '2', goods_id: '7', step: 'order', is_money: '2', is_integral: '1', pay_type: '1', trade_type: 'APP' })
+    expect(t.backend.last('order').fields).toEqual({
+      type: '2',
+      goods_id: '7',
+      step: 'order',
+      is_money: '2',
+      is_integral: '1',
+      pay_type: '1',
+      trade_type: 'APP',
+    })
     expect(t.payment.requests).toHaveLength(0)
     expect(page.data).toMatchObject({ order_show: false, result_show: true, zhifubao: true, bi: false })
     expect(page.data.result).toEqual({ first: [], list: [], last: [] })
@@ -151,7 +193,16 @@ describe('draw flow: paying', () => {
     await flush()
     expect(t.backend.last('order').fields.pay_type).toBe('1')
     expect(t.payment.requests).toHaveLength(payments)
-    if (payments) expect(t.payment.last().orderInfo).toEqual({ appid: 'wx1', noncestr: 'n', package: 'Sign=WXPay', partnerid: 'p', prepayid: 'pp', timestamp: '1700000000', sign: 's' })
+    if (payments)
+      expect(t.payment.last().orderInfo).toEqual({
+        appid: 'wx1',
+        noncestr: 'n',
+        package: 'Sign=WXPay',
+        partnerid: 'p',
+        prepayid: 'pp',
+        timestamp: '1700000000',
+        sign: 's',
+      })
     expect(page.data.result_show).toBe(true)
   })
 

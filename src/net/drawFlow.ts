@@ -46,7 +46,10 @@ export type PayCode = 1 | 2 | 3 | 4
 type PayFlag = 'bi' | 'yue' | 'zhifubao' | 'weixin'
 
 /** Chooser codes and what each sends; Alipay is the start and reset choice. */
-export const PAY_METHODS: Record<PayCode, { flag: PayFlag; label: string; icon: string; is_integral: 1 | 2; is_money: 1 | 2 }> = {
+export const PAY_METHODS: Record<
+  PayCode,
+  { flag: PayFlag; label: string; icon: string; is_integral: 1 | 2; is_money: 1 | 2 }
+> = {
   1: { flag: 'bi', label: 'Velmo币', icon: '/static/mine/pay_bi.svg', is_integral: 1, is_money: 2 },
   2: { flag: 'yue', label: '余额', icon: '/static/mine/pay_yue.svg', is_integral: 2, is_money: 1 },
   3: { flag: 'zhifubao', label: '支付宝', icon: '/static/mine/pay_zfb.svg', is_integral: 2, is_money: 2 },
@@ -60,7 +63,10 @@ export const DRAW_FLOW_POPUPS = ['order_show', 'pay_show', 'result_show'] as con
 export const SHARE_TITLE = '快来加入Quorvia~'
 
 /** A box page's share payload: its picture, and a path to `route` with the box, box number and referral id. */
-export function boxSharePayload(route: string, page: { id: string; key: string | number; pid: string | number; goods: { imgurl?: string } }): SharePayload {
+export function boxSharePayload(
+  route: string,
+  page: { id: string; key: string | number; pid: string | number; goods: { imgurl?: string } },
+): SharePayload {
   return {
     title: SHARE_TITLE,
     imageUrl: page.goods.imgurl ?? '',
@@ -108,7 +114,9 @@ export function drawFlowData() {
   }
 }
 
-export type DrawFlowData = ReturnType<typeof drawFlowData> & { goods: { imgurl?: string; title?: string; price?: number | string } }
+export type DrawFlowData = ReturnType<typeof drawFlowData> & {
+  goods: { imgurl?: string; title?: string; price?: number | string }
+}
 
 const emptyQuote = (): DrawQuote => ({ total_price: '', integral: '', use_money: '' })
 const emptyResult = (): DrawResult => ({ first: [], list: [], last: [] })
@@ -123,7 +131,11 @@ export function asResult(value: unknown): DrawResult {
 }
 
 // Both kinds of box send the same fields under these names; the operations are the page's.
-export function createDrawFlow<Q extends string, O extends string, R extends string>(ctx: PageContext, data: DrawFlowData, config: DrawFlowConfig<Q, O, R>) {
+export function createDrawFlow<Q extends string, O extends string, R extends string>(
+  ctx: PageContext,
+  data: DrawFlowData,
+  config: DrawFlowConfig<Q, O, R>,
+) {
   const shown = reactive({
     /** The price line under each draw button; a draw of all that is left has none. */
     priceLines: computed(() => config.draws.map((d) => (d.count ? priceTimes(data.goods.price, d.count) : ''))),
@@ -191,7 +203,10 @@ export function createDrawFlow<Q extends string, O extends string, R extends str
     if (!res) return
     if (Number(res.status) !== 1) {
       // Some refusals carry their reason only in `msg`.
-      ctx.ui.showToast({ title: String((res.data as { msg?: unknown } | null | undefined)?.msg || res.msg || ''), icon: 'none' })
+      ctx.ui.showToast({
+        title: String((res.data as { msg?: unknown } | null | undefined)?.msg || res.msg || ''),
+        icon: 'none',
+      })
       return
     }
     const cancelled = { type: data.type, ...config.boxFields('cancel') }

@@ -12,7 +12,11 @@ export type Published = 'loading' | 'shown' | 'unpublished' | 'refused' | 'faile
 export const UNPUBLISHED_TEXT = '本店暂未公开公平验证数据'
 export const COPIED_TOAST = '已复制'
 /** What a page served over plain HTTP says instead of a check: browsers keep WebCrypto from it. */
-export const UNCHECKABLE: VerdictText = { title: '无法在本机验证', lines: ['当前连接不安全，浏览器无法在本机计算，请通过 HTTPS 打开后再验证'], tone: 'open' }
+export const UNCHECKABLE: VerdictText = {
+  title: '无法在本机验证',
+  lines: ['当前连接不安全，浏览器无法在本机计算，请通过 HTTPS 打开后再验证'],
+  tone: 'open',
+}
 
 export type Outcome<T> = { state: 'shown'; data: T } | { state: 'unpublished' | 'refused' | 'failed'; message: string }
 
@@ -33,7 +37,8 @@ export function loadPublished<T, P extends 'fairness' | 'other_fairness'>(
       answered = true
       if (Number(res.status) === 1 && published(res.data)) settle({ state: 'shown', data: res.data })
       // a shop that publishes marks its own refusals; any other answer is a backend without the operation
-      else if (Number(res.status) === 0 && (res.data as { fairness?: unknown } | null | undefined)?.fairness === 1) settle({ state: 'refused', message: String(res.msg ?? '') })
+      else if (Number(res.status) === 0 && (res.data as { fairness?: unknown } | null | undefined)?.fairness === 1)
+        settle({ state: 'refused', message: String(res.msg ?? '') })
       else settle({ state: 'unpublished', message: UNPUBLISHED_TEXT })
     },
     fail: () => {
@@ -72,7 +77,8 @@ export const REMEMBERED_BOXES = 100
 /** The commitment this phone first saw for `box`; the first sight of a box keeps `commitment`. */
 export function firstCommitment(storage: KeyValueStorage, box: string, commitment: string): string {
   const raw = storage.get(StorageKeys.commitments)
-  const kept: Record<string, string> = raw && typeof raw === 'object' && !Array.isArray(raw) ? { ...(raw as Record<string, string>) } : {}
+  const kept: Record<string, string> =
+    raw && typeof raw === 'object' && !Array.isArray(raw) ? { ...(raw as Record<string, string>) } : {}
   if (typeof kept[box] === 'string' && kept[box] !== '') return kept[box]
   kept[box] = commitment
   const boxes = Object.keys(kept)

@@ -39,7 +39,9 @@ describe('pages whose first load fails', () => {
 
   it('the product page opens no specification sheet before its product has come', async () => {
     const t = createTestApp()
-    const page = await t.open<FirstLoadPage & { data: { sheet_show: boolean }; openSheet(): void }>('/pages/shop/gsdetails/index?id=6')
+    const page = await t.open<FirstLoadPage & { data: { sheet_show: boolean }; openSheet(): void }>(
+      '/pages/shop/gsdetails/index?id=6',
+    )
     page.openSheet()
     t.backend.last('product_detail').respond({ status: 0, msg: '商品已下架', data: null })
     await flush()

@@ -10,7 +10,10 @@ export function createFirstLoad() {
 
   /** `options` for `req`, watched: ready once a reply that `hasData` accepts arrives; failed when
    * the request fails or the reply has no data, unless the page had its data already. */
-  function track<P extends string>(options: RequestOptions<P>, hasData: (res: ReplyOf<P>) => boolean = () => true): RequestOptions<P> {
+  function track<P extends string>(
+    options: RequestOptions<P>,
+    hasData: (res: ReplyOf<P>) => boolean = () => true,
+  ): RequestOptions<P> {
     if (state.phase !== 'ready') state.phase = 'loading'
     let answered = false
     return {
@@ -40,4 +43,5 @@ export function createFirstLoad() {
 export type FirstLoad = ReturnType<typeof createFirstLoad>
 
 /** A reply whose `data` is a record: the data of a detail page. */
-export const isRecord = (res: ApiResponse): boolean => typeof res.data === 'object' && res.data !== null && !Array.isArray(res.data)
+export const isRecord = (res: ApiResponse): boolean =>
+  typeof res.data === 'object' && res.data !== null && !Array.isArray(res.data)

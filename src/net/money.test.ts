@@ -45,7 +45,7 @@ describe('sums of yuan amounts with two decimals', () => {
     [['', null, 'abc', '2'], '2.00'],
   ])('%j sums to %j', (amounts, text) => {
     expect(sumYuan(amounts)).toBe(text)
-    })
+  })
 })
 
 describe('amounts shown as sent', () => {

@@ -15,7 +15,9 @@ export function yuanText(fen: number): string {
   if (!Number.isFinite(fen)) return ''
   const abs = Math.abs(Math.round(fen))
   const whole = Math.floor(abs / 100)
-  const cents = String(abs % 100).padStart(2, '0').replace(/0+$/, '')
+  const cents = String(abs % 100)
+    .padStart(2, '0')
+    .replace(/0+$/, '')
   return (fen < 0 ? '-' : '') + whole + (cents ? '.' + cents : '')
 }
 

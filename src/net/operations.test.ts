@@ -25,7 +25,13 @@ function contractNames(): Set<string> {
 }
 
 /** Operation names written as literals where the app sends them. */
-const SENT = [/\burl: '([\w/]+)'/g, /\b(?:call|attempt)\('([\w/]+)'/g, /sendOrder\(ctx, '([\w/]+)'/g, /\b(?:quoteOp|orderOp|resultOp|operation): '([\w/]+)'/g, /loadPublished\(ctx, '([\w/]+)'/g]
+const SENT = [
+  /\burl: '([\w/]+)'/g,
+  /\b(?:call|attempt)\('([\w/]+)'/g,
+  /sendOrder\(ctx, '([\w/]+)'/g,
+  /\b(?:quoteOp|orderOp|resultOp|operation): '([\w/]+)'/g,
+  /loadPublished\(ctx, '([\w/]+)'/g,
+]
 
 function sentNames(text: string): string[] {
   return SENT.flatMap((pattern) => [...text.matchAll(pattern)].map((m) => m[1]))
@@ -42,8 +48,15 @@ describe('operation names', () => {
 
   it('every name the app sends is in the contract', () => {
     // platform/ speaks to the sandboxes' own endpoints, not to operations
-    const sources = filesBelow(join(ROOT, 'src'), (name) => /\.(ts|vue)$/.test(name) && !name.endsWith('.test.ts')).filter((file) => !file.includes('/platform/'))
-    const unknown = sources.flatMap((file) => sentNames(readFileSync(file, 'utf8')).filter((name) => !known.has(name)).map((name) => `${relative(ROOT, file)}: ${name}`))
+    const sources = filesBelow(
+      join(ROOT, 'src'),
+      (name) => /\.(ts|vue)$/.test(name) && !name.endsWith('.test.ts'),
+    ).filter((file) => !file.includes('/platform/'))
+    const unknown = sources.flatMap((file) =>
+      sentNames(readFileSync(file, 'utf8'))
+        .filter((name) => !known.has(name))
+        .map((name) => `${relative(ROOT, file)}: ${name}`),
+    )
     expect(unknown).toEqual([])
   })
 })

@@ -35,8 +35,14 @@ const reply = (list: number[], last_page = 3) => ({ status: 1, msg: '', data: { 
 describe('paged request: failed loads', () => {
   it.each([
     ['the request fails', (r: { fail(): void }) => r.fail()],
-    ['the reply is no envelope (a 500 page)', (r: { respond(b: unknown, s?: number): void }) => r.respond('<h1>500</h1>', 500)],
-    ['a refusal carries no list', (r: { respond(b: unknown): void }) => r.respond({ status: 0, msg: '稍后再试', data: null })],
+    [
+      'the reply is no envelope (a 500 page)',
+      (r: { respond(b: unknown, s?: number): void }) => r.respond('<h1>500</h1>', 500),
+    ],
+    [
+      'a refusal carries no list',
+      (r: { respond(b: unknown): void }) => r.respond({ status: 0, msg: '稍后再试', data: null }),
+    ],
   ])('offers a retry of the same page when %s', async (_, settle) => {
     const { t, page, loader } = await openList()
     loader.more()

@@ -35,7 +35,10 @@ export interface PagedRequest extends PageLoaderHandlers {
  * without the list) is reported to the list, which offers a retry. A reload before the list
  * component starts is handed to it when it does, so the component does not ask for page 1 again.
  */
-export function createPagedRequest<T, P extends string>(ctx: PageContext, options: PagedRequestOptions<T, P>): PagedRequest
+export function createPagedRequest<T, P extends string>(
+  ctx: PageContext,
+  options: PagedRequestOptions<T, P>,
+): PagedRequest
 /** With the entry type given alone the operation is not checked: for lists of a test's own. */
 export function createPagedRequest<T>(ctx: PageContext, options: UncheckedOptions<T>): PagedRequest
 export function createPagedRequest<T>(ctx: PageContext, options: UncheckedOptions<T>): PagedRequest {

@@ -3,7 +3,17 @@ import { FakePayment } from '../platform/fake'
 import { flush } from '../testing/app'
 import { handOffPayment, needsHandoff, payForOrder, payType } from './payment'
 
-const wechatData = { appid: 'wx1', noncestr: 'n', package: 'Sign=WXPay', partnerid: 'p', prepayid: 'pp', timestamp: 1700000000, sign: 's', is_weixin: 1, extra: 'x' }
+const wechatData = {
+  appid: 'wx1',
+  noncestr: 'n',
+  package: 'Sign=WXPay',
+  partnerid: 'p',
+  prepayid: 'pp',
+  timestamp: 1700000000,
+  sign: 's',
+  is_weixin: 1,
+  extra: 'x',
+}
 
 describe('payment hand-off', () => {
   it('hands Alipay the reply unchanged and WeChat Pay its seven fields', async () => {
@@ -14,7 +24,15 @@ describe('payment hand-off', () => {
     await handOffPayment(payment, false, wechatData)
     expect(payment.requests[0]).toMatchObject({ provider: 'alipay', orderInfo: alipay })
     expect(payment.requests[1].provider).toBe('wxpay')
-    expect(payment.requests[1].orderInfo).toEqual({ appid: 'wx1', noncestr: 'n', package: 'Sign=WXPay', partnerid: 'p', prepayid: 'pp', timestamp: '1700000000', sign: 's' })
+    expect(payment.requests[1].orderInfo).toEqual({
+      appid: 'wx1',
+      noncestr: 'n',
+      package: 'Sign=WXPay',
+      partnerid: 'p',
+      prepayid: 'pp',
+      timestamp: '1700000000',
+      sign: 's',
+    })
   })
 
   it.each([

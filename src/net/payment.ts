@@ -50,7 +50,11 @@ export function wechatOrderInfo(data: Record<string, unknown>): WechatOrderInfo 
 }
 
 /** Hands the backend's prepared order to the phone: Alipay gets `data` unchanged, WeChat Pay its seven fields. */
-export async function handOffPayment(payment: PaymentHandoff, alipayChosen: boolean, data: unknown): Promise<PayOutcome> {
+export async function handOffPayment(
+  payment: PaymentHandoff,
+  alipayChosen: boolean,
+  data: unknown,
+): Promise<PayOutcome> {
   const result = alipayChosen
     ? await payment.requestPayment('alipay', data)
     : await payment.requestPayment('wxpay', wechatOrderInfo((data ?? {}) as Record<string, unknown>))

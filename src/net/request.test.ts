@@ -102,7 +102,12 @@ describe('req', () => {
     const t = setup()
     t.network.type = 'none'
     const calls: string[] = []
-    t.req({ url: 'index', success: () => calls.push('success'), fail: () => calls.push('fail'), complete: () => calls.push('complete') })
+    t.req({
+      url: 'index',
+      success: () => calls.push('success'),
+      fail: () => calls.push('fail'),
+      complete: () => calls.push('complete'),
+    })
     await flush()
     expect(t.ui.toasts).toEqual([{ title: '网络连接异常，请检查网络', icon: 'none' }])
     t.backend.last('index').fail()

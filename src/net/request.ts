@@ -15,7 +15,9 @@ export interface ApiResponse<T = unknown> {
 /** The reply to operation P as a backend may send it: its data is read defensively (numbers may
  * come as text, fields may be missing, a refusal carries other data). A name the contract does not
  * know (a test's own) is untyped. */
-export type ReplyOf<P extends string> = P extends OperationPath ? ApiResponse<AsSent<DataOf<P>> | null | undefined> : ApiResponse<any>
+export type ReplyOf<P extends string> = P extends OperationPath
+  ? ApiResponse<AsSent<DataOf<P>> | null | undefined>
+  : ApiResponse<any>
 
 /** The form fields of operation P; the wire carries them as text. */
 export type FieldsFor<P extends string> = P extends OperationPath ? FieldsOf<P> : FormFields
@@ -133,11 +135,18 @@ export function createRequest(deps: RequestDeps) {
     }
 
     deps.http
-      .request({ url: deps.baseUrl() + options.url, method: 'POST', headers, body: formEncode(data), timeoutMs: deps.timeoutMs })
+      .request({
+        url: deps.baseUrl() + options.url,
+        method: 'POST',
+        headers,
+        body: formEncode(data),
+        timeoutMs: deps.timeoutMs,
+      })
       .then(
         (response) => {
           try {
-            if (!(options.optional && isUnknownOperation(response.status, response.body))) handleReply(response.body, options)
+            if (!(options.optional && isUnknownOperation(response.status, response.body)))
+              handleReply(response.body, options)
           } finally {
             finish()
           }

@@ -27,7 +27,9 @@ export function rememberedQuery(storage: KeyValueStorage): Record<string, unknow
   if (typeof raw !== 'string' || raw === '') return {}
   try {
     const value: unknown = JSON.parse(raw)
-    return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {}
+    return typeof value === 'object' && value !== null && !Array.isArray(value)
+      ? (value as Record<string, unknown>)
+      : {}
   } catch {
     return {}
   }

@@ -11,7 +11,10 @@ export async function flush(rounds = 10): Promise<void> {
 }
 
 /** `loadPage` replaces the page registry, e.g. to host a shared flow in a bare page. */
-export function createTestApp(overrides: Partial<Settings> = {}, loadPage: (route: string) => Promise<PageFactory> = loadPageModel) {
+export function createTestApp(
+  overrides: Partial<Settings> = {},
+  loadPage: (route: string) => Promise<PageFactory> = loadPageModel,
+) {
   const fake = createFakePlatform()
   const settings: Settings = { ...loadSettings(), siteBaseUrl: FAKE_BASE_URL, ...overrides }
   const errors: unknown[] = []
@@ -19,7 +22,9 @@ export function createTestApp(overrides: Partial<Settings> = {}, loadPage: (rout
   const nav = core.navigator
 
   /** Opens a page on top (absolute target, with query) and returns its model. */
-  async function open<M extends PageModel = PageModel & { data: any; [handler: string]: any }>(target: string): Promise<M> {
+  async function open<M extends PageModel = PageModel & { data: any; [handler: string]: any }>(
+    target: string,
+  ): Promise<M> {
     await nav.navigateTo(target.startsWith('/') ? target : '/' + target)
     await flush()
     return nav.top!.model as M

@@ -34,7 +34,18 @@ export function recordOpens(t: TestApp): Target[] {
 }
 
 export function boxSummary(id: number, extra: Record<string, unknown> = {}) {
-  return { id, imgurl: `/img/${id}.svg`, title: `盒子${id}`, time: '2024-05-01', price: '9.90', count: 3, stock: 10, is_yu: 0, type: 0, ...extra }
+  return {
+    id,
+    imgurl: `/img/${id}.svg`,
+    title: `盒子${id}`,
+    time: '2024-05-01',
+    price: '9.90',
+    count: 3,
+    stock: 10,
+    is_yu: 0,
+    type: 0,
+    ...extra,
+  }
 }
 
 /** A "goods" reply with the boxes `ids` and `lastPage` as the last page number. */

@@ -15,9 +15,31 @@ function fakeBackend(answers: Record<string, (body: Record<string, unknown>) => 
 }
 
 const detail = (odds: { title: string; look_pro: string }[]) => ({
-  status: 1, msg: '', data: {
-    series: { id: 7, kind: 'infinite', title: '无限', imgurl: '/img/cover/7.svg', time_text: '', price_fen: 990, is_yu: 0, badge_type: 0, recommended: 0, sort: 0, c_id: 3, box_count: 0, state: 1, odds_version: 2 },
-    prizes: [{ id: 70, grade: 'A赏', weight: 1 }, { id: 71, grade: 'B赏', weight: 3 }], locked: false, odds,
+  status: 1,
+  msg: '',
+  data: {
+    series: {
+      id: 7,
+      kind: 'infinite',
+      title: '无限',
+      imgurl: '/img/cover/7.svg',
+      time_text: '',
+      price_fen: 990,
+      is_yu: 0,
+      badge_type: 0,
+      recommended: 0,
+      sort: 0,
+      c_id: 3,
+      box_count: 0,
+      state: 1,
+      odds_version: 2,
+    },
+    prizes: [
+      { id: 70, grade: 'A赏', weight: 1 },
+      { id: 71, grade: 'B赏', weight: 3 },
+    ],
+    locked: false,
+    odds,
   },
 })
 
@@ -38,19 +60,41 @@ describe('the series editor', () => {
 
   it('previews odds as the box page shows them and saves them as a new version of the one seen', async () => {
     const backend = fakeBackend({
-      'series/get': () => detail([{ title: 'A赏', look_pro: '25.00' }, { title: 'B赏', look_pro: '75.00' }]),
-      'series/odds_preview': () => ({ status: 1, msg: '', data: { odds: [{ title: 'A赏', look_pro: '12.50' }, { title: 'B赏', look_pro: '87.50' }] } }),
+      'series/get': () =>
+        detail([
+          { title: 'A赏', look_pro: '25.00' },
+          { title: 'B赏', look_pro: '75.00' },
+        ]),
+      'series/odds_preview': () => ({
+        status: 1,
+        msg: '',
+        data: {
+          odds: [
+            { title: 'A赏', look_pro: '12.50' },
+            { title: 'B赏', look_pro: '87.50' },
+          ],
+        },
+      }),
       'series/odds': () => ({ status: 1, msg: '已保存为第3版概率', data: {} }),
       'series/list': () => ({ status: 1, msg: '', data: { list: [], total: 0 } }),
     })
     const model = seriesModel(backend.request, () => {})
     await model.openEdit(7)
-    expect(model.editor.odds).toEqual([{ title: 'A赏', percent: '25%' }, { title: 'B赏', percent: '75%' }])
+    expect(model.editor.odds).toEqual([
+      { title: 'A赏', percent: '25%' },
+      { title: 'B赏', percent: '75%' },
+    ])
     await model.setWeight(71, 7)
     expect(backend.calls.at(-1)).toEqual(['series/odds_preview', { id: 7, weights: '70:1,71:7' }])
-    expect(model.editor.odds).toEqual([{ title: 'A赏', percent: '12.5%' }, { title: 'B赏', percent: '87.5%' }])
+    expect(model.editor.odds).toEqual([
+      { title: 'A赏', percent: '12.5%' },
+      { title: 'B赏', percent: '87.5%' },
+    ])
     await model.saveOdds()
-    expect(backend.calls.find(([path]) => path === 'series/odds')).toEqual(['series/odds', { id: 7, version: 2, weights: '70:1,71:7' }])
+    expect(backend.calls.find(([path]) => path === 'series/odds')).toEqual([
+      'series/odds',
+      { id: 7, version: 2, weights: '70:1,71:7' },
+    ])
   })
 })
 
@@ -62,7 +106,8 @@ describe('the texts page', () => {
     })
     const model = textsModel(backend.request, () => {})
     await model.open('news')
-    model.state.content = '<p class="van-overlay" onclick="x()">开业<script>alert(1)</script><img src="https://elsewhere.invalid/a.png"></p>'
+    model.state.content =
+      '<p class="van-overlay" onclick="x()">开业<script>alert(1)</script><img src="https://elsewhere.invalid/a.png"></p>'
     expect(model.preview.value).toBe('<p>开业</p>')
     await model.save()
     expect(backend.calls.at(-1)).toEqual(['text/save', { key: 'news', content: model.state.content }])

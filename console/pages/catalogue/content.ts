@@ -42,7 +42,16 @@ function editableList<R extends { id: number }, F extends object>(
     busy: boolean
     extra: Record<string, unknown>
   }
-  const state = reactive({ rows: [], loading: false, open: false, id: null, form: blank(), error: '', busy: false, extra: {} }) as State
+  const state = reactive({
+    rows: [],
+    loading: false,
+    open: false,
+    id: null,
+    form: blank(),
+    error: '',
+    busy: false,
+    extra: {},
+  }) as State
   async function load(): Promise<void> {
     state.loading = true
     const answer = await request<{ list: R[] } & Record<string, unknown>>(paths.list)
@@ -71,7 +80,11 @@ function editableList<R extends { id: number }, F extends object>(
         return
       }
       state.busy = true
-      const answer = await (state.id === null ? request(paths.create, { ...(state.form as Record<string, unknown>) }) : request(paths.update, { id: state.id, ...(state.form as Record<string, unknown>) })).finally(() => (state.busy = false))
+      const answer = await (
+        state.id === null
+          ? request(paths.create, { ...(state.form as Record<string, unknown>) })
+          : request(paths.update, { id: state.id, ...(state.form as Record<string, unknown>) })
+      ).finally(() => (state.busy = false))
       if (answer.status !== 1) {
         state.error = answer.msg
         return
@@ -90,12 +103,23 @@ function editableList<R extends { id: number }, F extends object>(
 
 export function advertsModel(request: ConsoleRequest, notify: Notify) {
   const blank = () => ({ imgurl: '', series_id: null as number | null, goods_type: 1, sort: 0 })
-  const list = editableList<AdvertRow, ReturnType<typeof blank>>(request, notify, { list: 'advert/list', create: 'advert/create', update: 'advert/update', remove: 'advert/delete' }, blank, advertProblem)
-  const targets = computed(() => ((list.state.extra.targets ?? []) as Target[]).filter((t) => (t.kind === 'infinite') === (list.state.form.goods_type === 3)))
+  const list = editableList<AdvertRow, ReturnType<typeof blank>>(
+    request,
+    notify,
+    { list: 'advert/list', create: 'advert/create', update: 'advert/update', remove: 'advert/delete' },
+    blank,
+    advertProblem,
+  )
+  const targets = computed(() =>
+    ((list.state.extra.targets ?? []) as Target[]).filter(
+      (t) => (t.kind === 'infinite') === (list.state.form.goods_type === 3),
+    ),
+  )
   return {
     ...list,
     targets,
-    edit: (row: AdvertRow) => list.open(row, (r) => ({ imgurl: r.imgurl, series_id: r.series_id, goods_type: r.goods_type, sort: r.sort })),
+    edit: (row: AdvertRow) =>
+      list.open(row, (r) => ({ imgurl: r.imgurl, series_id: r.series_id, goods_type: r.goods_type, sort: r.sort })),
   }
 }
 
@@ -107,7 +131,13 @@ export interface CategoryRow {
 
 export function categoriesModel(request: ConsoleRequest, notify: Notify) {
   const blank = () => ({ title: '', sort: 0 })
-  const list = editableList<CategoryRow, ReturnType<typeof blank>>(request, notify, { list: 'category/list', create: 'category/create', update: 'category/update', remove: 'category/delete' }, blank, categoryProblem)
+  const list = editableList<CategoryRow, ReturnType<typeof blank>>(
+    request,
+    notify,
+    { list: 'category/list', create: 'category/create', update: 'category/update', remove: 'category/delete' },
+    blank,
+    categoryProblem,
+  )
   return { ...list, edit: (row: CategoryRow) => list.open(row, (r) => ({ title: r.title, sort: r.sort })) }
 }
 
@@ -130,7 +160,9 @@ export function textsModel(request: ConsoleRequest, notify: Notify) {
     },
     async save(): Promise<void> {
       state.busy = true
-      const answer = await request('text/save', { key: state.key, content: state.content }).finally(() => (state.busy = false))
+      const answer = await request('text/save', { key: state.key, content: state.content }).finally(
+        () => (state.busy = false),
+      )
       if (answer.status !== 1) {
         state.error = answer.msg
         return

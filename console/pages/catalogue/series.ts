@@ -6,7 +6,14 @@ import { listModel } from '../list'
 import type { PrizeRow } from '../../../server/catalogue/series'
 import { percentText } from '../../../src/components/percentText'
 import {
-  BADGE_TITLES, CATALOGUE_MSG, prizeProblem, SERIES_STATE, SERIES_STATE_TITLES, seriesProblem, type PrizeForm, type SeriesForm,
+  BADGE_TITLES,
+  CATALOGUE_MSG,
+  prizeProblem,
+  SERIES_STATE,
+  SERIES_STATE_TITLES,
+  seriesProblem,
+  type PrizeForm,
+  type SeriesForm,
 } from '../../../server/catalogue/rules'
 
 export type Kind = 'oneshot' | 'infinite'
@@ -24,7 +31,15 @@ export interface SeriesRow {
 }
 
 interface Detail {
-  series: SeriesRow & { time_text: string; is_yu: number; badge_type: number; recommended: number; sort: number; c_id: number | null; odds_version: number }
+  series: SeriesRow & {
+    time_text: string
+    is_yu: number
+    badge_type: number
+    recommended: number
+    sort: number
+    c_id: number | null
+    odds_version: number
+  }
   prizes: PrizeRow[]
   locked: boolean
   odds: { title: string; look_pro: string }[]
@@ -36,14 +51,40 @@ export const INFINITE_CATEGORY = 3
 
 const yuan = (fen: number) => (fen / 100).toFixed(2)
 
-const emptySeries = () => ({ title: '', imgurl: '', time_text: '', price: '', is_yu: 0, badge_type: 0, recommended: 0, sort: 0, c_id: null as number | null, box_count: 1 })
-const emptyPrize = () => ({ grade: '', title: '', imgurl: '', price: '0', out_price: '0', per_box: 1, is_last: 0, weight: 0, sort: 0 })
+const emptySeries = () => ({
+  title: '',
+  imgurl: '',
+  time_text: '',
+  price: '',
+  is_yu: 0,
+  badge_type: 0,
+  recommended: 0,
+  sort: 0,
+  c_id: null as number | null,
+  box_count: 1,
+})
+const emptyPrize = () => ({
+  grade: '',
+  title: '',
+  imgurl: '',
+  price: '0',
+  out_price: '0',
+  per_box: 1,
+  is_last: 0,
+  weight: 0,
+  sort: 0,
+})
 
 /** The odds as the app's box page shows them. */
-export const shownOdds = (odds: readonly { title: string; look_pro: string }[]) => odds.map((o) => ({ title: o.title, percent: percentText(o.look_pro) }))
+export const shownOdds = (odds: readonly { title: string; look_pro: string }[]) =>
+  odds.map((o) => ({ title: o.title, percent: percentText(o.look_pro) }))
 
 export function seriesModel(request: ConsoleRequest, notify: (msg: string) => void) {
-  const list = listModel<SeriesRow>(request, 'series/list', { sort: 'id', order: 'desc', filters: { kind: 'oneshot', state: '' } })
+  const list = listModel<SeriesRow>(request, 'series/list', {
+    sort: 'id',
+    order: 'desc',
+    filters: { kind: 'oneshot', state: '' },
+  })
   const editor = reactive({
     open: false,
     kind: 'oneshot' as Kind,
@@ -59,9 +100,17 @@ export function seriesModel(request: ConsoleRequest, notify: (msg: string) => vo
     error: '',
     busy: false,
   })
-  const prize = reactive({ open: false, id: null as number | null, form: emptyPrize() as PrizeForm & ReturnType<typeof emptyPrize>, error: '' })
+  const prize = reactive({
+    open: false,
+    id: null as number | null,
+    form: emptyPrize() as PrizeForm & ReturnType<typeof emptyPrize>,
+    error: '',
+  })
 
-  async function send(path: string, body: Record<string, unknown>): Promise<{ status: number; msg: string; data: any }> {
+  async function send(
+    path: string,
+    body: Record<string, unknown>,
+  ): Promise<{ status: number; msg: string; data: any }> {
     editor.busy = true
     try {
       return await request(path, body)
@@ -82,8 +131,16 @@ export function seriesModel(request: ConsoleRequest, notify: (msg: string) => vo
     editor.state = series.state
     editor.oddsVersion = series.odds_version
     editor.form = {
-      title: series.title, imgurl: series.imgurl, time_text: series.time_text, price: yuan(series.price_fen), is_yu: series.is_yu,
-      badge_type: series.badge_type, recommended: series.recommended, sort: series.sort, c_id: series.c_id, box_count: Math.max(1, series.box_count),
+      title: series.title,
+      imgurl: series.imgurl,
+      time_text: series.time_text,
+      price: yuan(series.price_fen),
+      is_yu: series.is_yu,
+      badge_type: series.badge_type,
+      recommended: series.recommended,
+      sort: series.sort,
+      c_id: series.c_id,
+      box_count: Math.max(1, series.box_count),
     }
     editor.prizes = prizes
     editor.locked = locked
@@ -114,7 +171,18 @@ export function seriesModel(request: ConsoleRequest, notify: (msg: string) => vo
       await list.search()
     },
     openCreate(kind: Kind) {
-      Object.assign(editor, { open: true, kind, id: null, state: SERIES_STATE.draft, form: { ...emptySeries(), c_id: kind === 'infinite' ? INFINITE_CATEGORY : null }, prizes: [], locked: false, odds: [], weights: {}, error: '' })
+      Object.assign(editor, {
+        open: true,
+        kind,
+        id: null,
+        state: SERIES_STATE.draft,
+        form: { ...emptySeries(), c_id: kind === 'infinite' ? INFINITE_CATEGORY : null },
+        prizes: [],
+        locked: false,
+        odds: [],
+        weights: {},
+        error: '',
+      })
     },
     async openEdit(id: number) {
       Object.assign(editor, { open: true, id, error: '' })
@@ -127,7 +195,10 @@ export function seriesModel(request: ConsoleRequest, notify: (msg: string) => vo
         return
       }
       const body = { ...editor.form, title: editor.form.title.trim(), c_id: editor.form.c_id ?? '' }
-      const answer = editor.id === null ? await send('series/create', { kind: editor.kind, ...body }) : await send('series/update', { id: editor.id, ...body })
+      const answer =
+        editor.id === null
+          ? await send('series/create', { kind: editor.kind, ...body })
+          : await send('series/update', { id: editor.id, ...body })
       if (answer.status === 1 && editor.id === null) editor.id = answer.data.id
       await after(answer)
     },
@@ -137,7 +208,17 @@ export function seriesModel(request: ConsoleRequest, notify: (msg: string) => vo
     openPrize(row?: PrizeRow) {
       prize.id = row?.id ?? null
       prize.form = row
-        ? { grade: row.grade, title: row.title, imgurl: row.imgurl, price: yuan(row.price_fen), out_price: yuan(row.out_price_fen), per_box: Math.max(1, row.per_box), is_last: row.is_last, weight: row.weight, sort: row.sort }
+        ? {
+            grade: row.grade,
+            title: row.title,
+            imgurl: row.imgurl,
+            price: yuan(row.price_fen),
+            out_price: yuan(row.out_price_fen),
+            per_box: Math.max(1, row.per_box),
+            is_last: row.is_last,
+            weight: row.weight,
+            sort: row.sort,
+          }
         : { ...emptyPrize(), sort: editor.prizes.length }
       prize.error = ''
       prize.open = true
@@ -148,7 +229,10 @@ export function seriesModel(request: ConsoleRequest, notify: (msg: string) => vo
         prize.error = problem
         return
       }
-      const answer = prize.id === null ? await send('prize/create', { series_id: editor.id, ...prize.form }) : await send('prize/update', { id: prize.id, ...prize.form })
+      const answer =
+        prize.id === null
+          ? await send('prize/create', { series_id: editor.id, ...prize.form })
+          : await send('prize/update', { id: prize.id, ...prize.form })
       if (answer.status !== 1) {
         prize.error = answer.msg
         return
@@ -160,10 +244,14 @@ export function seriesModel(request: ConsoleRequest, notify: (msg: string) => vo
     /** A weight typed in: the preview follows, from the server's own odds of those weights. */
     async setWeight(prizeId: number, weight: number) {
       editor.weights[prizeId] = weight
-      const answer = await request<{ odds: Detail['odds'] }>('series/odds_preview', { id: editor.id, weights: weightText() })
+      const answer = await request<{ odds: Detail['odds'] }>('series/odds_preview', {
+        id: editor.id,
+        weights: weightText(),
+      })
       if (answer.status === 1) editor.odds = shownOdds(answer.data.odds)
       else editor.error = answer.msg
     },
-    saveOdds: async () => await after(await send('series/odds', { id: editor.id, version: editor.oddsVersion, weights: weightText() })),
+    saveOdds: async () =>
+      await after(await send('series/odds', { id: editor.id, version: editor.oddsVersion, weights: weightText() })),
   }
 }

@@ -13,10 +13,21 @@ export interface Figures {
 /** "12-26" of a day number (days since 1970-01-01 in China). */
 export const dayLabel = (day: number): string => new Date(day * 86_400_000).toISOString().slice(5, 10)
 
-const MONEY = [['revenueFen', '营收（外部支付）'], ['rechargeFen', '充值'], ['recycleFen', '回收']] as const
-const COUNTS = [['paidDraws', '已支付抽赏'], ['newPlayers', '新用户']] as const
+const MONEY = [
+  ['revenueFen', '营收（外部支付）'],
+  ['rechargeFen', '充值'],
+  ['recycleFen', '回收'],
+] as const
+const COUNTS = [
+  ['paidDraws', '已支付抽赏'],
+  ['newPlayers', '新用户'],
+] as const
 
-function lineChart(days: DayFigures[], series: readonly (readonly [keyof DayFigures, string])[], value: (n: number) => number) {
+function lineChart(
+  days: DayFigures[],
+  series: readonly (readonly [keyof DayFigures, string])[],
+  value: (n: number) => number,
+) {
   return {
     tooltip: { trigger: 'axis' },
     legend: { data: series.map(([, name]) => name) },

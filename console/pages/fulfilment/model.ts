@@ -27,7 +27,17 @@ export interface ImportRow {
 }
 
 /** Carriers offered in the form; the operator may type another. */
-export const CARRIERS = ['顺丰速运', '中通快递', '圆通速递', '韵达快递', '申通快递', '京东快递', '极兔速递', '邮政快递包裹', 'EMS']
+export const CARRIERS = [
+  '顺丰速运',
+  '中通快递',
+  '圆通速递',
+  '韵达快递',
+  '申通快递',
+  '京东快递',
+  '极兔速递',
+  '邮政快递包裹',
+  'EMS',
+]
 
 /** Filters of waiting time, in hours. */
 export const AGES = [
@@ -37,8 +47,17 @@ export const AGES = [
   { label: '超过72小时', value: 72 },
 ]
 
-export function fulfilmentModel(request: ConsoleRequest, notify: (msg: string) => void, kind: ParcelKind, print: () => void) {
-  const list = listModel<QueueRow>(request, `fulfilment/${kind}`, { sort: 'waiting_since', order: 'asc', filters: { olderThanHours: '', number: '' } })
+export function fulfilmentModel(
+  request: ConsoleRequest,
+  notify: (msg: string) => void,
+  kind: ParcelKind,
+  print: () => void,
+) {
+  const list = listModel<QueueRow>(request, `fulfilment/${kind}`, {
+    sort: 'waiting_since',
+    order: 'asc',
+    filters: { olderThanHours: '', number: '' },
+  })
   const ship = reactive({ open: false, number: '', carrier: '', trackingNo: '', error: '', busy: false })
   const importing = reactive({ open: false, csv: '', busy: false, rows: [] as ImportRow[], summary: '', error: '' })
   const packing = reactive({ chosen: [] as QueueRow[], printing: [] as QueueRow[] })

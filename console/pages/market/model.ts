@@ -15,7 +15,11 @@ export interface OfferRow {
 }
 
 export function marketModel(request: ConsoleRequest, notify: (msg: string) => void) {
-  const list = listModel<OfferRow>(request, 'market/list', { sort: 'id', order: 'desc', filters: { status: 'on_sale', sellerId: '' } })
+  const list = listModel<OfferRow>(request, 'market/list', {
+    sort: 'id',
+    order: 'desc',
+    filters: { status: 'on_sale', sellerId: '' },
+  })
   return {
     list,
     async withdraw(row: OfferRow, reason: string): Promise<boolean> {

@@ -14,7 +14,10 @@ export interface OperatorRow {
   lastSignInAt: number | null
 }
 
-export const ROLE_OPTIONS = (Object.entries(ROLES) as [Role, { title: string }][]).map(([value, role]) => ({ value, label: role.title }))
+export const ROLE_OPTIONS = (Object.entries(ROLES) as [Role, { title: string }][]).map(([value, role]) => ({
+  value,
+  label: role.title,
+}))
 export const roleTitle = (role: string) => ROLES[role as Role]?.title ?? role
 
 export function operatorsModel(request: ConsoleRequest, notify: (msg: string) => void) {
@@ -36,7 +39,11 @@ export function operatorsModel(request: ConsoleRequest, notify: (msg: string) =>
       if (form.busy) return
       form.busy = true
       try {
-        const answer = await request('operators/create', { login: form.login.trim(), password: form.password, role: form.role })
+        const answer = await request('operators/create', {
+          login: form.login.trim(),
+          password: form.password,
+          role: form.role,
+        })
         if (answer.status !== 1) {
           form.error = answer.msg
           return

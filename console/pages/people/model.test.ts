@@ -9,8 +9,14 @@ const done = (data: unknown, msg = ''): Envelope => ({ status: 1, msg, data })
 
 /** A request answered per path; every call is kept as [path, body]. */
 function backend(answers: Record<string, Answer>) {
-  const request = vi.fn(async (path: string, body: Record<string, unknown> = {}) => await (answers[path] ?? (() => ({ status: 0, msg: '接口不存在', data: null })))(body))
-  return { request: request as unknown as ConsoleRequest & typeof request, paths: () => request.mock.calls.map(([path]) => path) }
+  const request = vi.fn(
+    async (path: string, body: Record<string, unknown> = {}) =>
+      await (answers[path] ?? (() => ({ status: 0, msg: '接口不存在', data: null })))(body),
+  )
+  return {
+    request: request as unknown as ConsoleRequest & typeof request,
+    paths: () => request.mock.calls.map(([path]) => path),
+  }
 }
 
 afterEach(() => {
@@ -35,16 +41,24 @@ describe('the players page', () => {
   it('opens a player on the balance tab, keeps a refused adjustment on its form and reloads after one that went through', async () => {
     let refuse = true
     const b = backend({
-      'people/detail': (body) => done({ user: { id: body.userId, money_fen: 0 }, referrer: null, team: { members: 0, earned_fen: 0 } }),
-      'people/balance': () => done({ list: [{ id: 1, type: 7, change_fen: -150, balance_after_fen: 0, reason: '补偿', created_at: 0 }], total: 1 }),
+      'people/detail': (body) =>
+        done({ user: { id: body.userId, money_fen: 0 }, referrer: null, team: { members: 0, earned_fen: 0 } }),
+      'people/balance': () =>
+        done({
+          list: [{ id: 1, type: 7, change_fen: -150, balance_after_fen: 0, reason: '补偿', created_at: 0 }],
+          total: 1,
+        }),
       'people/list': () => done({ list: [], total: 0 }),
-      'people/adjust': () => (refuse ? { status: 0, msg: '余额不足，不能扣减', data: null } : done({ after: 50 }, '已调整')),
+      'people/adjust': () =>
+        refuse ? { status: 0, msg: '余额不足，不能扣减', data: null } : done({ after: 50 }, '已调整'),
     })
     const notify = vi.fn()
     const model = peopleModel(b.request, notify, ['users', 'wallets'])
     await model.open(7)
     expect(b.request).toHaveBeenCalledWith('people/balance', expect.objectContaining({ userId: 7, page: 1 }))
-    const [type, change, , reason] = RECORD_TABS.balance.columns.map(([, text]) => text(model.records.balance.state.rows[0]))
+    const [type, change, , reason] = RECORD_TABS.balance.columns.map(([, text]) =>
+      text(model.records.balance.state.rows[0]),
+    )
     expect([type, change, reason]).toEqual(['调整', '-1.50', '补偿'])
     model.openAdjust()
     Object.assign(model.adjustForm, { amount: ' -1.5 ', reason: '误充' })
@@ -54,7 +68,12 @@ describe('the players page', () => {
     await model.adjust()
     expect(model.adjustForm.open).toBe(false)
     expect(notify).toHaveBeenCalledWith('已调整')
-    expect(b.request).toHaveBeenCalledWith('people/adjust', { userId: 7, wallet: 'balance', amount: '-1.5', reason: '误充' })
+    expect(b.request).toHaveBeenCalledWith('people/adjust', {
+      userId: 7,
+      wallet: 'balance',
+      amount: '-1.5',
+      reason: '误充',
+    })
     expect(b.paths().slice(-3).sort()).toEqual(['people/balance', 'people/detail', 'people/list'])
   })
 
@@ -74,8 +93,16 @@ describe('the customer-service inbox', () => {
     let late: (() => void) | undefined
     const b = backend({
       'support/thread': (body) => {
-        const answer = done({ user: { id: body.userId, nickname: '玩家' }, thread: { close_requested_at: null }, messages: messages.filter((m) => m.id > Number(body.after)) })
-        return body.userId === 8 ? new Promise((resolve) => { late = () => resolve(answer) }) : answer
+        const answer = done({
+          user: { id: body.userId, nickname: '玩家' },
+          thread: { close_requested_at: null },
+          messages: messages.filter((m) => m.id > Number(body.after)),
+        })
+        return body.userId === 8
+          ? new Promise((resolve) => {
+              late = () => resolve(answer)
+            })
+          : answer
       },
     })
     const model = supportModel(b.request, vi.fn(), ['support'])
@@ -95,7 +122,10 @@ describe('the customer-service inbox', () => {
 
   it('keeps a refused answer in the box with its reason', async () => {
     vi.useFakeTimers()
-    const b = backend({ 'support/reply': () => ({ status: 0, msg: '该用户没有客服会话', data: null }), 'support/thread': () => done({ user: { id: 5 }, thread: null, messages: [] }) })
+    const b = backend({
+      'support/reply': () => ({ status: 0, msg: '该用户没有客服会话', data: null }),
+      'support/thread': () => done({ user: { id: 5 }, thread: null, messages: [] }),
+    })
     const model = supportModel(b.request, vi.fn(), ['support'])
     await model.open(5)
     model.chat.draft = ' 您好 '
@@ -107,13 +137,28 @@ describe('the customer-service inbox', () => {
 })
 
 describe('the dashboard', () => {
-  it('shows today\'s figures and draws the 30 days in yuan', async () => {
-    const day = (n: number, fen: number) => ({ day: n, paidDraws: 2, revenueFen: fen, rechargeFen: 100, recycleFen: 5, newPlayers: 1 })
-    const model = dashboardModel(backend({ 'dashboard/figures': () => done({ toDo: { shipments: 1, shopOrders: 0, refunds: 2 }, days: [day(20813, 1250), day(20814, 99)] }) }).request)
+  it("shows today's figures and draws the 30 days in yuan", async () => {
+    const day = (n: number, fen: number) => ({
+      day: n,
+      paidDraws: 2,
+      revenueFen: fen,
+      rechargeFen: 100,
+      recycleFen: 5,
+      newPlayers: 1,
+    })
+    const model = dashboardModel(
+      backend({
+        'dashboard/figures': () =>
+          done({ toDo: { shipments: 1, shopOrders: 0, refunds: 2 }, days: [day(20813, 1250), day(20814, 99)] }),
+      }).request,
+    )
     await model.load()
     expect(model.today()).toEqual([
-      { title: '已支付抽赏', value: '2' }, { title: '新用户', value: '1' },
-      { title: '营收（外部支付）', value: '¥0.99' }, { title: '充值', value: '¥1.00' }, { title: '回收', value: '¥0.05' },
+      { title: '已支付抽赏', value: '2' },
+      { title: '新用户', value: '1' },
+      { title: '营收（外部支付）', value: '¥0.99' },
+      { title: '充值', value: '¥1.00' },
+      { title: '回收', value: '¥0.05' },
     ])
     const chart = model.moneyChart()
     expect(chart.xAxis.data).toEqual(['12-26', '12-27'])

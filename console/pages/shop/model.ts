@@ -56,12 +56,33 @@ const yuanText = (fen: number) => (fen / 100).toFixed(2)
 const fenOf = (text: string): number | null => (YUAN.test(text.trim()) ? Math.round(Number(text.trim()) * 100) : null)
 
 function blankEditor() {
-  return { open: false, id: 0, categoryId: 0, title: '', pictures: [''], price: '', content: '', sort: 0, groups: [] as Group[], skus: [] as SkuRow[], error: '', busy: false }
+  return {
+    open: false,
+    id: 0,
+    categoryId: 0,
+    title: '',
+    pictures: [''],
+    price: '',
+    content: '',
+    sort: 0,
+    groups: [] as Group[],
+    skus: [] as SkuRow[],
+    error: '',
+    busy: false,
+  }
 }
 
 export function shopModel(request: ConsoleRequest, notify: (msg: string) => void) {
-  const categories = reactive({ rows: [] as Category[], editing: null as null | { id?: number; title: string; sort: number }, error: '' })
-  const products = listModel<ProductRow>(request, 'shop/products', { sort: 'id', order: 'desc', filters: { categoryId: '', title: '' } })
+  const categories = reactive({
+    rows: [] as Category[],
+    editing: null as null | { id?: number; title: string; sort: number },
+    error: '',
+  })
+  const products = listModel<ProductRow>(request, 'shop/products', {
+    sort: 'id',
+    order: 'desc',
+    filters: { categoryId: '', title: '' },
+  })
   const editor = reactive(blankEditor())
 
   async function loadCategories(): Promise<void> {
@@ -83,8 +104,21 @@ export function shopModel(request: ConsoleRequest, notify: (msg: string) => void
         sort: product.sort,
       })
     }
-    if (parts.includes('groups')) editor.groups = product.groups.map((g) => ({ id: g.id, title: g.title, options: g.options.map((o) => ({ id: o.id, title: o.title })) }))
-    if (parts.includes('skus')) editor.skus = product.skus.map((s) => ({ id: s.id, name: s.name, price: yuanText(s.priceFen), picture: s.picture, onHand: s.stock + s.reserved, reserved: s.reserved }))
+    if (parts.includes('groups'))
+      editor.groups = product.groups.map((g) => ({
+        id: g.id,
+        title: g.title,
+        options: g.options.map((o) => ({ id: o.id, title: o.title })),
+      }))
+    if (parts.includes('skus'))
+      editor.skus = product.skus.map((s) => ({
+        id: s.id,
+        name: s.name,
+        price: yuanText(s.priceFen),
+        picture: s.picture,
+        onHand: s.stock + s.reserved,
+        reserved: s.reserved,
+      }))
   }
 
   async function openProduct(id: number): Promise<void> {
@@ -122,7 +156,9 @@ export function shopModel(request: ConsoleRequest, notify: (msg: string) => void
     editor,
     loadCategories,
     editCategory(category?: Category) {
-      categories.editing = category ? { id: category.id, title: category.title, sort: category.sort } : { title: '', sort: 0 }
+      categories.editing = category
+        ? { id: category.id, title: category.title, sort: category.sort }
+        : { title: '', sort: 0 }
       categories.error = ''
     },
     async saveCategory(): Promise<void> {
@@ -159,22 +195,40 @@ export function shopModel(request: ConsoleRequest, notify: (msg: string) => void
         editor.error = '价格格式不对（元，最多两位小数）'
         return
       }
-      await saving('shop/productSave', {
-        ...(editor.id ? { id: editor.id } : {}),
-        categoryId: editor.categoryId, title: editor.title, pictures: JSON.stringify(pictures), price: editor.price.trim(), content: editor.content, sort: editor.sort,
-      }, ['product'])
+      await saving(
+        'shop/productSave',
+        {
+          ...(editor.id ? { id: editor.id } : {}),
+          categoryId: editor.categoryId,
+          title: editor.title,
+          pictures: JSON.stringify(pictures),
+          price: editor.price.trim(),
+          content: editor.content,
+          sort: editor.sort,
+        },
+        ['product'],
+      )
     },
     addGroup: () => void editor.groups.push({ title: '', options: [{ title: '' }] }),
     removeGroup: (index: number) => void editor.groups.splice(index, 1),
     addOption: (group: Group) => void group.options.push({ title: '' }),
     removeOption: (group: Group, index: number) => void group.options.splice(index, 1),
     async saveGroups(): Promise<void> {
-      const groups = editor.groups.map((g) => ({ id: g.id, title: g.title.trim(), options: g.options.map((o) => ({ id: o.id, title: o.title.trim() })).filter((o) => o.title !== '') }))
+      const groups = editor.groups.map((g) => ({
+        id: g.id,
+        title: g.title.trim(),
+        options: g.options.map((o) => ({ id: o.id, title: o.title.trim() })).filter((o) => o.title !== ''),
+      }))
       // a new matrix comes with the groups
       await saving('shop/groupsSave', { id: editor.id, groups: JSON.stringify(groups) }, ['groups', 'skus'])
     },
     async saveSkus(): Promise<void> {
-      const rows = editor.skus.map((s) => ({ id: s.id, priceFen: fenOf(s.price), picture: s.picture.trim(), onHand: s.onHand }))
+      const rows = editor.skus.map((s) => ({
+        id: s.id,
+        priceFen: fenOf(s.price),
+        picture: s.picture.trim(),
+        onHand: s.onHand,
+      }))
       const bad = rows.find((r) => r.priceFen === null)
       if (bad) {
         editor.error = `「${editor.skus.find((s) => s.id === bad.id)!.name}」的价格格式不对`

@@ -20,7 +20,11 @@ export function signInModel(request: ConsoleRequest, done: (operator: Operator) 
       state.busy = true
       state.error = ''
       try {
-        const answer = await request<Operator & { totpNeeded?: true }>('login', { login: state.login.trim(), password: state.password, code: state.code.trim() })
+        const answer = await request<Operator & { totpNeeded?: true }>('login', {
+          login: state.login.trim(),
+          password: state.password,
+          code: state.code.trim(),
+        })
         if (answer.status !== 1) {
           state.error = answer.msg
           return

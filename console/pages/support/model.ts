@@ -19,10 +19,20 @@ export interface ThreadRow {
 export const REFRESH_MS = 10_000
 
 export function supportModel(request: ConsoleRequest, notify: (msg: string) => void, permissions: readonly string[]) {
-  const inbox = listModel<ThreadRow>(request, 'support/inbox', { sort: 'lastAt', order: 'desc', filters: { waiting: '', closeRequested: '' } })
+  const inbox = listModel<ThreadRow>(request, 'support/inbox', {
+    sort: 'lastAt',
+    order: 'desc',
+    filters: { waiting: '', closeRequested: '' },
+  })
   const chat = reactive({
     userId: 0,
-    user: null as { id: number; nickname: string; mobile: string | null; disabled: number; closed_at: number | null } | null,
+    user: null as {
+      id: number
+      nickname: string
+      mobile: string | null
+      disabled: number
+      closed_at: number | null
+    } | null,
     closeRequested: false,
     messages: [] as Message[],
     draft: '',
@@ -35,7 +45,11 @@ export function supportModel(request: ConsoleRequest, notify: (msg: string) => v
     const userId = chat.userId
     if (!userId) return
     const after = chat.messages.at(-1)?.id ?? 0
-    const answer = await request<{ user: typeof chat.user; thread: { close_requested_at: number | null } | null; messages: Message[] }>('support/thread', { userId, after })
+    const answer = await request<{
+      user: typeof chat.user
+      thread: { close_requested_at: number | null } | null
+      messages: Message[]
+    }>('support/thread', { userId, after })
     // a conversation closed or switched meanwhile keeps what it shows
     if (answer.status !== 1 || chat.userId !== userId) return
     chat.user = answer.data.user

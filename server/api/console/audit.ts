@@ -20,14 +20,24 @@ const parsed = (json: string | null): unknown => (json === null ? null : JSON.pa
 
 function viewOf(row: AuditRow) {
   return {
-    id: row.id, at: row.at, clientIp: row.client_ip, operatorId: row.operator_id, login: row.login, action: row.action,
-    entity: row.entity, entityId: row.entity_id, before: parsed(row.before_json), after: parsed(row.after_json), reason: row.reason,
+    id: row.id,
+    at: row.at,
+    clientIp: row.client_ip,
+    operatorId: row.operator_id,
+    login: row.login,
+    action: row.action,
+    entity: row.entity,
+    entityId: row.entity_id,
+    before: parsed(row.before_json),
+    after: parsed(row.after_json),
+    reason: row.reason,
   }
 }
 
 const auditList = consoleList({
   from: 'audit_log a LEFT JOIN operators o ON o.id = a.operator_id',
-  select: 'a.id, a.at, a.client_ip, a.operator_id, o.login, a.action, a.entity, a.entity_id, a.before_json, a.after_json, a.reason',
+  select:
+    'a.id, a.at, a.client_ip, a.operator_id, o.login, a.action, a.entity, a.entity_id, a.before_json, a.after_json, a.reason',
   sorts: { at: 'a.at', operator: 'o.login', entity: 'a.entity', action: 'a.action' },
   defaultSort: 'at',
   defaultOrder: 'desc',

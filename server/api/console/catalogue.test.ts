@@ -21,11 +21,33 @@ afterEach(async () => {
   await db.close()
 })
 
-const post = async (path: string, body: Record<string, unknown>, session: TestSession) => await consolePost(app, path, body, session)
+const post = async (path: string, body: Record<string, unknown>, session: TestSession) =>
+  await consolePost(app, path, body, session)
 const signIn = async (role: Role) => await operatorSession(db, app, role)
 
-const SERIES: SeriesFields = { title: '测试赏', imgurl: '/img/cover/1.svg', time_text: '现货', price_fen: 1000, is_yu: 0, badge_type: 1, recommended: 1, sort: 0, c_id: null, box_count: 2 }
-const PRIZE = { grade: 'A赏', title: '手办', imgurl: '/img/prize/1.svg', price_fen: 5000, out_price_fen: 1000, per_box: 3, is_last: 0, weight: 0, sort: 0 }
+const SERIES: SeriesFields = {
+  title: '测试赏',
+  imgurl: '/img/cover/1.svg',
+  time_text: '现货',
+  price_fen: 1000,
+  is_yu: 0,
+  badge_type: 1,
+  recommended: 1,
+  sort: 0,
+  c_id: null,
+  box_count: 2,
+}
+const PRIZE = {
+  grade: 'A赏',
+  title: '手办',
+  imgurl: '/img/prize/1.svg',
+  price_fen: 5000,
+  out_price_fen: 1000,
+  per_box: 3,
+  is_last: 0,
+  weight: 0,
+  sort: 0,
+}
 const seriesForm = { title: '新系列', imgurl: '/img/cover/1.svg', price: '9.90', is_yu: 1, badge_type: 2, box_count: 3 }
 const prizeForm = { grade: 'B赏', title: '立牌', imgurl: '/img/prize/2.svg', price: '19.9', out_price: '5', per_box: 2 }
 
@@ -40,9 +62,22 @@ async function fixture() {
     const infinite = await createSeries(t, 'infinite', { ...SERIES, c_id: 3 })
     const a = await addPrize(t, infinite.id, { ...PRIZE, weight: 1 })
     const b = await addPrize(t, infinite.id, { ...PRIZE, grade: 'B赏', weight: 3 })
-    const advert = Number(await t.insert("INSERT INTO adverts (imgurl, series_id, goods_type, sort) VALUES ('/img/advert/1.svg', ?, 1, 0)", live.id))
+    const advert = Number(
+      await t.insert(
+        "INSERT INTO adverts (imgurl, series_id, goods_type, sort) VALUES ('/img/advert/1.svg', ?, 1, 0)",
+        live.id,
+      ),
+    )
     const category = Number(await t.insert("INSERT INTO market_categories (title, sort) VALUES ('手办', 0)"))
-    return { draft: draft.id, draftPrize: draftPrize.id, live: live.id, infinite: infinite.id, weights: `${a.id}:2,${b.id}:2`, advert, category }
+    return {
+      draft: draft.id,
+      draftPrize: draftPrize.id,
+      live: live.id,
+      infinite: infinite.id,
+      weights: `${a.id}:2,${b.id}:2`,
+      advert,
+      category,
+    }
   })
 }
 
@@ -64,8 +99,18 @@ const OPERATIONS: [string, string, (f: Fixture) => Record<string, unknown>, [str
   ['prize/update', 'catalogue', (f) => ({ id: f.draftPrize, ...prizeForm }), ['update', 'prize']],
   ['prize/delete', 'catalogue', (f) => ({ id: f.draftPrize }), ['delete', 'prize']],
   ['advert/list', 'adverts', () => ({}), null],
-  ['advert/create', 'adverts', (f) => ({ imgurl: '/img/advert/2.svg', series_id: f.live, goods_type: 1 }), ['create', 'advert']],
-  ['advert/update', 'adverts', (f) => ({ id: f.advert, imgurl: '/img/advert/2.svg', series_id: f.infinite, goods_type: 3, sort: 2 }), ['update', 'advert']],
+  [
+    'advert/create',
+    'adverts',
+    (f) => ({ imgurl: '/img/advert/2.svg', series_id: f.live, goods_type: 1 }),
+    ['create', 'advert'],
+  ],
+  [
+    'advert/update',
+    'adverts',
+    (f) => ({ id: f.advert, imgurl: '/img/advert/2.svg', series_id: f.infinite, goods_type: 3, sort: 2 }),
+    ['update', 'advert'],
+  ],
   ['advert/delete', 'adverts', (f) => ({ id: f.advert }), ['delete', 'advert']],
   ['text/get', 'texts', () => ({ key: 'danye:3' }), null],
   ['text/save', 'texts', () => ({ key: 'news', content: '<p>开业啦</p>' }), ['update', 'text']],
@@ -75,7 +120,11 @@ const OPERATIONS: [string, string, (f: Fixture) => Record<string, unknown>, [str
   ['category/delete', 'catalogue', (f) => ({ id: f.category }), ['delete', 'category']],
 ]
 
-const ALLOWED: Record<string, readonly Role[]> = { catalogue: ['owner', 'merchandiser'], adverts: ['owner', 'merchandiser'], texts: ['owner', 'merchandiser'] }
+const ALLOWED: Record<string, readonly Role[]> = {
+  catalogue: ['owner', 'merchandiser'],
+  adverts: ['owner', 'merchandiser'],
+  texts: ['owner', 'merchandiser'],
+}
 
 const auditCount = async () => (await db.value<number>('SELECT COUNT(*) FROM audit_log WHERE action <> ?', 'sign-in'))!
 
@@ -106,12 +155,17 @@ describe('publishing and the pool', () => {
     const owner = await signIn('owner')
     const answers = await Promise.all([1, 2, 3].map(async () => await post('series/publish', { id: f.draft }, owner)))
     expect(answers.map((a) => a.body.status).sort()).toEqual([0, 0, 1])
-    expect(answers.filter((a) => a.body.status === 0).map((a) => a.body.msg)).toEqual([CATALOGUE_MSG.published, CATALOGUE_MSG.published])
+    expect(answers.filter((a) => a.body.status === 0).map((a) => a.body.msg)).toEqual([
+      CATALOGUE_MSG.published,
+      CATALOGUE_MSG.published,
+    ])
     expect(await db.all('SELECT num, size, remaining FROM boxes WHERE series_id = ? ORDER BY num', f.draft)).toEqual([
       { num: 1, size: 3, remaining: 3 },
       { num: 2, size: 3, remaining: 3 },
     ])
-    expect(await db.value('SELECT COUNT(*) FROM box_seeds s JOIN boxes b ON b.id = s.box_id WHERE b.series_id = ?', f.draft)).toBe(2)
+    expect(
+      await db.value('SELECT COUNT(*) FROM box_seeds s JOIN boxes b ON b.id = s.box_id WHERE b.series_id = ?', f.draft),
+    ).toBe(2)
     expect(await db.value("SELECT COUNT(*) FROM audit_log WHERE action = 'publish'")).toBe(1)
     expect(await brokenInvariants(db)).toEqual([])
   })
@@ -121,14 +175,33 @@ describe('publishing and the pool', () => {
     const owner = await signIn('merchandiser')
     const prize = (await db.value<number>('SELECT id FROM prizes WHERE series_id = ?', f.live))!
     expect((await post('prize/update', { id: prize, ...prizeForm, per_box: 4 }, owner)).body.status).toBe(1)
-    expect(await db.all('SELECT size, remaining FROM boxes WHERE series_id = ?', f.live)).toEqual([{ size: 4, remaining: 4 }, { size: 4, remaining: 4 }])
+    expect(await db.all('SELECT size, remaining FROM boxes WHERE series_id = ?', f.live)).toEqual([
+      { size: 4, remaining: 4 },
+      { size: 4, remaining: 4 },
+    ])
 
     const player = await signedInUser(db)
     await db.run('UPDATE users SET coins_cent = 100000 WHERE id = ?', player.userId)
-    const draw = await callOperation(app, 'orderadd', { type: '1', goods_id: String(f.live), num: '1', is_integral: '1', is_money: '2', pay_type: '1', trade_type: 'APP' }, { token: player.token })
+    const draw = await callOperation(
+      app,
+      'orderadd',
+      {
+        type: '1',
+        goods_id: String(f.live),
+        num: '1',
+        is_integral: '1',
+        is_money: '2',
+        pay_type: '1',
+        trade_type: 'APP',
+      },
+      { token: player.token },
+    )
     expect(draw.status).toBe(1)
 
-    const pool = await db.all('SELECT b.num, t.position, t.prize_id FROM tickets t JOIN boxes b ON b.id = t.box_id WHERE b.series_id = ? ORDER BY b.num, t.position', f.live)
+    const pool = await db.all(
+      'SELECT b.num, t.position, t.prize_id FROM tickets t JOIN boxes b ON b.id = t.box_id WHERE b.series_id = ? ORDER BY b.num, t.position',
+      f.live,
+    )
     for (const change of [
       ['prize/update', { id: prize, ...prizeForm, per_box: 1 }],
       ['prize/create', { series_id: f.live, ...prizeForm }],
@@ -136,13 +209,34 @@ describe('publishing and the pool', () => {
     ] as const) {
       expect((await post(change[0], change[1], owner)).body).toMatchObject({ status: 0, msg: CATALOGUE_MSG.locked })
     }
-    expect(await db.all('SELECT b.num, t.position, t.prize_id FROM tickets t JOIN boxes b ON b.id = t.box_id WHERE b.series_id = ? ORDER BY b.num, t.position', f.live)).toEqual(pool)
+    expect(
+      await db.all(
+        'SELECT b.num, t.position, t.prize_id FROM tickets t JOIN boxes b ON b.id = t.box_id WHERE b.series_id = ? ORDER BY b.num, t.position',
+        f.live,
+      ),
+    ).toEqual(pool)
     // what does not make the pool still changes; the series takes more boxes and can close
-    expect((await post('prize/update', { id: prize, ...prizeForm, per_box: 4, title: '新名字', price: '99' }, owner)).body.status).toBe(1)
+    expect(
+      (await post('prize/update', { id: prize, ...prizeForm, per_box: 4, title: '新名字', price: '99' }, owner)).body
+        .status,
+    ).toBe(1)
     expect((await post('series/boxes', { id: f.live, count: 1 }, owner)).body.status).toBe(1)
     expect(await db.value('SELECT box_count FROM box_series WHERE id = ?', f.live)).toBe(3)
     expect((await post('series/state', { id: f.live, state: 3 }, owner)).body.status).toBe(1)
-    const closed = await callOperation(app, 'orderadd', { type: '1', goods_id: String(f.live), num: '1', is_integral: '1', is_money: '2', pay_type: '1', trade_type: 'APP' }, { token: player.token })
+    const closed = await callOperation(
+      app,
+      'orderadd',
+      {
+        type: '1',
+        goods_id: String(f.live),
+        num: '1',
+        is_integral: '1',
+        is_money: '2',
+        pay_type: '1',
+        trade_type: 'APP',
+      },
+      { token: player.token },
+    )
     expect(closed).toMatchObject({ status: 0, msg: CATALOGUE_MSG.closed })
   })
 })

@@ -2,11 +2,33 @@
 // operator texts and the market's categories. Each change writes its audit row in its own tx.
 import { CATALOGUE_MSG, LIMITS, PICTURE_ADDRESS, SERIES_STATE, TEXT_KEY_NAMES } from '../../catalogue/rules'
 import {
-  addBoxes, addPrize, createSeries, deletePrize, newOddsVersion, oddsAsSent, poolLocked, prizeRows, publishSeries, seriesRow,
-  setSeriesState, updatePrize, updateSeries, type PrizeFields, type SeriesFields,
+  addBoxes,
+  addPrize,
+  createSeries,
+  deletePrize,
+  newOddsVersion,
+  oddsAsSent,
+  poolLocked,
+  prizeRows,
+  publishSeries,
+  seriesRow,
+  setSeriesState,
+  updatePrize,
+  updateSeries,
+  type PrizeFields,
+  type SeriesFields,
 } from '../../catalogue/series'
 import {
-  createAdvert, createCategory, deleteAdvert, deleteCategory, marketCategories, textOf, updateAdvert, updateCategory, writeText, type AdvertFields,
+  createAdvert,
+  createCategory,
+  deleteAdvert,
+  deleteCategory,
+  marketCategories,
+  textOf,
+  updateAdvert,
+  updateCategory,
+  writeText,
+  type AdvertFields,
 } from '../../catalogue/content'
 import type { Field, RawValue } from '../fields'
 import { Refusal } from '../reply'
@@ -21,7 +43,13 @@ interface Change<A> {
 }
 
 /** Makes a change and writes its audit row in the same transaction; answers what it made, if anything. */
-async function audited<A>(ctx: ConsoleContext, action: string, entity: string, msg: string | ((after: A) => string), work: (t: Tx) => Promise<Change<A>>) {
+async function audited<A>(
+  ctx: ConsoleContext,
+  action: string,
+  entity: string,
+  msg: string | ((after: A) => string),
+  work: (t: Tx) => Promise<Change<A>>,
+) {
   return await ctx.db.tx(async (t) => {
     const { id: entityId, before, after, reason } = await work(t)
     await audit(t, ctx.actor, { action, entity, entityId, before, after, reason })
@@ -91,7 +119,8 @@ const weightList: Field<Map<number, number>> = {
 
 const seriesList = consoleList({
   from: 'box_series s',
-  select: 's.id, s.kind, s.title, s.imgurl, s.price_fen, s.state, s.box_count, s.current_num, s.sold_out, s.recommended, s.sort, s.badge_type, s.is_yu',
+  select:
+    's.id, s.kind, s.title, s.imgurl, s.price_fen, s.state, s.box_count, s.current_num, s.sold_out, s.recommended, s.sort, s.badge_type, s.is_yu',
   sorts: { id: 's.id', sort: 's.sort', title: 's.title' },
   defaultSort: 'id',
   defaultOrder: 'desc',
@@ -174,7 +203,11 @@ const extend = consoleOperation({
   },
 })
 
-const STATE_ACTIONS = { [SERIES_STATE.onSale]: 'show', [SERIES_STATE.hidden]: 'hide', [SERIES_STATE.closed]: 'close' } as const
+const STATE_ACTIONS = {
+  [SERIES_STATE.onSale]: 'show',
+  [SERIES_STATE.hidden]: 'hide',
+  [SERIES_STATE.closed]: 'close',
+} as const
 
 const setState = consoleOperation({
   path: 'series/state',
@@ -237,10 +270,16 @@ const odds = consoleOperation({
   allow: 'catalogue',
   fields: { id, version: field.int({ min: 0, msg: CATALOGUE_MSG.oddsStale }), weights: weightList },
   async handle(input, ctx) {
-    return await audited(ctx, 'odds', 'series', (after: { version: number }) => `已保存为第${after.version}版概率`, async (t) => {
-      const { before, after } = await newOddsVersion(t, input.id, input.version, input.weights)
-      return { id: input.id, before, after }
-    })
+    return await audited(
+      ctx,
+      'odds',
+      'series',
+      (after: { version: number }) => `已保存为第${after.version}版概率`,
+      async (t) => {
+        const { before, after } = await newOddsVersion(t, input.id, input.version, input.weights)
+        return { id: input.id, before, after }
+      },
+    )
   },
 })
 
@@ -270,7 +309,8 @@ const advertList = consoleOperation({
   fields: {},
   async handle(_input, ctx) {
     return {
-      list: await ctx.db.all(`SELECT a.id, a.imgurl, a.series_id, a.goods_type, a.sort, s.title AS series_title FROM adverts a
+      list: await ctx.db
+        .all(`SELECT a.id, a.imgurl, a.series_id, a.goods_type, a.sort, s.title AS series_title FROM adverts a
         LEFT JOIN box_series s ON s.id = a.series_id ORDER BY a.sort, a.id`),
       targets: await ctx.db.all('SELECT id, kind, title FROM box_series ORDER BY id DESC LIMIT 500'),
     }
@@ -393,6 +433,26 @@ const categoryDelete = consoleOperation({
 })
 
 export const catalogueOperations: readonly ConsoleOperation[] = [
-  list, detail, create, update, publish, extend, setState, prizeCreate, prizeUpdate, prizeDelete, odds, oddsPreview,
-  advertList, advertCreate, advertUpdate, advertDelete, textGet, textSave, categoryList, categoryCreate, categoryUpdate, categoryDelete,
+  list,
+  detail,
+  create,
+  update,
+  publish,
+  extend,
+  setState,
+  prizeCreate,
+  prizeUpdate,
+  prizeDelete,
+  odds,
+  oddsPreview,
+  advertList,
+  advertCreate,
+  advertUpdate,
+  advertDelete,
+  textGet,
+  textSave,
+  categoryList,
+  categoryCreate,
+  categoryUpdate,
+  categoryDelete,
 ]

@@ -36,14 +36,26 @@ interface Session {
   csrf: string
 }
 
-async function post(path: string, body: Record<string, unknown> = {}, session?: Session, headers: Record<string, string> = {}) {
+async function post(
+  path: string,
+  body: Record<string, unknown> = {},
+  session?: Session,
+  headers: Record<string, string> = {},
+) {
   const response = await app.inject({
     method: 'POST',
     url: `/console/api/${path}`,
-    headers: { ...(session ? { cookie: `${SESSION_COOKIE}=${session.cookie}`, [CSRF_HEADER]: session.csrf } : {}), ...headers },
+    headers: {
+      ...(session ? { cookie: `${SESSION_COOKIE}=${session.cookie}`, [CSRF_HEADER]: session.csrf } : {}),
+      ...headers,
+    },
     payload: body,
   })
-  return { code: response.statusCode, body: response.json() as { status: number; msg: string; data: any }, cookies: response.cookies }
+  return {
+    code: response.statusCode,
+    body: response.json() as { status: number; msg: string; data: any },
+    cookies: response.cookies,
+  }
 }
 
 async function signIn(login: string, password = PASSWORD, code?: string): Promise<Session> {
@@ -53,11 +65,20 @@ async function signIn(login: string, password = PASSWORD, code?: string): Promis
   return { cookie: cookie.value, csrf: answer.body.data.csrfToken }
 }
 
-const auditRows = async () => await db.all<{ action: string; entity: string; operator_id: number }>('SELECT action, entity, operator_id FROM audit_log ORDER BY id')
+const auditRows = async () =>
+  await db.all<{ action: string; entity: string; operator_id: number }>(
+    'SELECT action, entity, operator_id FROM audit_log ORDER BY id',
+  )
 
 describe('console sessions', () => {
   it.each([
-    ['GET', 'me'], ['POST', 'me'], ['POST', 'operators/create'], ['POST', 'no/such'], ['DELETE', 'audit/list'], ['GET', 'login'], ['POST', 'a/b/c'],
+    ['GET', 'me'],
+    ['POST', 'me'],
+    ['POST', 'operators/create'],
+    ['POST', 'no/such'],
+    ['DELETE', 'audit/list'],
+    ['GET', 'login'],
+    ['POST', 'a/b/c'],
   ])('answers 401 to %s %s without a session', async (method, path) => {
     const response = await app.inject({ method: method as 'GET', url: `/console/api/${path}` })
     expect(response.statusCode).toBe(401)
@@ -73,11 +94,13 @@ describe('console sessions', () => {
     expect(cookie.secure).toBeFalsy()
     await app.close()
     app = testServer(db, { ...(await import('../../testing')).testSettings({ trustProxy: ['127.0.0.1'] }) })
-    const proxied = await post('login', { login: 'boss', password: PASSWORD }, undefined, { 'x-forwarded-proto': 'https' })
+    const proxied = await post('login', { login: 'boss', password: PASSWORD }, undefined, {
+      'x-forwarded-proto': 'https',
+    })
     expect(proxied.cookies.find((c) => c.name === SESSION_COOKIE)!.secure).toBe(true)
   })
 
-  it('refuses a change without the session\'s CSRF token, but reads without it', async () => {
+  it("refuses a change without the session's CSRF token, but reads without it", async () => {
     await addOperator('boss', 'owner')
     const session = await signIn('boss')
     const create = { login: 'helper', password: PASSWORD, role: 'support' }
@@ -105,7 +128,10 @@ describe('console sessions', () => {
     const helper = await signIn('helper')
     expect((await post('operators/update', { id: helperId, disabled: 1 }, owner)).body.status).toBe(1)
     expect((await post('me', {}, helper)).code).toBe(401)
-    expect((await post('login', { login: 'helper', password: PASSWORD })).body).toMatchObject({ status: 0, msg: '登录名或密码错误' })
+    expect((await post('login', { login: 'helper', password: PASSWORD })).body).toMatchObject({
+      status: 0,
+      msg: '登录名或密码错误',
+    })
     // enabled again, it signs in anew: the old session stays ended
     expect((await post('operators/update', { id: helperId, disabled: 0 }, owner)).body.status).toBe(1)
     expect((await post('me', {}, helper)).code).toBe(401)
@@ -122,7 +148,8 @@ describe('console sessions', () => {
 
   it('locks a client out of a login after five wrong passwords, the right one included', async () => {
     await addOperator('boss', 'owner')
-    for (let i = 0; i < 4; i++) expect((await post('login', { login: 'boss', password: 'wrong!' })).body.msg).toBe('登录名或密码错误')
+    for (let i = 0; i < 4; i++)
+      expect((await post('login', { login: 'boss', password: 'wrong!' })).body.msg).toBe('登录名或密码错误')
     expect((await post('login', { login: 'boss', password: 'wrong!' })).body.msg).toMatch(/尝试次数过多/)
     expect((await post('login', { login: 'boss', password: PASSWORD })).body.msg).toMatch(/尝试次数过多/)
   })
@@ -131,7 +158,9 @@ describe('console sessions', () => {
     await addOperator('boss', 'owner')
     const session = await signIn('boss')
     const { secret } = (await post('totp/setup', {}, session)).body.data
-    expect((await post('totp/enable', { code: '000000' === totpCode(secret) ? '111111' : '000000' }, session)).body.status).toBe(0)
+    expect(
+      (await post('totp/enable', { code: '000000' === totpCode(secret) ? '111111' : '000000' }, session)).body.status,
+    ).toBe(0)
     expect((await post('totp/enable', { code: totpCode(secret) }, session)).body.status).toBe(1)
     const stored = await db.value<string>("SELECT totp_secret FROM operators WHERE login = 'boss'")
     expect(stored).not.toContain(secret)
@@ -167,7 +196,10 @@ describe('console roles', () => {
     const created = await post('operators/create', { login: 'helper', password: PASSWORD, role: 'support' }, session)
     await post('operators/update', { id: created.body.data.id, role: 'finance', reason: '调岗' }, session)
     const changes = await post('audit/list', { entity: 'operator', action: 'update', operatorId: bossId }, session)
-    expect(changes.body.data).toMatchObject({ total: 1, list: [{ login: 'boss', before: { role: 'support' }, after: { role: 'finance' }, reason: '调岗' }] })
+    expect(changes.body.data).toMatchObject({
+      total: 1,
+      list: [{ login: 'boss', before: { role: 'support' }, after: { role: 'finance' }, reason: '调岗' }],
+    })
     const all = await post('audit/list', { sort: 'at', order: 'asc', pageSize: 2 }, session)
     expect(all.body.data.list.map((row: { action: string }) => row.action)).toEqual(['sign-in', 'create'])
     expect((await post('audit/list', { sort: 'a.at; DROP TABLE x' }, session)).body.status).toBe(0)
@@ -177,23 +209,40 @@ describe('console roles', () => {
 describe('the audit log', () => {
   it('rolls its row back with a change that fails', async () => {
     const id = await addOperator('boss', 'owner')
-    await expect(db.tx(async (t) => {
-      await audit(t, { operatorId: id, clientIp: '127.0.0.1' }, { action: 'update', entity: 'operator', entityId: id })
-      throw new Error('the change failed')
-    })).rejects.toThrow('the change failed')
+    await expect(
+      db.tx(async (t) => {
+        await audit(
+          t,
+          { operatorId: id, clientIp: '127.0.0.1' },
+          { action: 'update', entity: 'operator', entityId: id },
+        )
+        throw new Error('the change failed')
+      }),
+    ).rejects.toThrow('the change failed')
     expect(await auditRows()).toEqual([])
   })
 
   it('cannot be changed or emptied', async () => {
     const id = await addOperator('boss', 'owner')
-    await db.tx(async (t) => await audit(t, { operatorId: id, clientIp: '127.0.0.1' }, { action: 'create', entity: 'operator', entityId: id }))
+    await db.tx(
+      async (t) =>
+        await audit(
+          t,
+          { operatorId: id, clientIp: '127.0.0.1' },
+          { action: 'create', entity: 'operator', entityId: id },
+        ),
+    )
     await expect(db.exec("UPDATE audit_log SET action = 'nothing'")).rejects.toThrow(/audit rows cannot be changed/)
     await expect(db.exec('DELETE FROM audit_log')).rejects.toThrow(/audit rows cannot be changed/)
     if (TEST_ENGINE === 'postgres') {
       await expect(db.exec('TRUNCATE audit_log')).rejects.toThrow(/audit rows cannot be changed/)
-      const rights = await db.all<{ privilege_type: string }>("SELECT privilege_type FROM information_schema.table_privileges WHERE table_name = 'audit_log' AND grantee = current_user")
+      const rights = await db.all<{ privilege_type: string }>(
+        "SELECT privilege_type FROM information_schema.table_privileges WHERE table_name = 'audit_log' AND grantee = current_user",
+      )
       expect(rights.map((r) => r.privilege_type)).not.toEqual(expect.arrayContaining(['UPDATE']))
-      expect(rights.map((r) => r.privilege_type).filter((p) => ['UPDATE', 'DELETE', 'TRUNCATE'].includes(p))).toEqual([])
+      expect(rights.map((r) => r.privilege_type).filter((p) => ['UPDATE', 'DELETE', 'TRUNCATE'].includes(p))).toEqual(
+        [],
+      )
     }
     expect(await auditRows()).toEqual([{ action: 'create', entity: 'operator', operator_id: id }])
   })

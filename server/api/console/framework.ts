@@ -52,7 +52,9 @@ export interface ConsoleContext {
 }
 
 /** Sign-in runs without an operator. */
-export type ContextFor<A extends Allow> = A extends 'none' ? Omit<ConsoleContext, 'operator'> & { operator: null } : ConsoleContext
+export type ContextFor<A extends Allow> = A extends 'none'
+  ? Omit<ConsoleContext, 'operator'> & { operator: null }
+  : ConsoleContext
 
 type Fields = Record<string, Field<unknown>>
 type Input<F extends Fields> = { [K in keyof F]: F[K] extends Field<infer T> ? T : never }
@@ -75,7 +77,9 @@ export interface ConsoleOperation {
 
 const PATH = /^[A-Za-z0-9_]+(\/[A-Za-z0-9_]+)?$/
 
-export function consoleOperation<F extends Fields, A extends Allow>(spec: ConsoleOperationSpec<F, A>): ConsoleOperation {
+export function consoleOperation<F extends Fields, A extends Allow>(
+  spec: ConsoleOperationSpec<F, A>,
+): ConsoleOperation {
   if (!PATH.test(spec.path)) throw new Error(`bad console operation path "${spec.path}"`)
   return spec as unknown as ConsoleOperation
 }

@@ -15,7 +15,8 @@ const olderThan = { field: field.int({ min: 1, max: 24 * 365 }), param: (hours: 
 const prizeQueue = consoleList({
   // only what waits to be shipped
   from: `shipments s JOIN users u ON u.id = s.user_id AND s.status = ${SHIPMENT.requested}`,
-  select: 's.id, s.send_num AS number, s.user_id, u.nickname, s.name, s.mobile, s.address, s.message, s.created_at AS waiting_since',
+  select:
+    's.id, s.send_num AS number, s.user_id, u.nickname, s.name, s.mobile, s.address, s.message, s.created_at AS waiting_since',
   sorts: { waiting_since: 's.created_at' },
   defaultSort: 'waiting_since',
   defaultOrder: 'asc',
@@ -54,7 +55,9 @@ async function prizeItems(db: Queries, rows: QueueRow[]): Promise<QueueRow[]> {
   for (const row of rows) {
     row.items = await db.all(
       `SELECT p.title, p.grade, COUNT(*) AS num FROM shipment_items si JOIN bag_items b ON b.id = si.bag_item_id JOIN prizes p ON p.id = b.prize_id
-       WHERE si.shipment_id = ? GROUP BY p.id, p.title, p.grade ORDER BY p.grade, p.title`, row.id)
+       WHERE si.shipment_id = ? GROUP BY p.id, p.title, p.grade ORDER BY p.grade, p.title`,
+      row.id,
+    )
   }
   return rows
 }
@@ -68,7 +71,12 @@ function orderItems(rows: QueueRow[]): QueueRow[] {
 }
 
 /** The queue, the form and the import of one kind, behind that kind's permission. */
-function parcelOperations(kind: ParcelKind, name: string, allow: Permission, queue: typeof prizeQueue | typeof orderQueue): ConsoleOperation[] {
+function parcelOperations(
+  kind: ParcelKind,
+  name: string,
+  allow: Permission,
+  queue: typeof prizeQueue | typeof orderQueue,
+): ConsoleOperation[] {
   return [
     consoleOperation({
       path: `fulfilment/${name}`,
@@ -89,7 +97,15 @@ function parcelOperations(kind: ParcelKind, name: string, allow: Permission, que
         trackingNo: field.text({ min: 1, max: 30, trim: true, msg: SHIP_MSG.trackingNo }),
       },
       async handle(input, ctx) {
-        await ctx.db.tx(async (t) => await shipParcel(t, ctx.actor, { kind, number: input.number, carrier: input.carrier, trackingNo: input.trackingNo }))
+        await ctx.db.tx(
+          async (t) =>
+            await shipParcel(t, ctx.actor, {
+              kind,
+              number: input.number,
+              carrier: input.carrier,
+              trackingNo: input.trackingNo,
+            }),
+        )
         return ok({}, '已发货')
       },
     }),
@@ -100,7 +116,10 @@ function parcelOperations(kind: ParcelKind, name: string, allow: Permission, que
       async handle(input, ctx) {
         const rows = await importParcels(ctx.db, ctx.actor, kind, input.csv)
         const shipped = rows.filter((row) => row.ok).length
-        return ok({ rows, shipped, failed: rows.length - shipped }, `已发货${shipped}单，失败${rows.length - shipped}行`)
+        return ok(
+          { rows, shipped, failed: rows.length - shipped },
+          `已发货${shipped}单，失败${rows.length - shipped}行`,
+        )
       },
     }),
   ]

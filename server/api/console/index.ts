@@ -13,6 +13,17 @@ import { shopOperations } from './shop'
 import { sessionOperations } from './session'
 import { supportOperations } from './support'
 
-export const consoleOperations: readonly ConsoleOperation[] = [...sessionOperations, ...operatorOperations, ...auditOperations,
-  ...catalogueOperations, ...shopOperations, ...peopleOperations, ...marketOperations, ...supportOperations, ...dashboardOperations,
-  ...fulfilmentOperations, ...refundOperations, ...settingOperations]
+export const consoleOperations: readonly ConsoleOperation[] = [
+  ...sessionOperations,
+  ...operatorOperations,
+  ...auditOperations,
+  ...catalogueOperations,
+  ...shopOperations,
+  ...peopleOperations,
+  ...marketOperations,
+  ...supportOperations,
+  ...dashboardOperations,
+  ...fulfilmentOperations,
+  ...refundOperations,
+  ...settingOperations,
+]

@@ -56,7 +56,9 @@ export function consoleList<S extends string, F extends Record<string, ListFilte
     pageSize: field.optional(field.int({ min: 1, max: maxPageSize }), Math.min(DEFAULT_PAGE_SIZE, maxPageSize)),
     sort: field.optional(field.oneOf(sortNames), spec.defaultSort),
     order: field.optional(field.oneOf(['asc', 'desc'] as const), spec.defaultOrder),
-    ...(Object.fromEntries(Object.entries(spec.filters).map(([name, filter]) => [name, field.optional(filter.field)])) as {
+    ...(Object.fromEntries(
+      Object.entries(spec.filters).map(([name, filter]) => [name, field.optional(filter.field)]),
+    ) as {
       [K in keyof F]: Field<(F[K] extends ListFilter<infer T> ? T : never) | undefined>
     }),
   }
@@ -79,7 +81,10 @@ export function consoleList<S extends string, F extends Record<string, ListFilte
     const total = Number(await db.value(`SELECT COUNT(*) FROM ${spec.from}${where}`, ...params))
     const list = await db.all<R>(
       `SELECT ${spec.select} FROM ${spec.from}${where} ORDER BY ${column} ${direction}, ${spec.key} ${direction} LIMIT ? OFFSET ?`,
-      ...params, input.pageSize, (input.page - 1) * input.pageSize)
+      ...params,
+      input.pageSize,
+      (input.page - 1) * input.pageSize,
+    )
     return { list, total, page: input.page, pageSize: input.pageSize }
   }
   return { fields, run }

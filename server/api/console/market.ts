@@ -34,8 +34,20 @@ const withdraw = consoleOperation({
     return await ctx.db.tx(async (t) => {
       const offer = await withdrawByShop(t, input.id, input.reason)
       // the seller reads it in their customer-service conversation
-      await postFromShop(t, offer.seller_id, ctx.operator.id, `您出售的商品（编号${offer.id}）已被下架，赏品已退回赏袋。原因：${input.reason}`)
-      await audit(t, ctx.actor, { action: 'withdraw', entity: 'offer', entityId: input.id, before: { status: offer.status }, after: { status: 'withdrawn' }, reason: input.reason })
+      await postFromShop(
+        t,
+        offer.seller_id,
+        ctx.operator.id,
+        `您出售的商品（编号${offer.id}）已被下架，赏品已退回赏袋。原因：${input.reason}`,
+      )
+      await audit(t, ctx.actor, {
+        action: 'withdraw',
+        entity: 'offer',
+        entityId: input.id,
+        before: { status: offer.status },
+        after: { status: 'withdrawn' },
+        reason: input.reason,
+      })
       return ok({}, '已下架，赏品已退回卖家赏袋')
     })
   },

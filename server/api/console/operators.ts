@@ -1,6 +1,13 @@
 // The owner's page of operator accounts: list, create, change role, disable or enable, new password.
 import { hashPassword } from '../../auth/passwords'
-import { changeOperator, createOperator, LOGIN_RULE, PASSWORD_MIN, viewOf, type OperatorChange } from '../../operators/accounts'
+import {
+  changeOperator,
+  createOperator,
+  LOGIN_RULE,
+  PASSWORD_MIN,
+  viewOf,
+  type OperatorChange,
+} from '../../operators/accounts'
 import { ROLE_NAMES } from '../../operators/roles'
 import { audit, consoleOperation, field, ok, refuse } from './framework'
 import { consoleList } from './list'
@@ -17,7 +24,8 @@ const password = field.text({ min: PASSWORD_MIN, max: 128, msg: OPERATOR_MSG.pas
 
 const operatorList = consoleList({
   from: 'operators o',
-  select: 'o.id, o.login, o.role, o.disabled, o.totp_secret, o.totp_pending, o.created_at, o.updated_at, o.last_sign_in_at',
+  select:
+    'o.id, o.login, o.role, o.disabled, o.totp_secret, o.totp_pending, o.created_at, o.updated_at, o.last_sign_in_at',
   sorts: { id: 'o.id', login: 'o.login', role: 'o.role', lastSignInAt: 'o.last_sign_in_at' },
   defaultSort: 'id',
   defaultOrder: 'asc',
@@ -68,15 +76,36 @@ const update = consoleOperation({
     reason: field.optional(field.text({ max: 200, trim: true }), ''),
   },
   async handle(input, ctx) {
-    if (input.role === undefined && input.disabled === undefined && input.password === undefined) refuse(OPERATOR_MSG.nothing)
+    if (input.role === undefined && input.disabled === undefined && input.password === undefined)
+      refuse(OPERATOR_MSG.nothing)
     // an owner who locks themselves out leaves the shop without one
-    if (input.id === ctx.operator.id && (input.disabled === 1 || (input.role !== undefined && input.role !== ctx.operator.role))) refuse(OPERATOR_MSG.self)
-    const change: OperatorChange = { role: input.role, disabled: input.disabled === undefined ? undefined : input.disabled === 1 }
+    if (
+      input.id === ctx.operator.id &&
+      (input.disabled === 1 || (input.role !== undefined && input.role !== ctx.operator.role))
+    )
+      refuse(OPERATOR_MSG.self)
+    const change: OperatorChange = {
+      role: input.role,
+      disabled: input.disabled === undefined ? undefined : input.disabled === 1,
+    }
     if (input.password !== undefined) change.passwordHash = await hashPassword(input.password)
     return await ctx.db.tx(async (t) => {
       const { before, after } = await changeOperator(t, input.id, change)
-      const action = change.passwordHash ? 'reset-password' : input.disabled === 1 ? 'disable' : input.disabled === 0 ? 'enable' : 'update'
-      await audit(t, ctx.actor, { action, entity: 'operator', entityId: input.id, before: viewOf(before), after: viewOf(after), reason: input.reason || null })
+      const action = change.passwordHash
+        ? 'reset-password'
+        : input.disabled === 1
+          ? 'disable'
+          : input.disabled === 0
+            ? 'enable'
+            : 'update'
+      await audit(t, ctx.actor, {
+        action,
+        entity: 'operator',
+        entityId: input.id,
+        before: viewOf(before),
+        after: viewOf(after),
+        reason: input.reason || null,
+      })
       return ok(viewOf(after), '已保存')
     })
   },

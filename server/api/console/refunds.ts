@@ -32,7 +32,10 @@ const list = consoleOperation({
 const mark = consoleOperation({
   path: 'refunds/mark',
   allow: 'refunds',
-  fields: { id: field.int({ min: 1 }), reference: field.text({ min: 1, max: 64, trim: true, msg: REFUND_MSG.reference }) },
+  fields: {
+    id: field.int({ min: 1 }),
+    reference: field.text({ min: 1, max: 64, trim: true, msg: REFUND_MSG.reference }),
+  },
   async handle(input, ctx) {
     await ctx.db.tx(async (t) => await markRefunded(t, ctx.actor, { id: input.id }, input.reference))
     return ok({}, '已标记为已退款')

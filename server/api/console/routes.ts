@@ -40,16 +40,24 @@ function table(operations: readonly ConsoleOperation[]): Map<string, ConsoleOper
   const byPath = new Map<string, ConsoleOperation>()
   for (const op of operations) {
     if (byPath.has(op.path)) throw new Error(`console operation "${op.path}" is declared twice`)
-    if ((op.allow === 'none') !== (op.path === SIGN_IN_PATH)) throw new Error(`console operation "${op.path}": only sign-in runs without an operator`)
+    if ((op.allow === 'none') !== (op.path === SIGN_IN_PATH))
+      throw new Error(`console operation "${op.path}": only sign-in runs without an operator`)
     byPath.set(op.path, op)
   }
   return byPath
 }
 
 /** `headers` go with every reply, as the app's operations send them. */
-export function registerConsole(app: FastifyInstance, db: Sql, settings: Settings, operations: readonly ConsoleOperation[], headers: Readonly<Record<string, string>>): void {
+export function registerConsole(
+  app: FastifyInstance,
+  db: Sql,
+  settings: Settings,
+  operations: readonly ConsoleOperation[],
+  headers: Readonly<Record<string, string>>,
+): void {
   const byPath = table(operations)
-  const send = (reply: FastifyReply, code: number, envelope: Envelope) => reply.code(code).headers(headers).headers(HEADERS).send(envelope)
+  const send = (reply: FastifyReply, code: number, envelope: Envelope) =>
+    reply.code(code).headers(headers).headers(HEADERS).send(envelope)
   app.register(async (site) => {
     await site.register(cookie)
     site.all<{ Params: { '*': string } }>('/console/api/*', async (request, reply) => {
@@ -57,17 +65,25 @@ export function registerConsole(app: FastifyInstance, db: Sql, settings: Setting
       const signIn = path === SIGN_IN_PATH && request.method === 'POST'
       const token = request.cookies[SESSION_COOKIE]
       const operator = signIn ? null : await operatorForSession(db, token, request.ip)
-      if (!signIn && !operator) return send(reply, 401, { status: -1, msg: CONSOLE_SIGN_IN_MSG, data: { msg: CONSOLE_SIGN_IN_MSG } })
+      if (!signIn && !operator)
+        return send(reply, 401, { status: -1, msg: CONSOLE_SIGN_IN_MSG, data: { msg: CONSOLE_SIGN_IN_MSG } })
       const op = request.method === 'POST' && PATH.test(path) ? byPath.get(path) : undefined
       if (!op) return send(reply, 404, refused(UNKNOWN_OPERATION_MSG))
-      if (operator && !op.reads && request.headers[CSRF_HEADER] !== operator.csrfToken) return send(reply, 403, refused(CSRF_MSG))
-      if (operator && op.allow !== 'none' && !may(operator.role, op.allow)) return send(reply, 403, refused(FORBIDDEN_MSG))
+      if (operator && !op.reads && request.headers[CSRF_HEADER] !== operator.csrfToken)
+        return send(reply, 403, refused(CSRF_MSG))
+      if (operator && op.allow !== 'none' && !may(operator.role, op.allow))
+        return send(reply, 403, refused(FORBIDDEN_MSG))
       return send(reply, 200, await run(op, request, reply, operator))
     })
   })
 
   const secure = (request: FastifyRequest) => request.protocol === 'https'
-  async function run(op: ConsoleOperation, request: FastifyRequest, reply: FastifyReply, operator: SignedInOperator | null): Promise<Envelope> {
+  async function run(
+    op: ConsoleOperation,
+    request: FastifyRequest,
+    reply: FastifyReply,
+    operator: SignedInOperator | null,
+  ): Promise<Envelope> {
     const ctx = {
       db,
       settings,
@@ -76,10 +92,20 @@ export function registerConsole(app: FastifyInstance, db: Sql, settings: Setting
       actor: { operatorId: operator?.id ?? null, clientIp: request.ip },
       session: {
         open(token: string) {
-          reply.setCookie(SESSION_COOKIE, token, { path: '/console/', httpOnly: true, sameSite: 'strict', secure: secure(request) })
+          reply.setCookie(SESSION_COOKIE, token, {
+            path: '/console/',
+            httpOnly: true,
+            sameSite: 'strict',
+            secure: secure(request),
+          })
         },
         close() {
-          reply.clearCookie(SESSION_COOKIE, { path: '/console/', httpOnly: true, sameSite: 'strict', secure: secure(request) })
+          reply.clearCookie(SESSION_COOKIE, {
+            path: '/console/',
+            httpOnly: true,
+            sameSite: 'strict',
+            secure: secure(request),
+          })
         },
       },
     } as ConsoleContext
@@ -87,7 +113,9 @@ export function registerConsole(app: FastifyInstance, db: Sql, settings: Setting
       const form = formOf(request.body)
       const input: Record<string, unknown> = {}
       for (const [name, spec] of Object.entries(op.fields)) input[name] = spec.parse(rawValue(form, name), name)
-      const result = op.reads ? await db.read(async (q) => op.handle(input, { ...ctx, db: q })) : await op.handle(input, ctx)
+      const result = op.reads
+        ? await db.read(async (q) => op.handle(input, { ...ctx, db: q }))
+        : await op.handle(input, ctx)
       return isReply(result) ? done(result.data, result.msg) : done(result ?? {})
     } catch (error) {
       if (error instanceof Refusal) return refused(error.message, error.data)
@@ -105,13 +133,22 @@ export function registerConsolePages(site: FastifyInstance, staticDir: string): 
   const indexFile = join(root, 'index.html')
   if (!existsSync(indexFile)) {
     site.get('/console/', async (_request, reply) =>
-      reply.type('text/html; charset=utf-8').header('content-security-policy', CONSOLE_CSP)
-        .send('<!doctype html><meta charset="utf-8"><title>Quorvia 控制台</title><p>控制台尚未构建：请先运行 npm run build。</p>'))
+      reply
+        .type('text/html; charset=utf-8')
+        .header('content-security-policy', CONSOLE_CSP)
+        .send(
+          '<!doctype html><meta charset="utf-8"><title>Quorvia 控制台</title><p>控制台尚未构建：请先运行 npm run build。</p>',
+        ),
+    )
     return
   }
   const page = readFileSync(indexFile, 'utf8')
   const sendPage = async (_request: FastifyRequest, reply: FastifyReply) =>
-    reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').header('content-security-policy', CONSOLE_CSP).send(page)
+    reply
+      .type('text/html; charset=utf-8')
+      .header('cache-control', 'no-cache')
+      .header('content-security-policy', CONSOLE_CSP)
+      .send(page)
   site.register(async (pages) => {
     await pages.register(fastifyStatic, {
       root,
@@ -122,7 +159,10 @@ export function registerConsolePages(site: FastifyInstance, staticDir: string): 
       preCompressed: true,
       cacheControl: false,
       setHeaders(res, filePath) {
-        res.setHeader('cache-control', filePath.includes(`${join(root, 'assets')}`) ? 'public, max-age=31536000, immutable' : 'no-cache')
+        res.setHeader(
+          'cache-control',
+          filePath.includes(`${join(root, 'assets')}`) ? 'public, max-age=31536000, immutable' : 'no-cache',
+        )
         res.setHeader('vary', 'accept-encoding')
       },
     })

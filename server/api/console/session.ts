@@ -67,16 +67,28 @@ const login = consoleOperation({
     if (operator.totp_secret) {
       // the password was right: the console asks for the code and sends both again
       if (input.code === '') return ok({ totpNeeded: true }, MSG.codeNeeded)
-      if (!totpMatches(openSecret(operator.totp_secret, ctx.settings.operatorKey), input.code)) return await failed(MSG.wrongCode)
+      if (!totpMatches(openSecret(operator.totp_secret, ctx.settings.operatorKey), input.code))
+        return await failed(MSG.wrongCode)
     }
     await ctx.db.tx(async (t) => await clearAttempts(t, key, ctx.clientIp))
     const session = await openSession(ctx.db, operator.id, ctx.clientIp)
     await ctx.db.tx(async (t) => {
       await markSignedIn(t, operator.id)
-      await audit(t, { operatorId: operator.id, clientIp: ctx.clientIp }, { action: 'sign-in', entity: 'operator', entityId: operator.id })
+      await audit(
+        t,
+        { operatorId: operator.id, clientIp: ctx.clientIp },
+        { action: 'sign-in', entity: 'operator', entityId: operator.id },
+      )
     })
     ctx.session.open(session.token)
-    const signedIn = { id: operator.id, login: operator.login, role: operator.role, totpEnabled: operator.totp_secret !== null, csrfToken: session.csrfToken, sessionHash: '' }
+    const signedIn = {
+      id: operator.id,
+      login: operator.login,
+      role: operator.role,
+      totpEnabled: operator.totp_secret !== null,
+      csrfToken: session.csrfToken,
+      sessionHash: '',
+    }
     return ok(whoAmI(signedIn), '登录成功')
   },
 })
@@ -127,7 +139,13 @@ const totpEnable = consoleOperation({
     if (!totpMatches(openSecret(row.totp_pending, ctx.settings.operatorKey), input.code)) refuse(MSG.wrongCode)
     await ctx.db.tx(async (t) => {
       await setTotp(t, ctx.operator.id, row.totp_pending)
-      await audit(t, ctx.actor, { action: 'totp-enable', entity: 'operator', entityId: ctx.operator.id, before: { totpEnabled: false }, after: { totpEnabled: true } })
+      await audit(t, ctx.actor, {
+        action: 'totp-enable',
+        entity: 'operator',
+        entityId: ctx.operator.id,
+        before: { totpEnabled: false },
+        after: { totpEnabled: true },
+      })
     })
     return ok({}, '已开启动态验证码')
   },
@@ -144,7 +162,13 @@ const totpDisable = consoleOperation({
     if (!totpMatches(openSecret(row.totp_secret, ctx.settings.operatorKey), input.code)) refuse(MSG.wrongCode)
     await ctx.db.tx(async (t) => {
       await setTotp(t, ctx.operator.id, null)
-      await audit(t, ctx.actor, { action: 'totp-disable', entity: 'operator', entityId: ctx.operator.id, before: { totpEnabled: true }, after: { totpEnabled: false } })
+      await audit(t, ctx.actor, {
+        action: 'totp-disable',
+        entity: 'operator',
+        entityId: ctx.operator.id,
+        before: { totpEnabled: true },
+        after: { totpEnabled: false },
+      })
     })
     return ok({}, '已关闭动态验证码')
   },

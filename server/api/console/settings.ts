@@ -24,7 +24,13 @@ const save = consoleOperation({
     const value = NUMBER.test(input.value) ? Number(input.value) : null
     const answer = await ctx.db.tx(async (t) => {
       const change = await saveSetting(t, input.key, value)
-      await audit(t, ctx.actor, { action: 'update', entity: 'setting', entityId: input.key, before: change.before, after: change.after })
+      await audit(t, ctx.actor, {
+        action: 'update',
+        entity: 'setting',
+        entityId: input.key,
+        before: change.before,
+        after: change.after,
+      })
       return ok({}, value === null ? '已恢复默认值' : '已保存')
     })
     forgetLiveSettings(ctx.db)

@@ -1,7 +1,16 @@
 // Shop authoring: categories, products with pictures, price and detail text, option groups, and
 // the combination matrix with each combination's price, stock and picture. Every change audited.
 import { containsPattern, yuan } from '../../core/format'
-import { changeSku, deleteCategory, productForEditing, saveCategory, saveGroups, saveProduct, SHOP_MSG, type GroupInput } from '../../shop/authoring'
+import {
+  changeSku,
+  deleteCategory,
+  productForEditing,
+  saveCategory,
+  saveGroups,
+  saveProduct,
+  SHOP_MSG,
+  type GroupInput,
+} from '../../shop/authoring'
 import { Refusal } from '../reply'
 import type { Field } from '../fields'
 import { audit, consoleOperation, field, ok, type ConsoleOperation } from './framework'
@@ -33,11 +42,19 @@ function json<T>(msg: string, read: (value: unknown) => T): Field<T> {
 const fail = (): never => {
   throw new Error('bad value')
 }
-const shortText = (value: unknown, max: number): string => (typeof value === 'string' && value.trim() !== '' && [...value.trim()].length <= max ? value.trim() : fail())
-const optionalId = (value: unknown): number | undefined => (value === undefined || value === null ? undefined : Number.isSafeInteger(value) && (value as number) > 0 ? (value as number) : fail())
-const whole = (value: unknown, max: number): number => (Number.isSafeInteger(value) && (value as number) >= 0 && (value as number) <= max ? (value as number) : fail())
+const shortText = (value: unknown, max: number): string =>
+  typeof value === 'string' && value.trim() !== '' && [...value.trim()].length <= max ? value.trim() : fail()
+const optionalId = (value: unknown): number | undefined =>
+  value === undefined || value === null
+    ? undefined
+    : Number.isSafeInteger(value) && (value as number) > 0
+      ? (value as number)
+      : fail()
+const whole = (value: unknown, max: number): number =>
+  Number.isSafeInteger(value) && (value as number) >= 0 && (value as number) <= max ? (value as number) : fail()
 const list = (value: unknown, max: number): unknown[] => (Array.isArray(value) && value.length <= max ? value : fail())
-const picture = (value: unknown, allowEmpty: boolean): string => (typeof value === 'string' && ((allowEmpty && value === '') || PICTURE.test(value)) ? value : fail())
+const picture = (value: unknown, allowEmpty: boolean): string =>
+  typeof value === 'string' && ((allowEmpty && value === '') || PICTURE.test(value)) ? value : fail()
 
 const pictures = json(SHOP_FIELD_MSG.pictures, (value) => {
   const out = list(value, 9).map((p) => picture(p, false))
@@ -50,15 +67,25 @@ const groups = json(SHOP_FIELD_MSG.groups, (value): GroupInput[] =>
     return {
       id: optionalId(group.id),
       title: shortText(group.title, 20),
-      options: list(group.options, 50).map((o) => ({ id: optionalId((o as { id?: unknown }).id), title: shortText((o as { title?: unknown }).title, 20) })),
+      options: list(group.options, 50).map((o) => ({
+        id: optionalId((o as { id?: unknown }).id),
+        title: shortText((o as { title?: unknown }).title, 20),
+      })),
     }
-  }))
+  }),
+)
 
 const skus = json(SHOP_FIELD_MSG.skus, (value) =>
   list(value, 200).map((s) => {
     const sku = s as { id?: unknown; priceFen?: unknown; picture?: unknown; onHand?: unknown }
-    return { id: optionalId(sku.id) ?? fail(), priceFen: whole(sku.priceFen, 100_000_000), picture: picture(sku.picture ?? '', true), onHand: whole(sku.onHand, 1_000_000) }
-  }))
+    return {
+      id: optionalId(sku.id) ?? fail(),
+      priceFen: whole(sku.priceFen, 100_000_000),
+      picture: picture(sku.picture ?? '', true),
+      onHand: whole(sku.onHand, 1_000_000),
+    }
+  }),
+)
 
 const categories = consoleOperation({
   path: 'shop/categories',
@@ -66,7 +93,8 @@ const categories = consoleOperation({
   reads: true,
   fields: {},
   handle: async (_input, ctx) => ({
-    list: await ctx.db.all(`SELECT c.id, c.title, c.sort, (SELECT COUNT(*) FROM products p WHERE p.category_id = c.id) AS products
+    list: await ctx.db
+      .all(`SELECT c.id, c.title, c.sort, (SELECT COUNT(*) FROM products p WHERE p.category_id = c.id) AS products
       FROM product_categories c ORDER BY c.sort, c.id`),
   }),
 })
@@ -82,7 +110,13 @@ const categorySave = consoleOperation({
   async handle(input, ctx) {
     return await ctx.db.tx(async (t) => {
       const { before, after } = await saveCategory(t, input)
-      await audit(t, ctx.actor, { action: input.id ? 'update' : 'create', entity: 'productCategory', entityId: after.id, before, after })
+      await audit(t, ctx.actor, {
+        action: input.id ? 'update' : 'create',
+        entity: 'productCategory',
+        entityId: after.id,
+        before,
+        after,
+      })
       return ok(after, '已保存')
     })
   },
@@ -149,7 +183,13 @@ const productSave = consoleOperation({
   async handle(input, ctx) {
     return await ctx.db.tx(async (t) => {
       const { before, after } = await saveProduct(t, { ...input, priceFen: input.price })
-      await audit(t, ctx.actor, { action: input.id ? 'update' : 'create', entity: 'product', entityId: after.id, before, after })
+      await audit(t, ctx.actor, {
+        action: input.id ? 'update' : 'create',
+        entity: 'product',
+        entityId: after.id,
+        before,
+        after,
+      })
       return ok({ id: after.id }, '已保存')
     })
   },
@@ -180,11 +220,26 @@ const skusSave = consoleOperation({
         const done = await changeSku(t, input.id, change)
         if (!done) continue
         changed++
-        await audit(t, ctx.actor, { action: 'update', entity: 'sku', entityId: change.id, before: done.before, after: done.after })
+        await audit(t, ctx.actor, {
+          action: 'update',
+          entity: 'sku',
+          entityId: change.id,
+          before: done.before,
+          after: done.after,
+        })
       }
       return ok({ changed }, changed ? '已保存' : '没有改动')
     })
   },
 })
 
-export const shopOperations: readonly ConsoleOperation[] = [categories, categorySave, categoryDelete, products, product, productSave, groupsSave, skusSave]
+export const shopOperations: readonly ConsoleOperation[] = [
+  categories,
+  categorySave,
+  categoryDelete,
+  products,
+  product,
+  productSave,
+  groupsSave,
+  skusSave,
+]

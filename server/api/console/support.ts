@@ -15,7 +15,10 @@ const inboxList = consoleList({
   key: 't.user_id',
   filters: {
     waiting: { field: field.oneOf([0, 1]), where: 't.waiting = ?' },
-    closeRequested: { field: field.oneOf([1]), where: 't.close_requested_at IS NOT NULL AND u.closed_at IS NULL AND 1 = ?' },
+    closeRequested: {
+      field: field.oneOf([1]),
+      where: 't.close_requested_at IS NOT NULL AND u.closed_at IS NULL AND 1 = ?',
+    },
     userId: { field: field.int({ min: 1 }), where: 't.user_id = ?' },
   },
 })
@@ -34,9 +37,15 @@ const thread = consoleOperation({
   reads: true,
   fields: { userId: field.int({ min: 1 }), after: field.optional(field.int({ min: 0 }), 0) },
   async handle(input, ctx) {
-    const user = await ctx.db.get('SELECT id, nickname, mobile, disabled, closed_at FROM users WHERE id = ?', input.userId)
+    const user = await ctx.db.get(
+      'SELECT id, nickname, mobile, disabled, closed_at FROM users WHERE id = ?',
+      input.userId,
+    )
     if (!user) refuse('用户不存在')
-    const state = await ctx.db.get('SELECT waiting, close_requested_at FROM support_threads WHERE user_id = ?', input.userId)
+    const state = await ctx.db.get(
+      'SELECT waiting, close_requested_at FROM support_threads WHERE user_id = ?',
+      input.userId,
+    )
     return { user, thread: state ?? null, messages: await conversation(ctx.db, input.userId, input.after) }
   },
 })
@@ -44,12 +53,20 @@ const thread = consoleOperation({
 const reply = consoleOperation({
   path: 'support/reply',
   allow: 'support',
-  fields: { userId: field.int({ min: 1 }), body: field.text({ min: 1, max: MESSAGE_MAX, trim: true, msg: `请输入回复，最多${MESSAGE_MAX}字` }) },
+  fields: {
+    userId: field.int({ min: 1 }),
+    body: field.text({ min: 1, max: MESSAGE_MAX, trim: true, msg: `请输入回复，最多${MESSAGE_MAX}字` }),
+  },
   async handle(input, ctx) {
     return await ctx.db.tx(async (t) => {
       if (!(await t.get('SELECT 1 FROM support_threads WHERE user_id = ?', input.userId))) refuse('该用户没有客服会话')
       const id = await postFromShop(t, input.userId, ctx.operator.id, input.body)
-      await audit(t, ctx.actor, { action: 'reply', entity: 'support', entityId: input.userId, after: { messageId: id } })
+      await audit(t, ctx.actor, {
+        action: 'reply',
+        entity: 'support',
+        entityId: input.userId,
+        after: { messageId: id },
+      })
       return ok({ id }, '已发送')
     })
   },
@@ -64,7 +81,14 @@ const close = consoleOperation({
       const asked = await t.value('SELECT close_requested_at FROM support_threads WHERE user_id = ?', input.userId)
       if (asked === undefined || asked === null) refuse('该用户未申请注销账号')
       const { before, after } = await closePlayer(t, input.userId)
-      await audit(t, ctx.actor, { action: 'close-account', entity: 'user', entityId: input.userId, before, after, reason: input.reason })
+      await audit(t, ctx.actor, {
+        action: 'close-account',
+        entity: 'user',
+        entityId: input.userId,
+        before,
+        after,
+        reason: input.reason,
+      })
       return ok({}, '账号已注销')
     })
   },

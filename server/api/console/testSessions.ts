@@ -21,13 +21,27 @@ export interface TestSession {
 export async function operatorSession(db: Sql, app: FastifyInstance, role: Role): Promise<TestSession> {
   const login = `${role}${++made}`
   await db.tx(async (t) => await createOperator(t, login, hash, role))
-  const response = await app.inject({ method: 'POST', url: '/console/api/login', payload: { login, password: PASSWORD } })
+  const response = await app.inject({
+    method: 'POST',
+    url: '/console/api/login',
+    payload: { login, password: PASSWORD },
+  })
   const cookie = response.cookies.find((c) => c.name === SESSION_COOKIE)!.value
   const csrf = (response.json() as { data: { csrfToken: string } }).data.csrfToken
   return { cookie, csrf, headers: { cookie: `${SESSION_COOKIE}=${cookie}`, [CSRF_HEADER]: csrf } }
 }
 
-export async function consolePost(app: FastifyInstance, path: string, body: Record<string, unknown>, session: TestSession) {
-  const response = await app.inject({ method: 'POST', url: `/console/api/${path}`, headers: session.headers, payload: body })
+export async function consolePost(
+  app: FastifyInstance,
+  path: string,
+  body: Record<string, unknown>,
+  session: TestSession,
+) {
+  const response = await app.inject({
+    method: 'POST',
+    url: `/console/api/${path}`,
+    headers: session.headers,
+    payload: body,
+  })
   return { code: response.statusCode, body: response.json() as { status: number; msg: string; data: any } }
 }

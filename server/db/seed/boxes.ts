@@ -7,12 +7,48 @@ import { DAY, HOUR, type SeedRandom } from './random'
 import type { SeedUsers } from './users'
 
 const THEMES = [
-  '星河机甲', '深海物语', '猫咪茶会', '和风庭院', '魔法学院', '赛博都市', '森林精灵', '甜品王国',
-  '宇宙列车', '古风仙侠', '像素勇者', '海岛假日', '萌宠乐园', '机械之心', '樱花物语', '雪境童话',
-  '夜空之城', '山海异兽', '星座少女', '蒸汽朋克', '糖果工坊', '银河探险', '月光剧场', '熊猫日常',
-  '恐龙时代', '花间诗集', '赛车风暴', '未来战士', '童话小镇', '音乐派对', '极光旅人', '竹林小熊',
-  '水晶迷宫', '太空猫', '锦鲤祈福', '四季物语', '秘境探宝', '云端城堡', '忍者小队', '海盗船长',
-  '彩虹独角兽', '复古游戏厅',
+  '星河机甲',
+  '深海物语',
+  '猫咪茶会',
+  '和风庭院',
+  '魔法学院',
+  '赛博都市',
+  '森林精灵',
+  '甜品王国',
+  '宇宙列车',
+  '古风仙侠',
+  '像素勇者',
+  '海岛假日',
+  '萌宠乐园',
+  '机械之心',
+  '樱花物语',
+  '雪境童话',
+  '夜空之城',
+  '山海异兽',
+  '星座少女',
+  '蒸汽朋克',
+  '糖果工坊',
+  '银河探险',
+  '月光剧场',
+  '熊猫日常',
+  '恐龙时代',
+  '花间诗集',
+  '赛车风暴',
+  '未来战士',
+  '童话小镇',
+  '音乐派对',
+  '极光旅人',
+  '竹林小熊',
+  '水晶迷宫',
+  '太空猫',
+  '锦鲤祈福',
+  '四季物语',
+  '秘境探宝',
+  '云端城堡',
+  '忍者小队',
+  '海盗船长',
+  '彩虹独角兽',
+  '复古游戏厅',
 ]
 
 const PLAIN_SUFFIXES = ['限定赏', '典藏赏', '手办赏', '周边赏']
@@ -73,14 +109,41 @@ async function insertSeries(db: Db, p: SeriesPlan, now: number): Promise<number>
   const timeText = p.isYu ? `预售：预计${month}月下旬发货` : '现货：付款后48小时内发货'
   const ticketsPerBox = GRADES.slice(0, p.grades).reduce((sum, g) => sum + g.perBox, 0)
   const seriesId = Number(
-    await db.insert(`INSERT INTO box_series (kind, title, imgurl, time_text, price_fen, is_yu, badge_type, recommended, sort,
+    await db.insert(
+      `INSERT INTO box_series (kind, title, imgurl, time_text, price_fen, is_yu, badge_type, recommended, sort,
          box_count, tickets_per_box, current_num, sold_out, created_at)
-       VALUES ('oneshot', ?, '', ?, ?, ?, ?, ?, ?, ?, ?, 1, 0, ?)`, p.title, timeText, p.priceFen, p.isYu ? 1 : 0, p.badge, p.recommended ? 1 : 0, 1000 - p.index, p.boxCount, ticketsPerBox, now - p.index * DAY),
+       VALUES ('oneshot', ?, '', ?, ?, ?, ?, ?, ?, ?, ?, 1, 0, ?)`,
+      p.title,
+      timeText,
+      p.priceFen,
+      p.isYu ? 1 : 0,
+      p.badge,
+      p.recommended ? 1 : 0,
+      1000 - p.index,
+      p.boxCount,
+      ticketsPerBox,
+      now - p.index * DAY,
+    ),
   )
   await db.run('UPDATE box_series SET imgurl = ? WHERE id = ?', `/img/cover/${seriesId}.svg`, seriesId)
   const theme = THEMES[p.index % THEMES.length]
-  const prizes = [...GRADES.slice(0, p.grades).map((g) => ({ ...g, isLast: 0 })), { ...LAST_PRIZE, perBox: 1, isLast: 1 }]
-  await inOrder(prizes, async (g, sort) => await insertPrize(db, seriesId, { grade: g.grade, title: `${theme}·${g.item}`, priceFen: g.price, perBox: g.perBox, isLast: g.isLast, weight: 0, sort }))
+  const prizes = [
+    ...GRADES.slice(0, p.grades).map((g) => ({ ...g, isLast: 0 })),
+    { ...LAST_PRIZE, perBox: 1, isLast: 1 },
+  ]
+  await inOrder(
+    prizes,
+    async (g, sort) =>
+      await insertPrize(db, seriesId, {
+        grade: g.grade,
+        title: `${theme}·${g.item}`,
+        priceFen: g.price,
+        perBox: g.perBox,
+        isLast: g.isLast,
+        weight: 0,
+        sort,
+      }),
+  )
   return seriesId
 }
 
@@ -90,8 +153,19 @@ async function insertPrize(
   p: { grade: string; title: string; priceFen: number; perBox: number; isLast: number; weight: number; sort: number },
 ): Promise<number> {
   const id = Number(
-    await db.insert(`INSERT INTO prizes (series_id, grade, title, imgurl, price_fen, out_price_fen, per_box, is_last, weight, sort)
-       VALUES (?, ?, ?, '', ?, ?, ?, ?, ?, ?)`, seriesId, p.grade, p.title, p.priceFen, recycleValue(p.priceFen), p.perBox, p.isLast, p.weight, p.sort),
+    await db.insert(
+      `INSERT INTO prizes (series_id, grade, title, imgurl, price_fen, out_price_fen, per_box, is_last, weight, sort)
+       VALUES (?, ?, ?, '', ?, ?, ?, ?, ?, ?)`,
+      seriesId,
+      p.grade,
+      p.title,
+      p.priceFen,
+      recycleValue(p.priceFen),
+      p.perBox,
+      p.isLast,
+      p.weight,
+      p.sort,
+    ),
   )
   await db.run('UPDATE prizes SET imgurl = ? WHERE id = ?', `/img/prize/${id}.svg`, id)
   return id
@@ -118,20 +192,55 @@ async function insertPaidOrder(
   ctx.clock.at = Math.min(ctx.clock.at + ctx.random.int(3, 90) * 60 * 1000, ctx.clock.until)
   const total = o.count * ctx.priceFen
   return Number(
-    await ctx.db.insert(`INSERT INTO draw_orders (user_id, series_id, box_id, box_num, draw_type, count, unit_price_fen, total_fen,
+    await ctx.db.insert(
+      `INSERT INTO draw_orders (user_id, series_id, box_id, box_num, draw_type, count, unit_price_fen, total_fen,
          outside_fen, provider, status, created_at, paid_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'paid', ?, ?)`, o.userId, ctx.seriesId, o.boxId, o.boxNum, o.drawType, o.count, ctx.priceFen, total, total, ctx.random.pick(['alipay', 'wxpay']), ctx.clock.at, ctx.clock.at),
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'paid', ?, ?)`,
+      o.userId,
+      ctx.seriesId,
+      o.boxId,
+      o.boxNum,
+      o.drawType,
+      o.count,
+      ctx.priceFen,
+      total,
+      total,
+      ctx.random.pick(['alipay', 'wxpay']),
+      ctx.clock.at,
+      ctx.clock.at,
+    ),
   )
 }
 
-async function insertBagItem(ctx: SaleContext, item: { userId: number; prizeId: number; boxNum: number; ticketId: number | null; orderId: number }): Promise<void> {
-  await ctx.db.run(`INSERT INTO bag_items (user_id, prize_id, series_id, box_num, ticket_id, order_id, tab, status, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, 'held', ?)`, item.userId, item.prizeId, ctx.seriesId, item.boxNum, item.ticketId, item.orderId, ctx.tab, ctx.clock.at)
+async function insertBagItem(
+  ctx: SaleContext,
+  item: { userId: number; prizeId: number; boxNum: number; ticketId: number | null; orderId: number },
+): Promise<void> {
+  await ctx.db.run(
+    `INSERT INTO bag_items (user_id, prize_id, series_id, box_num, ticket_id, order_id, tab, status, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, 'held', ?)`,
+    item.userId,
+    item.prizeId,
+    ctx.seriesId,
+    item.boxNum,
+    item.ticketId,
+    item.orderId,
+    ctx.tab,
+    ctx.clock.at,
+  )
 }
 
 /** Sells the first `count` tickets of a box in orders of 1, 5 or 10 (or the rest), as draws would. */
-async function sellTickets(ctx: SaleContext, box: { id: number; num: number; size: number }, count: number): Promise<void> {
-  const tickets = await ctx.db.all('SELECT id, prize_id FROM tickets WHERE box_id = ? ORDER BY position LIMIT ?', box.id, count) as { id: number; prize_id: number }[]
+async function sellTickets(
+  ctx: SaleContext,
+  box: { id: number; num: number; size: number },
+  count: number,
+): Promise<void> {
+  const tickets = (await ctx.db.all(
+    'SELECT id, prize_id FROM tickets WHERE box_id = ? ORDER BY position LIMIT ?',
+    box.id,
+    count,
+  )) as { id: number; prize_id: number }[]
   const markSold = 'UPDATE tickets SET state = 2, order_id = ?, user_id = ? WHERE id = ? AND state = 0'
   let sold = 0
   while (sold < tickets.length) {
@@ -148,26 +257,40 @@ async function sellTickets(ctx: SaleContext, box: { id: number; num: number; siz
     }
     sold += take
     if (sold === box.size) {
-      const last = await ctx.db.get('SELECT id FROM prizes WHERE series_id = ? AND is_last = 1', ctx.seriesId) as
-        | { id: number }
-        | undefined
+      const last = (await ctx.db.get('SELECT id FROM prizes WHERE series_id = ? AND is_last = 1', ctx.seriesId)) as
+        { id: number } | undefined
       if (last) await insertBagItem(ctx, { userId, prizeId: last.id, boxNum: box.num, ticketId: null, orderId })
     }
   }
   await ctx.db.run('UPDATE boxes SET remaining = remaining - ? WHERE id = ?', tickets.length, box.id)
 }
 
-async function seedOneShotSeries(db: Tx, random: SeedRandom, users: SeedUsers, now: number, p: SeriesPlan): Promise<void> {
+async function seedOneShotSeries(
+  db: Tx,
+  random: SeedRandom,
+  users: SeedUsers,
+  now: number,
+  p: SeriesPlan,
+): Promise<void> {
   const seriesId = await insertSeries(db, p, now)
-  const ctx: SaleContext = { db, random, users, seriesId, priceFen: p.priceFen, tab: p.isYu ? 2 : 1, clock: { at: now - 30 * DAY + (p.index % ONE_SHOT_SERIES_COUNT) * 5 * HOUR, until: now - 60_000 } }
+  const ctx: SaleContext = {
+    db,
+    random,
+    users,
+    seriesId,
+    priceFen: p.priceFen,
+    tab: p.isYu ? 2 : 1,
+    clock: { at: now - 30 * DAY + (p.index % ONE_SHOT_SERIES_COUNT) * 5 * HOUR, until: now - 60_000 },
+  }
   // sold out: every box; otherwise the boxes before the current one, and part of the current one
   const current = p.soldOut ? p.boxCount + 1 : 1 + (p.index % Math.min(p.boxCount, 3))
   for (let num = 1; num <= p.boxCount; num++) {
     const boxId = await makeBox(db, seriesId, num)
-    const { size } = await db.get('SELECT size FROM boxes WHERE id = ?', boxId) as { size: number }
+    const { size } = (await db.get('SELECT size FROM boxes WHERE id = ?', boxId)) as { size: number }
     const box = { id: boxId, num, size }
     if (num < current) await sellTickets(ctx, box, size)
-    else if (num === current && p.index % 4 !== 0) await sellTickets(ctx, box, Math.floor(size * (0.1 + random.next() * 0.6)))
+    else if (num === current && p.index % 4 !== 0)
+      await sellTickets(ctx, box, Math.floor(size * (0.1 + random.next() * 0.6)))
   }
   await refreshSeriesProgress(db, seriesId)
 }
@@ -186,24 +309,58 @@ const INFINITE_GRADES = [
   { grade: 'E赏', item: '徽章', weight: 50, price: 990 },
 ]
 
-async function seedInfiniteSeries(db: Db, random: SeedRandom, users: SeedUsers, now: number, scale: number): Promise<number[]> {
+async function seedInfiniteSeries(
+  db: Db,
+  random: SeedRandom,
+  users: SeedUsers,
+  now: number,
+  scale: number,
+): Promise<number[]> {
   return await inOrder(INFINITE_BOXES, async (box, i) => {
     const seriesId = Number(
-      await db.insert(`INSERT INTO box_series (kind, c_id, title, imgurl, time_text, price_fen, sort, current_num, created_at)
-         VALUES ('infinite', 3, ?, '', '现货：付款后48小时内发货', ?, ?, 1, ?)`, box.title, box.priceFen, 100 - i, now - i * DAY),
+      await db.insert(
+        `INSERT INTO box_series (kind, c_id, title, imgurl, time_text, price_fen, sort, current_num, created_at)
+         VALUES ('infinite', 3, ?, '', '现货：付款后48小时内发货', ?, ?, 1, ?)`,
+        box.title,
+        box.priceFen,
+        100 - i,
+        now - i * DAY,
+      ),
     )
     await db.run('UPDATE box_series SET imgurl = ? WHERE id = ?', `/img/cover/${seriesId}.svg`, seriesId)
     const theme = box.title.split('·')[1]
     const prizes = await inOrder(INFINITE_GRADES, async (g, sort) => ({
-      id: await insertPrize(db, seriesId, { grade: g.grade, title: `${theme}·${g.item}`, priceFen: g.price, perBox: 0, isLast: 0, weight: g.weight, sort }),
+      id: await insertPrize(db, seriesId, {
+        grade: g.grade,
+        title: `${theme}·${g.item}`,
+        priceFen: g.price,
+        perBox: 0,
+        isLast: 0,
+        weight: g.weight,
+        sort,
+      }),
       weight: g.weight,
     }))
     const totalWeight = prizes.reduce((sum, p) => sum + p.weight, 0)
-    const ctx: SaleContext = { db, random, users, seriesId, priceFen: box.priceFen, tab: 3, clock: { at: now - 10 * DAY, until: now - 60_000 } }
+    const ctx: SaleContext = {
+      db,
+      random,
+      users,
+      seriesId,
+      priceFen: box.priceFen,
+      tab: 3,
+      clock: { at: now - 10 * DAY, until: now - 60_000 },
+    }
     for (let n = 0; n < 12 * scale; n++) {
       const count = random.pick([1, 1, 5, 10])
       const userId = buyer(ctx)
-      const orderId = await insertPaidOrder(ctx, { userId, boxId: null, boxNum: 0, drawType: count === 1 ? 1 : count === 5 ? 2 : 3, count })
+      const orderId = await insertPaidOrder(ctx, {
+        userId,
+        boxId: null,
+        boxNum: 0,
+        drawType: count === 1 ? 1 : count === 5 ? 2 : 3,
+        count,
+      })
       for (let k = 0; k < count; k++) {
         let roll = random.next() * totalWeight
         const prize = prizes.find((p) => (roll -= p.weight) < 0) ?? prizes[prizes.length - 1]
@@ -220,8 +377,17 @@ export interface SeededSeries {
 }
 
 /** `scale` times the one-shot series (with their boxes and sales) and the infinite boxes' sales. */
-export async function seedBoxes(db: Tx, random: SeedRandom, users: SeedUsers, now: number, scale = 1): Promise<SeededSeries> {
-  for (let index = 0; index < ONE_SHOT_SERIES_COUNT * scale; index++) await seedOneShotSeries(db, random, users, now, plan(index))
-  const oneShotIds = (await db.all("SELECT id FROM box_series WHERE kind = 'oneshot' ORDER BY sort DESC, id DESC") as { id: number }[]).map((r) => r.id)
+export async function seedBoxes(
+  db: Tx,
+  random: SeedRandom,
+  users: SeedUsers,
+  now: number,
+  scale = 1,
+): Promise<SeededSeries> {
+  for (let index = 0; index < ONE_SHOT_SERIES_COUNT * scale; index++)
+    await seedOneShotSeries(db, random, users, now, plan(index))
+  const oneShotIds = (
+    (await db.all("SELECT id FROM box_series WHERE kind = 'oneshot' ORDER BY sort DESC, id DESC")) as { id: number }[]
+  ).map((r) => r.id)
   return { oneShotIds, infiniteIds: await seedInfiniteSeries(db, random, users, now, scale) }
 }

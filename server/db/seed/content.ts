@@ -70,14 +70,17 @@ const INFINITE_NOTICE = `<h3>欧皇赏购买说明</h3>
 export async function seedTexts(db: Db, shopReservationMs: number): Promise<void> {
   const insert = 'INSERT INTO texts (key, content) VALUES (?, ?)'
   const minutes = String(Math.max(1, Math.round(shopReservationMs / 60_000)))
-  for (const [type, html] of Object.entries(RULE_PAGES)) await db.run(insert, `danye:${type}`, html.replace('{shopMinutes}', minutes))
+  for (const [type, html] of Object.entries(RULE_PAGES))
+    await db.run(insert, `danye:${type}`, html.replace('{shopMinutes}', minutes))
   await db.run(insert, 'news', ANNOUNCEMENT)
   await db.run(insert, 'other_buy:7', INFINITE_NOTICE)
 }
 
 /** Four adverts for the first recommended series on sale, one for an infinite box. */
 export async function seedAdverts(db: Db, infiniteIds: number[]): Promise<void> {
-  const targets = await db.all("SELECT id FROM box_series WHERE kind = 'oneshot' AND recommended = 1 AND sold_out = 0 ORDER BY sort DESC, id DESC LIMIT 4") as { id: number }[]
+  const targets = (await db.all(
+    "SELECT id FROM box_series WHERE kind = 'oneshot' AND recommended = 1 AND sold_out = 0 ORDER BY sort DESC, id DESC LIMIT 4",
+  )) as { id: number }[]
   const insert = "INSERT INTO adverts (imgurl, series_id, goods_type, sort) VALUES ('', ?, ?, ?)"
   for (const [i, target] of targets.entries()) await db.run(insert, target.id, 1, i)
   await db.run(insert, infiniteIds[0], 3, targets.length)

@@ -9,7 +9,8 @@ export function scaleArgument(args: readonly string[]): number {
   const at = args.indexOf('--scale')
   if (at === -1) return 1
   const scale = Number(args[at + 1])
-  if (!Number.isInteger(scale) || scale < 1) throw new Error(`--scale wants a whole number above 0, got "${args[at + 1] ?? ''}"`)
+  if (!Number.isInteger(scale) || scale < 1)
+    throw new Error(`--scale wants a whole number above 0, got "${args[at + 1] ?? ''}"`)
   return scale
 }
 
@@ -22,7 +23,11 @@ async function main(args: string[]): Promise<void> {
   const started = Date.now()
   const seeded = await seedIfEmpty(db, settings, Date.now(), scale)
   await db.close()
-  console.log(seeded ? `seeded ${path} at scale ${scale} in ${Date.now() - started} ms` : `${path} holds a shop already; left as it is`)
+  console.log(
+    seeded
+      ? `seeded ${path} at scale ${scale} in ${Date.now() - started} ms`
+      : `${path} holds a shop already; left as it is`,
+  )
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) await main(process.argv.slice(2))

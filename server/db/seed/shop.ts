@@ -8,10 +8,36 @@ interface SpecGroupPlan {
   options: { title: string; extraFen: number }[]
 }
 
-const FIGURE_STYLES: SpecGroupPlan = { title: '款式', options: [{ title: '常规版', extraFen: 0 }, { title: '豪华版', extraFen: 3000 }] }
-const COLOURS: SpecGroupPlan = { title: '颜色', options: [{ title: '白色', extraFen: 0 }, { title: '黑色', extraFen: 0 }, { title: '粉色', extraFen: 500 }] }
-const SIZES: SpecGroupPlan = { title: '尺码', options: [{ title: 'S', extraFen: 0 }, { title: 'M', extraFen: 0 }, { title: 'L', extraFen: 1000 }] }
-const VOLUMES: SpecGroupPlan = { title: '容量', options: [{ title: '350ml', extraFen: 0 }, { title: '500ml', extraFen: 800 }] }
+const FIGURE_STYLES: SpecGroupPlan = {
+  title: '款式',
+  options: [
+    { title: '常规版', extraFen: 0 },
+    { title: '豪华版', extraFen: 3000 },
+  ],
+}
+const COLOURS: SpecGroupPlan = {
+  title: '颜色',
+  options: [
+    { title: '白色', extraFen: 0 },
+    { title: '黑色', extraFen: 0 },
+    { title: '粉色', extraFen: 500 },
+  ],
+}
+const SIZES: SpecGroupPlan = {
+  title: '尺码',
+  options: [
+    { title: 'S', extraFen: 0 },
+    { title: 'M', extraFen: 0 },
+    { title: 'L', extraFen: 1000 },
+  ],
+}
+const VOLUMES: SpecGroupPlan = {
+  title: '容量',
+  options: [
+    { title: '350ml', extraFen: 0 },
+    { title: '500ml', extraFen: 800 },
+  ],
+}
 
 const CATALOGUE: { category: string; products: { title: string; baseFen: number; groups: SpecGroupPlan[] }[] }[] = [
   {
@@ -58,25 +84,57 @@ export async function seedShop(db: Db, random: SeedRandom, now: number): Promise
     )
     await inOrder(section.products, async (plan, productSort) => {
       const productId = Number(
-        await db.insert("INSERT INTO products (category_id, title, imgurl, money_fen, sort, created_at) VALUES (?, ?, '', ?, ?, ?)", categoryId, plan.title, plan.baseFen, 100 - productSort, now - (categorySort * 5 + productSort) * DAY),
+        await db.insert(
+          "INSERT INTO products (category_id, title, imgurl, money_fen, sort, created_at) VALUES (?, ?, '', ?, ?, ?)",
+          categoryId,
+          plan.title,
+          plan.baseFen,
+          100 - productSort,
+          now - (categorySort * 5 + productSort) * DAY,
+        ),
       )
-      const pictures = [1, 2, 3].map((n) => (n === 1 ? `/img/product/${productId}.svg` : `/img/product/${productId}-${n}.svg`))
+      const pictures = [1, 2, 3].map((n) =>
+        n === 1 ? `/img/product/${productId}.svg` : `/img/product/${productId}-${n}.svg`,
+      )
       const content = `<p>${plan.title}，Quorvia官方出品，品质保证。</p><p><img src="${pictures[1]}"></p><p>全场包邮，下单后48小时内发货。</p><p><img src="${pictures[2]}"></p>`
-      await db.run('UPDATE products SET imgurl = ?, pictures = ?, content = ? WHERE id = ?', pictures[0], JSON.stringify(pictures), content, productId)
+      await db.run(
+        'UPDATE products SET imgurl = ?, pictures = ?, content = ? WHERE id = ?',
+        pictures[0],
+        JSON.stringify(pictures),
+        content,
+        productId,
+      )
       const groups = await inOrder(plan.groups, async (group, groupSort) => {
         const groupId = Number(
-          await db.insert('INSERT INTO spec_groups (product_id, title, sort) VALUES (?, ?, ?)', productId, group.title, groupSort),
+          await db.insert(
+            'INSERT INTO spec_groups (product_id, title, sort) VALUES (?, ?, ?)',
+            productId,
+            group.title,
+            groupSort,
+          ),
         )
         return await inOrder(group.options, async (option, optionSort) => ({
           ...option,
           id: Number(
-            await db.insert('INSERT INTO spec_options (group_id, title, sort) VALUES (?, ?, ?)', groupId, option.title, optionSort),
+            await db.insert(
+              'INSERT INTO spec_options (group_id, title, sort) VALUES (?, ?, ?)',
+              groupId,
+              option.title,
+              optionSort,
+            ),
           ),
         }))
       })
       for (const combo of combinations(groups)) {
         const skuId = Number(
-          await db.insert("INSERT INTO skus (product_id, sku_key, name, price_fen, stock, picture) VALUES (?, ?, ?, ?, ?, '')", productId, combo.map((option) => option.id).join('-'), combo.map((option) => option.title).join(' / '), plan.baseFen + combo.reduce((sum, option) => sum + option.extraFen, 0), random.chance(0.15) ? 0 : random.int(3, 60)),
+          await db.insert(
+            "INSERT INTO skus (product_id, sku_key, name, price_fen, stock, picture) VALUES (?, ?, ?, ?, ?, '')",
+            productId,
+            combo.map((option) => option.id).join('-'),
+            combo.map((option) => option.title).join(' / '),
+            plan.baseFen + combo.reduce((sum, option) => sum + option.extraFen, 0),
+            random.chance(0.15) ? 0 : random.int(3, 60),
+          ),
         )
         await db.run('UPDATE skus SET picture = ? WHERE id = ?', `/img/sku/${skuId}.svg`, skuId)
       }

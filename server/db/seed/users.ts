@@ -7,8 +7,22 @@ import type { Settings } from '../../settings'
 import { DAY } from './random'
 
 const PLAYER_NAMES = [
-  '欧气满满', '抽到手软', '小确幸', '今天必出A', '锦鲤附体', '夜猫子', '一发入魂', '收集控',
-  '佛系玩家', 'Last赏收割机', '手办党', '快乐小熊', '开箱达人', '追光者', '柠檬不酸', '星星点灯',
+  '欧气满满',
+  '抽到手软',
+  '小确幸',
+  '今天必出A',
+  '锦鲤附体',
+  '夜猫子',
+  '一发入魂',
+  '收集控',
+  '佛系玩家',
+  'Last赏收割机',
+  '手办党',
+  '快乐小熊',
+  '开箱达人',
+  '追光者',
+  '柠檬不酸',
+  '星星点灯',
 ]
 
 export interface SeedUsers {
@@ -16,9 +30,25 @@ export interface SeedUsers {
   playerIds: number[]
 }
 
-async function insertUser(db: Db, values: { mobile: string | null; passwordHash: string | null; nickname: string; referrerId: number | null; createdAt: number }): Promise<number> {
+async function insertUser(
+  db: Db,
+  values: {
+    mobile: string | null
+    passwordHash: string | null
+    nickname: string
+    referrerId: number | null
+    createdAt: number
+  },
+): Promise<number> {
   const id = Number(
-    await db.insert('INSERT INTO users (mobile, password_hash, nickname, referrer_id, created_at) VALUES (?, ?, ?, ?, ?)', values.mobile, values.passwordHash, values.nickname, values.referrerId, values.createdAt),
+    await db.insert(
+      'INSERT INTO users (mobile, password_hash, nickname, referrer_id, created_at) VALUES (?, ?, ?, ?, ?)',
+      values.mobile,
+      values.passwordHash,
+      values.nickname,
+      values.referrerId,
+      values.createdAt,
+    ),
   )
   await db.run('UPDATE users SET headimg = ? WHERE id = ?', `/img/avatar/${id}.svg`, id)
   return id
@@ -26,22 +56,38 @@ async function insertUser(db: Db, values: { mobile: string | null; passwordHash:
 
 export async function seedUsers(db: Db, settings: Settings, now: number, scale = 1): Promise<SeedUsers> {
   const demoId = await insertUser(db, {
-      mobile: settings.demoMobile,
-      passwordHash: hashPasswordSync(settings.demoPassword.reveal()),
-      nickname: 'Quorvia体验官',
-      referrerId: null,
-      createdAt: now - 40 * DAY,
-    })
+    mobile: settings.demoMobile,
+    passwordHash: hashPasswordSync(settings.demoPassword.reveal()),
+    nickname: 'Quorvia体验官',
+    referrerId: null,
+    createdAt: now - 40 * DAY,
+  })
   // marked, so that a production start finds it and refuses to run with it
   await db.run('INSERT INTO demo_accounts (user_id) VALUES (?)', demoId)
   // the first five players joined through the demo account's invitation
-  const playerIds = await inOrder(PLAYER_NAMES, async (nickname, i) =>
-    await insertUser(db, { mobile: null, passwordHash: null, nickname, referrerId: i < 5 ? demoId : null, createdAt: now - (35 - i) * DAY }),
+  const playerIds = await inOrder(
+    PLAYER_NAMES,
+    async (nickname, i) =>
+      await insertUser(db, {
+        mobile: null,
+        passwordHash: null,
+        nickname,
+        referrerId: i < 5 ? demoId : null,
+        createdAt: now - (35 - i) * DAY,
+      }),
   )
   // a larger shop: more rounds of players, each invited by a player of the first round
   for (let round = 2; round <= scale; round++) {
     await inOrder(PLAYER_NAMES, async (name, i) =>
-      playerIds.push(await insertUser(db, { mobile: null, passwordHash: null, nickname: `${name}${round}`, referrerId: playerIds[i], createdAt: now - (35 - i) * DAY + round * 60_000 })),
+      playerIds.push(
+        await insertUser(db, {
+          mobile: null,
+          passwordHash: null,
+          nickname: `${name}${round}`,
+          referrerId: playerIds[i],
+          createdAt: now - (35 - i) * DAY + round * 60_000,
+        }),
+      ),
     )
   }
   return { demoId, playerIds }
@@ -49,7 +95,13 @@ export async function seedUsers(db: Db, settings: Settings, now: number, scale =
 
 /** Money, coins and points of the demo account, with the ledger rows that explain them: one
  * recharge, one coin and one points credit per round of the seed's scale. */
-export async function fundDemoAccount(db: Db, demoId: number, now: number, playerIds: number[], scale = 1): Promise<void> {
+export async function fundDemoAccount(
+  db: Db,
+  demoId: number,
+  now: number,
+  playerIds: number[],
+  scale = 1,
+): Promise<void> {
   const rechargeFen = 50000 * scale
   const coinsCent = 20000 * scale
   const points = 300 * scale
@@ -58,24 +110,75 @@ export async function fundDemoAccount(db: Db, demoId: number, now: number, playe
     // the last round at `at`, earlier ones an hour apart before it
     const when = at - (scale - round) * 3600_000
     const paymentId = Number(
-      await db.insert(`INSERT INTO payments (out_trade_no, user_id, kind, ref_id, provider, amount_fen, subject, status, created_at, notified_at, paid_at)
-         VALUES (?, ?, 'recharge', NULL, 'alipay', ?, 'Quorvia 余额充值', 'paid', ?, ?, ?)`, `SEED${demoId}R${round}`, demoId, 50000, when, when, when),
+      await db.insert(
+        `INSERT INTO payments (out_trade_no, user_id, kind, ref_id, provider, amount_fen, subject, status, created_at, notified_at, paid_at)
+         VALUES (?, ?, 'recharge', NULL, 'alipay', ?, 'Quorvia 余额充值', 'paid', ?, ?, ?)`,
+        `SEED${demoId}R${round}`,
+        demoId,
+        50000,
+        when,
+        when,
+        when,
+      ),
     )
-    await db.run('INSERT INTO payment_ledger (user_id, payment_id, provider, amount_fen, created_at) VALUES (?, ?, ?, ?, ?)', demoId, paymentId, 'alipay', 50000, when)
-    await db.run('INSERT INTO balance_ledger (user_id, type, change_fen, balance_after_fen, created_at) VALUES (?, 1, ?, ?, ?)', demoId, 50000, 50000 * round, when)
-    await db.run('INSERT INTO coin_ledger (user_id, type, change_cent, balance_after_cent, created_at) VALUES (?, 1, ?, ?, ?)', demoId, 20000, 20000 * round, when)
-    await db.run('INSERT INTO points_ledger (user_id, type, change, balance_after, created_at) VALUES (?, 1, ?, ?, ?)', demoId, 300, 300 * round, when)
+    await db.run(
+      'INSERT INTO payment_ledger (user_id, payment_id, provider, amount_fen, created_at) VALUES (?, ?, ?, ?, ?)',
+      demoId,
+      paymentId,
+      'alipay',
+      50000,
+      when,
+    )
+    await db.run(
+      'INSERT INTO balance_ledger (user_id, type, change_fen, balance_after_fen, created_at) VALUES (?, 1, ?, ?, ?)',
+      demoId,
+      50000,
+      50000 * round,
+      when,
+    )
+    await db.run(
+      'INSERT INTO coin_ledger (user_id, type, change_cent, balance_after_cent, created_at) VALUES (?, 1, ?, ?, ?)',
+      demoId,
+      20000,
+      20000 * round,
+      when,
+    )
+    await db.run(
+      'INSERT INTO points_ledger (user_id, type, change, balance_after, created_at) VALUES (?, 1, ?, ?, ?)',
+      demoId,
+      300,
+      300 * round,
+      when,
+    )
   }
   let commissionFen = 0
   await inOrder(playerIds.slice(0, 5), async (playerId, i) => {
     const amount = 120 + i * 85
     commissionFen += amount
-    await db.run('INSERT INTO commissions (user_id, from_user_id, amount_fen, created_at) VALUES (?, ?, ?, ?)', demoId, playerId, amount, now - (6 - i) * DAY)
+    await db.run(
+      'INSERT INTO commissions (user_id, from_user_id, amount_fen, created_at) VALUES (?, ?, ?, ?)',
+      demoId,
+      playerId,
+      amount,
+      now - (6 - i) * DAY,
+    )
   })
-  await db.run('UPDATE users SET money_fen = ?, coins_cent = ?, points = ?, commission_fen = ? WHERE id = ?', rechargeFen, coinsCent, points, commissionFen, demoId)
-  await db.run(`INSERT INTO addresses (user_id, name, phone, province, city, county, address, is_default, created_at)
-     VALUES (?, '体验官', '13800138000', '广东省', '深圳市', '南山区', '科技园路1号', 1, ?)`, demoId, at)
-  const coupon = 'INSERT INTO coupons (owner_id, holder_id, grade, min_coins, max_coins, state, created_at, claimed_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)'
+  await db.run(
+    'UPDATE users SET money_fen = ?, coins_cent = ?, points = ?, commission_fen = ? WHERE id = ?',
+    rechargeFen,
+    coinsCent,
+    points,
+    commissionFen,
+    demoId,
+  )
+  await db.run(
+    `INSERT INTO addresses (user_id, name, phone, province, city, county, address, is_default, created_at)
+     VALUES (?, '体验官', '13800138000', '广东省', '深圳市', '南山区', '科技园路1号', 1, ?)`,
+    demoId,
+    at,
+  )
+  const coupon =
+    'INSERT INTO coupons (owner_id, holder_id, grade, min_coins, max_coins, state, created_at, claimed_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)'
   await db.run(coupon, demoId, null, 'A', 5, 50, 0, at, null)
   await db.run(coupon, demoId, null, 'B', 2, 20, 0, at, null)
   await db.run(coupon, demoId, null, 'C', 1, 10, 0, at, null)
@@ -95,7 +198,10 @@ export async function removeDemoAccounts(db: Tx): Promise<string[]> {
   const accounts = await demoAccounts(db)
   for (const { id } of accounts) {
     await db.run('DELETE FROM tokens WHERE user_id = ?', id)
-    await db.run('UPDATE users SET mobile = NULL, password_hash = NULL, wx_unionid = NULL, wx_openid = NULL WHERE id = ?', id)
+    await db.run(
+      'UPDATE users SET mobile = NULL, password_hash = NULL, wx_unionid = NULL, wx_openid = NULL WHERE id = ?',
+      id,
+    )
     await db.run('DELETE FROM demo_accounts WHERE user_id = ?', id)
   }
   return accounts.map((a) => a.mobile ?? String(a.id))

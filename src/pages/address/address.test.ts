@@ -6,8 +6,26 @@ import type { createAddressEditor } from './editAddress'
 type List = ReturnType<typeof createAddressListPage>
 type Editor = ReturnType<typeof createAddressEditor>
 
-const home = { id: 3, name: '张三', phone: '13800138000', province: '广东省', city: '深圳市', county: '南山区', address: '科技路1号', is_default: 1 }
-const work = { id: 4, name: '李四', phone: '13900139000', province: '北京市', city: '北京市', county: '西城区', address: '金融街2号', is_default: 0 }
+const home = {
+  id: 3,
+  name: '张三',
+  phone: '13800138000',
+  province: '广东省',
+  city: '深圳市',
+  county: '南山区',
+  address: '科技路1号',
+  is_default: 1,
+}
+const work = {
+  id: 4,
+  name: '李四',
+  phone: '13900139000',
+  province: '北京市',
+  city: '北京市',
+  county: '西城区',
+  address: '金融街2号',
+  is_default: 0,
+}
 
 function app(list: unknown[] = [home, work]) {
   const t = createTestApp()
@@ -37,7 +55,16 @@ describe('address list', () => {
     const page = await openList(t)
     page.makeDefault(page.data.list[1])
     await flush()
-    expect(t.backend.last('address_edit').fields).toEqual({ name: '李四', phone: '13900139000', address: '金融街2号', province: '北京市', city: '北京市', county: '西城区', id: '4', is_default: '1' })
+    expect(t.backend.last('address_edit').fields).toEqual({
+      name: '李四',
+      phone: '13900139000',
+      address: '金融街2号',
+      province: '北京市',
+      city: '北京市',
+      county: '西城区',
+      id: '4',
+      is_default: '1',
+    })
     expect(t.ui.titles()).toContain('设置成功')
     expect(t.backend.all('address_list')).toHaveLength(2)
   })
@@ -109,11 +136,14 @@ describe('address editor', () => {
     expect(t.backend.all('address_edit')).toHaveLength(0)
   })
 
-  it.each(['13800138000', '14700000000', '15912345678', '17012345678', '18812345678', '19912345678'])('%s is a mobile number', async (phone) => {
-    const { t, editor } = await newAddress({ ...valid, phone }, '广东省-深圳市-南山区')
-    editor.save()
-    expect(t.backend.all('address_edit')).toHaveLength(1)
-  })
+  it.each(['13800138000', '14700000000', '15912345678', '17012345678', '18812345678', '19912345678'])(
+    '%s is a mobile number',
+    async (phone) => {
+      const { t, editor } = await newAddress({ ...valid, phone }, '广东省-深圳市-南山区')
+      editor.save()
+      expect(t.backend.all('address_edit')).toHaveLength(1)
+    },
+  )
 
   it('saves a new address with the three names apart, then reloads the list below and goes back', async () => {
     const t = app()
@@ -126,7 +156,14 @@ describe('address editor', () => {
     expect(editor.data.region).toBe('广东省深圳市南山区')
     editor.save()
     await flush()
-    expect(t.backend.last('address_edit').fields).toEqual({ ...valid, is_default: '2', province: '广东省', city: '深圳市', county: '南山区', id: '' })
+    expect(t.backend.last('address_edit').fields).toEqual({
+      ...valid,
+      is_default: '2',
+      province: '广东省',
+      city: '深圳市',
+      county: '南山区',
+      id: '',
+    })
     expect(t.ui.lastToast()).toEqual({ title: '保存成功', icon: 'success' })
     expect(t.backend.all('address_list')).toHaveLength(2)
     expect(t.routes()).toEqual(['pages/address/addressList'])
@@ -138,12 +175,24 @@ describe('address editor', () => {
     const list = await openList(t)
     await list.edit(list.data.list[0])
     const editor = t.nav.top!.model as Editor
-    expect(editor.data.inputValue).toEqual({ id: 3, name: '张三', phone: '13800138000', address: '科技路1号', is_default: 1 })
+    expect(editor.data.inputValue).toEqual({
+      id: 3,
+      name: '张三',
+      phone: '13800138000',
+      address: '科技路1号',
+      is_default: 1,
+    })
     expect(editor.data.region).toBe('广东省深圳市南山区')
     editor.data.inputValue.address = '科技路2号'
     editor.save()
     await flush()
-    expect(t.backend.last('address_edit').fields).toEqual({ ...home, id: '3', phone: '13800138000', address: '科技路2号', is_default: '1' })
+    expect(t.backend.last('address_edit').fields).toEqual({
+      ...home,
+      id: '3',
+      phone: '13800138000',
+      address: '科技路2号',
+      is_default: '1',
+    })
   })
 
   it('stays open with its fields when the save is refused', async () => {

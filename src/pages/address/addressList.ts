@@ -29,7 +29,16 @@ export function createAddressListPage(ctx: PageContext) {
   function makeDefault(a: PostalAddress) {
     ctx.req({
       url: 'address_edit',
-      data: { name: a.name, phone: a.phone, address: a.address, province: a.province, city: a.city, county: a.county, id: a.id ?? '', is_default: 1 },
+      data: {
+        name: a.name,
+        phone: a.phone,
+        address: a.address,
+        province: a.province,
+        city: a.city,
+        county: a.county,
+        id: a.id ?? '',
+        is_default: 1,
+      },
       success: (res) => {
         if (Number(res.status) !== 1) return
         ctx.ui.showToast({ title: '设置成功', icon: 'success' })

@@ -33,7 +33,13 @@ export function createAddressEditor(ctx: PageContext) {
   function onLoad(query: PageQuery) {
     if (!query.id) return
     const item = stored(ctx)
-    data.inputValue = { id: item.id ?? '', name: text(item.name), phone: text(item.phone), address: text(item.address), is_default: item.is_default ?? 2 }
+    data.inputValue = {
+      id: item.id ?? '',
+      name: text(item.name),
+      phone: text(item.phone),
+      address: text(item.address),
+      is_default: item.is_default ?? 2,
+    }
     data.region = text(item.province) + text(item.city) + text(item.county)
     data.regionChosen = true
   }

@@ -19,7 +19,14 @@ const odds = [
   { title: 'C赏', look_pro: '10.00' },
   { title: 'D赏', look_pro: '88.00' },
 ]
-const record = (n: number) => ({ headimg: 'h.png', nickname: `玩家${n}`, shang: 'A赏', addtime: '10:00', title: '手办', goodslist_id: 100 + n })
+const record = (n: number) => ({
+  headimg: 'h.png',
+  nickname: `玩家${n}`,
+  shang: 'A赏',
+  addtime: '10:00',
+  title: '手办',
+  goodslist_id: 100 + n,
+})
 const quote = { total_price: '99.5', integral: '99.5', use_money: '0' }
 
 function app(): TestApp {
@@ -32,7 +39,11 @@ function app(): TestApp {
     .on('other_goods_order_list', { status: 1, msg: '', data: { list_data: [1, 2, 3, 4, 5].map(record) } })
     .on('other_sum_order_money', { status: 1, msg: '', data: quote })
     .on('user', { status: 1, msg: '', data: { userinfo: { integral: 500, money: '0.00' } } })
-    .on('other_last_order', { status: 1, msg: '', data: { first: [], list: [{ imgurl: 'e.png', stitle: 'E赏', title: '徽章', num: 5 }], last: [] } })
+    .on('other_last_order', {
+      status: 1,
+      msg: '',
+      data: { first: [], list: [{ imgurl: 'e.png', stitle: 'E赏', title: '徽章', num: 5 }], last: [] },
+    })
     .on('ordercancel', { status: 1, msg: '', data: null })
   return t
 }
@@ -53,11 +64,21 @@ describe('infinite box page: opening', () => {
     // no sign-in check of its own
     expect(t.routes()).toEqual(['pages/infinte/BoxDetails'])
     // before the share reply the link carries pid 1, and it leads back to this infinite box
-    expect(page.share()).toEqual({ title: '快来加入Quorvia~', imageUrl: '', path: '/pages/infinte/BoxDetails?id=5&type_z=1&key=&pid=1' })
+    expect(page.share()).toEqual({
+      title: '快来加入Quorvia~',
+      imageUrl: '',
+      path: '/pages/infinte/BoxDetails?id=5&type_z=1&key=&pid=1',
+    })
 
     const signed = app()
     const box = await openBox(signed)
-    expect(box.data).toMatchObject({ goods: { title: goods.title }, goodslist: goods.GoodListMsg, other_list: odds, news: '<p>说明</p>', pid: 42 })
+    expect(box.data).toMatchObject({
+      goods: { title: goods.title },
+      goodslist: goods.GoodListMsg,
+      other_list: odds,
+      news: '<p>说明</p>',
+      pid: 42,
+    })
     expect(box.share().path).toBe('/pages/infinte/BoxDetails?id=5&type_z=1&key=&pid=42')
     expect(box.share().imageUrl).toBe(goods.imgurl)
   })
@@ -144,7 +165,12 @@ describe('infinite box page: win records', () => {
     page.refresh()
     page.tapTab(1)
     page.refresh()
-    expect(t.backend.ops().slice(3)).toEqual(['other_goods_order_list', 'other_goods_order_list', 'other_goods_msg', 'other_goods_msg'])
+    expect(t.backend.ops().slice(3)).toEqual([
+      'other_goods_order_list',
+      'other_goods_order_list',
+      'other_goods_msg',
+      'other_goods_msg',
+    ])
     expect(t.backend.last('other_goods_order_list').fields).toEqual({ goods_id: '5' })
   })
 })
@@ -162,10 +188,21 @@ describe('infinite box page: its draw', () => {
     const page = await openBox(t)
     expect(page.flow.shown.priceLines).toEqual(['19.9', '99.5', '199'])
     await page.tapDraw(3)
-    expect(t.backend.last('other_sum_order_money').fields).toEqual({ type: '3', goods_id: '5', is_integral: '1', is_money: '2' })
+    expect(t.backend.last('other_sum_order_money').fields).toEqual({
+      type: '3',
+      goods_id: '5',
+      is_integral: '1',
+      is_money: '2',
+    })
     expect(page.data).toMatchObject({ order_show: true, number: 10 })
     await page.choosePay(2)
-    expect(t.backend.last('other_sum_order_money').fields).toEqual({ type: '3', goods_id: '5', num: '0', is_integral: '2', is_money: '1' })
+    expect(t.backend.last('other_sum_order_money').fields).toEqual({
+      type: '3',
+      goods_id: '5',
+      num: '0',
+      is_integral: '2',
+      is_money: '1',
+    })
   })
 
   it('pays with Velmo币 straight to the result and reloads the win records when they are shown', async () => {
@@ -181,7 +218,15 @@ describe('infinite box page: its draw', () => {
     // with the player's client seed, a random one kept on the phone from the first order on
     const seed = t.storage.get('client_seed')
     expect(seed).toMatch(/^[0-9a-f]{32}$/)
-    expect(t.backend.last('other_buy_order').fields).toEqual({ type: '2', goods_id: '5', client_seed: seed, is_money: '2', is_integral: '1', pay_type: '1', trade_type: 'APP' })
+    expect(t.backend.last('other_buy_order').fields).toEqual({
+      type: '2',
+      goods_id: '5',
+      client_seed: seed,
+      is_money: '2',
+      is_integral: '1',
+      pay_type: '1',
+      trade_type: 'APP',
+    })
     expect(t.payment.requests).toHaveLength(0)
     expect(page.data.result_show).toBe(true)
     expect(page.data.result.list).toEqual([{ imgurl: 'e.png', stitle: 'E赏', title: '徽章', num: 5 }])

@@ -86,9 +86,11 @@ export function createInfiniteBoxPage(ctx: PageContext) {
     // the draw-button quote and the order name the box only; the re-quote and the cancel add its
     // `num`; the order carries the player's client seed, which the draws are worked out from
     boxFields: (step: DrawStep) =>
-      step === 'quote' ? { goods_id: data.id }
-      : step === 'order' ? { goods_id: data.id, client_seed: playerSeed(ctx.storage) }
-      : { goods_id: data.id, num: data.goods.num ?? '' },
+      step === 'quote'
+        ? { goods_id: data.id }
+        : step === 'order'
+          ? { goods_id: data.id, client_seed: playerSeed(ctx.storage) }
+          : { goods_id: data.id, num: data.goods.num ?? '' },
     afterResult: () => loadTab(),
     ready: boxLoad.ready,
   })
@@ -107,7 +109,11 @@ export function createInfiniteBoxPage(ctx: PageContext) {
     data.id = query.id ?? ''
     data.type_z = query.type_z ?? ''
     data.key = query.key ?? ''
-    ctx.req({ url: 'other_buy_content', data: { type: NOTICE_TYPE }, success: (res) => (data.news = String(res.data?.content ?? '')) })
+    ctx.req({
+      url: 'other_buy_content',
+      data: { type: NOTICE_TYPE },
+      success: (res) => (data.news = String(res.data?.content ?? '')),
+    })
     ctx.req({
       url: 'share',
       success: (res) => {
@@ -216,7 +222,11 @@ export function createInfiniteBoxPage(ctx: PageContext) {
     openFairness: () => ctx.nav.navigateTo(PAGES.infiniteFairness + '?id=' + encodeURIComponent(data.id)),
     openNotice: () => void (data.pop_show = true),
     closeNotice: () => void (data.pop_show = false),
-    previewImage: (index: number) => preview.previewImage(data.goodslist.map((p) => p.imgurl), index),
+    previewImage: (index: number) =>
+      preview.previewImage(
+        data.goodslist.map((p) => p.imgurl),
+        index,
+      ),
   }
 }
 

@@ -8,9 +8,23 @@ type Page = ReturnType<typeof createInfiniteFairnessPage>
 // the shared module's written-down vector: with this seed, client seed "abc" draws D, E … C at nonces 0, 1 … 9
 const SEED = '000102030405060708090a0b0c0d0e0f101112131415161718191a1b1c1d1e1f'
 const SEED_HASH = '6c86c6aac5fb24bcf5d9939cb7d7d5645ce39418f449e03b262dd4fa14b4b92b'
-const grades = [100, 400, 1500, 3000, 5000].map((weight, i) => ({ title: `${'ABCDE'[i]}赏`, weight, prizes: [{ id: i + 1, weight: 1 }] }))
-const draw = (period: number, nonce: number, grade: string, id: number) => ({ period_id: period, client_seed: 'abc', nonce, stitle: grade, title: '奖品', goodslist_id: id, addtime: '2025-01-01 12:00:00' })
-const periods = (draws = [draw(4, 10, 'A赏', 1), draw(3, 9, 'C赏', 3), draw(3, 1, 'E赏', 5), draw(3, 0, 'D赏', 4)]) => ({
+const grades = [100, 400, 1500, 3000, 5000].map((weight, i) => ({
+  title: `${'ABCDE'[i]}赏`,
+  weight,
+  prizes: [{ id: i + 1, weight: 1 }],
+}))
+const draw = (period: number, nonce: number, grade: string, id: number) => ({
+  period_id: period,
+  client_seed: 'abc',
+  nonce,
+  stitle: grade,
+  title: '奖品',
+  goodslist_id: id,
+  addtime: '2025-01-01 12:00:00',
+})
+const periods = (
+  draws = [draw(4, 10, 'A赏', 1), draw(3, 9, 'C赏', 3), draw(3, 1, 'E赏', 5), draw(3, 0, 'D赏', 4)],
+) => ({
   status: 1,
   msg: '',
   data: {
@@ -18,7 +32,14 @@ const periods = (draws = [draw(4, 10, 'A赏', 1), draw(3, 9, 'C赏', 3), draw(3,
     next_hash: 'cd'.repeat(32),
     periods: [
       { id: 4, seed_hash: 'ef'.repeat(32), seed: '', grades, started_at: '2025-01-02 00:00:00', ended_at: '' },
-      { id: 3, seed_hash: SEED_HASH, seed: SEED, grades, started_at: '2025-01-01 00:00:00', ended_at: '2025-01-02 00:00:00' },
+      {
+        id: 3,
+        seed_hash: SEED_HASH,
+        seed: SEED,
+        grades,
+        started_at: '2025-01-01 00:00:00',
+        ended_at: '2025-01-02 00:00:00',
+      },
     ],
     draws,
   },
@@ -56,7 +77,11 @@ describe('infinite box verification page', () => {
 
   it('names the draw that is not what the seeds give', async () => {
     const page = await open(createTestApp(), periods([draw(3, 1, 'A赏', 1), draw(3, 0, 'D赏', 4)]))
-    expect(page.data.periods[1].verdict).toEqual({ title: '验证未通过', tone: 'failed', lines: ['客户端种子abc第1次不符：按种子应为E赏，记录为A赏'] })
+    expect(page.data.periods[1].verdict).toEqual({
+      title: '验证未通过',
+      tone: 'failed',
+      lines: ['客户端种子abc第1次不符：按种子应为E赏，记录为A赏'],
+    })
   })
 
   it('says the shop publishes nothing when the backend does not know the operation', async () => {

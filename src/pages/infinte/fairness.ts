@@ -109,7 +109,15 @@ export function createInfiniteFairnessPage(ctx: PageContext) {
     saveSeed()
   }
 
-  return { data, onLoad, retry: load, checked: () => check, saveSeed, randomSeed, copy: (text: string) => copyText(ctx, text) }
+  return {
+    data,
+    onLoad,
+    retry: load,
+    checked: () => check,
+    saveSeed,
+    randomSeed,
+    copy: (text: string) => copyText(ctx, text),
+  }
 }
 
 export default createInfiniteFairnessPage

@@ -26,8 +26,21 @@ function saleReply(ids: number[], lastPage = 1, cate = [{ id: 3, title: '手办'
   return { status: 1, msg: '', data: { list: ids.map((id) => offer(id)), last_page: lastPage, cate } }
 }
 
-const quote = (money: unknown) => ({ status: 1, msg: '', data: { order_sale: offer(7), result: { money, use_money: '20.00', total: '30.00' } } })
-const WECHAT = { appid: 'wx1', noncestr: 'n', package: 'Sign=WXPay', partnerid: 'p', prepayid: 'pp', timestamp: '1', sign: 's', is_weixin: 1 }
+const quote = (money: unknown) => ({
+  status: 1,
+  msg: '',
+  data: { order_sale: offer(7), result: { money, use_money: '20.00', total: '30.00' } },
+})
+const WECHAT = {
+  appid: 'wx1',
+  noncestr: 'n',
+  package: 'Sign=WXPay',
+  partnerid: 'p',
+  prepayid: 'pp',
+  timestamp: '1',
+  sign: 's',
+  is_weixin: 1,
+}
 
 function app(options: { signedIn?: boolean } = {}) {
   const t = createTestApp()
@@ -113,7 +126,11 @@ describe('market: lists', () => {
     ['"我的"', (p: Page) => p.tapList(2), { type: '2', cate_id: '0', keyword: '' }],
     ['a category', (p: Page) => p.tapCategory(3), { type: '1', cate_id: '3', keyword: '' }],
     ['"全部"', (p: Page) => (p.tapCategory(3), p.tapCategory(0)), { type: '1', cate_id: '0', keyword: '' }],
-    ['the search', (p: Page) => ((p.data.keyword = ' 手办 '), p.search()), { type: '1', cate_id: '0', keyword: '手办' }],
+    [
+      'the search',
+      (p: Page) => ((p.data.keyword = ' 手办 '), p.search()),
+      { type: '1', cate_id: '0', keyword: '手办' },
+    ],
   ])('%s reloads page 1 with its fields', async (_name, act, fields) => {
     const t = app()
     const { page } = await openMarket(t)
@@ -255,7 +272,12 @@ describe('market: paying', () => {
     await flush()
     expect(t.payment.requests).toHaveLength(0)
     expect(t.backend.all('salelist')).toHaveLength(loads + 1)
-    expect([page.data.order_show, page.data.pop_pay_show, page.data.zhifubao, page.data.yue]).toEqual([false, true, true, false])
+    expect([page.data.order_show, page.data.pop_pay_show, page.data.zhifubao, page.data.yue]).toEqual([
+      false,
+      true,
+      true,
+      false,
+    ])
   })
 
   it('hands the rest to WeChat Pay when the backend asks for it', async () => {
@@ -280,7 +302,12 @@ describe('market: paying', () => {
     expect(t.backend.last('cancelbuy').fields).toEqual({ order_sale_id: '7' })
     expect(t.backend.all('salelist')).toHaveLength(loads + 1)
     expect(t.ui.lastToast()).toEqual({ title: '取消支付', icon: 'loading', duration: 1000 })
-    expect([page.data.order_show, page.data.pop_pay_show, page.data.zhifubao, page.data.weixin]).toEqual([true, false, true, false])
+    expect([page.data.order_show, page.data.pop_pay_show, page.data.zhifubao, page.data.weixin]).toEqual([
+      true,
+      false,
+      true,
+      false,
+    ])
   })
 
   it('"requestPayment:ok" as a failure: toast and reset at once, the rest 1500 ms later', async () => {

@@ -60,7 +60,8 @@ export function createMarketPage(ctx: PageContext) {
   return {
     data,
     onShow,
-    onBackPress: () => closeTopPopup(data, ['order_show', 'choosepay_show', 'pop_quxiao_show', 'pop_show', 'pop_pay_show']),
+    onBackPress: () =>
+      closeTopPopup(data, ['order_show', 'choosepay_show', 'pop_quxiao_show', 'pop_show', 'pop_pay_show']),
     share,
     ...lists,
     ...createPurchase(ctx, data, reload),

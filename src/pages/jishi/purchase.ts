@@ -4,7 +4,14 @@ import type { PageContext } from '../../app/page'
 import { AGREEMENT_ROUTE, PAGES } from '../../app/routes'
 import { toFen } from '../../net/money'
 import { sendOrder } from '../../net/orderRequest'
-import { CANCELLED_TOAST, PAID_FOLLOW_UP_DELAY_MS, PAID_TOAST, payForOrder, payType, TRADE_TYPE } from '../../net/payment'
+import {
+  CANCELLED_TOAST,
+  PAID_FOLLOW_UP_DELAY_MS,
+  PAID_TOAST,
+  payForOrder,
+  payType,
+  TRADE_TYPE,
+} from '../../net/payment'
 import { MARKET, type MarketOffer } from './offerList'
 
 export interface OfferQuote {

@@ -24,16 +24,22 @@ function answerUserinfo(t: TestApp, body: unknown = WX_USER) {
 }
 
 describe('password sign-in checks', () => {
-  it.each(['12812345678', '16812345678', '1381234567', '138123456789', '138 1234567', '+8613812345678', '１３８１２３４５６７８', ''])(
-    'refuses the mobile %j before looking at the password',
-    async (mobile) => {
-      const { t, page } = await openLogin()
-      page.data.userinfo.mobile = mobile
-      page.passwordLogin()
-      expect(t.ui.toasts).toEqual([{ title: '手机号码有误，请重新输入', icon: 'none' }])
-      expect(t.backend.ops()).toEqual([])
-    },
-  )
+  it.each([
+    '12812345678',
+    '16812345678',
+    '1381234567',
+    '138123456789',
+    '138 1234567',
+    '+8613812345678',
+    '１３８１２３４５６７８',
+    '',
+  ])('refuses the mobile %j before looking at the password', async (mobile) => {
+    const { t, page } = await openLogin()
+    page.data.userinfo.mobile = mobile
+    page.passwordLogin()
+    expect(t.ui.toasts).toEqual([{ title: '手机号码有误，请重新输入', icon: 'none' }])
+    expect(t.backend.ops()).toEqual([])
+  })
 
   it('asks for the password before the agreement, and opens the dialog only when both are filled', async () => {
     const { t, page } = await openLogin()
@@ -139,7 +145,13 @@ describe('WeChat sign-in', () => {
     expect(get.headers).toEqual({ 'content-type': 'application/x-www-form-urlencoded' })
     expect(t.ui.loadingShows).toBe(0)
     await flush()
-    expect(t.backend.last('wxLogin').fields).toEqual({ unionid: 'U1', app_openid: 'O1', nickname: '小明', headimg: 'https://img.invalid/h.png', access_token: 'A/B+' })
+    expect(t.backend.last('wxLogin').fields).toEqual({
+      unionid: 'U1',
+      app_openid: 'O1',
+      nickname: '小明',
+      headimg: 'https://img.invalid/h.png',
+      access_token: 'A/B+',
+    })
   })
 
   it('sends an account without a mobile number to binding, without a toast', async () => {

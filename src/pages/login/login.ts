@@ -88,7 +88,12 @@ export function createLoginPage(ctx: PageContext) {
       // WeChat answers an error with a JSON body too (errcode, errmsg): no open id, no user.
       if (typeof body !== 'object' || body === null || !body.openid) return null
       return {
-        user: { unionid: text(body.unionid), openid: text(body.openid), nickname: text(body.nickname), headimgurl: text(body.headimgurl) },
+        user: {
+          unionid: text(body.unionid),
+          openid: text(body.openid),
+          nickname: text(body.nickname),
+          headimgurl: text(body.headimgurl),
+        },
         accessToken: auth.access_token,
       }
     } catch {
@@ -107,7 +112,13 @@ export function createLoginPage(ctx: PageContext) {
     ctx.req({
       url: 'wxLogin',
       // The access token lets the backend check with WeChat that this open id is really the caller's.
-      data: { unionid: user.unionid, app_openid: user.openid, nickname: user.nickname, headimg: user.headimgurl, access_token: accessToken },
+      data: {
+        unionid: user.unionid,
+        app_openid: user.openid,
+        nickname: user.nickname,
+        headimg: user.headimgurl,
+        access_token: accessToken,
+      },
       success: (res) => {
         if (Number(res.status) !== 1) {
           ctx.ui.showToast({ title: text(res.msg), icon: 'success', duration: 1000 })

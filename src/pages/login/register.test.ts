@@ -55,7 +55,9 @@ describe('registration', () => {
     page.tapAgree()
     page.register()
     t.backend.last('registerApp').respond({ status: 1, msg: '', data: {} })
-    await vi.waitFor(() => expect(t.routes()).toEqual(['pages/login/login', 'pages/login/register', 'pages/login/login']))
+    await vi.waitFor(() =>
+      expect(t.routes()).toEqual(['pages/login/login', 'pages/login/register', 'pages/login/login']),
+    )
     expect(t.ui.toasts).toEqual([{ title: '注册成功', icon: 'loading', duration: 1000 }])
     expect(t.storage.get('token')).toBe('')
   })
@@ -89,6 +91,11 @@ describe('registration', () => {
     Object.assign(page.data.userinfo, { mobile: '13812345678', password: '123456', code: '000111' })
     page.tapAgree()
     page.register()
-    expect(t.backend.last('registerApp').fields).toEqual({ mobile: '13812345678', password: '123456', code: '000111', ...referral })
+    expect(t.backend.last('registerApp').fields).toEqual({
+      mobile: '13812345678',
+      password: '123456',
+      code: '000111',
+      ...referral,
+    })
   })
 })

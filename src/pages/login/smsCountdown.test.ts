@@ -5,8 +5,18 @@ beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
 
 const pages = [
-  { route: '/pages/login/register', again: '重获验证码', empty: { title: '手机号不能为空', icon: 'none' }, icon: 'none' },
-  { route: '/pages/login/bindmobile', again: '重获获取', empty: { title: '请先输入手机号', icon: 'success', duration: 1000 }, icon: 'success' },
+  {
+    route: '/pages/login/register',
+    again: '重获验证码',
+    empty: { title: '手机号不能为空', icon: 'none' },
+    icon: 'none',
+  },
+  {
+    route: '/pages/login/bindmobile',
+    again: '重获获取',
+    empty: { title: '请先输入手机号', icon: 'success', duration: 1000 },
+    icon: 'success',
+  },
 ]
 
 describe.each(pages)('SMS code control of $route', ({ route, again, empty, icon }) => {

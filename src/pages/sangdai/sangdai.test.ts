@@ -5,8 +5,24 @@ import type { createBagPage } from './sangdai'
 
 type Page = ReturnType<typeof createBagPage>
 
-const prize = (id: number, out_price = '1.00', lock = 0) => ({ id, imgurl: `/p/${id}.svg`, stitle: 'A赏', title: `赏品${id}`, out_price, lock })
-const home = { id: 3, name: '张三', phone: '13800138000', province: '广东省', city: '深圳市', county: '南山区', address: '科技路1号', is_default: 1 }
+const prize = (id: number, out_price = '1.00', lock = 0) => ({
+  id,
+  imgurl: `/p/${id}.svg`,
+  stitle: 'A赏',
+  title: `赏品${id}`,
+  out_price,
+  lock,
+})
+const home = {
+  id: 3,
+  name: '张三',
+  phone: '13800138000',
+  province: '广东省',
+  city: '深圳市',
+  county: '南山区',
+  address: '科技路1号',
+  is_default: 1,
+}
 
 function bagReply(groups: ReturnType<typeof prize>[][]) {
   return {
@@ -15,12 +31,22 @@ function bagReply(groups: ReturnType<typeof prize>[][]) {
     data: {
       list: groups.map((result, i) => ({ goods_title: `盒子${i + 1}`, count: result.length, result })),
       count: groups.flat().length,
-      cate: [{ label: '手办', value: 4 }, { label: '挂件', value: 5 }],
+      cate: [
+        { label: '手办', value: 4 },
+        { label: '挂件', value: 5 },
+      ],
     },
   }
 }
 
-function app(options: { groups?: ReturnType<typeof prize>[][]; addresses?: unknown[]; freeFrom?: number; manualBag?: boolean } = {}) {
+function app(
+  options: {
+    groups?: ReturnType<typeof prize>[][]
+    addresses?: unknown[]
+    freeFrom?: number
+    manualBag?: boolean
+  } = {},
+) {
   const t = createTestApp()
   t.signIn()
   if (!options.manualBag) t.backend.on('myorder2', bagReply(options.groups ?? [[prize(12), prize(15)], [prize(20)]]))
@@ -45,14 +71,23 @@ afterEach(() => vi.useRealTimers())
 
 describe('prize bag: showing', () => {
   it('asks for the bag, the terms, the addresses, the notice and the share id on every show', async () => {
-    const t = app({ addresses: [{ ...home, id: 1, is_default: 0 }, { ...home, id: 2, is_default: 2 }, { ...home, id: 3 }] })
+    const t = app({
+      addresses: [
+        { ...home, id: 1, is_default: 0 },
+        { ...home, id: 2, is_default: 2 },
+        { ...home, id: 3 },
+      ],
+    })
     const page = await openBag(t)
     expect(t.backend.ops()).toEqual(['myorder2', 'sendinfo', 'address_list', 'danye', 'share'])
     expect(t.backend.last('myorder2').fields).toEqual({ type: '1' })
     expect(t.backend.last('danye').fields).toEqual({ type: '1' })
     expect(page.data).toMatchObject({ count: 3, sendinfo: { num: 5, money: '12' }, news: '<p>发货须知</p>', pid: 9 })
     expect(page.data.address?.id).toBe(2)
-    expect(page.data.list).toEqual([{ label: '手办', value: 4 }, { label: '挂件', value: 5 }])
+    expect(page.data.list).toEqual([
+      { label: '手办', value: 4 },
+      { label: '挂件', value: 5 },
+    ])
     expect(page.data.goodsdata.every((g) => g.dis === false && g.result.every((p) => p.sel === false))).toBe(true)
     expect(page.share()).toEqual({ title: '快来加入Quorvia~', imageUrl: '', path: '/pages/sangdai/sangdai' })
 
@@ -122,7 +157,10 @@ describe('prize bag: showing', () => {
 })
 
 describe('prize bag: selection and locks', () => {
-  const ten = () => [[prize(1), prize(2, '1', 1), prize(3), prize(4)], [prize(5), prize(6), prize(7, '1', 1), prize(8), prize(9), prize(10)]]
+  const ten = () => [
+    [prize(1), prize(2, '1', 1), prize(3), prize(4)],
+    [prize(5), prize(6), prize(7, '1', 1), prize(8), prize(9), prize(10)],
+  ]
 
   it('select all skips locked prizes; locking a selected one lowers the count', async () => {
     const t = app({ groups: ten() })
@@ -232,7 +270,13 @@ describe('prize bag: shipping', () => {
     page.confirmShip()
     page.confirmShip()
     expect(t.backend.all('send')).toHaveLength(1)
-    expect(t.backend.last('send').fields).toEqual({ order_list_id: '1,2,', name: '张三', mobile: '13800138000', address: '广东省-深圳市-南山区-科技路1号', message: '轻拿轻放' })
+    expect(t.backend.last('send').fields).toEqual({
+      order_list_id: '1,2,',
+      name: '张三',
+      mobile: '13800138000',
+      address: '广东省-深圳市-南山区-科技路1号',
+      message: '轻拿轻放',
+    })
     expect(page.shown.addressLine).toBe('广东省深圳市南山区科技路1号')
     expect(page.data.zhifubao).toBe(false)
     t.backend.last('send').respond({ status: 1, msg: '申请成功', data: null })
@@ -287,7 +331,17 @@ describe('prize bag: shipping', () => {
 
 describe('prize bag: freight', () => {
   const alipayOrder = { order_string: 'a=1', is_weixin: 0, send_num: 'S9' }
-  const wechatOrder = { appid: 'wx1', noncestr: 'n', package: 'Sign=WXPay', partnerid: 'p', prepayid: 'pp', timestamp: 1700000000, sign: 's', is_weixin: 1, send_num: 'S9' }
+  const wechatOrder = {
+    appid: 'wx1',
+    noncestr: 'n',
+    package: 'Sign=WXPay',
+    partnerid: 'p',
+    prepayid: 'pp',
+    timestamp: 1700000000,
+    sign: 's',
+    is_weixin: 1,
+    send_num: 'S9',
+  }
 
   async function freightPopup(reply: unknown = { status: 1, msg: '', data: alipayOrder }) {
     const t = app({ groups: [[prize(1), prize(2)]] })
@@ -306,7 +360,12 @@ describe('prize bag: freight', () => {
     page.payFreight()
     await flush()
     expect(t.backend.all('send')).toHaveLength(1)
-    expect(t.backend.last('send').fields).toMatchObject({ order_list_id: '1,2,', trade_type: 'APP', pay_type: '2', address: '广东省-深圳市-南山区-科技路1号' })
+    expect(t.backend.last('send').fields).toMatchObject({
+      order_list_id: '1,2,',
+      trade_type: 'APP',
+      pay_type: '2',
+      address: '广东省-深圳市-南山区-科技路1号',
+    })
     expect(t.payment.last()).toMatchObject({ provider: 'alipay', orderInfo: alipayOrder })
   })
 
@@ -316,14 +375,29 @@ describe('prize bag: freight', () => {
     page.payFreight()
     await flush()
     expect(t.backend.last('send').fields.pay_type).toBe('1')
-    expect(t.payment.last()).toMatchObject({ provider: 'wxpay', orderInfo: { appid: 'wx1', prepayid: 'pp', timestamp: '1700000000' } })
+    expect(t.payment.last()).toMatchObject({
+      provider: 'wxpay',
+      orderInfo: { appid: 'wx1', prepayid: 'pp', timestamp: '1700000000' },
+    })
   })
 
   type Case = [string, PaymentResult, { fahuo: boolean; freight: boolean; toast?: object; reloads: number }]
   it.each<Case>([
-    ['paid', { ok: true }, { fahuo: false, freight: false, toast: { title: '支付成功', icon: 'success', duration: 2000 }, reloads: 2 }],
-    ['cancelled', { ok: false, errMsg: 'requestPayment:fail cancel' }, { fahuo: true, freight: false, toast: { title: '取消支付', icon: 'loading', duration: 1000 }, reloads: 1 }],
-    ['ok reported as a failure', { ok: false, errMsg: 'requestPayment:ok' }, { fahuo: false, freight: false, toast: { title: '支付成功', icon: 'success', duration: 2000 }, reloads: 2 }],
+    [
+      'paid',
+      { ok: true },
+      { fahuo: false, freight: false, toast: { title: '支付成功', icon: 'success', duration: 2000 }, reloads: 2 },
+    ],
+    [
+      'cancelled',
+      { ok: false, errMsg: 'requestPayment:fail cancel' },
+      { fahuo: true, freight: false, toast: { title: '取消支付', icon: 'loading', duration: 1000 }, reloads: 1 },
+    ],
+    [
+      'ok reported as a failure',
+      { ok: false, errMsg: 'requestPayment:ok' },
+      { fahuo: false, freight: false, toast: { title: '支付成功', icon: 'success', duration: 2000 }, reloads: 2 },
+    ],
     ['another failure', { ok: false, errMsg: 'requestPayment:fail' }, { fahuo: true, freight: true, reloads: 1 }],
   ])('%s', async (_, result, after) => {
     const { t, page } = await freightPopup()
@@ -337,7 +411,10 @@ describe('prize bag: freight', () => {
     if (after.toast) expect(t.ui.lastToast()).toEqual(after.toast)
     vi.advanceTimersByTime(1000)
     await flush()
-    expect({ fahuo: page.data.fahuo_show, freight: page.data.paymethod_show }).toEqual({ fahuo: after.fahuo, freight: after.freight })
+    expect({ fahuo: page.data.fahuo_show, freight: page.data.paymethod_show }).toEqual({
+      fahuo: after.fahuo,
+      freight: after.freight,
+    })
     expect(t.backend.all('myorder2')).toHaveLength(after.reloads)
   })
 
@@ -346,27 +423,30 @@ describe('prize bag: freight', () => {
     ['refused', { status: 0, msg: '运费已支付，无法取消', data: null }, 200],
     ['unknown to this backend', { status: 0, msg: '接口不存在', data: null }, 200],
     ['not found on this backend', 'Not Found', 404],
-  ] as const)('a cancelled payment toasts at once, tells the backend which shipment, and keeps the selection (%s)', async (name, cancelReply, http) => {
-    const { t, page } = await freightPopup()
-    page.payFreight()
-    await flush()
-    expect(t.backend.all('sendcancel')).toHaveLength(0)
-    t.payment.last().resolve({ ok: false, errMsg: 'requestPayment:fail cancel' })
-    await flush()
-    expect(t.ui.toasts).toEqual([{ title: '取消支付', icon: 'loading', duration: 1000 }])
-    expect(t.backend.all('sendcancel').map((r) => r.fields)).toEqual([{ send_num: 'S9' }])
-    expect(page.data).toMatchObject({ fhclickis: false, paymethod_show: false, num: 2 })
-    const loads = t.backend.all('myorder2').length
-    const shows = t.ui.loadingShows
-    t.backend.last('sendcancel').respond(cancelReply, http)
-    await flush()
-    vi.advanceTimersByTime(2000)
-    expect(t.backend.all('myorder2')).toHaveLength(loads)
-    expect(t.ui.loadingShows).toBe(shows)
-    expect(page.data.num).toBe(2)
-    // only a refusal the backend means is shown; an operation it lacks is not
-    expect(t.ui.titles()).toEqual(name === 'refused' ? ['取消支付', '运费已支付，无法取消'] : ['取消支付'])
-  })
+  ] as const)(
+    'a cancelled payment toasts at once, tells the backend which shipment, and keeps the selection (%s)',
+    async (name, cancelReply, http) => {
+      const { t, page } = await freightPopup()
+      page.payFreight()
+      await flush()
+      expect(t.backend.all('sendcancel')).toHaveLength(0)
+      t.payment.last().resolve({ ok: false, errMsg: 'requestPayment:fail cancel' })
+      await flush()
+      expect(t.ui.toasts).toEqual([{ title: '取消支付', icon: 'loading', duration: 1000 }])
+      expect(t.backend.all('sendcancel').map((r) => r.fields)).toEqual([{ send_num: 'S9' }])
+      expect(page.data).toMatchObject({ fhclickis: false, paymethod_show: false, num: 2 })
+      const loads = t.backend.all('myorder2').length
+      const shows = t.ui.loadingShows
+      t.backend.last('sendcancel').respond(cancelReply, http)
+      await flush()
+      vi.advanceTimersByTime(2000)
+      expect(t.backend.all('myorder2')).toHaveLength(loads)
+      expect(t.ui.loadingShows).toBe(shows)
+      expect(page.data.num).toBe(2)
+      // only a refusal the backend means is shown; an operation it lacks is not
+      expect(t.ui.titles()).toEqual(name === 'refused' ? ['取消支付', '运费已支付，无法取消'] : ['取消支付'])
+    },
+  )
 
   it.each([
     ['paid', { ok: true }],
@@ -438,11 +518,24 @@ describe('prize bag: trade and recycle', () => {
     expect(page.shown.delistChoices[0]).toEqual({ text: '24小时', value: 24 })
     page.sell()
     await flush()
-    expect(t.backend.last('sale').fields).toEqual({ order_list_id: '12,15,20,', money: '88', user_id: '1024', cate_id: '5', end_time: '24' })
+    expect(t.backend.last('sale').fields).toEqual({
+      order_list_id: '12,15,20,',
+      money: '88',
+      user_id: '1024',
+      cate_id: '5',
+      end_time: '24',
+    })
     expect(t.ui.lastToast()).toEqual({ title: '上架成功', icon: 'none', duration: 2000 })
     vi.advanceTimersByTime(1000)
     await flush()
-    expect(page.data).toMatchObject({ chushou_show: false, chushoujz: '', chushouid: '', spclass: '', spclassid: '', spitme: '' })
+    expect(page.data).toMatchObject({
+      chushou_show: false,
+      chushoujz: '',
+      chushouid: '',
+      spclass: '',
+      spclassid: '',
+      spitme: '',
+    })
     expect(t.backend.all('myorder2')).toHaveLength(2)
   })
 

@@ -56,7 +56,11 @@ export function createBagPage(ctx: PageContext) {
         data.address = firstDefault(res.data)
       },
     })
-    ctx.req({ url: 'danye', data: { type: 1 }, success: (res) => (data.news = typeof res.data === 'string' ? res.data : '') })
+    ctx.req({
+      url: 'danye',
+      data: { type: 1 },
+      success: (res) => (data.news = typeof res.data === 'string' ? res.data : ''),
+    })
     ctx.req({ url: 'share', success: (res) => (data.pid = res.data?.pid ?? '') })
   }
 

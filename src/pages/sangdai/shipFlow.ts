@@ -58,7 +58,13 @@ export function createShipFlow(ctx: PageContext, data: ShipData, deps: BagFlowDe
 
   function shipmentFields(): FieldsFor<'send'> {
     const a = data.address as PostalAddress
-    return { order_list_id: idList(data.huishou_Arr), name: a.name, mobile: a.phone, address: addressText(a), message: data.message }
+    return {
+      order_list_id: idList(data.huishou_Arr),
+      name: a.name,
+      mobile: a.phone,
+      address: addressText(a),
+      message: data.message,
+    }
   }
 
   function noAddress(): boolean {

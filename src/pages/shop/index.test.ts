@@ -5,15 +5,25 @@ import type { createShopFront } from './index'
 
 type Page = ReturnType<typeof createShopFront>
 
-const CATES = [{ id: 0, title: '全部' }, { id: 4, title: '潮玩手办' }, { id: 9, title: '生活家居' }]
+const CATES = [
+  { id: 0, title: '全部' },
+  { id: 4, title: '潮玩手办' },
+  { id: 9, title: '生活家居' },
+]
 const product = (id: number) => ({ id, imgurl: `/img/p${id}.svg`, title: `商品${id}`, money: '19.90', stock: 5 })
 const productReply = (ids: number[], lastPage: number) => ({
   status: 1,
   msg: '',
-  data: { advert: [{ imgurl: '/img/ad.svg', goods: { type: 3, id: 2 } }], cate: CATES, result: { list: ids.map(product), last_page: lastPage } },
+  data: {
+    advert: [{ imgurl: '/img/ad.svg', goods: { type: 3, id: 2 } }],
+    cate: CATES,
+    result: { list: ids.map(product), last_page: lastPage },
+  },
 })
 
-async function openFront(reply: (f: Record<string, string>) => unknown = (f) => productReply([Number(f.cate_id) * 100 + Number(f.page)], 3)) {
+async function openFront(
+  reply: (f: Record<string, string>) => unknown = (f) => productReply([Number(f.cate_id) * 100 + Number(f.page)], 3),
+) {
   const t = createTestApp()
   t.backend.on('product', reply).on('danye', { status: 1, msg: '', data: '<p>说明</p>' })
   const page = await t.open<Page>('/pages/shop/index')
@@ -29,7 +39,12 @@ describe('shop front', () => {
     const { t, page, loader } = await openFront()
     expect(t.backend.all('product').map((r) => r.fields)).toEqual([{ page: '1', type: '1', cate_id: '0' }])
     expect(t.backend.last('danye').fields).toEqual({ type: '6' })
-    expect(page.data).toMatchObject({ defaultIndex: 0, classindex: 0, nwesdata: '<p>说明</p>', indexGoodsCategory: CATES })
+    expect(page.data).toMatchObject({
+      defaultIndex: 0,
+      classindex: 0,
+      nwesdata: '<p>说明</p>',
+      indexGoodsCategory: CATES,
+    })
     expect(page.data.bannerdata).toEqual([{ imgurl: '/img/ad.svg', goods: { type: 3, id: 2 } }])
     expect(ids(page)).toEqual([1])
     // the list goes on from page 2 instead of asking for page 1 again
@@ -39,7 +54,12 @@ describe('shop front', () => {
   })
 
   it.each([
-    ['a category', (p: Page) => p.tapCategory(2), { page: '1', type: '1', cate_id: '9' }, { defaultIndex: 2, classindex: 9 }],
+    [
+      'a category',
+      (p: Page) => p.tapCategory(2),
+      { page: '1', type: '1', cate_id: '9' },
+      { defaultIndex: 2, classindex: 9 },
+    ],
     ['a sort key', (p: Page) => p.tapSort(3), { page: '1', type: '3', cate_id: '0' }, { sort_type: 3 }],
   ])('%s restarts the grid at page 1 and drops replies of the old choice', async (_, tap, fields, state) => {
     const t = createTestApp()

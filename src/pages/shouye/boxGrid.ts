@@ -8,7 +8,11 @@ import { PAGES } from '../../app/routes'
 export type { BoxSummary }
 
 /** Loads "goods" pages into `data.goods`; `filter` gives the fields beside `page` at the time of the load. */
-export function createBoxGrid(ctx: PageContext, data: { goods: BoxSummary[] }, filter: () => Record<string, string | number>) {
+export function createBoxGrid(
+  ctx: PageContext,
+  data: { goods: BoxSummary[] },
+  filter: () => Record<string, string | number>,
+) {
   return createPagedRequest(ctx, {
     url: 'goods',
     fields: filter,

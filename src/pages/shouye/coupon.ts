@@ -2,7 +2,12 @@
 import { reactive } from 'vue'
 import type { PageContext } from '../../app/page'
 
-export const SAMPLE_CARDS = [0, 1, 2].map(() => ({ amount: '50', rule: '满100元可用', name: '新手优惠券', period: '2021-07-16 - 2021-07-19' }))
+export const SAMPLE_CARDS = [0, 1, 2].map(() => ({
+  amount: '50',
+  rule: '满100元可用',
+  name: '新手优惠券',
+  period: '2021-07-16 - 2021-07-19',
+}))
 
 export function createCouponChooser(ctx: PageContext) {
   const data = reactive({ list: null as unknown, chosen: -1 })

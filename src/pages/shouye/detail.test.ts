@@ -3,14 +3,38 @@ import { loadPageModel } from '../../app/pages'
 import { createTestApp, flush, type TestApp } from '../../testing/app'
 import type { createBoxPage } from './detail'
 
-const goods = { id: 7, num: 3, stock: 12, imgurl: 'https://img.invalid/box.png', title: '星河赏', time: '每日更新', price: '19.9', total: 7, tal_stock: 80, is_collect: 0 }
+const goods = {
+  id: 7,
+  num: 3,
+  stock: 12,
+  imgurl: 'https://img.invalid/box.png',
+  title: '星河赏',
+  time: '每日更新',
+  price: '19.9',
+  total: 7,
+  tal_stock: 80,
+  is_collect: 0,
+}
 const goodslist = [
   { imgurl: 'https://img.invalid/a.png', title: '手办', shang: 'A赏', gailv: '1.25%', yu: 1, total: 1, price: '299' },
   { imgurl: 'https://img.invalid/b.png', title: '挂件', shang: 'B赏', gailv: '10%', yu: 0, total: 8, price: '39' },
 ]
 const quote = { total_price: '99.5', integral: '20', use_money: '99.5' }
-const won = { first: [{ imgurl: 'f.png', stitle: 'FIRST赏', title: '徽章' }], list: [{ imgurl: 'a.png', stitle: 'A赏', title: '手办', num: 2 }], last: [] }
-const wechatOrder = { appid: 'wx1', noncestr: 'n', package: 'Sign=WXPay', partnerid: 'p', prepayid: 'pp', timestamp: 1700000000, sign: 's', is_weixin: 1 }
+const won = {
+  first: [{ imgurl: 'f.png', stitle: 'FIRST赏', title: '徽章' }],
+  list: [{ imgurl: 'a.png', stitle: 'A赏', title: '手办', num: 2 }],
+  last: [],
+}
+const wechatOrder = {
+  appid: 'wx1',
+  noncestr: 'n',
+  package: 'Sign=WXPay',
+  partnerid: 'p',
+  prepayid: 'pp',
+  timestamp: 1700000000,
+  sign: 's',
+  is_weixin: 1,
+}
 
 type Page = ReturnType<typeof createBoxPage>
 
@@ -92,28 +116,31 @@ describe('box page: opening', () => {
   it.each([
     ['no reply', (t: TestApp) => t.backend.last('goodsdetail').fail()],
     ['a refusal', (t: TestApp) => t.backend.last('goodsdetail').respond({ status: 0, msg: '盒子已下架', data: null })],
-  ])('a first load that fails (%s) shows the failed-load view, keeps the draws and the favourite off, and retries', async (_, fail) => {
-    const t = app({ hold: ['goodsdetail'] })
-    const page = await openBox(t)
-    expect(page.shown.box).toBe('loading')
-    fail(t)
-    await flush()
-    expect(page.shown.box).toBe('failed')
-    expect(page.flow.shown.canDraw).toBe(false)
-    await page.tapDraw(1)
-    page.toggleCollect()
-    expect(t.backend.all('ordermoney')).toHaveLength(0)
-    expect(t.backend.all('addcollect')).toHaveLength(0)
+  ])(
+    'a first load that fails (%s) shows the failed-load view, keeps the draws and the favourite off, and retries',
+    async (_, fail) => {
+      const t = app({ hold: ['goodsdetail'] })
+      const page = await openBox(t)
+      expect(page.shown.box).toBe('loading')
+      fail(t)
+      await flush()
+      expect(page.shown.box).toBe('failed')
+      expect(page.flow.shown.canDraw).toBe(false)
+      await page.tapDraw(1)
+      page.toggleCollect()
+      expect(t.backend.all('ordermoney')).toHaveLength(0)
+      expect(t.backend.all('addcollect')).toHaveLength(0)
 
-    page.retry()
-    t.backend.last('goodsdetail').respond({ status: 1, msg: '', data: { goods: { ...goods }, goodslist } })
-    await flush()
-    expect(page.shown.box).toBe('ready')
-    expect(page.flow.shown.canDraw).toBe(true)
-    void page.tapDraw(1)
-    await flush()
-    expect(t.backend.all('ordermoney')).toHaveLength(1)
-  })
+      page.retry()
+      t.backend.last('goodsdetail').respond({ status: 1, msg: '', data: { goods: { ...goods }, goodslist } })
+      await flush()
+      expect(page.shown.box).toBe('ready')
+      expect(page.flow.shown.canDraw).toBe(true)
+      void page.tapDraw(1)
+      await flush()
+      expect(t.backend.all('ordermoney')).toHaveLength(1)
+    },
+  )
 
   it('sends a visitor to sign-in once; back from it without a token, the visitor leaves the box page', async () => {
     await loadPageModel('pages/login/login')
@@ -155,8 +182,18 @@ describe('box page: opening', () => {
 describe('box page: tabs, favourite, links', () => {
   it('loads tab 2 and 3 from the current box and refreshes the selected tab', async () => {
     const t = app()
-    t.backend.on('goodsyu', { status: 1, msg: '', data: { result: [{ stitle: 'A赏', yu: 0, total: 1, title: '手办', gailv: '1%' }] } })
-    t.backend.on('shang', { status: 1, msg: '', data: { orderlist: { list: [{ headimg: 'h.png', nickname: '小明', shang: 'A赏', addtime: '10:00', title: '手办' }] } } })
+    t.backend.on('goodsyu', {
+      status: 1,
+      msg: '',
+      data: { result: [{ stitle: 'A赏', yu: 0, total: 1, title: '手办', gailv: '1%' }] },
+    })
+    t.backend.on('shang', {
+      status: 1,
+      msg: '',
+      data: {
+        orderlist: { list: [{ headimg: 'h.png', nickname: '小明', shang: 'A赏', addtime: '10:00', title: '手办' }] },
+      },
+    })
     const page = await openBox(t)
     page.tapTab(2)
     await flush()
@@ -178,7 +215,11 @@ describe('box page: tabs, favourite, links', () => {
     const t = app()
     await t.open('/pages/shouye/index')
     const page = await openBox(t)
-    t.backend.on('goodsdetail', { status: 0, msg: '已下架', data: { goods: { ...goods, title: '新标题', num: 4 }, goodslist: [] } })
+    t.backend.on('goodsdetail', {
+      status: 0,
+      msg: '已下架',
+      data: { goods: { ...goods, title: '新标题', num: 4 }, goodslist: [] },
+    })
     page.refresh()
     await flush()
     expect(page.data.goods.title).toBe('新标题')
@@ -222,7 +263,11 @@ describe('box page: tabs, favourite, links', () => {
   it('offers a share link to this box with the referral id', async () => {
     const t = app()
     const page = await openBox(t)
-    expect(page.share()).toEqual({ title: '快来加入Quorvia~', imageUrl: goods.imgurl, path: '/pages/shouye/detail?id=7&type_z=1&key=3&pid=42' })
+    expect(page.share()).toEqual({
+      title: '快来加入Quorvia~',
+      imageUrl: goods.imgurl,
+      path: '/pages/shouye/detail?id=7&type_z=1&key=3&pid=42',
+    })
   })
 
   it('switches box in place, and opens the prize bag and the agreement on top', async () => {
@@ -246,7 +291,11 @@ describe('box page: tabs, favourite, links', () => {
     const t = app()
     const page = await openBox(t)
     page.previewImage(1)
-    expect(page.data).toMatchObject({ preview_show: true, preview_index: 1, preview_images: [goodslist[0].imgurl, goodslist[1].imgurl] })
+    expect(page.data).toMatchObject({
+      preview_show: true,
+      preview_index: 1,
+      preview_images: [goodslist[0].imgurl, goodslist[1].imgurl],
+    })
     page.onPreviewLongPress()
     expect(page.data.action_show).toBe(true)
     page.onPreviewAction()
@@ -263,13 +312,33 @@ describe('box page: the draw flow with this box', () => {
     const t = app()
     t.backend.on('orderadd', { status: 1, msg: '', data: wechatOrder })
     const page = await orderSheet(t)
-    expect(t.backend.last('ordermoney').fields).toEqual({ type: '2', goods_id: '7', num: '3', is_integral: '1', is_money: '2' })
+    expect(t.backend.last('ordermoney').fields).toEqual({
+      type: '2',
+      goods_id: '7',
+      num: '3',
+      is_integral: '1',
+      is_money: '2',
+    })
     expect(page.flow.shown.priceLines).toEqual(['19.9', '99.5', '199', ''])
     await page.choosePay(4)
-    expect(t.backend.last('ordermoney').fields).toEqual({ type: '2', goods_id: '7', num: '3', is_integral: '2', is_money: '2' })
+    expect(t.backend.last('ordermoney').fields).toEqual({
+      type: '2',
+      goods_id: '7',
+      num: '3',
+      is_integral: '2',
+      is_money: '2',
+    })
     page.tapPay()
     await flush()
-    expect(t.backend.last('orderadd').fields).toEqual({ type: '2', goods_id: '7', num: '3', is_money: '2', is_integral: '2', pay_type: '1', trade_type: 'APP' })
+    expect(t.backend.last('orderadd').fields).toEqual({
+      type: '2',
+      goods_id: '7',
+      num: '3',
+      is_money: '2',
+      is_integral: '2',
+      pay_type: '1',
+      trade_type: 'APP',
+    })
     t.payment.last().resolve({ ok: false, errMsg: 'requestPayment:fail cancel' })
     await flush()
     expect(t.backend.last('ordercancel').fields).toEqual({ type: '2', goods_id: '7', num: '3' })

@@ -231,7 +231,9 @@ export function createBoxPage(ctx: PageContext) {
   }
 
   function openFairness() {
-    return ctx.nav.navigateTo(`${PAGES.boxFairness}?id=${encodeURIComponent(data.id)}&num=${encodeURIComponent(boxNum())}`)
+    return ctx.nav.navigateTo(
+      `${PAGES.boxFairness}?id=${encodeURIComponent(data.id)}&num=${encodeURIComponent(boxNum())}`,
+    )
   }
 
   function share(): SharePayload {
@@ -257,7 +259,11 @@ export function createBoxPage(ctx: PageContext) {
     switchBox,
     openFairness,
     preview,
-    previewImage: (index: number) => preview.previewImage(data.goodslist.map((p) => p.imgurl), index),
+    previewImage: (index: number) =>
+      preview.previewImage(
+        data.goodslist.map((p) => p.imgurl),
+        index,
+      ),
   }
 }
 

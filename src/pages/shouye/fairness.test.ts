@@ -16,8 +16,27 @@ const prizes = [
   { id: 14, stitle: 'D赏', title: '徽章' },
 ]
 const named = (id: number) => prizes.find((p) => p.id === id)!
-const sold = (count: number) => DEALT.slice(0, count).map((id, i) => ({ position: i + 1, prize_id: id, stitle: named(id).stitle, title: named(id).title }))
-const box = (fields: object = {}) => ({ status: 1, msg: '', data: { goods_id: 7, num: 3, commitment: COMMITMENT, pool: '11,12,12,13,13,13,14,14,14,14', seed: '', tickets: sold(4), prizes, ...fields } })
+const sold = (count: number) =>
+  DEALT.slice(0, count).map((id, i) => ({
+    position: i + 1,
+    prize_id: id,
+    stitle: named(id).stitle,
+    title: named(id).title,
+  }))
+const box = (fields: object = {}) => ({
+  status: 1,
+  msg: '',
+  data: {
+    goods_id: 7,
+    num: 3,
+    commitment: COMMITMENT,
+    pool: '11,12,12,13,13,13,14,14,14,14',
+    seed: '',
+    tickets: sold(4),
+    prizes,
+    ...fields,
+  },
+})
 
 beforeEach(() => {
   vi.useFakeTimers()
@@ -51,7 +70,12 @@ describe('box verification page', () => {
     const page = await open(t, box())
     expect(t.backend.last('fairness').fields).toEqual({ goods_id: '7', num: '3' })
     expect(t.backend.last('fairness').headers.token).toBeUndefined()
-    expect(page.data).toMatchObject({ state: 'shown', commitment: COMMITMENT, seed: '', verdict: { title: '未售罄，种子尚未公开', tone: 'open' } })
+    expect(page.data).toMatchObject({
+      state: 'shown',
+      commitment: COMMITMENT,
+      seed: '',
+      verdict: { title: '未售罄，种子尚未公开', tone: 'open' },
+    })
     expect(page.data.pool).toEqual([
       { name: 'A赏 手办', count: 1 },
       { name: 'B赏 挂件', count: 2 },
@@ -66,7 +90,11 @@ describe('box verification page', () => {
 
   it('recomputes a sold-out box on the phone and says "验证通过"', async () => {
     const page = await open(createTestApp(), box({ seed: SEED, tickets: sold(10) }))
-    expect(page.data.verdict).toEqual({ title: '验证通过', tone: 'passed', lines: ['种子与赏池和开售前的承诺一致，10张票都在种子决定的位置'] })
+    expect(page.data.verdict).toEqual({
+      title: '验证通过',
+      tone: 'passed',
+      lines: ['种子与赏池和开售前的承诺一致，10张票都在种子决定的位置'],
+    })
     expect(page.data.tickets.some((r) => r.wrong)).toBe(false)
   })
 
@@ -74,7 +102,11 @@ describe('box verification page', () => {
     const tickets = sold(10)
     tickets[2] = { ...tickets[2], prize_id: 14, stitle: 'D赏', title: '徽章' }
     const page = await open(createTestApp(), box({ seed: SEED, tickets }))
-    expect(page.data.verdict).toMatchObject({ title: '验证未通过', tone: 'failed', lines: ['第3张不符：按种子应为A赏 手办，公布的是D赏 徽章'] })
+    expect(page.data.verdict).toMatchObject({
+      title: '验证未通过',
+      tone: 'failed',
+      lines: ['第3张不符：按种子应为A赏 手办，公布的是D赏 徽章'],
+    })
     expect(page.data.tickets.filter((r) => r.wrong).map((r) => r.position)).toEqual([3])
   })
 
@@ -83,7 +115,11 @@ describe('box verification page', () => {
     await open(t, box())
     const page = await open(t, box({ commitment: 'ab'.repeat(32), seed: SEED, tickets: sold(10) }))
     expect(page.data.earlier).toBe(COMMITMENT)
-    expect(page.data.verdict).toMatchObject({ title: '验证未通过', tone: 'failed', lines: [`此箱的承诺与本机先前保存的 ${COMMITMENT} 不一致`, '公开的种子与赏池和开售前的承诺不一致'] })
+    expect(page.data.verdict).toMatchObject({
+      title: '验证未通过',
+      tone: 'failed',
+      lines: [`此箱的承诺与本机先前保存的 ${COMMITMENT} 不一致`, '公开的种子与赏池和开售前的承诺不一致'],
+    })
   })
 
   it.each([

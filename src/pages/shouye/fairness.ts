@@ -4,7 +4,16 @@
 import { reactive } from 'vue'
 import type { PageContext, PageQuery } from '../../app/page'
 import { copyText, firstCommitment, loadPublished, UNCHECKABLE, type Published } from '../../net/fairness'
-import { boxVerdictText, canCheck, checkBox, NOT_VERIFIED, poolCounts, prizeNamer, type BoxFairness, type VerdictText } from '../../../fairness/verify'
+import {
+  boxVerdictText,
+  canCheck,
+  checkBox,
+  NOT_VERIFIED,
+  poolCounts,
+  prizeNamer,
+  type BoxFairness,
+  type VerdictText,
+} from '../../../fairness/verify'
 
 export interface TicketRow {
   position: number
@@ -15,7 +24,13 @@ export interface TicketRow {
 
 function isBoxFairness(data: unknown): data is BoxFairness {
   const d = data as Partial<BoxFairness> | null
-  return typeof d?.commitment === 'string' && d.commitment !== '' && typeof d.pool === 'string' && typeof d.seed === 'string' && Array.isArray(d.tickets)
+  return (
+    typeof d?.commitment === 'string' &&
+    d.commitment !== '' &&
+    typeof d.pool === 'string' &&
+    typeof d.seed === 'string' &&
+    Array.isArray(d.tickets)
+  )
 }
 
 export function createBoxFairnessPage(ctx: PageContext) {
@@ -76,7 +91,13 @@ export function createBoxFairnessPage(ctx: PageContext) {
     if (mine !== round) return
     const text = boxVerdictText(verdict, box)
     // a box that changed its commitment since this phone first saw it fails, whatever it shows now
-    data.verdict = data.earlier ? { title: NOT_VERIFIED, lines: [`此箱的承诺与本机先前保存的 ${data.earlier} 不一致`, ...text.lines], tone: 'failed' } : text
+    data.verdict = data.earlier
+      ? {
+          title: NOT_VERIFIED,
+          lines: [`此箱的承诺与本机先前保存的 ${data.earlier} 不一致`, ...text.lines],
+          tone: 'failed',
+        }
+      : text
     if (verdict.kind === 'tickets') {
       const wrong = new Set(verdict.discrepancies.map((d) => d.position))
       for (const row of data.tickets) row.wrong = wrong.has(row.position)

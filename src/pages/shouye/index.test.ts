@@ -6,11 +6,13 @@ import { createTestApp, flush } from '../../testing/app'
 import { attachLoader, boxSummary as box, goodsReply, recordOpens } from '../../testing/lists'
 import type { createHomePage } from './index'
 
-
 const INDEX_REPLY = {
   status: 1,
   msg: '',
-  data: { advert: [{ imgurl: '/img/ad1.svg', goods_id: 7 }], news: { content: '<p>新品&nbsp;<b>上架</b></p>\n<p>A &amp; B</p>' } },
+  data: {
+    advert: [{ imgurl: '/img/ad1.svg', goods_id: 7 }],
+    news: { content: '<p>新品&nbsp;<b>上架</b></p>\n<p>A &amp; B</p>' },
+  },
 }
 
 async function openHome() {

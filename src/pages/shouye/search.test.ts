@@ -44,7 +44,12 @@ describe('search page', () => {
     expect(t.storage.get('searchArr')).toEqual(['一番', '海贼', '海贼', '  ', 'a&b=c#d%'])
     expect(page.data.searchArr).toEqual(['一番', '海贼', '海贼', '  ', 'a&b=c#d%'])
     expect(opened.map((o) => o.route)).toEqual(Array(4).fill('pages/shouye/search_result'))
-    expect(opened.map((o) => o.query)).toEqual([{ title: '海贼' }, { title: '海贼' }, { title: '  ' }, { title: 'a&b=c#d%' }])
+    expect(opened.map((o) => o.query)).toEqual([
+      { title: '海贼' },
+      { title: '海贼' },
+      { title: '  ' },
+      { title: 'a&b=c#d%' },
+    ])
   })
 
   it('refuses an empty text with a toast and nothing else', async () => {

@@ -3,12 +3,13 @@ import { createTestApp, flush } from '../../testing/app'
 import { attachLoader, goodsReply, recordOpens } from '../../testing/lists'
 import type { createSearchResultPage } from './search_result'
 
-
 async function openResults(title: string) {
   const t = createTestApp()
   t.backend.on('goods', (f: Record<string, string>) => goodsReply([Number(f.page)], 3))
   await t.nav.switchTab('/pages/shouye/index')
-  const page = await t.open<ReturnType<typeof createSearchResultPage>>('/pages/shouye/search_result?title=' + encodeURIComponent(title))
+  const page = await t.open<ReturnType<typeof createSearchResultPage>>(
+    '/pages/shouye/search_result?title=' + encodeURIComponent(title),
+  )
   return { t, page, loader: attachLoader(page) }
 }
 

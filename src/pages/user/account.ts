@@ -114,7 +114,12 @@ export function createAccount(ctx: PageContext, data: ReturnType<typeof accountD
   }
 
   function menuRows(): MenuRow[] {
-    return [...ALWAYS, ...(Number(data.on_team) === 1 ? [TEAM_ROW] : []), ...AFTER_TEAM, ...(hasUser() ? ACCOUNT_ROWS : [])]
+    return [
+      ...ALWAYS,
+      ...(Number(data.on_team) === 1 ? [TEAM_ROW] : []),
+      ...AFTER_TEAM,
+      ...(hasUser() ? ACCOUNT_ROWS : []),
+    ]
   }
 
   function tapRow(row: MenuRow) {

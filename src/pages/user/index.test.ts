@@ -11,7 +11,11 @@ function app(options: { signedIn?: boolean; onTeam?: number; user?: object } = {
   const t = createTestApp()
   if (options.signedIn !== false) t.signIn()
   t.backend
-    .on('user', () => ({ status: 1, msg: '', data: { userinfo: options.user ?? me, erweima: '/img/qr.svg', on_team: options.onTeam ?? 0 } }))
+    .on('user', () => ({
+      status: 1,
+      msg: '',
+      data: { userinfo: options.user ?? me, erweima: '/img/qr.svg', on_team: options.onTeam ?? 0 },
+    }))
     .on('mycollect', { status: 1, msg: '', data: { list: [] } })
   return t
 }
@@ -168,11 +172,20 @@ describe('user centre: recharge', () => {
     expect(page.data.chongzhi_show).toBe(open)
     expect(page.data.money_1).toBe('35')
     expect(t.backend.all('user')).toHaveLength(userCalls)
-    if (result.ok === false && result.errMsg.endsWith('cancel')) expect(t.ui.lastToast()).toEqual({ title: '取消支付', icon: 'loading', duration: 1000 })
+    if (result.ok === false && result.errMsg.endsWith('cancel'))
+      expect(t.ui.lastToast()).toEqual({ title: '取消支付', icon: 'loading', duration: 1000 })
   })
 
   it('hands WeChat Pay its seven fields only when the backend asks for it', async () => {
-    const wx = { appid: 'wx1', noncestr: 'n', package: 'Sign=WXPay', partnerid: 'p', prepayid: 'pp', timestamp: 17, sign: 's' }
+    const wx = {
+      appid: 'wx1',
+      noncestr: 'n',
+      package: 'Sign=WXPay',
+      partnerid: 'p',
+      prepayid: 'pp',
+      timestamp: 17,
+      sign: 's',
+    }
     const t = app()
     let isWeixin = 0
     t.backend.on('dorecharge', () => ({ status: 1, msg: '', data: { ...wx, is_weixin: isWeixin } }))
@@ -311,8 +324,18 @@ describe('user centre: profile', () => {
     ['a cancelled choice', true, 'cancel', undefined],
     ['a failed upload', true, 'fail', undefined],
     ['an unreadable reply', true, { status: 502, body: '<html>Bad Gateway</html>' }, undefined],
-    ['a refused format', true, { status: 200, body: JSON.stringify({ status: 0, msg: '仅支持JPG、PNG或WebP格式的图片', data: null }) }, '仅支持JPG、PNG或WebP格式的图片'],
-    ['a refused size', true, { status: 200, body: JSON.stringify({ status: 0, msg: '图片不能超过5MB', data: null }) }, '图片不能超过5MB'],
+    [
+      'a refused format',
+      true,
+      { status: 200, body: JSON.stringify({ status: 0, msg: '仅支持JPG、PNG或WebP格式的图片', data: null }) },
+      '仅支持JPG、PNG或WebP格式的图片',
+    ],
+    [
+      'a refused size',
+      true,
+      { status: 200, body: JSON.stringify({ status: 0, msg: '图片不能超过5MB', data: null }) },
+      '图片不能超过5MB',
+    ],
   ])('%s changes nothing', async (_, signedIn, how, toast) => {
     const t = app({ signedIn })
     if (how === 'cancel') t.device.chosen = null
@@ -323,7 +346,9 @@ describe('user centre: profile', () => {
     if (signedIn) await page.chooseAvatar('camera')
     await flush()
     expect(t.backend.all('edit_user')).toHaveLength(0)
-    expect(t.ui.lastToast()).toEqual(toast === undefined ? undefined : { title: toast, icon: toast === '请先登录' ? 'success' : 'none' })
+    expect(t.ui.lastToast()).toEqual(
+      toast === undefined ? undefined : { title: toast, icon: toast === '请先登录' ? 'success' : 'none' },
+    )
   })
 })
 
@@ -355,18 +380,21 @@ describe('user centre: favourites, QR and customer service', () => {
     expect(page.data.qunliao_show).toBe(stillOpen)
   })
 
-  it.each(['', '  ', 'javascript:alert(1)', 'file:///etc/passwd'])('QR address %j fails without a download', async (erweima) => {
-    const t = app()
-    t.backend.on('user', { status: 1, msg: '', data: { userinfo: me, erweima, on_team: 0 } })
-    const page = await centre(t)
-    page.openGroup()
-    const shows = t.ui.loadingShows
-    await page.saveQr()
-    expect(t.backend.downloads).toEqual([])
-    expect(t.ui.loadingShows).toBe(shows)
-    expect(t.ui.lastToast()).toEqual({ title: '保存失败', icon: 'none' })
-    expect(page.data.qunliao_show).toBe(true)
-  })
+  it.each(['', '  ', 'javascript:alert(1)', 'file:///etc/passwd'])(
+    'QR address %j fails without a download',
+    async (erweima) => {
+      const t = app()
+      t.backend.on('user', { status: 1, msg: '', data: { userinfo: me, erweima, on_team: 0 } })
+      const page = await centre(t)
+      page.openGroup()
+      const shows = t.ui.loadingShows
+      await page.saveQr()
+      expect(t.backend.downloads).toEqual([])
+      expect(t.ui.loadingShows).toBe(shows)
+      expect(t.ui.lastToast()).toEqual({ title: '保存失败', icon: 'none' })
+      expect(page.data.qunliao_show).toBe(true)
+    },
+  )
 
   it.each([
     ['unreadable services', new Error('no'), 'error', 0],

@@ -47,7 +47,8 @@ export function createUserCentre(ctx: PageContext) {
     ...favourites,
     ...createRecharge(ctx, data, loadUser),
     // The permission and cancellation dialogs close only by their buttons.
-    onBackPress: () => closeTopPopup(data, ['qunliao_show', 'chongzhi_show', 'paymethod_show', 'avatar_sheet_show', 'revise_dialog']),
+    onBackPress: () =>
+      closeTopPopup(data, ['qunliao_show', 'chongzhi_show', 'paymethod_show', 'avatar_sheet_show', 'revise_dialog']),
   }
 }
 

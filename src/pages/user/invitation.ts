@@ -38,7 +38,11 @@ export function createInvitationPage(ctx: PageContext) {
   }
 
   function share(): SharePayload {
-    return { title: '快来加入Quorvia~', imageUrl: String(data.share.share_url ?? ''), path: PAGES.invitation + '?pid=' + String(data.share.pid ?? '') }
+    return {
+      title: '快来加入Quorvia~',
+      imageUrl: String(data.share.share_url ?? ''),
+      path: PAGES.invitation + '?pid=' + String(data.share.pid ?? ''),
+    }
   }
 
   return {

@@ -24,8 +24,25 @@ async function ledger(route: string, op: string) {
 
 describe('ledgers', () => {
   it.each([
-    ['/pages/user/yetx', 'profitmoney', [6, 3, '3', 1, 2, 4, 5, 9], ['回收', '消费', '消费', '充值', '充值', '充值', '充值', '充值']],
-    ['/pages/user/yetx', 'profitmoney', [[2, '退款'], [4, '出售'], [9, '活动奖励'], [3, ''], [6, null], [1, '  ']], ['退款', '出售', '活动奖励', '消费', '回收', '充值']],
+    [
+      '/pages/user/yetx',
+      'profitmoney',
+      [6, 3, '3', 1, 2, 4, 5, 9],
+      ['回收', '消费', '消费', '充值', '充值', '充值', '充值', '充值'],
+    ],
+    [
+      '/pages/user/yetx',
+      'profitmoney',
+      [
+        [2, '退款'],
+        [4, '出售'],
+        [9, '活动奖励'],
+        [3, ''],
+        [6, null],
+        [1, '  '],
+      ],
+      ['退款', '出售', '活动奖励', '消费', '回收', '充值'],
+    ],
     ['/pages/user/xfjl', 'profitweixin', [6, 3, 1, [2, '支付宝']], ['微信支付', '微信支付', '微信支付', '微信支付']],
     ['/pages/user/jf_jl', 'profitjifen', [3, 1, 2, 6], ['花费', '收入', '收入', '收入']],
     ['/pages/user/bi_jl', 'profitintegral', [3, '3', 4], ['花费', '花费', '收入']],

@@ -40,7 +40,12 @@ describe('authorising routine', () => {
     const { t, page, reLaunch } = await openCodeLogin('?pid=7')
     remember(t, 'pages/user/my_coupon', { type_z: 1, id: 12 })
     await page.authorise()
-    expect(t.backend.last('login').fields).toEqual({ code: 'CODE', nickname: 'nick', headimg: 'https://img.invalid/a.png', pid: '7' })
+    expect(t.backend.last('login').fields).toEqual({
+      code: 'CODE',
+      nickname: 'nick',
+      headimg: 'https://img.invalid/a.png',
+      pid: '7',
+    })
     t.backend.last('login').respond({ status: 1, msg: '', data: { token: 'TK' } })
     await flush()
     expect(t.storage.get('token')).toBe('TK')
@@ -100,7 +105,11 @@ describe('quiet routine', () => {
     void page.quietLogin()
     expect(t.ui.loadingTitle).toBe('登录中...')
     await flush()
-    expect(t.backend.last('login').fields).toEqual({ code: 'CODE', nickname: 'nick', headimg: 'https://img.invalid/a.png' })
+    expect(t.backend.last('login').fields).toEqual({
+      code: 'CODE',
+      nickname: 'nick',
+      headimg: 'https://img.invalid/a.png',
+    })
     t.backend.last('login').respond({ status, msg: '', data: { token: 'TK' } })
     await flush()
     expect(t.storage.get('token')).toBe(token)

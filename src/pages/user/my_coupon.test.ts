@@ -14,7 +14,9 @@ const coupons = [
 async function myCoupons(target = '/pages/user/my_coupon') {
   const t = createTestApp({ staticBaseUrl: 'https://static.invalid/' })
   t.signIn()
-  t.backend.on('share', { status: 1, msg: '', data: { pid: 42 } }).on('mycoupon', { status: 1, msg: '', data: { list: coupons, pages: 1 } })
+  t.backend
+    .on('share', { status: 1, msg: '', data: { pid: 42 } })
+    .on('mycoupon', { status: 1, msg: '', data: { list: coupons, pages: 1 } })
   const page = await t.open<Page>(target)
   const loader = attachLoader(page)
   loader.more()
@@ -74,6 +76,8 @@ describe('my coupons', () => {
   it('shares a coupon as a link to the user centre with the referral id', async () => {
     const { t, page } = await myCoupons()
     page.shareCoupon(coupons[1])
-    expect(t.wechat.shared).toEqual([{ title: '点击领取Velmo券吧~', imageUrl: '', path: '/pages/user/index?coupon_id=12&pid=42' }])
+    expect(t.wechat.shared).toEqual([
+      { title: '点击领取Velmo券吧~', imageUrl: '', path: '/pages/user/index?coupon_id=12&pid=42' },
+    ])
   })
 })

@@ -76,7 +76,11 @@ export function createMyCoupons(ctx: PageContext) {
   }
 
   function sharePayload(coupon: CouponRecord): SharePayload {
-    return { title: '点击领取Velmo券吧~', imageUrl: '', path: PAGES.userCentre + '?coupon_id=' + String(coupon.id) + '&pid=' + String(data.pid) }
+    return {
+      title: '点击领取Velmo券吧~',
+      imageUrl: '',
+      path: PAGES.userCentre + '?coupon_id=' + String(coupon.id) + '&pid=' + String(data.pid),
+    }
   }
 
   function shareCoupon(coupon: CouponRecord) {
@@ -92,7 +96,8 @@ export function createMyCoupons(ctx: PageContext) {
     openCoupon,
     shareCoupon,
     sharePayload,
-    background: (coupon: CouponRecord) => couponBackground(ctx.settings.staticBaseUrl, ctx.settings.couponImagePath, coupon.title),
+    background: (coupon: CouponRecord) =>
+      couponBackground(ctx.settings.staticBaseUrl, ctx.settings.couponImagePath, coupon.title),
     popupBackground: ctx.settings.staticBaseUrl + ctx.settings.couponImagePath + 'kaiquan_bg.png',
     closePopup: () => {
       data.pop_show = false

@@ -25,7 +25,10 @@ export function createShipmentDetailPage(ctx: PageContext) {
           success: (res) => {
             const d = res.data
             if (!d || typeof d !== 'object') return
-            data.detail = { address: d.address && typeof d.address === 'object' ? d.address : {}, list: Array.isArray(d.list) ? (d.list as ShipmentDetail['list']) : [] }
+            data.detail = {
+              address: d.address && typeof d.address === 'object' ? d.address : {},
+              list: Array.isArray(d.list) ? (d.list as ShipmentDetail['list']) : [],
+            }
           },
         },
         isRecord,

@@ -6,14 +6,27 @@ import { stateOf, type createOrderRecords, type ShopOrder } from './orderjl'
 type Page = ReturnType<typeof createOrderRecords>
 
 const order = (id: number, status: number, extra: Partial<ShopOrder> = {}): ShopOrder => ({
-  id, order_num: `S${id}`, status, imgurl: '/p.svg', title: 'T恤', total_money: '158.00', num: 2, ...extra,
+  id,
+  order_num: `S${id}`,
+  status,
+  imgurl: '/p.svg',
+  title: 'T恤',
+  total_money: '158.00',
+  num: 2,
+  ...extra,
 })
-const listReply = (orders: ShopOrder[], lastPage = 1) => ({ status: 1, msg: '', data: { list: orders, last_page: lastPage } })
+const listReply = (orders: ShopOrder[], lastPage = 1) => ({
+  status: 1,
+  msg: '',
+  data: { list: orders, last_page: lastPage },
+})
 
 async function openRecords() {
   const t = createTestApp()
   t.signIn()
-  t.backend.on('product_orderlist', (f: Record<string, string>) => listReply([order(Number(f.type) * 10 + Number(f.page), 1)], 2))
+  t.backend.on('product_orderlist', (f: Record<string, string>) =>
+    listReply([order(Number(f.type) * 10 + Number(f.page), 1)], 2),
+  )
   const page = await t.open<Page>('/pages/user/orderjl')
   const loader = attachLoader(page)
   loader.more()
@@ -43,7 +56,7 @@ describe('order records: list and actions', () => {
     expect(listIds(page)).toEqual([51])
   })
 
-  it('a tab change drops the old tab\'s reply still on its way', async () => {
+  it("a tab change drops the old tab's reply still on its way", async () => {
     const t = createTestApp()
     t.signIn()
     const page = await t.open<Page>('/pages/user/orderjl')
@@ -81,21 +94,21 @@ describe('order records: list and actions', () => {
     ])
   })
 
-  it.each([
-    [{ status: 1, msg: '订单已取消', data: null }],
-    [{ status: 0, msg: '订单不可取消', data: null }],
-  ])('cancelling at once reloads page 1 whatever the reply (%j)', async (reply) => {
-    const { t, page, loader } = await openRecords()
-    loader.more()
-    await flush()
-    t.backend.on('product_order_cancel', reply)
-    page.act('cancel', order(11, 1))
-    expect(t.ui.confirms).toEqual([])
-    expect(t.backend.last('product_order_cancel').fields).toEqual({ order_id: '11' })
-    await flush()
-    expect(t.backend.last('product_orderlist').fields).toEqual({ page: '1', type: '1' })
-    expect(listIds(page)).toEqual([11])
-  })
+  it.each([[{ status: 1, msg: '订单已取消', data: null }], [{ status: 0, msg: '订单不可取消', data: null }]])(
+    'cancelling at once reloads page 1 whatever the reply (%j)',
+    async (reply) => {
+      const { t, page, loader } = await openRecords()
+      loader.more()
+      await flush()
+      t.backend.on('product_order_cancel', reply)
+      page.act('cancel', order(11, 1))
+      expect(t.ui.confirms).toEqual([])
+      expect(t.backend.last('product_order_cancel').fields).toEqual({ order_id: '11' })
+      await flush()
+      expect(t.backend.last('product_orderlist').fields).toEqual({ page: '1', type: '1' })
+      expect(listIds(page)).toEqual([11])
+    },
+  )
 
   it('confirming receipt shows the message, then reloads page 1 1000 ms later; a refusal does not reload', async () => {
     const { t, page } = await openRecords()
@@ -139,18 +152,21 @@ describe('order records: paying an unpaid order', () => {
     expect(t.backend.last('product_orderlist').fields).toEqual({ page: '1', type: '1' })
   })
 
-  it.each(['requestPayment:fail cancel', 'requestPayment:fail network'])('%s: 支付失败, pop-up closed, Alipay again, tab kept', async (errMsg) => {
-    const { t, page } = await payFrom(2, { status: 1, msg: '', data: { appid: 'wx', is_weixin: 1 } })
-    page.choosePay('weixin')
-    t.payment.autoResult = { ok: false, errMsg }
-    const loads = t.backend.all('product_orderlist').length
-    await page.payOrder()
-    await flush()
-    expect(t.payment.last().provider).toBe('wxpay')
-    expect(t.ui.lastToast()).toEqual({ title: '支付失败', icon: 'none' })
-    expect(page.data).toMatchObject({ show: 2, paymethod_show: false, zhifubao: true, weixin: false })
-    expect(t.backend.all('product_orderlist')).toHaveLength(loads)
-  })
+  it.each(['requestPayment:fail cancel', 'requestPayment:fail network'])(
+    '%s: 支付失败, pop-up closed, Alipay again, tab kept',
+    async (errMsg) => {
+      const { t, page } = await payFrom(2, { status: 1, msg: '', data: { appid: 'wx', is_weixin: 1 } })
+      page.choosePay('weixin')
+      t.payment.autoResult = { ok: false, errMsg }
+      const loads = t.backend.all('product_orderlist').length
+      await page.payOrder()
+      await flush()
+      expect(t.payment.last().provider).toBe('wxpay')
+      expect(t.ui.lastToast()).toEqual({ title: '支付失败', icon: 'none' })
+      expect(page.data).toMatchObject({ show: 2, paymethod_show: false, zhifubao: true, weixin: false })
+      expect(t.backend.all('product_orderlist')).toHaveLength(loads)
+    },
+  )
 
   it('a payment reported as "requestPayment:ok" went through: it ends as a success, not 支付失败', async () => {
     const { t, page } = await payFrom(2, { status: 1, msg: '', data: { order_string: 'biz' } })

@@ -122,7 +122,11 @@ export function createOrderRecords(ctx: PageContext) {
 
   async function payOrder() {
     const alipay = data.zhifubao
-    const res = await sendOrder(ctx, 'product_orderpay', { order_id: data.order_id, trade_type: TRADE_TYPE, pay_type: payType(alipay) })
+    const res = await sendOrder(ctx, 'product_orderpay', {
+      order_id: data.order_id,
+      trade_type: TRADE_TYPE,
+      pay_type: payType(alipay),
+    })
     if (!res || Number(res.status) !== 1) return
     // "requestPayment:ok" as a failure means the payment went through: not a failure to report
     await payForOrder(ctx.payment, alipay, res.data, { paid, paidReportedAsFailure: paid, cancelled: failed, failed })

@@ -6,7 +6,11 @@ describe('order detail', () => {
   it('fetches the order of the query once, quietly, and shows it', async () => {
     const t = createTestApp()
     t.signIn()
-    t.backend.on('product_orderdetail', { status: 1, msg: '', data: { order_num: 'S1', total_money: '0.00', num: 0, pay_type: 1 } })
+    t.backend.on('product_orderdetail', {
+      status: 1,
+      msg: '',
+      data: { order_num: 'S1', total_money: '0.00', num: 0, pay_type: 1 },
+    })
     await t.open('/pages/guize/guize?type=4')
     const shows = t.ui.loadingShows
     const page = await t.open<ReturnType<typeof createOrderDetail>>('/pages/user/orderxx?id=7')

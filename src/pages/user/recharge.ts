@@ -35,7 +35,12 @@ export function createRecharge(ctx: PageContext, data: ReturnType<typeof recharg
     const providers = await ctx.payment.getProviders().catch(() => [] as string[])
     if (!providers.includes('alipay')) return
     const alipay = data.zhifubao
-    const res = await sendOrder(ctx, 'dorecharge', { money: data.money_1, trade_type: TRADE_TYPE, pay_type: payType(alipay) }, () => undefined)
+    const res = await sendOrder(
+      ctx,
+      'dorecharge',
+      { money: data.money_1, trade_type: TRADE_TYPE, pay_type: payType(alipay) },
+      () => undefined,
+    )
     if (!res || Number(res.status) !== 1) return
     void payForOrder(ctx.payment, alipay, res.data, {
       paid: rechargeDone,

@@ -8,8 +8,19 @@ import type { createShipmentDetailPage } from './order'
 
 type Shipping = ReturnType<typeof createShippingRecordsPage>
 
-const record = (send_num: string, status = 3) => ({ send_num, end_time: '2026-12-01 10:00', status, list: [{ imgurl: 'a.png', stitle: 'A赏', title: '手办' }], count: 1, out_price: '12.50' })
-const page = (nums: string[], last_page: number, status = 3) => ({ status: 1, msg: '', data: { result: nums.map((n) => record(n, status)), last_page } })
+const record = (send_num: string, status = 3) => ({
+  send_num,
+  end_time: '2026-12-01 10:00',
+  status,
+  list: [{ imgurl: 'a.png', stitle: 'A赏', title: '手办' }],
+  count: 1,
+  out_price: '12.50',
+})
+const page = (nums: string[], last_page: number, status = 3) => ({
+  status: 1,
+  msg: '',
+  data: { result: nums.map((n) => record(n, status)), last_page },
+})
 
 function signedIn(): TestApp {
   const t = createTestApp()
@@ -29,7 +40,10 @@ describe('shipping records', () => {
     await flush()
     loader.more()
     await flush()
-    expect(t.backend.all('sendrecord').map((r) => r.fields)).toEqual([{ page: '1', type: '1' }, { page: '2', type: '1' }])
+    expect(t.backend.all('sendrecord').map((r) => r.fields)).toEqual([
+      { page: '1', type: '1' },
+      { page: '2', type: '1' },
+    ])
     expect(t.ui.loadingShows).toBe(0)
     expect(p.data.listData.map((r) => r.send_num)).toEqual(['1-1', '1-2'])
     loader.more()
@@ -123,14 +137,33 @@ describe('recycling records', () => {
 })
 
 describe('parcel tracking and shipment detail', () => {
-  const nodes = [{ node_desc: '派送中', node_time: '12-02 09:00' }, { node_desc: '已揽收', node_time: '12-01 18:00' }]
+  const nodes = [
+    { node_desc: '派送中', node_time: '12-02 09:00' },
+    { node_desc: '已揽收', node_time: '12-01 18:00' },
+  ]
 
   it('shows the carrier, the number and the time line, and copies exactly the number', async () => {
     const t = signedIn()
-    t.backend.on('express', { status: 1, msg: '', data: { imgurl: 'p.png', num: 2, wuliu: { code: 0, result: { Now_Status: '运输中', ExpressName: '顺丰速运', Express_Num: 'SF123', list: nodes } } } })
+    t.backend.on('express', {
+      status: 1,
+      msg: '',
+      data: {
+        imgurl: 'p.png',
+        num: 2,
+        wuliu: {
+          code: 0,
+          result: { Now_Status: '运输中', ExpressName: '顺丰速运', Express_Num: 'SF123', list: nodes },
+        },
+      },
+    })
     const p = await t.open<ReturnType<typeof createTrackingPage>>('/pages/user/wuliu_detail?send_num=S1')
     expect(t.backend.last('express').fields).toEqual({ send_num: 'S1' })
-    expect(p.data).toMatchObject({ imgurl: 'p.png', goodsCount: 2, news: { ExpressName: '顺丰速运' }, tracesData: nodes })
+    expect(p.data).toMatchObject({
+      imgurl: 'p.png',
+      goodsCount: 2,
+      news: { ExpressName: '顺丰速运' },
+      tracesData: nodes,
+    })
     const copied = vi.spyOn(t.device, 'setClipboard')
     await p.copy()
     expect(copied).toHaveBeenCalledWith('SF123')
@@ -146,7 +179,13 @@ describe('parcel tracking and shipment detail', () => {
 
   it('the shipment detail shows the address and prizes of "orderdetail", quietly loaded', async () => {
     const t = signedIn()
-    const address = { name: '张三', mobile: '13800138000', address: '广东省-深圳市-南山区-科技路1号', end_time: '2026-12-01 10:00', send_num: 'S1' }
+    const address = {
+      name: '张三',
+      mobile: '13800138000',
+      address: '广东省-深圳市-南山区-科技路1号',
+      end_time: '2026-12-01 10:00',
+      send_num: 'S1',
+    }
     t.backend.on('orderdetail', { status: 1, msg: '', data: { address, list: record('S1').list } })
     const p = await t.open<ReturnType<typeof createShipmentDetailPage>>('/pages/user/order?send_num=S1')
     expect(t.backend.last('orderdetail').fields).toEqual({ send_num: 'S1' })

@@ -15,7 +15,12 @@ async function team() {
     .on('team', (f: Record<string, string>) => ({
       status: 1,
       msg: '',
-      data: { puser: { id: 3, nickname: '推荐人', count: 5 }, total_change: total, yong: '3.10', users: { list: f.page === '1' ? [member(1), member(2)] : [member(3)], last_page: 2 } },
+      data: {
+        puser: { id: 3, nickname: '推荐人', count: 5 },
+        total_change: total,
+        yong: '3.10',
+        users: { list: f.page === '1' ? [member(1), member(2)] : [member(3)], last_page: 2 },
+      },
     }))
     .on('paihang', { status: 1, msg: '', data: { data: [1, 2, 3, 4].map(ranked), last_page: 1 } })
   const page = await t.open<ReturnType<typeof createTeamPage>>('/pages/user/team')
@@ -56,7 +61,9 @@ describe('team', () => {
 
 describe('invitation', () => {
   async function invitation() {
-    const t = createTestApp({ miniProgram: { id: 'gh_1', imageUrl: 'https://img.invalid/card.png', webUrl: 'https://web.invalid/' } })
+    const t = createTestApp({
+      miniProgram: { id: 'gh_1', imageUrl: 'https://img.invalid/card.png', webUrl: 'https://web.invalid/' },
+    })
     t.signIn()
     t.backend.on('share', { status: 1, msg: '', data: { pid: 42, share_url: '/img/poster/42.svg' } })
     const page = await t.open<ReturnType<typeof createInvitationPage>>('/pages/user/invitation')
@@ -66,7 +73,11 @@ describe('invitation', () => {
 
   it('offers the poster with the referral id, and forwards the configured mini-program card', async () => {
     const { t, page } = await invitation()
-    expect(page.share()).toEqual({ title: '快来加入Quorvia~', imageUrl: '/img/poster/42.svg', path: '/pages/user/invitation?pid=42' })
+    expect(page.share()).toEqual({
+      title: '快来加入Quorvia~',
+      imageUrl: '/img/poster/42.svg',
+      path: '/pages/user/invitation?pid=42',
+    })
     page.forward()
     expect(t.wechat.cards).toEqual([
       {

@@ -70,7 +70,11 @@ export function createTeamPage(ctx: PageContext) {
       data.show = value
       feed.reload()
     },
-    figures: () => ({ total: amountAsSent(data.total_change), left: amountAsSent(data.yong), count: data.puser.count ?? 0 }),
+    figures: () => ({
+      total: amountAsSent(data.total_change),
+      left: amountAsSent(data.yong),
+      count: data.puser.count ?? 0,
+    }),
     /** The medal of a ranking position (0-based), or null from the fourth on. */
     medal: (index: number): string | null => MEDALS[index] ?? null,
   }

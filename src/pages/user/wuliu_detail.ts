@@ -50,7 +50,8 @@ export function createTrackingPage(ctx: PageContext) {
   }
 
   async function copy() {
-    if (await ctx.device.setClipboard(String(data.news.Express_Num ?? ''))) ctx.ui.showToast({ title: '复制成功', icon: 'success' })
+    if (await ctx.device.setClipboard(String(data.news.Express_Num ?? '')))
+      ctx.ui.showToast({ title: '复制成功', icon: 'success' })
   }
 
   return { data, load: load.state, onLoad, retry: fetch, copy }

@@ -56,8 +56,13 @@ export class FakeBackend implements Http {
 
   request(request: HttpRequest): Promise<HttpResponse> {
     return new Promise((resolve, reject) => {
-      const op = request.url.startsWith(this.baseUrl) ? request.url.slice(this.baseUrl.length).split('?')[0] : request.url
-      const fields = request.method === 'POST' ? Object.fromEntries(new URLSearchParams(request.body ?? '')) : Object.fromEntries(new URL(request.url).searchParams)
+      const op = request.url.startsWith(this.baseUrl)
+        ? request.url.slice(this.baseUrl.length).split('?')[0]
+        : request.url
+      const fields =
+        request.method === 'POST'
+          ? Object.fromEntries(new URLSearchParams(request.body ?? ''))
+          : Object.fromEntries(new URL(request.url).searchParams)
       const sent: SentRequest = {
         op,
         url: request.url,
@@ -107,7 +112,8 @@ export class FakeBackend implements Http {
   /** The latest request of `op`; throws when there is none. */
   last(op: string): SentRequest {
     const found = this.all(op)
-    if (found.length === 0) throw new Error(`no request "${op}" was sent; sent: ${this.sent.map((r) => r.op).join(', ')}`)
+    if (found.length === 0)
+      throw new Error(`no request "${op}" was sent; sent: ${this.sent.map((r) => r.op).join(', ')}`)
     return found[found.length - 1]
   }
 

@@ -48,8 +48,8 @@ export function createWebDevice(): Device {
       })
     },
     previewImage(urls, current) {
-      void Promise.all([import('vant/es/image-preview'), import('vant/es/image-preview/style')]).then(([{ showImagePreview }]) =>
-        showImagePreview({ images: urls, startPosition: current }),
+      void Promise.all([import('vant/es/image-preview'), import('vant/es/image-preview/style')]).then(
+        ([{ showImagePreview }]) => showImagePreview({ images: urls, startPosition: current }),
       )
     },
     async saveImageToAlbum(file) {

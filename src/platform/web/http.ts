@@ -13,7 +13,9 @@ async function withTimeout<T>(timeoutMs: number, run: (signal: AbortSignal) => P
 
 /** Rejects when `signal` aborts, as fetch does. */
 function untilAborted(signal: AbortSignal): Promise<never> {
-  return new Promise((_resolve, reject) => signal.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')), { once: true }))
+  return new Promise((_resolve, reject) =>
+    signal.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')), { once: true }),
+  )
 }
 
 function parse(text: string): unknown {
@@ -32,7 +34,13 @@ export function createWebHttp(): Http {
         const early = method === 'POST' ? takeEarlyReply({ url, headers, body: body ?? '' }) : undefined
         const got = early && (await Promise.race([early.catch(() => undefined), untilAborted(signal)]))
         if (got) return { status: got.status, body: parse(got.text) }
-        const response = await fetch(url, { method, headers, body: method === 'POST' ? body : undefined, signal, credentials: 'omit' })
+        const response = await fetch(url, {
+          method,
+          headers,
+          body: method === 'POST' ? body : undefined,
+          signal,
+          credentials: 'omit',
+        })
         return { status: response.status, body: parse(await response.text()) }
       })
     },

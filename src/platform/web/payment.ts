@@ -33,12 +33,19 @@ export function createWebPayment(siteBaseUrl: string, sandbox: boolean): Payment
       } catch {
         return { ok: false, errMsg: 'requestPayment:fail network' }
       }
-      return showCashier(sheet.default, provider, described, () => sandboxPost<Described>(siteBaseUrl, 'pay/approve', { provider, orderInfo }))
+      return showCashier(sheet.default, provider, described, () =>
+        sandboxPost<Described>(siteBaseUrl, 'pay/approve', { provider, orderInfo }),
+      )
     },
   }
 }
 
-function showCashier(CashierSheet: Component, provider: PaymentProvider, described: Described, approve: () => Promise<Described>): Promise<PaymentResult> {
+function showCashier(
+  CashierSheet: Component,
+  provider: PaymentProvider,
+  described: Described,
+  approve: () => Promise<Described>,
+): Promise<PaymentResult> {
   return showSheet<PaymentResult>((state, done) =>
     h(CashierSheet, {
       provider,

@@ -24,7 +24,9 @@ const card = (webUrl: string) => ({
 
 describe('browser sharing and customer service', () => {
   it('links an in-app path through the address hash', () => {
-    expect(shareLink('/pages/user/index?coupon_id=3&pid=8')).toBe(location.origin + location.pathname + '#/pages/user/index?coupon_id=3&pid=8')
+    expect(shareLink('/pages/user/index?coupon_id=3&pid=8')).toBe(
+      location.origin + location.pathname + '#/pages/user/index?coupon_id=3&pid=8',
+    )
   })
 
   it.each([
@@ -48,13 +50,18 @@ describe('browser sharing and customer service', () => {
     vi.stubGlobal('navigator', { clipboard: { writeText } })
     document.execCommand = () => false
     const { toasts: shown, web } = sharing()
-    expect(await web.shareToChat({ title: '点击领取Velmo券吧~', imageUrl: '', path: '/pages/user/index?coupon_id=3' })).toBe(copies)
+    expect(
+      await web.shareToChat({ title: '点击领取Velmo券吧~', imageUrl: '', path: '/pages/user/index?coupon_id=3' }),
+    ).toBe(copies)
     expect(writeText).toHaveBeenCalledWith(location.origin + location.pathname + '#/pages/user/index?coupon_id=3')
     expect(shown).toEqual(toasts)
   })
 
   it('the share sheet says nothing more, shared or cancelled', async () => {
-    const share = vi.fn().mockResolvedValueOnce(undefined).mockRejectedValueOnce(new DOMException('cancelled', 'AbortError'))
+    const share = vi
+      .fn()
+      .mockResolvedValueOnce(undefined)
+      .mockRejectedValueOnce(new DOMException('cancelled', 'AbortError'))
     vi.stubGlobal('navigator', { share, clipboard: { writeText: vi.fn() } })
     const { toasts, web } = sharing()
     const payload = { title: 't', imageUrl: '', path: '/pages/user/index' }

@@ -25,7 +25,9 @@ export function shareLink(path: string): string {
   return location.origin + location.pathname + '#' + (path.startsWith('/') ? path : '/' + path)
 }
 
-export function createWebSharing(ui: Pick<UI, 'showToast'>): Pick<WeChat, 'getShareServices' | 'shareToChat' | 'shareMiniProgram' | 'openCustomerService'> {
+export function createWebSharing(
+  ui: Pick<UI, 'showToast'>,
+): Pick<WeChat, 'getShareServices' | 'shareToChat' | 'shareMiniProgram' | 'openCustomerService'> {
   function openAddress(address: string): boolean {
     const url = webAddress(address)
     if (!url) {

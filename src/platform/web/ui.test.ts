@@ -22,7 +22,7 @@ beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
 
 describe('toasts and the loading indicator', () => {
-  it('a toast shown before a reload stays its full time; the reload\'s indicator follows it', () => {
+  it("a toast shown before a reload stays its full time; the reload's indicator follows it", () => {
     const s = screen()
     const ui = createWebUI(s.host)
     ui.showToast({ title: '删除成功', duration: 2000 })
@@ -47,7 +47,7 @@ describe('toasts and the loading indicator', () => {
     expect(s.visible()).toEqual([])
   })
 
-  it('a reload that ends within the toast\'s time shows no indicator at all', () => {
+  it("a reload that ends within the toast's time shows no indicator at all", () => {
     const s = screen()
     const ui = createWebUI(s.host)
     ui.showToast({ title: '设置成功' })
@@ -57,7 +57,7 @@ describe('toasts and the loading indicator', () => {
     expect(s.visible()).toEqual([])
   })
 
-  it('a toast takes the indicator\'s place, hiding it later leaves the toast, and a later toast replaces an earlier one', () => {
+  it("a toast takes the indicator's place, hiding it later leaves the toast, and a later toast replaces an earlier one", () => {
     const s = screen()
     const ui = createWebUI(s.host)
     ui.showLoading('加载中...')
@@ -73,7 +73,11 @@ describe('toasts and the loading indicator', () => {
   it.each([
     ['shown', (ui: WebUI) => ui.showLoading('加载中'), ['加载中']],
     ['hidden at once', (ui: WebUI) => (ui.showLoading('加载中'), ui.hideLoading()), []],
-    ['replaced by a toast at once', (ui: WebUI) => (ui.showLoading('加载中'), ui.showToast({ title: '已领取', icon: 'none' })), ['已领取']],
+    [
+      'replaced by a toast at once',
+      (ui: WebUI) => (ui.showLoading('加载中'), ui.showToast({ title: '已领取', icon: 'none' })),
+      ['已领取'],
+    ],
     ['asked twice', (ui: WebUI) => (ui.showLoading('加载中'), ui.showLoading('支付中')), ['支付中']],
   ])('the first indicator %s: drawn a task later as the page last asked, or not at all', (_case, act, expected) => {
     const s = screen()

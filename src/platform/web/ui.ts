@@ -24,7 +24,12 @@ function returningFocus<T>(dialog: () => Promise<T>): Promise<T> {
 
 /** The part of Vant's toast this module drives; tests hand in their own. */
 export interface ToastHost {
-  show(options: { message: string; type: 'text' | 'success' | 'loading' | 'fail'; duration: number; forbidClick: boolean }): { close(): void; message?: string | number }
+  show(options: {
+    message: string
+    type: 'text' | 'success' | 'loading' | 'fail'
+    duration: number
+    forbidClick: boolean
+  }): { close(): void; message?: string | number }
 }
 
 let multipleAllowed = false

@@ -6,22 +6,66 @@ function attrsAfterMend(html: string, selector: string): Record<string, string |
   document.body.innerHTML = html
   mendVantMarkup(document.body)
   const el = document.querySelector(selector)!
-  return Object.fromEntries(['aria-label', 'role', 'alt', 'aria-valuemax', 'aria-controls', 'aria-labelledby'].map((a) => [a, el.getAttribute(a)]).filter(([, v]) => v !== null))
+  return Object.fromEntries(
+    ['aria-label', 'role', 'alt', 'aria-valuemax', 'aria-controls', 'aria-labelledby']
+      .map((a) => [a, el.getAttribute(a)])
+      .filter(([, v]) => v !== null),
+  )
 }
 
 describe('mending Vant markup', () => {
   it.each([
-    ['a mask that closes', '<div class="van-overlay" role="button" tabindex="0"></div>', '.van-overlay', { role: 'button', 'aria-label': '关闭' }],
-    ['a toast', '<div class="van-popup van-toast" role="dialog" tabindex="0">已复制</div>', '.van-toast', { role: 'status' }],
+    [
+      'a mask that closes',
+      '<div class="van-overlay" role="button" tabindex="0"></div>',
+      '.van-overlay',
+      { role: 'button', 'aria-label': '关闭' },
+    ],
+    [
+      'a toast',
+      '<div class="van-popup van-toast" role="dialog" tabindex="0">已复制</div>',
+      '.van-toast',
+      { role: 'status' },
+    ],
     ['a mask that does not close', '<div class="van-overlay"></div>', '.van-overlay', {}],
-    ['a mask with its own name', '<div class="van-overlay" role="button" aria-label="关闭弹窗"></div>', '.van-overlay', { role: 'button', 'aria-label': '关闭弹窗' }],
-    ['the stepper', '<div class="van-stepper"><button class="van-stepper__minus"></button><input class="van-stepper__input" aria-valuemax="Infinity"></div>', '.van-stepper__input', { 'aria-label': '数量' }],
-    ['a stepper with a maximum', '<input class="van-stepper__input" aria-valuemax="5">', 'input', { 'aria-label': '数量', 'aria-valuemax': '5' }],
-    ['a picker column', '<ul class="van-picker-column__wrapper"><li role="button">一</li></ul>', 'ul', { role: 'presentation' }],
+    [
+      'a mask with its own name',
+      '<div class="van-overlay" role="button" aria-label="关闭弹窗"></div>',
+      '.van-overlay',
+      { role: 'button', 'aria-label': '关闭弹窗' },
+    ],
+    [
+      'the stepper',
+      '<div class="van-stepper"><button class="van-stepper__minus"></button><input class="van-stepper__input" aria-valuemax="Infinity"></div>',
+      '.van-stepper__input',
+      { 'aria-label': '数量' },
+    ],
+    [
+      'a stepper with a maximum',
+      '<input class="van-stepper__input" aria-valuemax="5">',
+      'input',
+      { 'aria-label': '数量', 'aria-valuemax': '5' },
+    ],
+    [
+      'a picker column',
+      '<ul class="van-picker-column__wrapper"><li role="button">一</li></ul>',
+      'ul',
+      { role: 'presentation' },
+    ],
     ['a previewed picture', '<div class="van-image-preview"><img src="/a.png"></div>', 'img', { alt: '大图' }],
     ['a tab without its panel', '<div class="van-tab" aria-controls="van-tab-9"></div>', '.van-tab', {}],
-    ['a tab with its panel', '<div class="van-tab" aria-controls="p1"></div><div id="p1"></div>', '.van-tab', { 'aria-controls': 'p1' }],
-    ['a dialog labelled by its title text', '<div class="van-dialog" role="dialog" aria-labelledby="是否确认删除？"></div>', '.van-dialog', { role: 'dialog', 'aria-label': '是否确认删除？' }],
+    [
+      'a tab with its panel',
+      '<div class="van-tab" aria-controls="p1"></div><div id="p1"></div>',
+      '.van-tab',
+      { 'aria-controls': 'p1' },
+    ],
+    [
+      'a dialog labelled by its title text',
+      '<div class="van-dialog" role="dialog" aria-labelledby="是否确认删除？"></div>',
+      '.van-dialog',
+      { role: 'dialog', 'aria-label': '是否确认删除？' },
+    ],
   ])('%s', (_case, html, selector, expected) => {
     expect(attrsAfterMend(html, selector)).toEqual(expected)
   })
@@ -30,7 +74,8 @@ describe('mending Vant markup', () => {
     document.body.innerHTML = ''
     const observer = watchVantMarkup(document)
     const stepper = document.createElement('div')
-    stepper.innerHTML = '<button class="van-stepper__plus"></button><input class="van-stepper__input" aria-valuemax="3">'
+    stepper.innerHTML =
+      '<button class="van-stepper__plus"></button><input class="van-stepper__input" aria-valuemax="3">'
     document.body.appendChild(stepper)
     await new Promise((done) => setTimeout(done))
     expect(stepper.querySelector('.van-stepper__plus')!.getAttribute('aria-label')).toBe('增加')

@@ -67,6 +67,11 @@ export function watchVantMarkup(doc: Document): MutationObserver {
       mendVantMarkup(doc.body)
     })
   })
-  observer.observe(doc.body, { childList: true, subtree: true, attributes: true, attributeFilter: ['aria-valuemax', 'aria-controls', 'aria-labelledby'] })
+  observer.observe(doc.body, {
+    childList: true,
+    subtree: true,
+    attributes: true,
+    attributeFilter: ['aria-valuemax', 'aria-controls', 'aria-labelledby'],
+  })
   return observer
 }

@@ -33,7 +33,9 @@ interface SandboxReply {
 function readIdentity(): Identity | null {
   try {
     const value = JSON.parse(localStorage.getItem(IDENTITY_KEY) ?? 'null') as Partial<Identity> | null
-    return typeof value?.session === 'string' ? { session: value.session, nickname: String(value.nickname ?? '') } : null
+    return typeof value?.session === 'string'
+      ? { session: value.session, nickname: String(value.nickname ?? '') }
+      : null
   } catch {
     return null
   }
@@ -41,7 +43,10 @@ function readIdentity(): Identity | null {
 
 function keepIdentity(reply: SandboxReply, nickname?: string): void {
   if (!reply.session) return
-  const identity: Identity = { session: reply.session, nickname: nickname ?? reply.nickName ?? readIdentity()?.nickname ?? '' }
+  const identity: Identity = {
+    session: reply.session,
+    nickname: nickname ?? reply.nickName ?? readIdentity()?.nickname ?? '',
+  }
   try {
     localStorage.setItem(IDENTITY_KEY, JSON.stringify(identity))
   } catch {
@@ -56,7 +61,10 @@ function suggestedNickname(): string {
 export function createWebWeChat(siteBaseUrl: string, sandbox: boolean, ui: Pick<UI, 'showToast'>): WeChat {
   async function call(path: string, body: Record<string, unknown>): Promise<SandboxReply | null> {
     try {
-      const reply = await sandboxPost<SandboxReply>(siteBaseUrl, 'wechat/' + path, { session: readIdentity()?.session ?? '', ...body })
+      const reply = await sandboxPost<SandboxReply>(siteBaseUrl, 'wechat/' + path, {
+        session: readIdentity()?.session ?? '',
+        ...body,
+      })
       if (!reply?.ok) return null
       keepIdentity(reply, typeof body.nickname === 'string' ? body.nickname : undefined)
       return reply

@@ -5,24 +5,47 @@ import { fitImages, type createProductPage } from './index'
 
 type Page = ReturnType<typeof createProductPage>
 
-const PRODUCT = { imgurl: ['/img/a.svg', '/img/b.svg'], title: '印花T恤', money: '79.00', content: '<p>好</p><IMG src="/x.svg">' }
+const PRODUCT = {
+  imgurl: ['/img/a.svg', '/img/b.svg'],
+  title: '印花T恤',
+  money: '79.00',
+  content: '<p>好</p><IMG src="/x.svg">',
+}
 const GROUPS = [
-  { title: '颜色', options: [{ id: 11, title: '白色' }, { id: 12, title: '黑色' }] },
-  { title: '尺码', options: [{ id: 21, title: 'S' }, { id: 22, title: 'M' }] },
+  {
+    title: '颜色',
+    options: [
+      { id: 11, title: '白色' },
+      { id: 12, title: '黑色' },
+    ],
+  },
+  {
+    title: '尺码',
+    options: [
+      { id: 21, title: 'S' },
+      { id: 22, title: 'M' },
+    ],
+  },
 ]
 
 /** A product page; "product_sku_detail" is left for the test to answer unless `sku` is given. */
 async function openProduct(options: { signedIn?: boolean; groups?: unknown[]; sku?: unknown } = {}) {
   const t = createTestApp()
   if (options.signedIn !== false) t.signIn()
-  t.backend.on('product_detail', { status: 1, msg: '', data: { product: PRODUCT } }).on('product_sku', { status: 1, msg: '', data: options.groups ?? GROUPS })
+  t.backend
+    .on('product_detail', { status: 1, msg: '', data: { product: PRODUCT } })
+    .on('product_sku', { status: 1, msg: '', data: options.groups ?? GROUPS })
   if (options.sku) t.backend.on('product_sku_detail', options.sku)
   const page = await t.open<Page>('/pages/shop/gsdetails/index?id=6')
   page.openSheet()
   return { t, page }
 }
 
-const skuReply = (stock: number | string, money = '99.5') => ({ status: 1, msg: '', data: { picture: '/img/sku.svg', money, stock } })
+const skuReply = (stock: number | string, money = '99.5') => ({
+  status: 1,
+  msg: '',
+  data: { picture: '/img/sku.svg', money, stock },
+})
 
 async function chooseAll(page: Page, first = 11, second = 22) {
   page.chooseOption(0, first)
@@ -140,7 +163,9 @@ describe('product page', () => {
     await chooseAll(page, 12, 21)
     const opened = recordOpens(t)
     page.buy()
-    expect(opened).toEqual([{ route: 'pages/shop/order/index', query: { goods_id: '6', sku: '', num: '3', sku_data: '12-21' } }])
+    expect(opened).toEqual([
+      { route: 'pages/shop/order/index', query: { goods_id: '6', sku: '', num: '3', sku_data: '12-21' } },
+    ])
     expect(page.data).toMatchObject({ sheet_show: false, skuStatus: false, canType: false, picture: '', num: 3 })
     expect(page.data.skuList.flatMap((g) => g.options).some((o) => o.checkbox)).toBe(false)
     // the price of the last priced combination stays until the page shows again

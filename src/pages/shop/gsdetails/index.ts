@@ -51,7 +51,13 @@ function asGroups(value: unknown): SpecGroup[] {
   if (!Array.isArray(value)) return []
   return value.map((g: { title?: unknown; options?: unknown }) => ({
     title: String(g?.title ?? ''),
-    options: Array.isArray(g?.options) ? g.options.map((o: { id: number | string; title?: unknown }) => ({ id: o.id, title: String(o.title ?? ''), checkbox: false })) : [],
+    options: Array.isArray(g?.options)
+      ? g.options.map((o: { id: number | string; title?: unknown }) => ({
+          id: o.id,
+          title: String(o.title ?? ''),
+          checkbox: false,
+        }))
+      : [],
   }))
 }
 
@@ -67,7 +73,13 @@ export function createProductPage(ctx: PageContext) {
     sku_key: '',
     current: 0,
     mode: 'round',
-    dotsStyles: { width: 6, height: 4, border: 0, backgroundColor: 'rgba(0, 0, 0, 0.3)', selectedBackgroundColor: '#999' },
+    dotsStyles: {
+      width: 6,
+      height: 4,
+      border: 0,
+      backgroundColor: 'rgba(0, 0, 0, 0.3)',
+      selectedBackgroundColor: '#999',
+    },
     sheet_show: false,
   })
 
@@ -79,7 +91,8 @@ export function createProductPage(ctx: PageContext) {
   }
 
   const load = createFirstLoad()
-  const hasProduct = (res: ReplyOf<'product_detail'>) => Number(res.status) === 1 && typeof res.data?.product === 'object' && res.data.product !== null
+  const hasProduct = (res: ReplyOf<'product_detail'>) =>
+    Number(res.status) === 1 && typeof res.data?.product === 'object' && res.data.product !== null
 
   function onShow() {
     ctx.req(

@@ -5,14 +5,43 @@ import type { createCheckout } from './index'
 
 type Page = ReturnType<typeof createCheckout>
 
-const HOME = { id: 3, name: '张三', phone: '13800000000', province: '广东省', city: '深圳市', county: '南山区', address: '科技园1号', is_default: 0 }
+const HOME = {
+  id: 3,
+  name: '张三',
+  phone: '13800000000',
+  province: '广东省',
+  city: '深圳市',
+  county: '南山区',
+  address: '科技园1号',
+  is_default: 0,
+}
 const WORK = { ...HOME, id: 4, name: '李四', address: '软件园2号', is_default: 1 }
 const quoteReply = (isDi: string) => ({
   status: 1,
   msg: '',
-  data: { product: { imgurl: '/p.svg', title: 'T恤', name: '白色-M', num: 2, money: '79.00', total_money: isDi === '1' ? '8.00' : '158.00' }, integral: '150.00', integral2: isDi === '1' ? '150.00' : '0' },
+  data: {
+    product: {
+      imgurl: '/p.svg',
+      title: 'T恤',
+      name: '白色-M',
+      num: 2,
+      money: '79.00',
+      total_money: isDi === '1' ? '8.00' : '158.00',
+    },
+    integral: '150.00',
+    integral2: isDi === '1' ? '150.00' : '0',
+  },
 })
-const wechatOrder = { appid: 'wx1', noncestr: 'n', package: 'Sign=WXPay', partnerid: 'p', prepayid: 'pp', timestamp: 1700000000, sign: 's', is_weixin: 1 }
+const wechatOrder = {
+  appid: 'wx1',
+  noncestr: 'n',
+  package: 'Sign=WXPay',
+  partnerid: 'p',
+  prepayid: 'pp',
+  timestamp: 1700000000,
+  sign: 's',
+  is_weixin: 1,
+}
 
 async function openCheckout(options: { query?: string; addresses?: unknown[]; manualQuotes?: boolean } = {}) {
   const t = createTestApp()
@@ -20,7 +49,9 @@ async function openCheckout(options: { query?: string; addresses?: unknown[]; ma
   if (!options.manualQuotes) t.backend.on('product_order', (f: Record<string, string>) => quoteReply(f.is_di))
   t.backend.on('address_list', { status: 1, msg: '', data: options.addresses ?? [HOME, WORK] })
   await t.open('/pages/guize/guize?type=4')
-  const page = await t.open<Page>('/pages/shop/order/index?' + (options.query ?? 'goods_id=6&sku=&num=2&sku_data=11-22'))
+  const page = await t.open<Page>(
+    '/pages/shop/order/index?' + (options.query ?? 'goods_id=6&sku=&num=2&sku_data=11-22'),
+  )
   return { t, page }
 }
 
@@ -237,18 +268,21 @@ describe('checkout: placing the order', () => {
   it.each([
     ['no default address', [HOME], (p: Page) => (p.data.address = WORK), '请选择收货地址'],
     ['the agreement unticked', [WORK], (p: Page) => p.toggleAgree(), '请先同意用户服务协议条款'],
-  ])('a tap refused for %s starts no guard: the corrected tap right after places the order', async (_, addresses, correct, text) => {
-    const { t, page } = await openCheckout({ addresses })
-    t.backend.on('product_orderadd', { status: 1, msg: '', data: { order_string: 'biz' } })
-    await flush(30)
-    if (text !== '请选择收货地址') correct(page)
-    page.tapBuy()
-    expect(t.ui.lastToast()).toEqual({ title: text, icon: 'none' })
-    correct(page)
-    page.tapBuy()
-    await flush(30)
-    expect(t.backend.all('product_orderadd')).toHaveLength(1)
-  })
+  ])(
+    'a tap refused for %s starts no guard: the corrected tap right after places the order',
+    async (_, addresses, correct, text) => {
+      const { t, page } = await openCheckout({ addresses })
+      t.backend.on('product_orderadd', { status: 1, msg: '', data: { order_string: 'biz' } })
+      await flush(30)
+      if (text !== '请选择收货地址') correct(page)
+      page.tapBuy()
+      expect(t.ui.lastToast()).toEqual({ title: text, icon: 'none' })
+      correct(page)
+      page.tapBuy()
+      await flush(30)
+      expect(t.backend.all('product_orderadd')).toHaveLength(1)
+    },
+  )
 
   it('an order without a reply says so and lets the next tap try again at once', async () => {
     const { t, page } = await openCheckout()
@@ -287,7 +321,9 @@ describe('checkout: placing the order', () => {
     await flush(30)
     const { is_weixin, ...fields } = wechatOrder
     void is_weixin
-    expect(t.payment.last()).toEqual(expect.objectContaining({ provider: 'wxpay', orderInfo: { ...fields, timestamp: '1700000000' } }))
+    expect(t.payment.last()).toEqual(
+      expect.objectContaining({ provider: 'wxpay', orderInfo: { ...fields, timestamp: '1700000000' } }),
+    )
     expect(t.topRoute()).toBe('pages/user/orderjl')
   })
 

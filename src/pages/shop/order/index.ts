@@ -2,7 +2,14 @@
 import { computed, reactive } from 'vue'
 import { backLaterWhileOnTop, closeTopPopup, type PageContext, type PageQuery } from '../../../app/page'
 import { amountText } from '../../../net/money'
-import { CANCELLED_TOAST, PAID_FOLLOW_UP_DELAY_MS, PAID_TOAST, payForOrder, payType, TRADE_TYPE } from '../../../net/payment'
+import {
+  CANCELLED_TOAST,
+  PAID_FOLLOW_UP_DELAY_MS,
+  PAID_TOAST,
+  payForOrder,
+  payType,
+  TRADE_TYPE,
+} from '../../../net/payment'
 import { sendOrder } from '../../../net/orderRequest'
 import { firstDefault, shownAsDefault, type PostalAddress } from '../../../net/addresses'
 import { createFirstLoad } from '../../../net/firstLoad'
@@ -66,7 +73,8 @@ export function createCheckout(ctx: PageContext) {
   let quoting = 0
 
   const quoteLoad = createFirstLoad()
-  const hasQuote = (res: ReplyOf<'product_order'>) => Number(res.status) === 1 && typeof res.data?.product === 'object' && res.data.product !== null
+  const hasQuote = (res: ReplyOf<'product_order'>) =>
+    Number(res.status) === 1 && typeof res.data?.product === 'object' && res.data.product !== null
 
   /** A quote asked for and not (yet) had: nothing to buy at a known price. */
   const quoteWanting = () => quoteLoad.state.phase === 'loading' || quoteLoad.state.phase === 'failed'
