@@ -5,16 +5,7 @@ import { signInModel } from './pages/signIn/model'
 import { operatorsModel } from './pages/operators/model'
 import { listModel } from './pages/list'
 import { permissionsOf } from '../server/operators/roles'
-
-/** A backend of canned answers per path, recording what was asked. */
-function fakeBackend(answers: Record<string, (body: Record<string, unknown>) => Envelope>) {
-  const calls: [string, Record<string, unknown>][] = []
-  const request = (async (path: string, body: Record<string, unknown> = {}) => {
-    calls.push([path, body])
-    return answers[path]?.(body) ?? { status: 0, msg: '接口不存在', data: null }
-  }) as ConsoleRequest
-  return { request, calls }
-}
+import { fakeBackend } from './testing'
 
 describe('the console request', () => {
   it('sends JSON with the CSRF token, and on a 401 signs out', async () => {

@@ -1,18 +1,9 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest'
-import type { ConsoleRequest, Envelope } from '../../net/api'
 import { CATALOGUE_MSG } from '../../../server/catalogue/rules'
 import { seriesModel } from './series'
 import { textsModel } from './content'
-
-function fakeBackend(answers: Record<string, (body: Record<string, unknown>) => Envelope>) {
-  const calls: [string, Record<string, unknown>][] = []
-  const request = (async (path: string, body: Record<string, unknown> = {}) => {
-    calls.push([path, body])
-    return answers[path]?.(body) ?? { status: 0, msg: '接口不存在', data: null }
-  }) as ConsoleRequest
-  return { request, calls }
-}
+import { fakeBackend } from '../../testing'
 
 const detail = (odds: { title: string; look_pro: string }[]) => ({
   status: 1,

@@ -1,19 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import type { ConsoleRequest, Envelope } from '../../net/api'
 import { refundsModel } from '../refunds/model'
 import { shopModel } from '../shop/model'
 import { fulfilmentModel, type QueueRow } from './model'
+import { fakeBackend } from '../../testing'
 
 /** Canned answers per path; records what was asked. */
-function fakeBackend(answers: Record<string, (body: Record<string, unknown>) => Envelope>) {
-  const calls: [string, Record<string, unknown>][] = []
-  const request = (async (path: string, body: Record<string, unknown> = {}) => {
-    calls.push([path, body])
-    return answers[path]?.(body) ?? { status: 0, msg: '接口不存在', data: null }
-  }) as ConsoleRequest
-  return { request, calls }
-}
-
 const done = (data: unknown = {}, msg = '') => ({ status: 1, msg, data })
 const page = (list: unknown[]) => done({ list, total: list.length })
 const row = (id: number): QueueRow => ({
