@@ -18,6 +18,8 @@
 // --pg runs the backend on PostgreSQL instead (a throwaway cluster of its own, durable commits;
 // with --workers n every process writes): in place of the in-process timing, pgbench runs the draw transaction's own
 // statements (bench/draw.pgbench.sql) with as many clients as there are users, on the same cluster.
+// A third HTTP case, "single", then runs that same transaction over HTTP: one single draw from the
+// balance after another, on a random series' current box.
 import cluster from 'node:cluster'
 import { fork, type ChildProcess } from 'node:child_process'
 import { subscribe } from 'node:diagnostics_channel'
@@ -297,7 +299,9 @@ function ask<T>(child: ChildProcess, message: string): Promise<T> {
 
 // ---- the load side: client processes ----
 
-type Flow = 'draws' | 'app'
+// 'single' is pgbench's own transaction over HTTP: a single draw from the balance on a random
+// series' current box, one after another
+type Flow = 'draws' | 'app' | 'single'
 
 interface ClientJob {
   base: string
@@ -389,7 +393,29 @@ async function runClient(job: ClientJob): Promise<ClientStats> {
     else if (Number(total) > 0) currentNum.set(seriesId, Number(num))
   }
 
+  async function singles(token: string): Promise<void> {
+    while (performance.now() < deadline) {
+      const seriesId = job.seriesIds[Math.floor(Math.random() * job.seriesIds.length)]
+      const started = performance.now()
+      const order = await post('orderadd', token, {
+        type: 1,
+        goods_id: seriesId,
+        num: '',
+        is_integral: 2,
+        is_money: 1,
+        pay_type: 1,
+        trade_type: 'APP',
+      })
+      stats.latencies.push(performance.now() - started)
+      stats.attempts++
+      if (!order) continue
+      if (order.status === 1) stats.draws++
+      else refuse(order.msg)
+    }
+  }
+
   async function player(token: string): Promise<void> {
+    if (job.flow === 'single') return await singles(token)
     while (performance.now() < deadline && soldOut.size < job.seriesIds.length) {
       const open = job.seriesIds.filter((id) => !soldOut.has(id))
       const seriesId = open[Math.floor(Math.random() * open.length)]
@@ -564,6 +590,12 @@ async function timeInProcess(
 
 // ---- one HTTP case ----
 
+const FLOW_TITLES: Record<Flow, string> = {
+  draws: 'draws: orderadd after orderadd',
+  app: "app: the box page's ordermoney → user → orderadd → lastorder",
+  single: "single: pgbench's transaction over HTTP, a single draw from the balance after another",
+}
+
 async function runCase(
   options: Options,
   shop: Shop,
@@ -587,7 +619,7 @@ async function runCase(
   const share = (n: number) => `${Math.round(n * 100)} %`
   const engine = options.pg ? 'PostgreSQL' : 'SQLite'
   console.log(
-    `\n== ${flow === 'draws' ? 'draws: orderadd after orderadd' : "app: the box page's ordermoney → user → orderadd → lastorder"}; ${options.users} users on ${Math.min(options.clients, options.users)} client processes, ${options.workers} server process${options.workers > 1 ? 'es' : ''} on ${engine}`,
+    `\n== ${FLOW_TITLES[flow]}; ${options.users} users on ${Math.min(options.clients, options.users)} client processes, ${options.workers} server process${options.workers > 1 ? 'es' : ''} on ${engine}`,
   )
   console.log(
     `${seconds.toFixed(1)} s${stats.soldOut ? ' (everything sold out before the time: raise --boxes)' : ''}, ${(stats.requests / seconds).toFixed(0)} requests/s`,
@@ -739,7 +771,9 @@ async function main(options: Options): Promise<boolean> {
         bar = { name: 'in process', drawsPerSecond: alone.drawsPerSecond }
       }
       let pass = true
-      for (const flow of ['draws', 'app'] as const) {
+      // pgbench runs only the single draw, so on PostgreSQL that is also run over HTTP, like for like
+      const flows: Flow[] = pg ? ['draws', 'app', 'single'] : ['draws', 'app']
+      for (const flow of flows) {
         const result = await runCase(options, shop, flow, pg)
         pass &&= result.pass
         console.log(

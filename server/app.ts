@@ -140,10 +140,24 @@ function registerOperations(
       return refused(BUSY_MSG)
     }
   }
+  /** A refusal of the write that this process's read decides; null hands the write on. */
+  const refusedHere = async (op: Operation, check: NonNullable<Operation['readCheck']>, request: FastifyRequest) => {
+    try {
+      const checked = await runOperation({ ...op, reads: true, handle: check }, requestFacts(request), { db, settings })
+      return checked.status === 1 ? null : checked
+    } catch (error) {
+      // the writer decides
+      logFailure(request.log, error, `/api/${op.path}`)
+      return null
+    }
+  }
   const answer = async (op: Operation, request: FastifyRequest): Promise<Envelope | string> => {
     const limited = await overLimit(op, request)
     if (limited) return refused(limited)
-    if (writer && !op.reads) return writer.operation(op.path, requestFacts(request))
+    if (writer && !op.reads) {
+      const refusal = op.readCheck && (await refusedHere(op, op.readCheck, request))
+      return refusal || writer.operation(op.path, requestFacts(request))
+    }
     return run(op, request)
   }
   const send = (

@@ -6,12 +6,11 @@ import { sandboxesOn } from './startup'
 
 function banner(settings: Settings, port: number): void {
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host
-  console.log(`Quorvia is running: open http://${host}:${port}/`)
-  if (settings.workers > 1) console.log(`${settings.workers} server processes`)
+  console.log(`Quorvia 已启动：请打开 http://${host}:${port}/`)
+  if (settings.workers > 1) console.log(`${settings.workers} 个服务进程`)
   const sandboxes = sandboxesOn(settings)
-  console.log(sandboxes.length ? `sandboxes on: ${sandboxes.join(', ')}` : 'sandboxes off')
-  if (settings.seed === 'demo')
-    console.log(`demo account: ${settings.demoMobile} / password from DEMO_PASSWORD (default 123456)`)
+  console.log(sandboxes.length ? `已开启的沙箱：${sandboxes.join('、')}` : '沙箱均已关闭')
+  if (settings.seed === 'demo') console.log(`演示账号：${settings.demoMobile}，密码见 DEMO_PASSWORD（默认 123456）`)
 }
 
 function stopOnSignal(running: Running): void {

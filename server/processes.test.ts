@@ -9,7 +9,7 @@ describe('npm start with WORKERS=2', () => {
   it('serves on one port from two processes, signs in, and stops on SIGTERM', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'quorvia-workers-'))
     const database = TEST_ENGINE === 'postgres' ? await freshPostgresUrl(EMPTY_TEMPLATE) : ''
-    const server = await serverProcess({ WORKERS: '2', DATA_DIR: dir, DATABASE_URL: database }, '2 server processes')
+    const server = await serverProcess({ WORKERS: '2', DATA_DIR: dir, DATABASE_URL: database }, '2 个服务进程')
     try {
       const base = server.base
       expect(await post(base, 'goods', { page: '1', type: '1' })).toMatchObject({ status: 1 })

@@ -43,12 +43,12 @@ export async function startPrimary(
 ): Promise<Running> {
   assertSandboxChoice(settings)
   if (settings.workers > 1 && !settings.databaseUrl && settings.dbPath === ':memory:')
-    throw new Error('WORKERS above 1 needs a database file (DB_PATH), not :memory:')
+    throw new Error('WORKERS 大于 1 时需要数据库文件（DB_PATH），不能用 :memory:')
   mkdirSync(settings.dataDir, { recursive: true })
   const db = await openSettingsDatabase(settings)
   const where = settings.databaseUrl ? databaseLabel(settings.databaseUrl) : settings.dbPath
   try {
-    if (await prepareDatabase(db, settings, where)) log.info(`seeded a new database at ${where}`)
+    if (await prepareDatabase(db, settings, where)) log.info(`已在 ${where} 新建并填充数据库`)
     await adoptStoredUploads(db, settings)
   } catch (error) {
     await db.close()
@@ -167,7 +167,7 @@ async function openSettingsDatabase(settings: Settings): Promise<Sql> {
     if (!settings.databaseUrl) throw error
     const reason = error instanceof Error ? error.message : String(error)
     throw new Error(
-      `cannot use the PostgreSQL database of DATABASE_URL (${databaseLabel(settings.databaseUrl)}): ${reason.replaceAll(settings.databaseUrl, '…')}`,
+      `无法使用 DATABASE_URL 指定的 PostgreSQL 数据库（${databaseLabel(settings.databaseUrl)}）：${reason.replaceAll(settings.databaseUrl, '…')}`,
     )
   }
 }

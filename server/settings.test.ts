@@ -194,13 +194,15 @@ describe('settings', () => {
     ['UPLOAD_QUOTA_MB', '2'],
   ])('refuses to start with %s=%j, naming the setting', (name, value) => {
     dir = mkdtempSync(join(tmpdir(), 'quorvia-settings-'))
-    expect(() => loadSettings({ DATA_DIR: dir, [name]: value })).toThrow(new RegExp(`^${name} must `))
+    expect(() => loadSettings({ DATA_DIR: dir, [name]: value })).toThrow(
+      new RegExp(`^${name} (应为|应列出|不能小于|至少)`),
+    )
   })
 
   it('never seeds the demo shop in production, even when asked', () => {
     dir = mkdtempSync(join(tmpdir(), 'quorvia-settings-'))
     expect(() => loadSettings({ DATA_DIR: dir, NODE_ENV: 'production', SEED: 'demo' })).toThrow(
-      /^SEED must be none with NODE_ENV=production/,
+      /^NODE_ENV=production 时 SEED 只能为 none/,
     )
   })
 
@@ -216,7 +218,7 @@ describe('settings', () => {
       expect(shown).not.toContain('hunter22')
     }
     writeFileSync(file, 'not a key')
-    expect(() => loadSettings(env)).toThrow(/signing key/)
+    expect(() => loadSettings(env)).toThrow(/不是有效的签名密钥/)
   })
 
   it('takes the signing key from SANDBOX_SECRET, the same in every process, and the uploads from beside the data by default', () => {

@@ -152,7 +152,7 @@ function text(env: Env, name: string, fallback: string): string {
 function flag(env: Env, name: string, fallback: boolean): boolean {
   const raw = env[name]
   if (raw === undefined || raw === '') return fallback
-  if (raw !== '0' && raw !== '1') throw new Error(`${name} must be 0 or 1, got "${raw}"`)
+  if (raw !== '0' && raw !== '1') throw new Error(`${name} 应为 0 或 1，现为 "${raw}"`)
   return raw === '1'
 }
 
@@ -162,7 +162,7 @@ function count(env: Env, name: string, fallback: number, max = Infinity): number
   if (raw === undefined || raw === '') return fallback
   const value = Number(raw)
   if (!Number.isInteger(value) || value < 1 || value > max) {
-    throw new Error(`${name} must be a whole number ${max === Infinity ? 'above 0' : `from 1 to ${max}`}, got "${raw}"`)
+    throw new Error(`${name} 应为${max === Infinity ? '大于 0 的整数' : ` 1 到 ${max} 之间的整数`}，现为 "${raw}"`)
   }
   return value
 }
@@ -173,7 +173,7 @@ function fen(env: Env, name: string, fallbackFen: number): number {
   if (raw === undefined || raw === '') return fallbackFen
   const match = /^(\d{1,7})(?:\.(\d{1,2}))?$/.exec(raw)
   const value = match ? Number(match[1]) * 100 + Number((match[2] ?? '').padEnd(2, '0')) : 0
-  if (value <= 0) throw new Error(`${name} must be an amount in yuan above 0 with at most two decimals, got "${raw}"`)
+  if (value <= 0) throw new Error(`${name} 应为大于 0 的元金额，最多两位小数，现为 "${raw}"`)
   return value
 }
 
@@ -181,7 +181,7 @@ function positive(env: Env, name: string, fallback: number): number {
   const raw = env[name]
   if (raw === undefined || raw === '') return fallback
   const value = Number(raw)
-  if (!Number.isFinite(value) || value <= 0) throw new Error(`${name} must be a positive number, got "${raw}"`)
+  if (!Number.isFinite(value) || value <= 0) throw new Error(`${name} 应为大于 0 的数，现为 "${raw}"`)
   return value
 }
 
@@ -190,7 +190,7 @@ function percent(env: Env, name: string, fallback: number): number {
   if (raw === undefined || raw === '') return fallback
   const value = Number(raw)
   if (!Number.isFinite(value) || value < 0 || value > 100)
-    throw new Error(`${name} must be a number from 0 to 100, got "${raw}"`)
+    throw new Error(`${name} 应为 0 到 100 之间的数，现为 "${raw}"`)
   return value
 }
 
@@ -201,10 +201,10 @@ function publicUrl(env: Env, host: string, listenPort: number): string {
   try {
     url = new URL(raw)
   } catch {
-    throw new Error(`APP_PUBLIC_URL must be an http(s) address, got "${raw}"`)
+    throw new Error(`APP_PUBLIC_URL 应为 http(s) 地址，现为 "${raw}"`)
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:')
-    throw new Error(`APP_PUBLIC_URL must be an http(s) address, got "${raw}"`)
+    throw new Error(`APP_PUBLIC_URL 应为 http(s) 地址，现为 "${raw}"`)
   url.hash = ''
   url.search = ''
   return url.href.endsWith('/') ? url.href : url.href + '/'
@@ -215,8 +215,7 @@ function workers(env: Env): number {
   const raw = text(env, 'WORKERS', '1')
   if (raw === 'auto') return availableParallelism()
   const value = Number(raw)
-  if (!/^\d{1,3}$/.test(raw) || value < 1)
-    throw new Error(`WORKERS must be a whole number above 0 or "auto", got "${raw}"`)
+  if (!/^\d{1,3}$/.test(raw) || value < 1) throw new Error(`WORKERS 应为大于 0 的整数或 "auto"，现为 "${raw}"`)
   return value
 }
 
@@ -225,15 +224,14 @@ function wait(env: Env, name: string, fallback: number): number {
   const raw = env[name]
   if (raw === undefined || raw === '') return fallback
   const value = Number(raw)
-  if (!/^\d{1,6}$/.test(raw)) throw new Error(`${name} must be a whole number of milliseconds, got "${raw}"`)
+  if (!/^\d{1,6}$/.test(raw)) throw new Error(`${name} 应为整数毫秒，现为 "${raw}"`)
   return value
 }
 
 function listenHost(env: Env): string {
   const raw = text(env, 'HOST', '127.0.0.1')
   const name = /^(?=.{1,253}$)[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?(\.[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?)*$/i
-  if (!isIP(raw) && !name.test(raw))
-    throw new Error(`HOST must be an address or a host name to listen on, got "${raw}"`)
+  if (!isIP(raw) && !name.test(raw)) throw new Error(`HOST 应为要监听的地址或主机名，现为 "${raw}"`)
   return raw
 }
 
@@ -246,9 +244,7 @@ function addresses(env: Env, name: string, what: string, fallback = ''): string[
     const family = isIP(address)
     const prefix = bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= (family === 6 ? 128 : 32))
     if (!family || !prefix || more.length) {
-      throw new Error(
-        `${name} must list ${what} addresses or subnets, comma-separated (127.0.0.1, 10.0.0.0/8), got "${raw}"`,
-      )
+      throw new Error(`${name} 应列出${what}的地址或网段，以逗号分隔（如 127.0.0.1, 10.0.0.0/8），现为 "${raw}"`)
     }
     return entry.trim()
   })
@@ -257,7 +253,7 @@ function addresses(env: Env, name: string, what: string, fallback = ''): string[
 function oneOf<T extends string>(env: Env, name: string, values: readonly T[], fallback: T): T {
   const raw = text(env, name, fallback)
   if (!(values as readonly string[]).includes(raw))
-    throw new Error(`${name} must be one of ${values.join(', ')}, got "${raw}"`)
+    throw new Error(`${name} 应为 ${values.join('、')} 之一，现为 "${raw}"`)
   return raw as T
 }
 
@@ -265,7 +261,7 @@ function oneOf<T extends string>(env: Env, name: string, values: readonly T[], f
 function seedChoice(env: Env, production: boolean): SeedChoice {
   const seed = oneOf(env, 'SEED', SEED_CHOICES, production ? 'none' : 'demo')
   if (production && seed !== 'none')
-    throw new Error('SEED must be none with NODE_ENV=production: a real shop gets no demo account or demo shop')
+    throw new Error('NODE_ENV=production 时 SEED 只能为 none：正式店铺不建演示账号和演示商品')
   return seed
 }
 
@@ -273,21 +269,20 @@ function seedChoice(env: Env, production: boolean): SeedChoice {
 function uploadQuota(env: Env, uploadMaxMb: number): number {
   const mb = positive(env, 'UPLOAD_QUOTA_MB', Math.max(20, uploadMaxMb))
   if (mb < uploadMaxMb)
-    throw new Error(`UPLOAD_QUOTA_MB must be at least UPLOAD_MAX_MB (${uploadMaxMb}), got "${env.UPLOAD_QUOTA_MB}"`)
+    throw new Error(`UPLOAD_QUOTA_MB 不能小于 UPLOAD_MAX_MB（${uploadMaxMb}），现为 "${env.UPLOAD_QUOTA_MB}"`)
   return Math.floor(mb * 1024 * 1024)
 }
 
 function mobile(env: Env, name: string, fallback: string): string {
   const raw = text(env, name, fallback)
-  if (!MOBILE_RULE.test(raw))
-    throw new Error(`${name} must be a mobile number that can sign in (11 digits), got "${raw}"`)
+  if (!MOBILE_RULE.test(raw)) throw new Error(`${name} 应为可登录的 11 位手机号，现为 "${raw}"`)
   return raw
 }
 
 function port(env: Env): number {
   const raw = text(env, 'PORT', '8080')
   const value = Number(raw)
-  if (!/^\d{1,5}$/.test(raw) || value > 65535) throw new Error(`PORT must be a number from 0 to 65535, got "${raw}"`)
+  if (!/^\d{1,5}$/.test(raw) || value > 65535) throw new Error(`PORT 应为 0 到 65535 之间的数，现为 "${raw}"`)
   return value
 }
 
@@ -300,18 +295,18 @@ export const OPERATOR_KEY_FILE_NAME = 'operator-secrets.key'
  * in-memory database gets a key that lives as long as the process.
  */
 export function loadPaymentSecret(dbPath: string, env: Env = {}): Secret {
-  return loadKey(dbPath, env.SANDBOX_SECRET, 'SANDBOX_SECRET', SECRET_FILE_NAME, 'a signing key')
+  return loadKey(dbPath, env.SANDBOX_SECRET, 'SANDBOX_SECRET', SECRET_FILE_NAME, '签名密钥')
 }
 
 /** The key that encrypts operators' second-factor secrets: OPERATOR_SECRET, or a key file as above. */
 export function loadOperatorKey(dbPath: string, env: Env = {}): Secret {
-  return loadKey(dbPath, env.OPERATOR_SECRET, 'OPERATOR_SECRET', OPERATOR_KEY_FILE_NAME, 'an operator key')
+  return loadKey(dbPath, env.OPERATOR_SECRET, 'OPERATOR_SECRET', OPERATOR_KEY_FILE_NAME, '操作员密钥')
 }
 
 function loadKey(dbPath: string, given: string | undefined, name: string, fileName: string, what: string): Secret {
   if (given !== undefined && given !== '') {
     if (given.length < 32 || /\s/.test(given))
-      throw new Error(`${name} must be at least 32 characters without spaces (say: openssl rand -hex 32)`)
+      throw new Error(`${name} 至少 32 个字符且不含空格（可用 openssl rand -hex 32 生成）`)
     return new Secret(given)
   }
   if (dbPath === ':memory:') return new Secret(randomBytes(32).toString('hex'))
@@ -330,7 +325,7 @@ function loadKey(dbPath: string, given: string | undefined, name: string, fileNa
   }
   if ((statSync(file).mode & 0o077) !== 0) chmodSync(file, 0o600)
   const value = readFileSync(file, 'utf8').trim()
-  if (!/^[0-9a-f]{64}$/.test(value)) throw new Error(`${file} does not hold ${what}; delete it to make a new one`)
+  if (!/^[0-9a-f]{64}$/.test(value)) throw new Error(`${file} 中不是有效的${what}；删除该文件即可重新生成`)
   return new Secret(value)
 }
 
@@ -339,14 +334,14 @@ function welcomeCoupon(env: Env): 'A' | 'B' | 'C' | null {
   const value = env.WELCOME_COUPON?.trim() ?? (env.NODE_ENV === 'production' ? 'none' : 'B')
   if (value === 'none' || value === '') return null
   if (value === 'A' || value === 'B' || value === 'C') return value
-  throw new Error('WELCOME_COUPON must be A, B, C or none')
+  throw new Error('WELCOME_COUPON 应为 A、B、C 或 none')
 }
 
 function databaseUrl(env: Env): string | null {
   const url = env.DATABASE_URL?.trim()
   if (!url) return null
   if (!/^postgres(ql)?:\/\/[^/]/i.test(url))
-    throw new Error('DATABASE_URL must be a postgres:// address (or left out for the embedded SQLite database)')
+    throw new Error('DATABASE_URL 应为 postgres:// 地址（不设则用内置的 SQLite 数据库）')
   return url
 }
 
@@ -375,7 +370,7 @@ export function loadSettings(env: Env = process.env): Settings {
     paymentSecret: loadPaymentSecret(dbPath, env),
     operatorKey: loadOperatorKey(dbPath, env),
     uploadDir: resolve(text(env, 'UPLOAD_DIR', join(dataDir, 'uploads'))),
-    monitorAllow: addresses(env, 'MONITOR_ALLOW', "the monitors'", '127.0.0.1,::1'),
+    monitorAllow: addresses(env, 'MONITOR_ALLOW', '监控', '127.0.0.1,::1'),
     drawReservationMs: positive(env, 'DRAW_RESERVATION_MINUTES', 5) * 60 * 1000,
     freeShippingCount: count(env, 'FREE_SHIPPING_COUNT', 5),
     freightFen: fen(env, 'FREIGHT_YUAN', 1000),
@@ -405,7 +400,7 @@ export function loadSettings(env: Env = process.env): Settings {
     keepAliveTimeoutMs: count(env, 'KEEP_ALIVE_TIMEOUT_MS', 5_000, TIMER_MAX_MS),
     maxConnections: count(env, 'MAX_CONNECTIONS', 800),
     maxConnectionsPerClient: count(env, 'MAX_CONNECTIONS_PER_CLIENT', 50),
-    trustProxy: addresses(env, 'TRUST_PROXY', "the proxies'"),
+    trustProxy: addresses(env, 'TRUST_PROXY', '代理'),
     tokenIdleMs: count(env, 'TOKEN_IDLE_DAYS', 30) * 24 * 3600 * 1000,
     tokenMaxAgeMs: count(env, 'TOKEN_MAX_AGE_DAYS', 180, HOURS_MAX / 24) * 24 * 3600 * 1000,
     tokensPerPlayer: count(env, 'TOKENS_PER_PLAYER', DEFAULT_TOKENS_PER_PLAYER),

@@ -18,7 +18,7 @@ describe('start-up checks', () => {
       await (await openDatabase(path)).close()
       const readOnly = new SqliteSql(path)
       readOnly.db.pragma('query_only = ON')
-      await expect(assertWritable(readOnly, path)).rejects.toThrow(/cannot be written/)
+      await expect(assertWritable(readOnly, path)).rejects.toThrow(/无法写入/)
       await readOnly.close()
       const db = await openDatabase(path)
       await expect(assertWritable(db, path)).resolves.toBeUndefined()
@@ -34,7 +34,9 @@ describe('start-up checks', () => {
       // a port nothing listens on
       const settings = testSettings({ dataDir: dir, databaseUrl: 'postgres://shop:s3cret-pw@127.0.0.1:9/shop' })
       const started = startPrimary(settings, { info: () => {}, error: () => {} })
-      await expect(started).rejects.toThrow(/DATABASE_URL \(postgres:\/\/shop:\*\*\*@127\.0\.0\.1:9\/shop\)/)
+      await expect(started).rejects.toThrow(
+        /DATABASE_URL 指定的 PostgreSQL 数据库（postgres:\/\/shop:\*\*\*@127\.0\.0\.1:9\/shop）/,
+      )
       await expect(started).rejects.not.toThrow(/s3cret-pw/)
     } finally {
       rmSync(dir, { recursive: true, force: true })
@@ -84,7 +86,7 @@ describe('a production start', () => {
   it('refuses a database seeded for a demo until remove-demo took its demo account out', async () => {
     const settings = production(dir, await newDatabaseSettings(dir, true))
     await expect(startPrimary(settings, quiet)).rejects.toThrow(
-      /holds the demo account \(13800138000\).*"npm run operator -- remove-demo"/,
+      /数据库中有演示账号（13800138000）.*"npm run operator -- remove-demo"/,
     )
     const operator = await openShopDatabase(settings)
     expect(await removeDemoCommand.run(operator, [])).toBe('已移除演示账号 13800138000')

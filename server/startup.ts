@@ -15,17 +15,15 @@ export async function assertWritable(db: Sql, path: string): Promise<void> {
     })
   } catch (error) {
     const reason = error instanceof Error ? error.message : String(error)
-    throw new Error(
-      `the database ${path} cannot be written (${reason}): check the file, its folder and their permissions`,
-    )
+    throw new Error(`数据库 ${path} 无法写入（${reason}）：请检查该文件、所在文件夹及其权限`)
   }
 }
 
 export function sandboxesOn(settings: Settings): string[] {
   return [
-    settings.paymentSandbox && 'payment (PAYMENT_SANDBOX=0 turns it off)',
-    settings.wechatSandbox && 'WeChat sign-in (WECHAT_SANDBOX=0)',
-    settings.smsSandbox && 'SMS (SMS_SANDBOX=0)',
+    settings.paymentSandbox && '支付（PAYMENT_SANDBOX=0 关闭）',
+    settings.wechatSandbox && '微信登录（WECHAT_SANDBOX=0）',
+    settings.smsSandbox && '短信（SMS_SANDBOX=0）',
   ].filter((s): s is string => typeof s === 'string')
 }
 
@@ -34,7 +32,7 @@ export function assertSandboxChoice(settings: Settings): void {
   const on = sandboxesOn(settings)
   if (settings.production && on.length > 0 && !settings.allowSandbox) {
     throw new Error(
-      `NODE_ENV=production with sandboxes on: ${on.join(', ')}. Turn them off, or set ALLOW_SANDBOX=1 if that is meant.`,
+      `NODE_ENV=production 时沙箱仍开着：${on.join('、')}。请关闭它们；若确是有意为之，请设 ALLOW_SANDBOX=1。`,
     )
   }
 }
@@ -46,9 +44,9 @@ export async function assertNoDemoAccount(db: Sql, settings: Settings): Promise<
   const demo = await demoAccounts(db)
   if (demo.length === 0) return
   throw new Error(
-    `NODE_ENV=production, and the database holds the demo account (${demo.map((a) => a.mobile ?? `user ${a.id}`).join(', ')}), ` +
-      'which anyone can sign in to with the demo password and whose demo balance spends as real money. ' +
-      'Remove it with "npm run operator -- remove-demo" (same DATABASE_URL or DB_PATH), or start on a new database.',
+    `NODE_ENV=production，但数据库中有演示账号（${demo.map((a) => a.mobile ?? `用户 ${a.id}`).join('、')}）：` +
+      '任何人都能用演示密码登录，其演示余额会被当作真钱花掉。' +
+      '请用 "npm run operator -- remove-demo" 删除它（用同一个 DATABASE_URL 或 DB_PATH），或换一个新数据库启动。',
   )
 }
 

@@ -205,7 +205,7 @@ export function serverProcess(env: Record<string, string>, ready = ''): Promise<
   return new Promise((resolve, reject) => {
     const seen = (chunk: Buffer) => {
       out += String(chunk)
-      const match = /open http:\/\/127\.0\.0\.1:(\d+)\//.exec(out)
+      const match = /打开 http:\/\/127\.0\.0\.1:(\d+)\//.exec(out)
       if (match && out.includes(ready))
         resolve({ child, base: `http://127.0.0.1:${match[1]}`, output: () => out, stop })
     }

@@ -17,6 +17,7 @@ import {
   oneShotSeries,
   orderRow,
   placeOrder,
+  refuseDrawFromRead,
   releaseOrder,
   settlePaidDraw,
   shownSeries,
@@ -99,6 +100,15 @@ const orderadd = operation({
     goods_id: seriesId,
     num: boxNum,
     ...drawPaymentFields,
+  },
+  // most refused draws are of a box emptied since the player last looked
+  async readCheck(input, ctx) {
+    await refuseDrawFromRead(ctx.db, ctx.settings, {
+      userId: ctx.user.id,
+      seriesId: input.goods_id,
+      num: input.num,
+      type: input.type as DrawType,
+    })
   },
   async handle(input, ctx) {
     // draws of one turn of the event loop share a commit

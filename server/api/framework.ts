@@ -96,6 +96,9 @@ export interface OperationSpec<F extends Fields, A extends Auth, P extends strin
   handle(input: Input<F>, ctx: ContextFor<A>): AnswerFor<P>
   /** For answers that depend only on the fields and on this version counter: whole replies are kept until it moves. */
   repliesKeptBy?: (db: Queries) => Promise<number>
+  /** Of a write: the refusals one read can decide, each as the write itself would give it. A
+   * process that hands its writes on to another answers these itself and hands on the rest. */
+  readCheck?(input: Input<F>, ctx: ContextFor<A>): Promise<void>
 }
 
 /** An operation as the dispatcher sees it. */
@@ -107,6 +110,7 @@ export interface Operation<P extends string = string> {
   readonly fields: Fields
   handle(input: Record<string, unknown>, ctx: Context): unknown
   readonly repliesKeptBy?: (db: Queries) => Promise<number>
+  readCheck?(input: Record<string, unknown>, ctx: Context): Promise<void>
 }
 
 const PATH = /^[A-Za-z0-9_]+(\/[A-Za-z0-9_]+)?$/

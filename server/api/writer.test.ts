@@ -70,6 +70,30 @@ describe('several server processes', () => {
     expect(await workerDb.value('SELECT money_fen FROM users WHERE id = ?', userId)).toBe(500)
   })
 
+  it('refuses where the request arrived the draws its read can decide, and hands on the rest', async () => {
+    const { worker, workerDb, writerDb, asked } = await twoProcesses()
+    const series = await workerDb.tx(async (t) => await addSeries(t, { tickets: 3, priceFen: 500 }))
+    const { token } = await signedInUser(workerDb, { moneyFen: 10_000 })
+    // by balance, or all of it through Alipay
+    const draw = async (type: string, payType = '1') =>
+      await callOperation(
+        worker,
+        'orderadd',
+        { type, goods_id: String(series), num: '1', is_money: payType === '1' ? '1' : '2', pay_type: payType },
+        { token },
+      )
+    expect(await draw('1')).toMatchObject({ status: 1 })
+    expect(await draw('2')).toMatchObject({ status: 0, msg: '本箱仅剩2张，请换一种抽法或换一箱' })
+    // the last two reserved by an Alipay order: sold out as long as the order may still be paid
+    expect(await draw('4', '2')).toMatchObject({ status: 1 })
+    expect(await draw('1')).toMatchObject({ status: 0, msg: '本箱已售罄，请换一箱' })
+    expect(asked).toEqual(['orderadd', 'orderadd'])
+    // once it is past its time, only the writer can give its tickets back: it is asked, and sells them
+    await writerDb.run("UPDATE draw_orders SET created_at = created_at - ? WHERE status = 'pending'", 3_600_000)
+    expect(await draw('1')).toMatchObject({ status: 1 })
+    expect(asked).toEqual(['orderadd', 'orderadd', 'orderadd'])
+  })
+
   it('hands the sandboxes to the writer with the caller address, so only this machine reads the SMS outbox', async () => {
     const { worker, asked } = await twoProcesses()
     const url = '/sandbox/sms/outbox?mobile=13800138000'

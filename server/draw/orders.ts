@@ -181,15 +181,17 @@ async function userMoney(db: Db, userId: number): Promise<UserMoney> {
 // A draw's first reads in one statement: the series, the box asked for (its current box when none
 // is), whether orders of the series wait past their time, and the player's wallet, whose row it
 // holds from here to the commit, as userMoney does.
-const DRAW_START = perDialect(
-  (dialect) => `SELECT s.id AS series_id, s.state, s.price_fen, s.is_yu, b.id AS box_id, b.num AS box_num, b.remaining,
-    EXISTS (SELECT 1 FROM draw_orders o WHERE o.series_id = s.id AND o.status = 'pending' AND o.box_id IS NOT NULL AND o.created_at < ?) AS stale,
-    u.coins_cent, u.money_fen, u.referrer_id
+const drawStartText = (lock: string) =>
+  `SELECT s.id AS series_id, s.state, s.price_fen, s.is_yu, b.id AS box_id, b.num AS box_num, b.remaining,
+  EXISTS (SELECT 1 FROM draw_orders o WHERE o.series_id = s.id AND o.status = 'pending' AND o.box_id IS NOT NULL AND o.created_at < ?) AS stale,
+  u.coins_cent, u.money_fen, u.referrer_id
   FROM users u
   LEFT JOIN box_series s ON s.id = ? AND s.kind = 'oneshot'
   LEFT JOIN boxes b ON b.series_id = s.id AND b.num = CASE WHEN ? > 0 THEN ? ELSE s.current_num END
-  WHERE u.id = ?${dialect.forUpdateOf('u')}`,
-)
+  WHERE u.id = ?${lock}`
+const DRAW_START = perDialect((dialect) => drawStartText(dialect.forUpdateOf('u')))
+// the same read outside a transaction, locking nothing
+const DRAW_START_READ = perDialect(() => drawStartText(''))
 
 interface DrawStart extends UserMoney {
   series_id: number | null
@@ -330,6 +332,34 @@ export async function chargeOrder(
  * balance with guarded updates, and either settles at once or opens the outside payment. The
  * box's counter is the row every draw of the box waits for, so it changes last: its lock is held
  * only while the transaction ends. */
+function refuseUnknownBox(start: DrawStart): asserts start is DrawStart & { series_id: number; box_id: number } {
+  if (start.series_id === null) refuse('盒子不存在')
+  if (!onSale(start.state)) refuse(SALE_CLOSED)
+  if (start.box_id === null) refuse('该箱不存在')
+}
+
+/** Refuses from a read what `placeOrder` would refuse before it writes anything: no such box, a
+ * series off sale, a box sold out or short of the draw's tickets. While stale reservations may give
+ * tickets back it says nothing, and `placeOrder` decides. */
+export async function refuseDrawFromRead(
+  db: Db,
+  settings: Settings,
+  request: Pick<DrawRequest, 'userId' | 'seriesId' | 'num' | 'type'>,
+  now = Date.now(),
+): Promise<void> {
+  const start = (await db.get(
+    DRAW_START_READ(db),
+    now - settings.drawReservationMs,
+    request.seriesId,
+    request.num ?? 0,
+    request.num ?? 0,
+    request.userId,
+  )) as DrawStart | undefined
+  if (!start) return
+  refuseUnknownBox(start)
+  if (!start.stale) ticketsFor(request.type, start.remaining)
+}
+
 export async function placeOrder(db: Tx, settings: Settings, request: DrawRequest, now = Date.now()): Promise<Placed> {
   const start = (await db.get(
     DRAW_START(db),
@@ -340,9 +370,7 @@ export async function placeOrder(db: Tx, settings: Settings, request: DrawReques
     request.userId,
   )) as DrawStart | undefined
   if (!start) throw new Error(`user ${request.userId} has no row`)
-  if (start.series_id === null) refuse('盒子不存在')
-  if (!onSale(start.state)) refuse(SALE_CLOSED)
-  if (start.box_id === null) refuse('该箱不存在')
+  refuseUnknownBox(start)
   const boxId = start.box_id
   let left = start.remaining
   let wallet: UserMoney = start
