@@ -31,6 +31,8 @@ describe('a sign-in kept by two processes', () => {
     else target = join((dir = mkdtempSync(join(tmpdir(), 'quorvia-signins-'))), 'shop.db')
     here = await openDatabase(target, { poolSize: 2 })
     there = await openDatabase(target, { poolSize: 2 })
+    // on PostgreSQL, until each hears of the other's changes it reads every version on every call
+    for (const db of [here, there]) await expect.poll(() => db.changeMark() === db.changeMark()).toBe(true)
   })
   afterEach(async () => {
     await here.close()
