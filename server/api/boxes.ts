@@ -88,13 +88,8 @@ const ordermoney = operation({
     const series = await freshSeries(ctx.db, ctx.settings, input.goods_id)
     const box = await findBox(ctx.db, series, input.num)
     const count = ticketsFor(input.type as DrawType, box.remaining)
-    return drawQuote(
-      count * series.price_fen,
-      count,
-      await walletOf(ctx.db, ctx.user.id),
-      input.is_integral === 1,
-      input.is_money === 1,
-    )
+    const wallet = await walletOf(ctx.db, ctx.user.id)
+    return drawQuote(count * series.price_fen, count, wallet, input.is_integral === 1, input.is_money === 1)
   },
 })
 

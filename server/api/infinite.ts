@@ -87,13 +87,8 @@ const otherSumOrderMoney = operation({
   async handle(input, ctx) {
     const series = await infiniteSeries(ctx.db, input.goods_id)
     const count = DRAW_COUNTS[input.type as InfiniteDrawType]
-    return drawQuote(
-      count * series.price_fen,
-      count,
-      await walletOf(ctx.db, ctx.user.id),
-      input.is_integral === 1,
-      input.is_money === 1,
-    )
+    const wallet = await walletOf(ctx.db, ctx.user.id)
+    return drawQuote(count * series.price_fen, count, wallet, input.is_integral === 1, input.is_money === 1)
   },
 })
 
