@@ -22,6 +22,8 @@ interface Ready {
 }
 
 async function serve(which: string, dir: string, databaseUrl: string): Promise<void> {
+  // an exit of its own on the parent's kill, so that a profile (--cpu-prof) is written
+  process.once('SIGTERM', () => process.exit(0))
   if (which !== 'app') return await listenAndReport(await bareRoute())
   const { app, db } = await seededBackend(dir, 1, databaseUrl)
   const { issueToken } = await import('../server/auth/tokens')

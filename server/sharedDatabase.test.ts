@@ -122,6 +122,14 @@ describe.skipIf(TEST_ENGINE !== 'postgres')('two server processes on one Postgre
     }
   })
 
+  it('sign a player out in both when one signs them out, though the other kept the sign-in', async () => {
+    const { token } = await signedInUser(db)
+    for (const server of [a, b]) expect(await postForm(server.base, 'user', {}, { token })).toMatchObject({ status: 1 })
+    expect(await postForm(a.base, 'logout', {}, { token })).toMatchObject({ status: 1 })
+    expect(await postForm(a.base, 'user', {}, { token })).toMatchObject({ status: -1 })
+    await expect.poll(async () => (await postForm(b.base, 'user', {}, { token })).status, { timeout: 3000 }).toBe(-1)
+  })
+
   it("serve each other's uploads", async () => {
     const { token } = await signedInUser(db)
     const png = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(32, 7)])

@@ -8,6 +8,7 @@ import { grantWelcomeCoupon, usableCouponCount } from '../coupons/coupons'
 import type { Settings } from '../settings'
 import { referrerFor } from '../sharing/referrals'
 import { hasTeam } from '../sharing/team'
+import { walletOf } from '../wallet/ledger'
 import { deliverSms } from '../sandbox/sms'
 import { wechatSandboxFor, type WechatIdentity } from '../sandbox/wechat'
 import {
@@ -378,13 +379,14 @@ const user = operation({
   fields: {},
   async handle(_input, ctx) {
     const me = ctx.user
+    const wallet = await walletOf(ctx.db, me.id)
     return {
       userinfo: {
         ID: me.id,
         nickname: me.nickname,
         headimg: me.headimg,
-        money: yuan(me.money_fen),
-        integral: me.coins_cent / 100,
+        money: yuan(wallet.money_fen),
+        integral: wallet.coins_cent / 100,
         coupon: await usableCouponCount(ctx.db, me.id),
       },
       erweima: QR_PICTURE,

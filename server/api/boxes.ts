@@ -31,6 +31,7 @@ import { boxDetail, boxGroup, boxRemaining, boxWins, GROUP_SIZE, orderResult } f
 import { cancelInfiniteOrder, INFINITE_NUM } from '../infinite/orders'
 import type { Settings } from '../settings'
 import { field, ok, operation, refuse, type Db, type Sql, type ContractOperation } from './framework'
+import { walletOf } from '../wallet/ledger'
 import { drawPaymentFields, placedReply, useIt } from './paymentFields'
 
 const seriesId = field.int({ min: 1, msg: '盒子不存在' })
@@ -88,7 +89,8 @@ const ordermoney = operation({
     const series = await freshSeries(ctx.db, ctx.settings, input.goods_id)
     const box = await findBox(ctx.db, series, input.num)
     const count = ticketsFor(input.type as DrawType, box.remaining)
-    return drawQuote(count * series.price_fen, count, ctx.user, input.is_integral === 1, input.is_money === 1)
+    const wallet = await walletOf(ctx.db, ctx.user.id)
+    return drawQuote(count * series.price_fen, count, wallet, input.is_integral === 1, input.is_money === 1)
   },
 })
 

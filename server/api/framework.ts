@@ -57,7 +57,7 @@ export type Auth = 'required' | 'optional' | 'none'
 export interface Context {
   db: Sql
   settings: Settings
-  /** The signed-in user as read when the request arrived; re-read inside tx() before changing money. */
+  /** The signed-in user: who they are and their profile, no wallet (an operation reads that itself, inside tx() before changing money). */
   user: SignedInUser | null
   /** The `token` header as sent; only sign-out needs it. */
   token: string | undefined

@@ -20,6 +20,7 @@ import type { PaidHandlers } from '../payments'
 import { readText } from './content'
 import { field, operation, type ContractOperation } from './framework'
 import { CLIENT_SEED } from '../../fairness/verify'
+import { walletOf } from '../wallet/ledger'
 import { drawPaymentFields, placedReply, useIt } from './paymentFields'
 
 const seriesId = field.int({ min: 1, msg: '盒子不存在' })
@@ -86,7 +87,8 @@ const otherSumOrderMoney = operation({
   async handle(input, ctx) {
     const series = await infiniteSeries(ctx.db, input.goods_id)
     const count = DRAW_COUNTS[input.type as InfiniteDrawType]
-    return drawQuote(count * series.price_fen, count, ctx.user, input.is_integral === 1, input.is_money === 1)
+    const wallet = await walletOf(ctx.db, ctx.user.id)
+    return drawQuote(count * series.price_fen, count, wallet, input.is_integral === 1, input.is_money === 1)
   },
 })
 

@@ -13,6 +13,7 @@ import {
   settlePaidShopOrder,
 } from '../shop/orders'
 import { orderDetail, orderPage, type OrderTab } from '../shop/views'
+import { walletOf } from '../wallet/ledger'
 import { field, ok, operation, refuse, yuan, type ContractOperation, type Tx } from './framework'
 import { paidReply, payType, providerOf, tradeType } from './paymentFields'
 
@@ -74,7 +75,7 @@ const productOrder = operation({
   auth: 'required',
   fields: { product_id: productId, num: quantity, is_di: useBalance, sku_data: skuData },
   async handle(input, ctx) {
-    return await quote(ctx.db, ctx.user.money_fen, {
+    return await quote(ctx.db, (await walletOf(ctx.db, ctx.user.id)).money_fen, {
       productId: input.product_id,
       skuKey: input.sku_data,
       num: input.num,

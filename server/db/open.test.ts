@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { buildServer } from '../app'
 import { callOperation, emptyDatabase, signedInUser, testSettings, TEST_ENGINE } from '../testing'
 import { startCheckpoints } from './checkpoints'
-import { numberPlaceholders } from './postgres'
+import { numberPlaceholders, READS_PER_BATCH } from './postgres'
 import { NOT_IN_TRANSACTION, type Sql } from './sql'
 import { openDatabase, SqliteSql, WAL_AUTOCHECKPOINT_PAGES } from './open'
 
@@ -193,6 +193,26 @@ describe.skipIf(TEST_ENGINE === 'postgres')('the SQLite connection', () => {
 })
 
 describe.skipIf(TEST_ENGINE === 'sqlite')('the PostgreSQL connection', () => {
+  it('sends the reads of one pass on a few shared connections, answering each its own, a failing one alone', async () => {
+    const db = await emptyDatabase({ poolSize: 4 })
+    const count = READS_PER_BATCH + 4
+    const reads = Array.from({ length: count }, (_, i) =>
+      i === 3
+        ? db.value('SELECT CAST(? AS INTEGER) AS n', 'not a number')
+        : db.get<{ n: number; pid: number }>('SELECT CAST(? AS INTEGER) AS n, pg_backend_pid() AS pid', i),
+    )
+    const answers = await Promise.allSettled(reads)
+    expect(answers[3]).toMatchObject({ status: 'rejected', reason: { code: '22P02' } })
+    const rows = answers.flatMap((a) => (a.status === 'fulfilled' ? [a.value as { n: number; pid: number }] : []))
+    expect(rows.map((r) => r.n)).toEqual([...Array(count).keys()].filter((i) => i !== 3))
+    expect(new Set(rows.map((r) => r.pid)).size).toBe(2)
+    // every connection is back in the pool, and serves the next reads
+    const pool = (db as unknown as { pool: { idleCount: number; totalCount: number } }).pool
+    expect(pool.idleCount).toBe(pool.totalCount)
+    expect(await db.value('SELECT 1 AS one')).toBe(1)
+    await db.close()
+  })
+
   it('runs a transaction again after a deadlock, and only then', async () => {
     const db = await emptyDatabase()
     await db.exec('CREATE TABLE d (id INTEGER PRIMARY KEY, n INTEGER NOT NULL)')

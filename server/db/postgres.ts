@@ -176,6 +176,59 @@ export class PostgresSql implements Sql {
     }
   }
 
+  #readBatch: ReadBatch | undefined
+
+  /**
+   * A plain read outside a transaction. The reads that arrive in one pass of the event loop (the
+   * requests it takes in) share one pipelined connection and leave in one write: on a busy
+   * process a round trip's system calls, not PostgreSQL, are what a short read costs. A batch
+   * runs its reads one after another, so a crowd of them is spread over a few connections.
+   */
+  async #batchedRead(sql: string, params: Param[]): Promise<pg.QueryResult> {
+    let batch = this.#readBatch
+    if (!batch || batch.taken >= READS_PER_BATCH) {
+      const opened: ReadBatch = { client: this.pool.connect(), open: true, taken: 0, pending: 0, broken: false }
+      batch = this.#readBatch = opened
+      // a failed connect is each read's error; the batch itself has nothing to release then
+      opened.client.catch(() => {})
+      setImmediate(() => {
+        opened.open = false
+        if (this.#readBatch === opened) this.#readBatch = undefined
+        opened.corked?.uncork()
+        opened.corked = undefined
+        if (opened.pending === 0)
+          opened.client.then(
+            (client) => client.release(opened.broken),
+            () => {},
+          )
+      })
+    }
+    batch.taken++
+    batch.pending++
+    let client: pg.PoolClient
+    try {
+      client = await batch.client
+    } catch (error) {
+      batch.pending--
+      throw error
+    }
+    try {
+      const stream = streamOf(client)
+      if (!batch.open) corkTurn(client)
+      else if (!batch.corked) {
+        stream.cork()
+        batch.corked = stream
+      }
+      return await this.#query(client, sql, params)
+    } catch (error) {
+      // an error of the connection, not of the statement: it is not handed out again
+      if (!sqlState(error) && !(error instanceof DatabaseBusy)) batch.broken = true
+      throw error
+    } finally {
+      if (--batch.pending === 0 && !batch.open) client.release(batch.broken)
+    }
+  }
+
   /** The same object for every handle, until the listening connection is made again. */
   get identity(): object {
     return this.#identity
@@ -184,6 +237,7 @@ export class PostgresSql implements Sql {
   #queries(runner: Runner, alive: () => boolean = () => true, opening?: Opening): Queries {
     const q = async (sql: string, params: Param[]) => {
       if (!alive()) throw new Error(NOT_IN_TRANSACTION)
+      if (runner === this.pool && this.#statement(sql).reads) return this.#batchedRead(sql, params)
       if (opening && !opening.begun) return this.#begin(runner as pg.PoolClient, opening, sql, params)
       // the statements a body sends in one turn (Promise.all) leave in one write
       if (opening) corkTurn(runner as pg.PoolClient)
@@ -405,10 +459,19 @@ export class PostgresSql implements Sql {
 
 const corked = new WeakSet<object>()
 
+interface Corkable {
+  cork(): void
+  uncork(): void
+}
+
+function streamOf(client: pg.PoolClient): Corkable {
+  return (client as unknown as { connection: { stream: Corkable } }).connection.stream
+}
+
 /** Holds what the client writes until the end of this turn's synchronous code, so that statements
  * sent together go out in one write. */
 function corkTurn(client: pg.PoolClient): void {
-  const stream = (client as unknown as { connection: { stream: { cork(): void; uncork(): void } } }).connection.stream
+  const stream = streamOf(client)
   if (corked.has(stream)) return
   corked.add(stream)
   stream.cork()
@@ -416,6 +479,24 @@ function corkTurn(client: pg.PoolClient): void {
     corked.delete(stream)
     stream.uncork()
   })
+}
+
+/** Reads outside a transaction that share a connection at the most (see #batchedRead). */
+export const READS_PER_BATCH = 16
+
+/** Reads outside a transaction that share a connection. */
+interface ReadBatch {
+  client: Promise<pg.PoolClient>
+  /** Still taking reads: until the event loop's next check phase. */
+  open: boolean
+  /** Reads it has taken. */
+  taken: number
+  /** Reads sent and not yet answered. */
+  pending: number
+  /** The connection failed under one of them. */
+  broken: boolean
+  /** Held until the batch closes, so that its reads leave together. */
+  corked?: Corkable
 }
 
 /** Whether a transaction's BEGIN has gone out yet. */

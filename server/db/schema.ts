@@ -894,6 +894,29 @@ CREATE INDEX shipments_queue ON shipments(status, created_at);
 CREATE INDEX shop_orders_queue ON shop_orders(status, paid_at);
 `
 
+// What a token signs in is kept by each process (server/auth/tokens.ts) while this version stands:
+// it moves whenever a token is deleted (sign-out, revocation, pruning, the per-player cap) or a
+// player's row changes in what a sign-in shows or allows, and on PostgreSQL tells the other processes.
+const signInVersion = `
+CREATE TABLE signin_version (
+  id      INTEGER PRIMARY KEY CHECK (id = 1),
+  version INTEGER NOT NULL
+);
+INSERT INTO signin_version (id, version) VALUES (1, 0);
+CREATE TRIGGER tokens_signed_out AFTER DELETE ON tokens
+  BEGIN UPDATE signin_version SET version = version + 1 WHERE id = 1; END;
+CREATE TRIGGER tokens_rewritten AFTER UPDATE OF token_hash, user_id, created_at ON tokens
+  BEGIN UPDATE signin_version SET version = version + 1 WHERE id = 1; END;
+CREATE TRIGGER users_sign_in_changed AFTER UPDATE OF mobile, nickname, headimg, referrer_id, created_at, disabled, closed_at ON users
+  BEGIN UPDATE signin_version SET version = version + 1 WHERE id = 1; END;
+CREATE TRIGGER users_deleted AFTER DELETE ON users
+  BEGIN UPDATE signin_version SET version = version + 1 WHERE id = 1; END;
+`
+const signInNotice = `
+CREATE TRIGGER signin_version_moved AFTER UPDATE OF version ON signin_version
+  FOR EACH STATEMENT EXECUTE FUNCTION version_moved('signin');
+`
+
 export interface Migration {
   sqlite: string
   postgres: string
@@ -1019,4 +1042,5 @@ export const migrations: readonly Migration[] = [
     postgres: toPostgres(ledgerPositions) + ledgerNumbering.postgres,
   },
   both(shopOperations),
+  { sqlite: signInVersion, postgres: toPostgres(signInVersion) + signInNotice },
 ]

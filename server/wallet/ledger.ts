@@ -5,7 +5,7 @@
 // Types: see BALANCE_TYPES for the balance; coins and points 1 income, 3 spend. Commission is a
 // wallet of its own (`users.commission_fen`, ledger `commissions`), never the balance.
 import { refuse } from '../core/refusal'
-import type { Tx } from '../db/open'
+import type { Db, Tx } from '../db/open'
 
 export const BALANCE_TYPES = {
   recharge: 1,
@@ -21,6 +21,14 @@ export const BALANCE_TYPES = {
 
 export const INCOME = 1
 export const SPEND = 3
+
+/** What a user holds now, read when an operation needs it: the signed-in user carries no wallet. */
+export async function walletOf(db: Db, userId: number): Promise<{ money_fen: number; coins_cent: number }> {
+  return (await db.get<{ money_fen: number; coins_cent: number }>(
+    'SELECT money_fen, coins_cent FROM users WHERE id = ?',
+    userId,
+  ))!
+}
 
 /** Changes one wallet column by `delta` (a guarded update when it takes) and returns what it holds
  * after, or undefined when it held too little. */

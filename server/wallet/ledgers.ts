@@ -2,6 +2,7 @@
 // at a time. A row's change is shown signed ("+50.00", "-12.00") beside the label the page
 // derives from its type, so a spending never reads like an income.
 import { formatTime, paging, yuan } from '../core/format'
+import { serialisedData, type SerialisedData } from '../core/serialised'
 import type { Db } from '../db/open'
 import { BALANCE_TYPES, INCOME, SPEND } from './ledger'
 import type { LedgerRecord, LedgerPage } from '../../contract'
@@ -29,7 +30,7 @@ type Ledger = 'balance_ledger' | 'payment_ledger' | 'points_ledger' | 'coin_ledg
 // Rows are numbered by position per user and kind (schema: ledgerPositions), so a page is a range
 // of positions read from an index and its total one kept count: as quick on page 600 as on page 1.
 // Rows are only ever added, so a page is fixed by its number and the count: a page read before
-// under the same count is answered from memory.
+// under the same count is answered from memory, as the JSON text of its LedgerPage.
 async function page<Row extends { id: number; created_at: number }>(
   db: Db,
   table: Ledger,
@@ -38,7 +39,7 @@ async function page<Row extends { id: number; created_at: number }>(
   query: Query,
   pageNo: number,
   toRecord: (row: Row) => LedgerRecord,
-): Promise<LedgerPage> {
+): Promise<SerialisedData> {
   const { kind } = query
   const kindKey = kind ? String(kind.value) : ''
   const total = Number(
@@ -52,8 +53,8 @@ async function page<Row extends { id: number; created_at: number }>(
   const { offset, lastPage } = paging(pageNo, LEDGER_PAGE_SIZE, total)
   const pages = pagesOf(db)
   const key = `${table}\u0000${userId}\u0000${kindKey}\u0000${pageNo}`
-  let list = pages.get(key, total)
-  if (!list) {
+  let json = pages.get(key, total)
+  if (json === undefined) {
     // positions count from the oldest row: the newest is `total`
     const top = total - offset
     const rows =
@@ -75,10 +76,11 @@ async function page<Row extends { id: number; created_at: number }>(
               top - LEDGER_PAGE_SIZE,
               LEDGER_PAGE_SIZE,
             )) as Row[])
-    list = rows.map(toRecord)
-    pages.set(key, total, list)
+    const reply: LedgerPage = { record: { list: rows.map(toRecord), last_page: lastPage, current_page: pageNo, total } }
+    json = JSON.stringify(reply)
+    pages.set(key, total, json)
   }
-  return { record: { list, last_page: lastPage, current_page: pageNo, total } }
+  return serialisedData(json)
 }
 
 // a crowd of players paging must not grow a process without bound
@@ -86,14 +88,14 @@ const KEPT_PAGES = 4096
 
 /** Pages read lately, each with the count it was read under; by the database's identity. */
 class KeptPages {
-  #pages = new Map<string, { total: number; list: LedgerRecord[] }>()
-  get(key: string, total: number): LedgerRecord[] | undefined {
+  #pages = new Map<string, { total: number; json: string }>()
+  get(key: string, total: number): string | undefined {
     const kept = this.#pages.get(key)
-    return kept?.total === total ? kept.list : undefined
+    return kept?.total === total ? kept.json : undefined
   }
-  set(key: string, total: number, list: LedgerRecord[]): void {
+  set(key: string, total: number, json: string): void {
     this.#pages.delete(key)
-    this.#pages.set(key, { total, list })
+    this.#pages.set(key, { total, json })
     if (this.#pages.size > KEPT_PAGES) this.#pages.delete(this.#pages.keys().next().value!)
   }
 }
@@ -120,7 +122,7 @@ function ofType(type: number | undefined): Query {
   return type === undefined ? {} : { kind: { column: 'type', value: type } }
 }
 
-export async function balanceLedger(db: Db, userId: number, tab: BalanceTab, pageNo: number): Promise<LedgerPage> {
+export async function balanceLedger(db: Db, userId: number, tab: BalanceTab, pageNo: number): Promise<SerialisedData> {
   return await page<{ id: number; created_at: number; type: number; change_fen: number }>(
     db,
     'balance_ledger',
@@ -148,7 +150,7 @@ const OWN_LABELS: Record<number, string> = {
 
 /** Settled WeChat Pay payments, which the page labels "微信支付": what the user paid, as it was
  * paid. Alipay payments show in the records of what they paid for. */
-export async function paymentLedger(db: Db, userId: number, pageNo: number): Promise<LedgerPage> {
+export async function paymentLedger(db: Db, userId: number, pageNo: number): Promise<SerialisedData> {
   return await page<{ id: number; created_at: number; provider: string; amount_fen: number }>(
     db,
     'payment_ledger',
@@ -171,7 +173,7 @@ export type IncomeTab = 1 | 2 | 3
 // coins and points have two types only: income is every row that is not a spending
 const INCOME_TAB_TYPES: Record<IncomeTab, number | undefined> = { 1: undefined, 2: INCOME, 3: SPEND }
 
-export async function pointsLedger(db: Db, userId: number, tab: IncomeTab, pageNo: number): Promise<LedgerPage> {
+export async function pointsLedger(db: Db, userId: number, tab: IncomeTab, pageNo: number): Promise<SerialisedData> {
   return await page<{ id: number; created_at: number; type: number; change: number }>(
     db,
     'points_ledger',
@@ -188,7 +190,7 @@ export async function pointsLedger(db: Db, userId: number, tab: IncomeTab, pageN
   )
 }
 
-export async function coinLedger(db: Db, userId: number, tab: IncomeTab, pageNo: number): Promise<LedgerPage> {
+export async function coinLedger(db: Db, userId: number, tab: IncomeTab, pageNo: number): Promise<SerialisedData> {
   return await page<{ id: number; created_at: number; type: number; change_cent: number }>(
     db,
     'coin_ledger',
