@@ -5,8 +5,8 @@
 //   npx tsx bench/cluster.ts [--nodes 3] [--users 50] [--seconds 20] [--read-seconds 3]
 //
 // First the reads: "goods" and the box page's reads (goodsdetail, shang, goodslist) against one
-// process, then against all of them at once, the same load on each (40 connections, one load
-// thread, two for "goods"), three times in turn: the medians. Then the users draw and read
+// process, then against all of them at once, the same load on each (40 connections, two load
+// threads), three times in turn: the medians. Then the users draw and read
 // for --seconds, spread over the processes (each user on one; an Alipay draw is approved on the
 // next process, which checks the signature the first one made); halfway the last process is
 // killed with SIGKILL and started again on its port. At the end the reservations left by requests
@@ -62,16 +62,16 @@ interface ReadCase {
   name: string
   path: string
   body: string
-  /** load threads per process: the kept "goods" replies take two to keep a process busy */
+  /** load threads per process: two, so that the load, not the process, has room to spare */
   threads: number
 }
 
 function readCases(seriesId: number, num: number): ReadCase[] {
   return [
     { name: 'goods page 1', path: 'goods', body: 'page=1&type=1', threads: 2 },
-    { name: 'goodsdetail', path: 'goodsdetail', body: `id=${seriesId}&num=${num}&type=1`, threads: 1 },
-    { name: 'shang', path: 'shang', body: `goods_id=${seriesId}&num=${num}`, threads: 1 },
-    { name: 'goodslist', path: 'goodslist', body: `goods_id=${seriesId}&order=1&len=1`, threads: 1 },
+    { name: 'goodsdetail', path: 'goodsdetail', body: `id=${seriesId}&num=${num}&type=1`, threads: 2 },
+    { name: 'shang', path: 'shang', body: `goods_id=${seriesId}&num=${num}`, threads: 2 },
+    { name: 'goodslist', path: 'goodslist', body: `goods_id=${seriesId}&order=1&len=1`, threads: 2 },
   ]
 }
 
