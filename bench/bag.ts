@@ -6,7 +6,7 @@
 // Also the reply's size and its rate under load, next to a bare Fastify route.
 // Run after `npm run build`: npx tsx bench/bag.ts [runs, default 3]
 import { existsSync, mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { loadavg, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import autocannon from 'autocannon'
@@ -75,6 +75,9 @@ interface Run {
   longFrames: number
   longestFrameMs: number
   longestGapMs: number
+  /** What the long frames spent their time on, ms in all: scripts, then style, layout and paint. */
+  longScriptMs: number
+  longRenderMs: number
 }
 
 /** Waits for the next frame to be drawn after what was just done, and says when that was. */
@@ -130,11 +133,19 @@ async function measure(origin: string, token: string): Promise<Run> {
     // notes its long animation frames and the gaps between its frames
     await page.evaluate(() => {
       const w = window as unknown as {
-        bagFrames: { frames: number[]; gaps: number[]; elements: number; stop: boolean }
+        bagFrames: { frames: number[]; gaps: number[]; script: number; render: number; stop: boolean }
       }
-      w.bagFrames = { frames: [], gaps: [], elements: 0, stop: false }
+      w.bagFrames = { frames: [], gaps: [], script: 0, render: 0, stop: false }
+      // the long-animation-frame entry's fields (not in TypeScript's DOM types yet)
+      type Frame = PerformanceEntry & { styleAndLayoutStart: number; scripts: { duration: number }[] }
       new PerformanceObserver((list) => {
-        for (const entry of list.getEntries()) w.bagFrames.frames.push(entry.duration)
+        for (const entry of list.getEntries() as Frame[]) {
+          w.bagFrames.frames.push(entry.duration)
+          if (entry.duration <= 50) continue
+          for (const script of entry.scripts) w.bagFrames.script += script.duration
+          if (entry.styleAndLayoutStart)
+            w.bagFrames.render += entry.startTime + entry.duration - entry.styleAndLayoutStart
+        }
       }).observe({ type: 'long-animation-frame' })
       let last = performance.now()
       const tick = () => {
@@ -157,7 +168,9 @@ async function measure(origin: string, token: string): Promise<Run> {
       gestureSourceType: 'mouse',
     })
     const scrolled = await page.evaluate(() => {
-      const w = window as unknown as { bagFrames: { frames: number[]; gaps: number[]; stop: boolean } }
+      const w = window as unknown as {
+        bagFrames: { frames: number[]; gaps: number[]; script: number; render: number; stop: boolean }
+      }
       w.bagFrames.stop = true
       const el = document.querySelector('[data-route="pages/sangdai/sangdai"]')!.closest('.page-view')!
       return {
@@ -166,6 +179,8 @@ async function measure(origin: string, token: string): Promise<Run> {
         longFrames: w.bagFrames.frames.filter((d) => d > 50).length,
         longestFrameMs: Math.max(0, ...w.bagFrames.frames),
         longestGapMs: Math.max(0, ...w.bagFrames.gaps),
+        longScriptMs: w.bagFrames.script,
+        longRenderMs: w.bagFrames.render,
       }
     })
     if (!scrolled.reachedEnd)
@@ -225,8 +240,9 @@ async function main(): Promise<void> {
     for (let run = 0; run < runs; run++) {
       const r = await measure(origin, app.ready.token)
       results.push(r)
+      // other work on the machine stretches every figure: say how much there was
       console.log(
-        `  open ${r.openMs.toFixed(0)} ms, groups ${r.groupMs.map((ms) => ms.toFixed(0)).join('/')} ms, scrolling: ${r.elements} elements, ${r.longFrames} frames over 50 ms, longest ${r.longestFrameMs.toFixed(0)} ms, longest gap ${r.longestGapMs.toFixed(0)} ms`,
+        `  load ${loadavg()[0].toFixed(1)}: open ${r.openMs.toFixed(0)} ms, groups ${r.groupMs.map((ms) => ms.toFixed(0)).join('/')} ms, scrolling: ${r.elements} elements, ${r.longFrames} frames over 50 ms, longest ${r.longestFrameMs.toFixed(0)} ms, longest gap ${r.longestGapMs.toFixed(0)} ms; the long frames spent ${r.longScriptMs.toFixed(0)} ms in scripts, ${r.longRenderMs.toFixed(0)} ms in style, layout and paint`,
       )
     }
     const of = (pick: (r: Run) => number) => median(results.map(pick)).toFixed(0)
