@@ -4,7 +4,9 @@
 // is scrolled from top to bottom (long animation frames, and the longest gap between frames).
 // The built app is served by the reference backend (seeded temp database) in its own process.
 // Also the reply's size and its rate under load, next to a bare Fastify route.
-// Run after `npm run build`: npx tsx bench/bag.ts [runs, default 3]
+// Run after `npm run build`: npx tsx bench/bag.ts [runs, default 3] [--photos]
+// --photos gives the bag's prizes pictures as a shop's own are: each seed picture stored as the
+// console stores an upload (WebP, 600 px wide), in place of the seed's drawn SVG.
 import { existsSync, mkdtempSync, rmSync } from 'node:fs'
 import { loadavg, tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -26,14 +28,40 @@ interface Ready {
   token: string
 }
 
-async function serve(which: string, dir: string): Promise<void> {
+/** Each prize of the series stored as an uploaded picture and pointed at it. */
+async function photographed(db: import('../server/db/open').Sql, dir: string, seriesIds: number[]): Promise<void> {
+  const { createHash } = await import('node:crypto')
+  const { mkdirSync, writeFileSync } = await import('node:fs')
+  const { renderPicture } = await import('../server/pictures/svg')
+  const { storedPicture, PICTURE_PREFIX } = await import('../server/pictures/uploaded')
+  const pictures = join(dir, 'uploads', 'pictures')
+  mkdirSync(pictures, { recursive: true })
+  const prizes = await db.all<{ id: number; title: string }>(
+    `SELECT id, grade || ' ' || title AS title FROM prizes WHERE series_id IN (${seriesIds.map(() => '?').join(',')})`,
+    ...seriesIds,
+  )
+  for (const prize of prizes) {
+    const stored = await storedPicture(Buffer.from(renderPicture('prize', prize.id * 100, prize.title, '')), 'prize')
+    const name = `${createHash('sha256').update(stored).digest('hex').slice(0, 32)}.webp`
+    writeFileSync(join(pictures, name), stored)
+    await db.run('UPDATE prizes SET imgurl = ? WHERE id = ?', PICTURE_PREFIX + name, prize.id)
+  }
+}
+
+async function serve(which: string, dir: string, photos = false): Promise<void> {
   if (which !== 'app') return await listenAndReport(await bareRoute())
   const { loadSettings } = await import('../server/settings')
   const { openDatabase } = await import('../server/db/open')
   const { seedIfEmpty } = await import('../server/db/seed/index')
   const { buildServer } = await import('../server/app')
   const { issueToken } = await import('../server/auth/tokens')
-  const settings = loadSettings({ ...process.env, DB_PATH: join(dir, 'bench.db'), DATA_DIR: dir, STATIC_DIR: DIST })
+  const settings = loadSettings({
+    ...process.env,
+    DB_PATH: join(dir, 'bench.db'),
+    DATA_DIR: dir,
+    UPLOAD_DIR: join(dir, 'uploads'),
+    STATIC_DIR: DIST,
+  })
   const db = await openDatabase(settings.dbPath)
   await seedIfEmpty(db, settings)
   const userId = await db.insert(
@@ -60,12 +88,18 @@ async function serve(which: string, dir: string): Promise<void> {
       }
     }
   })
+  if (photos)
+    await photographed(
+      db,
+      dir,
+      series.map((s) => s.id),
+    )
   const app = buildServer(db, settings)
   await listenAndReport(app, { token: await issueToken(db, userId) })
 }
 
-function start(which: string, dir: string) {
-  return startServer<Ready>(fileURLToPath(import.meta.url), ['serve', which, dir])
+function start(which: string, dir: string, photos = false) {
+  return startServer<Ready>(fileURLToPath(import.meta.url), ['serve', which, dir, ...(photos ? ['photos'] : [])])
 }
 
 interface Run {
@@ -227,14 +261,15 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floo
 
 async function main(): Promise<void> {
   if (!existsSync(join(DIST, 'index.html'))) throw new Error('no build in dist/: run npm run build first')
-  const runs = Math.max(1, Number(process.argv[2] ?? 3))
+  const photos = process.argv.includes('--photos')
+  const runs = Math.max(1, Number(process.argv.slice(2).find((a) => !a.startsWith('--')) ?? 3))
   const dir = mkdtempSync(join(tmpdir(), 'quorvia-bag-'))
-  const app = await start('app', dir)
+  const app = await start('app', dir, photos)
   const bare = await start('bare', dir)
   try {
     const origin = `http://127.0.0.1:${app.ready.port}`
     console.log(
-      `${GROUPS.reduce((a, b) => a + b)} prizes in groups of ${GROUPS.join(', ')}; CPU slowed ${CPU_SLOWDOWN}x`,
+      `${GROUPS.reduce((a, b) => a + b)} prizes in groups of ${GROUPS.join(', ')}${photos ? ', with uploaded pictures' : ''}; CPU slowed ${CPU_SLOWDOWN}x`,
     )
     const results: Run[] = []
     for (let run = 0; run < runs; run++) {
@@ -257,7 +292,7 @@ async function main(): Promise<void> {
   }
 }
 
-if (process.argv[2] === 'serve') void serve(process.argv[3], process.argv[4])
+if (process.argv[2] === 'serve') void serve(process.argv[3], process.argv[4], process.argv[5] === 'photos')
 else
   main().then(
     () => process.exit(0),
