@@ -29,22 +29,24 @@ interface Ready {
 }
 
 /** Each prize of the series stored as an uploaded picture and pointed at it. */
-async function photographed(db: import('../server/db/open').Sql, dir: string, seriesIds: number[]): Promise<void> {
-  const { createHash } = await import('node:crypto')
-  const { mkdirSync, writeFileSync } = await import('node:fs')
+async function photographed(
+  db: import('../server/db/open').Sql,
+  settings: { uploadDir: string },
+  seriesIds: number[],
+): Promise<void> {
   const { renderPicture } = await import('../server/pictures/svg')
-  const { storedPicture, PICTURE_PREFIX } = await import('../server/pictures/uploaded')
-  const pictures = join(dir, 'uploads', 'pictures')
-  mkdirSync(pictures, { recursive: true })
+  const { keepPicture, storedPicture, PICTURE_PREFIX } = await import('../server/pictures/uploaded')
   const prizes = await db.all<{ id: number; title: string }>(
     `SELECT id, grade || ' ' || title AS title FROM prizes WHERE series_id IN (${seriesIds.map(() => '?').join(',')})`,
     ...seriesIds,
   )
   for (const prize of prizes) {
     const stored = await storedPicture(Buffer.from(renderPicture('prize', prize.id * 100, prize.title, '')), 'prize')
-    const name = `${createHash('sha256').update(stored).digest('hex').slice(0, 32)}.webp`
-    writeFileSync(join(pictures, name), stored)
-    await db.run('UPDATE prizes SET imgurl = ? WHERE id = ?', PICTURE_PREFIX + name, prize.id)
+    await db.run(
+      'UPDATE prizes SET imgurl = ? WHERE id = ?',
+      PICTURE_PREFIX + (await keepPicture(settings, stored)),
+      prize.id,
+    )
   }
 }
 
@@ -55,13 +57,7 @@ async function serve(which: string, dir: string, photos = false): Promise<void> 
   const { seedIfEmpty } = await import('../server/db/seed/index')
   const { buildServer } = await import('../server/app')
   const { issueToken } = await import('../server/auth/tokens')
-  const settings = loadSettings({
-    ...process.env,
-    DB_PATH: join(dir, 'bench.db'),
-    DATA_DIR: dir,
-    UPLOAD_DIR: join(dir, 'uploads'),
-    STATIC_DIR: DIST,
-  })
+  const settings = loadSettings({ ...process.env, DB_PATH: join(dir, 'bench.db'), DATA_DIR: dir, STATIC_DIR: DIST })
   const db = await openDatabase(settings.dbPath)
   await seedIfEmpty(db, settings)
   const userId = await db.insert(
@@ -91,7 +87,7 @@ async function serve(which: string, dir: string, photos = false): Promise<void> 
   if (photos)
     await photographed(
       db,
-      dir,
+      settings,
       series.map((s) => s.id),
     )
   const app = buildServer(db, settings)

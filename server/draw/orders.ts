@@ -23,7 +23,15 @@ import { refreshSeriesProgress } from '../db/boxes'
 import { asOfCatalogue } from '../db/catalogueCache'
 import { recordLapse, refuseIfLapsing } from '../reservations/lapses'
 import { payCommission } from '../wallet/commission'
-import { BALANCE_TYPES, creditBalance, creditCoins, spendBalance, spendCoins } from '../wallet/ledger'
+import {
+  BALANCE_TYPES,
+  creditBalance,
+  creditCoins,
+  spendBalance,
+  spendCoins,
+  walletOf,
+  type Wallet,
+} from '../wallet/ledger'
 import type { Settings } from '../settings'
 
 export type DrawType = 1 | 2 | 3 | 4
@@ -165,22 +173,9 @@ function perDialect(build: (dialect: Dialect) => string): (db: Db) => string {
   return (db) => texts.get(db.dialect) ?? texts.set(db.dialect, build(db.dialect)).get(db.dialect)!
 }
 
-interface UserMoney {
-  coins_cent: number
-  money_fen: number
-}
-
-async function userMoney(db: Db, userId: number): Promise<UserMoney> {
-  // what the order takes from the wallet is worked out from it: the row stays as read until the commit
-  return (await db.get(
-    `SELECT coins_cent, money_fen FROM users WHERE id = ?${db.dialect.forUpdate}`,
-    userId,
-  )) as UserMoney
-}
-
 // A draw's first reads in one statement: the series, the box asked for (its current box when none
 // is), whether orders of the series wait past their time, and the player's wallet, whose row it
-// holds from here to the commit, as userMoney does.
+// holds from here to the commit, as walletOf(…, true) does.
 const drawStartText = (lock: string) =>
   `SELECT s.id AS series_id, s.state, s.price_fen, s.is_yu, b.id AS box_id, b.num AS box_num, b.remaining,
   EXISTS (SELECT 1 FROM draw_orders o WHERE o.series_id = s.id AND o.status = 'pending' AND o.box_id IS NOT NULL AND o.created_at < ?) AS stale,
@@ -193,7 +188,7 @@ const DRAW_START = perDialect((dialect) => drawStartText(dialect.forUpdateOf('u'
 // the same read outside a transaction, locking nothing
 const DRAW_START_READ = perDialect(() => drawStartText(''))
 
-interface DrawStart extends UserMoney {
+interface DrawStart extends Wallet {
   series_id: number | null
   state: number
   price_fen: number
@@ -237,14 +232,14 @@ export interface NewOrder {
 
 /** Inserts the order with what coins, balance and the outside payment will cover of it; `wallet`
  * is the player's row when the caller holds it already. */
-export async function insertOrder(db: Tx, o: NewOrder, now: number, wallet?: UserMoney): Promise<OrderRow> {
-  const row = newOrderRow(o, wallet ?? (await userMoney(db, o.userId)), now)
+export async function insertOrder(db: Tx, o: NewOrder, now: number, wallet?: Wallet): Promise<OrderRow> {
+  const row = newOrderRow(o, wallet ?? (await walletOf(db, o.userId, true)), now)
   // the row as written, column for column: no read back
   return { id: Number(await db.insert(INSERT_ORDER, ...orderValues(row))), ...row }
 }
 
 /** The order's row with what coins, balance and the outside payment cover of it. */
-function newOrderRow(o: NewOrder, wallet: UserMoney, now: number): Omit<OrderRow, 'id'> {
+function newOrderRow(o: NewOrder, wallet: Wallet, now: number): Omit<OrderRow, 'id'> {
   const totalFen = o.count * o.unitPriceFen
   const money = cover(totalFen, wallet, o.useCoins, o.useBalance)
   const outside = money.outsideFen > 0
@@ -373,11 +368,11 @@ export async function placeOrder(db: Tx, settings: Settings, request: DrawReques
   refuseUnknownBox(start)
   const boxId = start.box_id
   let left = start.remaining
-  let wallet: UserMoney = start
+  let wallet: Wallet = start
   // releasing stale orders may have given this box tickets back, and the player coins or balance
   if (start.stale && (await expireStale(db, start.series_id, settings.drawReservationMs, now)) > 0) {
     left = await unsold(db, boxId)
-    wallet = await userMoney(db, request.userId)
+    wallet = await walletOf(db, request.userId, true)
   }
   const count = ticketsFor(request.type, left)
   const newOrder = { ...request, boxId, boxNum: start.box_num, count, unitPriceFen: start.price_fen }

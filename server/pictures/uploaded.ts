@@ -46,6 +46,19 @@ export async function storedPicture(bytes: Buffer, use: PictureUse): Promise<Buf
     .toBuffer()
 }
 
+/** Writes a stored picture under a name made of its content, and returns the name. */
+export async function keepPicture(settings: Pick<Settings, 'uploadDir'>, stored: Buffer): Promise<string> {
+  const name = `${createHash('sha256').update(stored).digest('hex').slice(0, 32)}.webp`
+  await mkdir(pictureDir(settings), { recursive: true })
+  await writeFile(join(pictureDir(settings), name), stored, { flag: 'wx', mode: 0o644 }).catch(
+    (error: NodeJS.ErrnoException) => {
+      // the same picture again: it is there already
+      if (error.code !== 'EEXIST') throw error
+    },
+  )
+  return name
+}
+
 function isUse(value: unknown): value is PictureUse {
   return typeof value === 'string' && Object.hasOwn(PICTURE_WIDTHS, value)
 }
@@ -79,14 +92,7 @@ export function registerOperatorPictures(app: FastifyInstance, db: Sql, settings
           if (!imageKind(bytes)) return refused(UPLOAD_MSG.badType)
           const stored = await storedPicture(bytes, isUse(use) ? use : 'prize').catch(() => null)
           if (!stored) return refused(UPLOAD_MSG.badType)
-          const name = `${createHash('sha256').update(stored).digest('hex').slice(0, 32)}.webp`
-          await mkdir(pictureDir(settings), { recursive: true })
-          await writeFile(join(pictureDir(settings), name), stored, { flag: 'wx', mode: 0o644 }).catch(
-            (error: NodeJS.ErrnoException) => {
-              // the same picture again: it is there already
-              if (error.code !== 'EEXIST') throw error
-            },
-          )
+          const name = await keepPicture(settings, stored)
           const path = PICTURE_PREFIX + name
           await db.tx(async (t) => {
             await t.run(

@@ -22,10 +22,16 @@ export const BALANCE_TYPES = {
 export const INCOME = 1
 export const SPEND = 3
 
-/** What a user holds now, read when an operation needs it: the signed-in user carries no wallet. */
-export async function walletOf(db: Db, userId: number): Promise<{ money_fen: number; coins_cent: number }> {
-  return (await db.get<{ money_fen: number; coins_cent: number }>(
-    'SELECT money_fen, coins_cent FROM users WHERE id = ?',
+export interface Wallet {
+  money_fen: number
+  coins_cent: number
+}
+
+/** What a user holds now, read when an operation needs it: the signed-in user carries no wallet.
+ * `lock` holds the row to the commit, for a transaction that works out a charge from it. */
+export async function walletOf(db: Db, userId: number, lock = false): Promise<Wallet> {
+  return (await db.get<Wallet>(
+    `SELECT money_fen, coins_cent FROM users WHERE id = ?${lock ? db.dialect.forUpdate : ''}`,
     userId,
   ))!
 }
