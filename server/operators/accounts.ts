@@ -91,8 +91,16 @@ export async function changeOperator(
   change: OperatorChange,
   now = Date.now(),
 ): Promise<{ before: OperatorRow; after: OperatorRow }> {
+  const mayStopOwning = change.disabled === true || (change.role !== undefined && change.role !== 'owner')
+  // the owners locked first and in order, so two owners removing each other at once are
+  // counted one after the other instead of deadlocking
+  const owners = mayStopOwning
+    ? await t.all(`SELECT id FROM operators WHERE role = 'owner' AND disabled = 0 ORDER BY id${t.dialect.forUpdate}`)
+    : []
   const before = await operatorById(t, id, true)
   if (!before) refuse('操作员不存在')
+  if (mayStopOwning && before.role === 'owner' && before.disabled === 0 && owners.length <= 1)
+    refuse('店铺至少要保留一位可用的店主')
   await t.run(
     `UPDATE operators SET role = ?, disabled = ?, password_hash = COALESCE(?, password_hash), updated_at = ? WHERE id = ?`,
     change.role ?? before.role,

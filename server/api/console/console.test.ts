@@ -190,6 +190,18 @@ describe('console roles', () => {
     }
   })
 
+  it('keeps one enabled owner when two owners remove each other at once', async () => {
+    const [a, b] = [await addOperator('a', 'owner'), await addOperator('b', 'owner')]
+    const [sa, sb] = [await signIn('a'), await signIn('b')]
+    const answers = await Promise.all([
+      post('operators/update', { id: b, role: 'finance' }, sa),
+      post('operators/update', { id: a, disabled: 1 }, sb),
+    ])
+    expect(answers.map((answer) => answer.body.status).sort()).toEqual([0, 1])
+    expect(answers.find((answer) => answer.body.status === 0)!.body.msg).toBe('店铺至少要保留一位可用的店主')
+    expect(await db.value("SELECT COUNT(*) FROM operators WHERE role = 'owner' AND disabled = 0")).toBe(1)
+  })
+
   it('writes an audit row for each change, with the operator, and lists it filtered', async () => {
     const bossId = await addOperator('boss', 'owner')
     const session = await signIn('boss')
