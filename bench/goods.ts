@@ -3,7 +3,8 @@
 // --workers n also the backend as WORKERS=n runs it, against one process.
 // --scale n seeds a shop n times as large. --pg serves the backend from PostgreSQL: a throwaway
 // cluster of its own (durable commits), the database a copy of a template seeded once.
-// Run: npx tsx bench/goods.ts [seconds] [--workers n] [--scale n] [--pg]
+// --op salelist measures the market list's first page instead.
+// Run: npx tsx bench/goods.ts [seconds] [--workers n] [--scale n] [--pg] [--op goods|salelist]
 import { fork, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -18,7 +19,14 @@ import { seededTemplate } from './servers'
 const CONNECTIONS = 40
 // load threads: enough that several server processes, not autocannon, are what is measured
 const LOAD_WORKERS = 4
-const BODY = 'page=1&type=1'
+// what each measured operation is asked, and what its reply must hold
+const OPERATIONS: Record<string, { body: string; full(data: any): boolean; goal: [sqlite: number, pg: number] }> = {
+  goods: { body: 'page=1&type=1', full: (data) => data.goods?.list.length === 10, goal: [0.8, 0.5] },
+  salelist: { body: 'page=1&type=1&cate_id=0', full: (data) => data.list?.length > 0, goal: [0.3, 0.3] },
+}
+// set by --op, and so seen by the server processes forked from this file too
+const opName = () => process.env.BENCH_OP ?? 'goods'
+const operation = () => OPERATIONS[opName()]
 
 async function serve(which: string, dir: string, databaseUrl: string): Promise<void> {
   if (which.startsWith('app')) {
@@ -48,7 +56,7 @@ async function serve(which: string, dir: string, databaseUrl: string): Promise<v
     const { default: formbody } = await import('@fastify/formbody')
     app = Fastify()
     app.register(formbody)
-    app.post('/api/goods', async () => ({ status: 1, msg: 'ok', data: {} }))
+    app.post(`/api/${opName()}`, async () => ({ status: 1, msg: 'ok', data: {} }))
   }
   await app.listen({ host: '127.0.0.1', port: 0 })
   const address = app.server.address()
@@ -59,7 +67,7 @@ function start(which: string, dir: string, databaseUrl = ''): Promise<{ child: C
   const child = fork(fileURLToPath(import.meta.url), ['serve', which, dir, databaseUrl], { stdio: 'inherit' })
   return new Promise((resolve, reject) => {
     child.once('message', (message) =>
-      resolve({ child, url: `http://127.0.0.1:${(message as { port: number }).port}/api/goods` }),
+      resolve({ child, url: `http://127.0.0.1:${(message as { port: number }).port}/api/${opName()}` }),
     )
     child.once('exit', (code) => reject(new Error(`${which} server exited with ${code}`)))
   })
@@ -75,7 +83,7 @@ function load(
     url,
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: BODY,
+    body: operation().body,
     connections,
     // on worker threads, so that the load generator is not the bottleneck
     workers: loadWorkers,
@@ -96,10 +104,10 @@ async function measure(
     const check = await fetch(url, {
       method: 'POST',
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body: BODY,
+      body: operation().body,
     })
-    const reply = (await check.json()) as { status: number; data: { goods?: { list: unknown[] } } }
-    if (reply.status !== 1 || (which.startsWith('app') && reply.data.goods?.list.length !== 10)) {
+    const reply = (await check.json()) as { status: number; data: unknown }
+    if (reply.status !== 1 || (which.startsWith('app') && !operation().full(reply.data))) {
       throw new Error(`${which}: unexpected reply ${JSON.stringify(reply).slice(0, 200)}`)
     }
     await load(url, 2, connections, loadWorkers) // warm-up
@@ -119,6 +127,12 @@ async function main(): Promise<void> {
   if (args.includes('--scale')) args.splice(args.indexOf('--scale'), 2)
   // the server processes read it when they seed
   process.env.SEED_SCALE = String(scale)
+  const op = args.indexOf('--op')
+  if (op >= 0) {
+    const [, name] = args.splice(op, 2)
+    if (!OPERATIONS[name]) throw new Error(`--op takes one of ${Object.keys(OPERATIONS).join(', ')}`)
+    process.env.BENCH_OP = name
+  }
   const flag = args.indexOf('--workers')
   const workers = flag >= 0 ? Number(args.splice(flag, 2)[1]) : 1
   if (!Number.isInteger(workers) || workers < 1) throw new Error('--workers takes a whole number above 0')
@@ -130,11 +144,13 @@ async function main(): Promise<void> {
     const app = await measure('app', dir, seconds, undefined, undefined, databaseUrl)
     const bare = await measure('bare', dir, seconds)
     console.log(
-      `connections ${CONNECTIONS} on ${LOAD_WORKERS} load workers, ${seconds} s each, POST /api/goods ${BODY}`,
+      `connections ${CONNECTIONS} on ${LOAD_WORKERS} load workers, ${seconds} s each, POST /api/${opName()} ${operation().body}`,
     )
     console.log(`reference backend: ${Math.round(app)} requests/s on ${pg ? 'PostgreSQL' : 'SQLite'}`)
     console.log(`bare Fastify:      ${Math.round(bare)} requests/s`)
-    console.log(`ratio:             ${(app / bare).toFixed(2)} (goal: at least ${pg ? '0.50' : '0.80'})`)
+    console.log(
+      `ratio:             ${(app / bare).toFixed(2)} (goal: at least ${operation().goal[pg ? 1 : 0].toFixed(2)})`,
+    )
     if (workers > 1) {
       // more connections and load threads, so that the load keeps every process busy
       const many = await measure(`app${workers}`, dir, seconds, CONNECTIONS * workers, LOAD_WORKERS * 2, databaseUrl)

@@ -1,6 +1,8 @@
 // Helpers for server tests: a database of the engine under test (SQLite in memory, or a fresh
 // PostgreSQL database when TEST_DATABASE_URL names a cluster), settings, users with tokens, form posts.
 import { spawn, type ChildProcess } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { buildServer, type ServerOptions } from './app'
@@ -78,6 +80,83 @@ export async function newDatabaseSettings(
   if (seeded) await seedIfEmpty(db, defaults)
   await db.close()
   return { dbPath, databaseUrl: null }
+}
+
+/** Two handles on one new, empty database, standing for two server processes. On PostgreSQL it
+ * waits until each hears of the other's changes (until then it reads every version every time). */
+export async function twoProcesses(): Promise<{ here: Sql; there: Sql; close(): Promise<void> }> {
+  let target: string
+  let dir: string | undefined
+  if (TEST_ENGINE === 'postgres') target = await freshPostgresUrl(EMPTY_TEMPLATE)
+  else target = join((dir = mkdtempSync(join(tmpdir(), 'quorvia-two-'))), 'shop.db')
+  const here = await openDatabase(target, { poolSize: 2 })
+  const there = await openDatabase(target, { poolSize: 2 })
+  const heard = async (db: Sql) => {
+    for (let tries = 0; db.changeMark() !== db.changeMark(); tries++) {
+      if (tries > 200) throw new Error('the other process is never heard')
+      await new Promise((resolve) => setTimeout(resolve, 10))
+    }
+  }
+  await heard(here)
+  await heard(there)
+  return {
+    here,
+    there,
+    async close() {
+      await here.close()
+      await there.close()
+      if (dir) rmSync(dir, { recursive: true, force: true })
+    },
+  }
+}
+
+let offeredPrizes = 0
+/** Puts prizes named `titles` up for sale from a new bag of `sellerId`, as "sale" does. */
+export async function putUpOffer(
+  db: Db,
+  sellerId: number,
+  options: {
+    seriesId: number
+    categoryId: number
+    priceFen?: number
+    partnerId?: number
+    endAt?: number
+    titles?: string[]
+  },
+): Promise<{ offerId: number; items: number[] }> {
+  const now = Date.now()
+  const offerId = Number(
+    await db.insert(
+      "INSERT INTO market_offers (seller_id, partner_id, category_id, price_fen, status, end_at, created_at) VALUES (?, ?, ?, ?, 'on_sale', ?, ?)",
+      sellerId,
+      options.partnerId ?? null,
+      options.categoryId,
+      options.priceFen ?? 5000,
+      options.endAt ?? now + 24 * 3600_000,
+      now,
+    ),
+  )
+  const items: number[] = []
+  for (const title of options.titles ?? ['手办']) {
+    const prizeId = await db.insert(
+      "INSERT INTO prizes (series_id, grade, title, imgurl, sort) VALUES (?, 'A赏', ?, 'p.svg', ?)",
+      options.seriesId,
+      title,
+      ++offeredPrizes,
+    )
+    const itemId = Number(
+      await db.insert(
+        "INSERT INTO bag_items (user_id, prize_id, series_id, tab, locked, status, created_at) VALUES (?, ?, ?, 1, 1, 'on_sale', ?)",
+        sellerId,
+        prizeId,
+        options.seriesId,
+        now,
+      ),
+    )
+    await db.run('INSERT INTO market_offer_items (offer_id, bag_item_id) VALUES (?, ?)', offerId, itemId)
+    items.push(itemId)
+  }
+  return { offerId, items }
 }
 
 export async function addUser(

@@ -3,13 +3,12 @@ import { inOrder } from '../core/inOrder'
 import { MARKET_RESERVATION_MS, releaseExpiredOffers } from '../market/offers'
 import { sweep } from '../sweep'
 import { allSweepers } from './index'
-import { callOperation, emptyDatabase, signedInUser, testServer, testSettings } from '../testing'
+import { callOperation, emptyDatabase, putUpOffer, signedInUser, testServer, testSettings } from '../testing'
 
 const db = await emptyDatabase()
 const app = testServer(db)
 afterAll(() => app.close())
 
-const HOUR = 3600_000
 const seriesId = Number(
   await db.insert(
     "INSERT INTO box_series (kind, title, imgurl, price_fen, created_at) VALUES ('oneshot', '测试赏', 'c.svg', 1000, ?)",
@@ -34,45 +33,11 @@ async function user(nickname = '玩家', moneyFen = 0) {
   return { ...u, call }
 }
 
-let prizeNo = 0
 /** Puts `titles` up for sale from a new bag of `sellerId`, as "sale" does. */
-async function offer(
+const offer = async (
   sellerId: number,
   options: { priceFen?: number; partnerId?: number; categoryId?: number; endAt?: number; titles?: string[] } = {},
-) {
-  const now = Date.now()
-  const offerId = Number(
-    await db.insert(
-      "INSERT INTO market_offers (seller_id, partner_id, category_id, price_fen, status, end_at, created_at) VALUES (?, ?, ?, ?, 'on_sale', ?, ?)",
-      sellerId,
-      options.partnerId ?? null,
-      options.categoryId ?? categoryA,
-      options.priceFen ?? 5000,
-      options.endAt ?? now + 24 * HOUR,
-      now,
-    ),
-  )
-  const items = await inOrder(options.titles ?? ['手办'], async (title) => {
-    const prizeId = await db.insert(
-      "INSERT INTO prizes (series_id, grade, title, imgurl, sort) VALUES (?, 'A赏', ?, 'p.svg', ?)",
-      seriesId,
-      title,
-      ++prizeNo,
-    )
-    const itemId = Number(
-      await db.insert(
-        "INSERT INTO bag_items (user_id, prize_id, series_id, tab, locked, status, created_at) VALUES (?, ?, ?, 1, 1, 'on_sale', ?)",
-        sellerId,
-        prizeId,
-        seriesId,
-        now,
-      ),
-    )
-    await db.run('INSERT INTO market_offer_items (offer_id, bag_item_id) VALUES (?, ?)', offerId, itemId)
-    return itemId
-  })
-  return { offerId, items }
-}
+) => await putUpOffer(db, sellerId, { seriesId, categoryId: categoryA, ...options })
 
 const money = async (userId: number) =>
   ((await db.get('SELECT money_fen FROM users WHERE id = ?', userId)) as { money_fen: number }).money_fen

@@ -7,6 +7,7 @@ import {
   buyOffer,
   cancelPurchase,
   listOffers,
+  sharedMarketPage,
   MARKET_LIST,
   MY_LIST,
   offerDetail,
@@ -32,13 +33,14 @@ const salelist = operation({
   },
   // ended offers are left to the sweep and to the guarded buy: the list only leaves them out
   async handle(input, ctx) {
-    return await listOffers(ctx.db, {
+    const query = {
       userId: ctx.user?.id ?? null,
       type: input.type,
       categoryId: input.cate_id,
       keyword: input.keyword,
       page: input.page,
-    })
+    }
+    return (await sharedMarketPage(ctx.db, query)) ?? (await listOffers(ctx.db, query))
   },
 })
 

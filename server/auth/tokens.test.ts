@@ -1,20 +1,9 @@
 // Two handles on one database stand for two server processes, each keeping what tokens signed in:
 // however a token stops working, it stops in both.
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { openDatabase, type Sql } from '../db/open'
+import type { Sql } from '../db/open'
 import { closePlayer } from '../people/accounts'
-import {
-  addUser,
-  callOperation,
-  EMPTY_TEMPLATE,
-  freshPostgresUrl,
-  TEST_ENGINE,
-  testServer,
-  testSettings,
-} from '../testing'
+import { addUser, callOperation, TEST_ENGINE, testServer, testSettings, twoProcesses } from '../testing'
 import { issueToken, pruneTokens, revokeTokens, SignIns, userForToken, type TokenLifetime } from './tokens'
 
 const settings = testSettings()
@@ -23,23 +12,12 @@ const MINUTE = 60_000
 describe('a sign-in kept by two processes', () => {
   let here: Sql
   let there: Sql
-  let dir: string | undefined
+  let close: () => Promise<void>
 
   beforeEach(async () => {
-    let target: string
-    if (TEST_ENGINE === 'postgres') target = await freshPostgresUrl(EMPTY_TEMPLATE)
-    else target = join((dir = mkdtempSync(join(tmpdir(), 'quorvia-signins-'))), 'shop.db')
-    here = await openDatabase(target, { poolSize: 2 })
-    there = await openDatabase(target, { poolSize: 2 })
-    // on PostgreSQL, until each hears of the other's changes it reads every version on every call
-    for (const db of [here, there]) await expect.poll(() => db.changeMark() === db.changeMark()).toBe(true)
+    ;({ here, there, close } = await twoProcesses())
   })
-  afterEach(async () => {
-    await here.close()
-    await there.close()
-    if (dir) rmSync(dir, { recursive: true, force: true })
-    dir = undefined
-  })
+  afterEach(async () => await close())
 
   /** A player signed in on both, each of which now keeps the sign-in. */
   async function keptByBoth(lifetime: TokenLifetime = settings) {

@@ -7,6 +7,11 @@ export async function catalogueVersion(db: Db): Promise<number> {
   return await versionCounter(db, 'SELECT version FROM catalogue_version WHERE id = 1')
 }
 
+/** Moves on whenever a player's nickname or picture changes. */
+export async function profileVersion(db: Db): Promise<number> {
+  return await versionCounter(db, 'SELECT version FROM profile_version WHERE id = 1')
+}
+
 interface Snapshot {
   version: number
   rows: Map<string, unknown>

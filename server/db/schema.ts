@@ -917,6 +917,28 @@ CREATE TRIGGER signin_version_moved AFTER UPDATE OF version ON signin_version
   FOR EACH STATEMENT EXECUTE FUNCTION version_moved('signin');
 `
 
+// The market's newest offers are kept by each process (server/market/offers.ts) while this version
+// stands: it moves with every change of an offer or of what it offers.
+const marketVersion = `
+CREATE TABLE market_version (
+  id      INTEGER PRIMARY KEY CHECK (id = 1),
+  version INTEGER NOT NULL
+);
+INSERT INTO market_version (id, version) VALUES (1, 0);
+${['market_offers', 'market_offer_items']
+  .flatMap((table) =>
+    ['INSERT', 'UPDATE', 'DELETE'].map(
+      (event) => `CREATE TRIGGER ${table}_${event.toLowerCase()}_moves_market AFTER ${event} ON ${table}
+  BEGIN UPDATE market_version SET version = version + 1 WHERE id = 1; END;`,
+    ),
+  )
+  .join('\n')}
+`
+const marketNotice = `
+CREATE TRIGGER market_version_moved AFTER UPDATE OF version ON market_version
+  FOR EACH STATEMENT EXECUTE FUNCTION version_moved('market');
+`
+
 export interface Migration {
   sqlite: string
   postgres: string
@@ -1043,4 +1065,5 @@ export const migrations: readonly Migration[] = [
   },
   both(shopOperations),
   { sqlite: signInVersion, postgres: toPostgres(signInVersion) + signInNotice },
+  { sqlite: marketVersion, postgres: toPostgres(marketVersion) + marketNotice },
 ]

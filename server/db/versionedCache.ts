@@ -29,14 +29,13 @@ export class VersionedCache<V> {
 
   async get(db: Db, key: string | number, versions: readonly unknown[], read: () => Promise<V>): Promise<V> {
     let entries = this.#byDb.get(db.identity)
-    if (!entries || entries.size >= this.max) {
-      entries = new Map()
-      this.#byDb.set(db.identity, entries)
-    }
+    if (!entries) this.#byDb.set(db.identity, (entries = new Map()))
     const entry = entries.get(key)
     if (entry && entry.versions.length === versions.length && entry.versions.every((v, i) => v === versions[i]))
       return entry.value
     const value = await read()
+    // full: start afresh rather than track which entry is oldest
+    if (!entries.has(key) && entries.size >= this.max) entries.clear()
     entries.set(key, { versions, value })
     return value
   }

@@ -1,8 +1,8 @@
 // What the box page and the box switcher read: boxes, prize pools and wins, all from the tickets.
 import { formatTime, yuan } from '../core/format'
 import type { Db } from '../db/open'
-import { asOfCatalogue } from '../db/catalogueCache'
-import { VersionedCache, versionCounter } from '../db/versionedCache'
+import { asOfCatalogue, profileVersion } from '../db/catalogueCache'
+import { VersionedCache } from '../db/versionedCache'
 import { serialisedData, type SerialisedData } from '../core/serialised'
 import { lastPrizeGiven, type BoxRow, type SeriesRow } from './orders'
 
@@ -34,11 +34,6 @@ const MAX_CACHED_BOXES = 50_000
 const pools = new VersionedCache<PoolEntry[]>(MAX_CACHED_BOXES)
 const wins = new VersionedCache<SerialisedData>(MAX_CACHED_BOXES)
 const groups = new VersionedCache<SerialisedData>(MAX_CACHED_BOXES)
-
-/** Moves on whenever a player's nickname or picture changes. */
-async function profileVersion(db: Db): Promise<number> {
-  return await versionCounter(db, 'SELECT version FROM profile_version WHERE id = 1')
-}
 
 export async function seriesPrizes(db: Db, seriesId: number): Promise<readonly PrizeRow[]> {
   return await asOfCatalogue(

@@ -6,9 +6,11 @@
 // reserves the offer ('pending', buyer_id) with the buyer's balance part already taken; its
 // payment row (kind 'market', ref_id = offer) keeps what is left to pay, so the balance part is
 // the price less the payment's amount.
-import { asOfCatalogue } from '../db/catalogueCache'
+import { asOfCatalogue, catalogueVersion, profileVersion } from '../db/catalogueCache'
+import { versionCounter, VersionedCache } from '../db/versionedCache'
 import { cancelPayment, createPayment, type AlipayHandoff, type PaymentRow, type WxpayHandoff } from '../payments'
 import { containsPattern, formatTime, paging, yuan } from '../core/format'
+import { serialisedData } from '../core/serialised'
 import { refuse } from '../core/refusal'
 import type { Db, Param, Sql, Tx } from '../db/open'
 import { returnToBag } from '../bag/prizes'
@@ -140,6 +142,8 @@ export async function releaseExpiredOffers(db: Tx, now = Date.now(), holdMs = MA
 interface ListedOffer {
   id: number
   seller_id: number
+  partner_id: number | null
+  category_id: number
   price_fen: number
   end_at: number
   created_at: number
@@ -155,7 +159,7 @@ export interface ListQuery {
   page: number
 }
 
-const OFFER_COLUMNS = `o.id, o.seller_id, o.price_fen, o.end_at, o.created_at, u.nickname, u.headimg
+const OFFER_COLUMNS = `o.id, o.seller_id, o.partner_id, o.category_id, o.price_fen, o.end_at, o.created_at, u.nickname, u.headimg
   FROM market_offers o JOIN users u ON u.id = o.seller_id`
 
 const keywordMatch = (db: Db) => `(u.nickname ${db.dialect.like} ? ESCAPE '\\' OR EXISTS (
@@ -166,7 +170,7 @@ const keywordMatch = (db: Db) => `(u.nickname ${db.dialect.like} ? ESCAPE '\\' O
 // are put in order afterwards (newest offer first, an offer's prizes as put up), never the table
 const withPrizes = (
   page: string,
-) => `SELECT o.id, o.seller_id, o.price_fen, o.end_at, o.created_at, o.nickname, o.headimg,
+) => `SELECT o.id, o.seller_id, o.partner_id, o.category_id, o.price_fen, o.end_at, o.created_at, o.nickname, o.headimg,
     i.bag_item_id, p.imgurl, p.grade AS shang_title, p.title
   FROM (${page}) AS o JOIN market_offer_items i ON i.offer_id = o.id JOIN bag_items b ON b.id = i.bag_item_id JOIN prizes p ON p.id = b.prize_id`
 
@@ -175,10 +179,29 @@ type PrizeView = { imgurl: string; shang_title: string; title: string }
 /** "市场": open offers of others that the user may buy (no designated buyer, or the user);
  * "我的": the user's own offers still up, reserved ones included. */
 export async function listOffers(db: Db, query: ListQuery, now = Date.now()) {
+  if (query.type === MY_LIST && query.userId === null) return { list: [], last_page: 1, cate: await categories(db) }
+  const kept = query.type === MARKET_LIST && query.keyword === '' ? await keptPage(db, query, now) : undefined
+  if (kept) return { ...kept, cate: await categories(db) }
+  const [clause, args] = listed(db, query, now)
+  const total = await countOffers(db, clause, args)
+  const { offset, lastPage } = paging(query.page, MARKET_PAGE_SIZE, total)
+  const list = (
+    await offerViews(
+      db,
+      `SELECT ${OFFER_COLUMNS} WHERE ${clause} ORDER BY o.id DESC LIMIT ? OFFSET ?`,
+      ...args,
+      MARKET_PAGE_SIZE,
+      offset,
+    )
+  ).map(({ view }) => view)
+  return { list, last_page: lastPage, cate: await categories(db) }
+}
+
+/** The condition on offers `o` (with sellers `u`) of the list the query asks for. */
+function listed(db: Db, query: ListQuery, now: number): [clause: string, args: Param[]] {
   const where: string[] = []
   const args: Param[] = []
   if (query.type === MY_LIST) {
-    if (query.userId === null) return { list: [], last_page: 1, cate: await categories(db) }
     // an ended offer is off the list before the sweep gives its prizes back
     where.push("o.seller_id = ? AND o.status IN ('on_sale', 'pending') AND (o.status = 'pending' OR o.end_at > ?)")
     args.push(query.userId, now)
@@ -202,22 +225,92 @@ export async function listOffers(db: Db, query: ListQuery, now = Date.now()) {
     where.push(keywordMatch(db))
     args.push(pattern, pattern)
   }
-  const clause = where.join(' AND ')
-  const total = (
-    (await db.get(
-      `SELECT COUNT(*) AS n FROM market_offers o JOIN users u ON u.id = o.seller_id WHERE ${clause}`,
-      ...args,
-    )) as { n: number }
-  ).n
-  const { offset, lastPage } = paging(query.page, MARKET_PAGE_SIZE, total)
-  const list = await offerViews(
-    db,
-    `SELECT ${OFFER_COLUMNS} WHERE ${clause} ORDER BY o.id DESC LIMIT ? OFFSET ?`,
-    ...args,
-    MARKET_PAGE_SIZE,
-    offset,
+  return [where.join(' AND '), args]
+}
+
+async function countOffers(db: Db, clause: string, args: Param[]): Promise<number> {
+  return Number(
+    await db.value(`SELECT COUNT(*) FROM market_offers o JOIN users u ON u.id = o.seller_id WHERE ${clause}`, ...args),
   )
-  return { list, last_page: lastPage, cate: await categories(db) }
+}
+
+// The newest offers on sale, kept by each process while nothing they show has changed: the market
+// list's pages without a keyword are read from them, the rest from the database.
+const KEPT_OFFERS = 2_000
+// pages kept as text, by category and page number
+const MAX_SHARED_PAGES = 1_000
+
+interface Listing {
+  offers: readonly { row: ListedOffer; view: ReturnType<typeof offerView> }[]
+  /** every offer on sale is among them */
+  whole: boolean
+  /** sellers and designated buyers of the offers: each of them sees a list of their own */
+  people: ReadonlySet<number>
+  /** the pages everyone else sees, as JSON text, while no offer among them has ended */
+  shared: { pages: Map<string, string>; until: number }
+}
+
+const listings = new VersionedCache<Listing>(1)
+
+async function marketListing(db: Db): Promise<Listing> {
+  const versions = [
+    await versionCounter(db, 'SELECT version FROM market_version WHERE id = 1'),
+    await catalogueVersion(db),
+    await profileVersion(db),
+  ]
+  return await listings.get(db, 'on sale', versions, async () => {
+    const offers = await offerViews(
+      db,
+      `SELECT ${OFFER_COLUMNS} WHERE o.status = 'on_sale' ORDER BY o.id DESC LIMIT ?`,
+      KEPT_OFFERS + 1,
+    )
+    const kept = Object.freeze(offers.slice(0, KEPT_OFFERS))
+    const people = new Set(kept.flatMap(({ row }) => [row.seller_id, row.partner_id ?? row.seller_id]))
+    return { offers: kept, whole: offers.length <= KEPT_OFFERS, people, shared: { pages: new Map(), until: 0 } }
+  })
+}
+
+/** The market list's page from the kept offers, or undefined when they do not reach it. */
+async function keptPage(db: Db, query: ListQuery, now: number, listing?: Listing) {
+  const { offers, whole } = listing ?? (await marketListing(db))
+  const user = query.userId
+  const shown = offers.filter(
+    ({ row }) =>
+      row.end_at > now &&
+      (user === null ? row.partner_id === null : row.seller_id !== user && (row.partner_id ?? user) === user) &&
+      (query.categoryId === 0 || row.category_id === query.categoryId),
+  )
+  const offset = (query.page - 1) * MARKET_PAGE_SIZE
+  if (!whole && offset + MARKET_PAGE_SIZE > shown.length) return undefined
+  const total = whole ? shown.length : await countOffers(db, ...listed(db, query, now))
+  return {
+    list: shown.slice(offset, offset + MARKET_PAGE_SIZE).map(({ view }) => view),
+    last_page: paging(query.page, MARKET_PAGE_SIZE, total).lastPage,
+  }
+}
+
+/**
+ * The market list's page as JSON text, when the asker sees what a visitor sees (no offer of
+ * theirs or for them among the kept ones), no keyword narrows it and every offer is kept; else
+ * undefined, and listOffers answers. Kept until an offer ends or the kept offers change.
+ */
+export async function sharedMarketPage(db: Db, query: ListQuery, now = Date.now()) {
+  if (query.type !== MARKET_LIST || query.keyword !== '') return undefined
+  const listing = await marketListing(db)
+  if (!listing.whole || (query.userId !== null && listing.people.has(query.userId))) return undefined
+  const { shared } = listing
+  if (now >= shared.until) {
+    shared.pages.clear()
+    shared.until = Math.min(...listing.offers.map(({ row }) => row.end_at).filter((end) => end > now))
+  }
+  const key = `${query.categoryId}:${query.page}`
+  let text = shared.pages.get(key)
+  if (text === undefined) {
+    const page = (await keptPage(db, { ...query, userId: null }, now, listing))!
+    text = JSON.stringify({ ...page, cate: await categories(db) })
+    if (shared.pages.size < MAX_SHARED_PAGES) shared.pages.set(key, text)
+  }
+  return serialisedData(text)
 }
 
 /** The offers `page` selects as the app shows them, newest first, each with its prizes as put up. */
@@ -231,14 +324,15 @@ async function offerViews(db: Db, page: string, ...params: Param[]) {
   }
   return [...offers.values()]
     .sort((a, b) => b.row.id - a.row.id)
-    .map(({ row, items }) =>
-      offerView(
+    .map(({ row, items }) => ({
+      row,
+      view: offerView(
         row,
         items
           .sort((a, b) => a.bag_item_id - b.bag_item_id)
           .map((i) => ({ imgurl: i.imgurl, shang_title: i.shang_title, title: i.title })),
       ),
-    )
+    }))
 }
 
 /** The market's categories, kept until the catalogue changes (their writes move its version). */
@@ -276,8 +370,8 @@ export async function buyableOffer(db: Db, offerId: number, buyerId: number, now
 }
 
 export async function offerDetail(db: Db, offer: OfferRow) {
-  const [view] = await offerViews(db, `SELECT ${OFFER_COLUMNS} WHERE o.id = ?`, offer.id)
-  return view
+  const [offered] = await offerViews(db, `SELECT ${OFFER_COLUMNS} WHERE o.id = ?`, offer.id)
+  return offered?.view
 }
 
 /** What the buyer's balance covers of the price. */
