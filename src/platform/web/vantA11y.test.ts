@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { describe, expect, it, vi } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { mendVantMarkup, watchVantMarkup } from './vantA11y'
 
 function attrsAfterMend(html: string, selector: string): Record<string, string | null> {
@@ -100,24 +100,25 @@ describe('mending Vant markup', () => {
     ],
   ]
 
+  let observer: MutationObserver | undefined
+  afterEach(() => observer?.disconnect())
+
   it.each(LATER)('mends %s', async (_case, change, label) => {
     document.body.innerHTML =
       '<div class="page"><div><div class="deep"></div></div><input class="van-stepper__input" aria-valuemax="3"></div>'
-    const observer = watchVantMarkup(document)
+    observer = watchVantMarkup(document)
     const el = change(document.querySelector('.page')!)
     await new Promise((done) => setTimeout(done))
     if (label) expect(el.getAttribute('aria-label')).toBe(label)
     else expect(el.hasAttribute('aria-valuemax')).toBe(false)
-    observer.disconnect()
   })
 
   it('looks only at what a change added, not the whole page again', async () => {
     document.body.innerHTML = '<div class="page"></div>'
-    const observer = watchVantMarkup(document)
+    observer = watchVantMarkup(document)
     const bodyPasses = vi.spyOn(document.body, 'querySelectorAll')
     document.querySelector('.page')!.insertAdjacentHTML('beforeend', '<div class="row"><button></button></div>')
     await new Promise((done) => setTimeout(done))
     expect(bodyPasses).not.toHaveBeenCalled()
-    observer.disconnect()
   })
 })
