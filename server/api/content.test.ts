@@ -57,10 +57,13 @@ describe('pictures', () => {
     expect(picture.rawPayload.subarray(8, 12).toString()).toBe('WEBP')
   })
 
-  it.each(['/img/cover/abc.svg', '/img/cover/1.png', '/img/cover/1.webp', '/img/constructor/1.svg', '/img/users/1.svg'])(
-    'answers %s with 404',
-    async (url) => {
-      expect((await app.inject({ method: 'GET', url })).statusCode).toBe(404)
-    },
-  )
+  it.each([
+    '/img/cover/abc.svg',
+    '/img/cover/1.png',
+    '/img/cover/1.webp',
+    '/img/constructor/1.svg',
+    '/img/users/1.svg',
+  ])('answers %s with 404', async (url) => {
+    expect((await app.inject({ method: 'GET', url })).statusCode).toBe(404)
+  })
 })
