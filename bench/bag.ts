@@ -4,7 +4,7 @@
 // is scrolled from top to bottom (long animation frames, and the longest gap between frames).
 // The built app is served by the reference backend (seeded temp database) in its own process.
 // Also the reply's size and its rate under load, next to a bare Fastify route.
-// Run after `npm run build`: npx tsx bench/bag.ts [runs, default 3] [--photos]
+// Run after `npm run build`: npx tsx bench/bag.ts [runs, default 3] [--photos]; BAG_DIST=dir for another build
 // --photos gives the bag's prizes pictures as a shop's own are: each seed picture stored as the
 // console stores an upload (WebP, 600 px wide), in place of the seed's drawn SVG.
 import { existsSync, mkdtempSync, rmSync } from 'node:fs'
@@ -16,7 +16,8 @@ import { chromium, type Page } from '@playwright/test'
 import { chromiumPath } from '../e2e/chromium'
 import { bareRoute, listenAndReport, startServer } from './servers'
 
-const DIST = join(import.meta.dirname, '..', 'dist')
+// BAG_DIST measures another build (say main's, built into a directory of its own) side by side
+const DIST = process.env.BAG_DIST ?? join(import.meta.dirname, '..', 'dist')
 // groups of one box each, as a player who buys whole boxes has them
 const GROUPS = [1500, 500, 300, 150, 50]
 const CPU_SLOWDOWN = 4

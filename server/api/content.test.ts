@@ -51,10 +51,19 @@ describe('pictures', () => {
     expect(first.body).toContain('&#60;script&#62;')
   })
 
-  it.each(['/img/cover/abc.svg', '/img/cover/1.png', '/img/constructor/1.svg', '/img/users/1.svg'])(
-    'answers %s with 404',
-    async (url) => {
-      expect((await app.inject({ method: 'GET', url })).statusCode).toBe(404)
-    },
-  )
+  it('draws a prize as WebP too', async () => {
+    const picture = await app.inject({ method: 'GET', url: '/img/prize/1.webp' })
+    expect(picture.headers['content-type']).toBe('image/webp')
+    expect(picture.rawPayload.subarray(8, 12).toString()).toBe('WEBP')
+  })
+
+  it.each([
+    '/img/cover/abc.svg',
+    '/img/cover/1.png',
+    '/img/cover/1.webp',
+    '/img/constructor/1.svg',
+    '/img/users/1.svg',
+  ])('answers %s with 404', async (url) => {
+    expect((await app.inject({ method: 'GET', url })).statusCode).toBe(404)
+  })
 })

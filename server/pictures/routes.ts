@@ -1,5 +1,8 @@
 // GET /img/<kind>/<id>.svg: the seed pictures, captioned with the title of what they show.
+// Prizes also as WebP (/img/prize/<id>.webp), which the seed links: a page shows hundreds of them,
+// and a browser lays an SVG picture out again each time it paints one.
 import type { FastifyInstance } from 'fastify'
+import sharp from 'sharp'
 import { type Db, type Sql } from '../db/open'
 import { renderPicture, type PictureKind } from './svg'
 
@@ -25,21 +28,40 @@ async function titleOf(db: Db, kind: PictureKind, id: number): Promise<string> {
   return row?.title ?? 'Quorvia'
 }
 
-// "12.svg", or "12-2.svg" for the second picture of product 12
-const FILE = /^(\d{1,12})(?:-(\d{1,2}))?\.svg$/
+// "12.svg", or "12-2.svg" for the second picture of product 12; "12.webp" for prizes
+const FILE = /^(\d{1,12})(?:-(\d{1,2}))?\.(svg|webp)$/
+const BITMAP_KINDS: ReadonlySet<PictureKind> = new Set(['prize'])
+
+// Drawn at twice the SVG's size, for sharp screens, once: drawing one takes tens of milliseconds.
+// About 10 KB each; a demo shop has a few hundred prizes.
+const bitmaps = new Map<string, Promise<Buffer>>()
+const BITMAPS_KEPT = 2000
+
+function bitmapOf(svg: string): Promise<Buffer> {
+  let bitmap = bitmaps.get(svg)
+  if (!bitmap) {
+    if (bitmaps.size >= BITMAPS_KEPT) bitmaps.clear()
+    bitmap = sharp(Buffer.from(svg), { density: 144 }).webp({ quality: 82 }).toBuffer()
+    bitmaps.set(svg, bitmap)
+    bitmap.catch(() => bitmaps.delete(svg))
+  }
+  return bitmap
+}
 
 export function registerPictures(app: FastifyInstance, db: Sql): void {
   app.get<{ Params: { kind: string; file: string } }>('/img/:kind/:file', async (request, reply) => {
     const { kind, file } = request.params
     const match = FILE.exec(file)
-    if (!isPictureKind(kind) || !match) return reply.code(404).type('text/plain').send('not found')
+    if (!isPictureKind(kind) || !match || (match[3] === 'webp' && !BITMAP_KINDS.has(kind)))
+      return reply.code(404).type('text/plain').send('not found')
     const id = Number(match[1])
     const variant = match[2] ? Number(match[2]) : 0
     const subtitle = kind === 'poster' ? `邀请码 ${id}` : ''
     const svg = renderPicture(kind, id * 100 + variant, await titleOf(db, kind, id), subtitle)
+    reply.header('cache-control', 'public, max-age=3600')
+    if (match[3] === 'webp') return reply.type('image/webp').send(await bitmapOf(svg))
     return reply
       .type('image/svg+xml; charset=utf-8')
-      .header('cache-control', 'public, max-age=3600')
       .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'")
       .send(svg)
   })

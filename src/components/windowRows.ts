@@ -12,3 +12,29 @@ export function windowRows(
   const first = Math.max(0, Math.min(from, rows - 1))
   return { first, last: Math.max(first, Math.min(to, rows - 1)) }
 }
+
+/** The rows to draw this frame on the way to `wanted`: those drawn that are still wanted, and at
+ * most `budget` new ones, the visible first. However far a frame scrolled, it draws a few rows;
+ * the rest follow in the next frames. The rows stay one run, in order. */
+export function nextRows(
+  drawn: { first: number; last: number },
+  visible: { first: number; last: number },
+  wanted: { first: number; last: number },
+  budget: number,
+): { first: number; last: number } {
+  let first = Math.max(drawn.first, wanted.first)
+  let last = Math.min(drawn.last, wanted.last)
+  // none of the view drawn: start again at its top
+  if (first > last || last < visible.first - 1 || first > visible.last + 1) {
+    first = visible.first
+    last = visible.first - 1
+  }
+  for (let added = 0; added < budget; added++) {
+    if (last < visible.last) last++
+    else if (first > visible.first) first--
+    else if (last < wanted.last) last++
+    else if (first > wanted.first) first--
+    else break
+  }
+  return { first, last }
+}

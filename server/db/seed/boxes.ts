@@ -167,7 +167,7 @@ async function insertPrize(
       p.sort,
     ),
   )
-  await db.run('UPDATE prizes SET imgurl = ? WHERE id = ?', `/img/prize/${id}.svg`, id)
+  await db.run('UPDATE prizes SET imgurl = ? WHERE id = ?', `/img/prize/${id}.webp`, id)
   return id
 }
 

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { mendVantMarkup, watchVantMarkup } from './vantA11y'
 
 function attrsAfterMend(html: string, selector: string): Record<string, string | null> {
@@ -70,19 +70,55 @@ describe('mending Vant markup', () => {
     expect(attrsAfterMend(html, selector)).toEqual(expected)
   })
 
-  it('mends what Vant draws later and what it draws again', async () => {
-    document.body.innerHTML = ''
-    const observer = watchVantMarkup(document)
-    const stepper = document.createElement('div')
-    stepper.innerHTML =
-      '<button class="van-stepper__plus"></button><input class="van-stepper__input" aria-valuemax="3">'
-    document.body.appendChild(stepper)
-    await new Promise((done) => setTimeout(done))
-    expect(stepper.querySelector('.van-stepper__plus')!.getAttribute('aria-label')).toBe('增加')
+  // what a page already shows, a pop-up mounted under body, a control drawn into it later, an
+  // attribute Vant sets again
+  const LATER: [string, (page: HTMLElement) => Element, string | null][] = [
+    [
+      'a pop-up mounted under body',
+      () => {
+        document.body.insertAdjacentHTML('beforeend', '<div class="van-overlay" role="button"></div>')
+        return document.body.lastElementChild!
+      },
+      '关闭',
+    ],
+    [
+      'a control drawn into a part already shown',
+      (page) => {
+        page.querySelector('.deep')!.insertAdjacentHTML('beforeend', '<button class="van-stepper__plus"></button>')
+        return page.querySelector('.van-stepper__plus')!
+      },
+      '增加',
+    ],
+    [
+      'a maximum set again',
+      (page) => {
+        const input = page.querySelector('input')!
+        input.setAttribute('aria-valuemax', 'Infinity')
+        return input
+      },
+      null,
+    ],
+  ]
 
-    stepper.querySelector('input')!.setAttribute('aria-valuemax', 'Infinity')
+  let observer: MutationObserver | undefined
+  afterEach(() => observer?.disconnect())
+
+  it.each(LATER)('mends %s', async (_case, change, label) => {
+    document.body.innerHTML =
+      '<div class="page"><div><div class="deep"></div></div><input class="van-stepper__input" aria-valuemax="3"></div>'
+    observer = watchVantMarkup(document)
+    const el = change(document.querySelector('.page')!)
     await new Promise((done) => setTimeout(done))
-    expect(stepper.querySelector('input')!.hasAttribute('aria-valuemax')).toBe(false)
-    observer.disconnect()
+    if (label) expect(el.getAttribute('aria-label')).toBe(label)
+    else expect(el.hasAttribute('aria-valuemax')).toBe(false)
+  })
+
+  it('looks only at what a change added, not the whole page again', async () => {
+    document.body.innerHTML = '<div class="page"></div>'
+    observer = watchVantMarkup(document)
+    const bodyPasses = vi.spyOn(document.body, 'querySelectorAll')
+    document.querySelector('.page')!.insertAdjacentHTML('beforeend', '<div class="row"><button></button></div>')
+    await new Promise((done) => setTimeout(done))
+    expect(bodyPasses).not.toHaveBeenCalled()
   })
 })

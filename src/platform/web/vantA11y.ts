@@ -46,26 +46,30 @@ const MENDS: Mend[] = [
   },
 ]
 
-/** Mends what is under `root` now. */
-export function mendVantMarkup(root: ParentNode): void {
-  for (const { selector, mend } of MENDS) {
-    if (root instanceof Element && root.matches(selector)) mend(root)
-    root.querySelectorAll(selector).forEach(mend)
-  }
+/** Mends `el` itself. */
+function mendElement(el: Element): void {
+  for (const { selector, mend } of MENDS) if (el.matches(selector)) mend(el)
 }
 
-/** Mends the document now and whatever Vant draws later. */
+/** Mends what is under `root` now. */
+export function mendVantMarkup(root: ParentNode): void {
+  if (root instanceof Element) mendElement(root)
+  for (const { selector, mend } of MENDS) root.querySelectorAll(selector).forEach(mend)
+}
+
+/** Mends the document now and whatever Vant draws later: only the nodes each change added and
+ * the elements whose attributes changed, as a pass over the whole page on every change would
+ * cost a long list each frame it scrolls. */
 export function watchVantMarkup(doc: Document): MutationObserver {
   mendVantMarkup(doc.body)
-  let queued = false
-  const observer = new MutationObserver(() => {
-    // one pass per task, however many nodes a render touched
-    if (queued) return
-    queued = true
-    queueMicrotask(() => {
-      queued = false
-      mendVantMarkup(doc.body)
-    })
+  const observer = new MutationObserver((records) => {
+    for (const record of records) {
+      if (record.type === 'attributes') {
+        if (record.target instanceof Element) mendElement(record.target)
+        continue
+      }
+      for (const node of record.addedNodes) if (node instanceof Element && node.isConnected) mendVantMarkup(node)
+    }
   })
   observer.observe(doc.body, {
     childList: true,
