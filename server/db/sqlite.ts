@@ -24,9 +24,12 @@ export const WAL_AUTOCHECKPOINT_PAGES = 20_000
 /** After a burst, a reset WAL is cut back to this size. */
 const JOURNAL_SIZE_LIMIT_BYTES = 64 * 1024 * 1024
 /** Bounds on one group's transaction, and so on how long its first write waits for the commit and
- * the event loop for the group: the writes left over go in the next group, a turn later. */
+ * the event loop for the group: the writes left over go in the next group, a turn later. A commit
+ * writes every page its group changed, and the draws of one group share most of theirs (the box
+ * rows, the ledgers' counts, the last pages of growing tables): groups of 26 draws wrote 8 pages a
+ * draw and committed in half the time per draw that groups of 8 (12.5 pages a draw) took. */
 export const MAX_GROUP = 64
-export const MAX_GROUP_MS = 4
+export const MAX_GROUP_MS = 12
 
 export interface SqliteOptions {
   busyTimeoutMs?: number
