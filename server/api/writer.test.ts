@@ -36,8 +36,8 @@ async function twoProcesses() {
   }
   const workerSide: ProcessChannel = {
     send: (m) => {
-      const ask = m as { path?: string; request?: { url: string } }
-      asked.push(ask.path ?? ask.request!.url)
+      const { writerAsks } = m as { writerAsks: { path?: string; request?: { url: string } }[] }
+      asked.push(...writerAsks.map((ask) => ask.path ?? ask.request!.url))
       setImmediate(() => answer(writerSide, structuredClone(m)))
     },
     on: (event, listener) => toWorker.on(event, listener),
@@ -108,12 +108,44 @@ describe('several server processes', () => {
     expect(reads.filter((path) => !paths.has(path))).toEqual([])
   })
 
+  it('sends the asks of one turn in one message, and the answers of one commit in one', async () => {
+    const { writerDb } = await twoProcesses()
+    const series = await writerDb.tx(async (t) => await addSeries(t, { tickets: 9, priceFen: 500 }))
+    const players = await Promise.all([1, 2, 3].map(() => signedInUser(writerDb, { moneyFen: 1000 })))
+    const toWriter: unknown[] = []
+    const toWorker = new EventEmitter()
+    const writer = writerOverChannel(
+      { send: (m) => toWriter.push(structuredClone(m)), on: (event, listener) => toWorker.on(event, listener) },
+      5000,
+    )
+    const drawn = players.map(({ token }) =>
+      writer.operation('orderadd', {
+        body: { type: '1', goods_id: String(series), num: '1', is_money: '1', pay_type: '1' },
+        token,
+        clientIp: '127.0.0.1',
+      }),
+    )
+    await new Promise(setImmediate)
+    expect(toWriter).toHaveLength(1)
+    const answers: unknown[] = []
+    const answer = answerAsks(
+      writerDb,
+      testSettings(),
+      allOperations,
+      async () => ({ status: 200, body: '' }),
+      (error) => expect.fail(String(error)),
+    )
+    answer({ send: (m) => answers.push(m) && toWorker.emit('message', structuredClone(m)), on: () => {} }, toWriter[0])
+    expect(await Promise.all(drawn)).toMatchObject([1, 2, 3].map(() => ({ status: 1, msg: '支付成功' })))
+    expect(answers).toHaveLength(1)
+  })
+
   it('answers busy when the writer does not answer in time', async () => {
     vi.useFakeTimers()
     const writer = writerOverChannel({ send: () => {}, on: () => {} }, 1000)
     const answer = writer.operation('orderadd', { body: {}, token: undefined, clientIp: '127.0.0.1' })
     vi.advanceTimersByTime(1000)
-    expect(JSON.parse(await answer)).toMatchObject({ status: 0, msg: '服务繁忙，请稍后再试' })
+    expect(JSON.parse(String(await answer))).toMatchObject({ status: 0, msg: '服务繁忙，请稍后再试' })
     vi.useRealTimers()
   })
 })

@@ -6,7 +6,7 @@
 // what it does, only how fast. On PostgreSQL every process writes, and none of this is used.
 import { runOperation, operationTable, type RequestFacts } from './dispatch'
 import type { Operation } from './framework'
-import { BUSY_MSG, envelopeJson, refused } from './reply'
+import { BUSY_MSG, envelopeJson, refused, serialisedJson, type Envelope } from './reply'
 
 import type { FastifyInstance } from 'fastify'
 import type { Sql } from '../db/open'
@@ -29,18 +29,28 @@ export interface ForwardedReply {
   body: string
 }
 
-type Ask = { writerAsk: number } & ({ path: string; facts: RequestFacts } | { request: ForwardedRequest })
+type Question = { path: string; facts: RequestFacts } | { request: ForwardedRequest }
+/** As it arrives: checked before use. */
+interface Ask {
+  id?: unknown
+  path?: unknown
+  facts?: RequestFacts
+  request?: ForwardedRequest
+}
 
 interface Answer {
-  writerAnswer: number
+  id: number
+  /** a plain envelope travels as it is, and the worker writes its JSON */
+  envelope?: Envelope
+  /** one whose data is serialised already */
   json?: string
   reply?: ForwardedReply
 }
 
 /** What a server process hands to the writer. */
 export interface Writer {
-  /** An operation, answered with the envelope's JSON. */
-  operation(path: string, facts: RequestFacts): Promise<string>
+  /** An operation, answered with its envelope or the envelope's JSON. */
+  operation(path: string, facts: RequestFacts): Promise<Envelope | string>
   request(request: ForwardedRequest): Promise<ForwardedReply>
 }
 
@@ -51,15 +61,35 @@ export interface ProcessChannel {
 
 const BUSY_JSON = envelopeJson(refused(BUSY_MSG))
 
+/**
+ * Collects what one side sends in a turn into one message: every message costs both processes a
+ * write, a wake-up and a parse, and the writer answers a whole group of draws at one commit.
+ */
+function batches<T>(send: (items: T[]) => void, schedule: (flush: () => void) => void): (item: T) => void {
+  let items: T[] | undefined
+  return (item) => {
+    if (items) return void items.push(item)
+    items = [item]
+    schedule(() => {
+      const all = items!
+      items = undefined
+      send(all)
+    })
+  }
+}
+
 /** The worker's side: asks the writer over the cluster channel; no answer within `timeoutMs` is busy. */
 export function writerOverChannel(channel: ProcessChannel, timeoutMs: number): Writer {
   let next = 0
   const waiting = new Map<number, (answer: Answer | null) => void>()
   channel.on('message', (message) => {
-    const answer = message as Partial<Answer>
-    if (typeof answer?.writerAnswer === 'number') waiting.get(answer.writerAnswer)?.(answer as Answer)
+    const answers = (message as { writerAnswers?: unknown })?.writerAnswers
+    if (!Array.isArray(answers)) return
+    for (const answer of answers as Answer[]) waiting.get(answer.id)?.(answer)
   })
-  const ask = (question: Record<string, unknown>): Promise<Answer | null> =>
+  // the asks of the requests one turn of the event loop read
+  const send = batches<Question & { id: number }>((writerAsks) => channel.send({ writerAsks }), setImmediate)
+  const ask = (question: Question): Promise<Answer | null> =>
     new Promise((resolve) => {
       const id = ++next
       const timer = setTimeout(() => finish(null), timeoutMs)
@@ -69,10 +99,13 @@ export function writerOverChannel(channel: ProcessChannel, timeoutMs: number): W
         resolve(answer)
       }
       waiting.set(id, finish)
-      channel.send({ writerAsk: id, ...question })
+      send({ id, ...question })
     })
   return {
-    operation: async (path, facts) => (await ask({ path, facts }))?.json ?? BUSY_JSON,
+    operation: async (path, facts) => {
+      const answer = await ask({ path, facts })
+      return answer?.envelope ?? answer?.json ?? BUSY_JSON
+    },
     request: async (request) =>
       (await ask({ request }))?.reply ?? {
         status: 200,
@@ -91,32 +124,44 @@ export function answerAsks(
   logError: (error: unknown, path: string) => void,
 ): (channel: ProcessChannel, message: unknown) => void {
   const table = operationTable(operations)
-  return (channel, message) => {
-    const ask = message as Partial<Ask> & { path?: unknown; facts?: RequestFacts; request?: ForwardedRequest }
-    if (typeof ask?.writerAsk !== 'number') return
-    const id = ask.writerAsk
-    const answer = (reply: Omit<Answer, 'writerAnswer'>) =>
-      channel.send({ writerAnswer: id, ...reply } satisfies Answer)
+  const outboxes = new WeakMap<ProcessChannel, (answer: Answer) => void>()
+  // a group's answers are all made in the microtasks that follow its commit: they leave together
+  const outbox = (channel: ProcessChannel) => {
+    let send = outboxes.get(channel)
+    if (!send) {
+      send = batches<Answer>((writerAnswers) => channel.send({ writerAnswers }), process.nextTick)
+      outboxes.set(channel, send)
+    }
+    return send
+  }
+  const answerOne = (send: (answer: Answer) => void, id: number, ask: Ask) => {
     if (ask.request) {
       const path = ask.request.url.split('?')[0]
       handOn(ask.request).then(
-        (reply) => answer({ reply }),
+        (reply) => send({ id, reply }),
         (error) => {
           logError(error, path)
-          answer({})
+          send({ id })
         },
       )
       return
     }
     const op = typeof ask.path === 'string' ? table.get(ask.path) : undefined
-    if (!op || !ask.facts) return answer({ json: BUSY_JSON })
+    if (!op || !ask.facts) return send({ id, json: BUSY_JSON })
     runOperation(op, ask.facts, { db, settings }).then(
-      (envelope) => answer({ json: envelopeJson(envelope) }),
+      (envelope) =>
+        send(serialisedJson(envelope.data) === undefined ? { id, envelope } : { id, json: envelopeJson(envelope) }),
       (error) => {
         logError(error, `/api/${op.path}`)
-        answer({ json: BUSY_JSON })
+        send({ id, json: BUSY_JSON })
       },
     )
+  }
+  return (channel, message) => {
+    const asks = (message as { writerAsks?: unknown })?.writerAsks
+    if (!Array.isArray(asks)) return
+    const send = outbox(channel)
+    for (const ask of asks as Ask[]) if (typeof ask?.id === 'number') answerOne(send, ask.id, ask)
   }
 }
 

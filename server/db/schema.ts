@@ -1035,6 +1035,14 @@ CREATE TRIGGER ${table}_numbered BEFORE INSERT ON ${table} FOR EACH ROW EXECUTE 
   }).join(''),
 }
 
+// A player's balance and coin ledgers are read by position (ledgerPositions) or, in the console, by
+// (user_id, id): no query reads the (user_id, type, id) indexes any more, and every draw paid an
+// insert into one of them and, at its group's commit, the page it changed.
+const unreadLedgerIndexes = `
+DROP INDEX balance_ledger_by_user;
+DROP INDEX coin_ledger_by_user;
+`
+
 export const migrations: readonly Migration[] = [
   ...[
     version1,
@@ -1066,4 +1074,5 @@ export const migrations: readonly Migration[] = [
   both(shopOperations),
   { sqlite: signInVersion, postgres: toPostgres(signInVersion) + signInNotice },
   { sqlite: marketVersion, postgres: toPostgres(marketVersion) + marketNotice },
+  both(unreadLedgerIndexes),
 ]

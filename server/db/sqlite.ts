@@ -24,9 +24,12 @@ export const WAL_AUTOCHECKPOINT_PAGES = 20_000
 /** After a burst, a reset WAL is cut back to this size. */
 const JOURNAL_SIZE_LIMIT_BYTES = 64 * 1024 * 1024
 /** Bounds on one group's transaction, and so on how long its first write waits for the commit and
- * the event loop for the group: the writes left over go in the next group, a turn later. */
+ * the event loop for the group: the writes left over go in the next group, a turn later. A commit
+ * writes every page its group changed, and the draws of one group share most of theirs (the box
+ * rows, the ledgers' counts, the last pages of growing tables): groups of 26 draws wrote 8 pages a
+ * draw and committed in half the time per draw that groups of 8 (12.5 pages a draw) took. */
 export const MAX_GROUP = 64
-export const MAX_GROUP_MS = 4
+export const MAX_GROUP_MS = 12
 
 export interface SqliteOptions {
   busyTimeoutMs?: number
@@ -409,8 +412,13 @@ export class SqliteSql implements Sql {
     return Math.min(group.length, Math.max(8, Math.floor(MAX_GROUP_MS / this.#msPerWrite)))
   }
 
-  /** The time a grouped write takes, as the last groups measured it. */
-  #msPerWrite = 0.05
+  /** The time a grouped write takes, as the last groups measured it: their time over their writes,
+   * so that a small group holding one large draw does not count for a crowd of them. */
+  get #msPerWrite(): number {
+    return this.#recentMs / this.#recentWrites
+  }
+  #recentMs = 0.05
+  #recentWrites = 1
 
   /**
    * Runs the writes in one transaction begun IMMEDIATE, each in a savepoint of its own when there
@@ -466,8 +474,10 @@ export class SqliteSql implements Sql {
     }
     this.#committed()
     // groups of many small writes set the pace; a lone write (a migration, a seed) says nothing of them
-    if (group.length > 1)
-      this.#msPerWrite = 0.8 * this.#msPerWrite + (0.2 * (performance.now() - started)) / group.length
+    if (group.length > 1) {
+      this.#recentMs = 0.8 * this.#recentMs + 0.2 * (performance.now() - started)
+      this.#recentWrites = 0.8 * this.#recentWrites + 0.2 * group.length
+    }
     group.forEach((write, i) => (outcomes[i].ok ? write.resolve(outcomes[i].value) : write.reject(outcomes[i].value)))
     if (!rethrow) return undefined
     if (outcomes[0].ok) return outcomes[0].value
