@@ -281,8 +281,9 @@ export class PostgresSql implements Sql {
       opening.commit.catch(() => {})
       return firstFailure<T>(answers)
     }
-    return {
-      ...(opening && { [COMMIT_WITH]: commitWith }),
+    const handle = {
+      // always there, so that every handle has one shape
+      [COMMIT_WITH]: opening ? commitWith : undefined,
       engine: this.engine,
       dialect: this.dialect,
       get identity() {
@@ -308,6 +309,7 @@ export class PostgresSql implements Sql {
         await runner.query(sql)
       },
     }
+    return handle
   }
 
   /**
