@@ -91,7 +91,8 @@ export const postgresDialect: Dialect = {
   chainedWrites: true,
   takeTickets: postgresTake('?'),
   takeTicketsOf: postgresTake,
-  // division by zero: the divisor is the condition's, never a constant the planner works out early
+  // division by zero outside the CASE: the planner works it out ahead only when the whole condition
+  // is a constant, and then rightly
   failUnless: (condition) => `${GUARD_MARK}(1 / CASE WHEN ${condition} THEN 1 ELSE 0 END)`,
   titleSearch: (_keyword, pattern) => ({
     // the trigram index serves the ILIKE

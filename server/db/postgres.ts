@@ -377,9 +377,11 @@ export class PostgresSql implements Sql {
       } catch (error) {
         alive = false
         try {
-          // a COMMIT behind statements of which one failed rolled back by itself
-          if (opening.commit) await opening.commit
-          else if (opening.begun) await client.query('ROLLBACK')
+          // a COMMIT behind statements of which one failed rolls back by itself; one that went
+          // through (the body failed after it) has changed what caches keep
+          if (opening.commit) {
+            if ((await opening.commit).command === 'COMMIT') this.#committed()
+          } else if (opening.begun) await client.query('ROLLBACK')
         } catch {
           broken = true
         }

@@ -457,7 +457,7 @@ async function placePaid(
       take(),
       ...spend(),
       db.value(COUNT_DOWN_KEEPING_SOME(db), row.count, row.box_id, row.count).catch((error: unknown) => {
-        throw error instanceof GuardFailed ? new RunAgain('the box emptied meanwhile') : error
+        throw error instanceof GuardFailed ? new RunAgain('the box has no more than this draw left') : error
       }),
     ])
     return { paid: true, order: { id: made!.id, ...row } }
