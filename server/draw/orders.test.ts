@@ -33,18 +33,26 @@ const single = (userId: number, seriesId: number): DrawRequest => ({
 
 const draw = (userId: number, seriesId: number) => db.tx((t) => placeOrder(t, settings, single(userId, seriesId)))
 
-/** Holds a transaction open inside `hold` until the returned function is called. */
+/** Holds a transaction open after `hold` (`ready` then) until `release` is called. */
 function holding(hold: Parameters<typeof db.tx>[0]) {
   let release = () => {}
+  let done = () => {}
   const gate = new Promise<void>((resolve) => (release = resolve))
+  const ready = new Promise<void>((resolve) => (done = resolve))
   const held = db.tx(async (t) => {
     await hold(t)
+    done()
     await gate
   })
-  return { release, held }
+  return { release, ready, held }
 }
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, 100))
+/** Until a statement of this database waits for a row lock. */
+async function someoneWaits() {
+  const waiting =
+    "SELECT COUNT(*) FROM pg_stat_activity WHERE datname = current_database() AND wait_event_type = 'Lock'"
+  while (!(await db.value<number>(waiting))) await new Promise((resolve) => setTimeout(resolve, 10))
+}
 
 describe.skipIf(TEST_ENGINE === 'sqlite')('a paid draw whose writes go with the COMMIT', () => {
   it('leaves nothing of the draw when its tickets were taken after the read', async () => {
@@ -53,7 +61,7 @@ describe.skipIf(TEST_ENGINE === 'sqlite')('a paid draw whose writes go with the 
     const boxId = (await db.value<number>('SELECT id FROM boxes WHERE series_id = ?', seriesId))!
     // every unsold ticket held by another draw: the claim, which passes over them, takes none
     const other = holding((t) => t.all('SELECT id FROM tickets WHERE box_id = ? FOR UPDATE', boxId))
-    await settle()
+    await other.ready
     await expect(draw(userId, seriesId)).rejects.toThrow('余量不足，请刷新后再试')
     other.release()
     await other.held
@@ -80,10 +88,10 @@ describe.skipIf(TEST_ENGINE === 'sqlite')('a paid draw whose writes go with the 
     const other = await player()
     await db.run('UPDATE users SET referrer_id = ? WHERE id = ?', referrer, other)
     const first = holding((t) => placeOrder(t, settings, single(other, seriesId)))
-    await settle()
+    await first.ready
     const userId = await player()
     const placed = draw(userId, seriesId)
-    await settle()
+    await someoneWaits()
     first.release()
     await first.held
     expect((await placed).paid).toBe(true)
