@@ -1,7 +1,7 @@
 // Many users drawing from the same boxes at once, against a real server on 127.0.0.1, then the
 // ledger checked: every ticket sold once, every prize in one bag, every fen accounted for.
 //
-//   npx tsx bench/draws.ts [--users 50] [--seconds 10] [--clients 4] [--workers 1] [--series 16] [--boxes 200] [--scale 1] [--pg]
+//   npx tsx bench/draws.ts [--users 50] [--seconds 10] [--clients 4] [--workers 1] [--series 16] [--boxes 200] [--scale 1] [--pg] [--only draws|app|single]
 //
 // First the draw transaction is timed in this process (no HTTP), then two HTTP cases run for
 // --seconds each on a fresh copy of one database: "draws" (orderadd after orderadd, the box
@@ -19,7 +19,8 @@
 // with --workers n every process writes): in place of the in-process timing, pgbench runs the draw transaction's own
 // statements (bench/draw.pgbench.sql) with as many clients as there are users, on the same cluster.
 // A third HTTP case, "single", then runs that same transaction over HTTP: one single draw from the
-// balance after another, on a random series' current box.
+// balance after another, on a random series' current box. --only runs one of the HTTP cases (after
+// pgbench or the in-process timing, as always), for side-by-side runs on a busy machine.
 import cluster from 'node:cluster'
 import { fork, type ChildProcess } from 'node:child_process'
 import { subscribe } from 'node:diagnostics_channel'
@@ -57,10 +58,22 @@ interface Options {
   scale: number
   inProcessSeconds: number
   pg: boolean
+  only: Flow | undefined
+}
+
+const FLOWS: Flow[] = ['draws', 'app', 'single']
+
+function takeOnly(args: string[]): Flow | undefined {
+  const at = args.indexOf('--only')
+  if (at < 0) return undefined
+  const [, flow] = args.splice(at, 2)
+  if (!FLOWS.includes(flow as Flow)) throw new Error(`--only wants one of ${FLOWS.join(', ')}, got ${flow}`)
+  return flow as Flow
 }
 
 function parseOptions(argv: string[]): Options {
   const args = [...argv]
+  const only = takeOnly(args)
   const options: Options = {
     users: 50,
     seconds: 10,
@@ -71,11 +84,12 @@ function parseOptions(argv: string[]): Options {
     scale: 1,
     inProcessSeconds: 3,
     pg: takePgFlag(args),
+    only,
   }
   for (let i = 0; i < args.length; i += 2) {
     const key = args[i].replace(/^--/, '').replace(/-(\w)/g, (_m, c: string) => c.toUpperCase()) as keyof Options
     const value = Number(args[i + 1])
-    if (!(key in options) || !Number.isFinite(value) || value <= 0)
+    if (!(key in options) || key === 'only' || !Number.isFinite(value) || value <= 0)
       throw new Error(`unknown option or bad value: ${args[i]} ${args[i + 1]}`)
     if (key === 'scale' && !Number.isInteger(value)) throw new Error(`--scale wants a whole number, got ${args[i + 1]}`)
     ;(options as unknown as Record<string, number>)[key] = value
@@ -183,11 +197,14 @@ interface ProcessReport {
   gcMaxMs: number
   /** this process's own time over the orderadd requests it took, ms (empty when it took none) */
   orderadd: number[]
+  /** CPU time it used, user and system, ms: on a busy machine steadier than the rates */
+  cpuMs: number
 }
 
 /** Watches this process from "measure" on and answers "report" with what it saw since. */
 function processWatch(): (message: unknown) => ProcessReport | undefined {
   let since = performance.eventLoopUtilization()
+  let cpuSince = process.cpuUsage()
   const delay = monitorEventLoopDelay({ resolution: 1 })
   delay.enable()
   let gc: number[] = []
@@ -207,12 +224,15 @@ function processWatch(): (message: unknown) => ProcessReport | undefined {
   return (message) => {
     if (message === 'measure') {
       since = performance.eventLoopUtilization()
+      cpuSince = process.cpuUsage()
       delay.reset()
       gc = []
       orderadd = []
     }
     if (message !== 'report') return undefined
+    const cpu = process.cpuUsage(cpuSince)
     return {
+      cpuMs: (cpu.user + cpu.system) / 1000,
       busy: performance.eventLoopUtilization(since).utilization,
       delayP99: delay.percentile(99) / 1e6,
       delayMax: delay.max / 1e6,
@@ -643,6 +663,10 @@ async function runCase(
   console.log(
     `orderadd inside the server (ms): p50 ${percentile(served, 50).toFixed(2)}, p99 ${percentile(served, 99).toFixed(2)}; client processes busy ${stats.eventLoop.map(share).join(', ')}`,
   )
+  const cpuMs = reports.reduce((sum, r) => sum + r.cpuMs, 0)
+  console.log(
+    `server CPU ${(cpuMs / 1000).toFixed(1)} s, ${(cpuMs / Math.max(1, stats.attempts)).toFixed(3)} ms per orderadd attempt (user and system, all processes)`,
+  )
   console.log(`HTTP errors ${stats.httpErrors}, busy replies ${stats.busy}`)
   console.log(
     `refusals: ${
@@ -772,7 +796,7 @@ async function main(options: Options): Promise<boolean> {
       }
       let pass = true
       // pgbench runs only the single draw, so on PostgreSQL that is also run over HTTP, like for like
-      const flows: Flow[] = pg ? ['draws', 'app', 'single'] : ['draws', 'app']
+      const flows: Flow[] = options.only ? [options.only] : pg ? FLOWS : ['draws', 'app']
       for (const flow of flows) {
         const result = await runCase(options, shop, flow, pg)
         pass &&= result.pass

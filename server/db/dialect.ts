@@ -24,6 +24,12 @@ export interface Dialect {
   readonly takeTickets: string
   /** takeTickets with the order's id given by an expression (a chained write's) in place of its parameter. */
   takeTicketsOf(order: string): string
+  /**
+   * An expression that is 1 while `condition` holds and otherwise fails its statement, and with it
+   * the transaction: for the statements commitWith sends ahead of their answers (PostgreSQL; on
+   * SQLite every answer is checked before the commit, and nothing needs it).
+   */
+  failUnless(condition: string): string
   /** One-shot series whose titles hold the keyword, 3 characters or more, in listing order. */
   titleSearch(keyword: string, pattern: string): { sql: string; params: Param[] }
   schemaVersion(q: Queries): Promise<number>
@@ -32,6 +38,9 @@ export interface Dialect {
    * after the other (and the later finds it done): waits as long as the other takes. */
   readonly migrationLock: string | null
 }
+
+/** In a statement written with failUnless, whose failure the adapter reports as GuardFailed. */
+export const GUARD_MARK = '/* guard */'
 
 const sqliteTake = (order: string) => `UPDATE tickets SET state = ?, order_id = ${order}, user_id = ?
     WHERE state = 0 AND id IN (SELECT id FROM tickets WHERE box_id = ? AND state = 0 ORDER BY position LIMIT ?)`
@@ -51,6 +60,9 @@ export const sqliteDialect: Dialect = {
   chainedWrites: false,
   takeTickets: sqliteTake('?'),
   takeTicketsOf: sqliteTake,
+  failUnless() {
+    throw new Error('SQLite checks each answer before the commit: a guard that fails its statement is not needed')
+  },
   titleSearch(keyword, pattern) {
     // a quoted phrase, so that the keyword is only ever text to the full-text query syntax
     const phrase = `"${keyword.replaceAll('"', '""')}"`
@@ -79,6 +91,9 @@ export const postgresDialect: Dialect = {
   chainedWrites: true,
   takeTickets: postgresTake('?'),
   takeTicketsOf: postgresTake,
+  // division by zero outside the CASE: the planner works it out ahead only when the whole condition
+  // is a constant, and then rightly
+  failUnless: (condition) => `${GUARD_MARK}(1 / CASE WHEN ${condition} THEN 1 ELSE 0 END)`,
   titleSearch: (_keyword, pattern) => ({
     // the trigram index serves the ILIKE
     sql: `SELECT id FROM box_series WHERE kind = 'oneshot' AND state = 1 AND title ILIKE ? ESCAPE '\\' ORDER BY sort DESC, id DESC`,

@@ -6,7 +6,7 @@ import { buildServer } from '../app'
 import { callOperation, emptyDatabase, signedInUser, testSettings, TEST_ENGINE } from '../testing'
 import { startCheckpoints } from './checkpoints'
 import { numberPlaceholders, READS_PER_BATCH } from './postgres'
-import { NOT_IN_TRANSACTION, type Sql } from './sql'
+import { commitWith, GuardFailed, NOT_IN_TRANSACTION, type Sql, type Tx } from './sql'
 import { openDatabase, SqliteSql, WAL_AUTOCHECKPOINT_PAGES } from './open'
 
 let dir = ''
@@ -252,6 +252,27 @@ describe.skipIf(TEST_ENGINE === 'sqlite')('the PostgreSQL connection', () => {
     else await expect(done).rejects.toThrow(message)
     expect(ran).toBe(runs)
     expect(await db.all('SELECT id FROM d')).toEqual(runs === 2 ? [{ id: 2 }] : [])
+    await db.close()
+  })
+
+  it('sends the last statements with the COMMIT: a failed guard among them undoes all, and nothing goes out behind them', async () => {
+    const db = await emptyDatabase()
+    await db.exec('CREATE TABLE d (id INTEGER PRIMARY KEY)')
+    const insert = (t: Tx, id: number) => t.run('INSERT INTO d (id) VALUES (?)', id)
+    const failed = db.tx(async (t) => {
+      await insert(t, 1)
+      await commitWith(t, () => [insert(t, 2), t.value(`SELECT ${t.dialect.failUnless('? = 1')}`, 0), insert(t, 3)])
+    })
+    await expect(failed).rejects.toBeInstanceOf(GuardFailed)
+    expect(await db.all('SELECT id FROM d')).toEqual([])
+    let behind: Promise<unknown> | undefined
+    await db.tx(async (t) => {
+      await insert(t, 1)
+      await commitWith(t, () => [insert(t, 2), t.value(`SELECT ${t.dialect.failUnless('? = 1')}`, 1)])
+      behind = insert(t, 3).catch((error: unknown) => error)
+    })
+    expect(await behind).toMatchObject({ message: NOT_IN_TRANSACTION })
+    expect(await db.all('SELECT id FROM d ORDER BY id')).toEqual([{ id: 1 }, { id: 2 }])
     await db.close()
   })
 

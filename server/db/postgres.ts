@@ -7,8 +7,19 @@
 // where triggers announce a change of the catalogue or profile version (server/db/schema.ts); the same
 // connection holds the advisory locks that make a process the leader of a job (the sweep).
 import pg from 'pg'
-import { postgresDialect } from './dialect'
-import { DatabaseBusy, NOT_IN_TRANSACTION, type Param, type Queries, type Sql, type Tx } from './sql'
+import { GUARD_MARK, postgresDialect } from './dialect'
+import {
+  COMMIT_WITH,
+  DatabaseBusy,
+  firstFailure,
+  GuardFailed,
+  NOT_IN_TRANSACTION,
+  RunAgain,
+  type Param,
+  type Queries,
+  type Sql,
+  type Tx,
+} from './sql'
 
 export interface PostgresOptions {
   /** Connections at the most. */
@@ -53,6 +64,7 @@ function runAgain(state: string | undefined, error: unknown): boolean {
 }
 // lock_not_available, query_canceled (statement_timeout)
 const BUSY = new Set(['55P03', '57014'])
+const DIVISION_BY_ZERO = '22012'
 
 const asNumber = (value: string) => Number(value)
 const asBit = (value: string) => (value === 't' ? 1 : 0)
@@ -71,6 +83,8 @@ interface Prepared {
   text: string
   /** A plain SELECT: run before BEGIN's answer arrives, it can have changed nothing by itself. */
   reads: boolean
+  /** Written with dialect.failUnless. */
+  guarded: boolean
 }
 
 const PLAIN_SELECT = /^\s*SELECT\s/i
@@ -161,18 +175,25 @@ export class PostgresSql implements Sql {
   #statement(sql: string): Prepared {
     let prepared = this.#prepared.get(sql)
     if (!prepared) {
-      prepared = { name: `q${this.#prepared.size + 1}`, text: numberPlaceholders(sql), reads: PLAIN_SELECT.test(sql) }
+      prepared = {
+        name: `q${this.#prepared.size + 1}`,
+        text: numberPlaceholders(sql),
+        reads: PLAIN_SELECT.test(sql),
+        guarded: sql.includes(GUARD_MARK),
+      }
       this.#prepared.set(sql, prepared)
     }
     return prepared
   }
 
   async #query(runner: Runner, sql: string, params: Param[]): Promise<pg.QueryResult> {
-    const { name, text } = this.#statement(sql)
+    const { name, text, guarded } = this.#statement(sql)
     try {
       return await runner.query({ name, text, values: params })
     } catch (error) {
-      throw BUSY.has(sqlState(error) ?? '') ? new DatabaseBusy(error) : error
+      const state = sqlState(error) ?? ''
+      if (guarded && state === DIVISION_BY_ZERO) throw new GuardFailed(error)
+      throw BUSY.has(state) ? new DatabaseBusy(error) : error
     }
   }
 
@@ -234,7 +255,9 @@ export class PostgresSql implements Sql {
     return this.#identity
   }
 
-  #queries(runner: Runner, alive: () => boolean = () => true, opening?: Opening): Queries {
+  #queries(runner: Runner, open: () => boolean = () => true, opening?: Opening): Queries {
+    // nothing goes out behind a COMMIT commitWith sent
+    const alive = () => open() && !opening?.commit
     const q = async (sql: string, params: Param[]) => {
       if (!alive()) throw new Error(NOT_IN_TRANSACTION)
       if (runner === this.pool && this.#statement(sql).reads) return this.#batchedRead(sql, params)
@@ -244,7 +267,23 @@ export class PostgresSql implements Sql {
       return this.#query(runner, sql, params)
     }
     const identity = () => this.#identity
-    return {
+    const client = runner as pg.PoolClient
+    const commitWith = <T extends readonly unknown[]>(send: () => { [K in keyof T]: Promise<T[K]> }) => {
+      if (!alive() || !opening) throw new Error(NOT_IN_TRANSACTION)
+      corkTurn(client)
+      if (!opening.begun) {
+        opening.begun = true
+        void client.query('BEGIN').catch(() => {})
+      }
+      const answers = send()
+      // the transaction's answer: COMMIT, or ROLLBACK when a statement before it failed
+      opening.commit = client.query('COMMIT')
+      opening.commit.catch(() => {})
+      return firstFailure<T>(answers)
+    }
+    const handle = {
+      // always there, so that every handle has one shape
+      [COMMIT_WITH]: opening ? commitWith : undefined,
       engine: this.engine,
       dialect: this.dialect,
       get identity() {
@@ -270,6 +309,7 @@ export class PostgresSql implements Sql {
         await runner.query(sql)
       },
     }
+    return handle
   }
 
   /**
@@ -328,15 +368,26 @@ export class PostgresSql implements Sql {
       try {
         const value = await fn(this.#queries(client, () => alive, opening) as unknown as Tx)
         alive = false
-        if (opening.begun) await client.query('COMMIT')
+        if (opening.commit) {
+          const { command } = await opening.commit
+          if (command !== 'COMMIT') throw new Error(`the transaction ended in ${command}, not COMMIT`)
+        } else if (opening.begun) await client.query('COMMIT')
         this.#committed()
         return value
       } catch (error) {
         alive = false
         try {
-          if (opening.begun) await client.query('ROLLBACK')
+          // a COMMIT behind statements of which one failed rolls back by itself; one that went
+          // through (the body failed after it) has changed what caches keep
+          if (opening.commit) {
+            if ((await opening.commit).command === 'COMMIT') this.#committed()
+          } else if (opening.begun) await client.query('ROLLBACK')
         } catch {
           broken = true
+        }
+        if (error instanceof RunAgain) {
+          if (run < MAX_TX_RUNS) continue
+          throw new DatabaseBusy(error)
         }
         const cause = sqlState(error) ? error : (error as { cause?: unknown })?.cause
         const state = sqlState(cause)
@@ -499,9 +550,10 @@ interface ReadBatch {
   corked?: Corkable
 }
 
-/** Whether a transaction's BEGIN has gone out yet. */
+/** Whether a transaction's BEGIN has gone out yet, and its COMMIT when commitWith sent it. */
 interface Opening {
   begun: boolean
+  commit?: Promise<pg.QueryResult>
 }
 
 interface Coordination {

@@ -73,5 +73,53 @@ export class DatabaseBusy extends Error {
   }
 }
 
+/** A statement's guard written with `dialect.failUnless` did not hold: the statement failed, and
+ * the transaction with it. */
+export class GuardFailed extends Error {
+  constructor(cause?: unknown) {
+    super('a guard of the statement did not hold', { cause })
+    this.name = 'GuardFailed'
+  }
+}
+
+/** Thrown by a transaction body whose writes met rows that moved after it read them: it is rolled
+ * back and runs again, as after a deadlock. */
+export class RunAgain extends Error {
+  constructor(why: string) {
+    super(why)
+    this.name = 'RunAgain'
+  }
+}
+
+/** Where an adapter keeps a transaction handle's commitWith. */
+export const COMMIT_WITH = Symbol('commitWith')
+
+type Answers<T extends readonly unknown[]> = { [K in keyof T]: Promise<T[K]> }
+
+interface CommitsWith {
+  [COMMIT_WITH]?<T extends readonly unknown[]>(send: () => Answers<T>): Promise<T>
+}
+
+/**
+ * Sends the statements that `send` starts (all at once, awaiting nothing) as the transaction's
+ * last, with the COMMIT right behind them where the adapter pipelines: a round trip less, and the
+ * rows they lock are held that much shorter. So none of them may report a failed guard only in
+ * its answer: each guard is written with `dialect.failUnless`, and fails its statement, which
+ * turns the COMMIT into a rollback. Answers as Promise.all, except that a failure is the first in
+ * the order sent (the statements behind a failed one fail too). The body returns right after.
+ */
+export function commitWith<T extends readonly unknown[]>(t: Tx, send: () => Answers<T>): Promise<T> {
+  const own = (t as CommitsWith)[COMMIT_WITH]
+  return own ? own(send) : firstFailure(send())
+}
+
+/** Promise.all, but rejecting with the first failure in the array's order once all have settled. */
+export async function firstFailure<T extends readonly unknown[]>(answers: Answers<T>): Promise<T> {
+  const settled = await Promise.allSettled(answers)
+  const failed = settled.find((answer) => answer.status === 'rejected')
+  if (failed) throw failed.reason
+  return settled.map((answer) => (answer as PromiseFulfilledResult<unknown>).value) as unknown as T
+}
+
 export const NOT_IN_TRANSACTION =
   'a transaction body awaited something other than its own statements (or used the database outside its handle)'

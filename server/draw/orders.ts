@@ -19,10 +19,11 @@ import { refuse } from '../core/refusal'
 import { yuan } from '../core/format'
 import type { Dialect } from '../db/dialect'
 import type { Db, Tx } from '../db/open'
+import { commitWith, firstFailure, GuardFailed, RunAgain } from '../db/sql'
 import { refreshSeriesProgress } from '../db/boxes'
 import { asOfCatalogue } from '../db/catalogueCache'
 import { recordLapse, refuseIfLapsing } from '../reservations/lapses'
-import { payCommission } from '../wallet/commission'
+import { commissionDue, payCommission } from '../wallet/commission'
 import {
   BALANCE_TYPES,
   creditBalance,
@@ -379,7 +380,7 @@ export async function placeOrder(db: Tx, settings: Settings, request: DrawReques
   const tab = start.is_yu ? 2 : 1
   if (db.dialect.chainedWrites) {
     const row = newOrderRow(newOrder, wallet, now)
-    if (row.status === 'paid') return await placePaid(db, settings, row, tab, start.referrer_id, now)
+    if (row.status === 'paid') return await placePaid(db, settings, row, tab, left, start.referrer_id, now)
   }
   const order = await insertOrder(db, newOrder, now, wallet)
   if (order.status === 'pending') await refuseOverCaps(db, settings, order, now)
@@ -417,25 +418,54 @@ async function countDown(db: Tx, placed: Placed, now: number): Promise<Placed> {
 /**
  * An order that coins and balance pay in full, where the engine chains writes: the order, its
  * tickets taken and bagged, the coins, the balance and the box's counter are sent together (one
- * round trip; they need nothing from each other's answers), the counter still last, and every
- * guard checked before the commit.
+ * round trip; they need nothing from each other's answers), the counter still last. When nothing
+ * is left to do after them (no commission, and the box keeps tickets as `left` read it) the COMMIT
+ * goes with them: each guard then fails its statement, and a counter that finds the box emptied
+ * meanwhile runs the draw again, which then takes the path below.
  */
 async function placePaid(
   db: Tx,
   settings: Settings,
   row: Omit<OrderRow, 'id'>,
   tab: 1 | 2,
+  left: number,
   referrerId: number | null,
   now: number,
 ): Promise<Placed> {
   const bag = [row.user_id, row.series_id, row.box_num, tab, now]
-  const [made, , , after] = await Promise.all([
-    db.get(PLACE_PAID(db), ...orderValues(row), TICKET.sold, row.user_id, row.box_id, row.count, ...bag) as Promise<{
-      id: number
-      taken: number
-    }>,
-    spendCoins(db, row.user_id, row.coins_used_cent, now),
-    spendBalance(db, row.user_id, row.balance_used_fen, now),
+  const take = () =>
+    orRefuse(
+      db.get<{ id: number }>(
+        PLACE_PAID(db),
+        ...orderValues(row),
+        TICKET.sold,
+        row.user_id,
+        row.box_id,
+        row.count,
+        ...bag,
+        row.count,
+      ),
+      SOLD_MEANWHILE,
+    )
+  const spend = () =>
+    [
+      spendCoins(db, row.user_id, row.coins_used_cent, now),
+      spendBalance(db, row.user_id, row.balance_used_fen, now),
+    ] as const
+  if (left > row.count && commissionDue(row, settings.commissionPercent, referrerId) === 0) {
+    const [made] = await commitWith(db, () => [
+      take(),
+      ...spend(),
+      db.value(COUNT_DOWN_KEEPING_SOME(db), row.count, row.box_id, row.count).catch((error: unknown) => {
+        throw error instanceof GuardFailed ? new RunAgain('the box has no more than this draw left') : error
+      }),
+    ])
+    return { paid: true, order: { id: made!.id, ...row } }
+  }
+  // a failed guard fails the statements behind it too: the first failure is the one to answer
+  const [made, , , after] = await firstFailure([
+    take(),
+    ...spend(),
     db.value<number>(
       'UPDATE boxes SET remaining = remaining - ? WHERE id = ? AND remaining >= ? RETURNING remaining',
       row.count,
@@ -443,18 +473,33 @@ async function placePaid(
       row.count,
     ),
   ])
-  if (made.taken !== row.count || after === undefined) refuse(SOLD_MEANWHILE)
-  const order: OrderRow = { id: made.id, ...row }
+  if (after === undefined) refuse(SOLD_MEANWHILE)
+  const order: OrderRow = { id: made!.id, ...row }
   await payCommission(db, order, null, settings.commissionPercent, now, referrerId)
   if (after === 0) await boxEmptied(db, order, true, now)
   return { paid: true, order }
+}
+
+/** The answer, or the refusal when its statement's guard (dialect.failUnless) failed. */
+function orRefuse<T>(answer: Promise<T>, message: string): Promise<T> {
+  return answer.catch((error: unknown) => {
+    if (error instanceof GuardFailed) refuse(message)
+    throw error
+  })
 }
 
 const PLACE_PAID = perDialect(
   (dialect) => `WITH o AS (${INSERT_ORDER} RETURNING id),
   taken AS (${dialect.takeTicketsOf('(SELECT id FROM o)')} RETURNING id, prize_id, order_id),
   bagged AS (${BAG} FROM taken ORDER BY id RETURNING 1)
-  SELECT (SELECT id FROM o) AS id, (SELECT COUNT(*) FROM bagged) AS taken`,
+  SELECT (SELECT id FROM o) AS id, ${dialect.failUnless('(SELECT COUNT(*) FROM bagged) = ?')} AS taken`,
+)
+
+// the counter of a box that keeps some of its tickets: the series' current box and the last prize
+// stay as they are
+const COUNT_DOWN_KEEPING_SOME = perDialect(
+  (dialect) => `WITH c AS (UPDATE boxes SET remaining = remaining - ? WHERE id = ? AND remaining > ? RETURNING 1)
+  SELECT ${dialect.failUnless('(SELECT COUNT(*) FROM c) = 1')} AS counted`,
 )
 
 // the player's orders still within their reservation time, with what they hold in the order's box

@@ -13,6 +13,14 @@ export interface PaidDraw {
   outside_fen: number
 }
 
+const share = (order: Omit<PaidDraw, 'id'>, percent: number) =>
+  Math.floor(((order.balance_used_fen + order.outside_fen) * percent) / 100)
+
+/** The fen that payCommission credits for a draw whose buyer has `referrerId` as referrer. */
+export function commissionDue(order: Omit<PaidDraw, 'id'>, percent: number, referrerId: number | null): number {
+  return !referrerId || referrerId === order.user_id ? 0 : share(order, percent)
+}
+
 /** Credits the commission wallet of the referrer of the draw's buyer, once per draw order; returns
  * the fen credited. `knownReferrer` is the buyer's referrer when the transaction has read it. */
 export async function payCommission(
@@ -23,8 +31,7 @@ export async function payCommission(
   now = Date.now(),
   knownReferrer?: number | null,
 ): Promise<number> {
-  const fen = Math.floor(((order.balance_used_fen + order.outside_fen) * percent) / 100)
-  if (fen <= 0) return 0
+  if (share(order, percent) <= 0) return 0
   const referrerId =
     knownReferrer !== undefined
       ? knownReferrer
@@ -32,7 +39,8 @@ export async function payCommission(
           (await db.get('SELECT referrer_id FROM users WHERE id = ?', order.user_id)) as
             { referrer_id: number | null } | undefined
         )?.referrer_id
-  if (!referrerId || referrerId === order.user_id) return 0
+  const fen = commissionDue(order, percent, referrerId ?? null)
+  if (!referrerId || fen <= 0) return 0
   const inserted = await db.run(
     `INSERT INTO commissions (user_id, from_user_id, payment_id, draw_order_id, amount_fen, created_at) VALUES (?, ?, ?, ?, ?, ?)
      ON CONFLICT (draw_order_id) DO NOTHING`,

@@ -5,7 +5,9 @@
 // Types: see BALANCE_TYPES for the balance; coins and points 1 income, 3 spend. Commission is a
 // wallet of its own (`users.commission_fen`, ledger `commissions`), never the balance.
 import { refuse } from '../core/refusal'
+import type { Dialect } from '../db/dialect'
 import type { Db, Tx } from '../db/open'
+import { GuardFailed } from '../db/sql'
 
 export const BALANCE_TYPES = {
   recharge: 1,
@@ -57,13 +59,22 @@ const spends = {
   coins_cent: 'INSERT INTO coin_ledger (user_id, type, change_cent, balance_after_cent, created_at)',
 }
 type Spent = keyof typeof spends
-// the guarded update feeding its ledger row, in one statement where the engine chains writes
-const chainedSpends = Object.fromEntries(
-  Object.entries(spends).map(([column, ledger]) => [
-    column,
-    `WITH w AS (UPDATE users SET ${column} = ${column} - ? WHERE id = ? AND ${column} >= ? RETURNING ${column}) ${ledger} SELECT ?, ?, ?, ${column}, ? FROM w`,
-  ]),
-) as Record<Spent, string>
+// the guarded update feeding its ledger row, in one statement where the engine chains writes; a
+// guard that fails fails the statement, so that it may go out with the COMMIT (commitWith)
+const chainedSpend = (dialect: Dialect, column: Spent) =>
+  `WITH w AS (UPDATE users SET ${column} = ${column} - ? WHERE id = ? AND ${column} >= ? RETURNING ${column}),
+  l AS (${spends[column]} SELECT ?, ?, ?, ${column}, ? FROM w RETURNING 1)
+  SELECT ${dialect.failUnless('(SELECT COUNT(*) FROM l) = 1')} AS spent`
+const chainedSpends = new Map<Dialect, Record<Spent, string>>()
+function chainedSpendOf(dialect: Dialect, column: Spent): string {
+  let texts = chainedSpends.get(dialect)
+  if (!texts)
+    chainedSpends.set(
+      dialect,
+      (texts = { money_fen: chainedSpend(dialect, 'money_fen'), coins_cent: chainedSpend(dialect, 'coins_cent') }),
+    )
+  return texts[column]
+}
 const ledgerRows = Object.fromEntries(
   Object.entries(spends).map(([column, ledger]) => [column, `${ledger} VALUES (?, ?, ?, ?, ?)`]),
 ) as Record<Spent, string>
@@ -78,8 +89,15 @@ async function spend(
   type: number,
   now: number,
 ): Promise<boolean> {
-  if (db.dialect.chainedWrites)
-    return (await db.run(chainedSpends[column], amount, userId, amount, userId, type, -amount, now)) === 1
+  if (db.dialect.chainedWrites) {
+    try {
+      await db.run(chainedSpendOf(db.dialect, column), amount, userId, amount, userId, type, -amount, now)
+      return true
+    } catch (error) {
+      if (error instanceof GuardFailed) return false
+      throw error
+    }
+  }
   const after = await change(db, userId, column, -amount)
   if (after === undefined) return false
   await db.run(ledgerRows[column], userId, type, -amount, after, now)
