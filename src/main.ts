@@ -67,9 +67,13 @@ function whenIdle(run: () => void): void {
   else setTimeout(run, 1000)
 }
 
+// The prize bag, where every draw ends: its code is made ready while the app is idle, so opening it
+// waits for no download, compiling or styling.
+const WARM_PAGES = [routeName(PAGES.bag)]
+
 // The service worker keeps every page's code; without one (an insecure origin) the legal pages are
 // fetched while the app is idle instead.
 void start().then(() => {
-  if (!('serviceWorker' in navigator))
-    whenIdle(() => OFFLINE_PAGES.forEach((route) => void preloadPage(route).catch(() => undefined)))
+  const idle = [...WARM_PAGES, ...('serviceWorker' in navigator ? [] : OFFLINE_PAGES)]
+  whenIdle(() => idle.forEach((route) => void preloadPage(route).catch(() => undefined)))
 })
