@@ -15,24 +15,15 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { performance } from 'node:perf_hooks'
 import { runOperation } from '../server/api/dispatch'
-import { boxOperations } from '../server/api/boxes'
 import { openDatabase } from '../server/db/open'
 import { SqliteSql, WAL_AUTOCHECKPOINT_PAGES } from '../server/db/sqlite'
-import { loadSettings } from '../server/settings'
-import { seed } from './drawShop'
+import { option, inProcessSettings, orderadd, runToExit, seed } from './drawShop'
 
 const SIZES = [
   { type: 1, tickets: 1 },
   { type: 2, tickets: 5 },
   { type: 3, tickets: 10 },
 ] as const
-
-function option(name: string, fallback: number): number {
-  const at = process.argv.indexOf(`--${name}`)
-  const value = at === -1 ? fallback : Number(process.argv[at + 1])
-  if (!Number.isInteger(value) || value <= 0) throw new Error(`--${name} wants a whole number`)
-  return value
-}
 
 type Mode = 'get' | 'all' | 'run' | 'value'
 interface Recorded {
@@ -79,14 +70,7 @@ async function inProcess(
 ): Promise<number> {
   const db = await openDatabase(file)
   if (record) recordStatements(db as SqliteSql, record)
-  const settings = loadSettings({
-    ...process.env,
-    DATABASE_URL: '',
-    DB_PATH: file,
-    DATA_DIR: join(file, '..'),
-    STATIC_DIR: '/nonexistent',
-  })
-  const orderadd = boxOperations.find((op) => op.path === 'orderadd')!
+  const settings = inProcessSettings(file)
   const started = performance.now()
   for (let i = 0; i < draws; i++) {
     record?.push([])
@@ -217,10 +201,4 @@ async function main(): Promise<void> {
   }
 }
 
-main().then(
-  () => process.exit(0),
-  (error) => {
-    console.error(error)
-    process.exit(1)
-  },
-)
+runToExit(main)

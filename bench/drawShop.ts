@@ -1,12 +1,34 @@
-// The shop the draw benches (bench/draws.ts, bench/cluster.ts) draw from: series of many boxes,
-// users with coins and balance and their sign-in tokens, and the ledger checked afterwards.
+// The shop the draw benches (bench/draws.ts, bench/cluster.ts, …) draw from: series of many boxes,
+// users with coins and balance and their sign-in tokens, and the ledger checked afterwards; and
+// what those benches share besides.
+import { join } from 'node:path'
+import { boxOperations } from '../server/api/boxes'
 import { issueToken } from '../server/auth/tokens'
 import { makeBox, refreshSeriesProgress } from '../server/db/boxes'
 import { brokenInvariants } from '../server/db/invariants'
 import type { Sql } from '../server/db/open'
+import { loadSettings, type Settings } from '../server/settings'
 import { BALANCE_TYPES, INCOME } from '../server/wallet/ledger'
 
 export const TICKETS_PER_BOX = 80
+
+// draw types 1, 2, 3, 4 (one, five, ten, all that are left): mostly the smaller draws
+const TYPE_WEIGHTS = [0.4, 0.3, 0.22, 0.08]
+
+/** A draw type as the draw benches weigh them. */
+export function pickType(): number {
+  let roll = Math.random()
+  for (let i = 0; i < TYPE_WEIGHTS.length; i++) if ((roll -= TYPE_WEIGHTS[i]) < 0) return i + 1
+  return 1
+}
+
+/** The whole number after `--name` on the command line, or `fallback`. */
+export function option(name: string, fallback: number): number {
+  const at = process.argv.indexOf(`--${name}`)
+  const value = at === -1 ? fallback : Number(process.argv[at + 1])
+  if (!Number.isInteger(value) || value <= 0) throw new Error(`--${name} wants a whole number`)
+  return value
+}
 const GRADES = [
   { grade: 'A赏', perBox: 1, priceFen: 39900 },
   { grade: 'B赏', perBox: 3, priceFen: 19900 },
@@ -213,3 +235,27 @@ export async function checkLedger(db: Sql, seriesIds: number[], userIds: number[
   await db.close()
   return { results, ticketsSold: soldValue.n }
 }
+
+/** Runs a bench's main to the end of the process: its exit code says whether it failed. */
+export function runToExit(main: () => Promise<void>): void {
+  main().then(
+    () => process.exit(0),
+    (error: unknown) => {
+      console.error(error)
+      process.exit(1)
+    },
+  )
+}
+
+/** The server's settings for a bench that runs the draw in its own process on the SQLite `file`. */
+export function inProcessSettings(file: string): Settings {
+  return loadSettings({
+    ...process.env,
+    DATABASE_URL: '',
+    DB_PATH: file,
+    DATA_DIR: join(file, '..'),
+    STATIC_DIR: '/nonexistent',
+  })
+}
+
+export const orderadd = boxOperations.find((op) => op.path === 'orderadd')!

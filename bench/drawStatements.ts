@@ -12,26 +12,9 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { performance } from 'node:perf_hooks'
 import { runOperation } from '../server/api/dispatch'
-import { boxOperations } from '../server/api/boxes'
 import { startCheckpoints } from '../server/db/checkpoints'
 import { openDatabase, type SqliteSql } from '../server/db/open'
-import { loadSettings } from '../server/settings'
-import { seed, type Seeded } from './drawShop'
-
-function option(name: string, fallback: number): number {
-  const at = process.argv.indexOf(`--${name}`)
-  const value = at === -1 ? fallback : Number(process.argv[at + 1])
-  if (!Number.isInteger(value) || value <= 0) throw new Error(`--${name} wants a whole number`)
-  return value
-}
-
-// draw types 1, 2, 3, 4 as bench/draws.ts weighs them
-const TYPE_WEIGHTS = [0.4, 0.3, 0.22, 0.08]
-function pickType(): number {
-  let roll = Math.random()
-  for (let i = 0; i < TYPE_WEIGHTS.length; i++) if ((roll -= TYPE_WEIGHTS[i]) < 0) return i + 1
-  return 1
-}
+import { option, pickType, inProcessSettings, orderadd, runToExit, seed, type Seeded } from './drawShop'
 
 const times = new Map<string, { calls: number; ms: number }>()
 let timing = false
@@ -64,14 +47,7 @@ async function run(file: string, shop: Seeded, seconds: number, checkpointed: bo
   const db = (await openDatabase(file)) as SqliteSql
   if (!checkpointed) db.db.pragma('wal_autocheckpoint = 0')
   const checkpoints = checkpointed ? startCheckpoints(file, 20, (m) => console.error(m), db) : undefined
-  const settings = loadSettings({
-    ...process.env,
-    DATABASE_URL: '',
-    DB_PATH: file,
-    DATA_DIR: join(file, '..'),
-    STATIC_DIR: '/nonexistent',
-  })
-  const orderadd = boxOperations.find((op) => op.path === 'orderadd')!
+  const settings = inProcessSettings(file)
   times.clear()
   timing = checkpointed
   let draws = 0
@@ -147,10 +123,4 @@ async function main(): Promise<void> {
   }
 }
 
-main().then(
-  () => process.exit(0),
-  (error) => {
-    console.error(error)
-    process.exit(1)
-  },
-)
+runToExit(main)

@@ -32,21 +32,13 @@ import { fileURLToPath } from 'node:url'
 import { monitorEventLoopDelay, performance, PerformanceObserver } from 'node:perf_hooks'
 import { brokenInvariants } from '../server/db/invariants'
 import { openDatabase, type Sql } from '../server/db/open'
-import { checkLedger, seed, TICKETS_PER_BOX, type Seeded } from './drawShop'
+import { checkLedger, pickType, seed, TICKETS_PER_BOX, type Seeded } from './drawShop'
 import { lightClient } from './lightClient'
 import { benchCluster, takePgFlag, type BenchCluster } from './pgCluster'
 
 const ALIPAY_SHARE = 0.03
-// draw types 1, 2, 3, 4 (one, five, ten, all that are left): mostly the smaller draws
-const TYPE_WEIGHTS = [0.4, 0.3, 0.22, 0.08]
 const CANCEL_SHARE = 0.3 // of the Alipay orders, cancelled instead of paid
 const BUSY_MSG = '服务繁忙，请稍后再试'
-
-function pickType(): number {
-  let roll = Math.random()
-  for (let i = 0; i < TYPE_WEIGHTS.length; i++) if ((roll -= TYPE_WEIGHTS[i]) < 0) return i + 1
-  return 1
-}
 
 interface Options {
   users: number
