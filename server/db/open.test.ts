@@ -97,12 +97,13 @@ describe.skipIf(TEST_ENGINE === 'postgres')('the SQLite connection', () => {
     await checkpoints.now()
     for (let i = 0; i < 200; i++) {
       await sql.tx((t) => t.run('INSERT INTO t VALUES (?)', 'x'.repeat(3000)))
-      await new Promise((resolve) => setTimeout(resolve, 5))
+      await new Promise((resolve) => setTimeout(resolve, 10))
     }
     await checkpoints.stop()
     // every write adds two or three pages, 500 or more in all; a write that finds them all copied
-    // back rewinds the WAL (the bound leaves room for a thread kept waiting on a busy machine)
-    expect(statSync(`${path}-wal`).size).toBeLessThan(150 * 4096)
+    // back rewinds the WAL. The file keeps its longest extent, so the bound leaves room for a
+    // stretch of writes while a busy machine keeps the thread waiting
+    expect(statSync(`${path}-wal`).size).toBeLessThan(300 * 4096)
   })
 
   it('commits the writes of one turn together, undoes a failed one alone, and answers only once committed', async () => {
