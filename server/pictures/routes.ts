@@ -32,8 +32,9 @@ async function titleOf(db: Db, kind: PictureKind, id: number): Promise<string> {
 const FILE = /^(\d{1,12})(?:-(\d{1,2}))?\.(svg|webp)$/
 const BITMAP_KINDS: ReadonlySet<PictureKind> = new Set(['prize'])
 
-// Drawn at twice the SVG's size, for sharp screens, once: drawing one takes tens of milliseconds.
-// About 10 KB each; a demo shop has a few hundred prizes.
+// Drawn once, at the SVG's own 300 px: about 5 KB, which a three-column cell on a sharp phone
+// screen fills; at twice the size a box page's first pictures took twice as long over a slow
+// network. Drawing one takes tens of milliseconds.
 const bitmaps = new Map<string, Promise<Buffer>>()
 const BITMAPS_KEPT = 2000
 
@@ -41,7 +42,7 @@ function bitmapOf(svg: string): Promise<Buffer> {
   let bitmap = bitmaps.get(svg)
   if (!bitmap) {
     if (bitmaps.size >= BITMAPS_KEPT) bitmaps.clear()
-    bitmap = sharp(Buffer.from(svg), { density: 144 }).webp({ quality: 82 }).toBuffer()
+    bitmap = sharp(Buffer.from(svg), { density: 72 }).webp({ quality: 80 }).toBuffer()
     bitmaps.set(svg, bitmap)
     bitmap.catch(() => bitmaps.delete(svg))
   }
