@@ -10,7 +10,7 @@ import { ENTRY_ROUTE, routeInfo } from './app/routes'
 import { loadSettings } from './app/settings'
 import { pageOfHash } from './app/url'
 import { createWebPlatform } from './platform/web'
-import { nextTask } from './platform/web/tasks'
+import { afterFrame, nextTask } from './platform/web/tasks'
 import { watchVantMarkup } from './platform/web/vantA11y'
 import { PAGES, routeName } from './app/routes'
 
@@ -54,8 +54,8 @@ async function start(): Promise<void> {
   await nextTask()
   mount()
   mirror.init()
-  // the shell draws a task after the first page (App.vue); then the launch screen goes
-  await nextTask()
+  // the shell draws after the page's first frame (App.vue); then the launch screen goes
+  await afterFrame()
   document.getElementById('launch')?.remove()
 }
 
