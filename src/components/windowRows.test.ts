@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { nextRows, windowRows } from './windowRows'
+import { nextRows, rowKeys, windowRows } from './windowRows'
 
 describe('the rows a windowed grid draws', () => {
   // rows of 100 px, a view of 800 px, 2 spare rows a side, 500 rows
@@ -34,5 +34,27 @@ describe('the rows one frame draws on the way there', () => {
     let drawn = { first: 0, last: 6 }
     for (let frame = 0; frame < 5; frame++) drawn = nextRows(drawn, view, wanted, 2)
     expect(drawn).toEqual(wanted)
+  })
+})
+
+describe('the keys of the rows drawn', () => {
+  it('gives rows coming into view the keys of rows gone out of it, and never one key to two rows', () => {
+    const keysFor = rowKeys()
+    const first = new Map(keysFor(0, 9))
+    // one row down: the row that left hands its key to the row that came
+    expect(keysFor(1, 10).get(10)).toBe(first.get(0))
+    // the window shrinks, then grows again and jumps far on
+    for (const [from, to] of [
+      [3, 6],
+      [2, 12],
+      [200, 214],
+      [198, 214],
+    ]) {
+      const keys = keysFor(from, to)
+      expect([...keys.keys()].sort((a, b) => a - b)).toEqual(Array.from({ length: to - from + 1 }, (_, i) => from + i))
+      expect(new Set(keys.values()).size).toBe(keys.size)
+    }
+    // keys are reused, not piled up: no more than the most rows drawn at once
+    expect(Math.max(...keysFor(0, 16).values())).toBeLessThan(17)
   })
 })

@@ -38,3 +38,20 @@ export function nextRows(
   }
   return { first, last }
 }
+
+/** The keys of a windowed grid's drawn rows, by row: a row newly drawn takes the key of one no
+ * longer drawn, so it takes over that row's elements (its cells are changed, not made). */
+export function rowKeys(): (first: number, last: number) => ReadonlyMap<number, number> {
+  const keys = new Map<number, number>()
+  const free: number[] = []
+  let issued = 0
+  return (first, last) => {
+    for (const [row, key] of keys)
+      if (row < first || row > last) {
+        free.push(key)
+        keys.delete(row)
+      }
+    for (let row = first; row <= last; row++) if (!keys.has(row)) keys.set(row, free.pop() ?? issued++)
+    return keys
+  }
+}
