@@ -385,7 +385,8 @@ export async function placeOrder(db: Tx, settings: Settings, request: DrawReques
   const order = await insertOrder(db, newOrder, now, wallet)
   if (order.status === 'pending') await refuseOverCaps(db, settings, order, now)
   const reserve = order.status === 'paid' ? TICKET.sold : TICKET.reserved
-  const taken = await db.all<TakenTicket>(TAKE_RETURNING(db), reserve, order.id, request.userId, boxId, count)
+  const take = db.dialect.takeTickets(reserve, order.id, request.userId, boxId, count)
+  const taken = await db.all<TakenTicket>(take.sql, ...take.params)
   if (taken.length !== count) refuse(SOLD_MEANWHILE)
   // taken as sold when paid at once: nothing to mark, and the series says which bag tab they go to
   const placed = await chargeOrder(
@@ -561,9 +562,6 @@ interface TakenTicket {
   prize_id: number
 }
 
-// the tickets' prizes come back with the claim, so that bagging them reads no ticket again
-const TAKE_RETURNING = perDialect((dialect) => `${dialect.takeTickets} RETURNING id, prize_id`)
-
 const bagRowsTexts = new Map<number, string>()
 /** BAG's insert with the values of `rows` prizes in place of its SELECT: made once per count. */
 function bagRows(rows: number): string {
@@ -576,7 +574,8 @@ function bagRows(rows: number): string {
   return text
 }
 
-/** Puts one prize per ticket the order has just taken as sold into the bag, in ticket order. */
+/** Puts one prize per ticket the order has just taken as sold into the bag, in ticket order: the
+ * prizes as the claim returned them, so that bagging reads no ticket again. */
 async function bagTaken(db: Tx, order: OrderRow, now: number, tab: 1 | 2, taken: TakenTicket[]): Promise<void> {
   const values: number[] = []
   for (const ticket of [...taken].sort((a, b) => a.id - b.id))
