@@ -21,7 +21,13 @@ export interface Dialect {
    * Takes the next `count` unsold tickets of a box for an order, each only while still unsold: a
    * statement that answers with the id and prize_id of each ticket taken.
    */
-  takeTickets(state: number, orderId: number, userId: number, boxId: number, count: number): { sql: string; params: Param[] }
+  takeTickets(
+    state: number,
+    orderId: number,
+    userId: number,
+    boxId: number,
+    count: number,
+  ): { sql: string; params: Param[] }
   /** takeTickets with the order's id given by an expression (a chained write's) in place of its parameter. */
   takeTicketsOf(order: string): string
   /**

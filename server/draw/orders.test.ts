@@ -132,21 +132,28 @@ describe('a draw taking its tickets', () => {
     }
   }
 
-  it('takes the unsold tickets of lowest position, passing over sold ones, and bags each one’s prize', async () => {
-    const { seriesId, tickets } = await boxWith(9, [0, 2], 7)
-    const userId = await player()
-    const placed = await db.tx((t) => placeOrder(t, settings, { ...single(userId, seriesId), type: 2 }))
-    const taken = [1, 3, 4, 5, 6].map((i) => tickets[i])
-    expect(
-      await db.all(
-        'SELECT ticket_id AS id, prize_id FROM bag_items WHERE order_id = ? ORDER BY ticket_id',
-        placed.order.id,
-      ),
-    ).toEqual([...taken].sort((a, b) => a.id - b.id))
-    expect(
-      await db.all<{ id: number }>('SELECT id FROM tickets WHERE order_id = ? ORDER BY id', placed.order.id),
-    ).toEqual(taken.map(({ id }) => ({ id })).sort((a, b) => a.id - b.id))
-  })
+  it.each([
+    ['a five-draw', 2 as const, 9, [0, 2], [1, 3, 4, 5, 6]],
+    // more prizes than one statement bags from the claim's answer
+    ['the whole of a large box', 4 as const, 103, [0], Array.from({ length: 102 }, (_, i) => i + 1)],
+  ])(
+    'takes the unsold tickets of lowest position, passing over sold ones, and bags each one’s prize: %s',
+    async (_case, type, size, soldAt, takenAt) => {
+      const { seriesId, tickets } = await boxWith(size, soldAt, size - soldAt.length)
+      const userId = await player(1_000_000)
+      const placed = await db.tx((t) => placeOrder(t, settings, { ...single(userId, seriesId), type }))
+      const taken = takenAt.map((i) => tickets[i]).sort((a, b) => a.id - b.id)
+      expect(
+        await db.all(
+          'SELECT ticket_id AS id, prize_id FROM bag_items WHERE order_id = ? AND ticket_id IS NOT NULL ORDER BY ticket_id',
+          placed.order.id,
+        ),
+      ).toEqual(taken)
+      expect(await db.all('SELECT id FROM tickets WHERE order_id = ? ORDER BY id', placed.order.id)).toEqual(
+        taken.map(({ id }) => ({ id })),
+      )
+    },
+  )
 
   it('takes none, and leaves nothing of the draw, when fewer are unsold than the counter says', async () => {
     const { seriesId } = await boxWith(3, [1], 3)

@@ -548,7 +548,8 @@ async function refund(db: Tx, order: OrderRow, now: number): Promise<void> {
   await creditBalance(db, order.user_id, order.balance_used_fen, BALANCE_TYPES.refund, now)
 }
 
-const BAG_INTO = 'INSERT INTO bag_items (user_id, prize_id, series_id, box_num, ticket_id, order_id, tab, status, created_at)'
+const BAG_INTO =
+  'INSERT INTO bag_items (user_id, prize_id, series_id, box_num, ticket_id, order_id, tab, status, created_at)'
 const BAG = `${BAG_INTO}
   SELECT ?, prize_id, ?, ?, id, order_id, ?, 'held', ?`
 const BAG_THE_TICKETS = `${BAG} FROM tickets WHERE order_id = ? AND state = ${TICKET.sold} ORDER BY id`
@@ -562,6 +563,9 @@ interface TakenTicket {
   prize_id: number
 }
 
+/** Past this many prizes (a whole large box), bagging reads the tickets back instead: a statement's
+ * parameters are bounded, and a text per count is kept only for the counts draws use. */
+const BAG_ROWS_MAX = 100
 const bagRowsTexts = new Map<number, string>()
 /** BAG's insert with the values of `rows` prizes in place of its SELECT: made once per count. */
 function bagRows(rows: number): string {
@@ -577,6 +581,7 @@ function bagRows(rows: number): string {
 /** Puts one prize per ticket the order has just taken as sold into the bag, in ticket order: the
  * prizes as the claim returned them, so that bagging reads no ticket again. */
 async function bagTaken(db: Tx, order: OrderRow, now: number, tab: 1 | 2, taken: TakenTicket[]): Promise<void> {
+  if (taken.length > BAG_ROWS_MAX) return await bagTickets(db, order, now, tab)
   const values: number[] = []
   for (const ticket of [...taken].sort((a, b) => a.id - b.id))
     values.push(order.user_id, ticket.prize_id, order.series_id, order.box_num, ticket.id, order.id, tab, now)
