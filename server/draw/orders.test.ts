@@ -106,3 +106,63 @@ describe.skipIf(TEST_ENGINE === 'sqlite')('a paid draw whose writes go with the 
     expect(await brokenInvariants(db)).toEqual([])
   })
 })
+
+describe('a draw taking its tickets', () => {
+  /** A box of `size` tickets of two prizes by turns, with those at `soldAt` (indexes in position
+   * order) sold already and its counter left at `remaining`. */
+  async function boxWith(size: number, soldAt: number[], remaining: number) {
+    const seriesId = await db.tx((t) => addSeries(t, { tickets: size }))
+    const boxId = (await db.value<number>('SELECT id FROM boxes WHERE series_id = ?', seriesId))!
+    const other = await db.insert(
+      "INSERT INTO prizes (series_id, grade, title, imgurl, per_box) VALUES (?, 'B赏', '挂件', 'b.svg', 0)",
+      seriesId,
+    )
+    const tickets = await db.all<{ id: number }>('SELECT id FROM tickets WHERE box_id = ? ORDER BY position', boxId)
+    for (const [i, { id }] of tickets.entries()) {
+      if (i % 2 === 1) await db.run('UPDATE tickets SET prize_id = ? WHERE id = ?', other, id)
+      if (soldAt.includes(i)) await db.run('UPDATE tickets SET state = 2 WHERE id = ?', id)
+    }
+    await db.run('UPDATE boxes SET remaining = ? WHERE id = ?', remaining, boxId)
+    return {
+      seriesId,
+      tickets: await db.all<{ id: number; prize_id: number }>(
+        'SELECT id, prize_id FROM tickets WHERE box_id = ? ORDER BY position',
+        boxId,
+      ),
+    }
+  }
+
+  it.each([
+    ['a five-draw', 2 as const, 9, [0, 2], [1, 3, 4, 5, 6]],
+    // more prizes than one statement bags from the claim's answer
+    ['the whole of a large box', 4 as const, 103, [0], Array.from({ length: 102 }, (_, i) => i + 1)],
+  ])(
+    'takes the unsold tickets of lowest position, passing over sold ones, and bags each one’s prize: %s',
+    async (_case, type, size, soldAt, takenAt) => {
+      const { seriesId, tickets } = await boxWith(size, soldAt, size - soldAt.length)
+      const userId = await player(1_000_000)
+      const placed = await db.tx((t) => placeOrder(t, settings, { ...single(userId, seriesId), type }))
+      const taken = takenAt.map((i) => tickets[i]).sort((a, b) => a.id - b.id)
+      expect(
+        await db.all(
+          'SELECT ticket_id AS id, prize_id FROM bag_items WHERE order_id = ? AND ticket_id IS NOT NULL ORDER BY ticket_id',
+          placed.order.id,
+        ),
+      ).toEqual(taken)
+      expect(await db.all('SELECT id FROM tickets WHERE order_id = ? ORDER BY id', placed.order.id)).toEqual(
+        taken.map(({ id }) => ({ id })),
+      )
+    },
+  )
+
+  it('takes none, and leaves nothing of the draw, when fewer are unsold than the counter says', async () => {
+    const { seriesId } = await boxWith(3, [1], 3)
+    const userId = await player()
+    await expect(db.tx((t) => placeOrder(t, settings, { ...single(userId, seriesId), type: 4 }))).rejects.toThrow(
+      '余量不足，请刷新后再试',
+    )
+    expect(await db.value('SELECT COUNT(*) FROM draw_orders WHERE user_id = ?', userId)).toBe(0)
+    expect(await db.value('SELECT COUNT(*) FROM bag_items WHERE user_id = ?', userId)).toBe(0)
+    expect(await db.value('SELECT money_fen FROM users WHERE id = ?', userId)).toBe(10_000)
+  })
+})

@@ -385,15 +385,16 @@ export async function placeOrder(db: Tx, settings: Settings, request: DrawReques
   const order = await insertOrder(db, newOrder, now, wallet)
   if (order.status === 'pending') await refuseOverCaps(db, settings, order, now)
   const reserve = order.status === 'paid' ? TICKET.sold : TICKET.reserved
-  if ((await db.run(db.dialect.takeTickets, reserve, order.id, request.userId, boxId, count)) !== count)
-    refuse(SOLD_MEANWHILE)
+  const take = db.dialect.takeTickets(reserve, order.id, request.userId, boxId, count)
+  const taken = await db.all<TakenTicket>(take.sql, ...take.params)
+  if (taken.length !== count) refuse(SOLD_MEANWHILE)
   // taken as sold when paid at once: nothing to mark, and the series says which bag tab they go to
   const placed = await chargeOrder(
     db,
     settings,
     order,
     'draw',
-    (t, o, at) => bagTickets(t, o, at, tab),
+    (t, o, at) => bagTaken(t, o, at, tab, taken),
     now,
     start.referrer_id,
   )
@@ -547,12 +548,45 @@ async function refund(db: Tx, order: OrderRow, now: number): Promise<void> {
   await creditBalance(db, order.user_id, order.balance_used_fen, BALANCE_TYPES.refund, now)
 }
 
-const BAG = `INSERT INTO bag_items (user_id, prize_id, series_id, box_num, ticket_id, order_id, tab, status, created_at)
+const BAG_INTO =
+  'INSERT INTO bag_items (user_id, prize_id, series_id, box_num, ticket_id, order_id, tab, status, created_at)'
+const BAG = `${BAG_INTO}
   SELECT ?, prize_id, ?, ?, id, order_id, ?, 'held', ?`
 const BAG_THE_TICKETS = `${BAG} FROM tickets WHERE order_id = ? AND state = ${TICKET.sold} ORDER BY id`
 
 async function bagTab(db: Db, order: OrderRow): Promise<1 | 2> {
   return (await db.value<number>('SELECT is_yu FROM box_series WHERE id = ?', order.series_id)) ? 2 : 1
+}
+
+interface TakenTicket {
+  id: number
+  prize_id: number
+}
+
+/** Past this many prizes (a whole large box), bagging reads the tickets back instead: a statement's
+ * parameters are bounded, and a text per count is kept only for the counts draws use. */
+const BAG_ROWS_MAX = 100
+const bagRowsTexts = new Map<number, string>()
+/** BAG's insert with the values of `rows` prizes in place of its SELECT: made once per count. */
+function bagRows(rows: number): string {
+  let text = bagRowsTexts.get(rows)
+  if (!text) {
+    const row = "(?, ?, ?, ?, ?, ?, ?, 'held', ?)"
+    text = `${BAG_INTO} VALUES ${Array.from({ length: rows }, () => row).join(', ')}`
+    bagRowsTexts.set(rows, text)
+  }
+  return text
+}
+
+/** Puts one prize per ticket the order has just taken as sold into the bag, in ticket order: the
+ * prizes as the claim returned them, so that bagging reads no ticket again. */
+async function bagTaken(db: Tx, order: OrderRow, now: number, tab: 1 | 2, taken: TakenTicket[]): Promise<void> {
+  if (taken.length > BAG_ROWS_MAX) return await bagTickets(db, order, now, tab)
+  const values: number[] = []
+  for (const ticket of [...taken].sort((a, b) => a.id - b.id))
+    values.push(order.user_id, ticket.prize_id, order.series_id, order.box_num, ticket.id, order.id, tab, now)
+  if ((await db.run(bagRows(taken.length), ...values)) !== order.count)
+    throw new Error(`draw order ${order.id} took ${taken.length} tickets, not ${order.count}`)
 }
 
 /** Puts one prize per sold ticket of the order into the bag. */
