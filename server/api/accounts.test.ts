@@ -156,11 +156,13 @@ describe('registration and password sign-in', () => {
         msg: '验证码错误',
       })
       expect(hashStats.runs).toBe(before)
-      const [first, second] = await Promise.all([
-        callOperation(app, 'loginApp', { mobile: '13900000001', password: '123456' }),
-        callOperation(app, 'loginApp', { mobile: '13900000002', password: '123456' }),
-      ])
-      expect([first.msg, second.msg].sort()).toEqual(['手机号或密码错误', '服务繁忙，请稍后再试'])
+      // the second comes while the first holds the one place: sent together, the first could finish
+      // its reads and its hash before the second arrived
+      const hashing = hashStats.runs
+      const first = callOperation(app, 'loginApp', { mobile: '13900000001', password: '123456' })
+      await vi.waitUntil(() => hashStats.runs > hashing, { interval: 1 })
+      const second = await callOperation(app, 'loginApp', { mobile: '13900000002', password: '123456' })
+      expect([(await first).msg, second.msg]).toEqual(['手机号或密码错误', '服务繁忙，请稍后再试'])
     } finally {
       configureHashing(2, 8)
     }
