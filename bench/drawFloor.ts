@@ -10,14 +10,14 @@
 // IMMEDIATE and COMMIT as the adapter ran them. The copies start alike and the statements carry
 // their own times, so the replay makes the same rows (checked at the end). Medians of the rounds.
 import Database from 'better-sqlite3'
-import { copyFileSync, mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { performance } from 'node:perf_hooks'
 import { runOperation } from '../server/api/dispatch'
 import { openDatabase } from '../server/db/open'
 import { SqliteSql, WAL_AUTOCHECKPOINT_PAGES } from '../server/db/sqlite'
-import { option, inProcessSettings, orderadd, runToExit, seed } from './drawShop'
+import { option, inProcessSettings, orderadd, runToExit, seed, sqliteTemplate, templateCopies } from './drawShop'
 
 const SIZES = [
   { type: 1, tickets: 1 },
@@ -159,17 +159,10 @@ async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'quorvia-floor-'))
   try {
     const path = join(dir, 'template.db')
-    const db = await openDatabase(path)
     // enough boxes for the largest draws of every round, none emptied midway by a smaller draw size
-    const seeded = await seed(db, 50, 16, Math.ceil((draws * 10) / 16 / 80) + 2)
-    await db.exec('PRAGMA wal_checkpoint(TRUNCATE)')
-    await db.close()
+    const seeded = await sqliteTemplate(path, (db) => seed(db, 50, 16, Math.ceil((draws * 10) / 16 / 80) + 2))
     const shop = { path, ...seeded }
-    const copy = (name: string) => {
-      const file = join(dir, name)
-      copyFileSync(path, file)
-      return file
-    }
+    const copy = templateCopies(path, dir)
     console.log(`${draws} paid draws from the balance per case, ${rounds} rounds, medians; SQLite, better-sqlite3`)
     for (const size of SIZES) {
       const inProc: number[] = []

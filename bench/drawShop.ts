@@ -1,12 +1,13 @@
 // The shop the draw benches (bench/draws.ts, bench/cluster.ts, …) draw from: series of many boxes,
 // users with coins and balance and their sign-in tokens, and the ledger checked afterwards; and
 // what those benches share besides.
+import { copyFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { boxOperations } from '../server/api/boxes'
 import { issueToken } from '../server/auth/tokens'
 import { makeBox, refreshSeriesProgress } from '../server/db/boxes'
 import { brokenInvariants } from '../server/db/invariants'
-import type { Sql } from '../server/db/open'
+import { openDatabase, type Sql } from '../server/db/open'
 import { loadSettings, type Settings } from '../server/settings'
 import { BALANCE_TYPES, INCOME } from '../server/wallet/ledger'
 
@@ -259,3 +260,22 @@ export function inProcessSettings(file: string): Settings {
 }
 
 export const orderadd = boxOperations.find((op) => op.path === 'orderadd')!
+
+/** Makes the SQLite file at `path` with what `fill` puts in it and its WAL folded back in, so that
+ * every case can start from a plain copy of the one file. */
+export async function sqliteTemplate<T>(path: string, fill: (db: Sql) => Promise<T>): Promise<T> {
+  const db = await openDatabase(path)
+  const filled = await fill(db)
+  await db.exec('PRAGMA wal_checkpoint(TRUNCATE)')
+  await db.close()
+  return filled
+}
+
+/** Copies of the template file at `template`, each under `dir` by the name it is asked for. */
+export function templateCopies(template: string, dir: string): (name: string) => string {
+  return (name) => {
+    const file = join(dir, name)
+    copyFileSync(template, file)
+    return file
+  }
+}

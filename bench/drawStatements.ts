@@ -7,14 +7,24 @@
 // Two runs on copies of one seeded shop: the first with the checkpoint thread the server runs,
 // timed; the second without checkpoints, so that the WAL keeps every frame its commits wrote.
 import Database from 'better-sqlite3'
-import { copyFileSync, mkdtempSync, rmSync, statSync } from 'node:fs'
+import { mkdtempSync, rmSync, statSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { performance } from 'node:perf_hooks'
 import { runOperation } from '../server/api/dispatch'
 import { startCheckpoints } from '../server/db/checkpoints'
 import { openDatabase, type SqliteSql } from '../server/db/open'
-import { option, pickType, inProcessSettings, orderadd, runToExit, seed, type Seeded } from './drawShop'
+import {
+  option,
+  pickType,
+  inProcessSettings,
+  orderadd,
+  runToExit,
+  seed,
+  sqliteTemplate,
+  templateCopies,
+  type Seeded,
+} from './drawShop'
 
 const times = new Map<string, { calls: number; ms: number }>()
 let timing = false
@@ -89,15 +99,8 @@ async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'quorvia-statements-'))
   try {
     const template = join(dir, 'template.db')
-    const db = await openDatabase(template)
-    const shop = await seed(db, users, 16, 200)
-    await db.exec('PRAGMA wal_checkpoint(TRUNCATE)')
-    await db.close()
-    const copy = (name: string) => {
-      const file = join(dir, name)
-      copyFileSync(template, file)
-      return file
-    }
+    const shop = await sqliteTemplate(template, (db) => seed(db, users, 16, 200))
+    const copy = templateCopies(template, dir)
     timeStatements()
     const timed = await run(copy('timed.db'), shop, seconds, true)
     const statements = [...times].sort((a, b) => b[1].ms - a[1].ms)

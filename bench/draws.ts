@@ -32,7 +32,7 @@ import { fileURLToPath } from 'node:url'
 import { monitorEventLoopDelay, performance, PerformanceObserver } from 'node:perf_hooks'
 import { brokenInvariants } from '../server/db/invariants'
 import { openDatabase, type Sql } from '../server/db/open'
-import { checkLedger, pickType, seed, TICKETS_PER_BOX, type Seeded } from './drawShop'
+import { checkLedger, pickType, seed, sqliteTemplate, TICKETS_PER_BOX, type Seeded } from './drawShop'
 import { lightClient } from './lightClient'
 import { benchCluster, takePgFlag, type BenchCluster } from './pgCluster'
 
@@ -130,10 +130,7 @@ interface Shop {
 async function sqliteShop(options: Options): Promise<Shop> {
   const dir = mkdtempSync(join(tmpdir(), 'quorvia-bench-template-'))
   const path = join(dir, 'bench.db')
-  const db = await openDatabase(path)
-  const seeded = await seedTemplate(db, options, dir)
-  await db.exec('PRAGMA wal_checkpoint(TRUNCATE)')
-  await db.close()
+  const seeded = await sqliteTemplate(path, (db) => seedTemplate(db, options, dir))
   return {
     seeded,
     async fresh() {
